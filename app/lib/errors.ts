@@ -1,0 +1,11 @@
+/** An error whose message is the user's sentence and which carries the HTTP status to answer with. */
+export class HttpStatusError extends Error {
+  readonly status: number;
+  readonly body?: unknown;
+  constructor(message: string, status: number, body?: unknown) {
+    super(message);
+    this.name = "HttpStatusError";
+    this.status = status;
+    this.body = body;
+  }
+}

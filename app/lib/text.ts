@@ -1,0 +1,38 @@
+// Text cuts shared by every subsystem. Lengths count UTF-16 code units, the same
+// unit JavaScript strings and the page measure in.
+
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A string value trimmed and cut to `max` units; anything that is not a string reads as "". */
+export function cutText(value: unknown, max: number): string {
+  if (typeof value !== "string") return "";
+  const trimmed = value.trim();
+  return trimmed.length > max ? trimmed.slice(0, max) : trimmed;
+}
+
+/** Every control character (C0, DEL and C1) becomes a blank. */
+export function foldControlChars(text: string): string {
+  return text.replace(CONTROL_CHARS, " ");
+}
+
+/** Control characters folded to blanks, then trimmed and cut. */
+export function cleanText(value: unknown, max: number): string {
+  if (typeof value !== "string") return "";
+  return cutText(foldControlChars(value), max);
+}
+
+/** White space collapsed to single blanks; over the limit it keeps limit − 3 units and adds "...". */
+export function compactSummary(text: unknown, limit = 700): string {
+  const compact = String(text ?? "").replace(/\s+/g, " ").trim();
+  if (compact.length <= limit) return compact;
+  return `${compact.slice(0, Math.max(0, limit - 3))}...`;
+}
+
+/** A model, effort, mode, permission level or agent id as it may cross the API. */
+export function sanitizeControlValue(value: unknown): string {
+  return cutText(value, 200);
+}

@@ -1,0 +1,74 @@
+// Builds the node entries into dist/ and the page into dist/public/.
+import { build } from "esbuild";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dist = path.join(root, "dist");
+const exists = (rel) => fs.existsSync(path.join(root, rel));
+
+// Node side: each entry that exists so far becomes one bundled ES module.
+const nodeEntries = {
+  server: "app/server/server.ts",
+  "desktop-main": "app/desktop/desktop-entry.ts",
+  "page-bridge": "app/desktop/page-bridge.ts",
+  "updater/page-bridge": "app/desktop/updater/page-bridge.ts",
+  "remote-transport-bridge": "app/remote/remote-transport-bridge.ts",
+  "adapters/cli-acp-agent": "app/adapters/cli-acp-agent.ts",
+};
+const present = Object.fromEntries(Object.entries(nodeEntries).filter(([, src]) => exists(src)));
+if (Object.keys(present).length > 0) {
+  await build({
+    entryPoints: present,
+    outdir: dist,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+    banner: { js: "import { createRequire as __qCreateRequire } from 'node:module'; const require = __qCreateRequire(import.meta.url);" },
+  });
+}
+
+// Page: scripts are bundled (the markup loads them by their served names), the rest copied.
+const publicSrc = path.join(root, "app/public");
+const publicOut = path.join(dist, "public");
+fs.rmSync(publicOut, { recursive: true, force: true });
+if (fs.existsSync(publicSrc)) {
+  fs.mkdirSync(publicOut, { recursive: true });
+  const pageEntries = {};
+  for (const name of ["app", "remote-transport", "layout"]) {
+    const src = path.join(publicSrc, `${name}.ts`);
+    if (fs.existsSync(src)) pageEntries[name] = src;
+  }
+  if (Object.keys(pageEntries).length > 0) {
+    await build({
+      entryPoints: pageEntries,
+      outdir: publicOut,
+      bundle: true,
+      platform: "browser",
+      format: "iife",
+      target: "es2022",
+      sourcemap: true,
+      logLevel: "warning",
+    });
+  }
+  const copyStatic = (from, to) => {
+    for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+      const src = path.join(from, entry.name);
+      const out = path.join(to, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name === "styles" || entry.name === "assets") {
+          fs.mkdirSync(out, { recursive: true });
+          copyStatic(src, out);
+        }
+      } else if (!entry.name.endsWith(".ts")) {
+        fs.copyFileSync(src, out);
+      }
+    }
+  };
+  copyStatic(publicSrc, publicOut);
+}
