@@ -1,0 +1,106 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { spawn } from "node:child_process";
+import { readVersionedJson, writeJsonAtomic, writeJsonAtomicAsync } from "../../app/lib/store.js";
+import { existingProjectPath } from "../../app/lib/paths.js";
+import { killWithGrace } from "../../app/lib/child.js";
+import { Disposables } from "../../app/lib/disposables.js";
+
+function tempDir(t: { after: (fn: () => void) => void }): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "q-lib-"));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+test("atomic JSON write: whole document, two-space indent, final newline, mode 600, no temp left", async (t) => {
+  const dir = tempDir(t);
+  const file = path.join(dir, "nested", "store.json");
+  writeJsonAtomic(file, { version: 1, items: [1] });
+  assert.equal(fs.readFileSync(file, "utf8"), '{\n  "version": 1,\n  "items": [\n    1\n  ]\n}\n');
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  await writeJsonAtomicAsync(file, { version: 2 });
+  assert.equal(fs.readFileSync(file, "utf8"), '{\n  "version": 2\n}\n');
+  assert.deepEqual(fs.readdirSync(path.dirname(file)), ["store.json"]);
+});
+
+test("atomic write failure leaves the stored document untouched", (t) => {
+  const dir = tempDir(t);
+  const file = path.join(dir, "store.json");
+  writeJsonAtomic(file, { version: 1, keep: true });
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  assert.throws(() => writeJsonAtomic(file, cyclic));
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, "utf8")), { version: 1, keep: true });
+  assert.deepEqual(fs.readdirSync(dir), ["store.json"]);
+});
+
+test("versioned load reads only known versions of an object", (t) => {
+  const dir = tempDir(t);
+  const file = path.join(dir, "s.json");
+  const cases: Array<[string, string | null, unknown]> = [
+    ["missing file", null, null],
+    ["broken JSON", "{nope", null],
+    ["array", "[1]", null],
+    ["other version", '{"version":9}', null],
+    ["no version", '{"items":[]}', null],
+    ["known version", '{"version":2,"x":1}', { version: 2, x: 1 }],
+  ];
+  for (const [name, text, expected] of cases) {
+    fs.rmSync(file, { force: true });
+    if (text !== null) fs.writeFileSync(file, text);
+    assert.deepEqual(readVersionedJson(file, [1, 2]), expected, name);
+  }
+});
+
+test("existingProjectPath confines paths before and after following links", (t) => {
+  const dir = tempDir(t);
+  const root = path.join(dir, "project");
+  const outside = path.join(dir, "outside");
+  fs.mkdirSync(path.join(root, "src"), { recursive: true });
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(root, "src", "a.ts"), "x");
+  fs.writeFileSync(path.join(outside, "secret"), "s");
+  fs.symlinkSync(path.join(outside, "secret"), path.join(root, "link"));
+  fs.symlinkSync(path.join(root, "src", "a.ts"), path.join(root, "inner-link"));
+  const real = fs.realpathSync(root);
+  assert.equal(existingProjectPath(root, "src/a.ts"), path.join(real, "src", "a.ts"));
+  assert.equal(existingProjectPath(root, "src\\a.ts"), path.join(real, "src", "a.ts"));
+  assert.equal(existingProjectPath(root, "inner-link"), path.join(real, "src", "a.ts"));
+  assert.equal(existingProjectPath(root, "src"), path.join(real, "src"));
+  const refusals: Array<[string, string]> = [
+    ["", "The project path is invalid."],
+    ["/etc/passwd", "The project path is invalid."],
+    ["src/../../outside/secret", "The project path is invalid."],
+    ["a\0b", "The project path is invalid."],
+    [".", "The project path escapes the project."],
+    ["link", "The project path resolves outside the project."],
+  ];
+  for (const [rel, message] of refusals) assert.throws(() => existingProjectPath(root, rel), { message }, rel);
+  assert.throws(() => existingProjectPath(root, "missing.txt"), { code: "ENOENT" });
+});
+
+test("kill ladder: SIGTERM, then SIGKILL after the grace for a child that ignores it", async () => {
+  const child = spawn(process.execPath, ["-e", "process.on('SIGTERM',()=>{}); setInterval(()=>{},1000); console.log('up')"], { stdio: ["ignore", "pipe", "ignore"] });
+  await new Promise((resolve) => child.stdout!.once("data", resolve));
+  const ended = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+  killWithGrace(child, { graceMs: 50 });
+  assert.equal(await ended, "SIGKILL");
+  killWithGrace(child); // harmless on an ended child
+});
+
+test("disposables release in reverse order once, and at once after disposal", () => {
+  const order: string[] = [];
+  const bag = new Disposables();
+  bag.add(() => order.push("a"));
+  bag.add(() => {
+    throw new Error("boom");
+  });
+  bag.add(() => order.push("c"));
+  bag.dispose();
+  bag.dispose();
+  bag.add(() => order.push("late"));
+  assert.deepEqual(order, ["c", "a", "late"]);
+});
