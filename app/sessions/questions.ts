@@ -1,0 +1,309 @@
+// Form questions from the adapter (`elicitation/create` in form mode, into which the
+// adapters translate the agents' own ask-the-user tools). A question stays pending
+// under an "ask-<n>" id until a person answers it, a cancel or close rejects it, or
+// the adapter goes away. Answers are validated against the form before they are sent.
+
+import { HttpStatusError } from "../lib/errors.js";
+import { isPlainObject } from "../lib/text.js";
+
+export type QuestionFieldType = "string" | "boolean" | "number" | "integer" | "array";
+
+export interface QuestionChoice {
+  value: string | number | boolean;
+  title: string;
+  description: string;
+  preview: string;
+}
+
+export interface QuestionField {
+  id: string;
+  type: QuestionFieldType;
+  title: string;
+  description: string;
+  defaultValue?: unknown;
+  options: QuestionChoice[];
+  required: boolean;
+  secret: boolean;
+  otherAnswer: boolean;
+  questionId: string;
+  minimum: number | null;
+  maximum: number | null;
+  minItems: number | null;
+  minLength: number | null;
+  maxItems: number | null;
+  maxLength: number | null;
+}
+
+export interface PublicElicitation {
+  requestId: string;
+  mode: "form";
+  message: string;
+  title: string;
+  toolCallId: string;
+  properties: QuestionField[];
+  resolved: false;
+}
+
+export interface ResolvedElicitation {
+  requestId: string;
+  action: string;
+  resolved: true;
+}
+
+export interface PendingElicitation {
+  acpId: unknown;
+  public: PublicElicitation;
+}
+
+export type ElicitationAction = "accept" | "decline" | "cancel";
+
+/** What the question handling needs of a session. */
+export interface QuestionHost {
+  elicitations: Map<string, PendingElicitation>;
+  nextElicitationId: number;
+  writeJson(message: unknown): unknown;
+  publish(type: string, payload: unknown): void;
+}
+
+/** An answer that does not fit its form; the question stays pending. */
+export class ElicitationAnswerError extends HttpStatusError {
+  constructor(message: string) {
+    super(message, 400);
+    this.name = "ElicitationAnswerError";
+  }
+}
+
+const MAX_FIELDS = 40;
+const MAX_CHOICES = 50;
+const MAX_LIST_ITEMS = 50;
+const TEXT_LIMIT = 4000;
+const FIELD_TYPES = new Set<string>(["string", "boolean", "number", "integer", "array"]);
+const CHOICE_META = "_claude/askUserQuestionOption";
+
+/** Absent, null, empty, 0 and false read as ""; anything else as text cut to the limit, untrimmed. */
+export function cleanElicitationText(value: unknown, limit = TEXT_LIMIT): string {
+  if (!value) return "";
+  const textValue = String(value);
+  return textValue.length > limit ? textValue.slice(0, limit) : textValue;
+}
+
+function isChoiceValue(value: unknown): value is string | number | boolean {
+  return typeof value === "string" || typeof value === "number" || typeof value === "boolean";
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return isPlainObject(value) ? value : {};
+}
+
+export function normalizeElicitationOptions(property: unknown): QuestionChoice[] {
+  const prop = record(property);
+  let entries: unknown[];
+  if (Array.isArray(prop.oneOf)) entries = prop.oneOf;
+  else if (Array.isArray(prop.enum)) entries = prop.enum.map((value) => ({ const: value, title: isChoiceValue(value) ? String(value) : "" }));
+  else return [];
+  const choices: Array<QuestionChoice & { value: unknown }> = [];
+  for (const raw of entries.slice(0, MAX_CHOICES)) {
+    const entry = record(raw);
+    const value = entry.const;
+    const fallbackTitle = isChoiceValue(value) ? String(value).slice(0, 200) : "";
+    choices.push({
+      value: value as never,
+      title: cleanElicitationText(entry.title, 200) || fallbackTitle,
+      description: cleanElicitationText(entry.description, 1000),
+      preview: cleanElicitationText(record(record(entry._meta)[CHOICE_META]).preview, TEXT_LIMIT),
+    });
+  }
+  return choices.filter((choice): choice is QuestionChoice => isChoiceValue(choice.value));
+}
+
+function finiteOrNull(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+function wholeOrNull(value: unknown, max = Infinity): number | null {
+  if (value === undefined || value === null) return null;
+  const number = Number(value);
+  if (!Number.isInteger(number)) return null;
+  return Math.min(Math.max(number, 0), max);
+}
+
+function defaultOf(value: unknown): { present: boolean; value?: unknown } {
+  if (Array.isArray(value)) {
+    return {
+      present: true,
+      value: value.slice(0, MAX_LIST_ITEMS).map((item) => (isChoiceValue(item) ? item : cleanElicitationText(item, TEXT_LIMIT))),
+    };
+  }
+  if (isChoiceValue(value)) return { present: true, value };
+  return { present: false };
+}
+
+export function normalizeElicitationProperty(id: string, property: unknown, required = false): QuestionField {
+  const prop = record(property);
+  const codex = record(record(prop._meta).codex);
+  const key = String(id);
+  const type = typeof prop.type === "string" && FIELD_TYPES.has(prop.type) ? (prop.type as QuestionFieldType) : "string";
+  const fallback = defaultOf(prop.default);
+  return {
+    id: key.slice(0, 160),
+    type,
+    title: cleanElicitationText(prop.title, 240) || key.slice(0, 240),
+    description: cleanElicitationText(prop.description, TEXT_LIMIT),
+    ...(fallback.present ? { defaultValue: fallback.value } : {}),
+    options: normalizeElicitationOptions(type === "array" ? prop.items : prop),
+    required,
+    secret: codex.isSecret === true,
+    otherAnswer: codex.isOtherAnswer === true || key.endsWith("__other") || key.endsWith("_custom"),
+    questionId: cleanElicitationText(codex.questionId, 160),
+    minimum: finiteOrNull(prop.minimum),
+    maximum: finiteOrNull(prop.maximum),
+    minItems: wholeOrNull(prop.minItems),
+    minLength: wholeOrNull(prop.minLength),
+    maxItems: wholeOrNull(prop.maxItems, MAX_LIST_ITEMS),
+    maxLength: wholeOrNull(prop.maxLength, TEXT_LIMIT),
+  };
+}
+
+export function publicElicitation(requestId: string, params: unknown): PublicElicitation {
+  const input = record(params);
+  const schema = record(input.requestedSchema);
+  const required = new Set(Array.isArray(schema.required) ? schema.required.map((entry) => String(entry)) : []);
+  const properties = Object.entries(record(schema.properties))
+    .slice(0, MAX_FIELDS)
+    .map(([key, property]) => normalizeElicitationProperty(key, property, required.has(key)));
+  return {
+    requestId,
+    mode: "form",
+    message:
+      cleanElicitationText(input.message, TEXT_LIMIT) || cleanElicitationText(schema.description, TEXT_LIMIT) || "Input requested",
+    title: cleanElicitationText(schema.title, 240) || "Questions",
+    toolCallId: cleanElicitationText(input.toolCallId, 160),
+    properties,
+    resolved: false,
+  };
+}
+
+function sameChoice(value: unknown, choices: QuestionChoice[]): boolean {
+  const textValue = JSON.stringify(value);
+  return choices.some((choice) => JSON.stringify(choice.value) === textValue);
+}
+
+/** The cleaned answers of an accepted form; throws the first failure in field order. */
+export function validateElicitationContent(
+  elicitation: Pick<PublicElicitation, "properties">,
+  content: unknown,
+): Record<string, unknown> {
+  const given = record(content);
+  const answers: Record<string, unknown> = {};
+  for (const field of elicitation.properties) {
+    const value = given[field.id];
+    const title = field.title;
+    if (value === undefined || value === null || value === "") {
+      if (field.required) throw new ElicitationAnswerError(`${title} is required.`);
+      continue;
+    }
+    switch (field.type) {
+      case "boolean": {
+        if (typeof value !== "boolean") throw new ElicitationAnswerError(`${title} must be true or false.`);
+        answers[field.id] = value;
+        break;
+      }
+      case "number":
+      case "integer": {
+        const number = Number(value);
+        if (!Number.isFinite(number) || (field.type === "integer" && !Number.isInteger(number))) {
+          throw new ElicitationAnswerError(`${title} must be a valid ${field.type}.`);
+        }
+        if (field.minimum !== null && number < field.minimum) throw new ElicitationAnswerError(`${title} is too small.`);
+        if (field.maximum !== null && number > field.maximum) throw new ElicitationAnswerError(`${title} is too large.`);
+        answers[field.id] = number;
+        break;
+      }
+      case "array": {
+        if (!Array.isArray(value)) throw new ElicitationAnswerError(`${title} must be a list.`);
+        const items = value
+          .slice(0, MAX_LIST_ITEMS)
+          .map((item) => (typeof item === "string" && item.length > TEXT_LIMIT ? item.slice(0, TEXT_LIMIT) : item));
+        if (field.minItems !== null && items.length < field.minItems) throw new ElicitationAnswerError(`${title} needs more choices.`);
+        if (field.maxItems !== null && items.length > field.maxItems) throw new ElicitationAnswerError(`${title} has too many choices.`);
+        if (field.options.length > 0 && items.some((item) => !sameChoice(item, field.options))) {
+          throw new ElicitationAnswerError(`${title} contains an unknown choice.`);
+        }
+        answers[field.id] = items;
+        break;
+      }
+      default: {
+        const textValue = String(value).slice(0, field.maxLength ?? TEXT_LIMIT);
+        if (field.minLength !== null && textValue.length < field.minLength) throw new ElicitationAnswerError(`${title} is too short.`);
+        if (field.options.length > 0 && !sameChoice(textValue, field.options)) {
+          throw new ElicitationAnswerError(`${title} contains an unknown choice.`);
+        }
+        answers[field.id] = textValue;
+      }
+    }
+  }
+  return answers;
+}
+
+function reply(session: QuestionHost, acpId: unknown, result: unknown): void {
+  session.writeJson({ jsonrpc: "2.0", id: acpId, result });
+}
+
+function publishResolved(session: QuestionHost, requestId: string, action: string): void {
+  const payload: ResolvedElicitation = { requestId, action, resolved: true };
+  session.publish("elicitation", payload);
+}
+
+/** Stores and publishes a new form question from the adapter's request. */
+export function addPendingElicitation(session: QuestionHost, acpId: unknown, params: unknown): PublicElicitation {
+  const requestId = `ask-${session.nextElicitationId++}`;
+  const pub = publicElicitation(requestId, params);
+  session.elicitations.set(requestId, { acpId, public: pub });
+  session.publish("elicitation", pub);
+  return pub;
+}
+
+/**
+ * Answers a pending question. False when the id is not pending; an unacceptable
+ * answer throws and keeps the question pending. When the answer cannot be written
+ * the question is still published as resolved ("agent-disconnected"), so no card
+ * waits for an answer that can never arrive, and the failure goes to the caller.
+ */
+export function resolveElicitation(session: QuestionHost, requestId: string, action: unknown, content?: unknown): boolean {
+  const entry = session.elicitations.get(requestId);
+  if (!entry) return false;
+  const chosen: ElicitationAction = action === "accept" || action === "decline" ? action : "cancel";
+  const result = chosen === "accept" ? { action: chosen, content: validateElicitationContent(entry.public, content) } : { action: chosen };
+  session.elicitations.delete(requestId);
+  try {
+    reply(session, entry.acpId, result);
+  } catch (error) {
+    publishResolved(session, requestId, "agent-disconnected");
+    throw error;
+  }
+  publishResolved(session, requestId, chosen);
+  return true;
+}
+
+/**
+ * Cancels every pending question and publishes each as resolved with the reason.
+ * Each entry leaves the map as it is answered, so a write failure leaves only the
+ * unanswered ones for the caller to abandon.
+ */
+export function rejectElicitations(session: QuestionHost, reason = "cancelled"): void {
+  for (const [requestId, entry] of [...session.elicitations]) {
+    reply(session, entry.acpId, { action: "cancel" });
+    session.elicitations.delete(requestId);
+    publishResolved(session, requestId, reason);
+  }
+}
+
+/** Publishes every pending question as resolved with the reason, writing nothing. */
+export function abandonElicitations(session: QuestionHost, reason: string): void {
+  for (const [requestId] of [...session.elicitations]) {
+    session.elicitations.delete(requestId);
+    publishResolved(session, requestId, reason);
+  }
+}
