@@ -1,0 +1,336 @@
+// Requests from the adapter to the client. Permission requests ("perm-<n>") and form
+// questions ("ask-<n>", questions.ts) either wait for a person or are answered at once
+// where nobody can or should be asked; every other method is refused, so the adapter
+// is never left waiting on a request this client will not answer.
+
+import { summarizeParams } from "../lib/json.js";
+import { isPlainObject } from "../lib/text.js";
+import { unrestrictedPermissionMode, type ModeInfo } from "./controls.js";
+import {
+  abandonElicitations,
+  addPendingElicitation,
+  rejectElicitations,
+  type QuestionHost,
+} from "./questions.js";
+import { inferToolKind } from "./updates.js";
+
+export const PERMISSION_METHOD = "session/request_permission";
+export const ELICITATION_METHOD = "elicitation/create";
+
+export interface PermissionOption {
+  optionId: string;
+  name?: string;
+  kind?: string;
+  [key: string]: unknown;
+}
+
+export interface PendingPermissionRequest {
+  requestId: string;
+  method: typeof PERMISSION_METHOD;
+  toolCall: unknown;
+  options: unknown[];
+  resolved: false;
+}
+
+export interface AnsweredPermissionRequest {
+  requestId: string;
+  method: typeof PERMISSION_METHOD;
+  outcome: string;
+  resolved: true;
+}
+
+export interface ApprovedOnArrivalPermissionRequest {
+  requestId: string;
+  method: typeof PERMISSION_METHOD;
+  toolCall: unknown;
+  options: unknown[];
+  resolved: true;
+  outcome: string;
+}
+
+export interface EndedPermissionRequest {
+  requestId: string;
+  outcome: string;
+  resolved: true;
+}
+
+/** The payload of "permission" events, in each of its forms. */
+export type PermissionRequest =
+  | PendingPermissionRequest
+  | AnsweredPermissionRequest
+  | ApprovedOnArrivalPermissionRequest
+  | EndedPermissionRequest;
+
+export interface PendingPermission {
+  acpId: unknown;
+  public: PendingPermissionRequest;
+}
+
+/** What client request handling needs of a session. */
+export interface ClientRequestHost extends QuestionHost {
+  headless: boolean;
+  autoApprovePermissions: boolean;
+  permissions: Map<string, PendingPermission>;
+  nextPermissionId: number;
+  currentModeId: string;
+  availableModes: ModeInfo[];
+  promptInFlight: boolean;
+  turn: { cancelled?: boolean } | null;
+}
+
+export interface AgentRequestMessage {
+  id?: unknown;
+  method?: unknown;
+  params?: unknown;
+}
+
+/** Tool kinds that change nothing; the only ones a headless session approves. */
+export const READ_ONLY_TOOL_KINDS: ReadonlySet<string> = new Set(["read", "search", "think"]);
+
+function kindOf(option: unknown): string {
+  return isPlainObject(option) && typeof option.kind === "string" ? option.kind.toLowerCase() : "";
+}
+
+function optionIdOf(option: unknown): string {
+  return isPlainObject(option) && typeof option.optionId === "string" ? option.optionId : "";
+}
+
+function allows(option: unknown): boolean {
+  return kindOf(option).startsWith("allow");
+}
+
+/**
+ * The option to approve with. An option named after the active full-access mode comes
+ * first, so a request to leave a planning mode keeps the mode the user chose; a
+ * once-only approval before a standing rule, so a temporary choice leaves no
+ * always-allow rule behind in the agent.
+ */
+export function preferredPermissionAllowOption(options: readonly unknown[], modeId = ""): PermissionOption | null {
+  const list = (options ?? []).filter(isPlainObject) as PermissionOption[];
+  if (modeId) {
+    const named = list.find((option) => allows(option) && option.optionId === modeId);
+    if (named) return named;
+  }
+  return (
+    list.find((option) => kindOf(option) === "allow_once") ??
+    list.find((option) => kindOf(option) === "allow_always") ??
+    list.find((option) => allows(option)) ??
+    null
+  );
+}
+
+/** The tool call's own kind, else the kind inferred from its name, title and input. */
+export function permissionToolKind(toolCall: unknown): string {
+  if (!isPlainObject(toolCall)) return "other";
+  if (typeof toolCall.kind === "string" && toolCall.kind) return toolCall.kind.toLowerCase();
+  return inferToolKind(toolCall);
+}
+
+function rejectOption(options: readonly unknown[]): PermissionOption | null {
+  const list = options.filter(isPlainObject) as PermissionOption[];
+  return (
+    list.find((option) => kindOf(option) === "reject_once") ?? list.find((option) => kindOf(option).startsWith("reject")) ?? null
+  );
+}
+
+/**
+ * Nobody watches a headless session, so it approves only calls that change nothing;
+ * everything else is answered with a reject option, else cancelled.
+ */
+export function headlessPermissionChoice(toolCall: unknown, options: readonly unknown[]): PermissionOption | null {
+  if (READ_ONLY_TOOL_KINDS.has(permissionToolKind(toolCall))) {
+    return preferredPermissionAllowOption(options, "") ?? ((options.find(isPlainObject) as PermissionOption) || null);
+  }
+  return rejectOption(options);
+}
+
+function writeResult(session: ClientRequestHost, acpId: unknown, result: unknown): void {
+  session.writeJson({ jsonrpc: "2.0", id: acpId, result });
+}
+
+function writeError(session: ClientRequestHost, acpId: unknown, code: number, message: string): void {
+  session.writeJson({ jsonrpc: "2.0", id: acpId, error: { code, message } });
+}
+
+function permissionOutcome(optionId: string | null | undefined): unknown {
+  return optionId ? { outcome: { outcome: "selected", optionId } } : { outcome: { outcome: "cancelled" } };
+}
+
+function publishEnded(session: ClientRequestHost, requestId: string, outcome: string): void {
+  const payload: EndedPermissionRequest = { requestId, outcome, resolved: true };
+  session.publish("permission", payload);
+}
+
+function handlePermissionRequest(session: ClientRequestHost, acpId: unknown, params: unknown): void {
+  const input = isPlainObject(params) ? params : {};
+  const options = Array.isArray(input.options) ? input.options : [];
+  const toolCall = input.toolCall ?? null;
+
+  if (session.headless) {
+    const choice = headlessPermissionChoice(toolCall, options);
+    writeResult(session, acpId, permissionOutcome(optionIdOf(choice)));
+    return;
+  }
+
+  const fullAccess = unrestrictedPermissionMode(session);
+  const preferred = preferredPermissionAllowOption(options, fullAccess?.id ?? "");
+  const byMode = Boolean(fullAccess && preferred);
+  if (session.autoApprovePermissions || byMode) {
+    const chosen = optionIdOf(preferred ?? options.find(isPlainObject));
+    const outcome = !chosen
+      ? "auto-cancelled"
+      : byMode
+        ? `auto-approved by ${fullAccess!.name}: ${chosen}`
+        : `auto-approved: ${chosen}`;
+    const payload: ApprovedOnArrivalPermissionRequest = {
+      requestId: `perm-${session.nextPermissionId++}`,
+      method: PERMISSION_METHOD,
+      toolCall,
+      options,
+      resolved: true,
+      outcome,
+    };
+    session.publish("permission", payload);
+    writeResult(session, acpId, permissionOutcome(chosen));
+    return;
+  }
+
+  const pending: PendingPermissionRequest = {
+    requestId: `perm-${session.nextPermissionId++}`,
+    method: PERMISSION_METHOD,
+    toolCall,
+    options,
+    resolved: false,
+  };
+  session.permissions.set(pending.requestId, { acpId, public: pending });
+  session.publish("permission", pending);
+}
+
+function handleElicitationRequest(session: ClientRequestHost, acpId: unknown, params: unknown): void {
+  const input = isPlainObject(params) ? params : {};
+  if (input.mode !== "form") {
+    const mode = typeof input.mode === "string" && input.mode ? input.mode : "unknown";
+    writeError(session, acpId, -32602, `Unsupported elicitation mode: ${mode}`);
+    return;
+  }
+  if (session.headless) {
+    writeResult(session, acpId, { action: "cancel" });
+    return;
+  }
+  addPendingElicitation(session, acpId, input);
+}
+
+/**
+ * Answers or records one request of the adapter. Never throws: the reader that calls
+ * it serves every session of the process, and a reply that cannot be written (the
+ * adapter's input closed) is left to the adapter's end, which abandons what is pending.
+ */
+export function handleAgentRequest(session: ClientRequestHost, message: AgentRequestMessage): void {
+  const acpId = message.id;
+  const method = typeof message.method === "string" ? message.method : String(message.method);
+  try {
+    const cancelledTurn = session.promptInFlight && Boolean(session.turn?.cancelled);
+    if (method === PERMISSION_METHOD) {
+      if (cancelledTurn) writeResult(session, acpId, permissionOutcome(null));
+      else handlePermissionRequest(session, acpId, message.params);
+      return;
+    }
+    if (method === ELICITATION_METHOD) {
+      if (cancelledTurn) writeResult(session, acpId, { action: "cancel" });
+      else handleElicitationRequest(session, acpId, message.params);
+      return;
+    }
+    writeError(session, acpId, -32601, `Quorvane does not implement client request ${method} yet.`);
+    session.publish("client-request", { method, params: summarizeParams(message.params), status: "unsupported" });
+  } catch {
+    // Unwritable reply: the adapter's end abandons whatever is still pending.
+  }
+}
+
+/**
+ * Answers a pending permission request: with the option, or "cancelled" without one.
+ * False when the id is not pending. When the reply cannot be written the request is
+ * still published as resolved ("agent-disconnected") and the failure goes to the caller.
+ */
+export function resolvePermission(
+  session: ClientRequestHost,
+  requestId: string,
+  optionId?: string | null,
+  outcomeLabel?: string,
+): boolean {
+  const entry = session.permissions.get(requestId);
+  if (!entry) return false;
+  session.permissions.delete(requestId);
+  const chosen = optionId === undefined || optionId === null || optionId === "" ? null : optionId;
+  try {
+    writeResult(session, entry.acpId, permissionOutcome(chosen));
+  } catch (error) {
+    publishEnded(session, requestId, "agent-disconnected");
+    throw error;
+  }
+  const payload: AnsweredPermissionRequest = {
+    requestId,
+    method: PERMISSION_METHOD,
+    outcome: outcomeLabel || (chosen ? `selected: ${chosen}` : "cancelled"),
+    resolved: true,
+  };
+  session.publish("permission", payload);
+  return true;
+}
+
+/**
+ * Answers every pending permission request negatively. Each entry leaves the map as
+ * it is answered, so a write failure (thrown) leaves only the unanswered ones.
+ */
+export function rejectPermissions(session: ClientRequestHost, reason = "cancelled"): void {
+  for (const [requestId, entry] of [...session.permissions]) {
+    writeResult(session, entry.acpId, permissionOutcome(null));
+    session.permissions.delete(requestId);
+    publishEnded(session, requestId, reason);
+  }
+}
+
+/** Publishes every pending request as resolved with the reason; nothing is written. */
+export function abandonClientRequests(session: ClientRequestHost, reason = "agent-exited"): void {
+  for (const [requestId] of [...session.permissions]) {
+    session.permissions.delete(requestId);
+    publishEnded(session, requestId, reason);
+  }
+  abandonElicitations(session, reason);
+}
+
+/**
+ * Rejects every pending request and question (a cancel or a close). When the
+ * answers cannot be written, whatever is left is published as "agent-disconnected",
+ * so no page or phone keeps a card that can never be answered.
+ */
+export function cancelPendingRequests(session: ClientRequestHost, reason = "cancelled"): void {
+  try {
+    rejectPermissions(session, reason);
+    rejectElicitations(session, reason);
+  } catch {
+    abandonClientRequests(session, "agent-disconnected");
+  }
+}
+
+/**
+ * Approves pending requests when the given mode is a full-access mode; requests
+ * without an allowing option keep waiting. Returns the number approved.
+ */
+export function autoApprovePendingPermissions(session: ClientRequestHost, modeId: string = session.currentModeId): number {
+  const fullAccess = unrestrictedPermissionMode(session, modeId);
+  if (!fullAccess) return 0;
+  let approved = 0;
+  for (const [requestId, entry] of [...session.permissions]) {
+    const option = preferredPermissionAllowOption(entry.public.options, fullAccess.id);
+    if (!option) continue;
+    try {
+      if (resolvePermission(session, requestId, option.optionId, `auto-approved by ${fullAccess.name}: ${option.optionId}`)) {
+        approved += 1;
+      }
+    } catch {
+      // Already published as disconnected; the others are tried all the same.
+    }
+  }
+  return approved;
+}
