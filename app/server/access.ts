@@ -1,0 +1,196 @@
+// Who may talk to the local server. Three checks, in this order:
+//   1. every request must be addressed to this server (Host names a loopback host, or the
+//      configured bind address, with the bound port), so a page that rebinds its own
+//      DNS name to 127.0.0.1 cannot read anything;
+//   2. every "/api/" request except GET "/api/health" must carry the per-start token, as
+//      the `x-quorvane-token` header or as the HttpOnly, SameSite=Strict cookie the server
+//      sets when the page is opened with "?token=";
+//   3. a state-changing request must also come from no origin or a loopback origin on
+//      the same port, so a foreign page cannot ride on the cookie.
+import { randomUUID, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+
+/** Made once per process start; only ever held in memory and handed to the shell that started the server. */
+export const SESSION_TOKEN: string = randomUUID();
+
+export const TOKEN_HEADER = "x-quorvane-token";
+export const TOKEN_QUERY = "token";
+export const SAFE_METHODS: ReadonlySet<string> = new Set(["GET", "HEAD", "OPTIONS"]);
+
+/** Host names a browser puts in the Host header for the loopback interface. */
+export const LOOPBACK_HOST_NAMES: readonly string[] = ["127.0.0.1", "localhost", "[::1]"];
+/** Host names accepted in an Origin ("::1" as well, for clients that write it bare). */
+export const LOOPBACK_ORIGIN_HOSTS: readonly string[] = ["127.0.0.1", "localhost", "[::1]", "::1"];
+
+export const HOST_REFUSED_MESSAGE = "This server only answers requests addressed to its own address and port.";
+export const TOKEN_MISSING_MESSAGE = "This request needs the server's access token; open the address the server printed at start.";
+export const TOKEN_WRONG_MESSAGE = "The access token of this request is not the server's current token.";
+export const ORIGIN_REFUSED_MESSAGE = "Cross-origin requests are not allowed.";
+
+export interface AccessOptions {
+  /** The token every API request must carry. */
+  token: string;
+  /** The port the server is bound to. */
+  port: number;
+  /** The configured bind address; when it is a specific address it is accepted as a Host too. */
+  host?: string;
+}
+
+/** The cookie that carries the token; named by port, since browsers share cookies across a host's ports. */
+export function tokenCookieName(port: number): string {
+  return `quorvane-token-${port}`;
+}
+
+/** The Set-Cookie value for the token: whole-site path, not readable by scripts, never sent cross-site. */
+export function tokenCookie(token: string, port: number): string {
+  return `${tokenCookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`;
+}
+
+/** The address to open in a browser so that the page receives the token cookie. */
+export function addressWithToken(url: string, token: string): string {
+  return `${url.replace(/\/+$/, "")}/?${TOKEN_QUERY}=${encodeURIComponent(token)}`;
+}
+
+function isWildcardHost(host: string): boolean {
+  return host === "" || host === "0.0.0.0" || host === "::" || host === "[::]";
+}
+
+/** A bind address written the way it appears in a Host header (IPv6 literals in brackets), lower case. */
+function hostHeaderName(host: string): string {
+  const lower = host.trim().toLowerCase();
+  return lower.includes(":") && !lower.startsWith("[") ? `[${lower}]` : lower;
+}
+
+export function isLoopbackAddress(host: string): boolean {
+  const name = host.trim().toLowerCase().replace(/^\[(.*)\]$/, "$1");
+  return name === "localhost" || name === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
+/** The start-up warning for a bind address off the loopback interface, or null. */
+export function nonLoopbackWarning(host: string | undefined): string | null {
+  if (host === undefined || isLoopbackAddress(host)) return null;
+  return `Warning: HOST ${host || "(all interfaces)"} is not a loopback address; other machines can reach this server, guarded only by its access token.`;
+}
+
+/**
+ * A Host header split into its name and port. The port is the text after the colon that
+ * follows a bracketed IPv6 literal, otherwise after the first colon; "" when there is none.
+ */
+export function splitHostHeader(value: string): { name: string; port: string } {
+  if (value.startsWith("[")) {
+    const close = value.indexOf("]");
+    if (close < 0) return { name: value, port: "" };
+    const rest = value.slice(close + 1);
+    return { name: value.slice(0, close + 1), port: rest.startsWith(":") ? rest.slice(1) : "" };
+  }
+  const colon = value.indexOf(":");
+  return colon < 0 ? { name: value, port: "" } : { name: value.slice(0, colon), port: value.slice(colon + 1) };
+}
+
+function allowedHostNames(configured: string | undefined): string[] {
+  const names = [...LOOPBACK_HOST_NAMES];
+  if (configured !== undefined && !isWildcardHost(configured.trim())) names.push(hostHeaderName(configured));
+  return names;
+}
+
+/** Whether the Host header names this server: an allowed host name and exactly the bound port. */
+export function isAllowedHost(hostHeader: string | undefined, options: Pick<AccessOptions, "port" | "host">): boolean {
+  if (!hostHeader) return false;
+  const { name, port } = splitHostHeader(hostHeader.trim());
+  if (!allowedHostNames(options.host).includes(name.toLowerCase())) return false;
+  // A Host without a port means the scheme's default, which only matches a server on port 80.
+  return port === "" ? options.port === 80 : port === String(options.port);
+}
+
+/**
+ * The Origin rule for state-changing requests: no Origin passes (non-browser clients, which
+ * have already shown the token); a loopback origin (or the configured bind address) passes
+ * when its port equals the Host header's or either has none; everything else, "null" and
+ * "file:" origins included, is refused.
+ */
+export function isAllowedOrigin(origin: string | undefined, hostHeader: string | undefined, configuredHost?: string): boolean {
+  if (!origin) return true;
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  // A "file:" page is any local document, not this server's page.
+  if (parsed.protocol === "file:") return false;
+  const hosts: string[] = [...LOOPBACK_ORIGIN_HOSTS];
+  if (configuredHost !== undefined && !isWildcardHost(configuredHost.trim())) hosts.push(hostHeaderName(configuredHost));
+  if (!hosts.includes(parsed.hostname.toLowerCase())) return false;
+  const originPort = parsed.port;
+  const hostPort = hostHeader ? splitHostHeader(hostHeader).port : "";
+  return originPort === "" || hostPort === "" || originPort === hostPort;
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** Every value of one cookie name in the request's Cookie header(s). */
+export function cookieValues(req: IncomingMessage, name: string): string[] {
+  const values: string[] = [];
+  const header = req.headers.cookie;
+  if (!header) return values;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
+  }
+  return values;
+}
+
+export type TokenCheck = "valid" | "missing" | "wrong";
+
+/** Whether the request carries the token, by header or by cookie. */
+export function checkToken(req: IncomingMessage, options: Pick<AccessOptions, "token" | "port">): TokenCheck {
+  const raw = req.headers[TOKEN_HEADER];
+  const header = Array.isArray(raw) ? raw[0] ?? "" : raw ?? "";
+  const cookies = cookieValues(req, tokenCookieName(options.port)).filter(Boolean);
+  if (!header && cookies.length === 0) return "missing";
+  if (header && sameText(header, options.token)) return "valid";
+  return cookies.some((value) => sameText(value, options.token)) ? "valid" : "wrong";
+}
+
+/**
+ * The refusal message for an API request, or null when it may proceed. The Host has been
+ * checked before; GET "/api/health" needs no token so the shell can wait for the server.
+ */
+export function apiRefusal(req: IncomingMessage, method: string, path: string, options: AccessOptions): string | null {
+  if (!(method === "GET" && path === "/api/health")) {
+    const token = checkToken(req, options);
+    if (token === "missing") return TOKEN_MISSING_MESSAGE;
+    if (token === "wrong") return TOKEN_WRONG_MESSAGE;
+  }
+  if (SAFE_METHODS.has(method)) return null;
+  return isAllowedOrigin(req.headers.origin, req.headers.host, options.host) ? null : ORIGIN_REFUSED_MESSAGE;
+}
+
+export interface TokenLanding {
+  /** The same address without the token in its query. */
+  location: string;
+  /** The cookie to set, when the token was the right one. */
+  cookie?: string;
+}
+
+/**
+ * A page request that carries "?token=": the browser is sent on to the same address without
+ * it (so the token stays out of the address bar and history) and, when the token is right,
+ * receives the cookie. Null for every other request.
+ */
+export function tokenLanding(method: string, url: URL, options: Pick<AccessOptions, "token" | "port">): TokenLanding | null {
+  if ((method !== "GET" && method !== "HEAD") || !url.searchParams.has(TOKEN_QUERY)) return null;
+  const given = url.searchParams.getAll(TOKEN_QUERY);
+  const rest = new URLSearchParams(url.searchParams);
+  rest.delete(TOKEN_QUERY);
+  const query = rest.toString();
+  // One leading slash only: "//host" would send the browser to another site.
+  const location = `${url.pathname.replace(/^\/+/, "/")}${query ? `?${query}` : ""}`;
+  const valid = given.some((value) => sameText(value, options.token));
+  return valid ? { location, cookie: tokenCookie(options.token, options.port) } : { location };
+}
