@@ -1,0 +1,566 @@
+// One live agent session: one ACP adapter child process and the one ACP session
+// held in it. This file is about the connection and its life cycle (start
+// handshake, the JSON-RPC traffic over the child's standard streams, the reaction
+// to the child's end, close). Every other concern lives in its own module as
+// functions over the session, and the methods of that concern here delegate to
+// it in one line.
+import { spawn, type ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { killWithGrace } from "../lib/child.js";
+import { randomId } from "../lib/ids.js";
+import { isPlainObject, sanitizeControlValue } from "../lib/text.js";
+import { adapterProcessEnv, type AgentConfig } from "./agents.js";
+import type { ConfigOption, EffortValue, ModeInfo, ModelInfo } from "./controls.js";
+import {
+  CLOSED_WORKFLOW_RING_LIMIT,
+  publishEvent,
+  trimEventRing,
+  type SessionEvent,
+  type SessionOrigin,
+} from "./event-log.js";
+import {
+  LineBuffer,
+  messageKind,
+  notificationMessage,
+  parseLine,
+  rejectAllPending,
+  requestMessage,
+  settleResponse,
+  summarizeRpc,
+  summarizeSent,
+  timeoutError,
+  type JsonObject,
+  type PendingRequest,
+} from "./rpc.js";
+import {
+  commandService,
+  defaultSessionCwd,
+  nullDiffRuns,
+  terminalService,
+  type DiffRunLike,
+  type WorktreeRecord,
+} from "./seams.js";
+import { answerUnsupportedRequest, publishNotification, publishPlainConfig } from "./stand-ins.js";
+import { describeStartFailure, type StartFailureRecord } from "./start-failure.js";
+
+export const INITIALIZE_TIMEOUT_MS = 15_000;
+export const SESSION_NEW_TIMEOUT_MS = 15_000;
+export const SESSION_LOAD_TIMEOUT_MS = 120_000;
+/** How long an adapter gets after SIGTERM before it is killed. */
+export const KILL_GRACE_MS = 2_000;
+export const STDERR_LOG_LIMIT = 50;
+
+export type SessionStatus = "idle" | "starting" | "ready" | "running" | "error" | "closed" | "exited";
+
+export interface AcpProcessOptions {
+  accountId?: string;
+  accountName?: string;
+  /** Events stay off the process-wide bus and no activity is recorded. */
+  silent?: boolean;
+  /** No transcript: updates only feed the text capture, no activity is recorded. */
+  headless?: boolean;
+  autoApprovePermissions?: boolean;
+  additionalDirectories?: string[];
+  model?: string;
+  effort?: string;
+  mode?: string;
+  /** An ACP session id to load instead of creating a new session. */
+  loadSessionId?: string | null;
+  worktree?: WorktreeRecord | null;
+  origin?: SessionOrigin | null;
+  initializeTimeoutMs?: number;
+  newSessionTimeoutMs?: number;
+  loadSessionTimeoutMs?: number;
+  killGraceMs?: number;
+}
+
+export interface RequestOptions {
+  /** Time-out in milliseconds; none when absent or 0. */
+  timeoutMs?: number;
+}
+
+// Field types owned by the concern modules (turns, updates); each becomes that
+// module's own type as it is wired in.
+export interface TurnRecordLike {
+  cancelled: boolean;
+  [key: string]: unknown;
+}
+export interface QueuedPromptLike {
+  onTurnEnd?: ((outcome: ClosedOutcome) => void) | null;
+  [key: string]: unknown;
+}
+interface ClosedOutcome {
+  status: "closed";
+  stopReason: string;
+  turn: null;
+  runId: null;
+  error: null;
+}
+
+/** The `initialize` params: the client offers no file system and no terminal to the adapter. */
+export function initializeParams(): JsonObject {
+  return {
+    protocolVersion: 1,
+    clientInfo: { name: "Quorvane", version: "0.1.0" },
+    clientCapabilities: {
+      fs: { readTextFile: false, writeTextFile: false },
+      terminal: false,
+      elicitation: { form: {} },
+      session: { configOptions: { boolean: {} } },
+      _meta: { "subagent-transcript": true },
+    },
+  };
+}
+
+function idText(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function errorOf(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+}
+
+export class AcpProcess extends EventEmitter {
+  // Identity and settings
+  readonly id: string = randomId();
+  agent: AgentConfig;
+  accountId: string;
+  accountName: string;
+  cwd: string;
+  silent: boolean;
+  headless: boolean;
+  autoApprovePermissions: boolean;
+  additionalDirectories: string[];
+  requestedControls: { model: string; effort: string; mode: string };
+  loadSessionId: string | null;
+  worktree: WorktreeRecord | null;
+  origin: SessionOrigin | null;
+  readonly createdAt: string = new Date().toISOString();
+
+  // Connection
+  proc: ChildProcess | null = null;
+  status: SessionStatus = "idle";
+  acpSessionId: string | null = null;
+  readonly pending = new Map<number, PendingRequest>();
+  nextRequestId = 1;
+  stderrLog: string[] = [];
+  agentCapabilities: JsonObject = {};
+  adapterMeta: JsonObject = {};
+  authMethods: unknown[] = [];
+
+  // Event log and summary
+  seq = 0;
+  events: SessionEvent[] = [];
+  updatedAt: string = this.createdAt;
+  lastUserPrompt = "";
+  lastAgentText = "";
+  userPromptCount = 0;
+
+  // Turns and queue
+  activePrompt = false;
+  promptInFlight = false;
+  turn: TurnRecordLike | null = null;
+  queue: QueuedPromptLike[] = [];
+  queuePaused = false;
+  nextQueueId = 1;
+  clientMessageResults = new Map<string, unknown>();
+
+  // Agent state from updates
+  title = "";
+  plan: unknown[] = [];
+  availableCommands: Array<{ name: string; description: string; input: unknown }> = [];
+  contextUsed = 0;
+  contextSize = 0;
+  cost: { amount: number; currency: string } | null = null;
+
+  // Requests from the agent
+  permissions = new Map<string, unknown>();
+  nextPermissionId = 1;
+  elicitations = new Map<string, unknown>();
+  nextElicitationId = 1;
+
+  // Controls
+  availableModels: ModelInfo[] = [];
+  availableModes: ModeInfo[] = [];
+  availableEfforts: EffortValue[] = [];
+  currentModelId = "";
+  currentModeId = "";
+  currentEffortId = "";
+  configOptions: ConfigOption[] = [];
+
+  // Diff runs
+  runs: DiffRunLike[] = [];
+  baseline: unknown = null;
+
+  // Text capture of headless sessions
+  captureBuffer = "";
+  tokensUsed = 0;
+  lastUsed = 0;
+
+  // Code map
+  graph: unknown = null;
+  graphBuilding = false;
+  graphCancel = false;
+
+  readonly #stdout = new LineBuffer();
+  readonly #stderr = new LineBuffer();
+  readonly #timeouts: { initialize: number; newSession: number; loadSession: number; killGrace: number };
+  #starting: Promise<void> | null = null;
+  #signalSent = false;
+  #ended = false;
+
+  constructor(agent: AgentConfig, cwd: string, options: AcpProcessOptions = {}) {
+    super();
+    this.agent = agent;
+    this.cwd = cwd || defaultSessionCwd();
+    this.accountId = options.accountId ?? "";
+    this.accountName = options.accountName ?? "";
+    this.silent = options.silent === true;
+    this.headless = options.headless === true;
+    this.autoApprovePermissions = options.autoApprovePermissions === true;
+    this.additionalDirectories = textList(options.additionalDirectories);
+    this.requestedControls = {
+      model: sanitizeControlValue(options.model),
+      effort: sanitizeControlValue(options.effort),
+      mode: sanitizeControlValue(options.mode),
+    };
+    const loadId = typeof options.loadSessionId === "string" ? options.loadSessionId.trim() : "";
+    this.loadSessionId = loadId || null;
+    this.worktree = options.worktree ?? null;
+    this.origin = options.origin ?? null;
+    this.#timeouts = {
+      initialize: options.initializeTimeoutMs ?? INITIALIZE_TIMEOUT_MS,
+      newSession: options.newSessionTimeoutMs ?? SESSION_NEW_TIMEOUT_MS,
+      loadSession: options.loadSessionTimeoutMs ?? SESSION_LOAD_TIMEOUT_MS,
+      killGrace: options.killGraceMs ?? KILL_GRACE_MS,
+    };
+  }
+
+  /** Text received on the adapter's output after its last line break. */
+  get stdoutBuffer(): string {
+    return this.#stdout.rest;
+  }
+
+  /** Text received on the adapter's error output after its last line break. */
+  get stderrBuffer(): string {
+    return this.#stderr.rest;
+  }
+
+  /** Starts the adapter and the ACP session; completes once the session is ready and its requested controls are applied. */
+  start(): Promise<void> {
+    this.#starting ??= this.#start();
+    return this.#starting;
+  }
+
+  async #start(): Promise<void> {
+    this.status = "starting";
+    this.publish("state", { status: "starting", agentId: this.agent.id, agentName: this.agent.name, cwd: this.cwd });
+    this.#spawnChild();
+    const init = await this.request("initialize", initializeParams(), { timeoutMs: this.#timeouts.initialize });
+    this.agentCapabilities = isPlainObject(init.agentCapabilities) ? init.agentCapabilities : {};
+    this.adapterMeta = isPlainObject(init._meta) ? init._meta : {};
+    this.authMethods = Array.isArray(init.authMethods) ? init.authMethods : [];
+
+    let result: JsonObject;
+    if (this.loadSessionId) {
+      if (!this.agentCapabilities.loadSession) throw new Error(`${this.agent.name} does not support restoring saved sessions.`);
+      // The adapter replays the saved history as updates before it answers, so the
+      // transcript is published before "ready".
+      result = await this.request(
+        "session/load",
+        { sessionId: this.loadSessionId, ...this.#sessionParams() },
+        { timeoutMs: this.#timeouts.loadSession },
+      );
+      this.acpSessionId = this.loadSessionId;
+    } else {
+      result = await this.request("session/new", this.#sessionParams(), { timeoutMs: this.#timeouts.newSession });
+      this.acpSessionId = idText(result.sessionId) || idText(result.id) || this.id;
+    }
+    this.captureModelsAndModes(result);
+    this.status = "ready";
+    this.publish("state", { status: "ready", acpSessionId: this.acpSessionId });
+    this.publishConfig();
+    await this.applyRequestedControls();
+  }
+
+  #sessionParams(): JsonObject {
+    const params: JsonObject = { cwd: this.cwd, mcpServers: [] };
+    if (this.additionalDirectories.length > 0) params.additionalDirectories = [...this.additionalDirectories];
+    return params;
+  }
+
+  #spawnChild(): void {
+    const env = adapterProcessEnv(this.agent, {
+      QUORVANE_AGENT_MODEL: this.requestedControls.model,
+      QUORVANE_AGENT_EFFORT: this.requestedControls.effort,
+      QUORVANE_SESSION_CWD: this.cwd,
+    });
+    let child: ChildProcess;
+    try {
+      child = spawn(this.agent.acpCommand, this.agent.acpArgs, {
+        cwd: this.cwd,
+        env,
+        shell: this.agent.acpShell,
+        stdio: ["pipe", "pipe", "pipe"],
+        windowsHide: true,
+      });
+    } catch (error) {
+      this.#childFailed(errorOf(error));
+      throw error;
+    }
+    this.proc = child;
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => this.handleStdout(chunk));
+    child.stderr?.on("data", (chunk: string) => this.handleStderr(chunk));
+    // Read-side failures end in the child's "close", which is handled there.
+    child.stdout?.on("error", () => {});
+    child.stderr?.on("error", () => {});
+    child.stdin?.on("error", (error) => this.#inputFailed(error));
+    child.on("error", (error) => this.#childFailed(error));
+    child.on("close", (code, signal) => this.#childEnded(child, code, signal));
+  }
+
+  #inputFailed(error: Error): void {
+    // Once the child has ended its end is what the session reports.
+    if (this.#ended) return;
+    this.status = "error";
+    this.activePrompt = false;
+    this.publish("state", { status: "error", message: `Agent connection closed: ${error.message}` });
+    this.abandonClientRequests("agent-disconnected");
+    this.rejectPending(error);
+  }
+
+  #childFailed(error: Error): void {
+    this.status = "error";
+    this.publish("error", { message: error.message });
+    this.abandonClientRequests("agent-error");
+    this.rejectPending(error);
+  }
+
+  #childEnded(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    // A child that never started has no end of its own; its failure was reported as an "error".
+    if (child.pid === undefined) return;
+    this.#ended = true;
+    const outRest = this.#stdout.take();
+    const errRest = this.#stderr.take();
+    if (outRest) this.#dispatchLine(outRest);
+    if (errRest) this.publish("stderr", { line: errRest });
+    this.status = code === 0 ? "closed" : "exited";
+    const message = signal ? `Agent process exited by ${signal}.` : `Agent process exited with code ${code}.`;
+    this.publish("state", { status: this.status, code, signal, message });
+    this.abandonClientRequests("agent-exited");
+    // A signal leaves no exit code, so waiting requests name the signal instead of "code null".
+    this.rejectPending(new Error(signal ? message : `Agent process exited with code ${code}`));
+  }
+
+  /** Whether a cancelled turn is still unwinding; its stray output is kept out of the transcript. */
+  #cancelledTurnUnwinding(): boolean {
+    return this.promptInFlight && this.turn?.cancelled === true;
+  }
+
+  // ---- controls (their own module replaces these delegations) ---------------
+
+  async applyRequestedControls(): Promise<void> {}
+
+  /** The last `limit` lines of the adapter's error output, oldest first. */
+  recentStderr(limit = 8): string[] {
+    return limit > 0 ? this.stderrLog.slice(-limit) : [];
+  }
+
+  describeStartFailure(error: unknown): StartFailureRecord {
+    return describeStartFailure(this, error);
+  }
+
+  captureModelsAndModes(_result: JsonObject): void {}
+
+  publishConfig(): void {
+    publishPlainConfig(this);
+  }
+
+  // ---- requests of the agent (their own module replaces these delegations) ---
+
+  rejectPermissions(_reason = "cancelled"): void {
+    this.permissions.clear();
+  }
+
+  rejectElicitations(_reason = "cancelled"): void {
+    this.elicitations.clear();
+  }
+
+  abandonClientRequests(_reason = "agent-exited"): void {
+    this.permissions.clear();
+    this.elicitations.clear();
+  }
+
+  // ---- JSON-RPC ---------------------------------------------------------------
+
+  /** Sends a request; completes with the response's `result` (an empty record when absent). */
+  request(method: string, params: unknown, options: RequestOptions = {}): Promise<JsonObject> {
+    const id = this.nextRequestId++;
+    const timeoutMs = options.timeoutMs ?? 0;
+    return new Promise<JsonObject>((resolve, reject) => {
+      const entry: PendingRequest = { method, resolve, reject, timeout: null };
+      if (timeoutMs > 0) {
+        entry.timeout = setTimeout(() => {
+          if (this.pending.get(id) !== entry) return;
+          this.pending.delete(id);
+          reject(timeoutError(method, timeoutMs));
+        }, timeoutMs);
+        entry.timeout.unref();
+      }
+      this.pending.set(id, entry);
+      try {
+        this.writeJson(requestMessage(id, method, params));
+      } catch (error) {
+        this.pending.delete(id);
+        if (entry.timeout) clearTimeout(entry.timeout);
+        reject(errorOf(error));
+        return;
+      }
+      this.publish("rpc-send", summarizeSent(method, params, id));
+    });
+  }
+
+  /** Sends a notification; fails like `writeJson`. */
+  notify(method: string, params: unknown): void {
+    this.writeJson(notificationMessage(method, params));
+    this.publish("rpc-send", summarizeSent(method, params));
+  }
+
+  // ---- life cycle -------------------------------------------------------------
+
+  stopLiveDiff(run: DiffRunLike | undefined): void {
+    nullDiffRuns.stopLiveDiff(this, run);
+  }
+
+  /** Ends the session: answers what the agent asked, stops the adapter, fails what still waits. Never fails. */
+  close(): void {
+    try {
+      this.rejectPermissions("cancelled");
+      this.rejectElicitations("cancelled");
+    } catch {
+      this.abandonClientRequests("agent-disconnected");
+    }
+    for (const run of this.runs) {
+      try {
+        this.stopLiveDiff(run);
+      } catch {
+        // A timer that cannot be stopped must not keep the session open.
+      }
+    }
+    const queued = this.queue.splice(0);
+    for (const entry of queued) {
+      try {
+        entry.onTurnEnd?.({ status: "closed", stopReason: "", turn: null, runId: null, error: null });
+      } catch {
+        // A caller's failing callback is its own.
+      }
+    }
+    for (const service of [commandService(), terminalService()]) {
+      try {
+        service?.closeSession(this);
+      } catch {
+        // Best effort: the session closes regardless.
+      }
+    }
+    if (this.proc && !this.#signalSent) {
+      this.#signalSent = true;
+      killWithGrace(this.proc, { graceMs: this.#timeouts.killGrace });
+    }
+    this.status = "closed";
+    this.publish("state", { status: "closed", message: "Session closed." });
+    if (this.origin?.kind === "workflow") trimEventRing(this, CLOSED_WORKFLOW_RING_LIMIT);
+    this.rejectPending(new Error("Session closed."));
+  }
+
+  handleStdout(chunk: string | Buffer): void {
+    for (const line of this.#stdout.push(String(chunk))) {
+      if (line) this.#dispatchLine(line);
+    }
+  }
+
+  handleStderr(chunk: string | Buffer): void {
+    for (const line of this.#stderr.push(String(chunk))) {
+      if (!line) continue;
+      this.stderrLog.push(line);
+      if (this.stderrLog.length > STDERR_LOG_LIMIT) this.stderrLog.shift();
+      if (!this.#cancelledTurnUnwinding()) this.publish("stderr", { line });
+    }
+  }
+
+  /** One line of the adapter's output, guarded: the reader serves the whole process and must never throw. */
+  #dispatchLine(line: string): void {
+    try {
+      this.handleProtocolLine(line);
+    } catch (error) {
+      process.stderr.write(`Agent ${this.agent.id} session ${this.id}: failed to handle adapter output: ${errorOf(error).message}\n`);
+    }
+  }
+
+  handleProtocolLine(line: string): void {
+    const parsed = parseLine(line);
+    if (!parsed) {
+      if (this.#cancelledTurnUnwinding()) return;
+      // Stray output shows in the transcript.
+      this.publish("stdout", { line });
+      this.publish("message", { role: "agent", text: line });
+      return;
+    }
+    const message = parsed.value;
+    if (!isPlainObject(message)) return;
+    this.publish("rpc-recv", summarizeRpc(message));
+    switch (messageKind(message)) {
+      case "response":
+        settleResponse(this.pending, message);
+        return;
+      case "request": {
+        const handled = this.handleAgentRequest(message);
+        if (handled instanceof Promise) {
+          handled.catch((error: unknown) => {
+            process.stderr.write(`Agent ${this.agent.id} session ${this.id}: failed to handle ${String(message.method)}: ${errorOf(error).message}\n`);
+          });
+        }
+        return;
+      }
+      case "notification":
+        this.handleNotification(message);
+        return;
+      default:
+        return;
+    }
+  }
+
+  // ---- dispatch of what the adapter sends (hook points for their modules) ----
+
+  /** A request of the adapter (it has both `method` and `id`). */
+  handleAgentRequest(message: JsonObject): void | Promise<void> {
+    answerUnsupportedRequest(this, message);
+  }
+
+  /** A notification of the adapter ("session/update" and any other). */
+  handleNotification(message: JsonObject): void {
+    publishNotification(this, message);
+  }
+
+  /** Writes one message as a line; fails when there is no child or its input no longer takes writes. */
+  writeJson(message: JsonObject): void {
+    const stdin = this.proc?.stdin;
+    if (!stdin || stdin.destroyed || !stdin.writable || this.#ended) throw new Error("Agent process is not writable.");
+    stdin.write(`${JSON.stringify(message)}\n`);
+  }
+
+  /** Records and distributes one session event. */
+  publish(type: string, payload: Record<string, unknown>): void {
+    publishEvent(this, type, payload);
+  }
+
+  /** Fails every waiting request with `error`. */
+  rejectPending(error: Error): void {
+    rejectAllPending(this.pending, error);
+  }
+}

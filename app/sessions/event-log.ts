@@ -1,0 +1,198 @@
+// The session event log: every event of a session is numbered, kept in the
+// session's bounded ring, handed to the session's own listeners, put on the
+// process-wide bus and, for the kinds the activity list shows, copied into the
+// activity store. `publishEvent` is the only way an event is made.
+//
+// Publishing is synchronous: the ring, the listeners and the bus see every event
+// in the same order, and a listener that throws is skipped rather than allowed to
+// break the reader that published.
+import { EventEmitter } from "node:events";
+import path from "node:path";
+import { compactSummary, isPlainObject } from "../lib/text.js";
+import { activityRecorder, type SessionActivityRecord } from "./seams.js";
+
+export const EVENT_RING_LIMIT = 500;
+/** What a workflow session keeps of its ring once it is closed. */
+export const CLOSED_WORKFLOW_RING_LIMIT = 200;
+export const LAST_USER_PROMPT_LIMIT = 260;
+export const LAST_AGENT_TEXT_LIMIT = 700;
+
+export interface SessionEvent<P = Record<string, unknown>> {
+  seq: number;
+  time: string;
+  type: string;
+  payload: P;
+}
+
+export interface SessionEventEnvelope {
+  sessionId: string;
+  origin: string;
+  event: SessionEvent;
+}
+
+export type SessionOrigin =
+  | { kind: "workflow"; runId: string; stageIndex: number; stageName: string; taskId: string }
+  | { kind: "fork"; sourceSessionId: string; checkpointId: string }
+  | { kind: "review"; sourceSessionId: string };
+
+/** Every event of a session that is not silent, as an envelope. */
+export const sessionEventBus = new EventEmitter();
+sessionEventBus.setMaxListeners(0);
+
+/** What the log needs of a session; `AcpProcess` is one. */
+export interface EventLogSession {
+  readonly id: string;
+  readonly silent: boolean;
+  readonly headless: boolean;
+  readonly origin: SessionOrigin | null;
+  seq: number;
+  events: SessionEvent[];
+  updatedAt: string;
+  lastUserPrompt: string;
+  lastAgentText: string;
+  userPromptCount: number;
+  rawListeners(eventName: string | symbol): Function[];
+}
+
+/** Fields the activity copy reads besides the log's own. */
+export interface ActivitySource extends EventLogSession {
+  readonly agent: { id: string; name: string };
+  readonly accountId: string;
+  readonly accountName: string;
+  readonly cwd: string;
+  readonly createdAt: string;
+  readonly acpSessionId: string | null;
+  readonly status: string;
+  readonly title: string;
+  readonly permissions: { size: number };
+  readonly elicitations: { size: number };
+  readonly runs: ReadonlyArray<{ files?: unknown }>;
+  readonly cost: unknown;
+  readonly worktree: { branch?: string } | null;
+}
+
+export function originKind(session: Pick<EventLogSession, "origin">): string {
+  return session.origin?.kind ?? "";
+}
+
+export function sessionEnvelope(session: Pick<EventLogSession, "id" | "origin">, event: SessionEvent): SessionEventEnvelope {
+  return { sessionId: session.id, origin: originKind(session), event };
+}
+
+function callEach(listeners: Function[], arg: unknown, self: unknown): void {
+  for (const listener of listeners) {
+    try {
+      listener.call(self, arg);
+    } catch {
+      // A listener's failure is its own; the event still reaches the others.
+    }
+  }
+}
+
+/** Whether an event of this type and payload is copied into the activity store. */
+export function isRecordedEvent(type: string, payload: unknown): boolean {
+  const p = isPlainObject(payload) ? payload : {};
+  switch (type) {
+    case "done":
+    case "error":
+    case "state":
+    case "permission":
+    case "elicitation":
+    case "checkpoint":
+    case "queue":
+      return true;
+    case "diff-run":
+      return p.status !== "running";
+    case "message":
+      return p.role === "user";
+    default:
+      return false;
+  }
+}
+
+function updateSummary(session: EventLogSession, type: string, payload: unknown): void {
+  if (type !== "message" || !isPlainObject(payload)) return;
+  const text = typeof payload.text === "string" ? payload.text : "";
+  if (payload.role === "user") {
+    session.userPromptCount += 1;
+    session.lastUserPrompt = compactSummary(text, LAST_USER_PROMPT_LIMIT);
+  } else if (payload.role === "agent") {
+    // The previous value is already compacted, so its trailing blank is gone and
+    // chunks split at a blank join without it.
+    session.lastAgentText = compactSummary(session.lastAgentText + text, LAST_AGENT_TEXT_LIMIT);
+  }
+}
+
+/** Records and distributes one event. */
+export function publishEvent<P>(session: EventLogSession, type: string, payload: P): SessionEvent<P> {
+  const time = new Date().toISOString();
+  session.updatedAt = time;
+  updateSummary(session, type, payload);
+  session.seq += 1;
+  const event: SessionEvent<P> = { seq: session.seq, time, type, payload };
+  session.events.push(event as SessionEvent);
+  if (session.events.length > EVENT_RING_LIMIT) session.events.shift();
+  callEach(session.rawListeners("event"), event, session);
+  if (!session.silent && sessionEventBus.listenerCount("event") > 0) {
+    callEach(sessionEventBus.rawListeners("event"), sessionEnvelope(session, event as SessionEvent), sessionEventBus);
+  }
+  if (isRecordedEvent(type, payload)) {
+    const resolved = isPlainObject(payload) && payload.resolved === true;
+    try {
+      recordSessionActivity(session as unknown as ActivitySource, resolved ? "update" : type);
+    } catch {
+      // Best effort: the activity list must never fail an event.
+    }
+  }
+  return event;
+}
+
+/** Keeps only the last `keep` events of the ring. */
+export function trimEventRing(session: Pick<EventLogSession, "events">, keep: number): void {
+  if (session.events.length > keep) session.events.splice(0, session.events.length - keep);
+}
+
+function activityTitle(session: ActivitySource): string {
+  if (session.title) return session.title;
+  const base = session.cwd ? path.basename(session.cwd) : "";
+  return base || session.agent.name;
+}
+
+/** The activity record of a session, without its id (which the activity store derives). */
+export function sessionActivityFields(session: ActivitySource): Omit<SessionActivityRecord, "id"> {
+  const title = activityTitle(session);
+  const lastRun = session.runs.length > 0 ? session.runs[session.runs.length - 1] : undefined;
+  return {
+    sessionId: session.id,
+    acpSessionId: session.acpSessionId ?? "",
+    agentId: session.agent.id,
+    agentName: session.agent.name,
+    accountId: session.accountId || "",
+    accountName: session.accountName || "",
+    cwd: session.cwd,
+    title,
+    summary: session.lastAgentText || title || "No assistant response yet.",
+    lastUserPrompt: session.lastUserPrompt,
+    status: session.status,
+    attention: session.permissions.size + session.elicitations.size,
+    promptCount: session.userPromptCount,
+    changedFiles: lastRun && Array.isArray(lastRun.files) ? lastRun.files.length : 0,
+    cost: session.cost ?? null,
+    branch: session.worktree?.branch ?? "",
+    createdAt: session.createdAt,
+    updatedAt: session.updatedAt,
+  };
+}
+
+/**
+ * Copies the session into the activity store. Nothing happens before the store is
+ * built, before the session has an ACP session id, or for silent and headless
+ * sessions.
+ */
+export function recordSessionActivity(session: ActivitySource, eventType = "update"): void {
+  const recorder = activityRecorder();
+  if (!recorder || !session.acpSessionId || session.silent || session.headless) return;
+  const fields = sessionActivityFields(session);
+  const id = recorder.activityId(session.agent.id, session.acpSessionId, session.id, session.accountId || "");
+  recorder.record({ id, ...fields }, eventType);
+}

@@ -1,0 +1,174 @@
+// The JSON-RPC 2.0 core spoken with an adapter over its standard streams: line
+// framing, the shapes of the messages, the table of requests waiting for an
+// answer and the summary of received traffic that goes into the event log.
+// Nothing here knows about sessions; `AcpProcess` wires it to a child process.
+import { summarizeParams } from "../lib/json.js";
+import { isPlainObject } from "../lib/text.js";
+
+export type JsonObject = Record<string, unknown>;
+export type RpcId = number | string | null;
+
+/**
+ * Splits a text stream into lines. Only the newly pushed chunk is scanned for line
+ * breaks, and the pieces of an unfinished line are joined once, when its break
+ * arrives, so splitting costs O(total characters) however the stream is chunked.
+ * Lines come out trimmed (a carriage return before the break goes too).
+ */
+export class LineBuffer {
+  #parts: string[] = [];
+
+  /** The complete lines in `chunk` (with whatever was buffered before), empty ones included. */
+  push(chunk: string): string[] {
+    const lines: string[] = [];
+    let from = 0;
+    let at = chunk.indexOf("\n");
+    while (at !== -1) {
+      let piece = chunk.slice(from, at);
+      if (this.#parts.length > 0) {
+        this.#parts.push(piece);
+        piece = this.#parts.join("");
+        this.#parts = [];
+      }
+      lines.push(piece.trim());
+      from = at + 1;
+      at = chunk.indexOf("\n", from);
+    }
+    if (from < chunk.length) this.#parts.push(from === 0 ? chunk : chunk.slice(from));
+    return lines;
+  }
+
+  /** Text received after the last line break. */
+  get rest(): string {
+    if (this.#parts.length > 1) this.#parts = [this.#parts.join("")];
+    return this.#parts[0] ?? "";
+  }
+
+  /** Takes the unfinished rest, trimmed, and empties the buffer. */
+  take(): string {
+    const rest = this.rest.trim();
+    this.#parts = [];
+    return rest;
+  }
+}
+
+/** One request of ours that waits for the adapter's answer. */
+export interface PendingRequest {
+  method: string;
+  resolve: (result: JsonObject) => void;
+  reject: (error: Error) => void;
+  timeout: NodeJS.Timeout | null;
+}
+
+/** A request answered by the adapter with a JSON-RPC error; `message` is the adapter's own text. */
+export class AcpRequestError extends Error {
+  readonly method: string;
+  readonly code: unknown;
+  readonly data: unknown;
+  constructor(method: string, error: JsonObject) {
+    const message = typeof error.message === "string" && error.message ? error.message : `${method} failed`;
+    super(message);
+    this.name = "AcpRequestError";
+    this.method = method;
+    this.code = error.code;
+    this.data = error.data;
+  }
+}
+
+export type MessageKind = "response" | "request" | "notification" | "other";
+
+function hasId(message: JsonObject): boolean {
+  return Object.hasOwn(message, "id") && message.id !== undefined;
+}
+
+/** A response has an id and no method, a request both, a notification only a method. */
+export function messageKind(message: JsonObject): MessageKind {
+  const method = typeof message.method === "string";
+  if (hasId(message)) return method ? "request" : "response";
+  return method ? "notification" : "other";
+}
+
+/** Parses one output line: the JSON value, or `undefined` when the line is not JSON. */
+export function parseLine(line: string): { value: unknown } | undefined {
+  try {
+    return { value: JSON.parse(line) as unknown };
+  } catch {
+    return undefined;
+  }
+}
+
+export function requestMessage(id: number, method: string, params: unknown): JsonObject {
+  return { jsonrpc: "2.0", id, method, params };
+}
+
+export function notificationMessage(method: string, params: unknown): JsonObject {
+  return { jsonrpc: "2.0", method, params };
+}
+
+/** Our answer to a request of the adapter. */
+export function resultMessage(id: RpcId, result: unknown): JsonObject {
+  return { jsonrpc: "2.0", id, result };
+}
+
+export function errorMessage(id: RpcId, code: number, message: string): JsonObject {
+  return { jsonrpc: "2.0", id, error: { code, message } };
+}
+
+export function timeoutError(method: string, timeoutMs: number): Error {
+  return new Error(`${method} timed out after ${timeoutMs}ms`);
+}
+
+/**
+ * Settles the waiting request that `response` answers and removes it. Returns
+ * false when nobody waits for that id (a late answer after a time-out).
+ */
+export function settleResponse(pending: Map<number, PendingRequest>, response: JsonObject): boolean {
+  const id = response.id;
+  if (typeof id !== "number") return false;
+  const entry = pending.get(id);
+  if (!entry) return false;
+  pending.delete(id);
+  if (entry.timeout) clearTimeout(entry.timeout);
+  if (response.error !== undefined && response.error !== null) {
+    entry.reject(new AcpRequestError(entry.method, isPlainObject(response.error) ? response.error : {}));
+  } else {
+    entry.resolve(isPlainObject(response.result) ? response.result : {});
+  }
+  return true;
+}
+
+/** Fails every waiting request with `error` and empties the table. */
+export function rejectAllPending(pending: Map<number, PendingRequest>, error: Error): void {
+  const entries = [...pending.values()];
+  pending.clear();
+  for (const entry of entries) {
+    if (entry.timeout) clearTimeout(entry.timeout);
+    entry.reject(error);
+  }
+}
+
+function summary(value: unknown): unknown {
+  return summarizeParams(value === undefined ? null : value);
+}
+
+/**
+ * The "rpc-recv" payload of one JSON object from the adapter: {id, method, params}
+ * for a request, {method, params} for a notification, {id, result, error} for a
+ * response (error only when present), with params and result summarised.
+ */
+export function summarizeRpc(message: JsonObject): JsonObject {
+  if (typeof message.method === "string") {
+    const out: JsonObject = {};
+    if (hasId(message)) out.id = message.id;
+    out.method = message.method;
+    out.params = summary(message.params);
+    return out;
+  }
+  const out: JsonObject = { id: message.id ?? null, result: summary(message.result) };
+  if (message.error !== undefined) out.error = message.error;
+  return out;
+}
+
+/** The "rpc-send" payload of a request (with id) or a notification (without). */
+export function summarizeSent(method: string, params: unknown, id?: number): JsonObject {
+  return id === undefined ? { method, params: summary(params) } : { id, method, params: summary(params) };
+}
