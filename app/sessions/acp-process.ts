@@ -32,15 +32,21 @@ import {
   type JsonObject,
   type PendingRequest,
 } from "./rpc.js";
+import type { PromptAttachment } from "./prompt-content.js";
+import { closeQueue, type QueueAction, type QueuedPrompt, type QueueItem, type QueueState } from "./prompt-queue.js";
 import {
   commandService,
   defaultSessionCwd,
-  nullDiffRuns,
+  diffRunService,
   terminalService,
+  type DiffRunEnd,
   type DiffRunLike,
   type WorktreeRecord,
 } from "./seams.js";
-import { answerUnsupportedRequest, publishNotification, publishPlainConfig } from "./stand-ins.js";
+import { answerUnsupportedRequest, publishPlainConfig } from "./stand-ins.js";
+import * as turns from "./turns.js";
+import type { EnqueuePromptOptions, PromptOptions, SteerOptions, SubmitResult, TurnRecord, TurnSummary } from "./turns.js";
+import { handleNotification, handleSessionUpdate } from "./updates.js";
 import { describeStartFailure, type StartFailureRecord } from "./start-failure.js";
 
 export const INITIALIZE_TIMEOUT_MS = 15_000;
@@ -77,24 +83,6 @@ export interface AcpProcessOptions {
 export interface RequestOptions {
   /** Time-out in milliseconds; none when absent or 0. */
   timeoutMs?: number;
-}
-
-// Field types owned by the concern modules (turns, updates); each becomes that
-// module's own type as it is wired in.
-export interface TurnRecordLike {
-  cancelled: boolean;
-  [key: string]: unknown;
-}
-export interface QueuedPromptLike {
-  onTurnEnd?: ((outcome: ClosedOutcome) => void) | null;
-  [key: string]: unknown;
-}
-interface ClosedOutcome {
-  status: "closed";
-  stopReason: string;
-  turn: null;
-  runId: null;
-  error: null;
 }
 
 /** The `initialize` params: the client offers no file system and no terminal to the adapter. */
@@ -163,11 +151,11 @@ export class AcpProcess extends EventEmitter {
   // Turns and queue
   activePrompt = false;
   promptInFlight = false;
-  turn: TurnRecordLike | null = null;
-  queue: QueuedPromptLike[] = [];
+  turn: TurnRecord | null = null;
+  queue: QueuedPrompt[] = [];
   queuePaused = false;
   nextQueueId = 1;
-  clientMessageResults = new Map<string, unknown>();
+  clientMessageResults = new Map<string, SubmitResult>();
 
   // Agent state from updates
   title = "";
@@ -434,8 +422,64 @@ export class AcpProcess extends EventEmitter {
 
   // ---- life cycle -------------------------------------------------------------
 
+  // ---- turns, queue and steering (turns.ts) -----------------------------------
+
+  summarizeTurn(result: unknown): TurnSummary | null {
+    return turns.summarizeTurn(this, result);
+  }
+
+  prompt(text: string, attachments: PromptAttachment[] = [], options: PromptOptions = {}): Promise<void> {
+    return turns.prompt(this, text, attachments, options);
+  }
+
+  steer(text: string, attachments: PromptAttachment[] = [], options: SteerOptions = {}): Promise<{ steered: true; queued: false }> {
+    return turns.steer(this, text, attachments, options);
+  }
+
+  queueSnapshot(): QueueItem[] {
+    return turns.queueSnapshot(this);
+  }
+
+  publishQueue(): void {
+    turns.publishQueue(this);
+  }
+
+  enqueuePrompt(text: string, attachments: PromptAttachment[] = [], options: EnqueuePromptOptions = {}): SubmitResult {
+    return turns.enqueuePrompt(this, text, attachments, options);
+  }
+
+  submitPrompt(text: string, attachments: PromptAttachment[] = [], options: PromptOptions = {}): SubmitResult {
+    return turns.submitPrompt(this, text, attachments, options);
+  }
+
+  updateQueue(action: QueueAction): QueueState {
+    return turns.updateQueue(this, action);
+  }
+
+  flushQueue(): void {
+    turns.flushQueue(this);
+  }
+
+  // ---- diff runs (the workspace-changes service, through its seam) ----------
+
+  beginDiffRun(displayText: string, conversation: unknown[]): DiffRunLike | null | Promise<DiffRunLike | null> {
+    return diffRunService().beginDiffRun(this, displayText, conversation);
+  }
+
+  scheduleLiveDiff(run?: DiffRunLike): void {
+    diffRunService().scheduleLiveDiff(this, run);
+  }
+
   stopLiveDiff(run: DiffRunLike | undefined): void {
-    nullDiffRuns.stopLiveDiff(this, run);
+    diffRunService().stopLiveDiff(this, run);
+  }
+
+  finishDiffRun(run: DiffRunLike, status: DiffRunEnd, message: string | null): void | Promise<void> {
+    return diffRunService().finishDiffRun(this, run, status, message);
+  }
+
+  cancel(): boolean {
+    return turns.cancel(this);
   }
 
   /** Ends the session: answers what the agent asked, stops the adapter, fails what still waits. Never fails. */
@@ -453,14 +497,7 @@ export class AcpProcess extends EventEmitter {
         // A timer that cannot be stopped must not keep the session open.
       }
     }
-    const queued = this.queue.splice(0);
-    for (const entry of queued) {
-      try {
-        entry.onTurnEnd?.({ status: "closed", stopReason: "", turn: null, runId: null, error: null });
-      } catch {
-        // A caller's failing callback is its own.
-      }
-    }
+    closeQueue(this);
     for (const service of [commandService(), terminalService()]) {
       try {
         service?.closeSession(this);
@@ -544,7 +581,11 @@ export class AcpProcess extends EventEmitter {
 
   /** A notification of the adapter ("session/update" and any other). */
   handleNotification(message: JsonObject): void {
-    publishNotification(this, message);
+    handleNotification(this, message);
+  }
+
+  handleSessionUpdate(params: unknown): void {
+    handleSessionUpdate(this, params);
   }
 
   /** Writes one message as a line; fails when there is no child or its input no longer takes writes. */

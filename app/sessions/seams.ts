@@ -40,21 +40,47 @@ export interface SessionActivityRecord {
   updatedAt: string;
 }
 
-/** What the event log needs of the activity store. */
+/** What the event log needs of the activity store (and a turn: the prompt history). */
 export interface ActivityRecorder {
   activityId(agentId: string, acpSessionId: string, fallback: string, accountId: string): string;
   record(item: SessionActivityRecord, eventType: string): void;
+  addPrompt?(text: string): void;
+}
+
+export type DiffRunEnd = "completed" | "failed" | "cancelled";
+
+/** What a turn needs of the workspace-changes service: the diff run around each prompt. */
+export interface DiffRunService {
+  /** Takes the "before" snapshot; `conversation` is the session's event ring as the turn began. */
+  beginDiffRun(session: unknown, displayText: string, conversation: unknown[]): DiffRunLike | null | Promise<DiffRunLike | null>;
+  finishDiffRun(session: unknown, run: DiffRunLike, status: DiffRunEnd, message: string | null): void | Promise<void>;
+  scheduleLiveDiff(session: unknown, run?: DiffRunLike): void;
+  stopLiveDiff(session: unknown, run: DiffRunLike | undefined): void;
+}
+
+/** What a turn needs of the provider account store: the turn's usage added to the account. */
+export interface TurnUsageRecorder {
+  recordTurn(accountId: string, provider: string, summary: unknown): unknown;
 }
 
 interface ServiceSlots {
   commandService: SessionCloseService | null;
   terminalService: SessionCloseService | null;
   activityRecorder: ActivityRecorder | null;
+  diffRuns: DiffRunService | null;
+  subscriptionStore: TurnUsageRecorder | null;
   /** The folder of a session that names none. */
   defaultCwd: (() => string) | null;
 }
 
-const slots: ServiceSlots = { commandService: null, terminalService: null, activityRecorder: null, defaultCwd: null };
+const slots: ServiceSlots = {
+  commandService: null,
+  terminalService: null,
+  activityRecorder: null,
+  diffRuns: null,
+  subscriptionStore: null,
+  defaultCwd: null,
+};
 
 /** Fills (or, with null, empties) service slots; called by the composition root. */
 export function setSessionServices(services: Partial<ServiceSlots>): void {
@@ -73,17 +99,28 @@ export function activityRecorder(): ActivityRecorder | null {
   return slots.activityRecorder;
 }
 
+export function subscriptionStore(): TurnUsageRecorder | null {
+  return slots.subscriptionStore;
+}
+
 export function defaultSessionCwd(): string {
   return slots.defaultCwd?.() || process.cwd();
 }
 
 /**
- * Diff runs before the workspace-changes service exists: a session has no runs,
- * so there is no live refresh to stop.
+ * Diff runs before the workspace-changes service exists: a turn has no run, so
+ * there is nothing to finish and no live refresh to schedule or stop.
  */
-export const nullDiffRuns = {
-  stopLiveDiff(_session: unknown, _run: DiffRunLike | undefined): void {},
+export const nullDiffRuns: DiffRunService = {
+  beginDiffRun: () => null,
+  finishDiffRun: () => {},
+  scheduleLiveDiff: () => {},
+  stopLiveDiff: () => {},
 };
+
+export function diffRunService(): DiffRunService {
+  return slots.diffRuns ?? nullDiffRuns;
+}
 
 /** The code map's state on a session that has never built one. */
 export function nullCodeMapState(): { graph: null; graphBuilding: false; graphCancel: false } {

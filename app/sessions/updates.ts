@@ -11,6 +11,9 @@ import { summarizeParams as summarizeJson } from "../lib/json.js";
 import { cutText, isPlainObject } from "../lib/text.js";
 import type { TurnRecord } from "./turns.js";
 
+// The "rpc-recv" summary lives with the protocol reader.
+export { summarizeRpc } from "./rpc.js";
+
 export const TOOL_RENDER_INPUT_MAX_CHARS = 65536;
 export const TOOL_RENDER_OUTPUT_MAX_CHARS = 131072;
 export const TOOL_RENDER_IMAGE_MAX_TOTAL_BYTES = 16 * 1024 * 1024;
@@ -150,20 +153,6 @@ export function isGenericMessageUpdate(kind: string): boolean {
 /** The protocol summary of a value: itself up to 1200 characters of JSON, else a preview; null when absent. */
 export function summarizeParams(value: unknown): unknown {
   return summarizeJson(value === undefined ? null : value);
-}
-
-/** The "rpc-recv" payload of one JSON object from the adapter. */
-export function summarizeRpc(message: Json): Json {
-  if (typeof message.method === "string") {
-    const summary: Json = {};
-    if ("id" in message) summary.id = message.id;
-    summary.method = message.method;
-    summary.params = summarizeParams(message.params);
-    return summary;
-  }
-  const summary: Json = { id: message.id ?? null, result: summarizeParams(message.result) };
-  if (message.error !== undefined) summary.error = message.error;
-  return summary;
 }
 
 /**
