@@ -1,0 +1,59 @@
+// One read-only handle on the shell's state and operations, published as
+// `window.QuorvanePage` for page tests and the developer console.
+
+import { activeTab, createTab, el, findTabBySessionId, globalState, state, emptyControls, NO_TAB_DEFAULTS } from "./state.js";
+import { buildModalInput, buildModalSelect, closeModal, confirmModal, escapeHtmlText, modalField, showModal } from "./dialogs.js";
+import {
+  adoptWorkflowSessionTab,
+  deliverSessionEvent,
+  drainPendingSessionEvents,
+  queuePendingSessionEvent,
+  routeSessionEvent,
+} from "./event-routing.js";
+import { closeTab, openTab, renderTabs, setActiveTab, setTabStatus } from "./tabs.js";
+import { showSetup, hideSetup } from "./setup.js";
+import { showAppNotice } from "./notices.js";
+import { addMessage } from "../transcript/transcript.js";
+import { EL_KEYS } from "./elements.js";
+
+export const pageApi = Object.freeze({
+  globalState,
+  state,
+  el,
+  elKeys: EL_KEYS,
+  noTabDefaults: NO_TAB_DEFAULTS,
+  activeTab,
+  createTab,
+  emptyControls,
+  findTabBySessionId,
+  showModal,
+  closeModal,
+  confirmModal,
+  modalField,
+  buildModalSelect,
+  buildModalInput,
+  escapeHtmlText,
+  routeSessionEvent,
+  deliverSessionEvent,
+  queuePendingSessionEvent,
+  drainPendingSessionEvents,
+  adoptWorkflowSessionTab,
+  openTab,
+  closeTab,
+  setActiveTab,
+  setTabStatus,
+  renderTabs,
+  showSetup,
+  hideSetup,
+  showAppNotice,
+  addMessage,
+});
+
+declare global {
+  // eslint-disable-next-line no-var
+  var QuorvanePage: typeof pageApi | undefined;
+}
+
+export function publishPageApi(): void {
+  Object.defineProperty(globalThis, "QuorvanePage", { value: pageApi, configurable: false, writable: false });
+}

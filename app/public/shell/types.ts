@@ -1,0 +1,159 @@
+// Shapes the page reads from the server and keeps in its state. Records whose
+// meaning belongs to another page folder are typed loosely here; their owners
+// narrow them where they use them.
+
+export interface AgentInstall {
+  command?: string;
+  alternative?: string;
+  docsUrl?: string;
+  signInHint?: string;
+}
+
+/** An agent of the catalogue as GET "/api/agents" lists it. */
+export interface PublicAgent {
+  id: string;
+  name: string;
+  description?: string;
+  available: boolean;
+  command: string;
+  commandPath: string | null;
+  loginHint?: string;
+  install: AgentInstall | null;
+  transport?: string;
+  launcher?: string;
+}
+
+export interface AgentsResponse {
+  agents?: PublicAgent[];
+  defaultCwd?: string;
+  requiresProjectSelection?: boolean;
+  dev?: boolean;
+}
+
+export interface ControlOption {
+  value: string;
+  name?: string;
+  description?: string;
+}
+
+export interface ControlGroup {
+  supported: boolean;
+  current: string;
+  options: ControlOption[];
+}
+
+export interface EffortGroup extends ControlGroup {
+  mechanism: string;
+  configId: string;
+}
+
+export interface ControlExtra {
+  id: string;
+  name?: string;
+  description?: string;
+  type?: "boolean" | "select";
+  current?: unknown;
+  options?: ControlOption[];
+}
+
+/** The session's controls record as the server builds it. */
+export interface ControlsRecord {
+  model: ControlGroup;
+  effort: EffortGroup;
+  mode: ControlGroup;
+  permissions: ControlGroup;
+  extras: ControlExtra[];
+  capabilities: Record<string, unknown>;
+}
+
+/** One numbered event of a session's log. */
+export interface SessionEvent {
+  seq?: number;
+  time?: string;
+  type: string;
+  payload?: Record<string, unknown>;
+}
+
+/** The item of the app-wide event stream. */
+export interface SessionEventEnvelope {
+  sessionId: string;
+  origin: string;
+  event: SessionEvent;
+}
+
+export interface WorktreeInfo {
+  dir: string;
+  branch: string;
+  slug: string;
+}
+
+export interface WorkflowRef {
+  runId: string;
+  stageName?: string;
+  taskId?: string;
+  label?: string;
+}
+
+/** The argument of `createTab`. */
+export interface CreateTabOptions {
+  name?: string;
+  agentId?: string;
+  accountId?: string;
+  accountName?: string;
+  cwd?: string;
+  additionalDirectories?: unknown;
+  existingWorktree?: WorktreeInfo | null;
+}
+
+/** The argument of `openTab`. */
+export interface OpenTabOptions extends CreateTabOptions {
+  loadSessionId?: string | null;
+  worktree?: boolean;
+  branchName?: string | null;
+}
+
+export interface ContextUsage {
+  used: number;
+  size: number;
+}
+
+export interface CostRecord {
+  amount: number;
+  currency: string;
+}
+
+export interface TerminalState {
+  running: boolean;
+  output: string;
+  shell?: string;
+  pid?: number | null;
+}
+
+export interface CommandRuns {
+  active: unknown;
+  recent: unknown[];
+  last: unknown;
+  history: unknown[];
+}
+
+/** The model of the Overview pane kept on each tab. */
+export type FieldNotesModel = Record<string, unknown>;
+
+export interface AppNoticeStatus {
+  state?: string;
+  message?: string;
+  canRestart?: boolean;
+}
+
+export interface ActivitySettings {
+  notifyCompleted: boolean;
+  notifyPermission: boolean;
+  notifyQuestion: boolean;
+  transcriptMode: string;
+}
+
+/** An item of the development reload stream. */
+export interface DevReloadEvent {
+  type: "css" | "reload";
+  file: string;
+}
