@@ -1,0 +1,24 @@
+// Project folders named by clients: made absolute and required to exist.
+import fs from "node:fs";
+import path from "node:path";
+
+/** True when the path, links followed, is an existing directory; false on any error. */
+export function directoryExists(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The folder `value`, or `fallback` when it is empty, resolved against the current
+ * folder; throws "Directory does not exist: <resolved path>" when it is not an
+ * existing directory.
+ */
+export function resolveFolder(value: unknown, fallback: string): string {
+  const raw = typeof value === "string" && value.trim() !== "" ? value : fallback;
+  const resolved = path.resolve(raw);
+  if (!directoryExists(resolved)) throw new Error(`Directory does not exist: ${resolved}`);
+  return resolved;
+}
