@@ -10,7 +10,7 @@ import { killWithGrace } from "../lib/child.js";
 import { randomId } from "../lib/ids.js";
 import { isPlainObject, sanitizeControlValue } from "../lib/text.js";
 import { adapterProcessEnv, type AgentConfig } from "./agents.js";
-import type { ConfigOption, EffortValue, ModeInfo, ModelInfo } from "./controls.js";
+import type { ConfigOption, ControlsPatch, ControlsRecord, EffortValue, ModeInfo, ModelInfo } from "./controls.js";
 import {
   CLOSED_WORKFLOW_RING_LIMIT,
   publishEvent,
@@ -43,7 +43,11 @@ import {
   type DiffRunLike,
   type WorktreeRecord,
 } from "./seams.js";
-import { answerUnsupportedRequest, publishPlainConfig } from "./stand-ins.js";
+import * as controlOps from "./apply-controls.js";
+import * as clientRequests from "./permissions.js";
+import type { PendingPermission } from "./permissions.js";
+import * as questions from "./questions.js";
+import type { PendingElicitation } from "./questions.js";
 import * as turns from "./turns.js";
 import type { EnqueuePromptOptions, PromptOptions, SteerOptions, SubmitResult, TurnRecord, TurnSummary } from "./turns.js";
 import { handleNotification, handleSessionUpdate } from "./updates.js";
@@ -166,9 +170,9 @@ export class AcpProcess extends EventEmitter {
   cost: { amount: number; currency: string } | null = null;
 
   // Requests from the agent
-  permissions = new Map<string, unknown>();
+  permissions = new Map<string, PendingPermission>();
   nextPermissionId = 1;
-  elicitations = new Map<string, unknown>();
+  elicitations = new Map<string, PendingElicitation>();
   nextElicitationId = 1;
 
   // Controls
@@ -351,9 +355,11 @@ export class AcpProcess extends EventEmitter {
     return this.promptInFlight && this.turn?.cancelled === true;
   }
 
-  // ---- controls (their own module replaces these delegations) ---------------
+  // ---- controls (apply-controls.ts) -------------------------------------------
 
-  async applyRequestedControls(): Promise<void> {}
+  applyRequestedControls(): Promise<void> {
+    return controlOps.applyRequestedControls(this);
+  }
 
   /** The last `limit` lines of the adapter's error output, oldest first. */
   recentStderr(limit = 8): string[] {
@@ -364,25 +370,79 @@ export class AcpProcess extends EventEmitter {
     return describeStartFailure(this, error);
   }
 
-  captureModelsAndModes(_result: JsonObject): void {}
+  captureModelsAndModes(result: unknown): void {
+    controlOps.captureModelsAndModes(this, result);
+  }
+
+  captureConfigOptions(configOptions: unknown): void {
+    controlOps.captureConfigOptions(this, configOptions);
+  }
+
+  controls(): ControlsRecord {
+    return controlOps.controls(this);
+  }
 
   publishConfig(): void {
-    publishPlainConfig(this);
+    controlOps.publishConfig(this);
   }
 
-  // ---- requests of the agent (their own module replaces these delegations) ---
-
-  rejectPermissions(_reason = "cancelled"): void {
-    this.permissions.clear();
+  applyControls(patch: ControlsPatch): Promise<ControlsRecord> {
+    return controlOps.applyControls(this, patch);
   }
 
-  rejectElicitations(_reason = "cancelled"): void {
-    this.elicitations.clear();
+  setModelValue(value: string, wantedEffort?: string): Promise<void> {
+    return controlOps.setModelValue(this, value, wantedEffort);
   }
 
-  abandonClientRequests(_reason = "agent-exited"): void {
-    this.permissions.clear();
-    this.elicitations.clear();
+  setEffortValue(value: string): Promise<void> {
+    return controlOps.setEffortValue(this, value);
+  }
+
+  setModeValue(modeId: string): Promise<void> {
+    return controlOps.setModeValue(this, modeId);
+  }
+
+  setPermissionValue(modeId: string): Promise<void> {
+    return controlOps.setPermissionValue(this, modeId);
+  }
+
+  setNativeModeValue(modeId: string): Promise<void> {
+    return controlOps.setNativeModeValue(this, modeId);
+  }
+
+  // ---- requests of the agent (permissions.ts, questions.ts) ------------------
+
+  autoApprovePendingPermissions(modeId: string = this.currentModeId): number {
+    return clientRequests.autoApprovePendingPermissions(this, modeId);
+  }
+
+  setConfigOption(configId: string, value: unknown): Promise<void> {
+    return controlOps.setConfigOption(this, configId, value);
+  }
+
+  resolvePermission(requestId: string, optionId?: string | null, outcomeLabel?: string): boolean {
+    return clientRequests.resolvePermission(this, requestId, optionId, outcomeLabel);
+  }
+
+  rejectPermissions(reason = "cancelled"): void {
+    clientRequests.rejectPermissions(this, reason);
+  }
+
+  resolveElicitation(requestId: string, action: unknown, content?: unknown): boolean {
+    return questions.resolveElicitation(this, requestId, action, content);
+  }
+
+  rejectElicitations(reason = "cancelled"): void {
+    questions.rejectElicitations(this, reason);
+  }
+
+  abandonClientRequests(reason = "agent-exited"): void {
+    clientRequests.abandonClientRequests(this, reason);
+  }
+
+  /** Rejects every pending request and question; what cannot be answered is published as "agent-disconnected". */
+  cancelPendingRequests(reason = "cancelled"): void {
+    clientRequests.cancelPendingRequests(this, reason);
   }
 
   // ---- JSON-RPC ---------------------------------------------------------------
@@ -576,7 +636,7 @@ export class AcpProcess extends EventEmitter {
 
   /** A request of the adapter (it has both `method` and `id`). */
   handleAgentRequest(message: JsonObject): void | Promise<void> {
-    answerUnsupportedRequest(this, message);
+    clientRequests.handleAgentRequest(this, message);
   }
 
   /** A notification of the adapter ("session/update" and any other). */

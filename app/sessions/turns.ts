@@ -147,6 +147,7 @@ export interface TurnSession extends TurnSummarySource, QueueHolder {
   notify(method: string, params: unknown): void;
   rejectPermissions(reason?: string): void;
   rejectElicitations(reason?: string): void;
+  abandonClientRequests(reason?: string): void;
   beginDiffRun?(displayText: string, conversation: unknown[]): DiffRunLike | null | undefined | Promise<DiffRunLike | null | undefined>;
   finishDiffRun?(run: DiffRunLike, status: DiffRunEnd, message: string | null): unknown;
   stopLiveDiff?(run: DiffRunLike | undefined): void;
@@ -490,8 +491,8 @@ export function cancel(session: TurnSession): boolean {
     session.rejectPermissions("cancelled");
     session.rejectElicitations("cancelled");
   } catch {
-    session.permissions.clear();
-    session.elicitations.clear();
+    // Answers that cannot be written: what is left is published as resolved, so no card stays open.
+    session.abandonClientRequests("agent-disconnected");
   }
   ignoreFailure(() => session.notify("session/cancel", { sessionId: session.acpSessionId }));
   if (!turn.cancelledPublished) {
