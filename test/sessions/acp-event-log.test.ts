@@ -1,0 +1,253 @@
+// The session event log: numbering, the bounded ring, listeners, the process-wide
+// bus and its envelope, the session summary and the activity copy.
+import { afterEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { AcpProcess, type AcpProcessOptions } from "../../app/sessions/acp-process.js";
+import { makeAgentConfigs } from "../../app/sessions/agents.js";
+import { EVENT_RING_LIMIT, isRecordedEvent, sessionEventBus, type SessionEventEnvelope } from "../../app/sessions/event-log.js";
+import { setSessionServices, type SessionActivityRecord } from "../../app/sessions/seams.js";
+
+const claude = () => makeAgentConfigs()[0];
+const newSession = (options: AcpProcessOptions = {}, cwd = "/work/projects/alpha") => new AcpProcess(claude(), cwd, options);
+
+function busOf(session: AcpProcess): { envelopes: SessionEventEnvelope[]; stop(): void } {
+  const envelopes: SessionEventEnvelope[] = [];
+  const listener = (envelope: SessionEventEnvelope) => {
+    if (envelope.sessionId === session.id) envelopes.push(envelope);
+  };
+  sessionEventBus.on("event", listener);
+  return { envelopes, stop: () => sessionEventBus.off("event", listener) };
+}
+
+describe("numbering and the ring", () => {
+  test("events are numbered from 1 without gaps, with an ISO time and the payload as passed", () => {
+    const session = newSession();
+    const payload = { tone: "info", message: "m" };
+    session.publish("notice", payload);
+    session.publish("stderr", { line: "x" });
+    assert.deepEqual(
+      session.events.map((e) => [e.seq, e.type]),
+      [
+        [1, "notice"],
+        [2, "stderr"],
+      ],
+    );
+    assert.equal(session.events[0].payload, payload);
+    assert.match(session.events[0].time, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.equal(session.updatedAt, session.events[1].time);
+    assert.deepEqual(Object.keys(session.events[0]), ["seq", "time", "type", "payload"]);
+  });
+
+  test("the 501st event pushes out the first; numbering goes on", () => {
+    const session = newSession();
+    for (let i = 0; i < EVENT_RING_LIMIT + 1; i++) session.publish("notice", { i });
+    assert.equal(session.events.length, 500);
+    assert.equal(session.events[0].seq, 2);
+    session.publish("notice", {});
+    assert.equal(session.events.at(-1)?.seq, 502);
+    assert.equal(session.events[0].seq, 3);
+  });
+});
+
+describe("listeners and the bus", () => {
+  test("listeners get each event in order; one that throws does not stop the others", () => {
+    const session = newSession();
+    const got: string[] = [];
+    session.on("event", () => {
+      throw new Error("bad listener");
+    });
+    const listener = (e: { type: string }) => got.push(`a:${e.type}`);
+    session.on("event", listener);
+    session.once("event", (e: { type: string }) => got.push(`once:${e.type}`));
+    session.publish("one", {});
+    session.off("event", listener);
+    session.publish("two", {});
+    assert.deepEqual(got, ["a:one", "once:one"]);
+    assert.equal(session.seq, 2);
+  });
+
+  test("the bus carries {sessionId, origin, event}; origin is the kind or empty", () => {
+    const plain = newSession();
+    const workflow = newSession({ origin: { kind: "workflow", runId: "r1", stageIndex: 1, stageName: "Build", taskId: "t" } });
+    const a = busOf(plain);
+    const b = busOf(workflow);
+    plain.publish("notice", { n: 1 });
+    workflow.publish("notice", { n: 2 });
+    a.stop();
+    b.stop();
+    assert.deepEqual(a.envelopes, [{ sessionId: plain.id, origin: "", event: plain.events[0] }]);
+    assert.deepEqual(Object.keys(a.envelopes[0]), ["sessionId", "origin", "event"]);
+    assert.equal(b.envelopes[0].origin, "workflow");
+    assert.equal(b.envelopes[0].event, workflow.events[0]);
+  });
+
+  test("a silent session keeps its events off the bus but still tells its own listeners", () => {
+    const session = newSession({ silent: true });
+    const bus = busOf(session);
+    const own: number[] = [];
+    session.on("event", (e: { seq: number }) => own.push(e.seq));
+    session.publish("state", { status: "starting" });
+    bus.stop();
+    assert.deepEqual(own, [1]);
+    assert.deepEqual(bus.envelopes, []);
+  });
+});
+
+describe("session summary", () => {
+  test("user messages count and keep a compact last prompt of 260", () => {
+    const session = newSession();
+    session.publish("message", { role: "user", text: "  first\n\nprompt  " });
+    assert.equal(session.lastUserPrompt, "first prompt");
+    session.publish("message", { role: "user", text: "y".repeat(300) });
+    assert.equal(session.userPromptCount, 2);
+    assert.equal(session.lastUserPrompt, `${"y".repeat(257)}...`);
+    session.publish("message", { role: "thought", text: "hmm" });
+    assert.equal(session.userPromptCount, 2);
+  });
+
+  const joinCases: Array<[string, string, string]> = [
+    ["Hello ", "world", "Helloworld"],
+    ["Hello", " world", "Hello world"],
+    ["a\n\n", "\tb  c", "a b c"],
+  ];
+  for (const [first, second, expected] of joinCases) {
+    test(`agent chunks ${JSON.stringify(first)} + ${JSON.stringify(second)} join as ${JSON.stringify(expected)}`, () => {
+      const session = newSession();
+      session.publish("message", { role: "agent", text: first });
+      session.publish("message", { role: "agent", text: second });
+      assert.equal(session.lastAgentText, expected);
+    });
+  }
+
+  test("agent text past 700 keeps its first 697 characters", () => {
+    const session = newSession();
+    session.publish("message", { role: "agent", text: "z".repeat(1000) });
+    const cut = `${"z".repeat(697)}...`;
+    assert.equal(session.lastAgentText, cut);
+    session.publish("message", { role: "agent", text: "more words" });
+    assert.equal(session.lastAgentText, cut);
+  });
+});
+
+describe("activity copy", () => {
+  afterEach(() => setSessionServices({ activityRecorder: null }));
+
+  function recorder() {
+    const calls: Array<{ item: SessionActivityRecord; type: string }> = [];
+    setSessionServices({
+      activityRecorder: {
+        activityId: (agentId, acpSessionId, fallback, accountId) => `${agentId}|${acpSessionId}|${fallback}|${accountId}`,
+        record: (item, type) => calls.push({ item: { ...item }, type }),
+      },
+    });
+    return calls;
+  }
+
+  test("the recorded kinds", () => {
+    const cases: Array<[string, unknown, boolean]> = [
+      ["done", {}, true],
+      ["error", {}, true],
+      ["state", {}, true],
+      ["permission", {}, true],
+      ["elicitation", {}, true],
+      ["checkpoint", {}, true],
+      ["queue", {}, true],
+      ["diff-run", { status: "running" }, false],
+      ["diff-run", { status: "completed" }, true],
+      ["message", { role: "user" }, true],
+      ["message", { role: "agent" }, false],
+      ["tool", {}, false],
+      ["rpc-recv", {}, false],
+    ];
+    for (const [type, payload, expected] of cases) assert.equal(isRecordedEvent(type, payload), expected, `${type} ${JSON.stringify(payload)}`);
+  });
+
+  test("nothing is recorded before the ACP session exists, nor for silent or headless sessions", () => {
+    const calls = recorder();
+    const session = newSession();
+    session.publish("state", { status: "starting" });
+    session.publish("message", { role: "user", text: "replayed" });
+    for (const options of [{ silent: true }, { headless: true }]) {
+      const other = newSession(options);
+      other.acpSessionId = "acp";
+      other.publish("state", { status: "ready" });
+    }
+    assert.deepEqual(calls, []);
+  });
+
+  test("a recorded event copies the session; a resolved request records as an update", () => {
+    const calls = recorder();
+    const session = newSession({ accountId: "claude-123", accountName: "Work" }, "/work/projects/alpha");
+    session.acpSessionId = "acp-1";
+    session.permissions.set("perm-1", {} as never);
+    session.runs.push({ id: "r", status: "completed", files: [{}, {}, {}] });
+    session.worktree = { dir: "/w", branch: "quorvane/x", slug: "x", root: "/r" };
+    session.publish("state", { status: "ready", acpSessionId: "acp-1" });
+    session.publish("permission", { requestId: "perm-1", resolved: true });
+    session.publish("diff-run", { status: "running" });
+    session.publish("tool", {});
+    assert.deepEqual(
+      calls.map((c) => c.type),
+      ["state", "update"],
+    );
+    const item = calls[0].item;
+    assert.deepEqual(Object.keys(item), [
+      "id",
+      "sessionId",
+      "acpSessionId",
+      "agentId",
+      "agentName",
+      "accountId",
+      "accountName",
+      "cwd",
+      "title",
+      "summary",
+      "lastUserPrompt",
+      "status",
+      "attention",
+      "promptCount",
+      "changedFiles",
+      "cost",
+      "branch",
+      "createdAt",
+      "updatedAt",
+    ]);
+    assert.equal(item.id, `claude|acp-1|${session.id}|claude-123`);
+    assert.equal(item.title, "alpha");
+    assert.equal(item.summary, "alpha");
+    assert.equal(item.attention, 1);
+    assert.equal(item.changedFiles, 3);
+    assert.equal(item.branch, "quorvane/x");
+    assert.equal(item.cost, null);
+    assert.equal(item.status, "idle");
+  });
+
+  test("title and summary fall back to the folder name, then the agent's name", () => {
+    const calls = recorder();
+    const session = newSession({}, "");
+    session.cwd = "";
+    session.acpSessionId = "acp-2";
+    session.publish("queue", { items: [], paused: false });
+    assert.equal(calls[0].item.title, "Claude");
+    session.publish("message", { role: "agent", text: "Done." });
+    session.title = "Fix the build";
+    session.publish("done", {});
+    assert.equal(calls.at(-1)?.item.title, "Fix the build");
+    assert.equal(calls.at(-1)?.item.summary, "Done.");
+  });
+
+  test("a recorder that throws never fails the event", () => {
+    setSessionServices({
+      activityRecorder: {
+        activityId: () => "id",
+        record: () => {
+          throw new Error("disk full");
+        },
+      },
+    });
+    const session = newSession();
+    session.acpSessionId = "acp";
+    session.publish("state", { status: "ready" });
+    assert.equal(session.events.length, 1);
+  });
+});

@@ -1,0 +1,244 @@
+// The JSON-RPC layer of AcpProcess over real pipes: framing of the adapter's
+// output, dispatch of what arrives, time-outs, error answers and writes to an
+// adapter that no longer reads.
+import { after, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { LineBuffer, summarizeRpc } from "../../app/sessions/rpc.js";
+import { createScriptedAgent, recordEvents, type Scenario, type ScriptedAgent } from "../fixtures/agent-harness.js";
+import { until } from "../fixtures/until.js";
+
+const harnesses: ScriptedAgent[] = [];
+async function started(scenario: Scenario) {
+  const agent = createScriptedAgent(scenario);
+  harnesses.push(agent);
+  const session = agent.newSession();
+  await session.start();
+  const seen = recordEvents(session);
+  return { agent, session, seen };
+}
+after(async () => {
+  await Promise.all(harnesses.map((h) => h.cleanup()));
+});
+
+describe("line framing", () => {
+  test("a line buffer joins pieces, trims CR and keeps the unfinished rest", () => {
+    const buffer = new LineBuffer();
+    assert.deepEqual(buffer.push('{"a":'), []);
+    assert.deepEqual(buffer.push("1"), []);
+    assert.equal(buffer.rest, '{"a":1');
+    assert.deepEqual(buffer.push('}\r\n\n  x  \nrest'), ['{"a":1}', "", "x"]);
+    assert.equal(buffer.rest, "rest");
+    assert.equal(buffer.take(), "rest");
+    assert.equal(buffer.rest, "");
+  });
+
+  test("a response split across writes settles only once its line break arrives", async () => {
+    const { agent, session } = await started({
+      methods: {
+        "test/split": {
+          before: [{ raw: '{"jsonrpc":"2.0","id":$id,' }, { hold: "second-half" }, { raw: '"result":{"part":"both"}}\n' }],
+          noReply: true,
+        },
+      },
+    });
+    let settled = false;
+    const reply = session.request("test/split", {}).finally(() => (settled = true));
+    await until(() => session.stdoutBuffer.length > 0, 5000, "the first half");
+    assert.equal(session.stdoutBuffer, '{"jsonrpc":"2.0","id":3,');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(settled, false);
+    assert.equal(session.pending.size, 1);
+    agent.release("second-half");
+    assert.deepEqual(await reply, { part: "both" });
+    assert.equal(session.stdoutBuffer, "");
+  });
+
+  test("CRLF line ends parse like LF", async () => {
+    const { session } = await started({
+      methods: { "test/crlf": { before: [{ raw: '{"jsonrpc":"2.0","id":$id,"result":{"ok":true}}\r\n' }], noReply: true } },
+    });
+    assert.deepEqual(await session.request("test/crlf", {}), { ok: true });
+  });
+
+  test("an unterminated last line is handled when the adapter exits", async () => {
+    const { session } = await started({
+      methods: { "test/last": { before: [{ raw: '{"jsonrpc":"2.0","id":$id,"result":{"last":1}}' }, { exit: 0 }], noReply: true } },
+    });
+    assert.deepEqual(await session.request("test/last", {}), { last: 1 });
+    await until(() => session.status === "closed", 5000, "the adapter's end");
+  });
+
+  test("JSON that is not an object is dropped; other text becomes stdout and an agent message", async () => {
+    const { session, seen } = await started({
+      methods: {
+        "test/noise": {
+          before: [{ raw: '[1,2]\n42\nnull\n"text"\n\n   \nnot json at all\n' }],
+          result: { done: true },
+        },
+      },
+    });
+    await session.request("test/noise", {});
+    const after = seen.events.filter((e) => e.type !== "rpc-send");
+    assert.deepEqual(
+      after.map((e) => [e.type, e.payload]),
+      [
+        ["stdout", { line: "not json at all" }],
+        ["message", { role: "agent", text: "not json at all" }],
+        ["rpc-recv", { id: 3, result: { done: true } }],
+      ],
+    );
+    assert.equal(session.lastAgentText, "not json at all");
+  });
+});
+
+describe("dispatch", () => {
+  test("an adapter request with id 0 is a request: refused as unsupported and shown", async () => {
+    const { agent, session, seen } = await started({
+      methods: {
+        "test/ask": {
+          before: [{ request: "fs/read_text_file", id: 0, name: "read", params: { path: "/etc/hosts" }, await: true }],
+          result: {},
+        },
+      },
+    });
+    await session.request("test/ask", {});
+    assert.deepEqual(agent.answers("read"), [
+      { jsonrpc: "2.0", id: 0, error: { code: -32601, message: "Quorvane does not implement client request fs/read_text_file yet." } },
+    ]);
+    const recv = seen.ofType("rpc-recv").find((e) => (e.payload as { method?: string }).method === "fs/read_text_file");
+    assert.deepEqual(recv?.payload, { id: 0, method: "fs/read_text_file", params: { path: "/etc/hosts" } });
+    assert.deepEqual(seen.ofType("client-request")[0]?.payload, {
+      method: "fs/read_text_file",
+      params: { path: "/etc/hosts" },
+      status: "unsupported",
+    });
+  });
+
+  test("notifications other than session/update are published as notifications", async () => {
+    const { session, seen } = await started({
+      methods: { "test/note": { before: [{ notify: "_adapter/heartbeat", params: { n: 1 } }], result: {} } },
+    });
+    await session.request("test/note", {});
+    assert.deepEqual(seen.ofType("rpc-recv")[0]?.payload, { method: "_adapter/heartbeat", params: { n: 1 } });
+    assert.deepEqual(seen.ofType("notification")[0]?.payload, { method: "_adapter/heartbeat", params: { n: 1 } });
+  });
+
+  test("every notification before a response is published by the time the request resumes", async () => {
+    const updates = Array.from({ length: 5 }, (_, i) => ({ sessionUpdate: "agent_message_chunk", content: { type: "text", text: `c${i}` } }));
+    const { session, seen } = await started({
+      methods: { "test/batch": { before: [{ updates }], result: {} } },
+    });
+    await session.request("test/batch", {});
+    const updatesSeen = seen.ofType("rpc-recv").filter((e) => (e.payload as { method?: string }).method === "session/update");
+    assert.equal(updatesSeen.length, 5);
+  });
+
+  test("objects with neither id nor method stop at their rpc-recv event", async () => {
+    const { session, seen } = await started({
+      methods: { "test/odd": { before: [{ send: { jsonrpc: "2.0", result: 1 } }], result: {} } },
+    });
+    await session.request("test/odd", {});
+    assert.deepEqual(
+      seen.events.map((e) => e.type),
+      ["rpc-send", "rpc-recv", "rpc-recv"],
+    );
+  });
+
+  test("summaries of received traffic are bounded", () => {
+    const big = "x".repeat(2000);
+    const request = summarizeRpc({ jsonrpc: "2.0", id: 4, method: "m", params: { big } });
+    assert.deepEqual(Object.keys(request), ["id", "method", "params"]);
+    assert.equal((request.params as { truncated: boolean }).truncated, true);
+    assert.equal((request.params as { preview: string }).preview.length, 1200);
+    assert.deepEqual(summarizeRpc({ method: "n" }), { method: "n", params: null });
+    assert.deepEqual(summarizeRpc({ id: 1 }), { id: 1, result: null });
+    assert.deepEqual(summarizeRpc({ id: 1, error: { code: 1, message: "m" } }), { id: 1, result: null, error: { code: 1, message: "m" } });
+  });
+});
+
+describe("requests", () => {
+  test("ids count up from 1 per process and rpc-send summarises what was written", async () => {
+    const { agent, session, seen } = await started({});
+    await session.request("session/set_mode", { sessionId: "s", modeId: "plan" });
+    assert.deepEqual(
+      agent.requests().map((m) => m.id),
+      [1, 2, 3],
+    );
+    assert.deepEqual(seen.ofType("rpc-send")[0].payload, { id: 3, method: "session/set_mode", params: { sessionId: "s", modeId: "plan" } });
+    assert.equal(session.nextRequestId, 4);
+  });
+
+  test("a time-out fails the request; the late answer publishes only rpc-recv", async () => {
+    const { agent, session, seen } = await started({ methods: { "test/slow": { hold: "late", result: { late: true } } } });
+    await assert.rejects(session.request("test/slow", {}, { timeoutMs: 40 }), { message: "test/slow timed out after 40ms" });
+    assert.equal(session.pending.size, 0);
+    const before = seen.events.length;
+    agent.release("late");
+    // One line, handled in one go: whatever it causes is published with its rpc-recv.
+    await seen.waitFor("rpc-recv");
+    assert.deepEqual(
+      seen.events.slice(before).map((e) => [e.type, e.payload]),
+      [["rpc-recv", { id: 3, result: { late: true } }]],
+    );
+  });
+
+  const errorCases = [
+    { name: "the adapter's message", error: { code: -32000, message: "Model is overloaded" }, expect: "Model is overloaded" },
+    { name: "<method> failed without a message", error: { code: -32000 }, expect: "test/err failed" },
+  ];
+  for (const c of errorCases) {
+    test(`an error answer fails with ${c.name}`, async () => {
+      const { session } = await started({ methods: { "test/err": { error: c.error as { code: number; message: string } } } });
+      await assert.rejects(session.request("test/err", {}), (error: Error & { code?: unknown }) => {
+        assert.equal(error.message, c.expect);
+        assert.equal(error.code, -32000);
+        return true;
+      });
+    });
+  }
+
+  test("an absent result completes with an empty record", async () => {
+    const { session } = await started({ methods: { "test/empty": { before: [{ raw: '{"jsonrpc":"2.0","id":$id}\n' }], noReply: true } } });
+    assert.deepEqual(await session.request("test/empty", {}), {});
+  });
+
+  test("when the adapter stops reading, waiting requests fail and later writes fail at once", async () => {
+    const { agent, session, seen } = await started({
+      methods: { "test/close-input": { before: [{ closeStdin: true }, { log: "input closed" }], hold: "never" } },
+      onStdinEnd: [],
+    });
+    const first = session.request("test/close-input", {});
+    await agent.waitFor((e) => e.type === "note");
+    const second = session.request("test/after", {});
+    await assert.rejects(first, /EPIPE|closed|write/);
+    await assert.rejects(second);
+    const state = await seen.waitFor("state", (p) => p.status === "error");
+    assert.match(String(state.payload.message), /^Agent connection closed: /);
+    assert.equal(session.status, "error");
+
+    const sent = seen.ofType("rpc-send").length;
+    const third = session.request("test/third", {});
+    assert.equal(session.pending.size, 0);
+    await assert.rejects(third, { message: "Agent process is not writable." });
+    assert.equal(seen.ofType("rpc-send").length, sent);
+    assert.throws(() => session.notify("session/cancel", { sessionId: "x" }), { message: "Agent process is not writable." });
+    agent.release("never");
+  });
+
+  test("a notification is written without an id and published as rpc-send", async () => {
+    const { agent, session, seen } = await started({});
+    session.notify("session/cancel", { sessionId: "abc" });
+    await agent.waitFor((e) => e.type === "line" && (e.message as { method?: string })?.method === "session/cancel");
+    assert.deepEqual(agent.notifications("session/cancel")[0], { jsonrpc: "2.0", method: "session/cancel", params: { sessionId: "abc" } });
+    assert.deepEqual(seen.ofType("rpc-send")[0].payload, { method: "session/cancel", params: { sessionId: "abc" } });
+  });
+
+  test("before a start there is nothing to write to", async () => {
+    const agent = createScriptedAgent();
+    harnesses.push(agent);
+    const session = agent.newSession();
+    await assert.rejects(session.request("x", {}), { message: "Agent process is not writable." });
+    assert.equal(session.pending.size, 0);
+    assert.equal(session.events.length, 0);
+  });
+});
