@@ -670,15 +670,15 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
     const before = await page.getAttribute('link[rel="stylesheet"]', "href");
 
-    server.pushDev({ type: "css", file: "styles/app.css" });
+    server.pushDev({ type: "css", file: "styles.css" });
     await page.waitForFunction(() => document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]')!.href.includes("v="));
     const swapped = await page.evaluate(() => ({
       marker: (window as unknown as { marker?: number }).marker,
       href: document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]')!.getAttribute("href"),
     }));
-    assert.equal(before, "styles/app.css");
+    assert.equal(before, "styles.css");
     assert.equal(swapped.marker, 42, "no reload");
-    assert.match(swapped.href ?? "", /styles\/app\.css\?v=\d+$/);
+    assert.match(swapped.href ?? "", /styles\.css\?v=\d+$/);
 
     server.pushDev({ type: "reload", file: "app.js" });
     await page.waitForFunction(() => (window as unknown as { marker?: number }).marker === undefined);
