@@ -175,6 +175,7 @@ export function queryAcpSessions(
         shell: agent.acpShell,
         env: adapterProcessEnv(agent, { QUORVANE_SESSION_CWD: launchCwd }),
         stdio: ["pipe", "pipe", "pipe"],
+        windowsHide: true,
       });
     } catch {
       resolve([]);
