@@ -1,0 +1,311 @@
+// Permission requests, form questions and other client requests through a real
+// adapter child process (the scripted ACP agent).
+import assert from "node:assert/strict";
+import { afterEach, describe, it } from "node:test";
+
+import type { AcpProcess, AcpProcessOptions } from "../../app/sessions/acp-process.js";
+import {
+  createScriptedAgent,
+  recordEvents,
+  type EventRecorder,
+  type Scenario,
+  type ScenarioAction,
+  type ScriptedAgent,
+} from "../fixtures/agent-harness.js";
+import { until } from "../fixtures/until.js";
+
+type Json = Record<string, any>;
+
+const harnesses: ScriptedAgent[] = [];
+afterEach(async () => {
+  await Promise.all(harnesses.splice(0).map((agent) => agent.cleanup()));
+});
+
+const OPTIONS = [
+  { optionId: "allow", name: "Allow", kind: "allow_once" },
+  { optionId: "always", name: "Always allow", kind: "allow_always" },
+  { optionId: "reject", name: "Reject", kind: "reject_once" },
+];
+const EDIT_CALL = { toolCallId: "call-1", title: "Edit src/a.ts", kind: "edit" };
+
+const MODES = {
+  currentModeId: "default",
+  availableModes: [
+    { id: "default", name: "Default", description: "Asks before edits" },
+    { id: "bypassPermissions", name: "Bypass Permissions", description: "Never asks" },
+  ],
+};
+
+function permission(id: string, options: unknown[] = OPTIONS, toolCall: unknown = EDIT_CALL): ScenarioAction {
+  return { request: "session/request_permission", id, name: id, params: { sessionId: "$sessionId", toolCall, options } };
+}
+
+function question(id: string, params: Json): ScenarioAction {
+  return { request: "elicitation/create", id, name: id, params: { sessionId: "$sessionId", ...params } };
+}
+
+interface StartSetup {
+  options?: AcpProcessOptions;
+  modes?: Json;
+  methods?: Scenario["methods"];
+  notifications?: Scenario["notifications"];
+}
+
+/** A session whose adapter sends `actions` right after answering session/new. */
+async function startWith(actions: ScenarioAction[], setup: StartSetup = {}) {
+  const agent = createScriptedAgent({
+    sessionId: "s-1",
+    notifications: setup.notifications,
+    methods: {
+      "session/new": { result: { sessionId: "s-1", modes: setup.modes ?? MODES }, after: actions },
+      ...setup.methods,
+    },
+  });
+  harnesses.push(agent);
+  const session = agent.newSession(setup.options ?? {});
+  const events = recordEvents(session);
+  await session.start();
+  return { agent, session, events };
+}
+
+function payloads(events: EventRecorder, type: string): Json[] {
+  return events.ofType(type).map((event) => event.payload as Json);
+}
+
+async function answerOf(agent: ScriptedAgent, name: string): Promise<Json> {
+  return until(() => agent.answers(name)[0], 5000, `the answer to ${name}`);
+}
+
+describe("permission requests", () => {
+  it("waits for a person; the answer reaches the agent and is published resolved", async () => {
+    const { agent, session, events } = await startWith([permission("p1"), permission("p2")]);
+    await until(() => session.permissions.size === 2, 5000, "two pending requests");
+    assert.deepEqual(payloads(events, "permission"), [
+      { requestId: "perm-1", method: "session/request_permission", toolCall: EDIT_CALL, options: OPTIONS, resolved: false },
+      { requestId: "perm-2", method: "session/request_permission", toolCall: EDIT_CALL, options: OPTIONS, resolved: false },
+    ]);
+
+    assert.equal(session.resolvePermission("perm-1", "always"), true);
+    assert.deepEqual(await answerOf(agent, "p1"), {
+      jsonrpc: "2.0",
+      id: "p1",
+      result: { outcome: { outcome: "selected", optionId: "always" } },
+    });
+    assert.equal(session.resolvePermission("perm-1", "allow"), false, "a second answer finds nothing pending");
+
+    assert.equal(session.resolvePermission("perm-2", ""), true);
+    assert.deepEqual((await answerOf(agent, "p2")).result, { outcome: { outcome: "cancelled" } });
+    assert.deepEqual(payloads(events, "permission").slice(2), [
+      { requestId: "perm-1", method: "session/request_permission", outcome: "selected: always", resolved: true },
+      { requestId: "perm-2", method: "session/request_permission", outcome: "cancelled", resolved: true },
+    ]);
+    assert.equal(session.permissions.size, 0);
+    assert.equal(agent.answers("p1").length, 1, "the agent heard exactly one answer");
+  });
+
+  it("a session that approves on its own publishes the approval with its label", async () => {
+    const { agent, events } = await startWith(
+      [permission("a1", [OPTIONS[2], OPTIONS[1]]), permission("a2", [OPTIONS[2]]), permission("a3", [])],
+      { options: { autoApprovePermissions: true } },
+    );
+    assert.deepEqual((await answerOf(agent, "a1")).result, { outcome: { outcome: "selected", optionId: "always" } });
+    assert.deepEqual((await answerOf(agent, "a2")).result, { outcome: { outcome: "selected", optionId: "reject" } });
+    assert.deepEqual((await answerOf(agent, "a3")).result, { outcome: { outcome: "cancelled" } });
+    assert.deepEqual(
+      payloads(events, "permission").map((p) => [p.requestId, p.resolved, p.outcome]),
+      [
+        ["perm-1", true, "auto-approved: always"],
+        ["perm-2", true, "auto-approved: reject"],
+        ["perm-3", true, "auto-cancelled"],
+      ],
+    );
+  });
+
+  it("a headless session approves read-only calls only and publishes nothing", async () => {
+    const { agent, events } = await startWith(
+      [
+        permission("h1", OPTIONS, { toolCallId: "c1", title: "Read README.md" }),
+        permission("h2", OPTIONS, { toolCallId: "c2", kind: "execute", title: "npm test" }),
+        permission("h3", [OPTIONS[0]], { toolCallId: "c3", kind: "delete" }),
+        question("q1", { mode: "form", requestedSchema: {} }),
+        question("q2", { mode: "url", url: "https://example.invalid" }),
+      ],
+      { options: { headless: true } },
+    );
+    assert.deepEqual((await answerOf(agent, "h1")).result, { outcome: { outcome: "selected", optionId: "allow" } });
+    assert.deepEqual((await answerOf(agent, "h2")).result, { outcome: { outcome: "selected", optionId: "reject" } });
+    assert.deepEqual((await answerOf(agent, "h3")).result, { outcome: { outcome: "cancelled" } });
+    assert.deepEqual((await answerOf(agent, "q1")).result, { action: "cancel" });
+    assert.deepEqual((await answerOf(agent, "q2")).error, { code: -32602, message: "Unsupported elicitation mode: url" });
+    assert.deepEqual(payloads(events, "permission"), []);
+    assert.deepEqual(payloads(events, "elicitation"), []);
+  });
+
+  it("a full-access mode approves on arrival, and a request without an allowing option waits", async () => {
+    const keep = { optionId: "bypassPermissions", name: "Keep bypassing", kind: "allow_always" };
+    // Sent during a turn, so the mode of the new session has been taken by then.
+    const { agent, session, events } = await startWith([], {
+      modes: { ...MODES, currentModeId: "bypassPermissions" },
+      methods: { "session/prompt": { before: [permission("f1", [OPTIONS[0], keep]), permission("f2", [OPTIONS[2]])] } },
+    });
+    session.submitPrompt("go");
+    assert.deepEqual((await answerOf(agent, "f1")).result, { outcome: { outcome: "selected", optionId: "bypassPermissions" } });
+    await until(() => session.permissions.size === 1, 5000, "the request without an allowing option");
+    assert.deepEqual(
+      payloads(events, "permission").map((p) => [p.requestId, p.resolved, p.outcome]),
+      [
+        ["perm-1", true, "auto-approved by Bypass Permissions: bypassPermissions"],
+        ["perm-2", false, undefined],
+      ],
+    );
+    assert.equal(agent.answers("f2").length, 0);
+  });
+});
+
+
+describe("form questions and other client requests", () => {
+  const schema = {
+    title: "A few questions",
+    properties: {
+      count: { type: "integer", title: "Count", minimum: 1 },
+      color: { type: "string", title: "Color", enum: ["red", "blue"] },
+    },
+    required: ["count"],
+  };
+
+  it("keeps an unacceptable answer pending and sends the cleaned one", async () => {
+    const { agent, session, events } = await startWith([
+      question("q1", { mode: "form", message: "Pick", requestedSchema: schema, toolCallId: "tool-7" }),
+      question("q2", { mode: "form", requestedSchema: schema }),
+    ]);
+    await until(() => session.elicitations.size === 2, 5000, "two pending questions");
+    const [first] = payloads(events, "elicitation");
+    assert.equal(first!.requestId, "ask-1");
+    assert.equal(first!.message, "Pick");
+    assert.equal(first!.title, "A few questions");
+    assert.equal(first!.toolCallId, "tool-7");
+    assert.deepEqual(
+      first!.properties.map((p: Json) => [p.id, p.type, p.required, p.options.length]),
+      [
+        ["count", "integer", true, 0],
+        ["color", "string", false, 2],
+      ],
+    );
+
+    assert.throws(() => session.resolveElicitation("ask-1", "accept", { count: "4.5" }), { message: "Count must be a valid integer." });
+    assert.throws(() => session.resolveElicitation("ask-1", "accept", { color: "red" }), { message: "Count is required." });
+    assert.ok(session.elicitations.has("ask-1"), "a refused answer keeps the question pending");
+
+    assert.equal(session.resolveElicitation("ask-1", "accept", { count: "4", color: "red", junk: true }), true);
+    assert.deepEqual(await answerOf(agent, "q1"), { jsonrpc: "2.0", id: "q1", result: { action: "accept", content: { count: 4, color: "red" } } });
+    assert.equal(session.resolveElicitation("ask-2", "skip", { count: 1 }), true);
+    assert.deepEqual((await answerOf(agent, "q2")).result, { action: "cancel" });
+    assert.equal(session.resolveElicitation("ask-2", "cancel"), false);
+    assert.deepEqual(payloads(events, "elicitation").slice(2), [
+      { requestId: "ask-1", action: "accept", resolved: true },
+      { requestId: "ask-2", action: "cancel", resolved: true },
+    ]);
+  });
+
+  it("refuses questions in other modes and every other client method", async () => {
+    const { agent, events } = await startWith([
+      question("q-none", {}),
+      question("q-url", { mode: "url" }),
+      { request: "fs/read_text_file", id: 41, name: "read", params: { sessionId: "$sessionId", path: "/etc/hosts" } },
+    ]);
+    assert.deepEqual((await answerOf(agent, "q-none")).error, { code: -32602, message: "Unsupported elicitation mode: unknown" });
+    assert.deepEqual((await answerOf(agent, "q-url")).error, { code: -32602, message: "Unsupported elicitation mode: url" });
+    assert.deepEqual(await answerOf(agent, "read"), {
+      jsonrpc: "2.0",
+      id: 41,
+      error: { code: -32601, message: "Quorvane does not implement client request fs/read_text_file yet." },
+    });
+    assert.deepEqual(payloads(events, "client-request"), [
+      { method: "fs/read_text_file", params: { sessionId: "s-1", path: "/etc/hosts" }, status: "unsupported" },
+    ]);
+    assert.deepEqual(payloads(events, "elicitation"), []);
+  });
+});
+
+describe("ends of pending requests", () => {
+  it("the adapter's exit abandons what is pending, writing nothing", async () => {
+    const { session, events } = await startWith([permission("p1"), question("q1", { mode: "form", requestedSchema: schemaOne() }), { exit: 0 }]);
+    await events.waitFor("state", (p) => p.status === "closed");
+    await events.waitFor("elicitation", (p) => p.resolved === true);
+    assert.deepEqual(
+      events.events.filter((e) => (e.payload as Json).resolved === true).map((e) => [e.type, e.payload]),
+      [
+        ["permission", { requestId: "perm-1", outcome: "agent-exited", resolved: true }],
+        ["elicitation", { requestId: "ask-1", action: "agent-exited", resolved: true }],
+      ],
+    );
+    assert.equal(session.permissions.size + session.elicitations.size, 0);
+  });
+
+  it("an answer that cannot be written is still published resolved", async () => {
+    const { session, events } = await startWith([permission("p1"), question("q1", { mode: "form", requestedSchema: schemaOne() })]);
+    await until(() => session.permissions.size === 1 && session.elicitations.size === 1, 5000, "the pending requests");
+    session.proc!.stdin!.destroy();
+    assert.throws(() => session.resolvePermission("perm-1", "allow"), { message: "Agent process is not writable." });
+    assert.throws(() => session.resolveElicitation("ask-1", "decline"), { message: "Agent process is not writable." });
+    assert.deepEqual(
+      events.events.filter((e) => (e.payload as Json).resolved === true).map((e) => e.payload),
+      [
+        { requestId: "perm-1", outcome: "agent-disconnected", resolved: true },
+        { requestId: "ask-1", action: "agent-disconnected", resolved: true },
+      ],
+    );
+    assert.equal(session.resolvePermission("perm-1", "allow"), false);
+  });
+
+  it("a cancel rejects pending requests; requests of the unwinding turn are answered at once", async () => {
+    const { agent, session, events } = await startWith([], {
+      methods: {
+        "session/prompt": { before: [permission("p1"), question("q1", { mode: "form", requestedSchema: schemaOne() })], hold: "finish" },
+      },
+      notifications: { "session/cancel": [permission("late"), question("late-q", { mode: "form", requestedSchema: schemaOne() })] },
+    });
+    session.submitPrompt("go");
+    await until(() => session.permissions.size === 1 && session.elicitations.size === 1, 5000, "the pending requests");
+    assert.equal(session.cancel(), true);
+    assert.deepEqual((await answerOf(agent, "p1")).result, { outcome: { outcome: "cancelled" } });
+    assert.deepEqual((await answerOf(agent, "q1")).result, { action: "cancel" });
+    assert.deepEqual(
+      events.events.filter((e) => (e.payload as Json).resolved === true).map((e) => e.payload),
+      [
+        { requestId: "perm-1", outcome: "cancelled", resolved: true },
+        { requestId: "ask-1", action: "cancelled", resolved: true },
+      ],
+    );
+    assert.deepEqual((await answerOf(agent, "late")).result, { outcome: { outcome: "cancelled" } });
+    assert.deepEqual((await answerOf(agent, "late-q")).result, { action: "cancel" });
+    assert.equal(payloads(events, "permission").length, 2, "requests of the unwinding turn publish nothing");
+    assert.equal(payloads(events, "elicitation").length, 2);
+    agent.release("finish");
+    await until(() => !session.promptInFlight, 5000, "the turn to unwind");
+  });
+
+  it("a cancel whose answers cannot be written publishes them as disconnected", async () => {
+    const { agent, session, events } = await startWith([], {
+      methods: {
+        "session/prompt": { before: [permission("p1"), question("q1", { mode: "form", requestedSchema: schemaOne() })], hold: "finish" },
+      },
+    });
+    session.submitPrompt("go");
+    await until(() => session.permissions.size === 1 && session.elicitations.size === 1, 5000, "the pending requests");
+    session.proc!.stdin!.destroy();
+    assert.equal(session.cancel(), true);
+    assert.deepEqual(
+      events.events.filter((e) => (e.payload as Json).resolved === true).map((e) => e.payload),
+      [
+        { requestId: "perm-1", outcome: "agent-disconnected", resolved: true },
+        { requestId: "ask-1", action: "agent-disconnected", resolved: true },
+      ],
+    );
+    assert.equal(agent.answers().length, 0);
+  });
+});
+
+function schemaOne(): Json {
+  return { properties: { name: { type: "string" } } };
+}
