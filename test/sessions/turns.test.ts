@@ -447,7 +447,7 @@ describe("cancel", () => {
     assert.equal(session.promptInFlight, true, "the turn unwinds until the adapter answers");
     assert.equal(session.cancel(), false, "a turn is cancelled once");
     assert.ok(timeline.includes("diff:stop:run-1"), "the live diff stopped");
-    const [cancelNote] = agent.notifications("session/cancel");
+    const cancelNote = await until(() => agent.notifications("session/cancel")[0], 5000, "the cancel notification");
     assert.equal("id" in cancelNote, false, "session/cancel is a notification");
 
     const queued = completions("queued");
@@ -473,6 +473,56 @@ describe("cancel", () => {
     await queued.next();
     assert.equal(queued.outcomes[0].status, "done");
     assert.equal(events.ofType("done").length, 2);
+  });
+
+  it("answers pending permission requests and questions as cancelled and publishes them resolved", async () => {
+    const { agent, session, events } = await startSession({
+      methods: {
+        "session/prompt": {
+          before: [
+            {
+              request: "session/request_permission",
+              id: "p1",
+              name: "p1",
+              params: {
+                sessionId: "$sessionId",
+                toolCall: { toolCallId: "c1", title: "Edit a.ts", kind: "edit" },
+                options: [
+                  { optionId: "allow", name: "Allow", kind: "allow_once" },
+                  { optionId: "reject", name: "Reject", kind: "reject_once" },
+                ],
+              },
+            },
+            {
+              request: "elicitation/create",
+              id: "q1",
+              name: "q1",
+              params: { sessionId: "$sessionId", mode: "form", message: "Which one?", requestedSchema: { type: "object", properties: {} } },
+            },
+          ],
+          hold: "turn",
+          result: { stopReason: "cancelled" },
+        },
+      },
+    });
+    session.submitPrompt("work", []);
+    await until(() => session.permissions.size === 1 && session.elicitations.size === 1, 5000, "the pending requests");
+    assert.equal(session.cancel(), true);
+    assert.equal(session.permissions.size + session.elicitations.size, 0);
+    const permission = await until(() => agent.answers("p1")[0], 5000, "the permission answer");
+    assert.deepEqual(permission.result, { outcome: { outcome: "cancelled" } });
+    const question = await until(() => agent.answers("q1")[0], 5000, "the question answer");
+    assert.deepEqual(question.result, { action: "cancel" });
+    const resolved = events.events
+      .filter((event) => (event.type === "permission" || event.type === "elicitation") && (event.payload as Json).resolved === true)
+      .map((event) => event.type);
+    assert.deepEqual(resolved, ["permission", "elicitation"]);
+    assert.deepEqual(
+      events.events.filter((event) => ["permission", "elicitation", "done", "state"].includes(event.type)).slice(-4).map((event) => event.type),
+      ["permission", "elicitation", "done", "state"],
+      "the requests end before the early done",
+    );
+    agent.release("turn");
   });
 
   it("during the before snapshot sends no prompt at all", async () => {
