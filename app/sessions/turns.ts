@@ -125,6 +125,7 @@ export const STEERING_TIMEOUT_MS = 15_000;
 export const MAX_REMEMBERED_CLIENT_MESSAGES = 200;
 
 export type SessionStatusValue = "idle" | "starting" | "ready" | "running" | "error" | "closed" | "exited";
+
 /** What turns need of a session; `AcpProcess` is one. */
 export interface TurnSession extends TurnSummarySource, QueueHolder {
   readonly id: string;
