@@ -365,7 +365,10 @@ export function agentForSubscriptionAccount(baseAgent: AgentConfig, accountId = 
 /** The full environment of an adapter process, in the order of precedence. */
 export function adapterProcessEnv(agent: AgentConfig, extra: Record<string, string> = {}): Record<string, string> {
   const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(process.env)) if (typeof value === "string") env[key] = value;
+  for (const [key, value] of Object.entries(process.env)) {
+    // Windows spells it "Path"; keep one PATH entry so the filtered value is the one the child sees.
+    if (typeof value === "string" && key.toUpperCase() !== "PATH") env[key] = value;
+  }
   env.PATH = pathWithoutProjectBin();
   Object.assign(env, agent.env, extra);
   return env;
