@@ -1,0 +1,571 @@
+// The composition root of everything behind the local HTTP server. Loading the module
+// reads the configuration and creates the process-wide objects (the session registry,
+// the event bus, the reload emitter, the Remote controller's slot); `startServer` builds
+// every service once, in a fixed order, into its slot, wires the router, starts the
+// development watch, listens and hands back a `ServerHandle`. Services that do not
+// exist yet leave their slot empty: code that reads a slot skips an empty one and the
+// routes of such a service answer 503 (or show empty values).
+//
+// Run as a program of its own (`node dist/server.js`), the module starts the server
+// without options, prints its address and closes cleanly on SIGINT and SIGTERM.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import type http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { directoryExists, resolveFolder } from "../lib/folders.js";
+import { existingProjectPath } from "../lib/paths.js";
+import type { AcpProcess } from "../sessions/acp-process.js";
+import type { AgentConfig } from "../sessions/agents.js";
+import { createSession, type CreateSessionSpec } from "../sessions/create-session.js";
+import { sessionEventBus } from "../sessions/event-log.js";
+import { remoteAttachment, savedCommandView, setNeighbourServices, type RemoteAttachment } from "../sessions/neighbours.js";
+import { closeWorkflowAgentControlProbes, loadWorkflowAgentControls, workflowAgentControlProbes } from "../sessions/probe.js";
+import { setSessionServices, type ActivityRecorder } from "../sessions/seams.js";
+import { listRestorableSessions } from "../sessions/session-history.js";
+import { sessions, unregisterSession } from "../sessions/session-registry.js";
+import { activityId, ActivityStore } from "./activity-store.js";
+import { devReload, eventStreamRoutes, startDevWatch, stopDevWatch } from "./event-streams.js";
+import { addressWithToken, createHttpServer, SESSION_TOKEN, type Route } from "./http.js";
+import { activityRoutes } from "./routes/activity.js";
+import { agentRoutes, healthRoute } from "./routes/agents.js";
+import { apiRoutes, type SessionFamilies } from "./routes/api.js";
+import { sessionActionRoutes, sessionCollectionRoutes, type WorktreeOperations } from "./routes/sessions.js";
+import { appRoot, defaultStaticRoots, type StaticRoots } from "./static-files.js";
+
+export { sessions, sessionEventBus, devReload, workflowAgentControlProbes, directoryExists };
+
+// ---------------------------------------------------------------- configuration
+
+const MODULE_FILE = fileURLToPath(import.meta.url);
+
+export const DEFAULT_PORT = 5173;
+export const DEFAULT_HOST = "127.0.0.1";
+export const DATA_DIR_NAME = ".quorvane";
+/** The largest workflow tasks file a stage may hand over. */
+export const MAX_TASK_FILE_BYTES = 1_048_576;
+export const TASK_FILE_TOO_LARGE = "The tasks file is too large.";
+/** Git queries of the project key are bounded so one stuck git cannot hold the loop for long. */
+export const GIT_QUERY_TIMEOUT_MS = 10_000;
+
+/** A port from the environment: empty or absent gives 5173; anything else is taken as a number ("0" is any free port). */
+export function portFromEnv(value: string | undefined): number {
+  return value === undefined || value === "" ? DEFAULT_PORT : Number(value);
+}
+
+export interface DefaultCwdInputs {
+  /** `QUORVANE_DEFAULT_CWD`. */
+  envValue: string | undefined;
+  /** The server module's own file. */
+  moduleFile: string;
+  home: string;
+  /** The application folder (the one holding package.json). */
+  appFolder: string;
+}
+
+/** Whether a file lies inside the packaged application archive, whose read-only files are never a workspace. */
+export function insidePackagedArchive(file: string): boolean {
+  return file.split(/[\\/]/).includes("app.asar");
+}
+
+/** The folder of a session or request that names none. */
+export function defaultCwdFor(inputs: DefaultCwdInputs): string {
+  if (inputs.envValue) return inputs.envValue;
+  return insidePackagedArchive(inputs.moduleFile) ? inputs.home : inputs.appFolder;
+}
+
+export const HOST: string = process.env.HOST || DEFAULT_HOST;
+export const PORT: number = portFromEnv(process.env.PORT);
+export const DEFAULT_CWD: string = defaultCwdFor({
+  envValue: process.env.QUORVANE_DEFAULT_CWD,
+  moduleFile: MODULE_FILE,
+  home: os.homedir(),
+  appFolder: appRoot(path.dirname(MODULE_FILE)),
+});
+export const DEV: boolean = process.env.QUORVANE_DEV === "1";
+
+setSessionServices({ defaultCwd: () => DEFAULT_CWD });
+
+// ---------------------------------------------------------------- service slots
+
+/** What the root needs of the saved-command service (its routes use the rest). */
+export interface CommandServiceSlot {
+  closeSession(session: unknown): void;
+  projectKey(session: unknown): string;
+  catalog(session: unknown): unknown[];
+  listRuns(session: unknown): { active: unknown; recent: unknown[] };
+}
+
+export interface WorkflowRunCounts {
+  activeRuns: number;
+  gatedRuns: number;
+}
+
+/** What the root needs of the workflow engine. */
+export interface OrchestratorSlot {
+  shutdown(): void;
+  activitySummary(): WorkflowRunCounts;
+  startRun(spec: Record<string, unknown>): unknown;
+}
+
+export interface ServiceSlots {
+  commandService: CommandServiceSlot | null;
+  scratchStore: unknown;
+  workflowStore: unknown;
+  workflowRunStore: unknown;
+  automationStore: unknown;
+  activityStore: ActivityStore | null;
+  subscriptionStore: unknown;
+  subscriptionService: { close(): void } | null;
+  reviewService: unknown;
+  checkpointStore: unknown;
+  terminalService: { closeAll(): void } | null;
+  orchestrator: OrchestratorSlot | null;
+  automationScheduler: { start(): void; stop(): void } | null;
+}
+
+/** Every service the root builds, empty until `startServer` fills it. */
+export const services: ServiceSlots = {
+  commandService: null,
+  scratchStore: null,
+  workflowStore: null,
+  workflowRunStore: null,
+  automationStore: null,
+  activityStore: null,
+  subscriptionStore: null,
+  subscriptionService: null,
+  reviewService: null,
+  checkpointStore: null,
+  terminalService: null,
+  orchestrator: null,
+  automationScheduler: null,
+};
+
+/** What the root and the routes need of the Remote controller. */
+export interface RemoteControllerSlot extends RemoteAttachment {
+  readonly listeners: ReadonlyMap<string, unknown>;
+  setCommandService(service: unknown): void;
+}
+
+/** The one Remote controller, created as the module loads once it exists; until then the slot is empty. */
+export let remoteController: RemoteControllerSlot | null = null;
+
+/** The git worktree operations of the close route; empty until the workspace-changes helpers exist. */
+let worktreeOperations: WorktreeOperations | null = null;
+
+// ---------------------------------------------------------------- shared helpers
+
+/**
+ * The value, or the default folder when it is empty, resolved against the current folder;
+ * throws "Directory does not exist: <path>" when it is not an existing directory.
+ */
+export function resolveCwd(value: unknown): string {
+  return resolveFolder(value, DEFAULT_CWD);
+}
+
+/** Git's top-level folder of an existing folder, or null when git fails or prints nothing. */
+function gitTopLevel(folder: string): string | null {
+  try {
+    const out = execFileSync("git", ["rev-parse", "--show-toplevel"], {
+      cwd: folder,
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+      timeout: GIT_QUERY_TIMEOUT_MS,
+      windowsHide: true,
+    }).trim();
+    return out ? path.resolve(out) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The project key of a folder: git's top level of it, else the folder itself. Throws like `resolveCwd`. */
+export function projectKeyForCwd(cwd: unknown): string {
+  const folder = resolveCwd(cwd);
+  return gitTopLevel(folder) ?? folder;
+}
+
+/** Publishes the saved scratch state on every registered session of the source session's project. */
+export function publishProjectScratch(sourceSession: AcpProcess, scratch: unknown): void {
+  const commands = services.commandService;
+  if (!commands) return;
+  const key = commands.projectKey(sourceSession);
+  for (const session of sessions.values()) {
+    if (commands.projectKey(session) === key) session.publish("scratch", scratch as Record<string, unknown>);
+  }
+}
+
+/**
+ * A workflow stage's session once its stage is over. Without `force`, a session with
+ * work still in hand (a prompt in flight, an active prompt, queued prompts) is left
+ * running and the answer is false; otherwise it is closed and the answer is true. A
+ * released session stays registered.
+ */
+export function releaseSession(session: AcpProcess, options: { force?: boolean } = {}): boolean {
+  if (!options.force && (session.promptInFlight || session.activePrompt || session.queue.length > 0)) return false;
+  session.close();
+  return true;
+}
+
+/** A stage's tasks file inside the project, as text; refuses paths that leave it and files over 1 MiB. */
+export function readTaskFile(cwd: string, rel: string): string {
+  const file = existingProjectPath(cwd, rel);
+  if (fs.statSync(file).size > MAX_TASK_FILE_BYTES) throw new Error(TASK_FILE_TOO_LARGE);
+  return fs.readFileSync(file, "utf8");
+}
+
+/** Whether a project-relative path exists inside the project; false on any error. */
+export function artifactExists(cwd: string, rel: string): boolean {
+  try {
+    existingProjectPath(cwd, rel);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------- activity summary
+
+export interface ActivitySessionEntry {
+  sessionId: string;
+  agentName: string;
+  projectName: string;
+  running: boolean;
+  pendingApprovals: number;
+  queuedPrompts: number;
+  commandRunning: boolean;
+}
+
+export interface ActivitySummary {
+  active: boolean;
+  sessionCount: number;
+  runningCount: number;
+  pendingApprovalCount: number;
+  queuedPromptCount: number;
+  workflowRuns: WorkflowRunCounts;
+  sessions: ActivitySessionEntry[];
+}
+
+const RUNNING_STATUSES: ReadonlySet<string> = new Set(["starting", "running", "cancelling"]);
+const COMMAND_ACTIVE: ReadonlySet<string> = new Set(["running", "stopping"]);
+
+function activeCommandStatus(session: AcpProcess): string {
+  const commands = savedCommandView();
+  if (!commands) return "";
+  try {
+    const active = commands.listRuns(session).active as { status?: unknown } | null;
+    return typeof active?.status === "string" ? active.status : "";
+  } catch {
+    return "";
+  }
+}
+
+/** The sessions with work in hand and the workflow runs, for the quit confirmation and diagnostics. */
+export function activitySummary(): ActivitySummary {
+  const entries: ActivitySessionEntry[] = [];
+  for (const session of sessions.values()) {
+    const commandRunning = COMMAND_ACTIVE.has(activeCommandStatus(session));
+    const running = session.promptInFlight || RUNNING_STATUSES.has(session.status) || commandRunning;
+    const pendingApprovals = session.permissions.size + session.elicitations.size;
+    const queuedPrompts = session.queue.length;
+    if (!running && pendingApprovals === 0 && queuedPrompts === 0) continue;
+    entries.push({
+      sessionId: session.id,
+      agentName: session.agent.name,
+      projectName: path.basename(session.cwd) || "project",
+      running,
+      pendingApprovals,
+      queuedPrompts,
+      commandRunning,
+    });
+  }
+  const counts = services.orchestrator?.activitySummary();
+  const workflowRuns: WorkflowRunCounts = { activeRuns: counts?.activeRuns ?? 0, gatedRuns: counts?.gatedRuns ?? 0 };
+  const sum = (pick: (entry: ActivitySessionEntry) => number): number => entries.reduce((total, entry) => total + pick(entry), 0);
+  return {
+    active: entries.length > 0 || workflowRuns.activeRuns > 0,
+    sessionCount: entries.length,
+    runningCount: entries.filter((entry) => entry.running).length,
+    pendingApprovalCount: sum((entry) => entry.pendingApprovals) + workflowRuns.gatedRuns,
+    queuedPromptCount: sum((entry) => entry.queuedPrompts),
+    workflowRuns,
+    sessions: entries,
+  };
+}
+
+// ---------------------------------------------------------------- shutdown
+
+function quietly(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // Shutdown goes on; each step is the service's own.
+  }
+}
+
+/** The synchronous shutdown of every service and session, in its fixed order. */
+export function closeSessions(): void {
+  // Runs are saved before any of their sessions closes, so they come back at a recovery gate.
+  services.orchestrator?.shutdown();
+  services.automationScheduler?.stop();
+  for (const session of [...sessions.values()]) quietly(() => session.close());
+  closeWorkflowAgentControlProbes();
+  services.terminalService?.closeAll();
+  services.subscriptionService?.close();
+  const store = services.activityStore;
+  if (store) {
+    quietly(() => store.flush());
+    // What adapters report while they exit after this is not recorded: the store's last write has been made.
+    setSessionServices({ activityRecorder: null });
+  }
+  sessions.clear();
+  const remote = remoteController;
+  if (remote) for (const id of [...remote.listeners.keys()]) quietly(() => remote.detach(id));
+}
+
+/** Closes the listener and, at once, every open connection (event streams included). */
+export function closeServer(server: http.Server): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.close((error) => (error ? reject(error) : resolve()));
+    server.closeAllConnections();
+  });
+}
+
+// ---------------------------------------------------------------- start
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 asks for any free port. */
+  port?: number | string;
+  /** The folder of every store; default ".quorvane" in the home folder. */
+  dataDir?: string;
+}
+
+/** Seams for tests and embedders; the desktop shell and the standalone runner pass none. */
+export interface StartServerOverrides {
+  /** Development mode; default `QUORVANE_DEV` is "1". */
+  dev?: boolean;
+  /** The page and library folders; the development watch watches the page folder. */
+  staticRoots?: Partial<StaticRoots>;
+  /** The development watch's quiet time (default 60 ms). */
+  devDebounceMs?: number;
+  /** The git worktree status and removal of the close route. */
+  worktrees?: WorktreeOperations | null;
+  /** The activity store's deferred-save window (default 150 ms). */
+  activitySaveDelayMs?: number;
+  /** Where start-up warnings go; default standard error. */
+  warn?: (line: string) => void;
+}
+
+export interface ServerHandle {
+  server: http.Server;
+  host: string;
+  port: number;
+  url: string;
+  /** The per-start access token API requests carry. */
+  token: string;
+  remoteController: RemoteControllerSlot | null;
+  activitySummary: () => ActivitySummary;
+  close: () => Promise<void>;
+}
+
+function activityRecorderFor(store: ActivityStore): ActivityRecorder {
+  return {
+    activityId: (agentId, acpSessionId, fallback, accountId) => activityId(agentId, acpSessionId, fallback, accountId),
+    record: (item, eventType) => {
+      store.record(item, eventType);
+    },
+    addPrompt: (text) => {
+      store.addPrompt(text);
+    },
+  };
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: Error): void => reject(error);
+    server.once("error", failed);
+    try {
+      server.listen(port, host, () => {
+        server.off("error", failed);
+        resolve();
+      });
+    } catch (error) {
+      // A port that is not a number is refused before any listening starts.
+      server.off("error", failed);
+      reject(error);
+    }
+  });
+}
+
+/** The router over the slots as they are now. */
+function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null): Route[] {
+  // The factory attaches through the same slot, so the routes detach through it too.
+  const remote = (): RemoteAttachment => remoteAttachment();
+  const agents = agentRoutes({
+    defaultCwd: DEFAULT_CWD,
+    dev,
+    loadAgentControls: (agentId, cwd, catalogue) => loadWorkflowAgentControls(agentId, cwd, { agents: catalogue, resolveCwd }),
+  });
+  const sessionDeps = {
+    registry: sessions,
+    createSession: (spec: CreateSessionSpec, catalogue: () => AgentConfig[]) =>
+      createSession(spec, { agents: catalogue, resolveCwd }),
+    resolveCwd,
+    listRestorableSessions: (
+      catalogue: AgentConfig[],
+      agentId: string,
+      cwd: string,
+      options: { allProjects: boolean; accountId: string },
+    ) => listRestorableSessions(catalogue, agentId, cwd, options),
+    remote,
+    unregister: (session: AcpProcess) => {
+      unregisterSession(session);
+    },
+    worktrees,
+  };
+  const actions = sessionActionRoutes(sessionDeps);
+  // Per-session families of services that are not built yet stay empty.
+  const families: SessionFamilies = {};
+  const store = services.activityStore;
+  return apiRoutes({
+    health: healthRoute(),
+    agents: agents.agents,
+    agentControls: agents.agentControls,
+    subscriptions: null,
+    streams: eventStreamRoutes({ registry: () => sessions.values(), dev }),
+    sessionCollection: sessionCollectionRoutes(sessionDeps),
+    activity: store ? activityRoutes(store) : [],
+    workflows: null,
+    registry: sessions,
+    sessionInteraction: actions.interaction,
+    sessionClose: actions.close,
+    families,
+    scratchMissing: () => !services.scratchStore || !services.commandService,
+    commandsMissing: () => !services.commandService,
+  });
+}
+
+export async function startServer(options: ServerOptions & StartServerOverrides = {}): Promise<ServerHandle> {
+  const host = options.host || HOST;
+  const port = options.port === undefined || options.port === "" ? PORT : Number(options.port);
+  const dataDir = options.dataDir || path.join(os.homedir(), DATA_DIR_NAME);
+  const dev = options.dev ?? DEV;
+
+  // The services, in their fixed order. Not built yet (their slots stay empty): the
+  // saved-command service and store, the scratch store, the workflow preset, run and
+  // automation stores.
+  services.activityStore = new ActivityStore(dataDir, { deferWrites: true, saveDelayMs: options.activitySaveDelayMs });
+  setSessionServices({ activityRecorder: activityRecorderFor(services.activityStore) });
+  // Not built yet: the provider account store and service, the git review service, the
+  // checkpoint store, the terminal service, the workflow engine (which would restore
+  // persisted runs here) and the automation scheduler.
+
+  const remote = remoteController;
+  if (remote && services.commandService) remote.setCommandService(services.commandService);
+
+  if (options.worktrees !== undefined) worktreeOperations = options.worktrees;
+  const staticRoots: StaticRoots = { ...defaultStaticRoots(), ...options.staticRoots } as StaticRoots;
+  const server = createHttpServer({
+    routes: buildRoutes(dev, () => worktreeOperations),
+    token: SESSION_TOKEN,
+    host,
+    staticRoots,
+    warn: options.warn,
+  });
+  startDevWatch({ dir: staticRoots.publicDir, enabled: dev, debounceMs: options.devDebounceMs });
+
+  try {
+    await listen(server, port, host);
+  } catch (error) {
+    // Nothing listens, so nothing would ever read the watch; the services stay in their slots.
+    stopDevWatch();
+    throw error;
+  }
+  server.on("error", (error) => process.stderr.write(`Quorvane server error: ${error.message}\n`));
+
+  const address = server.address();
+  const bound = typeof address === "object" && address ? address.port : port;
+  services.automationScheduler?.start();
+
+  const handle: ServerHandle = {
+    server,
+    host,
+    port: bound,
+    url: `http://${host}:${bound}`,
+    token: SESSION_TOKEN,
+    remoteController: remote,
+    activitySummary,
+    close: async () => {
+      closeSessions();
+      stopDevWatch();
+      await closeServer(server);
+    },
+  };
+  return handle;
+}
+
+// ---------------------------------------------------------------- run alone
+
+/**
+ * Whether this module is the program itself: the file Node was started with is this
+ * module's own file, named "server" (the source or the bundle). The desktop bundle
+ * carries this code under another name, so it never starts the runner.
+ */
+export function isMainModule(argv1: string | undefined = process.argv[1], moduleFile: string = MODULE_FILE): boolean {
+  if (!argv1) return false;
+  if (!/^server\.(?:[cm]?js|ts)$/.test(path.basename(moduleFile))) return false;
+  const real = (file: string): string => {
+    try {
+      return fs.realpathSync(file);
+    } catch {
+      return path.resolve(file);
+    }
+  };
+  return real(argv1) === real(moduleFile);
+}
+
+export const START_LINE = "Quorvane agent panel running at ";
+export const START_FAILED = "Unable to start Quorvane agent panel: ";
+export const CLOSE_FAILED = "Unable to close Quorvane agent panel cleanly: ";
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The standalone runner: start without options, print the address to open, close on SIGINT or SIGTERM. */
+export function runStandalone(): void {
+  let handle: ServerHandle | null = null;
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    if (!handle) {
+      closeSessions();
+      process.exit(0);
+    }
+    handle.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`${CLOSE_FAILED}${messageOf(error)}\n`);
+        process.exit(0);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  startServer().then(
+    (started) => {
+      handle = started;
+      process.stdout.write(`${START_LINE}${addressWithToken(started.url, started.token)}\n`);
+    },
+    (error: unknown) => {
+      process.stderr.write(`${START_FAILED}${messageOf(error)}\n`);
+      // Signal handlers keep nothing alive: the process ends by itself, unless a signal comes first.
+      process.exitCode = 1;
+    },
+  );
+}
+
+if (isMainModule()) runStandalone();
