@@ -190,7 +190,9 @@ describe("adapter launch", () => {
     assert.equal(start.env.CLAUDE_CODE_EXECUTABLE, path.join(stubToolDir(), "claude"));
     const entries = start.env.PATH.split(path.delimiter).map((p) => path.resolve(p));
     assert.ok(!entries.includes(path.resolve(PROJECT_BIN)), "PATH still lists the application's tool folder");
-    assert.ok(savedPath?.split(path.delimiter).filter(Boolean).every((p) => start.env.PATH.split(path.delimiter).includes(p)));
+    // npm puts the application's own tool folder on PATH too; everything else must come through.
+    const inherited = (savedPath ?? "").split(path.delimiter).filter((p) => p && path.resolve(p) !== path.resolve(PROJECT_BIN));
+    assert.ok(inherited.every((p) => start.env.PATH.split(path.delimiter).includes(p)));
   });
 
   test("a command that cannot be started fails the start with an error event", async () => {
