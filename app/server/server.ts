@@ -324,11 +324,17 @@ export function closeSessions(): void {
   if (remote) for (const id of [...remote.listeners.keys()]) quietly(() => remote.detach(id));
 }
 
-/** Closes the listener and, at once, every open connection (event streams included). */
+/**
+ * Closes the listener and every open connection (event streams and idle keep-alive
+ * connections included) without waiting for clients. The connections are cut one turn
+ * of the loop later: a response's writes of this turn (the sessions' "closed" states on
+ * the streams) are held back until the next tick, and cutting the socket first would
+ * drop them.
+ */
 export function closeServer(server: http.Server): Promise<void> {
   return new Promise((resolve, reject) => {
     server.close((error) => (error ? reject(error) : resolve()));
-    server.closeAllConnections();
+    setImmediate(() => server.closeAllConnections());
   });
 }
 

@@ -1,0 +1,127 @@
+// The server run alone, as a child process: the bundle that `npm start` runs (built
+// here the way the build builds it) and the source module. Its printed address, a clean
+// exit on SIGTERM and SIGINT, and the message and exit code on a busy port.
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { after, before, describe, it } from "node:test";
+import { build } from "esbuild";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const SOURCE = path.join(ROOT, "app", "server", "server.ts");
+const LINE = /^Quorvane agent panel running at (http:\/\/127\.0\.0\.1:(\d+))\/\?token=([0-9a-f-]+)$/;
+
+let work: string;
+let bundle: string;
+
+before(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-standalone-"));
+  bundle = path.join(work, "dist", "server.js");
+  await build({
+    entryPoints: { server: SOURCE },
+    outdir: path.join(work, "dist"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "silent",
+    banner: { js: "import { createRequire as __qCreateRequire } from 'node:module'; const require = __qCreateRequire(import.meta.url);" },
+  });
+});
+after(() => fs.rmSync(work, { recursive: true, force: true }));
+
+interface Run {
+  child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function run(args: string[], env: Record<string, string>, cwd = work): Run {
+  const home = fs.mkdtempSync(path.join(work, "home-"));
+  const child = spawn(process.execPath, args, {
+    cwd,
+    env: { ...process.env, HOME: home, USERPROFILE: home, HOST: "", QUORVANE_DEV: "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on("close", (code, signal) => resolve({ code, signal })),
+  );
+  return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+async function startedLine(r: Run): Promise<RegExpExecArray> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const match = LINE.exec(r.stdout().trim());
+    if (match) return match;
+    if (r.child.exitCode !== null || Date.now() > deadline) {
+      throw new Error(`No start line; stdout: ${r.stdout()} stderr: ${r.stderr()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("the server run alone", () => {
+  for (const [name, args, cwd] of [
+    ["the bundle", () => [bundle], () => work],
+    // The loader is found from the repository.
+    ["the source module", () => ["--import", "tsx", SOURCE], () => ROOT],
+  ] as const) {
+    it(`${name}: prints its address with the token, serves the API and exits 0 on SIGTERM`, async () => {
+      const r = run(args(), { PORT: "0" }, cwd());
+      try {
+        const [, url, , token] = await startedLine(r);
+        const health = await fetch(`${url}/api/health`);
+        assert.deepEqual(await health.json(), { ok: true });
+        const agents = await fetch(`${url}/api/agents`, { headers: { "x-quorvane-token": token! } });
+        assert.equal(agents.status, 200);
+      } finally {
+        r.child.kill("SIGTERM");
+      }
+      assert.deepEqual(await r.exited, { code: 0, signal: null });
+      assert.equal(r.stderr(), "");
+    });
+  }
+
+  it("exits 0 on SIGINT too, with an open event stream", async () => {
+    const r = run([bundle], { PORT: "0" });
+    const [, url, , token] = await startedLine(r);
+    const stream = await fetch(`${url}/api/events`, { headers: { "x-quorvane-token": token! } });
+    assert.equal(stream.status, 200);
+    const reader = stream.body!.getReader();
+    const first = new TextDecoder().decode((await reader.read()).value);
+    assert.equal(first, ": connected\n\n");
+    r.child.kill("SIGINT");
+    assert.deepEqual(await r.exited, { code: 0, signal: null });
+    // The stream ended with the server.
+    for (;;) {
+      const next = await reader.read().catch(() => ({ done: true }));
+      if (next.done) break;
+    }
+  });
+
+  it("prints the failure and exits 1 on a busy port", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const port = (blocker.address() as net.AddressInfo).port;
+    try {
+      const r = run([bundle], { PORT: String(port), HOST: "127.0.0.1" });
+      const { code } = await r.exited;
+      assert.equal(code, 1);
+      assert.equal(r.stdout(), "");
+      assert.match(r.stderr(), new RegExp(`^Unable to start Quorvane agent panel: listen EADDRINUSE: address already in use 127\\.0\\.0\\.1:${port}\\n$`));
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+});
