@@ -1,21 +1,26 @@
-// The snapshot of open tabs in browser storage, with its last-known-good copy, and
-// the reattachment of tabs to sessions that already run (after a reload, for
-// workflow stages). The tab life cycle grows this with the remaining copy rules.
+// The snapshot of open tabs in browser storage, with its last-known-good copy beside
+// it, the restore at start-up (reattach to a live session after a reload; reopen and
+// load the saved conversation after a restart), and attaching a tab to a session that
+// already runs (restore, workflow stages, forks, reviews).
 
 import { isPlainObject } from "../../lib/text.js";
 import { activeTab, createTab, globalState, type Tab } from "./state.js";
-import { STORAGE_KEYS } from "./constants.js";
+import { MAX_ADDITIONAL_DIRECTORIES, STORAGE_KEYS } from "./constants.js";
 import { readStorageText, removeStorage, writeStorageText } from "./storage.js";
 import { apiJson } from "./api.js";
 import { tabNameFor } from "./tab-names.js";
-import { applySessionReply, openTab, renderTabs, setActiveTab, setTabStatus } from "./tabs.js";
+import { openTab, renderTabs, setActiveTab, setTabStatus, type RecoveryOptions } from "./tabs.js";
+import { applyControlsState } from "./controls.js";
 import { drainPendingSessionEvents } from "./event-routing.js";
 import { addMessage } from "../transcript/transcript.js";
 import { isRunActive } from "../workflows/workflows.js";
-import type { WorkflowRef, WorktreeInfo } from "./types.js";
+import { tabServices } from "./tab-services.js";
+import type { ContextUsage, CostRecord, TerminalState, WorkflowRef, WorktreeInfo } from "./types.js";
 
 export const SESSION_SCHEMA_VERSION = 2;
+/** Room for a workflow with up to 100 worker tabs next to its stages and ordinary tabs. */
 export const MAX_SAVED_TABS = 150;
+export const RECOVERED_FROM_BACKUP = "Recovered your open tabs from a last-known-good local backup.";
 
 export interface SavedTabEntry {
   quorvaneSessionId: string | null;
@@ -32,9 +37,11 @@ export interface SavedTabSnapshot {
   tabs: SavedTabEntry[];
   activeIndex: number;
   savedAt: string;
+  /** Never stored: set on reading when the backup had to be used. */
   recoveredFromBackup?: boolean;
 }
 
+/** An object whose `tabs` is a list of at most 150 entries, each with an agent, a folder and a session id. */
 export function validSessionState(value: unknown): value is SavedTabSnapshot {
   if (!isPlainObject(value) || !Array.isArray(value.tabs) || value.tabs.length > MAX_SAVED_TABS) return false;
   return value.tabs.every(
@@ -56,21 +63,42 @@ function parse(text: string | null): unknown {
   }
 }
 
-/** Write the snapshot of the open tabs; never fails. */
-export function saveSessionState(): void {
-  try {
-    const tabs = globalState.tabs.filter(
-      (tab) => (tab.sessionId || tab.acpSessionId) && !(tab.workflowRef && !isRunActive(tab.workflowRef.runId)),
-    );
-    const entries: SavedTabEntry[] = tabs.map((tab) => ({
-      quorvaneSessionId: tab.sessionId,
-      acpSessionId: tab.acpSessionId,
+/**
+ * The ACP session id a tab is saved with. A tab whose start failed (a restore whose
+ * session could not start) has none of its own yet; it keeps the conversation it was
+ * loading, so the next save does not lose the reference.
+ */
+function savedAcpSessionId(tab: Tab): string | null {
+  if (tab.acpSessionId) return tab.acpSessionId;
+  const recovery = tab.recoveryOptions as Partial<RecoveryOptions> | null | undefined;
+  return typeof recovery?.loadSessionId === "string" && recovery.loadSessionId ? recovery.loadSessionId : null;
+}
+
+/** The saved entries of the open tabs, in strip order. */
+export function savedTabEntries(tabs: readonly Tab[] = globalState.tabs): SavedTabEntry[] {
+  const entries: SavedTabEntry[] = [];
+  for (const tab of tabs) {
+    const acpSessionId = savedAcpSessionId(tab);
+    if (!tab.sessionId && !acpSessionId) continue;
+    // Finished workflow runs must not crowd the bounded snapshot.
+    if (tab.workflowRef && !isRunActive(tab.workflowRef.runId)) continue;
+    entries.push({
+      quorvaneSessionId: tab.sessionId || null,
+      acpSessionId,
       agentId: tab.agentId ?? "",
       accountId: tab.accountId || "",
       cwd: tab.cwd,
       additionalDirectories: tab.additionalDirectories,
       worktree: tab.worktree,
-    }));
+    });
+  }
+  return entries;
+}
+
+/** Write the snapshot of the open tabs; never fails. */
+export function saveSessionState(): void {
+  try {
+    const entries = savedTabEntries();
     if (entries.length === 0) {
       removeStorage(STORAGE_KEYS.session);
       removeStorage(STORAGE_KEYS.sessionBackup);
@@ -87,10 +115,10 @@ export function saveSessionState(): void {
       savedAt: new Date().toISOString(),
     });
     const current = readStorageText(STORAGE_KEYS.session);
-    if (validSessionState(parse(current))) writeStorageText(STORAGE_KEYS.sessionBackup, current as string);
+    if (current !== null && validSessionState(parse(current))) writeStorageText(STORAGE_KEYS.sessionBackup, current);
     writeStorageText(STORAGE_KEYS.session, text);
   } catch {
-    // best effort
+    // Storage full or refused: the previous values stay as far as they were not replaced.
   }
 }
 
@@ -98,52 +126,60 @@ export function saveSessionState(): void {
 export function readSessionState(): SavedTabSnapshot | null {
   const current = parse(readStorageText(STORAGE_KEYS.session));
   if (validSessionState(current)) return current;
+  let text: string | null;
+  let backup: unknown;
   try {
-    const text = readStorageText(STORAGE_KEYS.sessionBackup);
-    const backup = parse(text);
-    if (!validSessionState(backup)) return null;
-    writeStorageText(STORAGE_KEYS.session, text as string);
-    return { ...backup, recoveredFromBackup: true };
+    text = readStorageText(STORAGE_KEYS.sessionBackup);
+    backup = parse(text);
   } catch {
     return null;
   }
+  if (text === null || !validSessionState(backup)) return null;
+  // Putting the backup back is best effort like every storage write: a refused write
+  // must not cost the user the tabs the backup still holds.
+  writeStorageText(STORAGE_KEYS.session, text);
+  return { ...backup, recoveredFromBackup: true };
 }
 
-/** Restore the saved tabs; true when at least one came back. */
+/** Restore the saved tabs, one after another; true when at least one came back. */
 export async function tryRestoreTabs(): Promise<boolean> {
   const snapshot = readSessionState();
   if (!snapshot || snapshot.tabs.length === 0) return false;
   let restored = 0;
   for (const entry of snapshot.tabs) {
-    if (entry.quorvaneSessionId) {
-      const meta = await apiJson<Record<string, unknown>>(`/api/sessions/${entry.quorvaneSessionId}`).catch(() => null);
-      if (meta && (await attachLiveTab(meta))) {
+    if (typeof entry.quorvaneSessionId === "string" && entry.quorvaneSessionId) {
+      let meta: unknown = null;
+      try {
+        meta = await apiJson<unknown>(`/api/sessions/${entry.quorvaneSessionId}`);
+      } catch {
+        meta = null; // the server was restarted and no longer knows the id
+      }
+      if (isPlainObject(meta) && (await attachLiveTab(meta))) {
         restored += 1;
         continue;
       }
     }
-    if (entry.acpSessionId && entry.agentId && entry.cwd) {
+    if (typeof entry.acpSessionId === "string" && entry.acpSessionId && entry.agentId && entry.cwd) {
+      const worktree = isPlainObject(entry.worktree) ? entry.worktree : null;
       const tab = await openTab({
         agentId: entry.agentId,
-        accountId: entry.accountId,
+        accountId: typeof entry.accountId === "string" ? entry.accountId : "",
         cwd: entry.cwd,
-        name: tabNameFor(entry.cwd, entry.worktree),
+        name: tabNameFor(entry.cwd, worktree),
         loadSessionId: entry.acpSessionId,
         additionalDirectories: entry.additionalDirectories,
-        existingWorktree: entry.worktree,
+        existingWorktree: worktree,
       });
       if (tab) restored += 1;
     }
   }
   if (restored === 0) return false;
   const tabs = globalState.tabs;
-  const index = Math.min(Math.max(0, Number(snapshot.activeIndex) || 0), tabs.length - 1);
-  const target = tabs[index];
+  const wanted = Number.isInteger(snapshot.activeIndex) ? snapshot.activeIndex : 0;
+  const target = tabs[Math.min(Math.max(0, wanted), tabs.length - 1)];
   if (target) setActiveTab(target.id);
   const active = activeTab();
-  if (snapshot.recoveredFromBackup && active) {
-    addMessage(active, "system", "Recovered your open tabs from a last-known-good local backup.");
-  }
+  if (snapshot.recoveredFromBackup && active) addMessage(active, "system", RECOVERED_FROM_BACKUP);
   saveSessionState();
   return true;
 }
@@ -154,33 +190,73 @@ export interface AttachOptions {
   activate?: boolean;
 }
 
-/** A new tab bound to a session that already runs; its held replay is delivered once. */
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/**
+ * A new tab bound to a session that already runs. The server replays each live
+ * session's last events on every new event stream connection; they are held until
+ * this tab exists and delivered here once, which rebuilds the transcript. Saving the
+ * snapshot is left to the caller.
+ */
 export async function attachLiveTab(meta: Record<string, unknown>, options: AttachOptions = {}): Promise<Tab | null> {
   if (typeof meta.sessionId !== "string" || !meta.sessionId) return null;
-  const agent = isPlainObject(meta.agent) ? meta.agent : {};
-  const agentId = typeof meta.agentId === "string" ? meta.agentId : typeof agent.id === "string" ? agent.id : undefined;
-  const cwd = typeof meta.cwd === "string" ? meta.cwd : "";
-  const worktree = isPlainObject(meta.worktree) ? (meta.worktree as unknown as WorktreeInfo) : null;
+  const cwd = text(meta.cwd);
+  const worktree =
+    isPlainObject(meta.worktree) && typeof meta.worktree.dir === "string"
+      ? { dir: meta.worktree.dir, branch: text(meta.worktree.branch), slug: text(meta.worktree.slug) }
+      : null;
   const tab = createTab({
-    agentId,
-    accountId: typeof meta.accountId === "string" ? meta.accountId : "",
-    accountName: typeof meta.accountName === "string" ? meta.accountName : "",
+    agentId: text(meta.agentId) || undefined,
+    accountId: text(meta.accountId),
+    accountName: text(meta.accountName),
     cwd,
     additionalDirectories: meta.additionalDirectories,
     name: options.name || tabNameFor(cwd, worktree),
   });
   tab.workflowRef = options.workflowRef ?? null;
-  applySessionReply(tab, meta);
+
+  tab.sessionId = meta.sessionId;
+  tab.activityId = text(meta.activityId) || null;
+  tab.acpSessionId = text(meta.acpSessionId) || null;
+  tab.accountId = text(meta.accountId) || tab.accountId || "";
+  tab.accountName = text(meta.accountName) || tab.accountName || "";
+  tab.additionalDirectories = Array.isArray(meta.additionalDirectories)
+    ? (meta.additionalDirectories.slice(0, MAX_ADDITIONAL_DIRECTORIES) as string[])
+    : [];
   tab.worktree = worktree;
-  tab.cwd = cwd || tab.cwd;
-  tab.name = options.name || tabNameFor(tab.cwd, worktree);
-  if (Array.isArray(meta.queue)) tab.queue = meta.queue;
+  tab.commands = Array.isArray(meta.commands) ? meta.commands : [];
+  tab.plan = Array.isArray(meta.plan) ? meta.plan : [];
+  tab.savedCommands = Array.isArray(meta.savedCommands) ? meta.savedCommands : [];
+  const runs = isPlainObject(meta.commandRuns) ? meta.commandRuns : {};
+  const activeRun = runs.active ?? null;
+  tab.commandRuns = { active: activeRun, recent: Array.isArray(runs.recent) ? runs.recent : [], last: activeRun, history: [] };
+
+  for (const request of Array.isArray(meta.permissions) ? meta.permissions : []) {
+    if (isPlainObject(request)) tabServices.renderPermission(tab, request);
+  }
+  for (const question of Array.isArray(meta.elicitations) ? meta.elicitations : []) {
+    if (!isPlainObject(question) || typeof question.requestId !== "string" || !question.requestId) continue;
+    tab.elicitations.set(question.requestId, tabServices.initializeElicitation(question));
+  }
+
+  tab.queue = Array.isArray(meta.queue) ? meta.queue : [];
   tab.queuePaused = Boolean(meta.queuePaused);
+  tab.checkpoints = Array.isArray(meta.checkpoints) ? meta.checkpoints : [];
+  tab.terminal = isPlainObject(meta.terminal) ? (meta.terminal as unknown as TerminalState) : { running: false, output: "" };
   tab.transcriptMode = globalState.activitySettings.transcriptMode || "normal";
+  if (isPlainObject(meta.scratch)) tabServices.applyScratchState(tab, meta.scratch);
+  if (isPlainObject(meta.context)) tab.context = meta.context as unknown as ContextUsage;
+  if (isPlainObject(meta.cost)) tab.cost = meta.cost as unknown as CostRecord;
+
   if (options.activate !== false) setActiveTab(tab.id);
+  applyControlsState(tab, meta.controls);
   setTabStatus(tab, meta.status === "running" || meta.activePrompt ? "running" : "ready");
   tab.lastEventSeq = 0;
   drainPendingSessionEvents(tab);
+  await tabServices.loadRuns(tab);
+  await tabServices.loadSavedCommands(tab);
   renderTabs();
   return tab;
 }

@@ -1,6 +1,11 @@
-// Default tab names (pure).
+// Default tab names and the project folder behind a worktree folder (pure).
 
 import type { WorktreeInfo } from "./types.js";
+
+/** The folder text without trailing "/" and "\" characters. */
+function trimSeparators(folder: string): string {
+  return folder.replace(/[\\/]+$/, "");
+}
 
 /** A worktree's branch without "quorvane/", else the folder's last name, else "agent". */
 export function tabNameFor(folder: string | null | undefined, worktree?: Partial<WorktreeInfo> | null): string {
@@ -9,6 +14,22 @@ export function tabNameFor(folder: string | null | undefined, worktree?: Partial
   }
   const text = String(folder ?? "");
   if (!text) return "agent";
-  const parts = text.replace(/[\\/]+$/, "").split(/[\\/]/);
+  const parts = trimSeparators(text).split(/[\\/]/);
   return parts[parts.length - 1] || text;
+}
+
+/**
+ * The project folder a session folder belongs to: for a worktree made by the server
+ * ("<project>/.quorvane/worktrees/<slug>") the project folder, otherwise the folder as
+ * given. Recent projects must name the project, never one of its worktrees.
+ */
+export function projectFolderFor(folder: string, worktree?: Partial<WorktreeInfo> | null): string {
+  if (!worktree || !folder) return folder;
+  const dir = trimSeparators(typeof worktree.dir === "string" && worktree.dir ? worktree.dir : folder);
+  const slug = typeof worktree.slug === "string" && worktree.slug ? worktree.slug : dir.split(/[\\/]/).pop() ?? "";
+  if (!slug) return folder;
+  const tail = new RegExp(`[\\\\/]\\.quorvane[\\\\/]worktrees[\\\\/]${slug.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+  const match = tail.exec(dir);
+  if (!match || match.index === 0) return folder;
+  return dir.slice(0, match.index);
 }

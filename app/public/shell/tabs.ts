@@ -1,23 +1,33 @@
-// Tabs: opening a tab and starting its session, activation, the tab strip, status and
-// closing. This is the frame's working core; the tab life cycle grows it (start-failure
-// report with recovery buttons, close dialogs for worktree and workflow tabs).
+// Tabs: opening a tab and starting its session, activation and the repaint of
+// everything that shows the active tab, the tab strip, a tab's status and activity,
+// clearing a transcript and which transcript container is visible. Closing lives in
+// close-tab.ts, the start-failure report in start-failure.ts.
 
 import { activeTab, createTab, el, globalState, type Tab } from "./state.js";
 import { isPlainObject } from "../../lib/text.js";
-import { apiJson, errorMessage, nextFrame } from "./api.js";
-import { tabNameFor } from "./tab-names.js";
-import { MAX_ADDITIONAL_DIRECTORIES, SPLIT_TRANSCRIPT_ENABLED } from "./constants.js";
+import { ApiRequestError, apiJson, nextFrame } from "./api.js";
+import { projectFolderFor, tabNameFor } from "./tab-names.js";
+import { MAX_ADDITIONAL_DIRECTORIES, SPLIT_TRANSCRIPT_ENABLED, VISUALIZE_ENABLED } from "./constants.js";
 import { setStatus, renderProject, renderActivityStatus } from "./status-bar.js";
 import { applyControlsState, preferencesFor, resetControlsState, syncControls } from "./controls.js";
-import { addMessage, renderEmpty, scheduleFieldNotes } from "../transcript/transcript.js";
+import { renderEmpty, scheduleFieldNotes } from "../transcript/transcript.js";
 import { drainPendingSessionEvents } from "./event-routing.js";
 import { agentById, hideSetup, isSetupShown, showSetup } from "./setup.js";
 import { showProjectWelcome } from "./project-welcome.js";
 import { saveSessionState } from "./saved-tabs.js";
-import type { OpenTabOptions, WorktreeInfo } from "./types.js";
+import { fieldNotesModule } from "./page-globals.js";
+import { tabServices } from "./tab-services.js";
+import { renderStartFailure, SessionStartFailure } from "./start-failure.js";
+import { requestCloseTab } from "./close-tab.js";
+import { Workflows } from "../workflows/workflows.js";
+import { Visualize } from "../visualize/visualize.js";
+import type { CommandRuns, ContextUsage, CostRecord, OpenTabOptions, TerminalState, WorktreeInfo } from "./types.js";
 
-export { tabNameFor };
+export { tabNameFor, projectFolderFor };
+export { SessionStartFailure, renderStartFailure } from "./start-failure.js";
+export { closeTab, closeTabWithRemoval, requestCloseTab, type CloseTabOptions } from "./close-tab.js";
 
+/** The options a session (re)start is made with. */
 export interface SessionStartOptions {
   loadSessionId?: string | null;
   additionalDirectories?: unknown;
@@ -26,14 +36,18 @@ export interface SessionStartOptions {
   existingWorktree?: WorktreeInfo | null;
 }
 
-/** Error of a refused session start; `detail` is the server's whole reply body. */
-export class SessionStartFailure extends Error {
-  readonly detail: unknown;
-  constructor(message: string, detail: unknown) {
-    super(message);
-    this.name = "SessionStartFailure";
-    this.detail = detail;
-  }
+/** What "Retry" starts the session with after a failed start. */
+export interface RecoveryOptions {
+  loadSessionId: string | null;
+  additionalDirectories: string[];
+  existingWorktree: WorktreeInfo | null;
+}
+
+/** The message the start of a session fails with when the server gives none. */
+export const UNABLE_TO_CONNECT = "unable to connect";
+
+function isWorktree(value: unknown): value is WorktreeInfo {
+  return isPlainObject(value) && typeof value.dir === "string" && value.dir !== "";
 }
 
 /** Create, activate and start a tab; null when nothing was opened. */
@@ -50,14 +64,15 @@ export async function openTab(options: OpenTabOptions = {}): Promise<Tab | null>
     return null;
   }
   if (isSetupShown()) hideSetup();
+  const existingWorktree = isWorktree(options.existingWorktree) ? options.existingWorktree : null;
   const tab = createTab({
     agentId: agent.id,
     accountId: options.accountId,
     accountName: options.accountName,
     cwd,
     additionalDirectories: options.additionalDirectories,
-    existingWorktree: options.existingWorktree ?? null,
-    name: options.name || tabNameFor(cwd, options.existingWorktree),
+    existingWorktree,
+    name: options.name || tabNameFor(cwd, existingWorktree),
   });
   setActiveTab(tab.id);
   await openTabSession(tab, {
@@ -65,86 +80,112 @@ export async function openTab(options: OpenTabOptions = {}): Promise<Tab | null>
     additionalDirectories: options.additionalDirectories,
     worktree: Boolean(options.worktree),
     branchName: options.branchName,
-    existingWorktree: options.existingWorktree ?? null,
+    existingWorktree,
   });
+  // The project asked for, never a worktree folder (a reopened worktree tab asks for its own folder).
+  if (tab.sessionId) tabServices.rememberProject(projectFolderFor(cwd, existingWorktree));
   return tab;
 }
 
-/** (Re)start the tab's session with POST "/api/sessions". */
+/** (Re)start the tab's session with POST "/api/sessions"; a failure leaves a recovery tab. */
 export async function openTabSession(tab: Tab, options: SessionStartOptions = {}): Promise<void> {
   const agent = agentById(tab.agentId);
   if (!agent) return;
   tab.connecting = true;
   setTabStatus(tab, "starting");
   resetControlsState(tab);
+  renderTabs();
+  if (tab === activeTab()) refreshActiveTabUI(tab);
   if (Array.isArray(options.additionalDirectories)) {
     tab.additionalDirectories = options.additionalDirectories.slice(0, MAX_ADDITIONAL_DIRECTORIES) as string[];
   }
-  renderTabs();
-  if (tab === activeTab()) refreshActiveTabUI(tab);
   const prefs = preferencesFor(agent.id);
+  const existingWorktree = isWorktree(options.existingWorktree) ? options.existingWorktree : null;
+  let reply: Record<string, unknown>;
   try {
-    const reply = await apiJson<Record<string, unknown>>("/api/sessions", {
-      method: "POST",
-      fallbackError: "unable to connect",
-      body: {
-        agentId: agent.id,
-        accountId: tab.accountId || "",
-        cwd: tab.cwd,
-        model: prefs.model ?? "",
-        effort: prefs.effort ?? "",
-        mode: prefs.mode ?? "",
-        loadSessionId: options.loadSessionId ?? null,
-        additionalDirectories: tab.additionalDirectories,
-        worktree: Boolean(options.worktree),
-        branchName: options.branchName ?? null,
-        existingWorktree: options.existingWorktree ?? null,
-      },
-    }).catch((error: unknown) => {
-      const body = (error as { body?: unknown }).body;
-      throw new SessionStartFailure(errorMessage(error), body);
-    });
-    if (!reply || typeof reply.sessionId !== "string") throw new SessionStartFailure("unable to connect", reply);
-    applySessionReply(tab, reply);
-    tab.recoveryOptions = null;
-    tab.lastEventSeq = 0;
-    drainPendingSessionEvents(tab);
-    setTabStatus(tab, "ready");
-    saveSessionState();
-    renderTabs();
+    const body = {
+      agentId: agent.id,
+      accountId: tab.accountId || "",
+      cwd: tab.cwd,
+      model: prefs.model ?? "",
+      effort: prefs.effort ?? "",
+      mode: prefs.mode ?? "",
+      loadSessionId: options.loadSessionId || null,
+      additionalDirectories: tab.additionalDirectories,
+      worktree: Boolean(options.worktree),
+      branchName: options.branchName || null,
+      existingWorktree,
+    };
+    let data: unknown;
+    try {
+      data = await apiJson<unknown>("/api/sessions", { method: "POST", body, fallbackError: UNABLE_TO_CONNECT });
+    } catch (error) {
+      if (error instanceof ApiRequestError) throw new SessionStartFailure(error.message, error.body);
+      throw error;
+    }
+    if (!isPlainObject(data) || typeof data.sessionId !== "string" || !data.sessionId) {
+      throw new SessionStartFailure(UNABLE_TO_CONNECT, data);
+    }
+    reply = data;
   } catch (error) {
     tab.connecting = false;
-    tab.recoveryOptions = {
-      loadSessionId: options.loadSessionId ?? null,
+    const recovery: RecoveryOptions = {
+      loadSessionId: options.loadSessionId || null,
       additionalDirectories: tab.additionalDirectories,
-      existingWorktree: options.existingWorktree ?? tab.worktree ?? null,
+      // A new worktree is not asked for again: "Retry" starts in the folder itself.
+      existingWorktree: existingWorktree ?? tab.worktree ?? null,
     };
-    setTabStatus(tab, "error", errorMessage(error));
-    addMessage(tab, "system", `Could not start ${agent.name || agent.id}: ${errorMessage(error)}`);
+    tab.recoveryOptions = recovery as unknown as Record<string, unknown>;
+    const message = error instanceof Error && error.message ? error.message : UNABLE_TO_CONNECT;
+    setTabStatus(tab, "error", message);
+    renderStartFailure(tab, error);
     renderTabs();
+    return;
   }
+
+  applyStartReply(tab, reply);
+  tab.lastEventSeq = 0;
+  // Events of the new session that arrived before the reply.
+  drainPendingSessionEvents(tab);
+  tabServices.renderChecklist(tab);
+  setTabStatus(tab, "ready");
+  saveSessionState();
+  await tabServices.loadRuns(tab);
+  await tabServices.loadSavedCommands(tab);
+  renderTabs();
 }
 
-/** Copy what a session start reply or a live session view tells about the tab's session. */
-export function applySessionReply(tab: Tab, reply: Record<string, unknown>): void {
+/** Copy what the session start reply (the public session view) tells about the tab's session. */
+export function applyStartReply(tab: Tab, reply: Record<string, unknown>): void {
   tab.sessionId = String(reply.sessionId);
-  tab.activityId = typeof reply.activityId === "string" ? reply.activityId : null;
-  tab.acpSessionId = typeof reply.acpSessionId === "string" ? reply.acpSessionId : null;
+  tab.activityId = typeof reply.activityId === "string" && reply.activityId ? reply.activityId : null;
+  tab.acpSessionId = typeof reply.acpSessionId === "string" && reply.acpSessionId ? reply.acpSessionId : null;
   if (typeof reply.accountId === "string") tab.accountId = reply.accountId;
   if (typeof reply.accountName === "string") tab.accountName = reply.accountName;
   if (Array.isArray(reply.additionalDirectories)) {
     tab.additionalDirectories = reply.additionalDirectories.slice(0, MAX_ADDITIONAL_DIRECTORIES) as string[];
   }
+  tab.recoveryOptions = null;
   applyControlsState(tab, reply.controls);
   if (Array.isArray(reply.commands)) tab.commands = reply.commands;
   if (Array.isArray(reply.plan)) tab.plan = reply.plan;
   if (Array.isArray(reply.checkpoints)) tab.checkpoints = reply.checkpoints;
-  if (isPlainObject(reply.context)) tab.context = reply.context as unknown as Tab["context"];
-  if (isPlainObject(reply.cost)) tab.cost = reply.cost as unknown as Tab["cost"];
-  const worktree = reply.worktree;
-  if (isPlainObject(worktree) && typeof worktree.dir === "string") {
-    tab.worktree = worktree as unknown as WorktreeInfo;
-    tab.cwd = worktree.dir;
+  if (isPlainObject(reply.terminal)) tab.terminal = reply.terminal as unknown as TerminalState;
+  if (isPlainObject(reply.context)) tab.context = reply.context as unknown as ContextUsage;
+  if (isPlainObject(reply.cost)) tab.cost = reply.cost as unknown as CostRecord;
+  if (Array.isArray(reply.savedCommands)) tab.savedCommands = reply.savedCommands;
+  if (isPlainObject(reply.scratch)) tabServices.applyScratchState(tab, reply.scratch);
+  const runs = isPlainObject(reply.commandRuns) ? reply.commandRuns : {};
+  const active = runs.active ?? null;
+  tab.commandRuns = {
+    active,
+    recent: Array.isArray(runs.recent) ? runs.recent : [],
+    last: active ?? tab.commandRuns?.last ?? null,
+    history: tab.commandRuns?.history ?? [],
+  } satisfies CommandRuns;
+  if (isWorktree(reply.worktree)) {
+    tab.worktree = { dir: reply.worktree.dir, branch: String(reply.worktree.branch ?? ""), slug: String(reply.worktree.slug ?? "") };
+    tab.cwd = tab.worktree.dir;
     tab.name = tabNameFor(tab.cwd, tab.worktree);
   }
 }
@@ -154,31 +195,68 @@ export function setActiveTab(id: string | null | undefined): void {
   const tab = globalState.tabs.find((t) => t.id === id);
   if (!tab) return;
   const previous = activeTab();
-  if (previous && previous !== tab) previous.promptText = el.promptInput.value;
+  if (previous && previous !== tab) {
+    previous.promptText = el.promptInput.value;
+    if (previous.scratchDirty) void tabServices.saveScratchNow(previous);
+  }
   globalState.activeTabId = tab.id;
   tab.unread = false;
+  tabServices.markActivityRead(tab);
   if (previous !== tab) {
     el.promptInput.value = tab.promptText;
     const end = tab.promptText.length;
     el.promptInput.setSelectionRange(end, end);
+    tabServices.resizePromptInput();
   }
+  if (previous && previous !== tab && globalState.splitTabId === tab.id) globalState.splitTabId = previous.id;
   syncTranscriptVisibility();
   renderEmpty();
   refreshActiveTabUI(tab);
   renderTabs();
 }
 
-/** Repaint everything that shows the active tab. */
+/** Repaint everything that shows the active tab, in a fixed order. */
 export function refreshActiveTabUI(tab: Tab): void {
+  const s = tabServices;
   scheduleFieldNotes();
   renderProject();
   setStatus(tab.status, tab.statusMessage);
+  s.applySubagentTranscriptView(tab);
+  s.renderSubagentDock(tab);
   syncControls();
+  s.renderQueue(tab);
+  s.renderChecklist(tab);
+  s.renderAttachments(tab);
+  s.renderPromptContextChips(tab);
+  s.applyTranscriptMode(tab.transcriptMode || globalState.activitySettings.transcriptMode || "normal");
+  s.renderElicitation(tab);
+  s.closeCommandMenu();
+  s.renderDiffPane();
+  s.renderTerminal(tab);
+  if (globalState.rightMode === "context") s.renderContextPanel(tab, {});
+  else if (globalState.rightMode === "preview") s.renderLocalPreview(tab);
+  else if (globalState.rightMode === "scratch") s.activateScratch(tab, {});
+  if (!el.commandsDrawer.hidden) s.renderCommandsDrawer();
+  s.syncCommandShortcuts(tab);
+  if (VISUALIZE_ENABLED && globalState.rightMode === "visualize") Visualize.activate();
+  if (globalState.rightMode === "workflows") Workflows.activate();
+  s.renderActivityDrawer();
 }
 
-/** The active tab's transcript is shown, every other one hidden. */
+/** The next (+1) or previous (-1) tab, wrapping around. */
+export function cycleTab(direction: number): void {
+  const tabs = globalState.tabs;
+  if (tabs.length < 2) return;
+  const index = tabs.findIndex((tab) => tab.id === globalState.activeTabId);
+  const step = direction < 0 ? -1 : 1;
+  const next = tabs[(index + step + tabs.length) % tabs.length];
+  if (next) setActiveTab(next.id);
+}
+
+/** Only the active tab's transcript container is shown. */
 export function syncTranscriptVisibility(): void {
   const active = activeTab();
+  // The split view is parked: state left by an earlier page can never show two transcripts.
   if (!SPLIT_TRANSCRIPT_ENABLED) {
     globalState.splitTabId = null;
     globalState.splitDirection = "side";
@@ -186,94 +264,113 @@ export function syncTranscriptVisibility(): void {
   el.messagesStack.classList.toggle("splitTranscriptEnabled", SPLIT_TRANSCRIPT_ENABLED);
   for (const tab of globalState.tabs) {
     const shown = tab === active;
+    const wasHidden = tab.messagesEl.hidden;
     tab.messagesEl.hidden = !shown;
     tab.messagesEl.dataset.splitLabel = shown ? `${tab.name} · active` : tab.name;
+    if (shown && wasHidden) nextFrame(() => tabServices.renderDeferredTranscript(tab));
   }
+}
+
+/** The parked split view: the toggle only clears the partner. */
+export function toggleSplitTranscript(): void {
+  globalState.splitTabId = null;
+  syncTranscriptVisibility();
+}
+
+/** The number of permission requests and questions that wait for the user. */
+export function waitingCount(tab: Tab): number {
+  return tab.permissions.size + tab.elicitations.size;
+}
+
+function tabElement(tab: Tab, index: number, active: Tab | null): HTMLElement {
+  const item = document.createElement("div");
+  const classes = ["tab", `status-${tab.status}`];
+  if (tab === active) classes.push("active");
+  if (tab.status === "idle" || tab.status === "closed") classes.push("disconnected");
+  if (tab.status === "error") classes.push("error");
+  const waiting = waitingCount(tab);
+  if (waiting > 0) classes.push("needs-attention");
+  item.className = classes.join(" ");
+  item.id = `${tab.id}-tab`;
+  item.setAttribute("role", "tab");
+  item.setAttribute("aria-selected", tab === active ? "true" : "false");
+  item.setAttribute("aria-controls", tab.messagesEl.id);
+  item.setAttribute("aria-label", `${tab.name}, ${tab.status}`);
+  item.tabIndex = tab === active ? 0 : -1;
+  item.dataset.tabId = tab.id;
+
+  const mark = document.createElement("span");
+  mark.className = tab.running || tab.connecting ? "tabSpinner" : "tabDot";
+  mark.setAttribute("aria-hidden", "true");
+  const name = document.createElement("span");
+  name.className = "tabName";
+  name.textContent = tab.name;
+  item.append(mark, name);
+  if (tab.worktree) {
+    const branch = document.createElement("span");
+    branch.className = "tabBranch";
+    branch.textContent = "⑂";
+    branch.title = tab.worktree.branch;
+    branch.setAttribute("aria-hidden", "true");
+    item.append(branch);
+  }
+  if (tab.workflowRef) {
+    const flow = document.createElement("span");
+    flow.className = "tabFlow";
+    flow.textContent = "⏵";
+    flow.title = tab.workflowRef.label ?? "";
+    flow.setAttribute("aria-hidden", "true");
+    item.append(flow);
+  }
+  if (waiting > 0) {
+    const badge = document.createElement("span");
+    badge.className = "tabAttention";
+    badge.textContent = waiting > 1 ? String(waiting) : "!";
+    const label = `${waiting} request${waiting === 1 ? "" : "s"} waiting for you`;
+    badge.title = label;
+    badge.setAttribute("aria-label", label);
+    item.append(badge);
+  }
+  const close = document.createElement("button");
+  close.type = "button";
+  close.className = "tabClose";
+  close.textContent = "×";
+  close.setAttribute("aria-label", "Close tab");
+  close.title = "Close tab";
+  close.tabIndex = -1;
+  close.addEventListener("click", (event) => {
+    event.stopPropagation();
+    void requestCloseTab(tab);
+  });
+  item.append(close);
+
+  item.addEventListener("click", () => setActiveTab(tab.id));
+  item.addEventListener("keydown", (event) => {
+    if (event.target !== item) return;
+    const count = globalState.tabs.length;
+    let target = -1;
+    if (event.key === "ArrowRight") target = (index + 1) % count;
+    else if (event.key === "ArrowLeft") target = (index - 1 + count) % count;
+    else if (event.key === "Home") target = 0;
+    else if (event.key === "End") target = count - 1;
+    if (target < 0) return;
+    event.preventDefault();
+    const next = globalState.tabs[target];
+    if (!next) return;
+    setActiveTab(next.id);
+    nextFrame(() => document.getElementById(`${next.id}-tab`)?.focus());
+  });
+  return item;
 }
 
 /** Rebuild the tab strip. */
 export function renderTabs(): void {
   syncTranscriptVisibility();
   const active = activeTab();
-  const strip = el.tabStrip;
-  strip.replaceChildren();
-  globalState.tabs.forEach((tab, index) => {
-    const item = document.createElement("div");
-    const classes = ["tab", `status-${tab.status}`];
-    if (tab === active) classes.push("active");
-    if (tab.status === "idle" || tab.status === "closed") classes.push("disconnected");
-    if (tab.status === "error") classes.push("error");
-    const waiting = tab.permissions.size + tab.elicitations.size;
-    if (waiting > 0) classes.push("needs-attention");
-    item.className = classes.join(" ");
-    item.id = `${tab.id}-tab`;
-    item.setAttribute("role", "tab");
-    item.setAttribute("aria-selected", tab === active ? "true" : "false");
-    item.setAttribute("aria-controls", tab.messagesEl.id);
-    item.setAttribute("aria-label", `${tab.name}, ${tab.status}`);
-    item.tabIndex = tab === active ? 0 : -1;
-    item.dataset.tabId = tab.id;
-
-    const mark = document.createElement("span");
-    mark.className = tab.running || tab.connecting ? "tabSpinner" : "tabDot";
-    mark.setAttribute("aria-hidden", "true");
-    const name = document.createElement("span");
-    name.className = "tabName";
-    name.textContent = tab.name;
-    item.append(mark, name);
-    if (tab.worktree) {
-      const branch = document.createElement("span");
-      branch.className = "tabBranch";
-      branch.textContent = "⑂";
-      branch.title = tab.worktree.branch;
-      item.append(branch);
-    }
-    if (tab.workflowRef) {
-      const flow = document.createElement("span");
-      flow.className = "tabFlow";
-      flow.textContent = "⏵";
-      flow.title = tab.workflowRef.label ?? "";
-      item.append(flow);
-    }
-    if (waiting > 0) {
-      const badge = document.createElement("span");
-      badge.className = "tabAttention";
-      badge.textContent = waiting > 1 ? String(waiting) : "!";
-      const label = `${waiting} request${waiting === 1 ? "" : "s"} waiting for you`;
-      badge.title = label;
-      badge.setAttribute("aria-label", label);
-      item.append(badge);
-    }
-    const close = document.createElement("button");
-    close.type = "button";
-    close.className = "tabClose";
-    close.textContent = "×";
-    close.setAttribute("aria-label", "Close tab");
-    close.title = "Close tab";
-    close.tabIndex = -1;
-    close.addEventListener("click", (event) => {
-      event.stopPropagation();
-      void closeTab(tab);
-    });
-    item.append(close);
-
-    item.addEventListener("click", () => setActiveTab(tab.id));
-    item.addEventListener("keydown", (event) => {
-      const count = globalState.tabs.length;
-      let target = -1;
-      if (event.key === "ArrowRight") target = (index + 1) % count;
-      else if (event.key === "ArrowLeft") target = (index - 1 + count) % count;
-      else if (event.key === "Home") target = 0;
-      else if (event.key === "End") target = count - 1;
-      if (target < 0) return;
-      event.preventDefault();
-      const next = globalState.tabs[target];
-      if (!next) return;
-      setActiveTab(next.id);
-      nextFrame(() => document.getElementById(`${next.id}-tab`)?.focus());
-    });
-    strip.append(item);
-  });
+  el.tabStrip.replaceChildren(...globalState.tabs.map((tab, index) => tabElement(tab, index, active)));
+  tabServices.syncMenuState();
+  const pressed = SPLIT_TRANSCRIPT_ENABLED && globalState.splitTabId !== null;
+  el.splitViewButton.setAttribute("aria-pressed", pressed ? "true" : "false");
 }
 
 /** Store a tab's status and message with the derived flags. */
@@ -292,38 +389,31 @@ export function setTabActivity(tab: Tab, text: string | null | undefined): void 
   if (tab === activeTab()) renderActivityStatus();
 }
 
-export interface CloseTabOptions {
-  remove?: "keep" | "dir" | "all";
-  force?: boolean;
-  detach?: boolean;
-}
-
-/** End the tab's session (unless detached) and remove the tab. */
-export async function closeTab(tab: Tab, options: CloseTabOptions = {}): Promise<void> {
-  if (!options.detach && tab.sessionId) {
-    const query = new URLSearchParams({ remove: options.remove ?? "keep" });
-    if (options.force) query.set("force", "1");
-    await fetch(`/api/sessions/${tab.sessionId}?${query}`, { method: "DELETE" }).catch(() => undefined);
-  }
-  tab.messagesEl.remove();
-  if (tab.sessionId) globalState.pendingSessionEvents.delete(tab.sessionId);
-  const index = globalState.tabs.indexOf(tab);
-  if (index < 0) return;
-  const wasActive = tab === activeTab();
-  globalState.tabs.splice(index, 1);
-  if (globalState.splitTabId === tab.id) globalState.splitTabId = null;
-  syncTranscriptVisibility();
-  if (wasActive) {
-    const next = globalState.tabs[index] ?? globalState.tabs[index - 1];
-    if (!next) {
-      globalState.activeTabId = null;
-      renderTabs();
-      saveSessionState();
-      showProjectWelcome();
-      return;
-    }
-    setActiveTab(next.id);
+/** Empty the tab's transcript and reset the per-turn state; questions, queue, diff runs and controls stay. */
+export function clearTabTranscript(tab: Tab): void {
+  tab.fieldNotes = fieldNotesModule().create();
+  scheduleFieldNotes();
+  tab.messagesEl.replaceChildren();
+  tab.suppressTurnEvents = false;
+  tab.pendingUserMessages = new Map();
+  tab.lastAgentMessage = null;
+  tab.lastAgentMessageId = null;
+  tab.lastAgentParent = "";
+  tab.lastActivityKey = null;
+  tab.lastActivityNode = null;
+  tab.subagents = new Map();
+  tab.selectedSubagentId = "";
+  tab.tools = new Map();
+  tab.activeToolIds = new Set();
+  tab.permissions = new Map();
+  tab.thought = null;
+  tab.plan = [];
+  tab.planUpdatedThisTurn = false;
+  tabServices.renderChecklist(tab);
+  tabServices.applySubagentTranscriptView(tab);
+  if (tab === activeTab()) {
+    tabServices.renderSubagentDock(tab);
+    renderEmpty();
   }
   renderTabs();
-  saveSessionState();
 }
