@@ -5,8 +5,8 @@
 
 import { isPlainObject } from "../../lib/text.js";
 import { activeTab, createTab, globalState, type Tab } from "./state.js";
-import { MAX_ADDITIONAL_DIRECTORIES, STORAGE_KEYS } from "./constants.js";
-import { readStorageText, removeStorage, writeStorageText } from "./storage.js";
+import { MAX_ADDITIONAL_DIRECTORIES } from "./constants.js";
+import { readSnapshot, writeSnapshot, type SavedTabEntry, type SavedTabSnapshot, type SnapshotStorage } from "./saved-snapshot.js";
 import { apiJson } from "./api.js";
 import { tabNameFor } from "./tab-names.js";
 import { openTab, renderTabs, setActiveTab, setTabStatus, type RecoveryOptions } from "./tabs.js";
@@ -17,47 +17,19 @@ import { isRunActive } from "../workflows/workflows.js";
 import { tabServices } from "./tab-services.js";
 import type { ContextUsage, CostRecord, TerminalState, WorkflowRef, WorktreeInfo } from "./types.js";
 
-export const SESSION_SCHEMA_VERSION = 2;
-/** Room for a workflow with up to 100 worker tabs next to its stages and ordinary tabs. */
-export const MAX_SAVED_TABS = 150;
+export {
+  MAX_SAVED_TABS,
+  SESSION_SCHEMA_VERSION,
+  validSessionState,
+  type SavedTabEntry,
+  type SavedTabSnapshot,
+} from "./saved-snapshot.js";
+
 export const RECOVERED_FROM_BACKUP = "Recovered your open tabs from a last-known-good local backup.";
 
-export interface SavedTabEntry {
-  quorvaneSessionId: string | null;
-  acpSessionId: string | null;
-  agentId: string;
-  accountId: string;
-  cwd: string;
-  additionalDirectories: string[];
-  worktree: WorktreeInfo | null;
-}
-
-export interface SavedTabSnapshot {
-  schemaVersion: number;
-  tabs: SavedTabEntry[];
-  activeIndex: number;
-  savedAt: string;
-  /** Never stored: set on reading when the backup had to be used. */
-  recoveredFromBackup?: boolean;
-}
-
-/** An object whose `tabs` is a list of at most 150 entries, each with an agent, a folder and a session id. */
-export function validSessionState(value: unknown): value is SavedTabSnapshot {
-  if (!isPlainObject(value) || !Array.isArray(value.tabs) || value.tabs.length > MAX_SAVED_TABS) return false;
-  return value.tabs.every(
-    (entry: unknown) =>
-      isPlainObject(entry) &&
-      typeof entry.agentId === "string" &&
-      typeof entry.cwd === "string" &&
-      entry.cwd !== "" &&
-      (typeof entry.quorvaneSessionId === "string" || typeof entry.acpSessionId === "string"),
-  );
-}
-
-function parse(text: string | null): unknown {
-  if (text === null) return null;
+function pageStorage(): SnapshotStorage | null {
   try {
-    return JSON.parse(text);
+    return globalThis.localStorage ?? null;
   } catch {
     return null;
   }
@@ -97,48 +69,17 @@ export function savedTabEntries(tabs: readonly Tab[] = globalState.tabs): SavedT
 
 /** Write the snapshot of the open tabs; never fails. */
 export function saveSessionState(): void {
-  try {
-    const entries = savedTabEntries();
-    if (entries.length === 0) {
-      removeStorage(STORAGE_KEYS.session);
-      removeStorage(STORAGE_KEYS.sessionBackup);
-      return;
-    }
-    const active = activeTab();
-    const found = active
-      ? entries.findIndex((e) => e.quorvaneSessionId === active.sessionId && e.agentId === active.agentId && e.cwd === active.cwd)
-      : -1;
-    const text = JSON.stringify({
-      schemaVersion: SESSION_SCHEMA_VERSION,
-      tabs: entries,
-      activeIndex: Math.max(0, found),
-      savedAt: new Date().toISOString(),
-    });
-    const current = readStorageText(STORAGE_KEYS.session);
-    if (current !== null && validSessionState(parse(current))) writeStorageText(STORAGE_KEYS.sessionBackup, current);
-    writeStorageText(STORAGE_KEYS.session, text);
-  } catch {
-    // Storage full or refused: the previous values stay as far as they were not replaced.
-  }
+  const entries = savedTabEntries();
+  const active = activeTab();
+  const activeIndex = active
+    ? entries.findIndex((e) => e.quorvaneSessionId === active.sessionId && e.agentId === active.agentId && e.cwd === active.cwd)
+    : -1;
+  writeSnapshot(pageStorage(), entries, activeIndex);
 }
 
 /** The current snapshot, else the backup (marked as recovered), else null. */
 export function readSessionState(): SavedTabSnapshot | null {
-  const current = parse(readStorageText(STORAGE_KEYS.session));
-  if (validSessionState(current)) return current;
-  let text: string | null;
-  let backup: unknown;
-  try {
-    text = readStorageText(STORAGE_KEYS.sessionBackup);
-    backup = parse(text);
-  } catch {
-    return null;
-  }
-  if (text === null || !validSessionState(backup)) return null;
-  // Putting the backup back is best effort like every storage write: a refused write
-  // must not cost the user the tabs the backup still holds.
-  writeStorageText(STORAGE_KEYS.session, text);
-  return { ...backup, recoveredFromBackup: true };
+  return readSnapshot(pageStorage());
 }
 
 /** Restore the saved tabs, one after another; true when at least one came back. */
