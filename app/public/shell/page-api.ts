@@ -10,7 +10,23 @@ import {
   queuePendingSessionEvent,
   routeSessionEvent,
 } from "./event-routing.js";
-import { closeTab, openTab, renderTabs, setActiveTab, setTabStatus } from "./tabs.js";
+import {
+  clearTabTranscript,
+  closeTab,
+  closeTabWithRemoval,
+  cycleTab,
+  openTab,
+  openTabSession,
+  refreshActiveTabUI,
+  renderTabs,
+  requestCloseTab,
+  setActiveTab,
+  setTabActivity,
+  setTabStatus,
+  tabNameFor,
+} from "./tabs.js";
+import { attachLiveTab, readSessionState, saveSessionState, tryRestoreTabs } from "./saved-tabs.js";
+import { provideTabServices } from "./tab-services.js";
 import { showSetup, hideSetup } from "./setup.js";
 import { showAppNotice } from "./notices.js";
 import { addMessage } from "../transcript/transcript.js";
@@ -39,10 +55,23 @@ export const pageApi = Object.freeze({
   drainPendingSessionEvents,
   adoptWorkflowSessionTab,
   openTab,
+  openTabSession,
   closeTab,
+  closeTabWithRemoval,
+  requestCloseTab,
   setActiveTab,
+  refreshActiveTabUI,
+  cycleTab,
   setTabStatus,
+  setTabActivity,
+  clearTabTranscript,
+  tabNameFor,
   renderTabs,
+  attachLiveTab,
+  saveSessionState,
+  readSessionState,
+  tryRestoreTabs,
+  provideTabServices,
   showSetup,
   hideSetup,
   showAppNotice,
