@@ -87,19 +87,35 @@ function onClientGone(req: IncomingMessage, res: ServerResponse, cleanup: () => 
 
 /**
  * The live half of every "/api/events" stream: one bus listener, subscribed while at
- * least one client is open, serialises each envelope once and writes the same frame to
- * every client, in publish order.
+ * least one client is open, serialises each envelope once and queues the same frame
+ * for every client, in publish order. The frames of one turn of the loop (an adapter's
+ * read often carries hundreds of updates) leave as one write per client at the end of
+ * the turn, which costs one socket write instead of one per frame.
  */
-const appClients = new Set<ServerResponse>();
+const appClients = new Map<ServerResponse, string>();
+let flushQueued = false;
+
+function flushAppClients(): void {
+  flushQueued = false;
+  for (const [res, pending] of appClients) {
+    if (!pending) continue;
+    appClients.set(res, "");
+    writeFrame(res, pending);
+  }
+}
 
 function fanOut(envelope: SessionEventEnvelope): void {
   const frame = dataFrame(envelope);
-  for (const res of appClients) writeFrame(res, frame);
+  for (const [res, pending] of appClients) appClients.set(res, pending + frame);
+  if (!flushQueued) {
+    flushQueued = true;
+    process.nextTick(flushAppClients);
+  }
 }
 
 function addAppClient(res: ServerResponse): void {
   if (appClients.size === 0) sessionEventBus.on("event", fanOut);
-  appClients.add(res);
+  appClients.set(res, "");
 }
 
 function removeAppClient(res: ServerResponse): void {
