@@ -1,26 +1,31 @@
 // Wiring of the page's controls, made once at start. The shell's own controls and the
 // page-wide keys; each page folder adds its handlers here as it lands.
 
-import { el } from "./state.js";
-import { handleModalKeydown } from "./dialogs.js";
-import { dismissSetup, hideSetup, recheckAgents } from "./setup.js";
-import { pickDirectory } from "../composer/pick-directory.js";
+import { activeTab, el } from "./state.js";
+import { handleModalKeydown, isModalOpen } from "./dialogs.js";
+import { dismissSetup, recheckAgents } from "./setup.js";
 import { setRightMode } from "../changes/right-pane.js";
-import { openTab } from "./tabs.js";
 import { VISUALIZE_ENABLED } from "./constants.js";
+import { chooseProject } from "./project-welcome.js";
+import { openNewTabDialog } from "./new-tab-dialog.js";
+import { cycleMode } from "./controls.js";
+import { resizePromptInput } from "./status-bar.js";
+import { clampCommandDrawerHeight } from "./layout.js";
+
+export { chooseProject };
 
 /** The page-wide key handler; it runs after the focused element's own handlers. */
 export function handlePageKeydown(event: KeyboardEvent): void {
   if (event.defaultPrevented) return;
-  handleModalKeydown(event);
-}
-
-/** The welcome screen's folder button. */
-export async function chooseProject(): Promise<void> {
-  const folder = await pickDirectory();
-  if (!folder) return;
-  hideSetup();
-  await openTab({ cwd: folder });
+  if (handleModalKeydown(event)) return;
+  // Shift+Tab cycles the mode wherever the focus is, when the agent offers two or more.
+  if (event.key === "Tab" && event.shiftKey && !event.metaKey && !event.ctrlKey && !event.altKey && !isModalOpen()) {
+    const mode = activeTab()?.controls?.mode;
+    if (mode?.supported && Array.isArray(mode.options) && mode.options.length > 1) {
+      event.preventDefault();
+      void cycleMode();
+    }
+  }
 }
 
 export function bindEvents(): void {
@@ -46,4 +51,7 @@ export function bindEvents(): void {
   el.setupRecheck.addEventListener("click", () => void recheckAgents());
   el.setupCancel.addEventListener("click", () => dismissSetup());
   el.chooseProjectButton.addEventListener("click", () => void chooseProject());
+  el.newTabButton.addEventListener("click", () => void openNewTabDialog());
+  el.promptInput.addEventListener("input", () => resizePromptInput());
+  window.addEventListener("resize", () => clampCommandDrawerHeight());
 }

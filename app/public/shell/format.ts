@@ -1,4 +1,5 @@
-// Pure text helpers of the shell.
+// Pure text helpers of the shell, and the page's shared formatters for money and
+// token counts.
 
 /** "&", "<" and ">" as entities (quotes unchanged), for text that goes into markup. */
 export function escapeHtmlText(value: unknown): string {
@@ -6,4 +7,27 @@ export function escapeHtmlText(value: unknown): string {
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
     .replace(/>/g, "&gt;");
+}
+
+/** A money amount as the agents report it. */
+export interface CostLike {
+  amount?: unknown;
+  currency?: unknown;
+}
+
+/** "$0.012" under 1, "$1.50" from 1, "EUR 1.50" for other currencies; "" without a finite amount. */
+export function formatCost(cost: CostLike | null | undefined): string {
+  if (!cost || typeof cost.amount !== "number" || !Number.isFinite(cost.amount)) return "";
+  const amount = cost.amount;
+  const currency = typeof cost.currency === "string" && cost.currency ? cost.currency : "USD";
+  const prefix = currency === "USD" ? "$" : `${currency} `;
+  return `${prefix}${amount.toFixed(amount < 1 ? 3 : 2)}`;
+}
+
+/** "999", "1.2k" below ten thousand, "12k" from there; a count that is not a number reads as 0. */
+export function formatTokens(n: unknown): string {
+  const value = typeof n === "number" && Number.isFinite(n) ? n : 0;
+  if (value < 1000) return String(value);
+  const thousands = value / 1000;
+  return `${value < 10_000 ? thousands.toFixed(1) : thousands.toFixed(0)}k`;
 }

@@ -31,6 +31,13 @@ import { showSetup, hideSetup } from "./setup.js";
 import { showAppNotice } from "./notices.js";
 import { addMessage } from "../transcript/transcript.js";
 import { EL_KEYS } from "./elements.js";
+import { cycleMode, refreshControls, renderControlBar, setControls, switchProvider, syncControls, updateContextUsage } from "./controls.js";
+import { resizePromptInput, setStatus } from "./status-bar.js";
+import { clampCommandDrawerHeight, setCommandDrawerHeight, setSplit } from "./layout.js";
+import { openNewTabDialog } from "./new-tab-dialog.js";
+import { readRecentProjects, rememberProject } from "./recent-projects.js";
+import { openRecentProject, renderRecentProjects, showProjectWelcome } from "./project-welcome.js";
+import { attachSession, openRestoreSessionDialog } from "./resume-dialog.js";
 
 export const pageApi = Object.freeze({
   globalState,
@@ -76,6 +83,26 @@ export const pageApi = Object.freeze({
   hideSetup,
   showAppNotice,
   addMessage,
+  setStatus,
+  syncControls,
+  renderControlBar,
+  setControls,
+  refreshControls,
+  cycleMode,
+  switchProvider,
+  updateContextUsage,
+  resizePromptInput,
+  setSplit,
+  setCommandDrawerHeight,
+  clampCommandDrawerHeight,
+  openNewTabDialog,
+  readRecentProjects,
+  rememberProject,
+  renderRecentProjects,
+  showProjectWelcome,
+  openRecentProject,
+  openRestoreSessionDialog,
+  attachSession,
 });
 
 declare global {

@@ -21,6 +21,10 @@ import { setRightMode } from "../changes/right-pane.js";
 import { closeModal, confirmModal, modalField, showModal } from "./dialogs.js";
 import { pickDirectory } from "../composer/pick-directory.js";
 import { formatCost, preferencesFor } from "./controls.js";
+import { provideTabServices } from "./tab-services.js";
+import { rememberProject } from "./recent-projects.js";
+import { openNewTabDialog } from "./new-tab-dialog.js";
+import { resizePromptInput } from "./status-bar.js";
 import { formatDuration } from "../transcript/format.js";
 import type { AgentsResponse, DevReloadEvent } from "./types.js";
 
@@ -55,6 +59,7 @@ function onNotificationClick(click: { sessionId?: string } | null | undefined): 
 
 /** Runs once per page load, in this fixed order. */
 export async function init(): Promise<void> {
+  provideTabServices({ rememberProject, openNewTabDialog: () => void openNewTabDialog(), resizePromptInput });
   initSplitter();
   initCommandsDrawer();
 

@@ -22,7 +22,7 @@ export interface WorkflowsDeps {
   modalField: (caption: string, control: HTMLElement) => HTMLElement;
   pickDirectory: () => Promise<string>;
   fetchGitInfo: (folder: string) => Promise<GitInfo>;
-  formatCost: (amount: number, currency?: string) => string;
+  formatCost: (cost: { amount?: unknown; currency?: unknown } | null | undefined) => string;
   formatDuration: (ms: number) => string;
   agentPrefsFor: (agentId: string) => AgentPreferences;
 }
