@@ -151,8 +151,8 @@ export interface RemoteControllerSlot extends RemoteAttachment {
 /** The one Remote controller, created as the module loads once it exists; until then the slot is empty. */
 export let remoteController: RemoteControllerSlot | null = null;
 
-/** The git worktree operations of the close route; empty until the workspace-changes helpers exist. */
-let worktreeOperations: WorktreeOperations | null = null;
+/** The git worktree status and removal of the close route; empty until the workspace-changes helpers exist. */
+const worktreeOperations: WorktreeOperations | null = null;
 
 // ---------------------------------------------------------------- shared helpers
 
@@ -419,12 +419,7 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null): 
     createSession: (spec: CreateSessionSpec, catalogue: () => AgentConfig[]) =>
       createSession(spec, { agents: catalogue, resolveCwd }),
     resolveCwd,
-    listRestorableSessions: (
-      catalogue: AgentConfig[],
-      agentId: string,
-      cwd: string,
-      options: { allProjects: boolean; accountId: string },
-    ) => listRestorableSessions(catalogue, agentId, cwd, options),
+    listRestorableSessions,
     remote,
     unregister: (session: AcpProcess) => {
       unregisterSession(session);
@@ -459,22 +454,36 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   const dataDir = options.dataDir || path.join(os.homedir(), DATA_DIR_NAME);
   const dev = options.dev ?? DEV;
 
-  // The services, in their fixed order. Not built yet (their slots stay empty): the
-  // saved-command service and store, the scratch store, the workflow preset, run and
-  // automation stores.
+  // The services, each into its slot, in this order; a slot whose service does not
+  // exist yet stays empty.
+  //  1. saved-command store and service on the data folder (commandService; also the
+  //     session seams' commandService)                                  — not built yet
+  //  2. scratch store                                                    — not built yet
+  //  3. workflow preset store                                            — not built yet
+  //  4. workflow-run store                                               — not built yet
+  //  5. automation store                                                 — not built yet
+  //  6. activity store, with deferred writes:
   services.activityStore = new ActivityStore(dataDir, { deferWrites: true, saveDelayMs: options.activitySaveDelayMs });
   setSessionServices({ activityRecorder: activityRecorderFor(services.activityStore) });
-  // Not built yet: the provider account store and service, the git review service, the
-  // checkpoint store, the terminal service, the workflow engine (which would restore
-  // persisted runs here) and the automation scheduler.
+  //  7. provider account store                                           — not built yet
+  //  8. provider account service {store, agents: makeAgentConfigs, commandPath,
+  //     pathEnv: pathWithoutProjectBin, cwd: DEFAULT_CWD}                — not built yet
+  //  9. git review service                                               — not built yet
+  // 10. checkpoint store                                                 — not built yet
+  // 11. terminal service (also the session seams' terminalService)       — not built yet
+  // 12. workflow engine {store, runStore, createSession, releaseSession, agents:
+  //     makeAgentConfigs, merge, projectKeyFor: projectKeyForCwd, readTaskFile,
+  //     artifactExists}; restores persisted runs as it is built         — not built yet
+  // 13. automation scheduler {store, startRun: the engine's startRun with the
+  //     automation's cwd through resolveCwd}                             — not built yet
 
   const remote = remoteController;
   if (remote && services.commandService) remote.setCommandService(services.commandService);
 
-  if (options.worktrees !== undefined) worktreeOperations = options.worktrees;
+  const worktrees = options.worktrees !== undefined ? options.worktrees : worktreeOperations;
   const staticRoots: StaticRoots = { ...defaultStaticRoots(), ...options.staticRoots } as StaticRoots;
   const server = createHttpServer({
-    routes: buildRoutes(dev, () => worktreeOperations),
+    routes: buildRoutes(dev, () => worktrees),
     token: SESSION_TOKEN,
     host,
     staticRoots,
