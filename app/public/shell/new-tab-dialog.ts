@@ -9,19 +9,15 @@ import { globalState } from "./state.js";
 import { buildModalInput, buildModalSelect, closeModal, modalField, showModal } from "./dialogs.js";
 import { bridge } from "./bridge.js";
 import { pickDirectory } from "../composer/pick-directory.js";
-import { fetchGitInfo, type GitInfo } from "./project-welcome.js";
+import { fetchGitInfo } from "./project-welcome.js";
 import { openTab } from "./tabs.js";
 import { currentSubscriptionCatalog } from "./subscription-catalog.js";
-import { accountOptions, newTabAccount, subscriptionProvider } from "./account-choices.js";
+import { accountOptions, newTabAccount, subscriptionProvider, worktreeHint, type GitInfo } from "./new-tab-choices.js";
+
+export { worktreeHint };
 
 export const NO_FOLDER_TEXT = "(choose a folder)";
 export const BRANCH_PLACEHOLDER = "quorvane/<auto>";
-
-export function worktreeHint(git: GitInfo): string {
-  return git.isRepo
-    ? `Isolated branch off ${git.head || "HEAD"} — won't touch your working tree.`
-    : "Not a git repository — runs directly in the folder.";
-}
 
 /** Show the dialog; "Create" opens the tab. */
 export async function openNewTabDialog(): Promise<void> {

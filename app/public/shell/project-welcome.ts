@@ -9,14 +9,11 @@ import { tabNameFor } from "./tab-names.js";
 import { readRecentProjects } from "./recent-projects.js";
 import { pickDirectory } from "../composer/pick-directory.js";
 import { openTab } from "./tabs.js";
+import type { GitInfo } from "./new-tab-choices.js";
 
 export { readRecentProjects, rememberProject } from "./recent-projects.js";
 
-export interface GitInfo {
-  isRepo: boolean;
-  head?: string;
-  [key: string]: unknown;
-}
+export type { GitInfo };
 
 /** {isRepo: false} for an empty folder or any failure. */
 export async function fetchGitInfo(folder: string): Promise<GitInfo> {

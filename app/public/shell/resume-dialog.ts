@@ -11,7 +11,7 @@ import { openTab } from "./tabs.js";
 import { tabNameFor } from "./tab-names.js";
 import { selectedAgent } from "./controls.js";
 import { currentSubscriptionCatalog } from "./subscription-catalog.js";
-import { accountOptions, resumeAccount, subscriptionProvider } from "./account-choices.js";
+import { accountOptions, resumeAccount, subscriptionProvider } from "./new-tab-choices.js";
 import {
   emptyNote,
   loadingNote,

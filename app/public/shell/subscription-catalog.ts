@@ -4,7 +4,7 @@
 import { globalState } from "./state.js";
 import { apiJson } from "./api.js";
 
-export { subscriptionProvider } from "./account-choices.js";
+export { subscriptionProvider } from "./new-tab-choices.js";
 
 export const SUBSCRIPTION_REQUEST_FAILED = "The subscription request failed.";
 

@@ -1,8 +1,20 @@
-// Choosing a provider account from the provider account catalogue, without the DOM:
-// the new-tab dialog and the resume dialog offer the accounts of the provider that
-// serves the chosen agent.
+// The new-tab dialog's choices without the DOM: the provider accounts offered for an
+// agent (the resume dialog offers them the same way) and the worktree row's hint.
 
 import { isPlainObject } from "../../lib/text.js";
+
+/** What the dialog reads of GET "/api/git/info". */
+export interface GitInfo {
+  isRepo: boolean;
+  head?: string;
+  [key: string]: unknown;
+}
+
+export function worktreeHint(git: GitInfo): string {
+  return git.isRepo
+    ? `Isolated branch off ${git.head || "HEAD"} — won't touch your working tree.`
+    : "Not a git repository — runs directly in the folder.";
+}
 
 export interface CatalogAccount {
   id: string;
