@@ -23,7 +23,7 @@ import { sessionEventBus } from "../sessions/event-log.js";
 import { remoteAttachment, savedCommandView, setNeighbourServices, type RemoteAttachment } from "../sessions/neighbours.js";
 import { closeWorkflowAgentControlProbes, loadWorkflowAgentControls, workflowAgentControlProbes } from "../sessions/probe.js";
 import { setSessionServices, type ActivityRecorder } from "../sessions/seams.js";
-import { listRestorableSessions } from "../sessions/session-history.js";
+import { closeHistoryQueries, listRestorableSessions } from "../sessions/session-history.js";
 import { sessions, unregisterSession } from "../sessions/session-registry.js";
 import { activityId, ActivityStore } from "./activity-store.js";
 import { devReload, eventStreamRoutes, startDevWatch, stopDevWatch } from "./event-streams.js";
@@ -311,6 +311,7 @@ export function closeSessions(): void {
   services.automationScheduler?.stop();
   for (const session of [...sessions.values()]) quietly(() => session.close());
   closeWorkflowAgentControlProbes();
+  closeHistoryQueries();
   services.terminalService?.closeAll();
   services.subscriptionService?.close();
   const store = services.activityStore;

@@ -85,6 +85,14 @@ function canList(result: unknown): boolean {
  * were collected), by 50 pages and by the first repeated cursor. An empty or null
  * `filterCwd` lists every folder; undefined means `launchCwd`. Never fails.
  */
+/** Queries whose adapters are still running, so the server's close can end them. */
+const liveQueries = new Set<() => void>();
+
+/** Ends every running history query (each answers []) and its adapter. */
+export function closeHistoryQueries(): void {
+  for (const stop of [...liveQueries]) stop();
+}
+
 export function queryAcpSessions(
   agent: AgentConfig,
   launchCwd: string,
@@ -107,9 +115,10 @@ export function queryAcpSessions(
     const end = (result: unknown[]) => {
       if (ended) return;
       ended = true;
+      liveQueries.delete(stop);
       if (timer) clearTimeout(timer);
-      // The Part's plain SIGTERM can leave a hung adapter behind; the usual kill
-      // ladder follows up with SIGKILL after the grace.
+      // A plain SIGTERM can leave a hung adapter behind; the usual kill ladder
+      // follows up with SIGKILL after the grace.
       if (child) killWithGrace(child, { graceMs });
       resolve(result);
     };
@@ -182,7 +191,9 @@ export function queryAcpSessions(
       return;
     }
 
-    timer = setTimeout(() => end([]), timeoutMs);
+    const stop = () => end([]);
+    liveQueries.add(stop);
+    timer = setTimeout(stop, timeoutMs);
     timer.unref();
 
     const lines = new LineBuffer();

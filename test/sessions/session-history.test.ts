@@ -3,6 +3,7 @@ import { after, describe, it } from "node:test";
 
 import type { AgentConfig } from "../../app/sessions/agents.js";
 import {
+  closeHistoryQueries,
   historyInitializeParams,
   listRestorableSessions,
   queryAcpSessions,
@@ -153,6 +154,16 @@ describe("one history query", () => {
     );
     const listed = await queryAcpSessions(agent.agent(), agent.dir, undefined, 300, { graceMs: 100 });
     assert.deepEqual(listed, [], "pages collected before the time-out are dropped");
+    await until(() => agent.signals().includes("SIGTERM"), 5000, "SIGTERM");
+    await adapterGone(agent);
+  });
+
+  it("ends a running query and its adapter when the server closes", async () => {
+    const agent = track(listingAgent([{ noReply: true }]));
+    const query = queryAcpSessions(agent.agent(), agent.dir, undefined, 60_000, { graceMs: 100 });
+    await agent.waitFor((e) => e.type === "line" && (e.message as { method?: string } | null)?.method === "session/list");
+    closeHistoryQueries();
+    assert.deepEqual(await query, []);
     await until(() => agent.signals().includes("SIGTERM"), 5000, "SIGTERM");
     await adapterGone(agent);
   });
