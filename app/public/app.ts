@@ -4,11 +4,12 @@
 import "./composer/attachment-utils.js";
 import "./transcript/field-notes.js";
 import "./transcript/field-notes-view.js";
-import { createFieldNotesView } from "./transcript/transcript.js";
+import { createFieldNotesView, wireTranscript } from "./transcript/transcript.js";
 import { init } from "./shell/startup.js";
 import { publishPageApi } from "./shell/page-api.js";
 
 publishPageApi();
+wireTranscript();
 createFieldNotesView();
 void init().catch((error: unknown) => {
   console.error("Quorvane could not start:", error);

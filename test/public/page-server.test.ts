@@ -164,7 +164,7 @@ describe("page against the real server", { concurrency: false }, () => {
     fs.appendFileSync(js, "\n// changed\n");
     await page.waitForFunction(() => (window as unknown as { marker?: number }).marker === undefined, undefined, { timeout: 10_000 });
     await waitForTranscriptText(page, "Hello from the scripted agent.");
-    const lines = await page.$$eval("#messagesStack > .terminalOutput:not([hidden]) .message", (nodes) => nodes.map((n) => n.textContent));
+    const lines = await page.$$eval("#messagesStack > .terminalOutput:not([hidden]) .terminalLine > .terminalText", (nodes) => nodes.map((n) => (n.textContent ?? "").trim()));
     assert.equal(lines.filter((line) => line === "Hello from the scripted agent.").length, 1, "the replay is shown once");
     assert.equal(apiLog(h).filter((entry) => entry === "POST /api/sessions").length, sessionsBefore, "no new session");
     assert.ok(apiLog(h).some((entry) => /^GET \/api\/sessions\/[^/]+$/.test(entry)), "the tab reattached to its live session");

@@ -11,6 +11,7 @@ import { openNewTabDialog } from "./new-tab-dialog.js";
 import { cycleMode } from "./controls.js";
 import { resizePromptInput } from "./status-bar.js";
 import { clampCommandDrawerHeight } from "./layout.js";
+import { bindComposer } from "../composer/composer.js";
 
 export { chooseProject };
 
@@ -54,4 +55,5 @@ export function bindEvents(): void {
   el.newTabButton.addEventListener("click", () => void openNewTabDialog());
   el.promptInput.addEventListener("input", () => resizePromptInput());
   window.addEventListener("resize", () => clampCommandDrawerHeight());
+  bindComposer();
 }

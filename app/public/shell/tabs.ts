@@ -290,6 +290,7 @@ function tabElement(tab: Tab, index: number, active: Tab | null): HTMLElement {
   if (tab.status === "error") classes.push("error");
   const waiting = waitingCount(tab);
   if (waiting > 0) classes.push("needs-attention");
+  if (tab.unread && tab !== active) classes.push("unread");
   item.className = classes.join(" ");
   item.id = `${tab.id}-tab`;
   item.setAttribute("role", "tab");

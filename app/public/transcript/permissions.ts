@@ -2,10 +2,11 @@
 // button per option the agent offers; the block is marked resolved when the session
 // publishes the resolution. The least the tab life cycle needs, so that a request
 // pending when a tab attaches to its live session can be answered; the transcript's
-// own permission Part grows it (command lines, notifications, client requests).
+// full permission blocks grow it (command lines, notifications, client requests).
 
 import type { Tab } from "../shell/state-core.js";
-import { addMessage, isMessagesNearBottom, scrollMessages } from "./transcript.js";
+import { addMessage } from "./messages.js";
+import { isMessagesNearBottom, removeEmpty, scrollMessages } from "./box.js";
 import { renderTabs, setTabActivity } from "../shell/tabs.js";
 
 export const WAITING_FOR_PERMISSION = "Waiting for permission approval";
@@ -57,7 +58,7 @@ export function renderPermission(tab: Tab, payload: Record<string, unknown>): vo
 
   const container = tab.messagesEl;
   const follow = isMessagesNearBottom(container);
-  for (const node of container.querySelectorAll(":scope > .emptyPlaceholder")) node.remove();
+  removeEmpty(container);
   tab.lastAgentMessage = null;
   tab.lastAgentMessageId = null;
   tab.lastAgentParent = "";
@@ -128,4 +129,16 @@ export async function respondPermission(tab: Tab, requestId: string, optionId: s
     for (const button of buttons) button.disabled = false;
     addMessage(tab, "system", error instanceof Error ? error.message : String(error));
   }
+}
+
+/** A cancelled turn: every block still held shows "cancelled" with its buttons disabled; the map empties. */
+export function cancelPermissionBlocks(tab: Tab): void {
+  for (const node of tab.permissions.values()) {
+    if (!(node instanceof HTMLElement)) continue;
+    node.classList.add("resolved");
+    const status = node.querySelector(".permissionStatus");
+    if (status) status.textContent = "cancelled";
+    for (const button of blockButtons(node)) button.disabled = true;
+  }
+  tab.permissions.clear();
 }

@@ -1,0 +1,45 @@
+// The composer's bindings for sending: Enter without Shift and the Send button send,
+// the Queue button queues, the Cancel button cancels, and every input keeps the text
+// on the active tab. Key handlers of the composer's menus and history come first, in
+// the order they were registered; the first that takes a key ends the chain.
+
+import { activeTab, el } from "../shell/state.js";
+import { cancelPrompt, sendPrompt } from "./send.js";
+
+/** A key handler of the prompt box; true when it took the key. */
+export type PromptKeyHandler = (event: KeyboardEvent) => boolean;
+
+const promptKeyHandlers: PromptKeyHandler[] = [];
+
+/** Adds a handler that sees prompt-box keys before sending does. */
+export function registerPromptKeyHandler(handler: PromptKeyHandler): void {
+  promptKeyHandlers.push(handler);
+}
+
+export function handlePromptKeydown(event: KeyboardEvent): void {
+  for (const handler of promptKeyHandlers) {
+    if (handler(event)) return;
+  }
+  if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;
+  event.preventDefault();
+  void sendPrompt();
+}
+
+let bound = false;
+
+/** Made once at start-up. */
+export function bindComposer(): void {
+  if (bound) return;
+  bound = true;
+  el.promptInput.addEventListener("keydown", handlePromptKeydown);
+  el.promptInput.addEventListener("input", () => {
+    const tab = activeTab();
+    if (tab) tab.promptText = el.promptInput.value;
+  });
+  el.composer.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void sendPrompt();
+  });
+  el.queueButton.addEventListener("click", () => void sendPrompt("queue"));
+  el.cancelButton.addEventListener("click", () => void cancelPrompt());
+}

@@ -1,0 +1,273 @@
+// Sending, steering, queueing and cancelling prompts of the active tab, and restarting
+// its session. A prompt is painted at once as the user's line under a fresh client
+// message id and posted with a delivery that tells the server how to take it while a
+// turn may run; the session's echo of that id later reconciles the painted line. A
+// cancel is shown at once and late events of the cancelled turn are dropped.
+
+import { activeTab, el, globalState, type Tab } from "../shell/state.js";
+import { agentById } from "../shell/setup.js";
+import { isPlainObject } from "../../lib/text.js";
+import { showAppNotice } from "../shell/notices.js";
+import { confirmModal } from "../shell/dialogs.js";
+import { setRightMode } from "../changes/right-pane.js";
+import { clearTabTranscript, openTabSession, setTabActivity, setTabStatus } from "../shell/tabs.js";
+import { tabServices } from "../shell/tab-services.js";
+import { fieldNotesModule } from "../shell/page-globals.js";
+import { addMessage, resetCurrentLine, scheduleFieldNotes, transcriptHooks } from "../transcript/transcript.js";
+import { composerSeams } from "./seams.js";
+
+export type Delivery = "auto" | "steer" | "queue";
+
+/** The most prompts the page keeps in its history. */
+export const PROMPT_HISTORY_LIMIT = 200;
+export const FAILED_SEND_TITLE = "This message could not be sent.";
+export const CANCEL_UNCONFIRMED = "The agent did not confirm cancellation.";
+
+interface PendingUserMessage {
+  node: HTMLElement | null;
+  text: string;
+}
+
+/** A random UUID where the page offers one, else "local-<ms>-<base 36 digits>". */
+export function createClientMessageId(): string {
+  const crypto = globalThis.crypto as Crypto | undefined;
+  if (typeof crypto?.randomUUID === "function") {
+    try {
+      return crypto.randomUUID();
+    } catch {
+      // not a secure context
+    }
+  }
+  return `local-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
+}
+
+function attachmentsOf(tab: Tab): unknown[] {
+  return Array.isArray(tab.attachments) ? tab.attachments : [];
+}
+
+function stillLoading(item: unknown): boolean {
+  return isPlainObject(item) && item.loading === true && !(typeof item.path === "string" && item.path);
+}
+
+/** Puts the text at the front of the history, without an equal older entry. */
+export function rememberPrompt(text: string): void {
+  const history = globalState.promptHistory.filter((entry) => entry !== text);
+  history.unshift(text);
+  globalState.promptHistory = history.slice(0, PROMPT_HISTORY_LIMIT);
+  globalState.promptHistoryIndex = -1;
+}
+
+function clearPromptBox(tab: Tab): void {
+  el.promptInput.value = "";
+  tab.promptText = "";
+  tabServices.resizePromptInput();
+}
+
+/** Sends the prompt box of the active tab: a shell line, an app command, or a prompt for the agent. */
+export async function sendPrompt(delivery: "auto" | "queue" = "auto"): Promise<void> {
+  const tab = activeTab();
+  if (!tab || !tab.sessionId) return;
+  const text = el.promptInput.value.trim();
+  const attachments = attachmentsOf(tab);
+  if (!text && attachments.length === 0) return;
+  if (attachments.some(stillLoading)) {
+    showAppNotice({ state: "error", message: "Please wait for the attachment to finish loading." });
+    return;
+  }
+
+  if (text.startsWith("!") && attachments.length === 0) {
+    const command = text.slice(1).trim();
+    if (!command) {
+      setRightMode("terminal");
+      return;
+    }
+    clearPromptBox(tab);
+    const written = composerSeams.writeTerminal(tab, `${command}\n`);
+    setRightMode("terminal");
+    await written;
+    return;
+  }
+
+  const alias = composerSeams.parseProviderSlashCommandAlias(text);
+  if (alias && alias.providerId !== (tab.agentId ?? "").toLowerCase()) {
+    const name = agentById(alias.providerId)?.name || alias.providerId;
+    addMessage(tab, "system", `${name} commands can only run in a ${name} tab.`);
+    return;
+  }
+
+  if (text.startsWith("/") && (await composerSeams.handleTypedAppSlash(text))) return;
+
+  const run = isPlainObject(tab.commandRuns?.active) ? tab.commandRuns.active : null;
+  if (run) {
+    const name = (typeof run.commandName === "string" && run.commandName) || "A saved command";
+    const go = await confirmModal({
+      title: "Command still running",
+      message: `${name} is still running. The agent and command may edit the same files, and command changes may appear in the agent’s diff.`,
+      confirmLabel: "Send anyway",
+    });
+    if (!go) return;
+  }
+
+  tabServices.closeCommandMenu();
+  composerSeams.closeMentionMenu();
+  rememberPrompt(text);
+  clearPromptBox(tab);
+  tab.attachments = [];
+  tab.nextPromptAttachmentNumber = 1;
+  tabServices.renderAttachments(tab);
+  tabServices.renderPromptContextChips(tab);
+
+  const steering = tab.controls?.capabilities?.steering === true;
+  const resolved: Delivery = delivery === "queue" ? "queue" : tab.running && steering ? "steer" : "auto";
+  await submitPromptMessage(tab, text, attachments, resolved);
+}
+
+/**
+ * The one way any page feature sends a prompt on the user's behalf: paints the user's
+ * line under a new client message id and posts it. True when the server took it.
+ */
+export async function submitPromptMessage(
+  tab: Tab | null | undefined,
+  text: string,
+  attachments: unknown[] = [],
+  delivery: Delivery = "auto",
+): Promise<boolean> {
+  const body = typeof text === "string" ? text.trim() : "";
+  const items = Array.isArray(attachments) ? attachments : [];
+  if (!tab || !tab.sessionId || (!body && items.length === 0)) return false;
+  const clientMessageId = createClientMessageId();
+  const node = addMessage(tab, "user", body, { messageId: clientMessageId });
+  const entry: PendingUserMessage = { node, text: body };
+  tab.pendingUserMessages.set(clientMessageId, entry);
+  return dispatchPrompt(tab, body, items, clientMessageId, delivery);
+}
+
+/** Posts a prompt that is already painted; a cancel in flight goes to the server first. */
+export async function dispatchPrompt(
+  tab: Tab,
+  text: string,
+  attachments: unknown[],
+  clientMessageId: string,
+  delivery: Delivery = "auto",
+): Promise<boolean> {
+  resetCurrentLine(tab);
+  tab.turnStartedAt = Date.now();
+  if (tab.cancelRequest) await tab.cancelRequest.catch(() => undefined);
+  const sessionId = tab.sessionId;
+  if (!sessionId) {
+    markOptimisticMessageFailed(tab, clientMessageId);
+    addMessage(tab, "system", "prompt failed");
+    return false;
+  }
+  let res: Response;
+  try {
+    res = await fetch(`/api/sessions/${sessionId}/prompt`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        text: typeof text === "string" ? text.trim() : "",
+        clientMessageId,
+        delivery,
+        attachments: attachments.map((item) => composerSeams.serializeAttachment(item)),
+      }),
+    });
+  } catch (error) {
+    markOptimisticMessageFailed(tab, clientMessageId);
+    addMessage(tab, "system", errorText(error) || "prompt failed");
+    return false;
+  }
+  const reply: unknown = await res.json().catch(() => ({}));
+  if (!res.ok) {
+    markOptimisticMessageFailed(tab, clientMessageId);
+    const error = isPlainObject(reply) && typeof reply.error === "string" ? reply.error : "";
+    addMessage(tab, "system", error || "prompt failed");
+    return false;
+  }
+  return true;
+}
+
+/**
+ * Marks a painted message as not sent. The line is found by its id also when its
+ * echo came first: a steer is echoed before the agent refuses it.
+ */
+export function markOptimisticMessageFailed(tab: Tab, clientMessageId: string): void {
+  const entry = tab.pendingUserMessages.get(clientMessageId) as PendingUserMessage | undefined;
+  tab.pendingUserMessages.delete(clientMessageId);
+  let node = entry?.node ?? null;
+  if (!entry) {
+    for (const line of tab.messagesEl.querySelectorAll<HTMLElement>(".terminalLine.user[data-message-id]")) {
+      if (line.getAttribute("data-message-id") === clientMessageId) node = line;
+    }
+  }
+  if (!node) return;
+  node.classList.add("sendFailed");
+  node.title = FAILED_SEND_TITLE;
+}
+
+/** Cancels the active tab's running turn: shown at once, confirmed by the server later. */
+export async function cancelPrompt(): Promise<void> {
+  const tab = activeTab();
+  if (!tab || !tab.sessionId || !tab.running) return;
+  presentCancelledTurn(tab);
+  el.promptInput.focus();
+  const request = (async () => {
+    const res = await fetch(`/api/sessions/${tab.sessionId}/cancel`, { method: "POST" });
+    if (!res.ok) throw new Error(CANCEL_UNCONFIRMED);
+    return res;
+  })();
+  tab.cancelRequest = request;
+  try {
+    await request;
+  } catch (error) {
+    addMessage(tab, "system", `${errorText(error) || CANCEL_UNCONFIRMED} New prompts will wait for the current turn to finish.`);
+  } finally {
+    if (tab.cancelRequest === request) tab.cancelRequest = null;
+  }
+}
+
+/** Shows a tab's turn as cancelled; late events of that turn are dropped from now on. */
+export function presentCancelledTurn(tab: Tab): void {
+  const cancelled = { stopReason: "cancelled" };
+  fieldNotesModule().ingest?.(tab.fieldNotes, { type: "done", payload: { result: cancelled, turn: cancelled } }, tab.cwd);
+  scheduleFieldNotes();
+  tab.suppressTurnEvents = true;
+  transcriptHooks.finalizeThought(tab);
+  setTabActivity(tab, "");
+  tab.turnStartedAt = 0;
+  tab.plan = [];
+  tab.planUpdatedThisTurn = false;
+  tab.lastAgentMessage = null;
+  tab.lastAgentMessageId = null;
+  tab.lastAgentParent = "";
+  tabServices.renderChecklist(tab);
+  transcriptHooks.cancelOpenTools(tab);
+  tab.activeToolIds.clear();
+  transcriptHooks.cancelPermissionBlocks(tab);
+  tab.permissions.clear();
+  tab.elicitations.clear();
+  if (tab === activeTab()) tabServices.renderElicitation(tab);
+  setTabStatus(tab, "ready", "Cancelled.");
+}
+
+/** Restarts the active tab's session, loading its conversation again unless told not to. */
+export async function reconnect(options: { keepConversation?: boolean } = {}): Promise<void> {
+  const tab = activeTab();
+  if (!tab) return;
+  if (tab.scratchDirty) await tabServices.saveScratchNow(tab).catch(() => undefined);
+  const loadSessionId = options.keepConversation === false ? null : tab.acpSessionId;
+  const sessionId = tab.sessionId;
+  if (sessionId) {
+    globalState.pendingSessionEvents.delete(sessionId);
+    await fetch(`/api/sessions/${sessionId}`, { method: "DELETE" }).catch(() => undefined);
+  }
+  tab.sessionId = null;
+  tab.acpSessionId = null;
+  tab.lastEventSeq = 0;
+  clearTabTranscript(tab);
+  composerSeams.resetDiffState(tab);
+  await openTabSession(tab, { loadSessionId });
+}

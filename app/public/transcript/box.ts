@@ -1,0 +1,86 @@
+// The transcript container's conventions that every renderer follows: the empty
+// placeholder, the follow-the-bottom rule, the role labels of message lines, the
+// "current line" a tab's next agent chunk may extend, and the unread mark.
+
+import { activeTab, el, type Tab } from "../shell/state.js";
+import { nextFrame } from "../shell/api.js";
+import { agentById } from "../shell/setup.js";
+import { renderTabs } from "../shell/tabs.js";
+
+/** A reader closer than this to the bottom keeps following new output. */
+export const NEAR_BOTTOM_PX = 24;
+export const EMPTY_TEXT = "quorvane ready";
+
+function isShown(box: HTMLElement): boolean {
+  return box.isConnected && !box.hidden && box.getClientRects().length > 0;
+}
+
+/** True within 24 px of the bottom, or without a container; false while hidden. */
+export function isMessagesNearBottom(box: HTMLElement | null | undefined = el.messages): boolean {
+  if (!box) return true;
+  if (!isShown(box)) return false;
+  return box.scrollHeight - box.scrollTop - box.clientHeight < NEAR_BOTTOM_PX;
+}
+
+/** With `force` and a shown container: to the bottom now and again on the next frame. */
+export function scrollMessages(box: HTMLElement | null | undefined = el.messages, force = true): void {
+  if (!box || !force || !isShown(box)) return;
+  box.scrollTop = box.scrollHeight;
+  nextFrame(() => {
+    if (isShown(box)) box.scrollTop = box.scrollHeight;
+  });
+}
+
+/** The placeholder in the active transcript (the stack without a tab) when it has no element child. */
+export function renderEmpty(): void {
+  const box = el.messages;
+  if (!box || box.firstElementChild) return;
+  const empty = document.createElement("div");
+  empty.className = "empty";
+  empty.textContent = EMPTY_TEXT;
+  box.append(empty);
+}
+
+export function removeEmpty(box: HTMLElement | null | undefined = el.messages): void {
+  if (!box) return;
+  for (const node of box.querySelectorAll(":scope > .empty")) node.remove();
+}
+
+/** The label of a message line's role. */
+export function promptForRole(role: string, tab: Tab | null | undefined): string {
+  if (role === "agent") {
+    const agent = tab ? agentById(tab.agentId) : null;
+    return agent ? `${agent.id} $` : "agent $";
+  }
+  if (role === "user") return "user >";
+  if (role === "thought") return "think:";
+  return "quorvane !";
+}
+
+/** True while the tab's transcript is hidden (also for a tab whose container left the page). */
+export function shouldDeferTranscript(tab: Tab | null | undefined): boolean {
+  const box = tab?.messagesEl;
+  return !box || !box.isConnected || box.hidden;
+}
+
+/** Any block other than an agent line ends the current agent line and activity line. */
+export function resetCurrentLine(tab: Tab): void {
+  tab.lastAgentMessage = null;
+  tab.lastAgentMessageId = null;
+  tab.lastAgentParent = "";
+  tab.lastActivityKey = null;
+  tab.lastActivityNode = null;
+}
+
+/** Whether the user cannot see the page at the moment. */
+export function pageHidden(): boolean {
+  return typeof document !== "undefined" && document.visibilityState === "hidden";
+}
+
+/** Unread unless the tab is the active one on a visible page; the strip shows the change. */
+export function markUnread(tab: Tab): void {
+  const unread = tab !== activeTab() || pageHidden();
+  if (tab.unread === unread) return;
+  tab.unread = unread;
+  renderTabs();
+}

@@ -1,0 +1,221 @@
+// The one dispatcher of session events on the page. For each event of a tab, in this
+// order: drop late events of a turn the user cancelled, feed the tab's field notes,
+// and hand the event to the one handler of its type (`EVENT_HANDLERS`). A background
+// tab is kept current too; page-wide parts are repainted for the active tab only.
+
+import { activeTab, globalState, type Tab } from "../shell/state.js";
+import { isPlainObject } from "../../lib/text.js";
+import { fieldNotesModule } from "../shell/page-globals.js";
+import { applyControlsState, syncControls } from "../shell/controls.js";
+import { renderTabs, setTabActivity, setTabStatus } from "../shell/tabs.js";
+import { notifyDesktop, scheduleActivityRefresh } from "../shell/activity.js";
+import type { SessionEvent } from "../shell/types.js";
+import { markUnread, resetCurrentLine } from "./box.js";
+import { addMessage } from "./messages.js";
+import { transcriptHooks as hooks, type Payload } from "./hooks.js";
+import { scheduleFieldNotes } from "./field-notes-schedule.js";
+import { tabServices } from "../shell/tab-services.js";
+
+export type EventHandler = (tab: Tab, payload: Payload, event: SessionEvent) => void;
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function record(value: unknown): Payload {
+  return isPlainObject(value) ? value : {};
+}
+
+/** Events of a cancelled turn that may still arrive and must not be shown. */
+const SUPPRESSED_TYPES = new Set([
+  "tool",
+  "plan",
+  "session-update",
+  "provider-event",
+  "notification",
+  "client-request",
+  "permission",
+  "elicitation",
+  "stderr",
+  "error",
+]);
+
+function suppressed(event: SessionEvent, payload: Payload): boolean {
+  if (event.type === "message") return text(payload.role) !== "user";
+  if (event.type === "state") return text(payload.status) === "cancelling";
+  return SUPPRESSED_TYPES.has(event.type);
+}
+
+/**
+ * True when a user message is the echo of a line this page painted when sending it;
+ * the pending entry is then forgotten and the line stays where it is.
+ */
+export function reconcileOptimisticUserMessage(tab: Tab, payload: Payload): boolean {
+  const id = text(payload.messageId) || text(payload.clientMessageId);
+  if (!id) return false;
+  const entry = tab.pendingUserMessages.get(id) as { node?: HTMLElement | null } | undefined;
+  if (!entry) return false;
+  tab.pendingUserMessages.delete(id);
+  entry.node?.classList.remove("sendFailed");
+  return true;
+}
+
+function onState(tab: Tab, payload: Payload): void {
+  const status = text(payload.status);
+  if (!status) return;
+  if (status === "running" && !tab.running) {
+    tab.turnStartedAt = Date.now();
+    tab.planUpdatedThisTurn = false;
+    tab.activeToolIds.clear();
+    setTabActivity(tab, "");
+  }
+  if (status === "ready" && tab.running) {
+    // A running turn ends on the page only through "done", "error" or a cancel.
+    scheduleActivityRefresh();
+    return;
+  }
+  setTabStatus(tab, status, text(payload.message) || status);
+  hooks.renderStateActivity(tab, payload);
+  scheduleActivityRefresh();
+}
+
+function onError(tab: Tab, payload: Payload): void {
+  const message = text(payload.message);
+  hooks.finalizeThought(tab);
+  hooks.finishWorkingSubagents(tab, "failed");
+  setTabActivity(tab, "");
+  tab.turnStartedAt = 0;
+  tab.activeToolIds.clear();
+  setTabStatus(tab, "error", message);
+  addMessage(tab, "system", message);
+  markUnread(tab);
+  notifyDesktop("completed", tab, message);
+  scheduleActivityRefresh();
+}
+
+function onDone(tab: Tab, payload: Payload): void {
+  const turn = payload.turn;
+  const stopReason = text(record(turn).stopReason) || text(record(payload.result).stopReason);
+  hooks.finishWorkingSubagents(tab, stopReason === "cancelled" ? "cancelled" : "completed");
+  setTabStatus(tab, "ready", "Completed.");
+  resetCurrentLine(tab);
+  tab.activeToolIds.clear();
+  hooks.finalizeThought(tab);
+  setTabActivity(tab, "");
+  tab.turnStartedAt = 0;
+  hooks.renderPlanHandoff(tab, turn);
+  hooks.renderTurnSummary(tab, turn, payload.runId);
+  if (tab === activeTab()) syncControls();
+  markUnread(tab);
+  notifyDesktop("completed", tab, "The agent finished its turn.");
+  scheduleActivityRefresh();
+  renderTabs();
+}
+
+function onMessage(tab: Tab, payload: Payload): void {
+  const role = text(payload.role) || "agent";
+  if (role === "thought") {
+    hooks.renderThought(tab, text(payload.text), payload);
+    return;
+  }
+  if (role === "user" && reconcileOptimisticUserMessage(tab, payload)) return;
+  addMessage(tab, role, text(payload.text), payload);
+}
+
+function onCheckpoint(tab: Tab, payload: Payload): void {
+  const index = tab.checkpoints.findIndex((item) => record(item).id === payload.id);
+  if (index >= 0) tab.checkpoints[index] = payload;
+  else tab.checkpoints.push(payload);
+  if (tab === activeTab() && globalState.rightMode === "context") tabServices.renderContextPanel(tab, { refresh: true });
+}
+
+function onQueue(tab: Tab, payload: Payload): void {
+  tab.queue = list(payload.items);
+  tab.queuePaused = Boolean(payload.paused);
+  if (tab !== activeTab()) return;
+  if (tab.queueEditingId && tab.queuePaused) hooks.renderQueueStatus();
+  else tabServices.renderQueue(tab);
+}
+
+function onPermission(tab: Tab, payload: Payload): void {
+  tabServices.renderPermission(tab, payload);
+  if (!payload.resolved) {
+    markUnread(tab);
+    notifyDesktop("permission", tab, text(record(payload.toolCall).title) || "A tool needs permission.");
+  }
+  scheduleActivityRefresh();
+}
+
+function onElicitation(tab: Tab, payload: Payload): void {
+  hooks.applyElicitationEvent(tab, payload);
+  if (!payload.resolved) {
+    markUnread(tab);
+    notifyDesktop("question", tab, text(payload.message) || text(payload.title));
+  }
+  scheduleActivityRefresh();
+}
+
+function onGraph(tab: Tab, payload: Payload, event: SessionEvent): void {
+  // The code-map viewer shows the active tab only.
+  if (tab === activeTab()) hooks.visualizeEvent(event.type, payload);
+}
+
+/** The handler of each event type; types not listed ("stdout", "rpc-send", "rpc-recv", …) are ignored. */
+export const EVENT_HANDLERS: Readonly<Record<string, EventHandler>> = {
+  message: onMessage,
+  "diff-run": (tab, payload) => {
+    hooks.upsertRun(tab, payload);
+    tab.contextSnapshot = null;
+    scheduleActivityRefresh();
+  },
+  checkpoint: onCheckpoint,
+  terminal: (tab, payload) => hooks.applyTerminalEvent(tab, payload),
+  tool: (tab, payload) => hooks.renderTool(tab, payload.update),
+  plan: (tab, payload) => hooks.renderPlan(tab, list(payload.entries)),
+  "session-update": (tab, payload) => hooks.renderSessionUpdate(tab, payload),
+  config: (tab, payload) => {
+    applyControlsState(tab, payload.controls);
+    if (Array.isArray(payload.availableCommands)) tab.commands = payload.availableCommands;
+  },
+  commands: (tab, payload) => {
+    tab.commands = list(payload.commands);
+  },
+  "saved-commands": (tab, payload) => {
+    tab.savedCommands = list(payload.commands);
+    if (tab !== activeTab()) return;
+    tabServices.renderCommandsDrawer();
+    tabServices.syncCommandShortcuts(tab);
+  },
+  "command-run": (tab, payload) => hooks.applyCommandRunEvent(tab, payload),
+  notice: (tab, payload) => void addMessage(tab, "system", text(payload.message)),
+  permission: onPermission,
+  elicitation: onElicitation,
+  queue: onQueue,
+  scratch: (tab, payload) => tabServices.applyScratchState(tab, payload),
+  "graph-build-progress": onGraph,
+  "graph-ready": onGraph,
+  "graph-error": onGraph,
+  "provider-event": (tab, payload) => hooks.renderProviderEvent(tab, payload),
+  notification: (tab, payload) =>
+    hooks.renderActivity(tab, "notify", text(payload.method) || "notification", hooks.summarizeInline(payload.params)),
+  "client-request": (tab, payload) => hooks.renderClientRequest(tab, payload),
+  state: onState,
+  stderr: (tab, payload) => void addMessage(tab, "system", text(payload.line)),
+  error: onError,
+  done: onDone,
+};
+
+/** Applies one session event to its tab. Called only through the shell's sequence filter. */
+export function handleEvent(event: SessionEvent, tab: Tab | null | undefined): void {
+  if (!tab || !event || typeof event.type !== "string") return;
+  const payload = record(event.payload);
+  if (event.type === "state" && text(payload.status) === "running") tab.suppressTurnEvents = false;
+  if (tab.suppressTurnEvents && suppressed(event, payload)) return;
+  if (fieldNotesModule().ingest?.(tab.fieldNotes, event, tab.cwd) && tab === activeTab()) scheduleFieldNotes();
+  const handler = Object.prototype.hasOwnProperty.call(EVENT_HANDLERS, event.type) ? EVENT_HANDLERS[event.type] : undefined;
+  handler?.(tab, payload, event);
+}

@@ -1,0 +1,239 @@
+// Message lines and their text. Agent and reasoning text arrives as Markdown in many
+// small chunks; consecutive chunks of one message form one line whose whole text is
+// rendered again, sanitised, at most once per animation frame, and not at all while
+// the tab's transcript is hidden. User and system lines are plain text.
+
+import type { Tab } from "../shell/state.js";
+import { nextFrame } from "../shell/api.js";
+import { isMessagesNearBottom, promptForRole, removeEmpty, resetCurrentLine, scrollMessages, shouldDeferTranscript } from "./box.js";
+import { renderLightMarkdown } from "./light-markdown.js";
+import { collectImageStates, enhanceMessageContent, messageFileTarget } from "./message-links.js";
+import { transcriptHooks } from "./hooks.js";
+
+/** A message body with the raw text it is rendered from. */
+export interface RichBody extends HTMLElement {
+  _quorvaneRaw?: string;
+  _quorvaneCwd?: string;
+}
+
+export interface MessageOptions {
+  messageId?: unknown;
+  parentToolUseId?: unknown;
+  subagentName?: unknown;
+}
+
+interface MarkedLike {
+  parse(src: string, options?: Record<string, unknown>): string | Promise<string>;
+}
+
+interface PurifierLike {
+  sanitize(html: string, options?: Record<string, unknown>): unknown;
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var marked: MarkedLike | undefined;
+  // eslint-disable-next-line no-var
+  var DOMPurify: PurifierLike | undefined;
+}
+
+/** Attributes the sanitiser removes from every element, besides its own rules. */
+export const FORBIDDEN_ATTRIBUTES = ["class", "style", "id"];
+const CARRIED_ATTRIBUTES = ["data-message-href", "data-message-src"];
+
+function textOption(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function markdownLibraries(): { parser: MarkedLike; purifier: PurifierLike } | null {
+  const parser = globalThis.marked;
+  const purifier = globalThis.DOMPurify;
+  if (!parser || typeof parser.parse !== "function" || !purifier || typeof purifier.sanitize !== "function") return null;
+  return { parser, purifier };
+}
+
+// ------------------------------------------------------------------ the batch
+
+interface PendingEntry {
+  tab: Tab;
+  role: string;
+  stick: boolean;
+}
+
+/** Bodies waiting for the next frame, in order of first entry. */
+const pendingRichText = new Map<RichBody, PendingEntry>();
+let richTextFrame = false;
+
+/** Stores the raw text and queues the body for the next frame, or marks it deferred while hidden. */
+export function renderOrDeferRichText(tab: Tab | null | undefined, body: RichBody, raw: string, role: string): void {
+  body._quorvaneRaw = raw;
+  body._quorvaneCwd = tab?.cwd ?? "";
+  if (!tab || shouldDeferTranscript(tab)) {
+    body.setAttribute("data-deferred-rich-text", role);
+    return;
+  }
+  body.removeAttribute("data-deferred-rich-text");
+  body.setAttribute("data-raw", raw);
+  pendingRichText.set(body, { tab, role, stick: isMessagesNearBottom(tab.messagesEl) });
+  if (richTextFrame) return;
+  richTextFrame = true;
+  nextFrame(flushRichText);
+}
+
+function flushRichText(): void {
+  richTextFrame = false;
+  const batch = [...pendingRichText];
+  pendingRichText.clear();
+  const scrolls = new Map<HTMLElement, boolean>();
+  for (const [body, entry] of batch) {
+    if (!body.isConnected) continue;
+    if (shouldDeferTranscript(entry.tab)) {
+      body.setAttribute("data-deferred-rich-text", entry.role);
+      continue;
+    }
+    renderMessageText(body, body._quorvaneRaw ?? "", entry.role, entry.tab.cwd);
+    scrolls.set(entry.tab.messagesEl, entry.stick);
+  }
+  for (const [box, stick] of scrolls) scrollMessages(box, stick);
+}
+
+/** Renders whatever waited while the tab was hidden, in one pass. */
+export function renderDeferredTranscript(tab: Tab | null | undefined): void {
+  if (!tab || shouldDeferTranscript(tab)) return;
+  let rendered = false;
+  for (const body of tab.messagesEl.querySelectorAll<RichBody>("[data-deferred-rich-text]")) {
+    const role = body.getAttribute("data-deferred-rich-text") || "agent";
+    const raw = body._quorvaneRaw ?? body.getAttribute("data-raw") ?? "";
+    body.removeAttribute("data-deferred-rich-text");
+    pendingRichText.delete(body);
+    renderMessageText(body, raw, role, body._quorvaneCwd);
+    body.setAttribute("data-raw", raw);
+    rendered = true;
+  }
+  if (transcriptHooks.renderDeferredTools(tab)) rendered = true;
+  transcriptHooks.refreshThoughtPeek(tab);
+  if (rendered) scrollMessages(tab.messagesEl, true);
+}
+
+// ------------------------------------------------------------------ rendering
+
+/** Renders raw text into the body now: rich text for "agent" and "thought", plain text otherwise. */
+export function renderMessageText(body: RichBody, raw: string, role: string, cwd?: string | null): void {
+  if (role !== "agent" && role !== "thought") {
+    body.classList.remove("markdown");
+    body.textContent = raw;
+    return;
+  }
+  const folder = cwd ?? body._quorvaneCwd ?? "";
+  const libraries = markdownLibraries();
+  if (!libraries) {
+    renderLightMarkdown(body, raw);
+    return;
+  }
+  let html: string;
+  try {
+    const parsed = libraries.parser.parse(raw, { gfm: true, breaks: true, async: false });
+    if (typeof parsed !== "string") throw new Error("The Markdown parser answered asynchronously.");
+    html = preserveLocalMessageResources(parsed, folder);
+  } catch {
+    renderLightMarkdown(body, raw);
+    return;
+  }
+  body.classList.add("markdown");
+  const states = collectImageStates(body);
+  const template = document.createElement("template");
+  template.innerHTML = html;
+  enhanceMessageContent(template.content, states, folder);
+  body.replaceChildren(template.content);
+}
+
+/**
+ * Sanitises the parser's HTML and carries local file links and images across the
+ * sanitiser in data attributes (which it keeps while it may drop "file:" targets).
+ * The agent's own copies of those attributes are removed first.
+ */
+export function preserveLocalMessageResources(html: string, cwd?: string | null): string {
+  const libraries = markdownLibraries();
+  if (!libraries) throw new Error("The HTML sanitiser is not available.");
+  const template = document.createElement("template");
+  template.innerHTML = typeof html === "string" ? html : "";
+  const root = template.content;
+  for (const name of CARRIED_ATTRIBUTES) {
+    for (const node of root.querySelectorAll(`[${name}]`)) node.removeAttribute(name);
+  }
+  for (const link of root.querySelectorAll("a[href]")) {
+    const target = link.getAttribute("href") ?? "";
+    if (messageFileTarget(target, cwd)) link.setAttribute("data-message-href", target);
+  }
+  for (const image of root.querySelectorAll("img[src]")) {
+    const source = image.getAttribute("src") ?? "";
+    if (messageFileTarget(source, cwd)) image.setAttribute("data-message-src", source);
+  }
+  const clean = libraries.purifier.sanitize(template.innerHTML, { FORBID_ATTR: FORBIDDEN_ATTRIBUTES });
+  return typeof clean === "string" ? clean : String(clean ?? "");
+}
+
+// ------------------------------------------------------------------ lines
+
+function bodyOf(line: HTMLElement | null): RichBody | null {
+  return (line?.querySelector(":scope > .terminalText") as RichBody | null) ?? null;
+}
+
+/**
+ * Adds a message line, or appends an agent chunk to the tab's current agent line.
+ * Returns the new line, or null when the text was appended or is empty.
+ */
+export function addMessage(tab: Tab, role: string, text: string, options: MessageOptions = {}): HTMLElement | null {
+  if (!text || !tab) return null;
+  const box = tab.messagesEl;
+  const stick = role === "user" || isMessagesNearBottom(box);
+  removeEmpty(box);
+  if (role === "agent" || role === "user") transcriptHooks.finalizeThought(tab);
+
+  const messageId = textOption(options.messageId) || null;
+  const parent = textOption(options.parentToolUseId);
+  const current = tab.lastAgentMessage;
+  if (
+    role === "agent" &&
+    current &&
+    current.isConnected &&
+    tab.lastAgentParent === parent &&
+    (!messageId || !tab.lastAgentMessageId || messageId === tab.lastAgentMessageId)
+  ) {
+    const body = bodyOf(current);
+    if (body) {
+      renderOrDeferRichText(tab, body, (body._quorvaneRaw ?? "") + text, "agent");
+      scrollMessages(box, stick);
+      return null;
+    }
+  }
+
+  const line = document.createElement("div");
+  line.className = `terminalLine ${role}`;
+  if (parent) line.classList.add("subagentMessage");
+  if (messageId) line.setAttribute("data-message-id", messageId);
+  const label = document.createElement("span");
+  label.className = "terminalPrompt";
+  label.textContent = promptForRole(role, tab);
+  const body = document.createElement("div") as RichBody;
+  body.className = "terminalText";
+  line.append(label, body);
+  if (role === "agent" || role === "thought") {
+    renderOrDeferRichText(tab, body, text, role);
+  } else {
+    body._quorvaneRaw = text;
+    body.setAttribute("data-raw", text);
+    body.textContent = text;
+  }
+  box.append(line);
+  transcriptHooks.annotateSubagentNode(tab, line, { parentToolUseId: parent, subagentName: textOption(options.subagentName) });
+
+  resetCurrentLine(tab);
+  if (role === "agent") {
+    tab.lastAgentMessage = line;
+    tab.lastAgentMessageId = messageId;
+    tab.lastAgentParent = parent;
+  }
+  scrollMessages(box, stick);
+  return line;
+}
