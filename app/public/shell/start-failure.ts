@@ -60,11 +60,10 @@ export function renderStartFailure(tab: Tab, error: unknown): void {
   const container = tab.messagesEl;
   const stderr = Array.isArray(detail.stderr) ? detail.stderr.filter((line) => typeof line === "string") : [];
   if (stderr.length > 0) {
-    const line = document.createElement("div");
-    line.className = "message system adapterOutput";
-    line.dataset.role = "system";
-    line.append(collapsible(`adapter output (${stderr.length} lines)`, stderr.join("\n")));
-    container.append(line);
+    const block = document.createElement("div");
+    block.className = "startFailureOutput";
+    block.append(collapsible(`adapter output (${stderr.length} lines)`, stderr.join("\n")));
+    container.append(block);
     scrollMessages(container, true);
   }
 
@@ -73,7 +72,7 @@ export function renderStartFailure(tab: Tab, error: unknown): void {
   row.className = "startRecoveryActions";
   const retry = document.createElement("button");
   retry.type = "button";
-  retry.className = "primary";
+  retry.className = "primaryButton small";
   retry.textContent = restoring ? "Retry restore" : "Retry";
   retry.addEventListener("click", () => {
     retry.disabled = true;
@@ -82,6 +81,7 @@ export function renderStartFailure(tab: Tab, error: unknown): void {
   });
   const other = document.createElement("button");
   other.type = "button";
+  other.className = "ghostButton small";
   other.textContent = "Open another project…";
   other.addEventListener("click", () => tabServices.openNewTabDialog());
   row.append(retry, other);
