@@ -305,6 +305,10 @@ describe("tab life cycle against the real server", { concurrency: false }, () =>
     await page.click(`#${second.id}-panel .permissionAction:text-is('Allow')`);
     const answer = await until(() => h!.agent.answers("run-tests")[0], 5000, "the permission answer at the agent");
     assert.deepEqual((answer as { result?: unknown }).result, { outcome: { outcome: "selected", optionId: "yes" } });
+    // The resolution comes back as an event: the block is marked and the badge goes.
+    await page.waitForSelector(`#${second.id}-panel .permissionBlock.resolved`);
+    assert.equal(await page.textContent(`#${second.id}-panel .permissionStatus`), "selected: yes");
+    await page.waitForFunction((id) => !document.querySelector(`#${id}-tab .tabAttention`), second.id);
     assert.equal((await h.api(`/api/sessions/${second.sessionId}`)).json && ((await h.api(`/api/sessions/${second.sessionId}`)).json as { permissions: unknown[] }).permissions.length, 0);
     assert.deepEqual(opened.errors, []);
   });
