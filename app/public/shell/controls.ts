@@ -35,7 +35,8 @@ import {
   type PreferenceRecord,
 } from "./control-labels.js";
 import { addMessage } from "../transcript/transcript.js";
-import { clearTabTranscript, openTabSession, renderTabs } from "./tabs.js";
+import { renderTabs } from "./tabs.js";
+import { reconnect } from "../composer/send.js";
 import { showSetup } from "./setup.js";
 import { Visualize } from "../visualize/visualize.js";
 import type { ControlExtra, ControlOption, ControlsRecord, PublicAgent } from "./types.js";
@@ -306,23 +307,7 @@ export async function switchProvider(agentId: string): Promise<void> {
   resetControlsState(tab);
   renderControlBar();
   renderTabs();
-  if (hadSession) await restartWithoutConversation(tab);
-}
-
-/**
- * The stand-in for the composer's reconnect with keepConversation false: end the old
- * session, forget what was held for it, empty the transcript and start afresh.
- */
-async function restartWithoutConversation(tab: Tab): Promise<void> {
-  const old = tab.sessionId;
-  if (old) {
-    globalState.pendingSessionEvents.delete(old);
-    await fetch(`/api/sessions/${old}?remove=keep`, { method: "DELETE", credentials: "same-origin" }).catch(() => undefined);
-  }
-  tab.sessionId = null;
-  tab.acpSessionId = null;
-  clearTabTranscript(tab);
-  await openTabSession(tab, { additionalDirectories: tab.additionalDirectories, existingWorktree: tab.worktree });
+  if (hadSession) await reconnect({ keepConversation: false });
 }
 
 // ---- Fast mode and modes of a tab ---------------------------------------------------------
