@@ -30,6 +30,7 @@ import { provideTabServices } from "./tab-services.js";
 import { showSetup, hideSetup } from "./setup.js";
 import { showAppNotice } from "./notices.js";
 import { addMessage } from "../transcript/transcript.js";
+import { cancelPrompt, reconnect, sendPrompt, submitPromptMessage } from "../composer/send.js";
 import { EL_KEYS } from "./elements.js";
 import { cycleMode, refreshControls, renderControlBar, setControls, switchProvider, syncControls, updateContextUsage } from "./controls.js";
 import { resizePromptInput, setStatus } from "./status-bar.js";
@@ -83,6 +84,10 @@ export const pageApi = Object.freeze({
   hideSetup,
   showAppNotice,
   addMessage,
+  sendPrompt,
+  submitPromptMessage,
+  cancelPrompt,
+  reconnect,
   setStatus,
   syncControls,
   renderControlBar,

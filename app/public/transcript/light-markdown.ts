@@ -51,11 +51,14 @@ export function parseFences(raw: string): FenceSegment[] {
 /** Pieces of text and of inline code: a run of characters between single backticks on one line. */
 export function splitInlineCode(text: string): InlinePiece[] {
   const pieces: InlinePiece[] = [];
-  for (const piece of String(text ?? "").split(/(`[^`\n]+`)/)) {
-    if (!piece) continue;
-    if (piece.length > 2 && piece.startsWith("`") && piece.endsWith("`")) pieces.push({ type: "code", text: piece.slice(1, -1) });
-    else pieces.push({ type: "text", text: piece });
-  }
+  // Splitting with a capture puts the enclosed runs at the odd places.
+  String(text ?? "")
+    .split(/(`[^`\n]+`)/)
+    .forEach((piece, index) => {
+      if (!piece) return;
+      if (index % 2 === 1 && piece.length > 2) pieces.push({ type: "code", text: piece.slice(1, -1) });
+      else pieces.push({ type: "text", text: piece });
+    });
   return pieces;
 }
 

@@ -7,6 +7,7 @@ import { provideTabServices } from "../shell/tab-services.js";
 import { renderDeferredTranscript } from "./messages.js";
 import { registerTranscriptHooks } from "./hooks.js";
 import { cancelPermissionBlocks } from "./permissions.js";
+import { renderTurnSummary } from "./turn-summary.js";
 
 export { formatDuration } from "./format.js";
 export { handleEvent, reconcileOptimisticUserMessage, EVENT_HANDLERS } from "./dispatch.js";
@@ -32,6 +33,7 @@ export {
 export { appendInlineText, parseFences, renderLightMarkdown } from "./light-markdown.js";
 export { createFieldNotesView, scheduleFieldNotes } from "./field-notes-schedule.js";
 export { registerTranscriptHooks, transcriptHooks, type TranscriptHooks } from "./hooks.js";
+export { renderTurnSummary, stopReasonLabel } from "./turn-summary.js";
 
 /** A closed disclosure block with the text as preformatted lines. */
 export function collapsible(summaryText: string, text: string): HTMLDetailsElement {
@@ -48,5 +50,5 @@ export function collapsible(summaryText: string, text: string): HTMLDetailsEleme
 /** Called once when the page script loads, before start-up. */
 export function wireTranscript(): void {
   provideTabServices({ renderDeferredTranscript });
-  registerTranscriptHooks({ cancelPermissionBlocks });
+  registerTranscriptHooks({ cancelPermissionBlocks, renderTurnSummary });
 }

@@ -1,0 +1,93 @@
+// The line that closes a turn in the transcript: how it stopped, how long it took,
+// its tools, tokens and cost, and a link to the files it changed.
+
+import { globalState, type Tab } from "../shell/state.js";
+import { isPlainObject } from "../../lib/text.js";
+import { formatCost, formatTokens } from "../shell/format.js";
+import { setRightMode } from "../changes/right-pane.js";
+import { tabServices } from "../shell/tab-services.js";
+import { formatDuration } from "./format.js";
+import { isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages } from "./box.js";
+
+const STOP_LABELS: Record<string, string> = {
+  max_tokens: "hit token limit",
+  max_turn_requests: "hit request limit",
+  refusal: "refused",
+  cancelled: "cancelled",
+};
+
+const ERROR_STOPS = new Set(["refusal", "max_tokens", "max_turn_requests"]);
+
+/** The chip text of a stop reason; "done" for a finished turn and anything unknown. */
+export function stopReasonLabel(reason: unknown): string {
+  return (typeof reason === "string" && STOP_LABELS[reason]) || "done";
+}
+
+function count(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+/** The facts of a turn record, in their order. */
+export function turnFacts(turn: Record<string, unknown>): string[] {
+  const facts: string[] = [];
+  const duration = count(turn.durationMs);
+  if (duration) facts.push(formatDuration(duration));
+  const tools = count(turn.toolCount);
+  if (tools) facts.push(`${tools} tool${tools === 1 ? "" : "s"}`);
+  if (isPlainObject(turn.usage)) {
+    const usage = turn.usage;
+    let tokens = `${formatTokens(count(usage.inputTokens))} in · ${formatTokens(count(usage.outputTokens))} out`;
+    const cached = count(usage.cachedReadTokens);
+    if (cached) tokens += ` · ${formatTokens(cached)} cached`;
+    facts.push(tokens);
+  }
+  if (isPlainObject(turn.cost)) {
+    const cost = formatCost(turn.cost);
+    if (cost) facts.push(cost);
+  }
+  return facts;
+}
+
+function changedFiles(tab: Tab, runId: unknown): number {
+  if (typeof runId !== "string" || !runId) return 0;
+  const run = tab.runs.find((item) => isPlainObject(item) && item.id === runId);
+  return isPlainObject(run) && Array.isArray(run.files) ? run.files.length : 0;
+}
+
+/** Appends the summary line of a finished turn. */
+export function renderTurnSummary(tab: Tab, turn: unknown, runId: unknown): void {
+  if (!isPlainObject(turn)) return;
+  const reason = typeof turn.stopReason === "string" && turn.stopReason ? turn.stopReason : "end_turn";
+  const box = tab.messagesEl;
+  const stick = isMessagesNearBottom(box);
+  removeEmpty(box);
+  const line = document.createElement("div");
+  line.className = `turnSummary stop-${reason}`;
+  const chip = document.createElement("span");
+  chip.className = `turnChip ${ERROR_STOPS.has(reason) ? "error" : reason === "cancelled" ? "warn" : "ok"}`;
+  chip.textContent = stopReasonLabel(reason);
+  line.append(chip);
+  for (const fact of turnFacts(turn)) {
+    const item = document.createElement("span");
+    item.className = "turnFact";
+    item.textContent = fact;
+    line.append(item);
+  }
+  const files = changedFiles(tab, runId);
+  if (files > 0) {
+    const link = document.createElement("button");
+    link.type = "button";
+    link.className = "turnDiffLink";
+    link.textContent = `${files} file${files === 1 ? "" : "s"} changed`;
+    link.addEventListener("click", () => {
+      tab.selectedRunId = runId as string;
+      tab.selectedFileId = null;
+      setRightMode("diff");
+      if (globalState.activeTabId === tab.id) tabServices.renderDiffPane();
+    });
+    line.append(link);
+  }
+  box.append(line);
+  resetCurrentLine(tab);
+  scrollMessages(box, stick);
+}
