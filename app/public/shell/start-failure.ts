@@ -7,7 +7,7 @@ import type { Tab } from "./state.js";
 import { agentById } from "./setup.js";
 import { addMessage, collapsible, scrollMessages } from "../transcript/transcript.js";
 import { tabServices } from "./tab-services.js";
-import { clearTabTranscript, openTabSession, type SessionStartOptions } from "./tabs.js";
+import { UNABLE_TO_CONNECT, clearTabTranscript, openTabSession, type SessionStartOptions } from "./tabs.js";
 
 /** Error of a refused session start; `detail` is the server's whole reply body, when there was one. */
 export class SessionStartFailure extends Error {
@@ -34,7 +34,7 @@ function detailOf(error: unknown): StartFailureDetail {
 
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
-  return "unable to connect";
+  return UNABLE_TO_CONNECT;
 }
 
 /** "Sign-in methods: a, b" from the detail, or "" when it does not ask for a sign-in. */
