@@ -39,6 +39,7 @@ import { renderTabs } from "./tabs.js";
 import { reconnect } from "../composer/send.js";
 import { showSetup } from "./setup.js";
 import { Visualize } from "../visualize/visualize.js";
+import { tabServices } from "./tab-services.js";
 import type { ControlExtra, ControlOption, ControlsRecord, PublicAgent } from "./types.js";
 
 export {
@@ -161,7 +162,7 @@ export function renderControlBar(): void {
   renderContextMeter();
 }
 
-/** Composer buttons for the active tab, then the bar and the code map's connection flag. */
+/** Composer buttons for the active tab, then the bar, the native menu's state and the code map's connection flag. */
 export function syncControls(): void {
   const tab = activeTab();
   const capabilities = tab && isPlainObject(tab.controls?.capabilities) ? tab.controls.capabilities : {};
@@ -179,6 +180,7 @@ export function syncControls(): void {
   el.cancelButton.disabled = buttons.cancelDisabled;
   el.cancelButton.textContent = buttons.cancelLabel;
   renderControlBar();
+  tabServices.syncMenuState();
   Visualize.setConnected(buttons.connected);
 }
 

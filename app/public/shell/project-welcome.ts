@@ -9,6 +9,7 @@ import { tabNameFor } from "./tab-names.js";
 import { readRecentProjects } from "./recent-projects.js";
 import { pickDirectory } from "../composer/pick-directory.js";
 import { openTab } from "./tabs.js";
+import { tabServices } from "./tab-services.js";
 import type { GitInfo } from "./new-tab-choices.js";
 
 export { readRecentProjects, rememberProject } from "./recent-projects.js";
@@ -66,6 +67,7 @@ export function showProjectWelcome(): void {
   el.agentSetupContent.hidden = true;
   setSessionFurnitureHidden(true);
   renderRecentProjects();
+  tabServices.syncMenuState();
   nextFrame(() => el.chooseProjectButton.focus());
 }
 
