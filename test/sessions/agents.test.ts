@@ -213,7 +213,7 @@ test("provider accounts lay their variables over the catalogue's", () => {
 
 test("adapter entries are read from a package's bin field", async () => {
   const { resolveAdapterEntry, APP_ROOT } = await import("../../app/sessions/agents.js");
-  assert.equal(resolveAdapterEntry("typescript", "tsc"), path.join(APP_ROOT, "node_modules", "typescript", "bin", "tsc"));
+  assert.equal(fs.realpathSync(resolveAdapterEntry("typescript", "tsc") ?? ""), fs.realpathSync(path.join(APP_ROOT, "node_modules", "typescript", "bin", "tsc")));
   assert.equal(resolveAdapterEntry("typescript", "missing-bin"), null);
   assert.equal(resolveAdapterEntry("@quorvane/not-installed", "x"), null);
 });

@@ -248,11 +248,11 @@ describe("a failed start", () => {
   it("closes an adapter that hangs in its handshake", async () => {
     const agent = harness({ methods: { initialize: { noReply: true } }, signals: { SIGTERM: "ignore" } });
     const error = await rejection(
-      createSession({ agentId: "claude", cwd: agent.dir }, deps(agent, { processOptions: { killGraceMs: 100, initializeTimeoutMs: 100 } })),
+      createSession({ agentId: "claude", cwd: agent.dir }, deps(agent, { processOptions: { killGraceMs: 100, initializeTimeoutMs: 1000 } })),
     );
     assert.ok(error instanceof SessionStartError);
     assert.equal(error.httpStatus, 502);
-    assert.equal(error.message, "initialize timed out after 100ms");
+    assert.equal(error.message, "initialize timed out after 1000ms");
     await until(() => agent.signals().includes("SIGTERM"), 5000, "SIGTERM");
     const pid = agent.startInfo()?.pid ?? 0;
     await until(

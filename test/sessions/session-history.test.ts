@@ -152,7 +152,8 @@ describe("one history query", () => {
         signals: { SIGTERM: "ignore" },
       }),
     );
-    const listed = await queryAcpSessions(agent.agent(), agent.dir, undefined, 300, { graceMs: 100 });
+    // Long enough for the adapter to set up its signal handling even on a loaded machine.
+    const listed = await queryAcpSessions(agent.agent(), agent.dir, undefined, 1000, { graceMs: 100 });
     assert.deepEqual(listed, [], "pages collected before the time-out are dropped");
     await until(() => agent.signals().includes("SIGTERM"), 5000, "SIGTERM");
     await adapterGone(agent);
