@@ -161,12 +161,6 @@ describe("new-tab dialog and recent projects against the real server", { concurr
       expected.map((dir) => ({ name: path.basename(dir!), path: dir, tooltip: dir, arrowHidden: "→" })),
     );
 
-    // The folder button asks the server's picker, which this server does not offer: nothing changes.
-    await page.click("#chooseProjectButton");
-    await page.waitForTimeout(150);
-    assert.equal(await page.isVisible("#projectWelcome"), true);
-    assert.equal(await page.evaluate(() => window.QuorvanePage!.globalState.tabs.length), 0);
-
     await page.click(`#recentProjects .recentProject:nth-child(3)`);
     await page.waitForFunction((dir) => window.QuorvanePage!.activeTab()?.cwd === dir && window.QuorvanePage!.activeTab()?.status === "ready", expected[2]!);
     assert.equal(await page.isHidden("#setup"), true);
@@ -214,9 +208,23 @@ describe("new-tab dialog and recent projects against the real server", { concurr
     await cancelling.waitForSelector("#modal:not([hidden]) .newTabForm");
     const before = (await dialog(cancelling)).folder;
     await cancelling.click('#modal button:text-is("Choose…")');
-    await cancelling.waitForTimeout(100);
+    const picks = () =>
+      cancelling.evaluate(() => (window as unknown as { __bridgeCalls: { name: string }[] }).__bridgeCalls.filter((c) => c.name === "pickPaths").length);
+    await cancelling.waitForFunction(() => (window as unknown as { __bridgeCalls: { name: string }[] }).__bridgeCalls.some((c) => c.name === "pickPaths"));
+    await cancelling.waitForTimeout(50);
     shown = await dialog(cancelling);
     assert.equal(shown.folder, before);
+    await cancelling.evaluate(() => window.QuorvanePage!.closeModal());
+
+    // Cancelling the picker from the welcome screen leaves the screen as it was.
+    const tabs = await cancelling.evaluate(() => window.QuorvanePage!.globalState.tabs.length);
+    await cancelling.evaluate(() => window.QuorvanePage!.showProjectWelcome());
+    await cancelling.click("#chooseProjectButton");
+    await cancelling.waitForFunction((n) => (window as unknown as { __bridgeCalls: { name: string }[] }).__bridgeCalls.filter((c) => c.name === "pickPaths").length === n, 2);
+    await cancelling.waitForTimeout(50);
+    assert.equal(await picks(), 2);
+    assert.equal(await cancelling.isVisible("#projectWelcome"), true);
+    assert.equal(await cancelling.evaluate(() => window.QuorvanePage!.globalState.tabs.length), tabs);
   });
 });
 
