@@ -8,12 +8,13 @@
 //
 // Run as a program of its own (`node dist/server.js`), the module starts the server
 // without options, prints its address and closes cleanly on SIGINT and SIGTERM.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import type http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { git } from "../changes/git.js";
+import { restoreWorktree, worktreeAddAsync, worktreeRemove, worktreeRemoveAsync, worktreeStatus } from "../changes/worktrees.js";
 import { directoryExists, resolveFolder } from "../lib/folders.js";
 import { existingProjectPath } from "../lib/paths.js";
 import type { AcpProcess } from "../sessions/acp-process.js";
@@ -31,6 +32,7 @@ import { addressWithToken, createHttpServer, SESSION_TOKEN, type Route } from ".
 import { activityRoutes } from "./routes/activity.js";
 import { agentRoutes, healthRoute } from "./routes/agents.js";
 import { apiRoutes, type SessionFamilies } from "./routes/api.js";
+import { gitInfoRoutes, sessionWorktreeRoutes } from "./routes/git.js";
 import { sessionActionRoutes, sessionCollectionRoutes, type WorktreeOperations } from "./routes/sessions.js";
 import { appRoot, defaultStaticRoots, type StaticRoots } from "./static-files.js";
 
@@ -86,6 +88,14 @@ export const DEFAULT_CWD: string = defaultCwdFor({
 export const DEV: boolean = process.env.QUORVANE_DEV === "1";
 
 setSessionServices({ defaultCwd: () => DEFAULT_CWD });
+// The session factory's worktrees: creation and the clean-up after a failed start on the worktree queue.
+setNeighbourServices({
+  worktrees: {
+    add: (projectDir, name) => worktreeAddAsync(projectDir, name),
+    remove: (root, dir, options) => worktreeRemoveAsync(root, dir, options),
+    restore: (record, sessionDir) => restoreWorktree(record, sessionDir),
+  },
+});
 
 // ---------------------------------------------------------------- service slots
 
@@ -151,8 +161,11 @@ export interface RemoteControllerSlot extends RemoteAttachment {
 /** The one Remote controller, created as the module loads once it exists; until then the slot is empty. */
 export let remoteController: RemoteControllerSlot | null = null;
 
-/** The git worktree status and removal of the close route; empty until the workspace-changes helpers exist. */
-const worktreeOperations: WorktreeOperations | null = null;
+/** The git worktree status and the close route's removal, which runs blocking, outside the worktree queue. */
+const worktreeOperations: WorktreeOperations = {
+  status: (dir) => worktreeStatus(dir),
+  remove: (root, dir, options) => worktreeRemove(root, dir, options),
+};
 
 // ---------------------------------------------------------------- shared helpers
 
@@ -164,26 +177,11 @@ export function resolveCwd(value: unknown): string {
   return resolveFolder(value, DEFAULT_CWD);
 }
 
-/** Git's top-level folder of an existing folder, or null when git fails or prints nothing. */
-function gitTopLevel(folder: string): string | null {
-  try {
-    const out = execFileSync("git", ["rev-parse", "--show-toplevel"], {
-      cwd: folder,
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "ignore"],
-      timeout: GIT_QUERY_TIMEOUT_MS,
-      windowsHide: true,
-    }).trim();
-    return out ? path.resolve(out) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The project key of a folder: git's top level of it, else the folder itself. Throws like `resolveCwd`. */
 export function projectKeyForCwd(cwd: unknown): string {
   const folder = resolveCwd(cwd);
-  return gitTopLevel(folder) ?? folder;
+  const top = git(["rev-parse", "--show-toplevel"], folder, { timeoutMs: GIT_QUERY_TIMEOUT_MS });
+  return top.ok && top.stdout ? path.resolve(top.stdout) : folder;
 }
 
 /** Publishes the saved scratch state on every registered session of the source session's project. */
@@ -429,7 +427,14 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null): 
   };
   const actions = sessionActionRoutes(sessionDeps);
   // Per-session families of services that are not built yet stay empty.
-  const families: SessionFamilies = {};
+  const families: SessionFamilies = {
+    worktree: sessionWorktreeRoutes({
+      status: () => {
+        const git = worktrees();
+        return git ? (dir: string) => git.status(dir) : null;
+      },
+    }),
+  };
   const store = services.activityStore;
   return apiRoutes({
     health: healthRoute(),
@@ -437,6 +442,7 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null): 
     agentControls: agents.agentControls,
     subscriptions: null,
     streams: eventStreamRoutes({ registry: () => sessions.values(), dev }),
+    gitInfo: gitInfoRoutes({ resolveCwd }),
     sessionCollection: sessionCollectionRoutes(sessionDeps),
     activity: store ? activityRoutes(store) : [],
     workflows: null,

@@ -1,0 +1,338 @@
+// The git worktrees the application makes: one per tab that asks for it and per
+// workflow run or worker, at "<root>/.quorvane/worktrees/<slug>" on the branch
+// "quorvane/<slug>". Creation and the removal after a failed session start run one
+// at a time on a process-wide queue, so two creations started together never pick the
+// same free name; re-verification, status and the close route's removal are blocking
+// and run beside the queue (git's own locks keep its metadata consistent).
+import fs from "node:fs";
+import path from "node:path";
+import { directoryExists, resolveFolder } from "../lib/folders.js";
+import { isPlainObject } from "../lib/text.js";
+import { defaultSessionCwd } from "../sessions/seams.js";
+import type { WorktreeRecord } from "../sessions/seams.js";
+import { git, gitAsync, gitInfoAsync, type AsyncGitRunner, type GitInfo, type GitResult, type GitRunner } from "./git.js";
+
+export type { WorktreeRecord };
+
+/** A failure of creating, re-verifying or removing a worktree; the message is the user's sentence. */
+export class WorktreeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "WorktreeError";
+  }
+}
+
+export const NOT_A_REPOSITORY = "Not a git repository — can't create a worktree here.";
+export const WORKTREE_ADD_FAILED = "git worktree add failed";
+export const WORKTREE_REMOVE_FAILED = "git worktree remove failed";
+export const RESTORE_FOLDER_MISMATCH = "The restored worktree folder does not match the session folder.";
+export const RESTORE_NOT_APP_WORKTREE = "The restored folder is not an Quorvane worktree.";
+export const RESTORE_UNKNOWN_TO_GIT = "Git no longer recognizes the restored worktree.";
+export const RESTORE_NOT_ACTIVE = "The restored folder is not an active Quorvane worktree.";
+export const RESTORE_BRANCH_MISMATCH = "The restored worktree branch does not match its folder.";
+export const RESTORE_NO_MAIN = "The worktree's main repository could not be found.";
+
+export const BRANCH_PREFIX = "quorvane/";
+export const DEFAULT_COMMIT_MESSAGE = "Quorvane workflow worker";
+/** The identity of worker commits, given for that one command so no git configuration is read or written. */
+export const WORKER_COMMIT_NAME = "Quorvane";
+export const WORKER_COMMIT_EMAIL = "workflow@quorvane.invalid";
+
+const IGNORE_LINE = ".quorvane/";
+const SLUG_LIMIT = 40;
+
+/** The uncommitted state of a worktree; a failed query reads as clean with `ok` false. */
+export interface WorktreeStatus {
+  dirty: boolean;
+  changedCount: number;
+  ok: boolean;
+}
+
+export interface CommitResult {
+  ok: boolean;
+  committed: boolean;
+  stderr: string;
+}
+
+export interface MergeResult {
+  ok: boolean;
+  conflict: boolean;
+  stderr: string;
+}
+
+export interface MergeState {
+  inProgress: boolean;
+  conflicted: string[];
+}
+
+export interface RemoveOptions {
+  force?: boolean;
+  /** The branch to force-delete after the folder is gone; empty or absent keeps every branch. */
+  deleteBranch?: string | null;
+}
+
+/** The path functions of a platform: Windows paths in git's output are made native with `path.win32`. */
+export type PathApi = Pick<path.PlatformPath, "join" | "resolve" | "basename" | "sep">;
+
+export function pathApiFor(platform: NodeJS.Platform = process.platform): PathApi {
+  return platform === "win32" ? path.win32 : path.posix;
+}
+
+// ---------------------------------------------------------------- names
+
+/** Lower-case words of "a"-"z" and "0"-"9" joined by single hyphens, at most 40 characters; empty gives the fallback. */
+export function slugify(value: unknown, fallback = "tab"): string {
+  const text = typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
+  // The cut comes after the trim, so a slug may end in "-".
+  const slug = text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "")
+    .slice(0, SLUG_LIMIT);
+  return slug || fallback;
+}
+
+/** The folder of a worktree slug inside a repository root. */
+export function worktreeFolder(root: string, slug: string, pathApi: PathApi = pathApiFor()): string {
+  return pathApi.join(root, ".quorvane", "worktrees", slug);
+}
+
+/** Whether a folder lies inside some ".quorvane/worktrees/" folder, by the platform's separator. */
+export function insideWorktreesFolder(folder: string, sep: string = path.sep): boolean {
+  return folder.includes(`${sep}.quorvane${sep}worktrees${sep}`);
+}
+
+/**
+ * Has ".quorvane/" ignored in the repository's ".gitignore" (created when missing), so
+ * worktrees and caches never show as changes of the user's own checkout. A line
+ * ".quorvane" or ".quorvane/" already there (trailing blanks allowed) is enough. Never
+ * fails: an unwritable file does not stop worktree creation.
+ */
+export function ensureCacheIgnored(root: string): void {
+  try {
+    const file = path.join(root, ".gitignore");
+    let text = "";
+    try {
+      text = fs.readFileSync(file, "utf8");
+    } catch {
+      text = "";
+    }
+    if (text.split("\n").some((line) => /^\.quorvane\/?\s*$/.test(line))) return;
+    const lead = text.length > 0 && !text.endsWith("\n") ? "\n" : "";
+    fs.appendFileSync(file, `${lead}${IGNORE_LINE}\n`);
+  } catch {
+    // Ignored on purpose.
+  }
+}
+
+// ---------------------------------------------------------------- the queue
+
+let mutationChain: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs the operation once every operation queued before it has settled, in call order.
+ * Its result or failure reaches only its own caller; a failure never blocks the queue.
+ */
+export function queueWorktreeMutation<T>(operation: () => T | Promise<T>): Promise<T> {
+  const run = mutationChain.then(() => operation());
+  mutationChain = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+// ---------------------------------------------------------------- creation
+
+export interface WorktreeAddOptions {
+  /** The repository probe; default `gitInfoAsync`. */
+  probe?: (folder: string) => Promise<GitInfo>;
+  run?: AsyncGitRunner;
+  platform?: NodeJS.Platform;
+}
+
+async function addNow(projectDir: string, name: string, options: WorktreeAddOptions): Promise<WorktreeRecord> {
+  const pathApi = pathApiFor(options.platform);
+  const run = options.run ?? ((args, cwd) => gitAsync(args, cwd));
+  const info = await (options.probe ?? ((folder: string) => gitInfoAsync(folder)))(projectDir);
+  if (!info.isRepo) throw new WorktreeError(NOT_A_REPOSITORY);
+  // git prints "C:/…" on Windows; the record holds native absolute paths.
+  const root = pathApi.resolve(info.root);
+  ensureCacheIgnored(root);
+  const base = slugify(name);
+  fs.mkdirSync(pathApi.join(root, ".quorvane", "worktrees"), { recursive: true });
+  const branches = new Set(info.branches);
+  let slug = base;
+  for (let n = 2; branches.has(`${BRANCH_PREFIX}${slug}`) || fs.existsSync(worktreeFolder(root, slug, pathApi)); n += 1) {
+    slug = `${base}-${n}`;
+  }
+  const dir = worktreeFolder(root, slug, pathApi);
+  const branch = `${BRANCH_PREFIX}${slug}`;
+  const added = await run(["worktree", "add", "-b", branch, dir, "HEAD"], root);
+  if (!added.ok) throw new WorktreeError(added.stderr || WORKTREE_ADD_FAILED);
+  return { dir, branch, slug, root };
+}
+
+/**
+ * Makes a new worktree of the project's repository off its checked-out commit, on the
+ * worktree queue. The name becomes the slug; "-2", "-3", … are added while the branch
+ * or the folder of that slug already exists. Fails with "Not a git repository — can't
+ * create a worktree here." or git's own error text.
+ */
+export function worktreeAddAsync(projectDir: string, name: string, options: WorktreeAddOptions = {}): Promise<WorktreeRecord> {
+  // The name is chosen inside the queued operation, after its own probe.
+  return queueWorktreeMutation(() => addNow(projectDir, name, options));
+}
+
+// ---------------------------------------------------------------- re-verification
+
+export interface ListedWorktree {
+  dir: string;
+  /** The local branch name, empty when detached or bare. */
+  branch: string;
+}
+
+/** The worktrees of `git worktree list --porcelain`, main one first, with absolute native folders. */
+export function parseWorktreeList(output: string, pathApi: PathApi = pathApiFor()): ListedWorktree[] {
+  const listed: ListedWorktree[] = [];
+  for (const raw of output.split(/\r?\n/)) {
+    const line = raw.trimEnd();
+    if (line.startsWith("worktree ")) {
+      listed.push({ dir: pathApi.resolve(line.slice("worktree ".length)), branch: "" });
+    } else if (line.startsWith("branch refs/heads/") && listed.length > 0) {
+      (listed[listed.length - 1] as ListedWorktree).branch = line.slice("branch refs/heads/".length);
+    }
+  }
+  return listed;
+}
+
+export interface RestoreOptions {
+  run?: GitRunner;
+  /** The folder resolver; default absolute and existing, empty meaning the default folder. */
+  resolve?: (value: string, fallback: string) => string;
+  exists?: (folder: string) => boolean;
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * Takes over the worktree of a reopened tab after checking the page's claim against
+ * git's own worktree registry; the claimed branch and root are never trusted. Null
+ * when the claim is not a record; otherwise the record, or a `WorktreeError` with the
+ * first failing check's message.
+ */
+export function restoreWorktree(claim: unknown, sessionDir: string, options: RestoreOptions = {}): WorktreeRecord | null {
+  if (!isPlainObject(claim)) return null;
+  const pathApi = pathApiFor(options.platform);
+  const run = options.run ?? ((args: readonly string[], cwd: string) => git(args, cwd));
+  const resolve = options.resolve ?? ((value: string, fallback: string) => resolveFolder(value, fallback || defaultSessionCwd()));
+  const exists = options.exists ?? directoryExists;
+
+  const resolved = (value: string, fallback: string): string => {
+    try {
+      return resolve(value, fallback);
+    } catch (error) {
+      throw new WorktreeError(error instanceof Error ? error.message : String(error));
+    }
+  };
+  const folder = resolved(typeof claim.dir === "string" ? claim.dir : "", sessionDir);
+  if (folder !== resolved(sessionDir, sessionDir)) throw new WorktreeError(RESTORE_FOLDER_MISMATCH);
+  if (!insideWorktreesFolder(folder, pathApi.sep)) throw new WorktreeError(RESTORE_NOT_APP_WORKTREE);
+  const list = run(["worktree", "list", "--porcelain"], folder);
+  if (!list.ok) throw new WorktreeError(RESTORE_UNKNOWN_TO_GIT);
+  const listed = parseWorktreeList(list.stdout, pathApi);
+  const own = listed.find((entry) => entry.dir === folder && entry.branch.startsWith(BRANCH_PREFIX));
+  if (!own) throw new WorktreeError(RESTORE_NOT_ACTIVE);
+  const slug = pathApi.basename(folder);
+  if (own.branch !== `${BRANCH_PREFIX}${slug}`) throw new WorktreeError(RESTORE_BRANCH_MISMATCH);
+  const main = listed[0];
+  if (!main || main.dir === folder || !exists(main.dir)) throw new WorktreeError(RESTORE_NO_MAIN);
+  return { dir: folder, branch: own.branch, slug, root: main.dir };
+}
+
+// ---------------------------------------------------------------- status and removal
+
+/** How many entries git's porcelain status lists for the worktree; never throws. */
+export function worktreeStatus(dir: string, run: GitRunner = (args, cwd) => git(args, cwd)): WorktreeStatus {
+  const status = run(["status", "--porcelain"], dir);
+  if (!status.ok) return { dirty: false, changedCount: 0, ok: false };
+  const changedCount = status.stdout.split(/\r?\n/).filter((line) => line.trim() !== "").length;
+  return { dirty: changedCount > 0, changedCount, ok: true };
+}
+
+function removeArgs(dir: string, force: boolean): string[] {
+  // Without "--force" git refuses a worktree with changes, so nothing is lost silently.
+  return force ? ["worktree", "remove", dir, "--force"] : ["worktree", "remove", dir];
+}
+
+function removed(result: GitResult): void {
+  if (!result.ok) throw new WorktreeError(result.stderr || WORKTREE_REMOVE_FAILED);
+}
+
+/**
+ * Removes a worktree folder from its repository (forced when asked), then force-deletes
+ * the named branch, ignoring a failure of that second step. Throws git's error text;
+ * the branch is then left alone.
+ */
+export function worktreeRemove(root: string, dir: string, options: RemoveOptions = {}, run: GitRunner = (args, cwd) => git(args, cwd)): { ok: true } {
+  removed(run(removeArgs(dir, options.force === true), root));
+  if (options.deleteBranch) run(["branch", "-D", options.deleteBranch], root);
+  return { ok: true };
+}
+
+/** `worktreeRemove` without holding the loop, on the worktree queue. */
+export function worktreeRemoveAsync(root: string, dir: string, options: RemoveOptions = {}, run: AsyncGitRunner = (args, cwd) => gitAsync(args, cwd)): Promise<{ ok: true }> {
+  return queueWorktreeMutation(async () => {
+    removed(await run(removeArgs(dir, options.force === true), root));
+    if (options.deleteBranch) await run(["branch", "-D", options.deleteBranch], root);
+    return { ok: true as const };
+  });
+}
+
+// ---------------------------------------------------------------- workflow workers
+
+const NOTHING_TO_COMMIT = /nothing to commit|nothing added to commit|no changes added/i;
+
+/**
+ * Commits everything in a worker's worktree under a fixed identity given for this one
+ * command. A worktree with nothing to commit is `ok` without a commit. Never fails.
+ */
+export async function commitWorktreeAllAsync(dir: string, message?: string, run: AsyncGitRunner = (args, cwd) => gitAsync(args, cwd)): Promise<CommitResult> {
+  const added = await run(["add", "-A"], dir);
+  if (!added.ok) return { ok: false, committed: false, stderr: added.stderr };
+  const commit = await run(
+    ["-c", `user.name=${WORKER_COMMIT_NAME}`, "-c", `user.email=${WORKER_COMMIT_EMAIL}`, "commit", "-m", message || DEFAULT_COMMIT_MESSAGE],
+    dir,
+  );
+  if (commit.ok) return { ok: true, committed: true, stderr: "" };
+  if (NOTHING_TO_COMMIT.test(`${commit.stdout}\n${commit.stderr}`)) return { ok: true, committed: false, stderr: "" };
+  return { ok: false, committed: false, stderr: commit.stderr || commit.stdout };
+}
+
+/** Whether a merge is in progress in the folder and which paths are unmerged. Never fails. */
+export async function mergeStateAsync(dir: string, run: AsyncGitRunner = (args, cwd) => gitAsync(args, cwd)): Promise<MergeState> {
+  const [head, unmerged] = await Promise.all([
+    run(["rev-parse", "-q", "--verify", "MERGE_HEAD"], dir),
+    run(["diff", "--name-only", "--diff-filter=U"], dir),
+  ]);
+  const conflicted = unmerged.ok
+    ? unmerged.stdout
+        .split(/\r?\n/)
+        .map((line) => line.trim())
+        .filter(Boolean)
+    : [];
+  return { inProgress: head.ok, conflicted };
+}
+
+const CONFLICT_TEXT = /would be overwritten|conflict/i;
+
+/**
+ * Merges a branch into the target folder, always with a merge commit. A conflict is a
+ * result, never a failure, and the folder is left as git leaves it for the user.
+ */
+export async function mergeBranchAsync(dir: string, branch: string, message?: string, run: AsyncGitRunner = (args, cwd) => gitAsync(args, cwd)): Promise<MergeResult> {
+  const merge = await run(["merge", "--no-ff", "-m", message || `Merge ${branch}`, branch], dir);
+  if (merge.ok) return { ok: true, conflict: false, stderr: "" };
+  const state = await mergeStateAsync(dir, run);
+  const conflict = state.inProgress || state.conflicted.length > 0 || CONFLICT_TEXT.test(merge.stderr);
+  return { ok: false, conflict, stderr: merge.stderr || merge.stdout };
+}
