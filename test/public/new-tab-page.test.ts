@@ -1,15 +1,17 @@
 // The new-tab dialog, the project welcome screen and recent projects in Chromium.
 //
 // Against the real server: the dialog opened from "+", a typed folder in a plain
-// browser, the desktop picker through a fake bridge, recent projects capped at eight
-// and deduplicated as sessions start, the welcome screen's list and its folder button.
-// The server has no git information or worktree support yet, and answers the account
-// catalogue with 503, so the git repository, worktree, branch and account cases run
-// against the mocked API: what the dialog sends and shows is the same.
+// browser, a new tab in a real git repository with a worktree and a branch name, the
+// desktop picker through a fake bridge, recent projects capped at eight and
+// deduplicated as sessions start, the welcome screen's list and its folder button.
+// The server answers the account catalogue with 503 (no account service yet), so the
+// account cases, and git answers that a real repository cannot give (a failing
+// request), run against the mocked API.
 import { after, before, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
+import { execFileSync } from "node:child_process";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import {
   fakeAgent,
@@ -116,6 +118,44 @@ describe("new-tab dialog and recent projects against the real server", { concurr
     );
     assert.equal(await page.textContent("#tabStrip .tab.active .tabName"), "typed-project");
     assert.equal((await recent(page))[0], target);
+  });
+
+  test("a new tab in a git repository with a worktree and a branch name runs in the worktree and is named after the branch", async (t) => {
+    if (!h) return t.skip("Chromium is not installed.");
+    const repo = folder("repo-with-worktree");
+    const git = (...args: string[]) => execFileSync("git", args, { cwd: repo, encoding: "utf8" });
+    git("init", "-q", "-b", "trunk");
+    git("-c", "user.name=Test", "-c", "user.email=test@example.invalid", "commit", "-q", "--allow-empty", "-m", "start");
+
+    await page.click("#newTabButton");
+    await page.waitForSelector("#modal:not([hidden]) .newTabForm");
+    await page.fill('#modal [data-field="folder"]', repo);
+    await page.press('#modal [data-field="folder"]', "Tab");
+    await page.waitForFunction(() => !(document.querySelector('#modal [data-field="worktree"]') as HTMLInputElement).disabled);
+    let shown = await dialog(page);
+    assert.deepEqual(shown.worktree, { checked: false, disabled: false, hint: "Isolated branch off trunk — won't touch your working tree." });
+    assert.equal(shown.branchShown, false);
+    await page.check('#modal [data-field="worktree"]');
+    shown = await dialog(page);
+    assert.deepEqual([shown.branchShown, shown.branchPlaceholder], [true, "quorvane/<auto>"]);
+    await page.fill('#modal [data-field="branchName"]', " feature-login ");
+    await clickButton(page, "Create");
+    await page.waitForFunction(() => window.QuorvanePage!.activeTab()?.worktree?.slug === "feature-login" && window.QuorvanePage!.activeTab()?.status === "ready");
+
+    const body = starts.at(-1)!;
+    assert.deepEqual([body.cwd, body.worktree, body.branchName], [repo, true, "feature-login"]);
+    const tab = await page.evaluate(() => {
+      const active = window.QuorvanePage!.activeTab()!;
+      return { cwd: active.cwd, worktree: active.worktree };
+    });
+    const dir = path.join(fs.realpathSync(repo), ".quorvane", "worktrees", "feature-login");
+    assert.deepEqual(tab.worktree, { dir, branch: "quorvane/feature-login", slug: "feature-login" });
+    assert.equal(tab.cwd, dir);
+    assert.ok(fs.existsSync(dir), "the worktree folder was made");
+    assert.match(git("branch", "--list", "quorvane/*"), /quorvane\/feature-login/);
+    assert.equal(await page.textContent("#tabStrip .tab.active .tabName"), "feature-login");
+    assert.equal(await page.getAttribute("#tabStrip .tab.active .tabBranch", "title"), "quorvane/feature-login");
+    assert.equal((await recent(page))[0], repo, "the project asked for is remembered, not the worktree folder");
   });
 
   test("Cancel closes the dialog and opens nothing", async (t) => {
