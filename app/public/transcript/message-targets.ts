@@ -224,6 +224,8 @@ export function safeMessageImageSource(
   cwd: string | null | undefined,
   options: { canReadFiles: boolean; base: string },
 ): ImageSource | null {
+  // An image without a source would otherwise resolve to the page's own address.
+  if (typeof value !== "string" || !value.trim()) return null;
   const data = safeDataMessageImage(value);
   if (data) return { type: "url", value: data };
   if (options.canReadFiles) {

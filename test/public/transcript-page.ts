@@ -1,0 +1,96 @@
+// Shared pieces of the transcript and composer page tests: scripted agent updates,
+// a fresh browser context per case (own storage, so a new tab and a new session with
+// the scenario set just before), and readers of the active transcript.
+import type { TestContext } from "node:test";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { installFakeBridge, preparePageContext, type PageHarness } from "../fixtures/page-harness.js";
+import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
+
+export type Json = Record<string, unknown>;
+
+export const chunkUpdate = (text: string, messageId?: string): Json => ({
+  sessionUpdate: "agent_message_chunk",
+  content: { type: "text", text },
+  ...(messageId ? { messageId } : {}),
+});
+export const chunk = (text: string, messageId?: string): ScenarioAction => ({ update: chunkUpdate(text, messageId) });
+export const userChunk = (text: string): ScenarioAction => ({ update: { sessionUpdate: "user_message_chunk", content: { type: "text", text } } });
+export const thoughtUpdate = (text: string): Json => ({ sessionUpdate: "agent_thought_chunk", content: { type: "text", text } });
+
+/** A 1×1 PNG. */
+export const PNG = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+
+/** Every prompt answers after these actions. */
+export function turnOf(actions: ScenarioAction[]): Scenario {
+  return { sessionId: "acp-transcript", methods: { "session/prompt": { before: actions, result: { stopReason: "end_turn" } } } };
+}
+
+export interface Opened {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+}
+
+export interface OpenOptions {
+  bridge?: Json;
+  blockLibraries?: boolean;
+}
+
+/** A new context on the harness's server, its first tab connected. */
+export async function openFresh(t: TestContext, browser: Browser, h: PageHarness, scenario: Scenario, options: OpenOptions = {}): Promise<Opened> {
+  h.agent.setScenario(scenario);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  t.after(() => context.close().catch(() => {}));
+  await preparePageContext(context);
+  if (options.bridge) await installFakeBridge(context, options.bridge);
+  if (options.blockLibraries) await context.route((url) => url.pathname.startsWith("/vendor/"), (route) => route.abort());
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(`${h.url}?token=${encodeURIComponent(h.token)}`);
+  await page.waitForSelector("#tabStrip .tab.active.status-ready");
+  return { page, context, errors };
+}
+
+export async function send(page: Page, text: string): Promise<void> {
+  await page.fill("#promptInput", text);
+  await page.press("#promptInput", "Enter");
+}
+
+export const ACTIVE = "#messagesStack > .terminalOutput:not([hidden])";
+
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+/** Until the active transcript holds `count` turn summaries, and its last frame is drawn. */
+export async function waitForTurnEnd(page: Page, count = 1): Promise<void> {
+  await page.waitForFunction(
+    ([selector, n]) => document.querySelectorAll(`${selector} > .turnSummary`).length >= (n as number),
+    [ACTIVE, count] as const,
+  );
+  await nextFrames(page);
+}
+
+export interface ShownLine {
+  role: string;
+  label: string;
+  text: string;
+  html: string;
+  id: string | null;
+  title: string;
+}
+
+/** Classes besides "terminalLine", label and body of each line of the active transcript. */
+export async function lines(page: Page): Promise<ShownLine[]> {
+  return page.$$eval(`${ACTIVE} > .terminalLine`, (nodes) =>
+    nodes.map((node) => ({
+      role: [...node.classList].filter((c) => c !== "terminalLine").join(" "),
+      label: node.querySelector(".terminalPrompt")?.textContent ?? "",
+      text: (node.querySelector(".terminalText")?.textContent ?? "").trim(),
+      html: node.querySelector(".terminalText")?.innerHTML ?? "",
+      id: node.getAttribute("data-message-id"),
+      title: node.getAttribute("title") ?? "",
+    })),
+  );
+}

@@ -1,0 +1,455 @@
+// The live transcript in Chromium against the real server and the scripted agent:
+// streamed chunks forming lines, sanitised Markdown, the light renderer when the page
+// libraries are missing, file and web links with the fake desktop bridge, image
+// previews, background tabs (unread mark, deferred rendering in one pass, desktop
+// notifications) and the follow-the-bottom rule.
+import { after, before, describe, test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import path from "node:path";
+import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import type { Browser } from "playwright-core";
+import type { Scenario } from "../fixtures/agent-harness.js";
+import { ACTIVE, chunk, chunkUpdate, lines, nextFrames, openFresh as openPage, PNG, send, thoughtUpdate, turnOf, userChunk, waitForTurnEnd, type OpenOptions } from "./transcript-page.js";
+
+let browser: Browser | null = null;
+let h: PageHarness | null = null;
+
+before(async () => {
+  browser = await launchBrowser();
+  if (browser) h = await startPageHarness({ browser, scenario: {} });
+});
+
+after(async () => {
+  await h?.close();
+  await browser?.close();
+});
+
+const openFresh = (t: TestContext, scenario: Scenario, options: OpenOptions = {}) => openPage(t, browser!, h!, scenario, options);
+
+describe("live transcript", { concurrency: false }, () => {
+  test("chunks of one message make one sanitised line; another block or message id starts a new line", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(
+      t,
+      turnOf([
+        {
+          updates: [
+            chunkUpdate("Hello **bold** <script>window.__pwned = 1</script>", "m1"),
+            chunkUpdate(' <b onmouseover="window.__pwned = 2">hover</b>', "m1"),
+            chunkUpdate(' <span class="evil" style="color:red" id="boom" onclick="window.__pwned = 3">styled</span>', "m1"),
+            chunkUpdate(' [run](javascript:window.__pwned=4) <a data-message-href="javascript:window.__pwned=5" href="#x">forged</a>', "m1"),
+            chunkUpdate("\nfirst\nsecond"),
+            thoughtUpdate("weighing options"),
+            chunkUpdate(" still one line", "m1"),
+          ],
+        },
+        { delayMs: 30 },
+        userChunk("a user echo from the agent"),
+        chunk("after the user line", "m1"),
+        chunk("another message", "m2"),
+        chunk(" continued without an id"),
+      ]),
+    );
+    await send(page, "go");
+    await waitForTurnEnd(page);
+    const shown = await lines(page);
+    assert.deepEqual(
+      shown.map((line) => [line.role, line.label]),
+      [
+        ["user", "user >"],
+        ["agent", "codex $"],
+        ["user", "user >"],
+        ["agent", "codex $"],
+        ["agent", "codex $"],
+      ],
+    );
+    const first = shown[1]!;
+    assert.equal(first.id, "m1");
+    assert.match(first.text, /^Hello bold\s+hover styled run forged\s*first\s*second still one line$/);
+    assert.equal(shown[2]!.text, "a user echo from the agent");
+    assert.equal(shown[3]!.text, "after the user line");
+    assert.equal(shown[4]!.text, "another message continued without an id");
+    assert.equal(shown[4]!.id, "m2");
+
+    const body = await page.evaluate((selector) => {
+      const node = document.querySelectorAll(`${selector} > .terminalLine.agent .terminalText`)[0]!;
+      const all = [...node.querySelectorAll("*")];
+      return {
+        markdown: node.classList.contains("markdown"),
+        raw: node.getAttribute("data-raw"),
+        strong: node.querySelector("strong")?.textContent,
+        breaks: node.querySelectorAll("br").length,
+        scripts: node.querySelectorAll("script").length,
+        handlers: all.filter((el) => [...el.attributes].some((a) => a.name.startsWith("on"))).length,
+        styled: all.filter((el) => el.hasAttribute("style") || el.hasAttribute("id")).length,
+        classes: [...new Set(all.flatMap((el) => [...el.classList]))],
+        scriptLinks: all.filter((el) => /script/i.test(el.getAttribute("href") ?? "")).length,
+        forged: node.querySelector("[data-message-href]")?.getAttribute("data-message-href") ?? null,
+        pwned: (window as unknown as { __pwned?: number }).__pwned ?? null,
+      };
+    }, ACTIVE);
+    assert.deepEqual(body, {
+      markdown: true,
+      raw: "Hello **bold** <script>window.__pwned = 1</script> <b onmouseover=\"window.__pwned = 2\">hover</b> <span class=\"evil\" style=\"color:red\" id=\"boom\" onclick=\"window.__pwned = 3\">styled</span> [run](javascript:window.__pwned=4) <a data-message-href=\"javascript:window.__pwned=5\" href=\"#x\">forged</a>\nfirst\nsecond still one line",
+      strong: "bold",
+      breaks: 2,
+      scripts: 0,
+      handlers: 0,
+      styled: 0,
+      classes: [],
+      scriptLinks: 0,
+      forged: null,
+      pwned: null,
+    });
+    assert.deepEqual(errors, []);
+  });
+
+  test("user and system lines keep their Markdown characters; a thought line is rich text labelled think:", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page } = await openFresh(t, turnOf([]));
+    await page.evaluate(() => {
+      const q = window.QuorvanePage!;
+      const tab = q.activeTab()!;
+      q.addMessage(tab, "system", "**not bold** `x`");
+      q.addMessage(tab, "thought", "**bold thought**");
+      q.addMessage(tab, "user", "");
+    });
+    await page.waitForSelector(`${ACTIVE} > .terminalLine.thought .terminalText.markdown strong`);
+    const shown = await lines(page);
+    assert.deepEqual(
+      shown.map((line) => [line.role, line.label, line.text]),
+      [
+        ["system", "quorvane !", "**not bold** `x`"],
+        ["thought", "think:", "bold thought"],
+      ],
+    );
+  });
+
+  test("without the page libraries the light renderer shows fences and inline code, the rest as text", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page } = await openFresh(
+      t,
+      turnOf([chunk("Run `npm test` and ``this``, *not emphasis*\n```sh\nnpm test\n```\nafter the fence\n```js\nlet open = ")]),
+      { blockLibraries: true },
+    );
+    assert.equal(await page.evaluate(() => typeof (window as unknown as { marked?: unknown }).marked), "undefined");
+    await send(page, "go");
+    await waitForTurnEnd(page);
+    const body = await page.evaluate((selector) => {
+      const node = document.querySelector(`${selector} > .terminalLine.agent .terminalText`)!;
+      return {
+        markdown: node.classList.contains("markdown"),
+        inline: [...node.querySelectorAll(":scope > code.inlineCode")].map((c) => c.textContent),
+        fences: [...node.querySelectorAll(":scope > pre.codeFence")].map((pre) => [pre.querySelector(".codeFenceLang")?.textContent ?? "", pre.querySelector("code")?.textContent]),
+        text: node.textContent,
+      };
+    }, ACTIVE);
+    assert.deepEqual(body, {
+      markdown: false,
+      inline: ["npm test", "this"],
+      fences: [
+        ["sh", "npm test"],
+        ["js", "let open = "],
+      ],
+      text: "Run npm test and `this`, *not emphasis*\nshnpm test\nafter the fence\njslet open = ",
+    });
+  });
+
+  test("file links open through the bridge and copy their location; web links open outside; unsafe links are inert", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const project = h.project;
+    const { page, context } = await openFresh(
+      t,
+      turnOf([
+        chunk(
+          [
+            "See [the plan](docs/plan.md:12:4), [notes](file:///tmp/notes.md#L3), [site](https://example.com/docs), [mail](mailto:team@example.com),",
+            "[bad](javascript:alert(1)), [creds](https://user:pw@example.com/), [ftp](ftp://example.com/x),",
+            '<a href="java&#9;script:alert(1)">tabbed</a> and [jump](#top).',
+          ].join(" "),
+        ),
+      ]),
+      { bridge: { openPath: { ok: true }, openExternal: { ok: true } } },
+    );
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: h.url });
+    await send(page, "go");
+    await waitForTurnEnd(page);
+    const links = await page.$$eval(`${ACTIVE} .terminalText a`, (nodes) =>
+      nodes.map((a) => ({
+        text: a.textContent,
+        href: a.getAttribute("href"),
+        target: a.getAttribute("target"),
+        rel: a.getAttribute("rel"),
+        title: a.getAttribute("title"),
+        file: a.classList.contains("messageFileLinkAnchor"),
+        wrapped: a.parentElement?.classList.contains("messageFileLink") ?? false,
+      })),
+    );
+    const byText = Object.fromEntries(links.map((link) => [link.text, link]));
+    const planPath = path.join(project, "docs", "plan.md");
+    assert.deepEqual(byText["the plan"], {
+      text: "the plan",
+      href: `file://${planPath}`,
+      target: null,
+      rel: "",
+      title: `Open in the default editor\n${planPath}:12:4`,
+      file: true,
+      wrapped: true,
+    });
+    assert.equal(byText.notes?.href, "file:///tmp/notes.md");
+    assert.deepEqual(
+      [byText.site?.href, byText.site?.target, byText.site?.rel, byText.site?.title],
+      ["https://example.com/docs", "_blank", "noopener noreferrer", "Open link"],
+    );
+    assert.equal(byText.mail?.href, "mailto:team@example.com");
+    for (const name of ["bad", "creds", "ftp", "tabbed"]) assert.equal(byText[name]?.href, null, name);
+    assert.equal(byText.jump?.href, `${h.url}#top`, "a jump is an address of the page itself");
+
+    const wrapper = page.locator(`${ACTIVE} .messageFileLink`).first();
+    assert.equal(await wrapper.locator(".messageFileLinkDetail").isVisible(), false, "the detail shows only on hover");
+    await page.focus(`${ACTIVE} a >> text=site`);
+    await wrapper.hover();
+    assert.equal(await wrapper.locator(".messageFileLinkDetail").textContent(), `${planPath}:12:4`);
+    const copy = wrapper.locator(".messageFileLinkCopy");
+    assert.deepEqual([await copy.getAttribute("title"), await copy.getAttribute("aria-label")], [`Copy ${planPath}:12:4`, `Copy file link ${planPath}:12:4`]);
+
+    await page.click(`${ACTIVE} a.messageFileLinkAnchor >> text=the plan`);
+    await page.click(`${ACTIVE} a >> text=site`);
+    const calls = await page.evaluate(() => (window as unknown as { __bridgeCalls: { name: string; args: unknown[] }[] }).__bridgeCalls.filter((c) => c.name === "openPath" || c.name === "openExternal"));
+    assert.deepEqual(calls, [
+      { name: "openPath", args: [planPath, 12] },
+      { name: "openExternal", args: ["https://example.com/docs"] },
+    ]);
+    assert.equal(page.url().startsWith(h.url), true, "the page did not navigate");
+
+    await wrapper.hover();
+    await copy.click();
+    await copy.click();
+    assert.equal(await copy.textContent(), "Copied");
+    assert.equal(await copy.evaluate((node) => node.classList.contains("copied")), true);
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), `${planPath}:12:4`);
+    await page.waitForFunction((selector) => document.querySelector(`${selector} .messageFileLinkCopy`)?.textContent === "Copy", ACTIVE, { timeout: 5000 });
+    assert.equal(await copy.evaluate((node) => node.classList.contains("copied")), false);
+  });
+
+  test("a failing bridge marks the link; in a plain browser a file link does nothing and Copy still works", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page } = await openFresh(t, turnOf([chunk("Open [main](src/main.ts:3).")]));
+    await send(page, "go");
+    await waitForTurnEnd(page);
+    await page.evaluate(() => {
+      // A bridge that refuses, installed after the page started.
+      (window as unknown as { quorvane?: unknown }).quorvane = undefined;
+    });
+    await page.click(`${ACTIVE} a.messageFileLinkAnchor`);
+    assert.equal(page.url().startsWith(h.url), true, "no navigation to the file address");
+    await page.hover(`${ACTIVE} .messageFileLink`);
+    await page.click(`${ACTIVE} .messageFileLinkCopy`);
+    await page.waitForFunction((selector) => /^Cop(ied|y failed)$/.test(document.querySelector(`${selector} .messageFileLinkCopy`)?.textContent ?? ""), ACTIVE);
+
+    await page.evaluate(() => {
+      (window as unknown as { quorvane: unknown }).quorvane = { openPath: () => Promise.reject(new Error("No application knows this file.")) };
+    });
+    await page.click(`${ACTIVE} a.messageFileLinkAnchor`);
+    await page.waitForSelector(`${ACTIVE} a.messageFileLinkAnchor.linkOpenError`);
+    assert.equal(await page.getAttribute(`${ACTIVE} a.messageFileLinkAnchor`, "title"), `No application knows this file.\n${path.join(h.project, "src", "main.ts")}:3`);
+    await page.evaluate(() => {
+      (window as unknown as { quorvane: unknown }).quorvane = { openPath: () => Promise.resolve({ ok: true }) };
+    });
+    await page.click(`${ACTIVE} a.messageFileLinkAnchor`);
+    await page.waitForSelector(`${ACTIVE} a.messageFileLinkAnchor:not(.linkOpenError)`);
+  });
+
+  test("images: inline data and local files shown, unsafe ones as text, network shares only on request, closed previews stay closed", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const svg = "data:image/svg+xml;base64,PHN2ZyB4bWxucz0iaHR0cDovL3d3dy53My5vcmcvMjAwMC9zdmciLz4=";
+    const { page } = await openFresh(
+      t,
+      {
+        sessionId: "acp-images",
+        methods: {
+          "session/prompt": {
+            before: [
+              chunk(`![Generated image](${PNG}) ![vector](${svg}) ![](javascript:alert(1)) ![local shot](shots/a.png) ![share](file://fileserver/team/pic.png)`, "img"),
+              { hold: "images-more" },
+              chunk(" and [the shot](shots/b.png)", "img"),
+            ],
+            result: { stopReason: "end_turn" },
+          },
+        },
+      },
+      { bridge: { readImage: { path: "/x.png", mimeType: "image/png", dataUrl: PNG } } },
+    );
+    await send(page, "go");
+    await page.waitForSelector(`${ACTIVE} .messageImagePreview img[src]`);
+    const previews = () =>
+      page.$$eval(`${ACTIVE} .messageImagePreview`, (nodes) =>
+        nodes.map((node) => ({
+          key: (node.getAttribute("data-image-key") ?? "").slice(0, 40),
+          toggle: node.querySelector(".messageImageToggle")?.textContent,
+          expanded: node.querySelector(".messageImageToggle")?.getAttribute("aria-expanded"),
+          src: (node.querySelector("img")?.getAttribute("src") ?? "").slice(0, 22),
+          alt: node.querySelector("img")?.getAttribute("alt"),
+          hidden: (node.querySelector("img") as HTMLImageElement).hidden,
+        })),
+      );
+    await page.waitForFunction((selector) => document.querySelectorAll(`${selector} .messageImagePreview img[src]`).length === 2, ACTIVE);
+    const local = path.join(h.project, "shots", "a.png");
+    assert.deepEqual(await previews(), [
+      { key: `url:${PNG}`.slice(0, 40), toggle: "Hide image: Generated image", expanded: "true", src: "data:image/png;base64,", alt: "Generated image", hidden: false },
+      { key: `file:${local}`.slice(0, 40), toggle: "Hide image: local shot", expanded: "true", src: "data:image/png;base64,", alt: "local shot", hidden: false },
+      { key: "file:\\\\fileserver\\team\\pic.png", toggle: "Show image: share", expanded: "false", src: "", alt: "share", hidden: true },
+    ]);
+    const text = await page.textContent(`${ACTIVE} .terminalLine.agent .terminalText`);
+    assert.ok(text?.includes("[Image: vector]") && text.includes("[Image]"), text ?? "");
+    const reads = () =>
+      page.evaluate(() => (window as unknown as { __bridgeCalls: { name: string; args: unknown[] }[] }).__bridgeCalls.filter((c) => c.name === "readImage").map((c) => c.args[0]));
+    assert.deepEqual(await reads(), [local], "the network share is not read until asked");
+
+    // Close the generated image; the next chunk renders the message again.
+    await page.click(`${ACTIVE} .messageImagePreview >> nth=0 >> .messageImageToggle`);
+    h.agent.release("images-more");
+    await waitForTurnEnd(page);
+    const after = await previews();
+    assert.deepEqual(
+      after.map((p) => [p.toggle, p.expanded]),
+      [
+        ["Show image: Generated image", "false"],
+        ["Hide image: local shot", "true"],
+        ["Show image: share", "false"],
+        ["Hide image: the shot", "true"],
+      ],
+    );
+    assert.ok((await page.$$(`${ACTIVE} .messageFileLink + .messageImagePreview`)).length === 1, "a link's preview follows its file link wrapper");
+
+    const share = "\\\\fileserver\\team\\pic.png";
+    const beforeClick = await reads();
+    assert.ok(beforeClick.includes(path.join(h.project, "shots", "b.png")), "a link to a picture gets its preview");
+    assert.ok(!beforeClick.includes(share), "re-rendering does not read the share either");
+    await page.click(`${ACTIVE} .messageImagePreview >> nth=2 >> .messageImageToggle`);
+    await page.waitForFunction((selector) => document.querySelectorAll(`${selector} .messageImagePreview`)[2]?.querySelector("img[src]"), ACTIVE);
+    assert.deepEqual((await reads()).filter((value) => value === share), [share]);
+  });
+
+  test("a background tab: unread mark and desktop notice on its turn's end, its deferred text rendered in one pass when shown", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const long = Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join("\n");
+    const { page } = await openFresh(
+      t,
+      turnOf([chunk("Background **one**", "b1"), chunk(" two", "b1"), { delayMs: 20 }, chunk(` three\n${long}`, "b1"), chunk("second *message*", "b2")]),
+      { bridge: { notify: { ok: true } } },
+    );
+    const ids = await page.evaluate(async (cwd) => {
+      const q = window.QuorvanePage!;
+      const first = q.activeTab()!;
+      const second = (await q.openTab({ agentId: "claude", cwd }))!;
+      q.setActiveTab(first.id);
+      return { first: first.id, second: second.id, session: second.sessionId, name: second.name };
+    }, h.project);
+    const background = `#${ids.second}-panel`;
+    const reply = await h.api(`/api/sessions/${ids.session}/prompt`, { method: "POST", body: { text: "work in the background" } });
+    assert.equal(reply.status, 202);
+    await page.waitForFunction((selector) => document.querySelector(`${selector} > .turnSummary`), background);
+    await page.evaluate(() => {
+      const w = window as unknown as { DOMPurify: { sanitize: (...args: unknown[]) => unknown }; __sanitized: number };
+      const real = w.DOMPurify.sanitize.bind(w.DOMPurify);
+      w.__sanitized = 0;
+      w.DOMPurify.sanitize = (...args: unknown[]) => {
+        w.__sanitized += 1;
+        return real(...args);
+      };
+    });
+    const hidden = await page.evaluate(
+      ({ selector, id }) => {
+        const q = window.QuorvanePage!;
+        const tab = q.globalState.tabs.find((x) => x.id === id)!;
+        const bodies = [...document.querySelectorAll(`${selector} > .terminalLine.agent > .terminalText`)];
+        return {
+          unread: tab.unread,
+          mark: document.getElementById(`${id}-tab`)!.classList.contains("unread"),
+          deferred: bodies.map((b) => b.getAttribute("data-deferred-rich-text")),
+          rendered: bodies.map((b) => b.innerHTML),
+          labels: [...document.querySelectorAll(`${selector} > .terminalLine > .terminalPrompt`)].map((n) => n.textContent),
+          notices: (window as unknown as { __bridgeCalls: { name: string; args: unknown[] }[] }).__bridgeCalls.filter((c) => c.name === "notify").map((c) => c.args[0]),
+        };
+      },
+      { selector: background, id: ids.second },
+    );
+    assert.deepEqual(hidden, {
+      unread: true,
+      mark: true,
+      deferred: ["agent", "agent"],
+      rendered: ["", ""],
+      labels: ["user >", "claude $", "claude $"],
+      notices: [{ kind: "completed", title: `${ids.name} is ready`, body: "The agent finished its turn.", sessionId: ids.session }],
+    });
+
+    await page.click(`#${ids.second}-tab`);
+    await page.waitForFunction((selector) => document.querySelectorAll(`${selector} .terminalText.markdown`).length === 2, background);
+    await nextFrames(page);
+    const shown = await page.evaluate(
+      ({ selector, id }) => {
+        const box = document.querySelector<HTMLElement>(selector)!;
+        const tab = window.QuorvanePage!.globalState.tabs.find((x) => x.id === id)!;
+        return {
+          sanitized: (window as unknown as { __sanitized: number }).__sanitized,
+          deferred: box.querySelectorAll("[data-deferred-rich-text]").length,
+          strong: box.querySelector("strong")?.textContent,
+          em: box.querySelector("em")?.textContent,
+          atBottom: box.scrollHeight - box.scrollTop - box.clientHeight < 2,
+          scrolls: box.scrollHeight > box.clientHeight,
+          unread: tab.unread,
+          mark: document.getElementById(`${id}-tab`)!.classList.contains("unread"),
+        };
+      },
+      { selector: background, id: ids.second },
+    );
+    assert.deepEqual(shown, { sanitized: 2, deferred: 0, strong: "one", em: "message", atBottom: true, scrolls: true, unread: false, mark: false });
+  });
+
+  test("the transcript follows the bottom only while the reader is there; the user's own line always scrolls", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page } = await openFresh(t, turnOf([]));
+    const state = (action: string) =>
+      page.evaluate((what) => {
+        const q = window.QuorvanePage!;
+        const tab = q.activeTab()!;
+        const box = tab.messagesEl;
+        if (what === "fill") for (let i = 0; i < 60; i += 1) q.addMessage(tab, "system", `filler ${i}`);
+        if (what === "up") box.scrollTop = box.scrollHeight - box.clientHeight - 24;
+        if (what === "near") box.scrollTop = box.scrollHeight - box.clientHeight - 23;
+        if (what === "system") q.addMessage(tab, "system", "more output");
+        if (what === "user") q.addMessage(tab, "user", "my own line");
+        return box.scrollHeight - box.scrollTop - box.clientHeight;
+      }, action);
+    assert.ok((await state("fill")) < 1, "a reader at the bottom follows");
+    assert.equal(await state("up"), 24);
+    assert.ok((await state("system")) > 24, "24 px above the bottom stays where it is");
+    assert.ok((await state("user")) < 1, "the user's own line scrolls");
+    assert.equal(await state("near"), 23);
+    assert.ok((await state("system")) < 1, "less than 24 px above the bottom follows");
+  });
+
+  test("a refused or broken image shows its error and retries from the toggle", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page } = await openFresh(t, turnOf([chunk("![plot](out/plot.png) ![web](http://127.0.0.1:9/none.png)")]), {
+      bridge: { readImage: { path: "/x", mimeType: "image/png", dataUrl: "data:text/html;base64,PGI+" } },
+    });
+    await send(page, "go");
+    await waitForTurnEnd(page);
+    await page.waitForFunction((selector) => document.querySelectorAll(`${selector} .messageImagePreview.error`).length === 2, ACTIVE);
+    const shown = await page.$$eval(`${ACTIVE} .messageImagePreview`, (nodes) =>
+      nodes.map((node) => [node.querySelector(".messageImageToggle")?.textContent, node.querySelector(".messageImageError")?.textContent]),
+    );
+    assert.deepEqual(shown, [
+      ["Retry image", "The desktop app returned an invalid image."],
+      ["Retry image", "Image could not be loaded. You can retry it."],
+    ]);
+    await page.evaluate(() => {
+      (window as unknown as { quorvane: { readImage: unknown } }).quorvane.readImage = () => Promise.resolve({ dataUrl: "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==" });
+    });
+    await page.click(`${ACTIVE} .messageImagePreview >> nth=0 >> .messageImageToggle`);
+    await page.waitForFunction((selector) => document.querySelector(`${selector} .messageImagePreview:not(.error) img[src]`), ACTIVE);
+    assert.equal(await page.textContent(`${ACTIVE} .messageImagePreview >> nth=0 >> .messageImageToggle`), "Hide image: plot");
+  });
+});
