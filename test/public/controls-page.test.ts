@@ -346,12 +346,14 @@ describe("agent controls bar against the real server", { concurrency: false }, (
   test("Shift+Tab cycles the mode at once, drops a second press while the change is in flight, and a refusal puts the chip back", async (t) => {
     if (!h) return t.skip("Chromium is not installed.");
     const hold = `accept-${Date.now()}`;
+    // The refusal is held too, so the optimistic chip can be read before the answer puts it back.
+    const refusalHold = `plan-${Date.now()}`;
     await openWith(
       optionAgent({
         "session/set_mode": {
           cases: [
             { params: { modeId: "acceptEdits" }, hold },
-            { params: { modeId: "plan" }, error: { code: -32000, message: "Plan mode is switched off for this workspace." } },
+            { params: { modeId: "plan" }, hold: refusalHold, error: { code: -32000, message: "Plan mode is switched off for this workspace." } },
           ],
         },
       }),
@@ -379,6 +381,7 @@ describe("agent controls bar against the real server", { concurrency: false }, (
 
     await page.keyboard.press("Shift+Tab");
     assert.equal(await page.textContent("#modeValue"), "Plan", "optimistic");
+    h.agent.release(refusalHold);
     await waitForTranscriptText(page, "Plan mode is switched off for this workspace.");
     await page.waitForFunction(() => document.getElementById("modeValue")!.textContent === "Accept Edits");
     assert.deepEqual(setModeRequests().slice(sent), ["acceptEdits", "plan"]);
