@@ -1,0 +1,133 @@
+// The git runners and the repository probe against real repositories in temporary
+// folders: results of both forms, the output cap, processes that cannot start or end
+// through a signal, and the probe's answers for repositories, detached heads,
+// ordinary folders, missing folders and a machine without git.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { git, gitAsync, gitInfo, gitInfoAsync, GIT_OUTPUT_LIMIT, type GitResult } from "../../app/changes/git.js";
+import { makeRepo, tempFolder, type TestRepo } from "../fixtures/git-repo.js";
+
+let repo: TestRepo;
+let outside: string;
+
+before(() => {
+  repo = makeRepo();
+  repo.git("branch", "feature");
+  outside = tempFolder();
+});
+
+after(() => {
+  repo.cleanup();
+  fs.rmSync(outside, { recursive: true, force: true });
+});
+
+const runners: [string, (args: string[], cwd: string) => GitResult | Promise<GitResult>][] = [
+  ["git", (args, cwd) => git(args, cwd)],
+  ["gitAsync", (args, cwd) => gitAsync(args, cwd)],
+];
+
+describe("git runners", () => {
+  for (const [name, run] of runners) {
+    it(`${name}: trimmed outputs, exit status and failures as results`, async () => {
+      assert.deepEqual(await run(["rev-parse", "--abbrev-ref", "HEAD"], repo.dir), { ok: true, status: 0, stdout: "main", stderr: "" });
+
+      const failed = await run(["rev-parse", "--verify", "-q", "no-such-ref"], repo.dir);
+      assert.deepEqual([failed.ok, failed.status], [false, 1]);
+
+      const refused = await run(["frobnicate"], repo.dir);
+      assert.equal(refused.ok, false);
+      assert.match(refused.stderr, /^git: 'frobnicate' is not a git command/);
+
+      const outsideRepo = await run(["rev-parse", "--show-toplevel"], outside);
+      assert.deepEqual([outsideRepo.ok, outsideRepo.status], [false, 128]);
+      assert.match(outsideRepo.stderr, /not a git repository/);
+    });
+  }
+
+  it("git: a folder that does not exist gives ok false, status null and empty texts", () => {
+    assert.deepEqual(git(["status"], path.join(outside, "missing")), { ok: false, status: null, stdout: "", stderr: "" });
+  });
+
+  it("gitAsync: a process that cannot start settles with status null and the error's message", async () => {
+    const missingFolder = await gitAsync(["status"], path.join(outside, "missing"));
+    assert.deepEqual([missingFolder.ok, missingFolder.status, missingFolder.stdout], [false, null, ""]);
+    assert.match(missingFolder.stderr, /ENOENT/);
+
+    const missingTool = await gitAsync(["status"], repo.dir, { executable: path.join(outside, "no-git-here") });
+    assert.equal(missingTool.status, null);
+    assert.match(missingTool.stderr, /ENOENT/);
+  });
+
+  it("gitAsync: a process ended by a signal reports it after its own error text", async () => {
+    const script = "process.stderr.write('dying'); process.kill(process.pid, 'SIGTERM'); setTimeout(() => {}, 5000);";
+    const result = await gitAsync(["-e", script], repo.dir, { executable: process.execPath });
+    assert.deepEqual(result, { ok: false, status: null, stdout: "", stderr: "dyinggit exited after signal SIGTERM" });
+  });
+
+  it("gitAsync: keeps exactly the first 1,048,576 characters of a stream and still reports the real status", async () => {
+    const big = repo.write("big.txt", `${"abcdefghij".repeat(150_000)}tail`);
+    const blob = repo.git("hash-object", "-w", big);
+    const result = await gitAsync(["cat-file", "-p", blob], repo.dir);
+    assert.equal(result.status, 0);
+    assert.equal(result.stdout.length, GIT_OUTPUT_LIMIT);
+    assert.equal(result.stdout, "abcdefghij".repeat(150_000).slice(0, GIT_OUTPUT_LIMIT));
+
+    // The cap applies to a failing command too, and to each stream on its own.
+    const capped = await gitAsync(["-e", "process.stdout.write('x'.repeat(50)); process.stderr.write('y'.repeat(70)); process.exitCode = 3"], repo.dir, {
+      executable: process.execPath,
+      outputLimit: 20,
+    });
+    assert.deepEqual(capped, { ok: false, status: 3, stdout: "x".repeat(20), stderr: "y".repeat(20) });
+
+    // The blocking form has no cap of its own.
+    assert.equal(git(["cat-file", "-p", blob], repo.dir).stdout.length, 1_500_004);
+  });
+});
+
+describe("repository probe", () => {
+  for (const [name, probe] of [
+    ["gitInfo", (folder: string, options?: Parameters<typeof gitInfo>[1]) => gitInfo(folder, options)],
+    ["gitInfoAsync", (folder: string, options?: Parameters<typeof gitInfo>[1]) => gitInfoAsync(folder, options as never)],
+  ] as const) {
+    it(`${name}: root, head and local branches of a repository, from any of its folders`, async () => {
+      const sub = path.join(repo.dir, "sub");
+      fs.mkdirSync(sub, { recursive: true });
+      for (const folder of [repo.dir, sub]) {
+        assert.deepEqual(await probe(folder), { isRepo: true, root: repo.dir, head: "main", detached: false, branches: ["feature", "main"] });
+      }
+    });
+
+    it(`${name}: a missing folder gives its reason; a folder outside git gives isRepo false alone; no git says so`, async () => {
+      const missing = path.join(outside, "gone");
+      assert.deepEqual(await probe(missing), { isRepo: false, reason: `Directory does not exist: ${missing}` });
+      assert.deepEqual(await probe(outside), { isRepo: false });
+      assert.deepEqual(await probe(repo.dir, { findGit: () => null }), { isRepo: false, reason: "git is not installed" });
+      // An empty folder is the resolver's default folder.
+      assert.deepEqual(await probe("", { resolve: (value) => value || repo.dir }), await probe(repo.dir));
+    });
+  }
+
+  it("a detached HEAD reads as head HEAD and detached true", async () => {
+    const detached = makeRepo();
+    try {
+      detached.git("checkout", "-q", "--detach");
+      const want = { isRepo: true, root: detached.dir, head: "HEAD", detached: true, branches: ["main"] };
+      assert.deepEqual(gitInfo(detached.dir), want);
+      assert.deepEqual(await gitInfoAsync(detached.dir), want);
+    } finally {
+      detached.cleanup();
+    }
+  });
+
+  it("a repository without any commit is a repository whose head cannot be named", () => {
+    const empty = makeRepo({ commit: false });
+    try {
+      const info = gitInfo(empty.dir);
+      assert.deepEqual(info, { isRepo: true, root: empty.dir, head: "", detached: false, branches: [] });
+    } finally {
+      empty.cleanup();
+    }
+  });
+});
