@@ -51,7 +51,7 @@ describe("worktree sessions on the real server", () => {
     assert.equal(created.cwd, dir);
     const launches = h.agent.received().filter((entry) => entry.type === "start");
     assert.equal(launches.at(-1)?.cwd, dir, "the adapter was started in the worktree");
-    assert.equal(h.agent.requests("session/new").at(-1)?.params.cwd, dir);
+    assert.equal((h.agent.requests("session/new").at(-1)?.params as Json | undefined)?.cwd, dir);
     assert.equal(repo.gitIn(dir, "rev-parse", "--abbrev-ref", "HEAD"), "quorvane/feature-login");
     assert.match(fs.readFileSync(path.join(repo.dir, ".gitignore"), "utf8"), /^\.quorvane\/$/m);
     // The session view and the session list carry the same public form.
