@@ -120,11 +120,19 @@ describe("sending prompts", { concurrency: false }, () => {
       ],
     );
     assert.deepEqual(await pending(), []);
-    assert.deepEqual(
-      await page.evaluate(() => window.QuorvanePage!.globalState.promptHistory.slice(0, 2)),
-      ["second prompt", "first prompt"],
-    );
     assert.deepEqual(await buttons(page), { send: "Send", queue: null, cancel: null });
+
+    // The history takes each sent text at its front, once; it is read before any reload of the server's list.
+    const history = await page.evaluate(() => {
+      const q = window.QuorvanePage!;
+      for (const text of ["again", "other", "again"]) {
+        q.el.promptInput.value = text;
+        void q.sendPrompt();
+      }
+      return q.globalState.promptHistory;
+    });
+    assert.deepEqual(history.slice(0, 2), ["again", "other"]);
+    assert.equal(history.filter((text: string) => text === "again").length, 1);
   });
 
   test("with steering the button reads Steer; a refused steer is marked and can be sent again; Queue queues", async (t) => {

@@ -13,7 +13,7 @@ import { setRightMode } from "../changes/right-pane.js";
 import { clearTabTranscript, openTabSession, setTabActivity, setTabStatus } from "../shell/tabs.js";
 import { tabServices } from "../shell/tab-services.js";
 import { fieldNotesModule } from "../shell/page-globals.js";
-import { addMessage, resetCurrentLine, scheduleFieldNotes, transcriptHooks } from "../transcript/transcript.js";
+import { addMessage, scheduleFieldNotes, transcriptHooks } from "../transcript/transcript.js";
 import { composerSeams } from "./seams.js";
 
 export type Delivery = "auto" | "steer" | "queue";
@@ -154,7 +154,10 @@ export async function dispatchPrompt(
   clientMessageId: string,
   delivery: Delivery = "auto",
 ): Promise<boolean> {
-  resetCurrentLine(tab);
+  // The reply starts a new agent line.
+  tab.lastAgentMessage = null;
+  tab.lastAgentMessageId = null;
+  tab.lastAgentParent = "";
   tab.turnStartedAt = Date.now();
   if (tab.cancelRequest) await tab.cancelRequest.catch(() => undefined);
   const sessionId = tab.sessionId;
