@@ -272,5 +272,7 @@ export async function reconnect(options: { keepConversation?: boolean } = {}): P
   tab.lastEventSeq = 0;
   clearTabTranscript(tab);
   composerSeams.resetDiffState(tab);
-  await openTabSession(tab, { loadSessionId });
+  // A worktree tab keeps its worktree: the new session re-verifies it instead of running in
+  // the worktree's folder as a plain folder, which would leave the worktree behind at close.
+  await openTabSession(tab, { loadSessionId, existingWorktree: tab.worktree ?? null });
 }
