@@ -11,6 +11,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
 import { makeRepo, type TestRepo } from "../fixtures/git-repo.js";
+import { until } from "../fixtures/until.js";
 import type { Browser } from "playwright-core";
 
 let browser: Browser | null = null;
@@ -237,5 +238,24 @@ describe("worktree tabs against the real server and a real repository", { concur
     assert.equal(repo.gitIn(dir, "rev-parse", "--abbrev-ref", "HEAD"), "quorvane/login-page");
     assert.equal(fs.readFileSync(path.join(repo.dir, ".gitignore"), "utf8"), ".quorvane/\n");
     await page.screenshot({ path: "/tmp/worktree-new-tab.png" });
+  });
+  test("reconnecting a worktree tab keeps the worktree, so removing its folder at close still works", async (t) => {
+    if (skipWithoutBrowser(t)) return;
+    const tab = await openWorktreeTab("Reconnect Me");
+    await page.evaluate(() => window.QuorvanePage!.reconnect());
+    await page.waitForFunction((old) => {
+      const active = window.QuorvanePage!.activeTab();
+      return Boolean(active?.sessionId && active.sessionId !== old && active.status === "ready");
+    }, tab.sessionId);
+    const renewed = await page.evaluate(() => window.QuorvanePage!.activeTab()!.sessionId as string);
+    const view = (await h!.api(`/api/sessions/${renewed}`)).json as { cwd: string; worktree: unknown };
+    assert.deepEqual(view.worktree, { dir: tab.dir, branch: tab.branch, slug: tab.slug }, "the new session runs in the same worktree");
+    assert.equal(await sessionExists(tab.sessionId), false, "the old session is gone");
+    await clickClose({ ...tab, sessionId: renewed });
+    await waitForDialog("Close reconnect-me?");
+    await choose("Remove folder");
+    await waitTabGone(tab);
+    await until(() => !fs.existsSync(tab.dir), 5000, "the worktree folder to be removed");
+    assert.equal(branchExists(tab.branch), true);
   });
 });
