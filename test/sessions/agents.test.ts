@@ -4,20 +4,25 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
+  ADAPTER,
   ADAPTERS,
   PROJECT_BIN,
   adapterLaunch,
+  adapterProcessEnv,
   clearCommandPathCache,
   commandPath,
   configureAgentSubscription,
   executableCandidates,
+  launchEnv,
   launcherLabel,
   makeAgentConfigs,
   parseArgsEnv,
   pathWithoutProjectBin,
   publicAgent,
+  resolveAdapterEntry,
   resolveOnPath,
   type AccountResolver,
+  type LaunchRecord,
 } from "../../app/sessions/agents.js";
 
 const VARS = [
@@ -216,4 +221,63 @@ test("adapter entries are read from a package's bin field", async () => {
   assert.equal(fs.realpathSync(resolveAdapterEntry("typescript", "tsc") ?? ""), fs.realpathSync(path.join(APP_ROOT, "node_modules", "typescript", "bin", "tsc")));
   assert.equal(resolveAdapterEntry("typescript", "missing-bin"), null);
   assert.equal(resolveAdapterEntry("@quorvane/not-installed", "x"), null);
+});
+
+test("the adapter variables of each launch kind", (t) => {
+  const dir = toolDir(t, ["claude"]);
+  const claudeTool = path.join(dir, "claude");
+  const cases: Array<{ name: string; agent: string; launch: LaunchRecord; cli: string; env?: Record<string, string>; expect: Record<string, string> }> = [
+    { name: "native gets the found tool", agent: "claude", launch: { command: process.execPath, args: ["x.js"], kind: "native" }, cli: "claude", expect: { CLAUDE_CODE_EXECUTABLE: claudeTool } },
+    { name: "a missing tool still gets its bare command", agent: "codex", launch: { command: "my-acp", args: [], kind: "custom" }, cli: "codex", expect: { CODEX_PATH: "codex" } },
+    { name: "the fallback script names its agent and gets no tool path", agent: "claude", launch: { command: process.execPath, args: [ADAPTER], kind: "shim" }, cli: "claude", expect: { QUORVANE_CLI_AGENT: "claude" } },
+    { name: "an empty tool command sets nothing", agent: "claude", launch: { command: "npx", args: [], kind: "npx", shell: false }, cli: "", expect: {} },
+    { name: "an agent without a tool-path variable", agent: "gemini", launch: { command: "npx", args: [], kind: "npx", shell: false }, cli: "gemini", expect: {} },
+    { name: "a tool path the server already has is inherited", agent: "claude", launch: { command: "npx", args: [], kind: "npx", shell: false }, cli: "claude", env: { CLAUDE_CODE_EXECUTABLE: "/opt/claude" }, expect: {} },
+  ];
+  for (const c of cases) {
+    withEnv({ PATH: dir, ...c.env }, () => assert.deepEqual(launchEnv(c.agent, c.launch, c.cli), c.expect, c.name));
+  }
+});
+
+test("an adapter package found in the application folder launches natively through the script runtime", () => {
+  // Any installed package with an executable entry stands in for an adapter package.
+  ADAPTERS.stand_in = { pkg: "typescript", bin: "tsc", version: "1.0.0" };
+  try {
+    const entry = resolveAdapterEntry("typescript", "tsc");
+    assert.ok(entry);
+    withEnv({}, () => {
+      assert.deepEqual(adapterLaunch("stand_in", "Q_NONE", "Q_NONE_ARGS"), { command: process.execPath, args: [entry], kind: "native" });
+    });
+    withEnv({ QUORVANE_RUNTIME_COMMAND: " /opt/node " }, () => {
+      assert.deepEqual(adapterLaunch("stand_in", "Q_NONE", "Q_NONE_ARGS"), { command: "/opt/node", args: [entry], kind: "native" });
+    });
+  } finally {
+    delete ADAPTERS.stand_in;
+  }
+});
+
+test("an adapter's environment: the server's, PATH filtered, the agent's variables, then the session's", () => {
+  const saved = { Path: process.env.Path, QUORVANE_TEST_INHERITED: process.env.QUORVANE_TEST_INHERITED, CLAUDE_CONFIG_DIR: process.env.CLAUDE_CONFIG_DIR };
+  process.env.Path = PROJECT_BIN; // Windows spells it so; the child must see one PATH only
+  process.env.QUORVANE_TEST_INHERITED = "server";
+  process.env.CLAUDE_CONFIG_DIR = "/server/config";
+  try {
+    withEnv({ PATH: [PROJECT_BIN, "/usr/bin"].join(path.delimiter) }, () => {
+      const [claude] = makeAgentConfigs();
+      const env = adapterProcessEnv(
+        { ...claude, env: { ...claude.env, CLAUDE_CONFIG_DIR: "/account/config", QUORVANE_SESSION_CWD: "agent" } },
+        { QUORVANE_SESSION_CWD: "/project" },
+      );
+      assert.equal(env.PATH, "/usr/bin");
+      assert.deepEqual(Object.keys(env).filter((key) => key.toUpperCase() === "PATH"), ["PATH"]);
+      assert.equal(env.QUORVANE_TEST_INHERITED, "server", "nothing else of the server's is dropped");
+      assert.equal(env.CLAUDE_CONFIG_DIR, "/account/config", "the agent's variables override the server's");
+      assert.equal(env.QUORVANE_SESSION_CWD, "/project", "the session's variables come last");
+    });
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
 });
