@@ -544,12 +544,7 @@ export class AcpProcess extends EventEmitter {
 
   /** Ends the session: answers what the agent asked, stops the adapter, fails what still waits. Never fails. */
   close(): void {
-    try {
-      this.rejectPermissions("cancelled");
-      this.rejectElicitations("cancelled");
-    } catch {
-      this.abandonClientRequests("agent-disconnected");
-    }
+    this.cancelPendingRequests("cancelled");
     for (const run of this.runs) {
       try {
         this.stopLiveDiff(run);

@@ -146,9 +146,8 @@ export interface TurnSession extends TurnSummarySource, QueueHolder {
   publish(type: string, payload: Record<string, unknown>): void;
   request(method: string, params: unknown, options?: { timeoutMs?: number }): Promise<unknown>;
   notify(method: string, params: unknown): void;
-  rejectPermissions(reason?: string): void;
-  rejectElicitations(reason?: string): void;
-  abandonClientRequests(reason?: string): void;
+  /** Answers every pending permission request and question as cancelled. */
+  cancelPendingRequests(reason?: string): void;
   beginDiffRun?(displayText: string, conversation: unknown[]): DiffRunLike | null | undefined | Promise<DiffRunLike | null | undefined>;
   finishDiffRun?(run: DiffRunLike, status: DiffRunEnd, message: string | null): unknown;
   stopLiveDiff?(run: DiffRunLike | undefined): void;
@@ -488,13 +487,7 @@ export function cancel(session: TurnSession): boolean {
   session.activePrompt = false;
   settleReady(session, null);
   ignoreFailure(() => session.stopLiveDiff?.(turnRuns.get(turn)));
-  try {
-    session.rejectPermissions("cancelled");
-    session.rejectElicitations("cancelled");
-  } catch {
-    // Answers that cannot be written: what is left is published as resolved, so no card stays open.
-    session.abandonClientRequests("agent-disconnected");
-  }
+  session.cancelPendingRequests("cancelled");
   ignoreFailure(() => session.notify("session/cancel", { sessionId: session.acpSessionId }));
   if (!turn.cancelledPublished) {
     turn.cancelledPublished = true;
