@@ -196,25 +196,25 @@ export function launcherLabel(agent: Pick<AgentConfig, "launcherKind" | "acpComm
 }
 
 export function makeAgentConfigs(): AgentConfig[] {
-  const specs: Array<{ id: AgentId; name: string; cmdVar: string; argsVar: string; toolVar: string; login: string }> = [
+  const entries: Array<{ id: AgentId; name: string; cmdVar: string; argsVar: string; toolVar: string; login: string }> = [
     { id: "claude", name: "Claude", cmdVar: "QUORVANE_CLAUDE_ACP_COMMAND", argsVar: "QUORVANE_CLAUDE_ACP_ARGS", toolVar: "QUORVANE_CLAUDE_COMMAND", login: "claude" },
     { id: "codex", name: "Codex", cmdVar: "QUORVANE_CODEX_ACP_COMMAND", argsVar: "QUORVANE_CODEX_ACP_ARGS", toolVar: "QUORVANE_CODEX_COMMAND", login: "codex login" },
   ];
-  return specs.map((spec) => {
-    const launch = adapterLaunch(spec.id, spec.cmdVar, spec.argsVar);
-    const cliCommand = envValue(spec.toolVar) || spec.id;
+  return entries.map((entry) => {
+    const launch = adapterLaunch(entry.id, entry.cmdVar, entry.argsVar);
+    const cliCommand = envValue(entry.toolVar) || entry.id;
     return {
-      id: spec.id,
-      name: spec.name,
-      description: `${spec.name === "Claude" ? "Claude Code" : "Codex"} through the native ACP adapter`,
+      id: entry.id,
+      name: entry.name,
+      description: `${entry.name === "Claude" ? "Claude Code" : "Codex"} through the native ACP adapter`,
       acpCommand: launch.command,
       acpArgs: launch.args,
       acpShell: launch.shell === true,
       launcherKind: launch.kind,
-      env: launchEnv(spec.id, launch, cliCommand),
+      env: launchEnv(entry.id, launch, cliCommand),
       cliCommand,
-      loginHint: spec.login,
-      install: { ...INSTALL[spec.id] },
+      loginHint: entry.login,
+      install: { ...INSTALL[entry.id] },
     };
   });
 }
