@@ -18,7 +18,7 @@ import {
   type MockedApi,
   type StaticPage,
 } from "../fixtures/page-harness.js";
-import { EL_SPEC, OUTSIDE_TABLE_IDS } from "../../app/public/shell/elements.js";
+import { EL_TAGS, OUTSIDE_TABLE_IDS } from "../../app/public/shell/elements.js";
 import { until } from "../fixtures/until.js";
 
 let browser: Browser | null = null;
@@ -107,10 +107,10 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
     const { page, errors } = await open(t, { agents: [fakeAgent("claude", false), fakeAgent("codex", false)] });
     await page.waitForSelector("#setup:not([hidden])");
     const result = await page.evaluate(
-      ({ spec, outside }) => {
+      ({ tags, outside }) => {
         const q = window.QuorvanePage!;
         const wrong: string[] = [];
-        for (const [key, tag] of Object.entries(spec)) {
+        for (const [key, tag] of Object.entries(tags)) {
           const node = (q.el as unknown as Record<string, Element | undefined>)[key];
           if (!node || node.tagName.toLowerCase() !== tag) wrong.push(key);
           if (key !== "terminalPane" && node && node.id !== key) wrong.push(`${key} (id)`);
@@ -127,7 +127,7 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
         }
         return { wrong, missingOutside, paneClass: pane.className, beforeTab, assignable, keys: q.elKeys.length };
       },
-      { spec: EL_SPEC, outside: [...OUTSIDE_TABLE_IDS] },
+      { tags: EL_TAGS, outside: [...OUTSIDE_TABLE_IDS] },
     );
     assert.deepEqual(result.wrong, []);
     assert.deepEqual(result.missingOutside, []);
@@ -515,6 +515,9 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
     if (!browser) return t.skip("Chromium is not installed.");
     const { page } = await open(t, { agents: [fakeAgent("claude", false), fakeAgent("codex", false)], permissions: ["clipboard-read", "clipboard-write"] });
     await page.clock.install();
+    // A paused clock: on a loaded machine the real time between the click and the
+    // reads would otherwise run the 1600 ms timer out early.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await page.waitForSelector(".setupProvider .copyButton");
     await page.click(".setupProvider .copyButton");
     await page.waitForFunction(() => document.querySelector(".copyButton")!.textContent === "Copied");

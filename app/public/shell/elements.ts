@@ -2,7 +2,7 @@
 // (one exception: `terminalPane` is the left pane, found by its class). The tag of each
 // entry gives its element type, so `el.promptInput` is a text area without a cast.
 
-export const EL_SPEC = {
+export const EL_TAGS = {
   // frame
   workspace: "main",
   terminalPane: "section",
@@ -190,9 +190,9 @@ export const EL_SPEC = {
   stopCommandButton: "button",
 } as const satisfies Record<string, keyof HTMLElementTagNameMap>;
 
-export type ElKey = keyof typeof EL_SPEC;
+export type ElKey = keyof typeof EL_TAGS;
 
-export const EL_KEYS = Object.keys(EL_SPEC) as ElKey[];
+export const EL_KEYS = Object.keys(EL_TAGS) as ElKey[];
 
 /** Elements that stay outside the table and are looked up by id where they are used. */
 export const OUTSIDE_TABLE_IDS = [
@@ -206,7 +206,7 @@ export const OUTSIDE_TABLE_IDS = [
   "usageLeftControl",
 ] as const;
 
-export type ElementTable = { readonly [K in ElKey]: HTMLElementTagNameMap[(typeof EL_SPEC)[K]] } & {
+export type ElementTable = { readonly [K in ElKey]: HTMLElementTagNameMap[(typeof EL_TAGS)[K]] } & {
   /** The active tab's transcript container, or `messagesStack` while no tab is active. */
   readonly messages: HTMLElement;
 };
