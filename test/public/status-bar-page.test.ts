@@ -142,15 +142,9 @@ describe("status bar against the real server", { concurrency: false }, () => {
     await page.clock.pauseAt(now + 1000);
     await h.api(`/api/sessions/${sessionId}/prompt`, { method: "POST", body: { text: "Take your time." } });
     await page.waitForFunction(() => window.QuorvanePage!.activeTab()?.running === true);
-    // The transcript sets the turn's start when the running state arrives; a stand-in transcript may not.
-    const startedAt = await page.evaluate(() => {
-      const tab = window.QuorvanePage!.activeTab()!;
-      if (!tab.turnStartedAt) {
-        tab.turnStartedAt = Date.now();
-        window.QuorvanePage!.setTabStatus(tab, "running", "Codex is working.");
-      }
-      return tab.turnStartedAt;
-    });
+    // The transcript sets the turn's start when the running state arrives.
+    const startedAt = await page.evaluate(() => window.QuorvanePage!.activeTab()!.turnStartedAt);
+    assert.ok(startedAt > 0, "the running state set the turn's start");
     const since = async () => formatDuration((await page.evaluate(() => Date.now())) - startedAt);
 
     let shown = await elapsed();
