@@ -5,7 +5,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startPageHarness, waitForTranscriptText, type PageHarness } from "../fixtures/page-harness.js";
+import { launchBrowser, recordSessionStarts, startPageHarness, waitForTranscriptText, type PageHarness } from "../fixtures/page-harness.js";
 import type { Scenario, ScenarioReply } from "../fixtures/agent-harness.js";
 import { until } from "../fixtures/until.js";
 
@@ -151,9 +151,7 @@ before(async () => {
   if (!browser) return;
   h = await startPageHarness({ browser, scenario: optionAgent() });
   page = await h.openPage();
-  page.on("request", (request) => {
-    if (request.method() === "POST" && new URL(request.url()).pathname === "/api/sessions") starts.push(request.postDataJSON() as Json);
-  });
+  recordSessionStarts(page, starts);
   await page.waitForSelector("#tabStrip .tab.status-ready");
 });
 

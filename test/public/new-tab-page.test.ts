@@ -18,6 +18,7 @@ import {
   fakeSession,
   installFakeBridge,
   launchBrowser,
+  recordSessionStarts,
   mockApi,
   preparePageContext,
   startPageHarness,
@@ -42,9 +43,7 @@ before(async () => {
   h = await startPageHarness({ browser, scenario: {} });
   staticPage = await startStaticPage();
   page = await h.openPage();
-  page.on("request", (request) => {
-    if (request.method() === "POST" && new URL(request.url()).pathname === "/api/sessions") starts.push(request.postDataJSON() as Json);
-  });
+  recordSessionStarts(page, starts);
   await page.waitForSelector("#tabStrip .tab.status-ready");
 });
 

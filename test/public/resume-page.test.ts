@@ -11,6 +11,7 @@ import {
   fakeAgent,
   fakeSession,
   launchBrowser,
+  recordSessionStarts,
   mockApi,
   preparePageContext,
   startPageHarness,
@@ -57,9 +58,7 @@ before(async () => {
   fs.mkdirSync(other, { recursive: true });
   staticPage = await startStaticPage();
   page = await h.openPage();
-  page.on("request", (request) => {
-    if (request.method() === "POST" && new URL(request.url()).pathname === "/api/sessions") starts.push(request.postDataJSON() as Json);
-  });
+  recordSessionStarts(page, starts);
   await page.waitForSelector("#tabStrip .tab.status-ready");
 });
 

@@ -8,6 +8,7 @@ import assert from "node:assert/strict";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import {
   launchBrowser,
+  recordSessionStarts,
   preparePageContext,
   startPageHarness,
   waitForTranscriptText,
@@ -67,11 +68,8 @@ async function open(harness: PageHarness, options: { storage?: Record<string, st
     }, options.storage);
   }
   const page = await context.newPage();
-  const starts: Record<string, unknown>[] = [];
+  const starts = recordSessionStarts(page);
   const errors: string[] = [];
-  page.on("request", (request) => {
-    if (request.method() === "POST" && new URL(request.url()).pathname === "/api/sessions") starts.push(request.postDataJSON());
-  });
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(`${harness.url}?token=${encodeURIComponent(harness.token)}`);
   return { context, page, starts, errors };
@@ -137,7 +135,7 @@ describe("tab life cycle against the real server", { concurrency: false }, () =>
             ? node.querySelector("summary")!.textContent
             : node.matches(".startRecoveryActions")
               ? ""
-              : (node.querySelector(".terminalText, .messageBody") ?? node).textContent,
+              : (node.querySelector(".terminalText") ?? node).textContent,
           open: node.querySelector("details")?.open ?? null,
           output: node.querySelector("pre")?.textContent ?? null,
           buttons: [...node.querySelectorAll("button")].map((b) => b.textContent),
