@@ -437,7 +437,7 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
     });
     await page.waitForSelector("#tabStrip .tab.status-error");
     const panel = await page.$$eval("#tab-1-panel > *", (nodes) =>
-      nodes.map((node) => (node.matches(".startRecoveryActions") ? [...node.querySelectorAll("button")].map((b) => b.textContent).join(" | ") : (node.querySelector(".terminalText, .messageBody") ?? node).textContent)),
+      nodes.map((node) => (node.matches(".startRecoveryActions") ? [...node.querySelectorAll("button")].map((b) => b.textContent).join(" | ") : (node.querySelector(".terminalText") ?? node).textContent)),
     );
     assert.deepEqual(panel, [`Could not start Codex: Directory does not exist: ${PROJECT}`, "Retry | Open another project…"]);
     assert.equal(await page.textContent("#statusText"), `Directory does not exist: ${PROJECT}`);
@@ -541,7 +541,7 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
       const notesBefore = tab.fieldNotes;
       q.clearTabTranscript(tab);
       return {
-        children: tab.messagesEl.querySelectorAll(":scope > :not(.empty):not(.emptyPlaceholder)").length,
+        children: tab.messagesEl.querySelectorAll(":scope > :not(.empty)").length,
         permissions: tab.permissions.size,
         elicitations: tab.elicitations.size,
         queue: tab.queue.length,
