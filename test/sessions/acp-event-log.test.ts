@@ -91,6 +91,14 @@ describe("listeners and the bus", () => {
     assert.deepEqual(own, [1]);
     assert.deepEqual(bus.envelopes, []);
   });
+
+  test("a headless session that is not silent still puts its events on the bus", () => {
+    const session = newSession({ headless: true });
+    const bus = busOf(session);
+    session.publish("state", { status: "starting" });
+    bus.stop();
+    assert.deepEqual(bus.envelopes, [{ sessionId: session.id, origin: "", event: session.events[0] }]);
+  });
 });
 
 describe("session summary", () => {

@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import type { AcpProcess, AcpProcessOptions } from "../../app/sessions/acp-process.js";
 import { normalizePromptAttachments } from "../../app/sessions/prompt-content.js";
 import { setSessionServices, type DiffRunLike } from "../../app/sessions/seams.js";
-import { createTurnRecord, summarizeTurn, type TurnCompletion } from "../../app/sessions/turns.js";
+import { createTurnRecord, promptDisplayText, summarizeTurn, type TurnCompletion } from "../../app/sessions/turns.js";
 import { TOOL_RENDER_OUTPUT_MAX_CHARS, TOOL_TRUNCATED_MARKER } from "../../app/sessions/updates.js";
 import { createScriptedAgent, recordEvents, type EventRecorder, type Scenario, type ScriptedAgent } from "../fixtures/agent-harness.js";
 import { until } from "../fixtures/until.js";
@@ -174,6 +174,19 @@ describe("summarizeTurn", () => {
       currency: "USD",
     });
   });
+});
+
+describe("promptDisplayText", () => {
+  const attached = (...tokens: string[]) => tokens.map((token) => ({ token }) as never);
+  const cases: Array<[string, string, string[], string]> = [
+    ["text alone", "hello", [], "hello"],
+    ["tokens the text lacks each on a line of their own", "look", ["[File #1]", "[Image #2]"], "look\n[File #1]\n[Image #2]"],
+    ["a token already in the text is not repeated", "see [File #1]", ["[File #1]", "[Image #2]"], "see [File #1]\n[Image #2]"],
+    ["empty text joins the tokens by blanks", "", ["[File #1]", "[Image #2]"], "[File #1] [Image #2]"],
+  ];
+  for (const [name, text, tokens, expected] of cases) {
+    it(name, () => assert.equal(promptDisplayText(text, attached(...tokens)), expected));
+  }
 });
 
 // ---- turns through the scripted agent ----------------------------------------------------
