@@ -163,10 +163,12 @@ describe("the adapter's end", () => {
 });
 
 describe("close", () => {
+  // The adapter must get to log the SIGTERM before the SIGKILL comes, also on a loaded machine.
+  const IGNORED_SIGTERM_GRACE_MS = 1000;
   afterEach(() => setSessionServices({ commandService: null, terminalService: null }));
 
   test("SIGTERM first, SIGKILL after the grace for an adapter that ignores SIGTERM", async () => {
-    const { agent, session, seen } = await started({ signals: { SIGTERM: "ignore" } }, { killGraceMs: 150 });
+    const { agent, session, seen } = await started({ signals: { SIGTERM: "ignore" } }, { killGraceMs: IGNORED_SIGTERM_GRACE_MS });
     const waiting = session.request("test/never", {}).catch((e: Error) => e.message);
     session.close();
     assert.equal(session.status, "closed");
@@ -187,7 +189,7 @@ describe("close", () => {
   });
 
   test("a second close sends no signal and publishes another closed state", async () => {
-    const { agent, session, seen } = await started({ signals: { SIGTERM: "ignore" } }, { killGraceMs: 300 });
+    const { agent, session, seen } = await started({ signals: { SIGTERM: "ignore" } }, { killGraceMs: IGNORED_SIGTERM_GRACE_MS });
     session.close();
     session.close();
     await childGone(session);
