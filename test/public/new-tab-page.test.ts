@@ -14,8 +14,6 @@ import path from "node:path";
 import { execFileSync } from "node:child_process";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import {
-  fakeAgent,
-  fakeSession,
   installFakeBridge,
   launchBrowser,
   recordSessionStarts,
@@ -23,6 +21,7 @@ import {
   preparePageContext,
   startPageHarness,
   startStaticPage,
+  startupRoutes,
   type MockedApi,
   type MockHandler,
   type PageHarness,
@@ -291,19 +290,17 @@ async function openMocked(t: TestContext, routes: Record<string, MockHandler> = 
   t.after(() => context.close());
   await preparePageContext(context);
   const mocked = await context.newPage();
-  let n = 0;
   const api = await mockApi(mocked, {
-    "GET /api/agents": { json: { agents: [fakeAgent("claude", true), fakeAgent("codex", true)], defaultCwd: REPO, requiresProjectSelection: false, dev: false } },
-    "GET /api/activity": { json: { sessions: [], settings: {}, promptHistory: [] } },
+    ...startupRoutes({
+      defaultCwd: REPO,
+      session: (n, body) => {
+        const branch = typeof body.branchName === "string" && body.branchName ? body.branchName : `auto-${n}`;
+        const worktree = body.worktree ? { dir: `${REPO}/.quorvane/worktrees/${branch}`, branch: `quorvane/${branch}`, slug: branch } : null;
+        return { accountId: body.accountId, cwd: worktree?.dir ?? body.cwd, worktree };
+      },
+    }),
     "GET /api/subscriptions": { json: CATALOG },
     "GET /api/git/info": (_request, url) => ({ json: url.searchParams.get("cwd") === REPO ? { isRepo: true, head: "main" } : { isRepo: false } }),
-    "POST /api/sessions": (request) => {
-      n += 1;
-      const body = request.postDataJSON() as Json;
-      const branch = typeof body.branchName === "string" && body.branchName ? body.branchName : `auto-${n}`;
-      const worktree = body.worktree ? { dir: `${REPO}/.quorvane/worktrees/${branch}`, branch: `quorvane/${branch}`, slug: branch } : null;
-      return { status: 201, json: fakeSession(`s-${n}`, { agentId: body.agentId, accountId: body.accountId, cwd: worktree?.dir ?? body.cwd, worktree }) };
-    },
     ...routes,
   });
   await mocked.goto(staticPage!.url);

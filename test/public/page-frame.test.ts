@@ -12,6 +12,7 @@ import {
   pageApiCalls,
   preparePageContext,
   startStaticPage,
+  startupRoutes,
   transcriptLines,
   waitForTranscriptText,
   type MockHandler,
@@ -77,22 +78,8 @@ async function open(
     if (url.pathname.startsWith("/api/")) order.push(`${request.method()} ${url.pathname}${url.search}`);
   });
   page.on("pageerror", (error) => errors.push(error.message));
-  let session = 0;
   const api = await mockApi(page, {
-    "GET /api/agents": {
-      json: {
-        agents: options.agents ?? BOTH,
-        defaultCwd: "/home/user/projects/demo",
-        requiresProjectSelection: options.requiresProjectSelection ?? false,
-        dev: options.dev ?? false,
-      },
-    },
-    "GET /api/activity": { json: { sessions: [], settings: {}, promptHistory: [] } },
-    "POST /api/sessions": (request) => {
-      session += 1;
-      const body = request.postDataJSON() as { agentId: string; cwd: string };
-      return { status: 201, json: fakeSession(`s-${session}`, { agentId: body.agentId, cwd: body.cwd }) };
-    },
+    ...startupRoutes({ agents: options.agents, requiresProjectSelection: options.requiresProjectSelection, dev: options.dev }),
     ...options.routes,
   });
   await page.goto(server.url);

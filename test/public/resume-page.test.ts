@@ -8,14 +8,13 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import {
-  fakeAgent,
-  fakeSession,
   launchBrowser,
   recordSessionStarts,
   mockApi,
   preparePageContext,
   startPageHarness,
   startStaticPage,
+  startupRoutes,
   waitForTranscriptText,
   type PageHarness,
   type StaticPage,
@@ -278,10 +277,8 @@ async function openMocked(t: TestContext, accounts: Json[]) {
   await preparePageContext(context);
   const p = await context.newPage();
   const api = await mockApi(p, {
-    "GET /api/agents": { json: { agents: [fakeAgent("claude", true), fakeAgent("codex", true)], defaultCwd: "/home/user/projects/demo", dev: false } },
-    "GET /api/activity": { json: { sessions: [], settings: {}, promptHistory: [] } },
+    ...startupRoutes(),
     "GET /api/subscriptions": { json: { providers: [{ id: "codex", name: "Codex", accounts }] } },
-    "POST /api/sessions": { status: 201, json: fakeSession("s-1", { agentId: "codex" }) },
     "GET /api/restorable-sessions": (_request, url) => ({
       json: { sessions: [{ sessionId: `in-${url.searchParams.get("accountId")}`, agentName: "Codex", cwd: "/home/user/projects/demo", title: `Saved in ${url.searchParams.get("accountId")}` }], scope: "project" },
     }),

@@ -18,6 +18,7 @@ import {
   mockApi,
   preparePageContext,
   startStaticPage,
+  startupRoutes,
   type MockHandler,
   type MockedApi,
   type StaticPage,
@@ -65,23 +66,8 @@ async function open(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
-  let n = 0;
   const api = await mockApi(page, {
-    "GET /api/agents": {
-      json: {
-        agents: options.agents ?? [fakeAgent("claude", true), fakeAgent("codex", true)],
-        defaultCwd: PROJECT,
-        requiresProjectSelection: options.requiresProjectSelection ?? false,
-        dev: false,
-      },
-    },
-    "GET /api/activity": { json: { sessions: [], settings: {}, promptHistory: [] } },
-    "POST /api/sessions": (request) => {
-      n += 1;
-      const body = request.postDataJSON() as Record<string, unknown>;
-      const extra = options.session?.(n, body) ?? {};
-      return { status: 201, json: fakeSession(`s-${n}`, { agentId: body.agentId, cwd: body.cwd, ...extra }) };
-    },
+    ...startupRoutes({ agents: options.agents, defaultCwd: PROJECT, requiresProjectSelection: options.requiresProjectSelection, session: options.session }),
     ...options.routes,
   });
   await page.goto(server.url);
