@@ -7,7 +7,7 @@ import { after, before, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
 import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import type { Scenario } from "../fixtures/agent-harness.js";
 import { ACTIVE, chunk, chunkUpdate, lines, nextFrames, openFresh as openPage, PNG, send, thoughtUpdate, turnOf, userChunk, waitForTurnEnd, type OpenOptions } from "./transcript-page.js";
 
@@ -25,6 +25,16 @@ after(async () => {
 });
 
 const openFresh = (t: TestContext, scenario: Scenario, options: OpenOptions = {}) => openPage(t, browser!, h!, scenario, options);
+
+/** Until `count` previews of the active transcript have an address and are past "Loading image…" (which lasts until the image's load event). */
+const imagesLoaded = (page: Page, count: number) =>
+  page.waitForFunction(
+    ([selector, n]) =>
+      [...document.querySelectorAll(`${selector} .messageImagePreview`)].filter(
+        (preview) => preview.querySelector("img[src]") && preview.querySelector(".messageImageToggle")?.textContent !== "Loading image…",
+      ).length === n,
+    [ACTIVE, count] as const,
+  );
 
 describe("live transcript", { concurrency: false }, () => {
   test("chunks of one message make one sanitised line; another block or message id starts a new line", async (t) => {
@@ -293,7 +303,7 @@ describe("live transcript", { concurrency: false }, () => {
           hidden: (node.querySelector("img") as HTMLImageElement).hidden,
         })),
       );
-    await page.waitForFunction((selector) => document.querySelectorAll(`${selector} .messageImagePreview img[src]`).length === 2, ACTIVE);
+    await imagesLoaded(page, 2);
     const local = path.join(h.project, "shots", "a.png");
     assert.deepEqual(await previews(), [
       { key: `url:${PNG}`.slice(0, 40), toggle: "Hide image: Generated image", expanded: "true", src: "data:image/png;base64,", alt: "Generated image", hidden: false },
@@ -310,6 +320,7 @@ describe("live transcript", { concurrency: false }, () => {
     await page.click(`${ACTIVE} .messageImagePreview >> nth=0 >> .messageImageToggle`);
     h.agent.release("images-more");
     await waitForTurnEnd(page);
+    await imagesLoaded(page, 2);
     const after = await previews();
     assert.deepEqual(
       after.map((p) => [p.toggle, p.expanded]),
@@ -450,6 +461,7 @@ describe("live transcript", { concurrency: false }, () => {
     });
     await page.click(`${ACTIVE} .messageImagePreview >> nth=0 >> .messageImageToggle`);
     await page.waitForFunction((selector) => document.querySelector(`${selector} .messageImagePreview:not(.error) img[src]`), ACTIVE);
+    await imagesLoaded(page, 1);
     assert.equal(await page.textContent(`${ACTIVE} .messageImagePreview >> nth=0 >> .messageImageToggle`), "Hide image: plot");
   });
 });
