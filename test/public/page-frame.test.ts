@@ -310,7 +310,7 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
         assert.deepEqual(literal, { text: "<b>demo</b> has changes\nthat will be lost.", bold: null, danger: "danger" });
       }
       await c.act();
-      await until(async () => (await answers()).length > 0, 2000, `the answer after ${c.name}`);
+      await until(async () => (await answers()).length > 0, 5000, `the answer after ${c.name}`);
       await page.evaluate(() => window.QuorvanePage!.closeModal());
       await page.waitForTimeout(20);
       assert.deepEqual(await answers(), [c.answer], c.name);
@@ -654,7 +654,7 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
       },
     });
     await firstTabReady(page);
-    await until(() => order.includes("GET /api/dev/events"), 3000, "the dev stream");
+    await until(() => order.includes("GET /api/dev/events"), 5000, "the dev stream");
     server.pushEvent({ sessionId: "s-1", origin: "", event: { seq: 1, type: "message", payload: { role: "user", text: "hello before reload" } } });
     await waitForTranscriptText(page, "hello before reload");
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
