@@ -13,12 +13,13 @@ import {
   type AccountRecord,
   type AgentConfig,
 } from "./agents.js";
+import { initializeParams, KILL_GRACE_MS } from "./acp-process.js";
 import { errorMessage, LineBuffer, messageKind, parseLine, requestMessage, type JsonObject } from "./rpc.js";
 
 export const HISTORY_QUERY_TIMEOUT_MS = 30_000;
 export const HISTORY_MAX_PAGES = 50;
-/** How long a query's adapter may take to go after SIGTERM before it gets SIGKILL. */
-export const HISTORY_KILL_GRACE_MS = 2000;
+/** How long a query's adapter may take to go after SIGTERM before it gets SIGKILL: a session's grace. */
+export const HISTORY_KILL_GRACE_MS = KILL_GRACE_MS;
 const MAX_LISTED_DIRECTORIES = 16;
 const TITLE_LIMIT = 180;
 const LAST_USER_PROMPT_LIMIT = 260;
@@ -58,17 +59,11 @@ export interface ListRestorableOptions extends HistoryQueryOptions {
   findTool?: (command: string) => string | null;
 }
 
-/** The query's handshake: unlike a session's it offers no session options and no `_meta`. */
+/** The query's handshake: a session's, without its session options and `_meta`. */
 export function historyInitializeParams(): JsonObject {
-  return {
-    protocolVersion: 1,
-    clientInfo: { name: "Quorvane", version: "0.1.0" },
-    clientCapabilities: {
-      fs: { readTextFile: false, writeTextFile: false },
-      terminal: false,
-      elicitation: { form: {} },
-    },
-  };
+  const params = initializeParams();
+  const { session: _session, _meta: _meta, ...capabilities } = params.clientCapabilities as JsonObject;
+  return { ...params, clientCapabilities: capabilities };
 }
 
 function canList(result: unknown): boolean {

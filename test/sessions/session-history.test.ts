@@ -4,7 +4,6 @@ import { after, describe, it } from "node:test";
 import type { AgentConfig } from "../../app/sessions/agents.js";
 import {
   closeHistoryQueries,
-  historyInitializeParams,
   listRestorableSessions,
   queryAcpSessions,
   restorableSession,
@@ -62,10 +61,11 @@ describe("one history query", () => {
     ]);
     const [init] = agent.requests("initialize");
     assert.equal(init.id, 1);
-    assert.deepEqual(init.params, historyInitializeParams());
-    const caps = (init.params as { clientCapabilities: Record<string, unknown> }).clientCapabilities;
-    assert.equal("session" in caps, false);
-    assert.equal("_meta" in caps, false);
+    assert.deepEqual(init.params, {
+      protocolVersion: 1,
+      clientInfo: { name: "Quorvane", version: "0.1.0" },
+      clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false, elicitation: { form: {} } },
+    });
     const pages = agent.requests("session/list");
     assert.deepEqual(
       pages.map((m) => [m.id, m.params]),
