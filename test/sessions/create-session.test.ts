@@ -17,7 +17,7 @@ import { sessionEventBus, type SessionEvent, type SessionEventEnvelope } from ".
 import type { RemoteAttachment, SessionLike, WorktreeHelpers, WorktreeRecord } from "../../app/sessions/neighbours.js";
 import { sessions } from "../../app/sessions/session-registry.js";
 import { childGone, createScriptedAgent, type Scenario, type ScriptedAgent } from "../fixtures/agent-harness.js";
-import { until } from "../fixtures/until.js";
+import { rejection, until } from "../fixtures/until.js";
 
 const harnesses: ScriptedAgent[] = [];
 const made: AcpProcess[] = [];
@@ -59,15 +59,6 @@ function deps(agent: ScriptedAgent, extra: CreateSessionDeps = {}): CreateSessio
     processOptions: { killGraceMs: 200 },
     ...extra,
   };
-}
-
-async function rejection(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("Expected the call to fail.");
 }
 
 function starts(agent: ScriptedAgent): number {

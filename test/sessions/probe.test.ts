@@ -17,7 +17,7 @@ import {
 import { sessions } from "../../app/sessions/session-registry.js";
 import { SessionStartError } from "../../app/sessions/start-failure.js";
 import { createScriptedAgent, type Scenario, type ScenarioReply, type ScriptedAgent } from "../fixtures/agent-harness.js";
-import { until } from "../fixtures/until.js";
+import { rejection, until } from "../fixtures/until.js";
 
 const MODELS = [
   { modelId: "fast", name: "Fast" },
@@ -53,15 +53,6 @@ function deps(agent: ScriptedAgent, extra: ProbeDeps = {}): ProbeDeps {
 
 function starts(agent: ScriptedAgent): number {
   return agent.received().filter((e) => e.type === "start").length;
-}
-
-async function rejection(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("Expected the call to fail.");
 }
 
 afterEach(() => {
