@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import { createSession } from "../../app/sessions/create-session.js";
+import { workflowAgentControlProbes } from "../../app/sessions/probe.js";
 import { sessions } from "../../app/sessions/session-registry.js";
 import { openAppStreamCount } from "../../app/server/event-streams.js";
 import {
@@ -347,6 +348,23 @@ describe("shutdown", () => {
     assert.ok(live.every((session) => session.proc?.exitCode !== null || session.proc?.signalCode !== null));
     assert.equal(direct.session.status === "closed" || direct.session.status === "exited", true);
     await h.close();
+  });
+
+  it("ends a probe that is still learning an agent's controls, and its adapter", async () => {
+    const h = await startTestServer({ scenario: { methods: { "session/new": { hold: "probe" } } } });
+    try {
+      const reply = h.api("POST", "/api/agent-controls", { agentId: "codex" }).catch((error: Error) => error);
+      const probe = await until(() => [...workflowAgentControlProbes][0], 5000, "the probe");
+      await until(() => h.agent.requests("session/new").length > 0, 5000, "the probe's session/new");
+      await h.handle.close();
+      assert.equal(workflowAgentControlProbes.size, 0);
+      assert.equal(probe.status, "closed");
+      await reply;
+      const child = probe.proc!;
+      await until(() => child.exitCode !== null || child.signalCode !== null, 5000, "the probe's adapter to end");
+    } finally {
+      await h.close();
+    }
   });
 
   it("closeSessions before any start skips the empty slots", () => {
