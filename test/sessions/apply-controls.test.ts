@@ -153,6 +153,22 @@ describe("native modes", () => {
     assert.equal(sent(agent, "session/set_mode").length, 1);
   });
 
+  it("a refusal that arrives after a later switch keeps the later mode", async () => {
+    const { agent, session } = await startAgent(SUFFIXED, {
+      methods: {
+        "session/set_mode": {
+          cases: [{ params: { modeId: "read-only" }, hold: "refuse", error: { code: -32000, message: "Mode is locked by policy" } }],
+        },
+      },
+    });
+    const refused = assert.rejects(session.applyControls({ permissions: "read-only" }), { message: "Mode is locked by policy" });
+    assert.equal(session.currentModeId, "read-only");
+    await session.applyControls({ permissions: "full-access" });
+    agent.release("refuse");
+    await refused;
+    assert.equal(session.currentModeId, "full-access");
+  });
+
   it("a switch to full access approves a pending request before the agent answers the switch", async () => {
     const request: ScenarioAction = {
       request: "session/request_permission",
