@@ -292,6 +292,12 @@ export async function prompt(
   let outcome: TurnCompletion = errorOutcome("The turn ended unexpectedly.");
   let run: DiffRunLike | null = null;
   let runFinished = false;
+  /** Ends a turn cancelled before the adapter's answer: its diff run ends "cancelled". */
+  const endCancelled = async (): Promise<void> => {
+    runFinished = true;
+    await finishRun(session, run, "cancelled", "Cancelled by user.");
+    outcome = cancelledOutcome(turn.runId);
+  };
   try {
     const display = promptDisplayText(promptText, list);
     session.publish("message", { role: "user", text: display, messageId: clientMessageId || null, delivery: "turn" });
@@ -302,26 +308,21 @@ export async function prompt(
     turn.runId = run?.id ?? null;
     if (run) turnRuns.set(turn, run);
     if (turn.cancelled) {
-      runFinished = true;
-      await finishRun(session, run, "cancelled", "Cancelled by user.");
-      outcome = cancelledOutcome(turn.runId);
+      await endCancelled();
       return;
     }
 
     const blocks = await buildPromptBlocks(session, promptText, list);
     if (turn.cancelled) {
-      runFinished = true;
-      await finishRun(session, run, "cancelled", "Cancelled by user.");
-      outcome = cancelledOutcome(turn.runId);
+      await endCancelled();
       return;
     }
     const result = await session.request("session/prompt", { sessionId: acpSessionId, prompt: blocks });
-    runFinished = true;
     if (turn.cancelled) {
-      await finishRun(session, run, "cancelled", "Cancelled by user.");
-      outcome = cancelledOutcome(turn.runId);
+      await endCancelled();
       return;
     }
+    runFinished = true;
     await finishRun(session, run, "completed", null);
     if (turn.cancelled) {
       // Cancelled while the final snapshot was taken: the run stays completed.
