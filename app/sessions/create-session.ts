@@ -50,7 +50,7 @@ export interface CreateSessionDeps {
   resolveCwd?: (value: string) => string;
   worktrees?: WorktreeHelpers | null;
   remote?: RemoteAttachment;
-  /** Extra construction options (time-outs, kill grace) laid over the spec's. */
+  /** Extra construction options (time-outs, kill grace) laid over the request's. */
   processOptions?: Partial<AcpProcessOptions>;
 }
 
