@@ -190,7 +190,8 @@ describe("native modes", () => {
     assert.equal(session.currentModeId, "full-access", "the mode is set before the agent answers");
     const answer = await until(() => agent.answers("held")[0], 5000, "the approval");
     assert.deepEqual(answer.result, { outcome: { outcome: "selected", optionId: "ok" } });
-    assert.equal(agent.answers("held-2").length, 1);
+    // The agent reads the two approvals one after the other: wait for the second too.
+    await until(() => agent.answers("held-2").length === 1, 5000, "the second approval");
     assert.deepEqual(
       events.ofType("permission").slice(2).map((e) => (e.payload as Json).outcome),
       ["auto-approved by Full Access: ok", "auto-approved by Full Access: ok"],
