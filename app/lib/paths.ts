@@ -7,12 +7,15 @@ import path from "node:path";
 /** Whether `child` lies strictly inside `parent` (both absolute). */
 export function isInside(parent: string, child: string): boolean {
   const rel = path.relative(parent, child);
-  return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel);
+  // "..notes" is a name inside the folder; only ".." itself as the first segment climbs out.
+  return rel !== "" && rel !== ".." && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
 }
 
 export function existingProjectPath(rootDir: string, relativePath: string): string {
   const rel = String(relativePath ?? "").replace(/\\/g, "/");
-  if (!rel || rel.startsWith("/") || /^[A-Za-z]:/.test(rel) || rel.includes("\0") || rel.split("/").includes("..")) {
+  // A drive-letter path needs no rule of its own: on another volume it fails the
+  // containment test below, and elsewhere "C:x" is an ordinary file name.
+  if (!rel || rel.startsWith("/") || rel.includes("\0") || rel.split("/").includes("..")) {
     throw new Error("The project path is invalid.");
   }
   const root = fs.realpathSync(rootDir);

@@ -32,6 +32,8 @@ before(() => {
   fs.writeFileSync(path.join(project, "src", "deep", "x.ts"), "x");
   fs.writeFileSync(path.join(project, "with space", "notes.txt"), "notes");
   fs.writeFileSync(path.join(project, "pic.png"), Buffer.from([137, 80, 78, 71]));
+  fs.writeFileSync(path.join(project, "..notes"), "dots");
+  fs.writeFileSync(path.join(project, "C:notes.txt"), "colon");
   fs.writeFileSync(path.join(outside, "secret.txt"), "secret");
   fs.symlinkSync(path.join(outside, "secret.txt"), path.join(project, "leak.txt"));
   fs.symlinkSync(outside, path.join(project, "leakdir"));
@@ -219,6 +221,9 @@ describe("existingProjectPath", () => {
     assert.equal(existingProjectPath(project, "src\\main.ts"), path.join(project, "src", "main.ts"));
     assert.equal(existingProjectPath(project, "src"), path.join(project, "src"));
     assert.equal(existingProjectPath(project, "alias.md"), path.join(project, "README.md"));
+    // Names that merely begin like a climb or a drive are ordinary files inside.
+    assert.equal(existingProjectPath(project, "..notes"), path.join(project, "..notes"));
+    if (process.platform !== "win32") assert.equal(existingProjectPath(project, "C:notes.txt"), path.join(project, "C:notes.txt"));
     assert.throws(() => existingProjectPath(project, "missing.txt"), { code: "ENOENT" });
   });
 });
