@@ -12,6 +12,7 @@ import {
   type AgentConfig,
 } from "./agents.js";
 import type { SessionOrigin } from "./event-log.js";
+import { normalizeAdditionalDirectories } from "./prompt-content.js";
 import { remoteAttachment, worktreeHelpers, type RemoteAttachment, type WorktreeHelpers, type WorktreeRecord } from "./neighbours.js";
 import { defaultSessionCwd } from "./seams.js";
 import { registerSession, unregisterSession } from "./session-registry.js";
@@ -128,7 +129,8 @@ export async function createSession(spec: CreateSessionSpec, deps: CreateSession
       effort: spec.effort,
       mode: spec.mode,
       loadSessionId: spec.loadSessionId ?? null,
-      additionalDirectories: Array.isArray(spec.additionalDirectories) ? spec.additionalDirectories : undefined,
+      // Only existing absolute folders besides the session's own reach the adapter.
+      additionalDirectories: normalizeAdditionalDirectories(spec.additionalDirectories, sessionDir),
       worktree,
       autoApprovePermissions: spec.autoApprovePermissions === true,
       origin: isPlainObject(spec.origin) ? spec.origin : null,

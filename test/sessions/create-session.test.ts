@@ -187,6 +187,17 @@ describe("a successful start", () => {
     assert.equal(agent.startInfo()?.env.CODEX_HOME, "/private/home");
   });
 
+  it("keeps only existing absolute extra folders besides the session's own", async () => {
+    const agent = harness();
+    const extra = [tempDir(), tempDir()];
+    const values = [agent.dir, "relative/dir", path.join(extra[0]!, "missing"), extra[0]!, `${extra[0]}/`, 7, extra[1]!];
+    const { session } = await keep(
+      await createSession({ agentId: "claude", cwd: agent.dir, additionalDirectories: values as string[] }, deps(agent)),
+    );
+    assert.deepEqual(session.additionalDirectories, extra);
+    assert.deepEqual((agent.requests("session/new")[0]!.params as { additionalDirectories: unknown }).additionalDirectories, extra);
+  });
+
   it("loads a saved session when asked", async () => {
     const agent = harness();
     const { session } = await keep(await createSession({ agentId: "claude", cwd: agent.dir, loadSessionId: "saved-1" }, deps(agent)));
