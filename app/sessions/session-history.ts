@@ -233,7 +233,8 @@ export function restorableSession(
   const dirs = Array.isArray(listed.additionalDirectories)
     ? listed.additionalDirectories.filter((dir): dir is string => typeof dir === "string").slice(0, MAX_LISTED_DIRECTORIES)
     : [];
-  const title = cutText(listed.title, TITLE_LIMIT);
+  const listedTitle = text(listed.title);
+  const title = cutText(listedTitle, TITLE_LIMIT);
   return {
     sessionId,
     agentId: agent.id,
@@ -244,7 +245,9 @@ export function restorableSession(
     additionalDirectories: dirs,
     title,
     summary: "",
-    lastUserPrompt: compactSummary(title, LAST_USER_PROMPT_LIMIT),
+    // From the whole listed title: providers title a session with its first prompt,
+    // which the dialog shows at the longer prompt length.
+    lastUserPrompt: compactSummary(listedTitle, LAST_USER_PROMPT_LIMIT),
     updatedAt: text(listed.updatedAt) || text(listed.modifiedAt) || null,
     status: "saved",
     promptCount: messageCount(listed._meta),

@@ -218,6 +218,10 @@ describe("restorable session records", () => {
     assert.equal(record.updatedAt, "2024-05-01T10:00:00Z");
     assert.equal(record.promptCount, 12);
     assert.deepEqual([record.status, record.source, record.restorable], ["saved", "provider-history", true]);
+    // The title is cut for its field; the prompt line comes from the whole listed title.
+    const long = restorableSession({ sessionId: "a", cwd: "/p", title: `${"w ".repeat(150)}end` }, { id: "codex", name: "Codex" }, null);
+    assert.equal(long?.title.length, 180);
+    assert.equal(long?.lastUserPrompt, `${"w ".repeat(150)}end`.slice(0, 257) + "...");
   });
 
   it("drops sessions without an id or folder and reads only finite counts", () => {
