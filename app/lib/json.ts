@@ -16,8 +16,12 @@ export function safeStringify(value: unknown): string | undefined {
   }
 }
 
-/** The value itself when its compact JSON fits in 1200 characters, else a preview record. */
+/**
+ * The value itself when its compact JSON fits in 1200 characters, else a preview
+ * record; an absent value is null, so the member still shows in the event.
+ */
 export function summarizeParams(value: unknown): unknown {
+  if (value === undefined) return null;
   const text = safeStringify(value);
   if (text === undefined || text.length <= SUMMARY_JSON_LIMIT) return value;
   return { truncated: true, preview: text.slice(0, SUMMARY_JSON_LIMIT) };

@@ -146,10 +146,6 @@ export function rejectAllPending(pending: Map<number, PendingRequest>, error: Er
   }
 }
 
-function summary(value: unknown): unknown {
-  return summarizeParams(value === undefined ? null : value);
-}
-
 /**
  * The "rpc-recv" payload of one JSON object from the adapter: {id, method, params}
  * for a request, {method, params} for a notification, {id, result, error} for a
@@ -160,15 +156,15 @@ export function summarizeRpc(message: JsonObject): JsonObject {
     const out: JsonObject = {};
     if (hasId(message)) out.id = message.id;
     out.method = message.method;
-    out.params = summary(message.params);
+    out.params = summarizeParams(message.params);
     return out;
   }
-  const out: JsonObject = { id: message.id ?? null, result: summary(message.result) };
+  const out: JsonObject = { id: message.id ?? null, result: summarizeParams(message.result) };
   if (message.error !== undefined) out.error = message.error;
   return out;
 }
 
 /** The "rpc-send" payload of a request (with id) or a notification (without). */
 export function summarizeSent(method: string, params: unknown, id?: number): JsonObject {
-  return id === undefined ? { method, params: summary(params) } : { id, method, params: summary(params) };
+  return id === undefined ? { method, params: summarizeParams(params) } : { id, method, params: summarizeParams(params) };
 }

@@ -7,12 +7,13 @@
 // unbounded: tool input 64 Ki and tool output 128 Ki characters, 100 content items
 // and 500 locations per tool update, images 8 MiB each and 16 MiB per update, and
 // protocol summaries at 1200 characters of JSON.
-import { summarizeParams as summarizeJson } from "../lib/json.js";
+import { summarizeParams } from "../lib/json.js";
 import { cutText, isPlainObject } from "../lib/text.js";
 import type { TurnRecord } from "./turns.js";
 
-// The "rpc-recv" summary lives with the protocol reader.
+// The "rpc-recv" summary lives with the protocol reader, the value summary with the shared helpers.
 export { summarizeRpc } from "./rpc.js";
+export { summarizeParams };
 
 export const TOOL_RENDER_INPUT_MAX_CHARS = 65536;
 export const TOOL_RENDER_OUTPUT_MAX_CHARS = 131072;
@@ -148,11 +149,6 @@ export function isThoughtMessageUpdate(kind: string): boolean {
 }
 export function isGenericMessageUpdate(kind: string): boolean {
   return GENERIC_KINDS.has(kind);
-}
-
-/** The protocol summary of a value: itself up to 1200 characters of JSON, else a preview; null when absent. */
-export function summarizeParams(value: unknown): unknown {
-  return summarizeJson(value === undefined ? null : value);
 }
 
 /**

@@ -41,7 +41,8 @@ test("summarizeParams passes small values and previews large ones", () => {
   const summary = summarizeParams(big) as { truncated: boolean; preview: string };
   assert.equal(summary.truncated, true);
   assert.equal(summary.preview, JSON.stringify(big).slice(0, 1200));
-  assert.equal(summarizeParams(undefined), undefined);
+  assert.equal(summarizeParams(undefined), null, "an absent value is null");
+  assert.equal(summarizeParams(null), null);
 });
 
 test("ids: 24-hex hashes and counters from 1", () => {

@@ -96,7 +96,10 @@ describe("dispatch", () => {
     const { agent, session, seen } = await started({
       methods: {
         "test/ask": {
-          before: [{ request: "fs/read_text_file", id: 0, name: "read", params: { path: "/etc/hosts" }, await: true }],
+          before: [
+            { request: "fs/read_text_file", id: 0, name: "read", params: { path: "/etc/hosts" }, await: true },
+            { send: { jsonrpc: "2.0", id: 1, method: "terminal/create" } },
+          ],
           result: {},
         },
       },
@@ -112,6 +115,8 @@ describe("dispatch", () => {
       params: { path: "/etc/hosts" },
       status: "unsupported",
     });
+    // A request without params still shows the member, as null.
+    assert.deepEqual(seen.ofType("client-request")[1]?.payload, { method: "terminal/create", params: null, status: "unsupported" });
   });
 
   test("notifications other than session/update are published as notifications", async () => {
