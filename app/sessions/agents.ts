@@ -170,10 +170,16 @@ export function adapterLaunch(agentId: string, envCommandVar: string, envArgsVar
   return { command: runtimeCommand(), args: [ADAPTER], kind: "shim" };
 }
 
-export function launchEnv(agentId: string, launch: LaunchRecord, cliCommand: string): Record<string, string> {
+export function launchEnv(
+  agentId: string,
+  launch: LaunchRecord,
+  cliCommand: string,
+  inDesktopShell: boolean = insideDesktopShell(),
+): Record<string, string> {
   const env: Record<string, string> = {};
   if (launch.kind === "shim") env.QUORVANE_CLI_AGENT = agentId;
-  if (launch.command === process.execPath && insideDesktopShell()) env[RUN_AS_SCRIPT_ENV] = "1";
+  // Without the switch the desktop shell's executable would open another application instead of running the script.
+  if (launch.command === process.execPath && inDesktopShell) env[RUN_AS_SCRIPT_ENV] = "1";
   const toolVar = CLI_PATH_ENV[agentId];
   if (toolVar && cliCommand && launch.kind !== "shim" && process.env[toolVar] === undefined) {
     // Set even when the tool is missing: without it an adapter falls back to a bundled tool that is not installed.
@@ -287,10 +293,10 @@ export interface LookupOptions {
 export function resolveOnPath(command: string, options: LookupOptions = {}): string | null {
   const isWindows = options.isWindows ?? IS_WINDOWS;
   const isExecutable = options.isExecutable ?? ((candidate: string) => isExecutableFile(candidate, isWindows));
-  const join = isWindows ? path.win32.join : path.join;
+  const paths = isWindows ? path.win32 : path.posix;
   if (!command) return null;
   if (command.includes("/") || (isWindows && command.includes("\\"))) {
-    const absolute = path.resolve(process.cwd(), command);
+    const absolute = paths.resolve(process.cwd(), command);
     return isExecutable(absolute) ? absolute : null;
   }
   const delimiter = isWindows ? ";" : ":";
@@ -298,7 +304,7 @@ export function resolveOnPath(command: string, options: LookupOptions = {}): str
   for (const entry of entries) {
     if (!entry) continue;
     for (const name of executableCandidates(command, isWindows, options.pathExt ?? process.env.PATHEXT)) {
-      const candidate = join(entry, name);
+      const candidate = paths.join(entry, name);
       if (isExecutable(candidate)) return candidate;
     }
   }

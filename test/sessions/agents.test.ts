@@ -13,6 +13,7 @@ import {
   commandPath,
   configureAgentSubscription,
   executableCandidates,
+  isExecutableFile,
   launchEnv,
   launcherLabel,
   makeAgentConfigs,
@@ -154,6 +155,14 @@ test("candidate names on Windows follow PATHEXT order; other systems try the com
     isExecutable: (candidate) => (tried.push(candidate), candidate === "C:\\b\\codex.BAT"),
   });
   assert.equal(found, "C:\\b\\codex.BAT");
+  const explicit: string[] = [];
+  const direct = resolveOnPath("C:\\tools\\codex", {
+    isWindows: true,
+    pathEnv: "C:\\a",
+    isExecutable: (candidate) => (explicit.push(candidate), true),
+  });
+  assert.equal(direct, "C:\\tools\\codex", "a backslash makes an explicit path on Windows");
+  assert.deepEqual(explicit, ["C:\\tools\\codex"], "PATH is not searched and no extension is added");
   assert.deepEqual(tried, ["C:\\a\\codex.COM", "C:\\a\\codex.EXE", "C:\\a\\codex.BAT", "C:\\a\\codex.CMD", "C:\\b\\codex.COM", "C:\\b\\codex.EXE", "C:\\b\\codex.BAT"]);
 });
 
@@ -176,6 +185,9 @@ test("explicit paths are not searched on PATH; non-executable files are not tool
     assert.equal(resolveOnPath(path.join(dir, "tool")), path.join(dir, "tool"));
     assert.equal(resolveOnPath("./tool"), null);
     assert.equal(resolveOnPath("plain"), null);
+    assert.equal(isExecutableFile(path.join(dir, "plain"), true), true, "on Windows a regular file is enough");
+    assert.equal(isExecutableFile(dir, true), false, "a folder is never a tool");
+    assert.equal(isExecutableFile(path.join(dir, "missing"), true), false);
     assert.equal(resolveOnPath(""), null);
   });
 });
@@ -226,8 +238,11 @@ test("adapter entries are read from a package's bin field", async () => {
 test("the adapter variables of each launch kind", (t) => {
   const dir = toolDir(t, ["claude"]);
   const claudeTool = path.join(dir, "claude");
-  const cases: Array<{ name: string; agent: string; launch: LaunchRecord; cli: string; env?: Record<string, string>; expect: Record<string, string> }> = [
+  const cases: Array<{ name: string; agent: string; launch: LaunchRecord; cli: string; env?: Record<string, string>; inShell?: boolean; expect: Record<string, string> }> = [
     { name: "native gets the found tool", agent: "claude", launch: { command: process.execPath, args: ["x.js"], kind: "native" }, cli: "claude", expect: { CLAUDE_CODE_EXECUTABLE: claudeTool } },
+    { name: "inside the desktop shell its own executable is switched to a script runtime", agent: "claude", launch: { command: process.execPath, args: ["x.js"], kind: "native" }, cli: "claude", inShell: true, expect: { ELECTRON_RUN_AS_NODE: "1", CLAUDE_CODE_EXECUTABLE: claudeTool } },
+    { name: "the fallback script inside the desktop shell", agent: "codex", launch: { command: process.execPath, args: [ADAPTER], kind: "shim" }, cli: "codex", inShell: true, expect: { QUORVANE_CLI_AGENT: "codex", ELECTRON_RUN_AS_NODE: "1" } },
+    { name: "another runtime needs no switch, even inside the desktop shell", agent: "claude", launch: { command: "/opt/node", args: ["x.js"], kind: "native" }, cli: "claude", inShell: true, expect: { CLAUDE_CODE_EXECUTABLE: claudeTool } },
     { name: "a missing tool still gets its bare command", agent: "codex", launch: { command: "my-acp", args: [], kind: "custom" }, cli: "codex", expect: { CODEX_PATH: "codex" } },
     { name: "the fallback script names its agent and gets no tool path", agent: "claude", launch: { command: process.execPath, args: [ADAPTER], kind: "shim" }, cli: "claude", expect: { QUORVANE_CLI_AGENT: "claude" } },
     { name: "an empty tool command sets nothing", agent: "claude", launch: { command: "npx", args: [], kind: "npx", shell: false }, cli: "", expect: {} },
@@ -235,7 +250,7 @@ test("the adapter variables of each launch kind", (t) => {
     { name: "a tool path the server already has is inherited", agent: "claude", launch: { command: "npx", args: [], kind: "npx", shell: false }, cli: "claude", env: { CLAUDE_CODE_EXECUTABLE: "/opt/claude" }, expect: {} },
   ];
   for (const c of cases) {
-    withEnv({ PATH: dir, ...c.env }, () => assert.deepEqual(launchEnv(c.agent, c.launch, c.cli), c.expect, c.name));
+    withEnv({ PATH: dir, ...c.env }, () => assert.deepEqual(launchEnv(c.agent, c.launch, c.cli, c.inShell ?? false), c.expect, c.name));
   }
 });
 
