@@ -190,6 +190,84 @@ describe("sending prompts", { concurrency: false }, () => {
     assert.equal(steers.length, 2);
   });
 
+  test("before anything is sent: a shell line goes to the terminal, a loading attachment or a declined confirmation keeps the prompt", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page } = await openFresh(t, { sessionId: "acp-composer", methods: { "session/prompt": { before: [chunk("Done.")], result: { stopReason: "end_turn" } } } });
+    const bodies = promptBodies(page);
+    const writes: Json[] = [];
+    await page.route("**/api/sessions/*/terminal", (route) => {
+      writes.push(route.request().postDataJSON() as Json);
+      return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ ok: true, terminal: { running: true, output: "", shell: "bash", pid: 7 } }) });
+    });
+    const composer = () =>
+      page.evaluate(() => {
+        const q = window.QuorvanePage!;
+        const notice = document.getElementById("appNotice")!;
+        return {
+          box: q.el.promptInput.value,
+          rightMode: q.globalState.rightMode,
+          attachments: q.activeTab()!.attachments.length,
+          notice: notice.hidden ? null : notice.textContent,
+          history: q.globalState.promptHistory.filter((text: string) => text.startsWith("!")),
+        };
+      });
+
+    await send(page, "!");
+    assert.deepEqual(await composer(), { box: "!", rightMode: "terminal", attachments: 0, notice: null, history: [] }, "a bare ! only opens the terminal");
+    await page.evaluate(() => window.QuorvanePage!.globalState.rightMode = "diff");
+    await send(page, "!  ls -la ");
+    await until(() => (writes.length === 1 ? true : undefined), 5000, "the terminal write");
+    assert.deepEqual(writes, [{ action: "write", data: "ls -la\n" }]);
+    assert.deepEqual(await composer(), { box: "", rightMode: "terminal", attachments: 0, notice: null, history: [] }, "a shell line never enters the history");
+
+    await page.evaluate(() => {
+      window.QuorvanePage!.activeTab()!.attachments = [{ id: "image-1", number: 1, kind: "image", token: "[Image #1]", name: "shot.png", mimeType: "image/png", path: "", size: 0, data: "", loading: true }];
+    });
+    await send(page, "!ls [Image #1]");
+    assert.deepEqual(await composer(), { box: "!ls [Image #1]", rightMode: "terminal", attachments: 1, notice: "Please wait for the attachment to finish loading.", history: [] });
+
+    const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+    await page.evaluate((data) => {
+      const tab = window.QuorvanePage!.activeTab()!;
+      tab.attachments = [{ ...(tab.attachments[0] as Record<string, unknown>), data, loading: false }];
+      tab.nextPromptAttachmentNumber = 2;
+    }, png);
+    await page.press("#promptInput", "Enter");
+    await waitForTurnEnd(page);
+    assert.deepEqual(
+      bodies.map((b) => [b.text, b.delivery, b.attachments]),
+      [["!ls [Image #1]", "auto", [{ id: "image-1", number: 1, kind: "image", token: "[Image #1]", name: "shot.png", mimeType: "image/png", path: "", size: 0, data: png }]]],
+      "with an attachment a ! prompt goes to the agent, without the page's loading flag",
+    );
+    assert.equal(writes.length, 1);
+    assert.deepEqual(await page.evaluate(() => [window.QuorvanePage!.activeTab()!.attachments.length, window.QuorvanePage!.activeTab()!.nextPromptAttachmentNumber]), [0, 1]);
+
+    await page.evaluate(() => {
+      window.QuorvanePage!.activeTab()!.commandRuns.active = { id: "run-1", commandName: "Build docs" } as never;
+    });
+    const dialog = () =>
+      page.evaluate(() => ({
+        title: document.getElementById("modalTitle")!.textContent,
+        message: document.getElementById("modalBody")!.textContent,
+        buttons: [...document.querySelectorAll("#modalActions button")].map((b) => b.textContent),
+      }));
+    await send(page, "update the changelog");
+    await page.waitForSelector("#modal:not([hidden])");
+    assert.deepEqual(await dialog(), {
+      title: "Command still running",
+      message: "Build docs is still running. The agent and command may edit the same files, and command changes may appear in the agent’s diff.",
+      buttons: ["Cancel", "Send anyway"],
+    });
+    await page.click("#modalActions button >> text=Cancel");
+    await page.waitForSelector("#modal[hidden]", { state: "attached" });
+    assert.equal(await page.inputValue("#promptInput"), "update the changelog", "declined: the prompt stays");
+    assert.equal(bodies.length, 1);
+    await page.press("#promptInput", "Enter");
+    await page.click("#modalActions button >> text=Send anyway");
+    await waitForTurnEnd(page, 2);
+    assert.deepEqual(bodies.map((b) => b.text), ["!ls [Image #1]", "update the changelog"]);
+  });
+
   test("a send the server refuses is marked with its error; without a reply the failure's message shows", async (t) => {
     if (!browser || !h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(t, heldTurn(freshHold("refused")));
@@ -329,15 +407,23 @@ describe("sending prompts", { concurrency: false }, () => {
     h.agent.release(hold);
   });
 
-  test("a cancel the server does not confirm still shows the turn cancelled and says so", async (t) => {
+  test("a cancel the server does not confirm still shows the turn cancelled and says so; a tab that is not running sends no cancel", async (t) => {
     if (!browser || !h) return t.skip("Chromium is not installed.");
     const hold = freshHold("unconfirmed");
     const { page } = await openFresh(t, heldTurn(hold));
-    await page.route("**/api/sessions/*/cancel", (route) => route.fulfill({ status: 500, contentType: "application/json", body: "{}" }));
+    let cancels = 0;
+    await page.route("**/api/sessions/*/cancel", (route) => {
+      cancels += 1;
+      return route.fulfill({ status: 500, contentType: "application/json", body: "{}" });
+    });
+    await page.evaluate(() => window.QuorvanePage!.cancelPrompt());
+    assert.equal(cancels, 0, "nothing to cancel while no turn runs");
     await send(page, "go");
     await waitForStatus(page, "running");
     await page.click("#cancelButton");
     await page.waitForFunction((selector) => [...document.querySelectorAll(`${selector} > .terminalLine.system`)].length > 0, ACTIVE);
+    await page.evaluate(() => window.QuorvanePage!.cancelPrompt());
+    assert.equal(cancels, 1, "a second cancel after the optimistic one sends nothing");
     const system = (await lines(page)).filter((line) => line.role === "system").map((line) => line.text);
     assert.deepEqual(system, ["The agent did not confirm cancellation. New prompts will wait for the current turn to finish."]);
     assert.equal(await page.evaluate(() => window.QuorvanePage!.activeTab()!.status), "ready");
