@@ -165,7 +165,7 @@ describe("the adapter's end", () => {
 describe("close", () => {
   // The adapter must get to log the SIGTERM before the SIGKILL comes, also on a loaded machine.
   const IGNORED_SIGTERM_GRACE_MS = 1000;
-  afterEach(() => setSessionServices({ commandService: null, terminalService: null }));
+  afterEach(() => setSessionServices({ commandService: null, terminalService: null, diffRuns: null }));
 
   test("SIGTERM first, SIGKILL after the grace for an adapter that ignores SIGTERM", async () => {
     const { agent, session, seen } = await started({ signals: { SIGTERM: "ignore" } }, { killGraceMs: IGNORED_SIGTERM_GRACE_MS });
@@ -207,7 +207,17 @@ describe("close", () => {
 
   test("close tells queued prompts, the command and terminal services, and never throws", async () => {
     const closedBy: string[] = [];
+    const stopped: string[] = [];
     setSessionServices({
+      diffRuns: {
+        beginDiffRun: () => null,
+        finishDiffRun: () => {},
+        scheduleLiveDiff: () => {},
+        stopLiveDiff: (_session, run) => {
+          stopped.push(run?.id ?? "none");
+          if (run?.id === "run-1") throw new Error("timer failed");
+        },
+      },
       commandService: { closeSession: (s) => closedBy.push(`commands:${(s as AcpProcess).id}`) },
       terminalService: {
         closeSession: () => {
@@ -216,6 +226,7 @@ describe("close", () => {
       },
     });
     const { session, seen } = await started({});
+    session.runs.push({ id: "run-1", status: "completed", files: [] }, { id: "run-2", status: "running", files: [] });
     const outcomes: unknown[] = [];
     const entry = (id: string, onTurnEnd: ((outcome: unknown) => void) | null) => ({ id, text: id, attachments: [], auto: true, onTurnEnd }) as never;
     session.queue.push(
@@ -230,6 +241,7 @@ describe("close", () => {
     assert.equal(session.queue.length, 0);
     assert.equal(seen.ofType("queue").length, 0);
     assert.deepEqual(closedBy, [`commands:${session.id}`]);
+    assert.deepEqual(stopped, ["run-1", "run-2"], "every diff run's live timers are stopped, a failing one too");
   });
 
   test("a closed workflow session keeps its last 200 events, then the adapter's end adds one", async () => {
