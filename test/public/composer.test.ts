@@ -151,6 +151,8 @@ describe("sending prompts", { concurrency: false }, () => {
     await send(page, "start");
     await waitForStatus(page, "running");
     assert.deepEqual(await buttons(page), { send: "Steer", queue: "Queue", cancel: "Cancel" });
+    const row = await page.$$eval("#composer .composerRow > button:not([hidden])", (nodes) => nodes.map((b) => b.getAttribute("aria-label") ?? b.textContent));
+    assert.deepEqual(row, ["Add context", "Cancel", "Queue", "Steer"], "the row's buttons in their order");
 
     await send(page, "look at the tests too");
     await page.waitForSelector(`${ACTIVE} > .terminalLine.user.sendFailed`);
