@@ -364,7 +364,26 @@ describe("sending prompts", { concurrency: false }, () => {
     });
     await send(page, "go");
     await waitForStatus(page, "running");
+    await page.evaluate(() => {
+      const q = window.QuorvanePage!;
+      const tab = q.activeTab()!;
+      const options = [{ optionId: "yes", name: "Yes", kind: "allow_once" }, { optionId: "no", name: "No", kind: "reject_once" }];
+      q.deliverSessionEvent(tab, { type: "permission", payload: { requestId: "perm-1", method: "session/request_permission", toolCall: { title: "Edit a file" }, options, resolved: false } });
+      tab.elicitations.set("ask-1", { requestId: "ask-1" } as never);
+    });
     await page.click("#cancelButton");
+    const held = await page.evaluate(() => {
+      const tab = window.QuorvanePage!.activeTab()!;
+      const block = tab.messagesEl.querySelector(".permissionBlock")!;
+      return {
+        classes: block.className,
+        status: block.querySelector(".permissionStatus")?.textContent,
+        enabled: [...block.querySelectorAll("button")].filter((b) => !b.disabled).length,
+        permissions: tab.permissions.size,
+        elicitations: tab.elicitations.size,
+      };
+    });
+    assert.deepEqual(held, { classes: "permissionBlock resolved", status: "cancelled", enabled: 0, permissions: 0, elicitations: 0 }, "requests of the cancelled turn are shown cancelled and forgotten");
     const result = await page.evaluate(() => {
       const q = window.QuorvanePage!;
       const tab = q.activeTab()!;
