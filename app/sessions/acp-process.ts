@@ -424,6 +424,10 @@ export class AcpProcess extends EventEmitter {
     return clientRequests.resolvePermission(this, requestId, optionId, outcomeLabel);
   }
 
+  summarizeTurn(result: unknown): TurnSummary | null {
+    return turns.summarizeTurn(this, result);
+  }
+
   rejectPermissions(reason = "cancelled"): void {
     clientRequests.rejectPermissions(this, reason);
   }
@@ -480,13 +484,7 @@ export class AcpProcess extends EventEmitter {
     this.publish("rpc-send", summarizeSent(method, params));
   }
 
-  // ---- life cycle -------------------------------------------------------------
-
   // ---- turns, queue and steering (turns.ts) -----------------------------------
-
-  summarizeTurn(result: unknown): TurnSummary | null {
-    return turns.summarizeTurn(this, result);
-  }
 
   prompt(text: string, attachments: PromptAttachment[] = [], options: PromptOptions = {}): Promise<void> {
     return turns.prompt(this, text, attachments, options);
