@@ -137,10 +137,15 @@ export function parseArgsEnv(name: string, fallback: string[]): string[] {
   return text.split(/\s+/);
 }
 
-export function resolveAdapterEntry(pkg: string, bin: string): string | null {
+export function resolveAdapterEntry(pkg: string, bin: string, from: string = ROOT): string | null {
   try {
-    const require = createRequire(path.join(ROOT, "noop.js"));
-    const manifestPath = require.resolve(`${pkg}/package.json`);
+    const require = createRequire(path.join(from, "noop.js"));
+    // The manifest is looked for in the folders the package lookup searches, not resolved
+    // as "<pkg>/package.json": a package whose "exports" leave the manifest out refuses that.
+    const manifestPath = (require.resolve.paths(pkg) ?? [])
+      .map((dir) => path.join(dir, pkg, "package.json"))
+      .find((file) => fs.existsSync(file));
+    if (!manifestPath) return null;
     const manifest = JSON.parse(fs.readFileSync(manifestPath, "utf8")) as Record<string, unknown>;
     const entry = manifest.bin;
     let rel: unknown = null;

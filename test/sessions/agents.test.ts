@@ -235,6 +235,23 @@ test("adapter entries are read from a package's bin field", async () => {
   assert.equal(resolveAdapterEntry("@quorvane/not-installed", "x"), null);
 });
 
+test("an adapter package whose exports leave out its manifest is still found, from a parent folder too", (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "q-pkg-"));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const pkgDir = path.join(dir, "node_modules", "@scope", "adapter");
+  fs.mkdirSync(path.join(pkgDir, "bin"), { recursive: true });
+  fs.writeFileSync(
+    path.join(pkgDir, "package.json"),
+    JSON.stringify({ name: "@scope/adapter", exports: { ".": "./index.js" }, bin: { "scope-acp": "bin/acp.js", other: "bin/other.js" } }),
+  );
+  const from = path.join(dir, "app", "dist");
+  fs.mkdirSync(from, { recursive: true });
+  assert.equal(resolveAdapterEntry("@scope/adapter", "scope-acp", from), path.join(pkgDir, "bin", "acp.js"));
+  assert.equal(resolveAdapterEntry("@scope/adapter", "missing", from), null);
+  fs.writeFileSync(path.join(pkgDir, "package.json"), "{ not json");
+  assert.equal(resolveAdapterEntry("@scope/adapter", "scope-acp", from), null, "an unreadable manifest gives null");
+});
+
 test("the adapter variables of each launch kind", (t) => {
   const dir = toolDir(t, ["claude"]);
   const claudeTool = path.join(dir, "claude");
