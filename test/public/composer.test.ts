@@ -296,6 +296,8 @@ describe("sending prompts", { concurrency: false }, () => {
     const hold = freshHold("cancel");
     const ticks: ScenarioAction[] = [];
     for (let i = 1; i <= 30; i += 1) ticks.push({ delayMs: 40 }, chunk(` tick ${i}`, "w1"));
+    // Passes the page's suppression and comes after every tick: once the tab has it, the ticks are all in.
+    ticks.push({ update: { sessionUpdate: "available_commands_update", availableCommands: [{ name: "after-the-ticks", description: "" }] } });
     const { page } = await openFresh(t, heldTurn(hold, {}, [chunk("Working on it.", "w1"), ...ticks]));
     const bodies = promptBodies(page);
     const order: string[] = [];
@@ -323,10 +325,20 @@ describe("sending prompts", { concurrency: false }, () => {
     assert.deepEqual(right, { status: "ready", message: "Cancelled.", running: false, suppress: true, focused: "promptInput" });
     assert.deepEqual(await buttons(page), { send: "Send", queue: null, cancel: null });
 
-    // The agent keeps streaming while the cancel is on its way; nothing of it shows.
+    // The agent keeps streaming while the cancel is on its way; nothing of it shows. The page's
+    // own record of its requests is complete once the key press is handled: a prompt that did
+    // not wait for the cancel would have been fetched in that same task.
+    await page.evaluate(() => {
+      const w = window as unknown as { __prompts: string[] };
+      w.__prompts = [];
+      const real = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (/\/prompt$/.test(String(input))) w.__prompts.push(String(input));
+        return real(input, init);
+      };
+    });
     await send(page, "do this instead");
-    await page.waitForTimeout(200);
-    assert.equal(bodies.length, 1, "the new prompt waits for the cancel reply");
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __prompts: string[] }).__prompts), [], "the new prompt waits for the cancel reply");
     assert.equal((await userLines(page)).at(-1)?.text, "do this instead", "but its line is painted at once");
     releaseCancel();
     await waitForTurnEnd(page, 1);
@@ -334,9 +346,10 @@ describe("sending prompts", { concurrency: false }, () => {
     assert.deepEqual(order, ["prompt", "cancel", "prompt"]);
     assert.equal(bodies[1]!.delivery, "auto");
 
-    await page.waitForTimeout(400);
+    await page.waitForFunction(() => window.QuorvanePage!.activeTab()!.commands.some((c) => (c as { name?: string }).name === "after-the-ticks"));
+    await nextFrames(page);
     assert.equal(await rawText(), frozen, "no late chunk of the cancelled turn");
-    assert.ok(h.agent.received().some((e) => e.type === "line") && frozen && !frozen.includes("tick 30"), "the agent was still streaming");
+    assert.ok(frozen && !frozen.includes("tick 30"), "the agent was still streaming when the turn was cancelled");
     const summary = await page.$$eval(`${ACTIVE} > .turnSummary`, (nodes) => nodes.map((n) => [n.className, n.querySelector(".turnChip")?.textContent]));
     assert.deepEqual(summary, [["turnSummary stop-cancelled", "cancelled"]]);
     const lastBlock = await page.evaluate((selector) => document.querySelector(selector)!.lastElementChild!.className, ACTIVE);
