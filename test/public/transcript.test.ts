@@ -114,6 +114,33 @@ describe("live transcript", { concurrency: false }, () => {
     assert.deepEqual(errors, []);
   });
 
+  test("agent markup cannot restyle the page or offer a form", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page } = await openFresh(
+      t,
+      turnOf([
+        chunk(
+          'Look <style>body { background: rgb(255, 0, 0) !important; }</style>' +
+            '<form action="/api/sessions" method="post" enctype="text/plain"><input name="x" value="y"><button>Continue</button></form> done',
+        ),
+      ]),
+    );
+    const before = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await send(page, "go");
+    await waitForTurnEnd(page);
+    const shown = await page.evaluate((selector) => {
+      const node = document.querySelector(`${selector} > .terminalLine.agent .terminalText`)!;
+      return {
+        markdown: node.classList.contains("markdown"),
+        styles: node.querySelectorAll("style").length,
+        forms: node.querySelectorAll("form").length,
+        text: (node.textContent ?? "").replace(/\s+/g, " ").trim(),
+        background: getComputedStyle(document.body).backgroundColor,
+      };
+    }, ACTIVE);
+    assert.deepEqual(shown, { markdown: true, styles: 0, forms: 0, text: "Look Continue done", background: before });
+  });
+
   test("user and system lines keep their Markdown characters; a thought line is rich text labelled think:", async (t) => {
     if (!browser || !h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(t, turnOf([]));

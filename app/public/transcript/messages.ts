@@ -39,6 +39,12 @@ declare global {
 
 /** Attributes the sanitiser removes from every element, besides its own rules. */
 export const FORBIDDEN_ATTRIBUTES = ["class", "style", "id"];
+/**
+ * Elements the sanitiser removes besides its own rules: agent text must not restyle the
+ * page (a style sheet applies to the whole document) nor offer a form that posts to
+ * the page's own address with its access cookie.
+ */
+export const FORBIDDEN_TAGS = ["style", "form"];
 const CARRIED_ATTRIBUTES = ["data-message-href", "data-message-src"];
 
 function textOption(value: unknown): string {
@@ -169,7 +175,7 @@ export function preserveLocalMessageResources(html: string, cwd?: string | null)
     const source = image.getAttribute("src") ?? "";
     if (messageFileTarget(source, cwd)) image.setAttribute("data-message-src", source);
   }
-  const clean = libraries.purifier.sanitize(template.innerHTML, { FORBID_ATTR: FORBIDDEN_ATTRIBUTES });
+  const clean = libraries.purifier.sanitize(template.innerHTML, { FORBID_ATTR: FORBIDDEN_ATTRIBUTES, FORBID_TAGS: FORBIDDEN_TAGS });
   return typeof clean === "string" ? clean : String(clean ?? "");
 }
 
