@@ -576,4 +576,107 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
     );
     assert.ok(api.log.includes("GET /api/sessions/gone"), "the saved server session was asked for first");
   });
+
+  test("switching tabs keeps each tab's unsent prompt with the caret at its end, and clears the unread mark", async (t) => {
+    if (!browser) return t.skip("Chromium is not installed.");
+    const { page, errors } = await open(t);
+    await page.waitForSelector("#tabStrip .tab.status-ready");
+    await page.fill("#promptInput", "first draft");
+    await page.evaluate(() => window.QuorvanePage!.openTab({ cwd: "/home/user/projects/other" }));
+    await page.waitForSelector("#tab-2-tab.status-ready");
+    const box = () =>
+      page.evaluate(() => {
+        const input = document.getElementById("promptInput") as HTMLTextAreaElement;
+        return [input.value, input.selectionStart, input.selectionEnd];
+      });
+    assert.deepEqual(await box(), ["", 0, 0], "a new tab starts with an empty prompt");
+    await page.fill("#promptInput", "second");
+    await page.evaluate(() => {
+      window.QuorvanePage!.globalState.tabs[0]!.unread = true;
+    });
+    await page.click("#tab-1-tab .tabName");
+    assert.deepEqual(await box(), ["first draft", 11, 11]);
+    const kept = await page.evaluate(() => window.QuorvanePage!.globalState.tabs.map((tab) => [tab.promptText, tab.unread]));
+    assert.deepEqual(kept, [
+      ["first draft", false],
+      ["second", false],
+    ]);
+    await page.evaluate(() => window.QuorvanePage!.cycleTab(1));
+    assert.deepEqual(await box(), ["second", 6, 6]);
+    assert.deepEqual(errors, []);
+  });
+
+  test("restore: an entry that cannot come back is skipped and the saved active position counts the restored tabs, clamped", async (t) => {
+    if (!browser) return t.skip("Chromium is not installed.");
+    const { page, api } = await open(t, {
+      routes: { "GET /api/sessions/live-1": { json: fakeSession("live-1", { cwd: "/home/user/projects/one" }) } },
+    });
+    await page.waitForSelector("#tabStrip .tab.status-ready");
+    const restore = (activeIndex: number) =>
+      page.evaluate(async (activeIndex) => {
+        const q = window.QuorvanePage!;
+        for (const tab of [...q.globalState.tabs]) await q.closeTab(tab);
+        const entry = (quorvaneSessionId: string | null, acpSessionId: string | null, cwd: string) => ({
+          quorvaneSessionId,
+          acpSessionId,
+          agentId: "codex",
+          accountId: "",
+          cwd,
+          additionalDirectories: [],
+          worktree: null,
+        });
+        const snapshot = {
+          schemaVersion: 2,
+          tabs: [
+            entry("live-1", "acp-live-1", "/home/user/projects/one"),
+            // The server no longer knows it and there is no conversation to load.
+            entry("gone", null, "/home/user/projects/two"),
+            entry(null, "acp-three", "/home/user/projects/three"),
+          ],
+          activeIndex,
+          savedAt: new Date().toISOString(),
+        };
+        localStorage.setItem("quorvane:session", JSON.stringify(snapshot));
+        const ok = await q.tryRestoreTabs();
+        const saved = JSON.parse(localStorage.getItem("quorvane:session")!);
+        return {
+          ok,
+          names: q.globalState.tabs.map((tab) => tab.name),
+          active: q.activeTab()!.name,
+          saved: saved.tabs.map((tab: { quorvaneSessionId: string | null }) => tab.quorvaneSessionId),
+          savedActive: saved.activeIndex,
+        };
+      }, activeIndex);
+    // Each restored tab becomes active in turn, so only the final activation tells the cases apart.
+    const cases: { activeIndex: number; active: string; savedActive: number; reopened: string }[] = [
+      { activeIndex: 0, active: "one", savedActive: 0, reopened: "s-2" },
+      { activeIndex: 2, active: "three", savedActive: 1, reopened: "s-3" },
+    ];
+    for (const c of cases) {
+      assert.deepEqual(
+        await restore(c.activeIndex),
+        { ok: true, names: ["one", "three"], active: c.active, saved: ["live-1", c.reopened], savedActive: c.savedActive },
+        `activeIndex ${c.activeIndex}`,
+      );
+    }
+    assert.ok(api.log.includes("GET /api/sessions/gone"));
+    const loads = api.bodies.filter((_body, i) => api.log[i] === "POST /api/sessions").map((body) => (body as { loadSessionId: unknown }).loadSessionId);
+    assert.deepEqual(loads, [null, "acp-three", "acp-three"], "only the entry with a conversation is reopened");
+  });
+
+  test("closing a tab forgets the events held for its session and keeps other sessions' held events", async (t) => {
+    if (!browser) return t.skip("Chromium is not installed.");
+    const { page } = await open(t);
+    await page.waitForSelector("#tabStrip .tab.status-ready");
+    const held = await page.evaluate(async () => {
+      const q = window.QuorvanePage!;
+      const tab = q.activeTab()!;
+      const event = (seq: number) => ({ seq, time: new Date().toISOString(), type: "message", payload: { role: "agent", text: `chunk ${seq}` } });
+      q.queuePendingSessionEvent(tab.sessionId!, event(7), false);
+      q.queuePendingSessionEvent("other-session", event(1), false);
+      await q.closeTab(tab);
+      return { own: q.globalState.pendingSessionEvents.has(tab.sessionId!), other: q.globalState.pendingSessionEvents.has("other-session") };
+    });
+    assert.deepEqual(held, { own: false, other: true });
+  });
 });
