@@ -11,6 +11,7 @@ import {
   normalizeSettings,
   type ActivityInput,
 } from "../../app/server/activity-store.js";
+import { until } from "../fixtures/until.js";
 
 let dir = "";
 const stores: ActivityStore[] = [];
@@ -25,17 +26,6 @@ const readDoc = (): { version: number; sessions: Array<Record<string, unknown>>;
 function writeDoc(doc: unknown): void {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(file(), typeof doc === "string" ? doc : JSON.stringify(doc));
-}
-function waitFor(check: () => boolean, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = (): void => {
-      if (check()) resolve();
-      else if (Date.now() - started > 5000) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(tick, 5);
-    };
-    tick();
-  });
 }
 const sha24 = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex").slice(0, 24);
 
@@ -119,7 +109,7 @@ describe("deferred saving", () => {
     store.record({ id: "c" });
     assert.equal(fs.existsSync(file()), false, "nothing is written before the window ends");
     assert.equal(store.savePending, true);
-    await waitFor(() => fs.existsSync(file()), "the deferred save");
+    await until(() => fs.existsSync(file()), 5000, "the deferred save");
     assert.equal(store.savePending, false);
     assert.deepEqual(readDoc().sessions.map((item) => item.id).sort(), ["a", "b", "c"]);
     const firstIno = fs.statSync(file()).ino;
@@ -127,7 +117,7 @@ describe("deferred saving", () => {
     store.record({ id: "d" });
     assert.equal(store.savePending, true);
     assert.equal(fs.statSync(file()).ino, firstIno);
-    await waitFor(() => !store.savePending, "the second deferred save");
+    await until(() => !store.savePending, 5000, "the second deferred save");
     assert.equal(readDoc().sessions.length, 4);
   });
 
@@ -164,10 +154,10 @@ describe("deferred saving", () => {
     fs.writeFileSync(path.join(dir, "blocker"), "");
     const store = new ActivityStore(path.join(dir, "blocker", "data"), { deferWrites: true, saveDelayMs: 5 });
     store.record({ id: "a" });
-    await waitFor(() => !store.savePending, "the failed save");
+    await until(() => !store.savePending, 5000, "the failed save");
     store.record({ id: "b" });
     assert.equal(store.savePending, true);
-    await waitFor(() => !store.savePending, "the second failed save");
+    await until(() => !store.savePending, 5000, "the second failed save");
     assert.deepEqual(store.list().map((item) => item.id).sort(), ["a", "b"]);
     // An immediate save throws, and the change stays in memory.
     assert.throws(() => store.addPrompt("kept"), { code: "ENOTDIR" });

@@ -241,9 +241,9 @@ describe("the development reload stream", () => {
       fs.writeFileSync(path.join(pageDir, "styles.css"), "p{}");
       const third = (await next(3))[2];
       assert.equal(third?.type, "reload");
-      // Each burst gave exactly one frame.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.equal(stream.items().length, 3);
+      // Each burst gave exactly one frame: the frame after the third is the next burst's.
+      fs.writeFileSync(path.join(pageDir, "marker.css"), "a{}");
+      assert.deepEqual((await next(4))[3], { type: "css", file: "marker.css" });
     } finally {
       await h.close();
       fs.rmSync(pageDir, { recursive: true, force: true });
