@@ -88,7 +88,7 @@ const STORE_CONTROL_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
  * The store's text rule: falsy values give "", anything else its text; control characters
  * (but tab and line breaks) become blanks; trimmed, then cut to `max` UTF-16 units.
  */
-function storeText(value: unknown, max: number): string {
+function cleanText(value: unknown, max: number): string {
   const text = value ? String(value) : "";
   const cleaned = text.replace(STORE_CONTROL_CHARS, " ").trim();
   return cleaned.length > max ? cleaned.slice(0, max) : cleaned;
@@ -105,7 +105,7 @@ function storeCost(value: unknown): ActivityCost | null {
   const { amount, currency } = value as { amount?: unknown; currency?: unknown };
   const number = Number(amount);
   if (!Number.isFinite(number)) return null;
-  return { amount: number, currency: storeText(currency, 20) || "USD" };
+  return { amount: number, currency: cleanText(currency, 20) || "USD" };
 }
 
 function nowIso(): string {
@@ -126,10 +126,10 @@ function has(values: unknown, key: string): boolean {
  * as none) and the ACP session id (or the fallback before one exists), NUL-separated.
  */
 export function activityId(agentId: unknown, acpSessionId: unknown, fallback: unknown = "", accountId: unknown = ""): string {
-  const account = storeText(accountId, 160);
+  const account = cleanText(accountId, 160);
   const accountPart = account && !account.endsWith("-default") ? `\0${account}` : "";
-  const conversation = storeText(acpSessionId, 1000) || storeText(fallback, 1000);
-  return shortHash(`${storeText(agentId, 80)}${accountPart}\0${conversation}`);
+  const conversation = cleanText(acpSessionId, 1000) || cleanText(fallback, 1000);
+  return shortHash(`${cleanText(agentId, 80)}${accountPart}\0${conversation}`);
 }
 
 export function normalizeSettings(values: unknown): ActivitySettings {
@@ -147,29 +147,29 @@ export function normalizeSettings(values: unknown): ActivitySettings {
 export function normalizeActivity(input: unknown, now: string = nowIso()): ActivityItem {
   const v = (isObject(input) ? input : {}) as ActivityInput;
   return {
-    id: storeText(v.id, 80),
-    sessionId: storeText(v.sessionId, 160),
-    acpSessionId: storeText(v.acpSessionId, 1000),
-    agentId: storeText(v.agentId, 80),
-    agentName: storeText(v.agentName, 160),
-    accountId: storeText(v.accountId, 160),
-    accountName: storeText(v.accountName, 160),
-    cwd: storeText(v.cwd, 4096),
-    title: storeText(v.title, 180),
-    customTitle: storeText(v.customTitle, 180),
-    summary: storeText(v.summary, 1000),
-    lastUserPrompt: storeText(v.lastUserPrompt, 1000),
-    status: storeText(v.status, 60) || "ready",
+    id: cleanText(v.id, 80),
+    sessionId: cleanText(v.sessionId, 160),
+    acpSessionId: cleanText(v.acpSessionId, 1000),
+    agentId: cleanText(v.agentId, 80),
+    agentName: cleanText(v.agentName, 160),
+    accountId: cleanText(v.accountId, 160),
+    accountName: cleanText(v.accountName, 160),
+    cwd: cleanText(v.cwd, 4096),
+    title: cleanText(v.title, 180),
+    customTitle: cleanText(v.customTitle, 180),
+    summary: cleanText(v.summary, 1000),
+    lastUserPrompt: cleanText(v.lastUserPrompt, 1000),
+    status: cleanText(v.status, 60) || "ready",
     attention: storeCount(v.attention),
     promptCount: storeCount(v.promptCount),
     changedFiles: storeCount(v.changedFiles),
     cost: storeCost(v.cost),
-    branch: storeText(v.branch, 300),
+    branch: cleanText(v.branch, 300),
     pinned: Boolean(v.pinned),
     archived: Boolean(v.archived),
     unread: Boolean(v.unread),
-    createdAt: storeText(v.createdAt, 40) || now,
-    updatedAt: storeText(v.updatedAt, 40) || now,
+    createdAt: cleanText(v.createdAt, 40) || now,
+    updatedAt: cleanText(v.updatedAt, 40) || now,
   };
 }
 
@@ -222,7 +222,7 @@ export class ActivityStore {
         .filter((item) => item.id !== "")
         .slice(0, MAX_ACTIVITY_ITEMS),
       promptHistory: history
-        .map((entry) => storeText(entry, MAX_PROMPT_CHARS))
+        .map((entry) => cleanText(entry, MAX_PROMPT_CHARS))
         .filter(Boolean)
         .slice(0, MAX_PROMPT_HISTORY),
     };
@@ -265,7 +265,7 @@ export class ActivityStore {
   record(input: ActivityInput, eventType = "update"): ActivityItem {
     const now = nowIso();
     const id =
-      storeText(input.id, 80) || activityId(input.agentId, input.acpSessionId, input.sessionId, input.accountId);
+      cleanText(input.id, 80) || activityId(input.agentId, input.acpSessionId, input.sessionId, input.accountId);
     const existing = this.#doc.sessions.find((item) => item.id === id);
     const merged: Record<string, unknown> = { ...existing };
     for (const [key, value] of Object.entries(input)) {
@@ -276,7 +276,7 @@ export class ActivityStore {
     merged.pinned = existing?.pinned ?? false;
     merged.archived = existing?.archived ?? false;
     merged.createdAt = existing?.createdAt || input.createdAt;
-    merged.updatedAt = storeText(input.updatedAt, 40) || now;
+    merged.updatedAt = cleanText(input.updatedAt, 40) || now;
     merged.unread =
       input.unread !== undefined && input.unread !== null
         ? Boolean(input.unread)
@@ -309,7 +309,7 @@ export class ActivityStore {
     const current = this.#doc.sessions[index] as ActivityItem;
     const changed: ActivityItem = { ...current };
     const given = values as ActivityPatch;
-    if (has(values, "title")) changed.customTitle = storeText(given.title, 180);
+    if (has(values, "title")) changed.customTitle = cleanText(given.title, 180);
     if (has(values, "pinned")) changed.pinned = Boolean(given.pinned);
     if (has(values, "archived")) changed.archived = Boolean(given.archived);
     if (has(values, "unread")) changed.unread = Boolean(given.unread);
@@ -328,7 +328,7 @@ export class ActivityStore {
 
   /** Puts a typed prompt first (without duplicates); blank text changes and writes nothing. */
   addPrompt(text: unknown): string[] {
-    const entry = storeText(text, MAX_PROMPT_CHARS);
+    const entry = cleanText(text, MAX_PROMPT_CHARS);
     if (!entry) return this.promptHistory();
     this.#doc.promptHistory = [entry, ...this.#doc.promptHistory.filter((old) => old !== entry)].slice(0, MAX_PROMPT_HISTORY);
     this.save();

@@ -328,7 +328,7 @@ export function createRequestHandler(options: HttpServerOptions = {}): http.Requ
 }
 
 /** The local server's listener, not yet listening; the composition root listens and closes it. */
-export function createHttpServer(options: HttpServerOptions = {}): http.Server {
+export function createServer(options: HttpServerOptions = {}): http.Server {
   const warning = nonLoopbackWarning(options.host);
   if (warning) (options.warn ?? ((line: string) => process.stderr.write(`${line}\n`)))(warning);
   return http.createServer(createRequestHandler(options));

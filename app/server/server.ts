@@ -28,7 +28,7 @@ import { closeHistoryQueries, listRestorableSessions } from "../sessions/session
 import { sessions, unregisterSession } from "../sessions/session-registry.js";
 import { activityId, ActivityStore } from "./activity-store.js";
 import { devReload, eventStreamRoutes, startDevWatch, stopDevWatch } from "./event-streams.js";
-import { addressWithToken, createHttpServer, SESSION_TOKEN, type Route } from "./http.js";
+import { addressWithToken, createServer, SESSION_TOKEN, type Route } from "./http.js";
 import { activityRoutes } from "./routes/activity.js";
 import { agentRoutes, healthRoute } from "./routes/agents.js";
 import { apiRoutes, type SessionFamilies } from "./routes/api.js";
@@ -489,7 +489,7 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
 
   const worktrees = options.worktrees !== undefined ? options.worktrees : worktreeOperations;
   const staticRoots: StaticRoots = { ...defaultStaticRoots(), ...options.staticRoots } as StaticRoots;
-  const server = createHttpServer({
+  const server = createServer({
     routes: buildRoutes(dev, () => worktrees),
     token: SESSION_TOKEN,
     host,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { json, type Route } from "../../app/server/http.js";
-import { createHttpServer, isAllowedOrigin, nonLoopbackWarning } from "../../app/server/http.js";
+import { createServer, isAllowedOrigin, nonLoopbackWarning } from "../../app/server/http.js";
 import { isAllowedHost, splitHostHeader } from "../../app/server/access.js";
 import { makeStaticFixture, rawRequest, startHarness, type Harness, type StaticFixture } from "../fixtures/http-harness.js";
 
@@ -224,7 +224,7 @@ describe("configured host", () => {
     ];
     for (const [host, warns] of cases) {
       const lines: string[] = [];
-      const server = createHttpServer({ host, warn: (line) => lines.push(line) });
+      const server = createServer({ host, warn: (line) => lines.push(line) });
       server.close();
       assert.equal(lines.length, warns ? 1 : 0, String(host));
       assert.equal(nonLoopbackWarning(host) !== null, warns, String(host));
