@@ -477,6 +477,45 @@ describe("agent controls bar against the real server", { concurrency: false }, (
     await page.evaluate(() => window.QuorvanePage!.switchProvider("codex"));
   });
 
+  test("switching to a provider that is not installed opens its setup screen and leaves the tab; Check again then makes the switch", async (t) => {
+    if (!h) return t.skip("Chromium is not installed.");
+    const tabId = await openWith(variantAgent());
+    const before = await sessionIdOf(tabId);
+    const startsBefore = starts.length;
+    await page.evaluate(() => {
+      const q = window.QuorvanePage!;
+      // The catalogue was read before the user installed the tool.
+      q.globalState.agents.find((agent) => agent.id === "claude")!.available = false;
+      void q.switchProvider("claude");
+    });
+    await page.waitForSelector("#agentSetupContent:not([hidden])");
+    const shown = await page.evaluate((id) => {
+      const tab = window.QuorvanePage!.globalState.tabs.find((entry) => entry.id === id)!;
+      return {
+        title: document.getElementById("setupTitle")!.textContent,
+        back: !document.getElementById("setupCancel")!.hidden,
+        cards: [...document.querySelectorAll<HTMLElement>("#setupProviders .setupProvider")].map((card) => card.dataset.agentId),
+        status: document.getElementById("statusText")!.textContent,
+        tab: [tab.agentId, tab.sessionId],
+      };
+    }, tabId);
+    assert.deepEqual(shown, { title: "Install Claude", back: true, cards: ["claude"], status: "Provider not installed", tab: ["codex", before] });
+    assert.equal(starts.length, startsBefore, "no session was started");
+
+    h.agent.setScenario(optionAgent());
+    await page.click("#setupRecheck");
+    await page.waitForFunction(
+      ({ id, old }) => {
+        const tab = window.QuorvanePage!.globalState.tabs.find((entry) => entry.id === id)!;
+        return tab.agentId === "claude" && tab.status === "ready" && tab.sessionId !== old;
+      },
+      { id: tabId, old: before },
+    );
+    assert.equal(await page.isHidden("#setup"), true);
+    assert.deepEqual([starts.at(-1)!.agentId, starts.at(-1)!.loadSessionId], ["claude", null]);
+    await page.evaluate(() => window.QuorvanePage!.switchProvider("codex"));
+  });
+
   test("with no tab open the provider chip shows the default agent and the rest is hidden", async (t) => {
     if (!h) return t.skip("Chromium is not installed.");
     await page.evaluate(async () => {
