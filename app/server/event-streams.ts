@@ -12,7 +12,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { sessionEnvelope, sessionEventBus, type SessionEvent, type SessionEventEnvelope, type SessionOrigin } from "../sessions/event-log.js";
-import { json, type Route, type RouteContext } from "./http.js";
+import { dataFrame, json, sendSse, writeFrames, type Route, type RouteContext } from "./http.js";
 
 export { sessionEventBus };
 
@@ -53,16 +53,6 @@ export interface WorkflowRunEventSource {
   off(eventName: "event", listener: (event: unknown) => void): unknown;
 }
 
-/** One data frame's text. */
-export function dataFrame(item: unknown): string {
-  return `data: ${JSON.stringify(item)}\n\n`;
-}
-
-function writeFrame(res: ServerResponse, frame: string): void {
-  if (res.destroyed || res.writableEnded) return;
-  res.write(frame);
-}
-
 /** The stream's status line, its three headers and its one comment frame. */
 export function beginStream(res: ServerResponse, comment: StreamComment): void {
   // Date is a header too; the stream carries exactly its three.
@@ -100,7 +90,7 @@ function flushAppClients(): void {
   for (const [res, pending] of appClients) {
     if (!pending) continue;
     appClients.set(res, "");
-    writeFrame(res, pending);
+    writeFrames(res, pending);
   }
 }
 
@@ -135,7 +125,7 @@ export function openAppStreamCount(): number {
 export function openSessionsStream(req: IncomingMessage, res: ServerResponse, registry: Iterable<StreamSession>): void {
   beginStream(res, ": connected");
   for (const session of registry) {
-    for (const event of [...session.events]) writeFrame(res, dataFrame(sessionEnvelope(session, event)));
+    for (const event of [...session.events]) sendSse(res, sessionEnvelope(session, event));
   }
   addAppClient(res);
   onClientGone(req, res, () => removeAppClient(res));
@@ -148,8 +138,8 @@ export function openSessionsStream(req: IncomingMessage, res: ServerResponse, re
  */
 export function openSessionStream(req: IncomingMessage, res: ServerResponse, session: StreamSession): void {
   beginStream(res, ": connected");
-  for (const event of [...session.events]) writeFrame(res, dataFrame(event));
-  const listener = (event: SessionEvent): void => writeFrame(res, dataFrame(event));
+  for (const event of [...session.events]) sendSse(res, event);
+  const listener = (event: SessionEvent): void => sendSse(res, event);
   session.on("event", listener);
   onClientGone(req, res, () => session.off("event", listener));
 }
@@ -157,7 +147,7 @@ export function openSessionStream(req: IncomingMessage, res: ServerResponse, ses
 /** "/api/dev/events": ": dev", then every `DevReloadEvent`. */
 export function openDevStream(req: IncomingMessage, res: ServerResponse): void {
   beginStream(res, ": dev");
-  const listener = (event: DevReloadEvent): void => writeFrame(res, dataFrame(event));
+  const listener = (event: DevReloadEvent): void => sendSse(res, event);
   devReload.on("reload", listener);
   onClientGone(req, res, () => devReload.off("reload", listener));
 }
@@ -165,8 +155,8 @@ export function openDevStream(req: IncomingMessage, res: ServerResponse): void {
 /** "/api/workflow-runs/events": ": workflows", the engine's replay list, then every run event. */
 export function openWorkflowRunStream(req: IncomingMessage, res: ServerResponse, engine: WorkflowRunEventSource): void {
   beginStream(res, ": workflows");
-  for (const event of engine.replayEvents()) writeFrame(res, dataFrame(event));
-  const listener = (event: unknown): void => writeFrame(res, dataFrame(event));
+  for (const event of engine.replayEvents()) sendSse(res, event);
+  const listener = (event: unknown): void => sendSse(res, event);
   engine.on("event", listener);
   onClientGone(req, res, () => engine.off("event", listener));
 }

@@ -36,10 +36,20 @@ export function sendError(res: ServerResponse, status: number, message: string):
   sendJson(res, status, { error: message } satisfies ApiError);
 }
 
-/** One event-stream data frame: "data: ", the compact JSON text, two line feeds. */
-export function sendSse(res: ServerResponse, item: unknown): void {
+/** One event-stream data frame's text: "data: ", the compact JSON text, two line feeds. */
+export function dataFrame(item: unknown): string {
+  return `data: ${JSON.stringify(item)}\n\n`;
+}
+
+/** Frames already made, onto a stream that is still open. */
+export function writeFrames(res: ServerResponse, frames: string): void {
   if (res.destroyed || res.writableEnded) return;
-  res.write(`data: ${JSON.stringify(item)}\n\n`);
+  res.write(frames);
+}
+
+/** Writes one event-stream data frame. */
+export function sendSse(res: ServerResponse, item: unknown): void {
+  writeFrames(res, dataFrame(item));
 }
 
 /** The status an error carries itself (an `HttpStatusError` or any error with a 4xx/5xx `status`). */
