@@ -407,6 +407,51 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
     assert.equal(await activeId(page), "tab-1");
   });
 
+  test("a stage tab of an active workflow run: saved like any tab; closing asks, and Detach tab or Abort run close it detached", async (t) => {
+    if (!browser) return t.skip("Chromium is not installed.");
+    const { page, api } = await open(t);
+    await page.waitForSelector("#tabStrip .tab.status-ready");
+    const saved = await page.evaluate(async () => {
+      const q = window.QuorvanePage!;
+      q.workflows.isRunActive = (runId: string) => runId === "run 1/a";
+      for (const n of [1, 2]) {
+        await q.attachLiveTab(
+          { sessionId: `wf-${n}`, acpSessionId: `acp-wf-${n}`, agentId: "codex", cwd: "/home/user/projects/demo" },
+          { activate: false, name: `Ship · stage ${n}`, workflowRef: { runId: "run 1/a", stageName: `stage ${n}`, label: `Ship · stage ${n}` } },
+        );
+      }
+      q.saveSessionState();
+      return JSON.parse(localStorage.getItem("quorvane:session")!).tabs.map((tab: { quorvaneSessionId: string }) => tab.quorvaneSessionId);
+    });
+    assert.deepEqual(saved, ["s-1", "wf-1", "wf-2"], "stage tabs of an active run are saved");
+
+    await page.click("#tab-2-tab .tabClose");
+    await page.waitForSelector("#modal:not([hidden])");
+    assert.deepEqual(await dialog(page), {
+      title: "Close Ship · stage 1?",
+      notes: [{ html: "Ship · stage 1 is part of an active workflow run. Detaching keeps the stage running without its tab.", warn: false }],
+      buttons: ["Cancel", "Detach tab (primary)", "Abort run (danger)"],
+    });
+    await page.click("#modalActions button:text-is('Cancel')");
+    assert.deepEqual(await tabIds(page), ["tab-1", "tab-2", "tab-3"], "Cancel keeps the tab");
+
+    await page.click("#tab-2-tab .tabClose");
+    await page.click("#modalActions button:text-is('Detach tab')");
+    await page.waitForFunction(() => !document.getElementById("tab-2-tab"));
+    assert.equal(await page.isHidden("#modal"), true);
+
+    await page.click("#tab-3-tab .tabClose");
+    await page.click("#modalActions button:text-is('Abort run')");
+    await page.waitForFunction(() => !document.getElementById("tab-3-tab"));
+    // The cancel request is unanswered here (404): its failure is ignored and the tab still detaches.
+    assert.deepEqual(
+      api.log.filter((entry) => entry.startsWith("POST /api/workflow-runs/")),
+      ["POST /api/workflow-runs/run%201%2Fa/cancel"],
+    );
+    assert.deepEqual(deletes(api), [], "a detached close leaves the stage sessions running");
+    assert.deepEqual(await tabIds(page), ["tab-1"]);
+  });
+
   test("a plain refused start shows only the first line and the two buttons; Retry starts again", async (t) => {
     if (!browser) return t.skip("Chromium is not installed.");
     const { page, api } = await open(t, {

@@ -39,6 +39,7 @@ import { openNewTabDialog } from "./new-tab-dialog.js";
 import { readRecentProjects, rememberProject } from "./recent-projects.js";
 import { openRecentProject, renderRecentProjects, showProjectWelcome } from "./project-welcome.js";
 import { attachSession, openRestoreSessionDialog } from "./resume-dialog.js";
+import { Workflows } from "../workflows/workflows.js";
 
 export const pageApi = Object.freeze({
   globalState,
@@ -108,6 +109,8 @@ export const pageApi = Object.freeze({
   openRecentProject,
   openRestoreSessionDialog,
   attachSession,
+  /** The workflows panel's page object (it tells which runs are active). */
+  workflows: Workflows,
 });
 
 declare global {
