@@ -372,6 +372,14 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
     const { page, order } = await open(t, { routes: { "GET /api/agents": { status: 500, json: { error: "boom" } } } });
     await page.waitForTimeout(300);
     assert.deepEqual(order, ["GET /api/agents"]);
+    // Nothing connected: the composer offers nothing to send, as the controls bar paints it without a tab.
+    const composer = await page.evaluate(() => ({
+      prompt: (document.getElementById("promptInput") as HTMLTextAreaElement).disabled,
+      send: (document.getElementById("sendButton") as HTMLButtonElement).disabled,
+      queue: document.getElementById("queueButton")!.hidden,
+      cancel: document.getElementById("cancelButton")!.hidden,
+    }));
+    assert.deepEqual(composer, { prompt: true, send: true, queue: true, cancel: true });
   });
 
   test("project selection: the chooser shows and no session starts", async (t) => {
