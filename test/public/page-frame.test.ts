@@ -444,6 +444,14 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
     });
     assert.ok(!order.includes("POST /api/sessions"));
 
+    // A failed check shows its message; the screen stays and can check again.
+    api.set("GET /api/agents", { status: 500, json: { error: "The catalogue could not be read." } });
+    await page.click("#setupRecheck");
+    await page.waitForFunction(() => document.getElementById("setupStatus")!.textContent === "The catalogue could not be read.");
+    assert.equal(await page.isEnabled("#setupRecheck"), true);
+    assert.equal(await page.locator(".setupProvider").count(), 2);
+
+    api.set("GET /api/agents", { json: { agents: missing, defaultCwd: "/home/user/projects/demo" } });
     await page.click("#setupRecheck");
     await page.waitForFunction(() => document.getElementById("setupStatus")!.textContent!.startsWith("Still nothing"));
     assert.equal(
