@@ -23,6 +23,7 @@ import {
   type MockedApi,
   type StaticPage,
 } from "../fixtures/page-harness.js";
+import { until } from "../fixtures/until.js";
 
 let browser: Browser | null = null;
 let server: StaticPage;
@@ -450,6 +451,43 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
     );
     assert.deepEqual(deletes(api), [], "a detached close leaves the stage sessions running");
     assert.deepEqual(await tabIds(page), ["tab-1"]);
+  });
+
+  test("a tab closed while its session starts ends that session once the start reply comes, and forgets its held events", async (t) => {
+    if (!browser) return t.skip("Chromium is not installed.");
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let n = 0;
+    const { page, api } = await open(t, {
+      routes: {
+        "POST /api/sessions": () => {
+          n += 1;
+          return n === 1
+            ? { status: 201, json: fakeSession("s-1", { cwd: PROJECT }) }
+            : { status: 201, json: fakeSession("s-late", { cwd: "/home/user/projects/other" }), delay: held };
+        },
+      },
+    });
+    await page.waitForSelector("#tabStrip .tab.status-ready");
+    await page.evaluate(() => void window.QuorvanePage!.openTab({ cwd: "/home/user/projects/other" }));
+    await page.waitForSelector("#tab-2-tab.status-starting");
+    await page.click("#tab-2-tab .tabClose");
+    await page.waitForFunction(() => !document.getElementById("tab-2-tab"));
+    assert.deepEqual(deletes(api), [], "no session to end yet");
+    await page.evaluate(() =>
+      window.QuorvanePage!.queuePendingSessionEvent("s-late", { seq: 1, time: new Date().toISOString(), type: "state", payload: { status: "ready" } }, false),
+    );
+
+    release();
+    await until(() => deletes(api).length > 0, 5000, "the late session's DELETE");
+    assert.deepEqual(deletes(api), ["s-late?remove=keep"]);
+    const after = await page.evaluate(() => ({
+      tabs: window.QuorvanePage!.globalState.tabs.map((tab) => tab.id),
+      held: window.QuorvanePage!.globalState.pendingSessionEvents.has("s-late"),
+      saved: JSON.parse(localStorage.getItem("quorvane:session")!).tabs.map((tab: { quorvaneSessionId: string }) => tab.quorvaneSessionId),
+      strip: document.querySelectorAll("#tabStrip .tab").length,
+    }));
+    assert.deepEqual(after, { tabs: ["tab-1"], held: false, saved: ["s-1"], strip: 1 });
   });
 
   test("a plain refused start shows only the first line and the two buttons; Retry starts again", async (t) => {

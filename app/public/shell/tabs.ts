@@ -143,6 +143,12 @@ export async function openTabSession(tab: Tab, options: SessionStartOptions = {}
     return;
   }
 
+  if (!globalState.tabs.includes(tab)) {
+    // Closed while its session started: nothing shows the session any more, so it is
+    // ended like the close would have ended it, instead of running on unseen.
+    endOrphanedSession(String(reply.sessionId));
+    return;
+  }
   applyStartReply(tab, reply);
   tab.lastEventSeq = 0;
   // Events of the new session that arrived before the reply.
@@ -153,6 +159,14 @@ export async function openTabSession(tab: Tab, options: SessionStartOptions = {}
   await tabServices.loadRuns(tab);
   await tabServices.loadSavedCommands(tab);
   renderTabs();
+}
+
+/** End a session whose tab is gone and forget its held events; the outcome is ignored, as at close. */
+function endOrphanedSession(sessionId: string): void {
+  globalState.pendingSessionEvents.delete(sessionId);
+  void fetch(`/api/sessions/${sessionId}?${new URLSearchParams({ remove: "keep" })}`, { method: "DELETE", credentials: "same-origin" }).catch(
+    () => undefined,
+  );
 }
 
 /** Copy what the session start reply (the public session view) tells about the tab's session. */
