@@ -516,6 +516,12 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
     // Nothing to save yet: a fresh start that failed holds no conversation.
     assert.equal(await page.evaluate(() => localStorage.getItem("quorvane:session")), null);
 
+    // The other way out: the new-tab dialog.
+    await page.click(".startRecoveryActions button:text-is('Open another project…')");
+    await page.waitForSelector("#modal:not([hidden]) .newTabForm");
+    assert.equal(await page.textContent("#modalTitle"), "New agent tab");
+    await page.click("#modalActions button:text-is('Cancel')");
+
     await page.click(".startRecoveryActions button:text-is('Retry')");
     await page.waitForSelector("#tabStrip .tab.status-ready");
     assert.equal(api.log.filter((entry) => entry === "POST /api/sessions").length, 2);
