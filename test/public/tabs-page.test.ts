@@ -125,7 +125,6 @@ describe("closing worktree tabs (mocked worktree replies)", { concurrency: false
       notes: [{ html: "Branch <strong>quorvane/fix-login</strong> in <code>.quorvane/worktrees/fix-login</code>.", warn: false }],
       buttons: ["Cancel", "Keep worktree", "Remove folder", "Remove folder + branch (danger)"],
     });
-    await page.screenshot({ path: "/tmp/tabs-close-worktree.png" });
     await clickDialog(page, "Cancel");
     assert.equal(await page.isHidden("#modal"), true);
     assert.equal((await tabIds(page)).length, 2);
@@ -345,7 +344,6 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
         close: "× Close tab",
       },
     ]);
-    await page.screenshot({ path: "/tmp/tabs-strip.png", clip: { x: 0, y: 0, width: 1280, height: 46 } });
 
     const focusedTab = () => page.evaluate(() => [document.activeElement?.id ?? "", window.QuorvanePage!.globalState.activeTabId]);
     await page.focus("#tab-1-tab");

@@ -154,7 +154,6 @@ describe("tab life cycle against the real server", { concurrency: false }, () =>
     assert.match(report.parts[4]!.cls, /\bstartRecoveryActions\b/);
     assert.deepEqual(report.parts[4]!.buttons, ["Retry", "Open another project…"]);
     assert.match(report.status ?? "", /Authentication required/, "the failure's message is in the status bar");
-    await page.screenshot({ path: "/tmp/tabs-start-failure.png" });
 
     h.agent.setScenario(saying("acp-retry", "Back again."));
     await page.click(".startRecoveryActions button:text-is('Retry')");
@@ -226,7 +225,6 @@ describe("tab life cycle against the real server", { concurrency: false }, () =>
       [null, null],
     );
     assert.equal(await page.evaluate(() => window.QuorvanePage!.globalState.activeTabId), null);
-    await page.screenshot({ path: "/tmp/tabs-welcome-after-close.png" });
   });
 
   test("reload: no new session, every replayed message once per tab, a pending permission still answerable", async (t) => {
@@ -299,7 +297,6 @@ describe("tab life cycle against the real server", { concurrency: false }, () =>
     assert.equal(await page.getAttribute(`#${second.id}-tab .tabAttention`, "aria-label"), "1 request waiting for you");
     assert.equal(await page.locator(`#${second.id}-panel .permissionBlock`).count(), 1, "one block for the pending request");
     assert.deepEqual(await page.$$eval(`#${second.id}-panel .permissionAction`, (nodes) => nodes.map((n) => n.textContent)), ["Allow", "Reject"]);
-    await page.screenshot({ path: "/tmp/tabs-reload-permission.png" });
     await page.click(`#${second.id}-panel .permissionAction:text-is('Allow')`);
     const answer = await until(() => h!.agent.answers("run-tests")[0], 5000, "the permission answer at the agent");
     assert.deepEqual((answer as { result?: unknown }).result, { outcome: { outcome: "selected", optionId: "yes" } });

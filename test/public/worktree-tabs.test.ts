@@ -237,7 +237,6 @@ describe("worktree tabs against the real server and a real repository", { concur
     assert.deepEqual({ cwd: view.cwd, worktree: view.worktree }, { cwd: dir, worktree: active.worktree });
     assert.equal(repo.gitIn(dir, "rev-parse", "--abbrev-ref", "HEAD"), "quorvane/login-page");
     assert.equal(fs.readFileSync(path.join(repo.dir, ".gitignore"), "utf8"), ".quorvane/\n");
-    await page.screenshot({ path: "/tmp/worktree-new-tab.png" });
   });
   test("reconnecting a worktree tab keeps the worktree, so removing its folder at close still works", async (t) => {
     if (skipWithoutBrowser(t)) return;
