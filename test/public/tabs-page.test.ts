@@ -385,6 +385,49 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
     assert.deepEqual(errors, []);
   });
 
+  test("the strip keeps a keyboard user's focus across repaints and scrolls a newly active tab into sight", async (t) => {
+    if (!browser) return t.skip("Chromium is not installed.");
+    const { page, errors } = await open(t);
+    await page.waitForSelector("#tabStrip .tab.status-ready");
+    await page.setViewportSize({ width: 480, height: 600 });
+    const ids = await page.evaluate(async () => {
+      const q = window.QuorvanePage!;
+      const made: string[] = [];
+      for (let n = 0; n < 12; n++) {
+        const tab = await q.attachLiveTab({ sessionId: `s-many-${n}`, acpSessionId: `a-${n}`, agentId: "codex", cwd: `/home/user/projects/long-project-name-${n}` }, { activate: false });
+        made.push(tab!.id);
+      }
+      return made;
+    });
+    const first = await activeId(page);
+    await page.focus(`#${first}-tab`);
+    await page.keyboard.press("ArrowRight");
+    const focusedId = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tabId ?? null);
+    // The arrow key activates the next tab and moves focus to it in the next frame.
+    const second = await until(async () => {
+      const id = await focusedId();
+      return id && id !== first ? id : null;
+    }, 5000, "focus on the next tab");
+    // A background tab's status change repaints the whole strip.
+    await page.evaluate((id) => {
+      const q = window.QuorvanePage!;
+      q.setTabStatus(q.globalState.tabs.find((tab) => tab.id === id)!, "running");
+    }, ids.at(-1)!);
+    assert.equal(await focusedId(), second, "focus stays on the same tab after the repaint");
+
+    const inSight = (id: string) =>
+      page.evaluate((tabId) => {
+        const strip = document.getElementById("tabStrip")!.getBoundingClientRect();
+        const box = document.getElementById(`${tabId}-tab`)!.getBoundingClientRect();
+        return box.left >= strip.left - 1 && box.right <= strip.right + 1;
+      }, id);
+    const last = ids.at(-1)!;
+    assert.equal(await inSight(last), false, "the last tab starts beyond the strip's edge");
+    await page.evaluate((id) => window.QuorvanePage!.setActiveTab(id), last);
+    await until(() => inSight(last), 5000, "the newly active tab in sight");
+    assert.deepEqual(errors, []);
+  });
+
   test("a stage tab of a finished workflow run closes at once, detached: no dialog and no DELETE", async (t) => {
     if (!browser) return t.skip("Chromium is not installed.");
     const { page, api } = await open(t);

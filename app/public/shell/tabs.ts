@@ -378,11 +378,26 @@ function tabElement(tab: Tab, index: number, active: Tab | null): HTMLElement {
   return item;
 }
 
+/** The active tab the strip last showed, so it scrolls only when that changes. */
+let shownActiveTabId: string | null = null;
+
 /** Rebuild the tab strip. */
 export function renderTabs(): void {
   syncTranscriptVisibility();
   const active = activeTab();
+  // The strip is rebuilt whole: a keyboard user on it keeps focus on the same tab.
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement.closest<HTMLElement>("#tabStrip .tab") : null;
+  const focusedTabId = focused?.dataset.tabId ?? null;
   el.tabStrip.replaceChildren(...globalState.tabs.map((tab, index) => tabElement(tab, index, active)));
+  if (focusedTabId) {
+    const again = [...el.tabStrip.children].find((node) => (node as HTMLElement).dataset.tabId === focusedTabId) as HTMLElement | undefined;
+    again?.focus({ preventScroll: true });
+  }
+  // A newly active tab beyond the strip's edge is brought into sight.
+  if (active && active.id !== shownActiveTabId) {
+    el.tabStrip.querySelector<HTMLElement>(".tab.active")?.scrollIntoView({ block: "nearest", inline: "nearest" });
+  }
+  shownActiveTabId = active?.id ?? null;
   tabServices.syncMenuState();
   const pressed = SPLIT_TRANSCRIPT_ENABLED && globalState.splitTabId !== null;
   el.splitViewButton.setAttribute("aria-pressed", pressed ? "true" : "false");
