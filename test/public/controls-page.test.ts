@@ -285,6 +285,37 @@ describe("agent controls bar against the real server", { concurrency: false }, (
     }
   });
 
+  test("usage updates during a turn move the context meter and the tab's cost", async (t) => {
+    if (!h) return t.skip("Chromium is not installed.");
+    const hold = `usage-${Date.now()}`;
+    const tabId = await openWith(
+      optionAgent({
+        "session/prompt": {
+          before: [
+            { update: { sessionUpdate: "usage_update", used: 300, size: 1000, cost: { amount: 1.25, currency: "EUR" } } },
+            { hold },
+            { update: { sessionUpdate: "usage_update", used: 900, size: 1000, cost: { amount: "free" } } },
+          ],
+          result: { stopReason: "end_turn" },
+        },
+      }),
+    );
+    const sessionId = await sessionIdOf(tabId);
+    assert.equal((await h.api(`/api/sessions/${sessionId}/prompt`, { method: "POST", body: { text: "Go." } })).status, 202);
+    const meter = async () => {
+      const { context, left, high } = await bar();
+      return { context, left, high, cost: await page.evaluate(() => window.QuorvanePage!.activeTab()!.cost) };
+    };
+    await until(async () => (await bar()).context === "30% context", 5000, "the first usage on the meter");
+    assert.deepEqual(await meter(), { context: "30% context", left: "70% left", high: false, cost: { amount: 1.25, currency: "EUR" } });
+    h.agent.release(hold);
+    await until(async () => (await bar()).context === "90% context", 5000, "the second usage on the meter");
+    // A cost without a finite amount leaves the last one in place.
+    assert.deepEqual(await meter(), { context: "90% context", left: "10% left", high: true, cost: { amount: 1.25, currency: "EUR" } });
+    assert.equal((await bar()).costHidden, true);
+    await page.waitForFunction(() => window.QuorvanePage!.activeTab()?.status === "ready");
+  });
+
   test("a refused change shows the controls the reply carries and a system line; nothing is remembered", async (t) => {
     if (!h) return t.skip("Chromium is not installed.");
     await page.evaluate(() => localStorage.removeItem("quorvane:agent-prefs"));

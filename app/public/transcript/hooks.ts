@@ -22,6 +22,7 @@
 // neighbouring operations, `tabServices`, and are provided there.
 
 import type { Tab } from "../shell/state.js";
+import { applySessionUsage } from "./session-usage.js";
 
 export type Payload = Record<string, unknown>;
 
@@ -102,7 +103,7 @@ export const transcriptHooks: TranscriptHooks = {
     tab.plan = entries;
     tab.planUpdatedThisTurn = true;
   },
-  renderSessionUpdate: noop,
+  renderSessionUpdate: applySessionUsage,
   renderProviderEvent: noop,
   renderActivity: noop,
   renderStateActivity: noop,
