@@ -23,6 +23,7 @@
 
 import type { Tab } from "../shell/state.js";
 import { applySessionUsage } from "./session-usage.js";
+import { applyQuestionState } from "./question-state.js";
 
 export type Payload = Record<string, unknown>;
 
@@ -94,7 +95,7 @@ export const transcriptHooks: TranscriptHooks = {
   cancelPermissionBlocks: noop,
   renderClientRequest: noop,
 
-  applyElicitationEvent: noop,
+  applyElicitationEvent: applyQuestionState,
 
   annotateSubagentNode: noop,
   finishWorkingSubagents: noop,

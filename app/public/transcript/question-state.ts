@@ -1,0 +1,26 @@
+// What a form question changes on its tab: the tab's map of pending forms and the
+// one-line activity. The tab strip's attention mark and the transcript pane's working
+// mark count that map, so it must follow every question that arrives and every one
+// that is answered or abandoned, wherever the answer came from. The question panel
+// paints from the same map.
+
+import { activeTab, type Tab } from "../shell/state.js";
+import { renderTabs, setTabActivity } from "../shell/tabs.js";
+import { tabServices } from "../shell/tab-services.js";
+
+export const WAITING_FOR_ANSWERS = "Waiting for your answers";
+
+/** Adds, replaces or drops one pending form of the tab, by its request id. */
+export function applyQuestionState(tab: Tab, payload: Record<string, unknown>): void {
+  const requestId = typeof payload.requestId === "string" ? payload.requestId : "";
+  if (!requestId) return;
+  if (payload.resolved === true) {
+    tab.elicitations.delete(requestId);
+    if (tab.permissions.size === 0 && tab.elicitations.size === 0) setTabActivity(tab, "");
+  } else {
+    tab.elicitations.set(requestId, tabServices.initializeElicitation(payload));
+    setTabActivity(tab, WAITING_FOR_ANSWERS);
+  }
+  renderTabs();
+  if (tab === activeTab()) tabServices.renderElicitation(tab);
+}

@@ -1,0 +1,112 @@
+// What a live session's signals change on its tab, against the real server and the
+// scripted agent: form questions that arrive and are answered elsewhere keep the tab's
+// pending forms true, and with them the tab strip's attention mark, the activity line
+// and the transcript pane's working mark.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
+
+let browser: Browser | null = null;
+let h: PageHarness | null = null;
+let page: Page;
+
+before(async () => {
+  browser = await launchBrowser();
+  if (!browser) return;
+  h = await startPageHarness({ browser, scenario: {} });
+  page = await h.openPage();
+  await page.waitForSelector("#tabStrip .tab.status-ready");
+});
+
+after(async () => {
+  await h?.close();
+  await browser?.close();
+});
+
+/** A new tab whose session follows the scenario; its tab and session ids. */
+async function openWith(scenario: Scenario): Promise<{ tabId: string; sessionId: string }> {
+  h!.agent.setScenario(scenario);
+  const opened = await page.evaluate(async () => {
+    const tab = await window.QuorvanePage!.openTab({});
+    return tab ? { tabId: tab.id, sessionId: tab.sessionId } : null;
+  });
+  assert.ok(opened?.sessionId, "the tab has a session");
+  return { tabId: opened.tabId, sessionId: opened.sessionId };
+}
+
+const question = (name: string, message: string): ScenarioAction => ({
+  request: "elicitation/create",
+  name,
+  params: {
+    sessionId: "$sessionId",
+    mode: "form",
+    message,
+    requestedSchema: { type: "object", properties: { answer: { type: "string", title: "Answer" } } },
+  },
+});
+
+describe("session signals on a tab against the real server", { concurrency: false }, () => {
+  test("questions that arrive mark the tab and pause the working mark; answers given elsewhere take the mark away again", async (t) => {
+    if (!h) return t.skip("Chromium is not installed.");
+    const hold = `questions-${Date.now()}`;
+    const { tabId, sessionId } = await openWith({
+      methods: {
+        "session/prompt": { before: [question("q1", "Which branch?"), question("q2", "Which file?"), { hold }], result: { stopReason: "end_turn" } },
+      },
+    });
+    const view = () =>
+      page.evaluate((id) => {
+        const tab = window.QuorvanePage!.globalState.tabs.find((item) => item.id === id)!;
+        const badge = document.querySelector(`#${id}-tab .tabAttention`);
+        const activity = document.getElementById("statusActivity")!;
+        const pane = document.querySelector("section.terminalPane")!;
+        return {
+          pending: [...tab.elicitations.keys()],
+          badge: badge ? [badge.textContent, badge.getAttribute("aria-label")] : null,
+          activity: activity.hidden ? "" : activity.textContent,
+          working: [pane.classList.contains("agentWorking"), pane.getAttribute("aria-busy")],
+          status: tab.status,
+        };
+      }, tabId);
+    const settled = async (pending: number) => {
+      await page.waitForFunction(
+        ([id, n]) => {
+          const tab = window.QuorvanePage!.globalState.tabs.find((item) => item.id === id);
+          return tab?.elicitations.size === n;
+        },
+        [tabId, pending] as const,
+      );
+      // The working mark follows on the next frame.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      return view();
+    };
+
+    assert.equal((await h.api(`/api/sessions/${sessionId}/prompt`, { method: "POST", body: { text: "Ask me." } })).status, 202);
+    assert.deepEqual(await settled(2), {
+      pending: ["ask-1", "ask-2"],
+      badge: ["2", "2 requests waiting for you"],
+      activity: "Waiting for your answers",
+      working: [false, "false"],
+      status: "running",
+    });
+
+    // Answered from outside this page (as a phone would): each resolution reaches the tab.
+    const answer = async (requestId: string) =>
+      (await h!.api(`/api/sessions/${sessionId}/elicitation`, { method: "POST", body: { requestId, action: "cancel" } })).status;
+    assert.equal(await answer("ask-1"), 200);
+    assert.deepEqual(await settled(1), {
+      pending: ["ask-2"],
+      badge: ["!", "1 request waiting for you"],
+      activity: "Waiting for your answers",
+      working: [false, "false"],
+      status: "running",
+    });
+    assert.equal(await answer("ask-2"), 200);
+    assert.deepEqual(await settled(0), { pending: [], badge: null, activity: "", working: [true, "true"], status: "running" });
+
+    h.agent.release(hold);
+    await page.waitForFunction((id) => window.QuorvanePage!.globalState.tabs.find((item) => item.id === id)?.status === "ready", tabId);
+  });
+});
