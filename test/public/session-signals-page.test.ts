@@ -1,7 +1,8 @@
 // What a live session's signals change on its tab, against the real server and the
 // scripted agent: form questions that arrive and are answered elsewhere keep the tab's
 // pending forms true, and with them the tab strip's attention mark, the activity line
-// and the transcript pane's working mark.
+// and the transcript pane's working mark; a session title renames the tab in the tab
+// strip and in its desktop notifications.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
@@ -16,7 +17,7 @@ before(async () => {
   browser = await launchBrowser();
   if (!browser) return;
   h = await startPageHarness({ browser, scenario: {} });
-  page = await h.openPage();
+  page = await h.openPage({ bridge: { notify: { ok: true } } });
   await page.waitForSelector("#tabStrip .tab.status-ready");
 });
 
@@ -108,5 +109,50 @@ describe("session signals on a tab against the real server", { concurrency: fals
 
     h.agent.release(hold);
     await page.waitForFunction((id) => window.QuorvanePage!.globalState.tabs.find((item) => item.id === id)?.status === "ready", tabId);
+  });
+
+  test("a session title renames its tab, cut to 80 characters; an update without a title keeps the name", async (t) => {
+    if (!h) return t.skip("Chromium is not installed.");
+    const long = `Refactor the session routes ${"and their tests ".repeat(6)}`.trim();
+    assert.ok(long.length > 80);
+    const info = (update: Record<string, unknown>) => ({
+      before: [{ update: { sessionUpdate: "session_info_update", ...update } }],
+      result: { stopReason: "end_turn" },
+    });
+    const steps: [Record<string, unknown>, string][] = [
+      [{ title: "Fix the login redirect" }, "Fix the login redirect"],
+      [{}, "Fix the login redirect"],
+      [{ title: "   " }, "Fix the login redirect"],
+      [{ title: long }, long.slice(0, 80)],
+    ];
+    const { tabId, sessionId } = await openWith({ methods: { "session/prompt": steps.map(([update]) => info(update)) } });
+    const named = () =>
+      page.evaluate((id) => {
+        const tab = window.QuorvanePage!.globalState.tabs.find((item) => item.id === id)!;
+        const node = document.getElementById(`${id}-tab`)!;
+        return { name: tab.name, shown: node.querySelector(".tabName")?.textContent, label: node.getAttribute("aria-label") };
+      }, tabId);
+    let turns = 0;
+    for (const [index, [, expected]] of steps.entries()) {
+      // The last title arrives while another tab is active, so the tab's turn end is announced.
+      if (index === steps.length - 1) await page.evaluate(() => window.QuorvanePage!.openTab({}));
+      assert.equal((await h.api(`/api/sessions/${sessionId}/prompt`, { method: "POST", body: { text: `Step ${index + 1}.` } })).status, 202);
+      turns += 1;
+      await page.waitForFunction(
+        ([id, n]) => {
+          const tab = window.QuorvanePage!.globalState.tabs.find((item) => item.id === id);
+          return Boolean(tab && tab.status === "ready" && tab.messagesEl.querySelectorAll(":scope > .turnSummary").length >= (n as number));
+        },
+        [tabId, turns] as const,
+      );
+      assert.deepEqual(await named(), { name: expected, shown: expected, label: `${expected}, ready` }, `step ${index + 1}`);
+    }
+    const notices = await page.evaluate(() =>
+      (window as unknown as { __bridgeCalls: { name: string; args: { title?: string; sessionId?: string }[] }[] }).__bridgeCalls
+        .filter((call) => call.name === "notify")
+        .map((call) => call.args[0]),
+    );
+    const ours = notices.filter((notice) => notice?.sessionId === sessionId);
+    assert.equal(ours.at(-1)?.title, `${long.slice(0, 80)} is ready`);
   });
 });

@@ -24,6 +24,7 @@
 import type { Tab } from "../shell/state.js";
 import { applySessionUsage } from "./session-usage.js";
 import { applyQuestionState } from "./question-state.js";
+import { applySessionTitle } from "./session-title.js";
 
 export type Payload = Record<string, unknown>;
 
@@ -104,7 +105,10 @@ export const transcriptHooks: TranscriptHooks = {
     tab.plan = entries;
     tab.planUpdatedThisTurn = true;
   },
-  renderSessionUpdate: applySessionUsage,
+  renderSessionUpdate: (tab, payload) => {
+    applySessionUsage(tab, payload);
+    applySessionTitle(tab, payload);
+  },
   renderProviderEvent: noop,
   renderActivity: noop,
   renderStateActivity: noop,
