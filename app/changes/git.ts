@@ -36,6 +36,8 @@ export interface GitRunOptions {
    * by default: the blocking runner waits for git however long it takes.
    */
   timeoutMs?: number;
+  /** The executable; default "git" as the platform finds it on the PATH. */
+  executable?: string;
 }
 
 export type GitRunner = (args: readonly string[], cwd: string) => GitResult;
@@ -44,7 +46,7 @@ export type AsyncGitRunner = (args: readonly string[], cwd: string) => Promise<G
 /** Runs git in `cwd` and waits for it; never throws. */
 export function git(args: readonly string[], cwd: string, options: GitRunOptions = {}): GitResult {
   try {
-    const run = spawnSync("git", [...args], {
+    const run = spawnSync(options.executable ?? "git", [...args], {
       cwd,
       encoding: "utf8",
       stdio: ["ignore", "pipe", "pipe"],
@@ -55,7 +57,10 @@ export function git(args: readonly string[], cwd: string, options: GitRunOptions
     });
     if (run.error && run.pid === 0) return { ok: false, status: null, stdout: "", stderr: "" };
     const status = run.error ? null : run.status;
-    return { ok: status === 0, status, stdout: (run.stdout ?? "").trim(), stderr: (run.stderr ?? "").trim() };
+    let stderr = run.stderr ?? "";
+    // Said as the non-blocking form says it, so a killed git never reads as a silent failure.
+    if (run.status === null && run.signal) stderr += `git exited after signal ${run.signal}`;
+    return { ok: status === 0, status, stdout: (run.stdout ?? "").trim(), stderr: stderr.trim() };
   } catch {
     return { ok: false, status: null, stdout: "", stderr: "" };
   }

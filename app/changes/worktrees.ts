@@ -292,6 +292,21 @@ export function worktreeRemoveAsync(root: string, dir: string, options: RemoveOp
 
 const NOTHING_TO_COMMIT = /nothing to commit|nothing added to commit|no changes added/i;
 
+/** The "-c" pairs that give one git command the worker identity. */
+function workerIdentity(): string[] {
+  return ["-c", `user.name=${WORKER_COMMIT_NAME}`, "-c", `user.email=${WORKER_COMMIT_EMAIL}`];
+}
+
+/**
+ * The worker identity when git has none of its own in the folder, else nothing: a merge
+ * commit needs an author and a committer, and on a machine without a configured
+ * identity git would refuse every merge. A user's own identity is always kept.
+ */
+async function fallbackIdentity(dir: string, run: AsyncGitRunner): Promise<string[]> {
+  const [committer, author] = await Promise.all([run(["var", "GIT_COMMITTER_IDENT"], dir), run(["var", "GIT_AUTHOR_IDENT"], dir)]);
+  return committer.ok && author.ok ? [] : workerIdentity();
+}
+
 /**
  * Commits everything in a worker's worktree under a fixed identity given for this one
  * command. A worktree with nothing to commit is `ok` without a commit. Never fails.
@@ -300,7 +315,7 @@ export async function commitWorktreeAllAsync(dir: string, message?: string, run:
   const added = await run(["add", "-A"], dir);
   if (!added.ok) return { ok: false, committed: false, stderr: added.stderr };
   const commit = await run(
-    ["-c", `user.name=${WORKER_COMMIT_NAME}`, "-c", `user.email=${WORKER_COMMIT_EMAIL}`, "commit", "-m", message || DEFAULT_COMMIT_MESSAGE],
+    [...workerIdentity(), "commit", "-m", message || DEFAULT_COMMIT_MESSAGE],
     dir,
   );
   if (commit.ok) return { ok: true, committed: true, stderr: "" };
@@ -327,10 +342,12 @@ const CONFLICT_TEXT = /would be overwritten|conflict/i;
 
 /**
  * Merges a branch into the target folder, always with a merge commit. A conflict is a
- * result, never a failure, and the folder is left as git leaves it for the user.
+ * result, never a failure, and the folder is left as git leaves it for the user. Where
+ * git knows no identity the merge commit gets the worker identity, for this command only.
  */
 export async function mergeBranchAsync(dir: string, branch: string, message?: string, run: AsyncGitRunner = (args, cwd) => gitAsync(args, cwd)): Promise<MergeResult> {
-  const merge = await run(["merge", "--no-ff", "-m", message || `Merge ${branch}`, branch], dir);
+  // The branch comes after "--end-of-options", so a name like "--help" is only ever a branch.
+  const merge = await run([...(await fallbackIdentity(dir, run)), "merge", "--no-ff", "-m", message || `Merge ${branch}`, "--end-of-options", branch], dir);
   if (merge.ok) return { ok: true, conflict: false, stderr: "" };
   const state = await mergeStateAsync(dir, run);
   const conflict = state.inProgress || state.conflicted.length > 0 || CONFLICT_TEXT.test(merge.stderr);

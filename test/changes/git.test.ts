@@ -60,10 +60,22 @@ describe("git runners", () => {
     assert.match(missingTool.stderr, /ENOENT/);
   });
 
-  it("gitAsync: a process ended by a signal reports it after its own error text", async () => {
+  it("both forms: a process ended by a signal reports it after its own error text", async () => {
     const script = "process.stderr.write('dying'); process.kill(process.pid, 'SIGTERM'); setTimeout(() => {}, 5000);";
+    const want = { ok: false, status: null, stdout: "", stderr: "dyinggit exited after signal SIGTERM" };
+    assert.deepEqual(await gitAsync(["-e", script], repo.dir, { executable: process.execPath }), want);
+    assert.deepEqual(git(["-e", script], repo.dir, { executable: process.execPath }), want);
+  });
+
+  it("gitAsync: a character whose bytes arrive in two pieces is decoded once", async () => {
+    // "é" and "😀" are split between writes that reach the pipe apart.
+    const script = [
+      "const out = Buffer.from('aé😀z');",
+      "process.stdout.write(out.subarray(0, 2));",
+      "setTimeout(() => { process.stdout.write(out.subarray(2, 5)); setTimeout(() => process.stdout.write(out.subarray(5)), 30); }, 30);",
+    ].join("\n");
     const result = await gitAsync(["-e", script], repo.dir, { executable: process.execPath });
-    assert.deepEqual(result, { ok: false, status: null, stdout: "", stderr: "dyinggit exited after signal SIGTERM" });
+    assert.deepEqual(result, { ok: true, status: 0, stdout: "aé😀z", stderr: "" });
   });
 
   it("gitAsync: keeps exactly the first 1,048,576 characters of a stream and still reports the real status", async () => {

@@ -175,6 +175,37 @@ describe("creation", () => {
     });
   });
 
+  it("a tab of \"My Project!\" and the next two of that name: -2 and -3, and the ignore line once", async () => {
+    const repo = repository();
+    const records = [];
+    for (let i = 0; i < 3; i += 1) records.push(await worktreeAddAsync(repo.dir, "My Project!"));
+    assert.deepEqual(
+      records.map((record) => [path.relative(repo.dir, record.dir), record.branch]),
+      [
+        [".quorvane/worktrees/my-project", "quorvane/my-project"],
+        [".quorvane/worktrees/my-project-2", "quorvane/my-project-2"],
+        [".quorvane/worktrees/my-project-3", "quorvane/my-project-3"],
+      ],
+    );
+    assert.equal(fs.readFileSync(path.join(repo.dir, ".gitignore"), "utf8"), ".quorvane/\n");
+  });
+
+  it("a failing creation among creations started together does not hold up the ones queued after it", async () => {
+    const repo = repository();
+    const plain = tempFolder();
+    folders.push(plain);
+    const settled = await Promise.allSettled([
+      worktreeAddAsync(repo.dir, "job"),
+      worktreeAddAsync(plain, "job"),
+      worktreeAddAsync(repo.dir, "job"),
+      worktreeAddAsync(repo.dir, "job"),
+    ]);
+    assert.deepEqual(
+      settled.map((entry) => (entry.status === "fulfilled" ? entry.value.slug : (entry.reason as Error).message)),
+      ["job", "Not a git repository — can't create a worktree here.", "job-2", "job-3"],
+    );
+  });
+
   it("creations started at the same moment get different free names", async () => {
     const repo = repository();
     const records = await Promise.all([1, 2, 3, 4].map(() => worktreeAddAsync(repo.dir, "worker")));
@@ -429,5 +460,47 @@ describe("worker commits and merges", () => {
 
     const unknown = await mergeBranchAsync(repo.dir, "quorvane/none");
     assert.deepEqual([unknown.ok, unknown.conflict], [false, false]);
+  });
+
+  it("a branch that looks like an option is only ever a branch name", async () => {
+    const repo = repository();
+    for (const branch of ["--help", "--abort", "-s"]) {
+      const result = await mergeBranchAsync(repo.dir, branch);
+      assert.deepEqual([result.ok, result.conflict], [false, false], branch);
+      assert.match(result.stderr, /not something we can merge/, branch);
+    }
+    assert.equal(repo.git("log", "--format=%s"), "first");
+  });
+
+  it("a merge on a machine without a git identity is made under the worker identity; a user's own identity is kept", async () => {
+    const repo = repository();
+    const worker = await worktreeAddAsync(repo.dir, "identity");
+    repo.write("w.txt", "worker\n", worker.dir);
+    await commitWorktreeAllAsync(worker.dir, "worker change");
+    assert.deepEqual(await mergeBranchAsync(repo.dir, worker.branch, "Merge with the user's identity"), { ok: true, conflict: false, stderr: "" });
+    assert.equal(repo.git("log", "-1", "--format=%an <%ae>|%cn"), "Test User <test@example.invalid>|Test User");
+
+    // No identity anywhere: no global or system configuration and none in the repository.
+    repo.git("config", "--unset", "user.name");
+    repo.git("config", "--unset", "user.email");
+    const saved = { global: process.env.GIT_CONFIG_GLOBAL, nosystem: process.env.GIT_CONFIG_NOSYSTEM };
+    const emptyConfig = path.join(tempFolder(), "gitconfig");
+    folders.push(path.dirname(emptyConfig));
+    fs.writeFileSync(emptyConfig, "");
+    process.env.GIT_CONFIG_GLOBAL = emptyConfig;
+    process.env.GIT_CONFIG_NOSYSTEM = "1";
+    try {
+      repo.write("w2.txt", "again\n", worker.dir);
+      assert.equal((await commitWorktreeAllAsync(worker.dir, "second worker change")).committed, true);
+      assert.deepEqual(await mergeBranchAsync(repo.dir, worker.branch, "Merge without an identity"), { ok: true, conflict: false, stderr: "" });
+      assert.equal(repo.git("log", "-1", "--format=%an <%ae>|%cn <%ce>|%s"), "Quorvane <workflow@quorvane.invalid>|Quorvane <workflow@quorvane.invalid>|Merge without an identity");
+      assert.equal(fs.readFileSync(emptyConfig, "utf8"), "", "no configuration written");
+      assert.doesNotMatch(fs.readFileSync(path.join(repo.dir, ".git", "config"), "utf8"), /\[user\]\s*\n\s*(name|email)/);
+    } finally {
+      for (const [key, value] of [["GIT_CONFIG_GLOBAL", saved.global], ["GIT_CONFIG_NOSYSTEM", saved.nosystem]] as const) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
   });
 });

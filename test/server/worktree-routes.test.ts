@@ -139,9 +139,25 @@ describe("worktree sessions on the real server", () => {
     }
   });
 
-  it("a new worktree outside git is refused with 400 and its message", async () => {
+  it("a new worktree outside git is refused with 400 and its message; one in a repository without commits with git's own", async () => {
     const reply = await h.api("POST", "/api/sessions", { agentId: "claude", cwd: outside, worktree: true });
     assert.deepEqual([reply.status, reply.json], [400, { error: "Not a git repository — can't create a worktree here." }]);
+
+    const empty = makeRepo({ commit: false });
+    try {
+      const refused = await h.api("POST", "/api/sessions", { agentId: "claude", cwd: empty.dir, worktree: true });
+      assert.equal(refused.status, 400);
+      assert.equal((refused.json as Json).error, worktreeAddRefusal(empty, "quorvane/tab"));
+    } finally {
+      empty.cleanup();
+    }
+  });
+
+  it("a typed branch name reaches git only as a slug: \"--help\" makes quorvane/help", async () => {
+    const created = await create({ cwd: repo.dir, worktree: true, branchName: "--help" });
+    assert.deepEqual(created.worktree, { dir: path.join(repo.dir, ".quorvane", "worktrees", "help"), branch: "quorvane/help", slug: "help" });
+    assert.equal(repo.gitIn(created.worktree.dir, "rev-parse", "--abbrev-ref", "HEAD"), "quorvane/help");
+    assert.equal((await close(created.sessionId, "?remove=all")).status, 200);
   });
 
   it("a reopened tab's worktree is checked against git: taken over when it holds, 400 with the reason when not", async () => {
@@ -203,4 +219,14 @@ function worktreeDirs(repo: TestRepo): string[] {
     .split("\n")
     .filter((line) => line.startsWith("worktree "))
     .map((line) => line.slice("worktree ".length));
+}
+
+/** What git itself says when asked for a worktree off a HEAD that has no commit. */
+function worktreeAddRefusal(repo: TestRepo, branch: string): string {
+  try {
+    repo.git("worktree", "add", "-b", branch, path.join(repo.dir, "probe"), "HEAD");
+    return "";
+  } catch (error) {
+    return String((error as { stderr?: string }).stderr ?? "").trim();
+  }
 }
