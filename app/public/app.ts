@@ -5,8 +5,8 @@ import "./composer/attachment-utils.js";
 import "./transcript/field-notes.js";
 import "./transcript/field-notes-view.js";
 import { createFieldNotesView, wireTranscript } from "./transcript/transcript.js";
-import { init } from "./shell/startup.js";
-import { publishPageApi } from "./shell/page-api.js";
+import { init } from "./shell/wiring/startup.js";
+import { publishPageApi } from "./shell/wiring/page-api.js";
 
 publishPageApi();
 wireTranscript();

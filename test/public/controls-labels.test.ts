@@ -24,9 +24,9 @@ import {
   planModeOptionOf,
   preferenceFor,
   shortModelLabel,
-} from "../../app/public/shell/control-labels.js";
-import { formatCost, formatTokens } from "../../app/public/shell/format.js";
-import type { ControlExtra } from "../../app/public/shell/types.js";
+} from "../../app/public/shell/lib/control-labels.js";
+import { formatCost, formatTokens } from "../../app/public/shell/lib/format.js";
+import type { ControlExtra } from "../../app/public/shell/lib/types.js";
 
 describe("chip labels", () => {
   test("shortModelLabel", () => {

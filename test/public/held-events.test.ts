@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { HeldEventStore, WORKFLOW_TRUNCATION_MARKER, eventSeq, passSequenceFilter } from "../../app/public/shell/held-events.js";
-import type { SessionEvent } from "../../app/public/shell/types.js";
+import { HeldEventStore, WORKFLOW_TRUNCATION_MARKER, eventSeq, passSequenceFilter } from "../../app/public/shell/state/held-events.js";
+import type { SessionEvent } from "../../app/public/shell/lib/types.js";
 
 const chunk = (seq: number, text: string, extra: Record<string, unknown> = {}): SessionEvent => ({
   seq,

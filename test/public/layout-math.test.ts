@@ -9,7 +9,7 @@ import {
   splitForKey,
   splitFromPointer,
   storedSplit,
-} from "../../app/public/shell/layout-math.js";
+} from "../../app/public/shell/lib/layout-math.js";
 
 describe("split", () => {
   test("clamped to 30–76 and not rounded; what is not a number is refused", () => {

@@ -8,8 +8,8 @@ import {
   readRecentProjects,
   rememberProject,
   withRecentProject,
-} from "../../app/public/shell/recent-projects.js";
-import { accountOptions, newTabAccount, resumeAccount, subscriptionProvider, worktreeHint } from "../../app/public/shell/new-tab-choices.js";
+} from "../../app/public/shell/state/recent-projects.js";
+import { accountOptions, newTabAccount, resumeAccount, subscriptionProvider, worktreeHint } from "../../app/public/shell/lib/new-tab-choices.js";
 
 /** A browser storage of our own for the storage helpers. */
 class MemoryStorage {

@@ -19,7 +19,7 @@ import {
   type MockedApi,
   type StaticPage,
 } from "../fixtures/page-harness.js";
-import { EL_TAGS, OUTSIDE_TABLE_IDS } from "../../app/public/shell/elements.js";
+import { EL_TAGS, OUTSIDE_TABLE_IDS } from "../../app/public/shell/state/elements.js";
 import { until } from "../fixtures/until.js";
 
 let browser: Browser | null = null;

@@ -10,7 +10,7 @@ import {
   restorableQuery,
   restoreItemTexts,
   scopeNote,
-} from "../../app/public/shell/resume-entries.js";
+} from "../../app/public/shell/lib/resume-entries.js";
 
 const NOW = Date.parse("2026-06-10T12:00:00.000Z");
 const ago = (ms: number) => new Date(NOW - ms).toISOString();

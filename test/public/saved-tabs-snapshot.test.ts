@@ -11,7 +11,7 @@ import {
   writeSnapshot,
   type SavedTabEntry,
   type SnapshotStorage,
-} from "../../app/public/shell/saved-snapshot.js";
+} from "../../app/public/shell/lib/saved-snapshot.js";
 
 function entry(overrides: Partial<SavedTabEntry> = {}): SavedTabEntry {
   return {

@@ -8,14 +8,14 @@ import {
   emptyControls,
   makeNoTabDefaults,
   type Tab,
-} from "../../app/public/shell/state-core.js";
-import { chooseAvailableAgent, chooseDefaultAgent } from "../../app/public/shell/agents.js";
-import { tabNameFor } from "../../app/public/shell/tab-names.js";
-import { formatDuration } from "../../app/public/transcript/format.js";
-import { escapeHtmlText } from "../../app/public/shell/format.js";
-import { statusLabel } from "../../app/public/shell/status-words.js";
-import { EL_KEYS } from "../../app/public/shell/elements.js";
-import type { PublicAgent } from "../../app/public/shell/types.js";
+} from "../../app/public/shell/state/state-core.js";
+import { chooseAvailableAgent, chooseDefaultAgent } from "../../app/public/shell/lib/agents.js";
+import { tabNameFor } from "../../app/public/shell/lib/tab-names.js";
+import { formatDuration } from "../../app/public/shell/lib/duration.js";
+import { escapeHtmlText } from "../../app/public/shell/lib/format.js";
+import { statusLabel } from "../../app/public/shell/lib/status-words.js";
+import { EL_KEYS } from "../../app/public/shell/state/elements.js";
+import type { PublicAgent } from "../../app/public/shell/lib/types.js";
 
 function makeTab(id: string, opts: Parameters<typeof buildTabRecord>[1] = {}, g = createGlobalState()): Tab {
   return buildTabRecord(id, opts, {

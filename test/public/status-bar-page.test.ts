@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
 import type { Scenario } from "../fixtures/agent-harness.js";
-import { formatDuration } from "../../app/public/transcript/format.js";
+import { formatDuration } from "../../app/public/shell/lib/duration.js";
 
 let browser: Browser | null = null;
 let h: PageHarness | null = null;

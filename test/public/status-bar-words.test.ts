@@ -1,7 +1,7 @@
 // Status words of the information bar and which statuses count as working.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { isWorkingStatus, statusLabel } from "../../app/public/shell/status-words.js";
+import { isWorkingStatus, statusLabel } from "../../app/public/shell/lib/status-words.js";
 
 describe("status words", () => {
   const rows: [string | null | undefined, string, boolean][] = [

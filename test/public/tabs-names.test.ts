@@ -1,7 +1,7 @@
 // Default tab names and the project folder behind a worktree folder.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { projectFolderFor, tabNameFor } from "../../app/public/shell/tab-names.js";
+import { projectFolderFor, tabNameFor } from "../../app/public/shell/lib/tab-names.js";
 
 describe("tabNameFor", () => {
   const cases: [string, string | null | undefined, Record<string, string> | null | undefined, string][] = [

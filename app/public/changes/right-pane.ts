@@ -1,8 +1,8 @@
 // The right pane's mode switch. The least the frame needs: one panel shows at a time
 // and its mode button reads pressed; the panels' own repaint lands with their folders.
 
-import { el, globalState } from "../shell/state.js";
-import { VISUALIZE_ENABLED } from "../shell/constants.js";
+import { el, globalState } from "../shell/state/state.js";
+import { VISUALIZE_ENABLED } from "../shell/lib/constants.js";
 
 const PANELS: Record<string, () => HTMLElement | null> = {
   diff: () => el.diffPanel,

@@ -2,7 +2,7 @@
 // before the main module loads. The token text is final; the range helpers are
 // small stand-ins until the composer's attachment handling lands.
 
-import type { AttachmentUtils } from "../shell/page-globals.js";
+import type { AttachmentUtils } from "../shell/state/page-globals.js";
 
 /** "[File #3]", "[Image #1]", "[Video #2]": the kind with its first letter upper-cased. */
 export function attachmentToken(kind: string, number: number): string {

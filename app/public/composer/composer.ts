@@ -3,7 +3,7 @@
 // on the active tab. Key handlers of the composer's menus and history come first, in
 // the order they were registered; the first that takes a key ends the chain.
 
-import { activeTab, el } from "../shell/state.js";
+import { activeTab, el } from "../shell/state/state.js";
 import { cancelPrompt, sendPrompt } from "./send.js";
 
 /** A key handler of the prompt box; true when it took the key. */

@@ -4,11 +4,11 @@
 // the diff pane's reset. Each starts as the least that
 // keeps sending correct and is replaced by its owner with `provideComposerSeams`.
 
-import type { Tab } from "../shell/state.js";
+import type { Tab } from "../shell/state/state.js";
 import { isPlainObject } from "../../lib/text.js";
-import { showAppNotice } from "../shell/notices.js";
-import { tabServices } from "../shell/tab-services.js";
-import type { TerminalState } from "../shell/types.js";
+import { showAppNotice } from "../shell/views/notices.js";
+import { tabServices } from "../shell/state/page-ops.js";
+import type { TerminalState } from "../shell/lib/types.js";
 
 export interface ProviderCommandAlias {
   providerId: string;

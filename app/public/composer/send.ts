@@ -4,15 +4,15 @@
 // turn may run; the session's echo of that id later reconciles the painted line. A
 // cancel is shown at once and late events of the cancelled turn are dropped.
 
-import { activeTab, el, globalState, type Tab } from "../shell/state.js";
-import { agentById } from "../shell/setup.js";
+import { activeTab, el, globalState, type Tab } from "../shell/state/state.js";
+import { agentById } from "../shell/views/setup.js";
 import { isPlainObject } from "../../lib/text.js";
-import { showAppNotice } from "../shell/notices.js";
-import { confirmModal } from "../shell/dialogs.js";
+import { showAppNotice } from "../shell/views/notices.js";
+import { confirmModal } from "../shell/views/dialogs.js";
 import { setRightMode } from "../changes/right-pane.js";
-import { clearTabTranscript, openTabSession, setTabActivity, setTabStatus } from "../shell/tabs.js";
-import { tabServices } from "../shell/tab-services.js";
-import { fieldNotesModule } from "../shell/page-globals.js";
+import { clearTabTranscript, openTabSession, setTabActivity, setTabStatus } from "../shell/wiring/tabs.js";
+import { tabServices } from "../shell/state/page-ops.js";
+import { fieldNotesModule } from "../shell/state/page-globals.js";
 import { addMessage, scheduleFieldNotes, transcriptHooks } from "../transcript/transcript.js";
 import { composerSeams } from "./seams.js";
 

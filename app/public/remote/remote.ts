@@ -1,8 +1,8 @@
 // The Remote button and dialog. Stand-in: without the bridge's Remote part the
 // button is hidden; the dialog lands with the Remote subsystem.
 
-import { el } from "../shell/state.js";
-import { bridge } from "../shell/bridge.js";
+import { el } from "../shell/state/state.js";
+import { bridge } from "../shell/state/bridge.js";
 
 export function initRemote(): void {
   const remote = bridge()?.tolvek;

@@ -2,10 +2,10 @@
 // placeholder, the follow-the-bottom rule, the role labels of message lines, the
 // "current line" a tab's next agent chunk may extend, and the unread mark.
 
-import { activeTab, el, type Tab } from "../shell/state.js";
-import { nextFrame } from "../shell/api.js";
-import { agentById } from "../shell/setup.js";
-import { renderTabs } from "../shell/tabs.js";
+import { activeTab, el, type Tab } from "../shell/state/state.js";
+import { nextFrame } from "../shell/state/api.js";
+import { agentById } from "../shell/views/setup.js";
+import { renderTabs } from "../shell/wiring/tabs.js";
 
 /** A reader closer than this to the bottom keeps following new output. */
 export const NEAR_BOTTOM_PX = 24;

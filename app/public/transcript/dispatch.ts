@@ -3,18 +3,18 @@
 // and hand the event to the one handler of its type (`EVENT_HANDLERS`). A background
 // tab is kept current too; page-wide parts are repainted for the active tab only.
 
-import { activeTab, globalState, type Tab } from "../shell/state.js";
+import { activeTab, globalState, type Tab } from "../shell/state/state.js";
 import { isPlainObject } from "../../lib/text.js";
-import { fieldNotesModule } from "../shell/page-globals.js";
-import { applyControlsState, syncControls } from "../shell/controls.js";
-import { renderTabs, setTabActivity, setTabStatus } from "../shell/tabs.js";
-import { notifyDesktop, scheduleActivityRefresh } from "../shell/activity.js";
-import type { SessionEvent } from "../shell/types.js";
+import { fieldNotesModule } from "../shell/state/page-globals.js";
+import { applyControlsState, syncControls } from "../shell/views/controls.js";
+import { renderTabs, setTabActivity, setTabStatus } from "../shell/wiring/tabs.js";
+import { notifyDesktop, scheduleActivityRefresh } from "../shell/state/activity.js";
+import type { SessionEvent } from "../shell/lib/types.js";
 import { markUnread, resetCurrentLine } from "./box.js";
 import { addMessage } from "./messages.js";
 import { transcriptHooks as hooks, type Payload } from "./hooks.js";
 import { scheduleFieldNotes } from "./field-notes-schedule.js";
-import { tabServices } from "../shell/tab-services.js";
+import { tabServices } from "../shell/state/page-ops.js";
 
 export type EventHandler = (tab: Tab, payload: Payload, event: SessionEvent) => void;
 

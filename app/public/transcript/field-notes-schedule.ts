@@ -1,8 +1,8 @@
 // The Overview pane's view object and the one scheduler of its repaint.
 
-import { activeTab, el, globalState } from "../shell/state.js";
-import { nextFrame } from "../shell/api.js";
-import { fieldNotesModule, type FieldNotesView } from "../shell/page-globals.js";
+import { activeTab, el, globalState } from "../shell/state/state.js";
+import { nextFrame } from "../shell/state/api.js";
+import { fieldNotesModule, type FieldNotesView } from "../shell/state/page-globals.js";
 
 let fieldNotesView: FieldNotesView | null = null;
 

@@ -1,7 +1,7 @@
 // The Overview pane's view factory, published as the page global
 // `QuorvaneFieldNotesView`. Stand-in: the pane shows a quiet placeholder.
 
-import type { FieldNotesViewFactory } from "../shell/page-globals.js";
+import type { FieldNotesViewFactory } from "../shell/state/page-globals.js";
 
 export const QuorvaneFieldNotesView: FieldNotesViewFactory = ({ panel }) => {
   if (panel && !panel.querySelector(".emptyState")) {

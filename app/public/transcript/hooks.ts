@@ -21,7 +21,7 @@
 // renderCommandsDrawer, syncCommandShortcuts) live in the shell's one table of
 // neighbouring operations, `tabServices`, and are provided there.
 
-import type { Tab } from "../shell/state.js";
+import type { Tab } from "../shell/state/state.js";
 import { applySessionUsage } from "./session-usage.js";
 import { applyQuestionState } from "./question-state.js";
 import { applySessionTitle } from "./session-title.js";

@@ -4,8 +4,8 @@
 // a collapsible preview of an inline data picture, a local file read through the
 // bridge, or a web address. Anything else is made inert.
 
-import { activeTab } from "../shell/state.js";
-import { bridge } from "../shell/bridge.js";
+import { activeTab } from "../shell/state/state.js";
+import { bridge } from "../shell/state/bridge.js";
 import {
   decodedMessageBase64Size,
   fileHrefForPath,

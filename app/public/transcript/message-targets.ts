@@ -4,7 +4,7 @@
 // may open or load, and the key that identifies an image preview across re-renders.
 // Everything here is pure so it can be checked in Node.
 
-import { MAX_INLINE_IMAGE_BYTES } from "../shell/constants.js";
+import { MAX_INLINE_IMAGE_BYTES } from "../shell/lib/constants.js";
 
 export { MAX_INLINE_IMAGE_BYTES };
 

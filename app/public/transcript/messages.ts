@@ -3,8 +3,8 @@
 // rendered again, sanitised, at most once per animation frame, and not at all while
 // the tab's transcript is hidden. User and system lines are plain text.
 
-import type { Tab } from "../shell/state.js";
-import { nextFrame } from "../shell/api.js";
+import type { Tab } from "../shell/state/state.js";
+import { nextFrame } from "../shell/state/api.js";
 import { isMessagesNearBottom, promptForRole, removeEmpty, resetCurrentLine, scrollMessages, shouldDeferTranscript } from "./box.js";
 import { renderLightMarkdown } from "./light-markdown.js";
 import { collectImageStates, enhanceMessageContent, messageFileTarget } from "./message-links.js";

@@ -4,10 +4,10 @@
 // pending when a tab attaches to its live session can be answered; the transcript's
 // full permission blocks grow it (command lines, notifications, client requests).
 
-import type { Tab } from "../shell/state-core.js";
+import type { Tab } from "../shell/state/state-core.js";
 import { addMessage } from "./messages.js";
 import { isMessagesNearBottom, removeEmpty, scrollMessages } from "./box.js";
-import { renderTabs, setTabActivity } from "../shell/tabs.js";
+import { renderTabs, setTabActivity } from "../shell/wiring/tabs.js";
 
 export const WAITING_FOR_PERMISSION = "Waiting for permission approval";
 

@@ -4,9 +4,9 @@
 // that is answered or abandoned, wherever the answer came from. The question panel
 // paints from the same map.
 
-import { activeTab, type Tab } from "../shell/state.js";
-import { renderTabs, setTabActivity } from "../shell/tabs.js";
-import { tabServices } from "../shell/tab-services.js";
+import { activeTab, type Tab } from "../shell/state/state.js";
+import { renderTabs, setTabActivity } from "../shell/wiring/tabs.js";
+import { tabServices } from "../shell/state/page-ops.js";
 
 export const WAITING_FOR_ANSWERS = "Waiting for your answers";
 

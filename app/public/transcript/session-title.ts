@@ -3,10 +3,10 @@
 // notifications show. The update's own transcript line, when it has one, comes after.
 
 import { isPlainObject } from "../../lib/text.js";
-import { renderTabs } from "../shell/tabs.js";
-import { saveSessionState } from "../shell/saved-tabs.js";
-import { scheduleActivityRefresh } from "../shell/activity.js";
-import type { Tab } from "../shell/state.js";
+import { renderTabs } from "../shell/wiring/tabs.js";
+import { saveSessionState } from "../shell/wiring/saved-tabs.js";
+import { scheduleActivityRefresh } from "../shell/state/activity.js";
+import type { Tab } from "../shell/state/state.js";
 
 /** The longest tab name a session title gives. */
 export const TITLE_NAME_LIMIT = 80;

@@ -2,8 +2,8 @@
 // context meter. The update's own transcript rendering, when it has one, comes after.
 
 import { isPlainObject } from "../../lib/text.js";
-import { updateContextUsage } from "../shell/controls.js";
-import type { Tab } from "../shell/state.js";
+import { updateContextUsage } from "../shell/views/controls.js";
+import type { Tab } from "../shell/state/state.js";
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 

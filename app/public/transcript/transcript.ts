@@ -3,13 +3,13 @@
 // scheduler. `wireTranscript` hands the transcript's operations to the tab life
 // cycle's table of neighbouring operations once the page's modules have loaded.
 
-import { provideTabServices } from "../shell/tab-services.js";
+import { provideTabServices } from "../shell/state/page-ops.js";
 import { renderDeferredTranscript } from "./messages.js";
 import { registerTranscriptHooks } from "./hooks.js";
 import { cancelPermissionBlocks } from "./permissions.js";
 import { renderTurnSummary } from "./turn-summary.js";
 
-export { formatDuration } from "./format.js";
+export { formatDuration } from "../shell/lib/duration.js";
 export { handleEvent, reconcileOptimisticUserMessage, EVENT_HANDLERS } from "./dispatch.js";
 export {
   addMessage,

@@ -1,12 +1,12 @@
 // The line that closes a turn in the transcript: how it stopped, how long it took,
 // its tools, tokens and cost, and a link to the files it changed.
 
-import { globalState, type Tab } from "../shell/state.js";
+import { globalState, type Tab } from "../shell/state/state.js";
 import { isPlainObject } from "../../lib/text.js";
-import { formatCost, formatTokens } from "../shell/format.js";
+import { formatCost, formatTokens } from "../shell/lib/format.js";
 import { setRightMode } from "../changes/right-pane.js";
-import { tabServices } from "../shell/tab-services.js";
-import { formatDuration } from "./format.js";
+import { tabServices } from "../shell/state/page-ops.js";
+import { formatDuration } from "../shell/lib/duration.js";
 import { isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages } from "./box.js";
 
 const STOP_LABELS: Record<string, string> = {

@@ -1,11 +1,11 @@
 // The workflows panel's page object. Stand-in with the panel's signatures: it binds
 // its callbacks and boots without runs until the workflows panel lands.
 
-import type { PublicAgent, WorkflowRef } from "../shell/types.js";
-import type { Tab } from "../shell/state.js";
-import type { ModalOptions, ConfirmOptions } from "../shell/dialogs.js";
-import type { GitInfo } from "../shell/project-welcome.js";
-import type { AgentPreferences } from "../shell/controls.js";
+import type { PublicAgent, WorkflowRef } from "../shell/lib/types.js";
+import type { Tab } from "../shell/state/state.js";
+import type { ModalOptions, ConfirmOptions } from "../shell/views/dialogs.js";
+import type { GitInfo } from "../shell/views/project-welcome.js";
+import type { AgentPreferences } from "../shell/views/controls.js";
 
 export interface WorkflowsDeps {
   getAgents: () => PublicAgent[];

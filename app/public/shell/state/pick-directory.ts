@@ -1,0 +1,20 @@
+// The folder chooser: the desktop bridge's picker, else the server's folder picker.
+
+import { bridge } from "./bridge.js";
+
+/** A folder path, or "" when the user cancels or anything fails. */
+export async function pickDirectory(): Promise<string> {
+  try {
+    const desktop = bridge();
+    if (desktop?.pickPaths) {
+      const paths = await desktop.pickPaths({ kind: "folder", multiple: false, title: "Open project folder" });
+      return Array.isArray(paths) && typeof paths[0] === "string" ? paths[0] : "";
+    }
+    const res = await fetch("/api/select-directory", { method: "POST" });
+    if (!res.ok) return "";
+    const reply = (await res.json()) as { path?: unknown };
+    return typeof reply?.path === "string" ? reply.path : "";
+  } catch {
+    return "";
+  }
+}

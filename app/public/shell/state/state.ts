@@ -1,0 +1,64 @@
+// The page's shared state, made once when the page module loads: `globalState`, the
+// `state` view onto the active tab, the element table `el`, and `createTab`.
+
+import { buildElementTable, type ElementTable } from "./elements.js";
+import {
+  buildTabRecord,
+  createGlobalState,
+  createStateView,
+  makeNoTabDefaults,
+  type GlobalState,
+  type StateView,
+  type Tab,
+} from "./state-core.js";
+import { previewUrlFor } from "./storage.js";
+import { fieldNotesModule } from "./page-globals.js";
+import type { CreateTabOptions } from "../lib/types.js";
+
+export type { Tab, GlobalState, StateView } from "./state-core.js";
+export { emptyControls, TAB_FIELDS } from "./state-core.js";
+
+export const globalState: GlobalState = createGlobalState();
+
+/** Source of tab ids; ids are never reused within a page load. */
+let tabSeq = 0;
+
+/** The tab whose id is `activeTabId`, or null. */
+export function activeTab(): Tab | null {
+  const id = globalState.activeTabId;
+  if (id === null) return null;
+  return globalState.tabs.find((tab) => tab.id === id) ?? null;
+}
+
+export const NO_TAB_DEFAULTS = makeNoTabDefaults();
+
+export const state: StateView = createStateView(globalState, activeTab, NO_TAB_DEFAULTS);
+
+export const el: ElementTable = buildElementTable(document, () => activeTab()?.messagesEl ?? null);
+
+/** A tab record with its hidden transcript container, appended to the tab list; not activated. */
+export function createTab(opts?: CreateTabOptions): Tab {
+  tabSeq += 1;
+  const id = `tab-${tabSeq}`;
+  const container = document.createElement("div");
+  container.className = "terminalOutput mainAgentView";
+  container.id = `${id}-panel`;
+  container.setAttribute("role", "tabpanel");
+  container.setAttribute("aria-live", "polite");
+  container.hidden = true;
+  el.messagesStack.append(container);
+  const tab = buildTabRecord(id, opts, {
+    globalState,
+    messagesEl: container,
+    fieldNotes: fieldNotesModule().create(),
+    previewUrlFor,
+  });
+  globalState.tabs.push(tab);
+  return tab;
+}
+
+/** The first tab whose session id matches, or null. */
+export function findTabBySessionId(sessionId: string): Tab | null {
+  if (!sessionId) return null;
+  return globalState.tabs.find((tab) => tab.sessionId === sessionId) ?? null;
+}

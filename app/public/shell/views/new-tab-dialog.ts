@@ -1,0 +1,166 @@
+// The "New agent tab" dialog: agent, provider account, project folder, and whether to
+// run in a new git worktree with which branch name. It validates nothing beyond what
+// its controls allow; `openTab`, the setup screen and the server handle the rest.
+//
+// The folder comes from the desktop bridge's picker; in a plain browser the user may
+// also type the path, and "Choose…" asks the server's folder picker.
+
+import { globalState } from "../state/state.js";
+import { buildModalInput, buildModalSelect, closeModal, modalField, showModal } from "./dialogs.js";
+import { bridge } from "../state/bridge.js";
+import { pickDirectory } from "../state/pick-directory.js";
+import { fetchGitInfo } from "./project-welcome.js";
+import { openTab } from "../wiring/tabs.js";
+import { currentSubscriptionCatalog } from "../state/subscription-catalog.js";
+import { accountOptions, newTabAccount, subscriptionProvider, worktreeHint, type GitInfo } from "../lib/new-tab-choices.js";
+
+export { worktreeHint };
+
+export const NO_FOLDER_TEXT = "(choose a folder)";
+export const BRANCH_PLACEHOLDER = "quorvane/<auto>";
+
+/** Show the dialog; "Create" opens the tab. */
+export async function openNewTabDialog(): Promise<void> {
+  let folder = globalState.defaultCwd || "";
+  let git = await fetchGitInfo(folder);
+  const catalog = await currentSubscriptionCatalog();
+
+  const body = document.createElement("div");
+  body.className = "newTabForm";
+
+  // Agent
+  const agentSelect = buildModalSelect(
+    "agent",
+    globalState.agents.map((agent) => ({ value: agent.id, label: agent.available ? agent.name : `${agent.name} (unavailable)` })),
+    globalState.selectedAgentId,
+  );
+  body.append(modalField("Agent", agentSelect));
+
+  // Subscription account, refilled whenever the agent changes
+  const accountSelect = document.createElement("select");
+  accountSelect.dataset.field = "account";
+  const accountField = modalField("Subscription account", accountSelect);
+  accountField.classList.add("newTabAccount");
+  body.append(accountField);
+  let chosenAccount = "";
+  const fillAccounts = () => {
+    const accounts = subscriptionProvider(catalog, agentSelect.value)?.accounts ?? [];
+    accountSelect.replaceChildren();
+    for (const entry of accountOptions(accounts)) {
+      const option = document.createElement("option");
+      option.value = entry.value;
+      option.textContent = entry.label;
+      accountSelect.append(option);
+    }
+    const selected = newTabAccount(accounts, chosenAccount);
+    if (selected) accountSelect.value = selected.id;
+    accountField.hidden = accounts.length === 0;
+  };
+  accountSelect.addEventListener("change", () => {
+    chosenAccount = accountSelect.value;
+  });
+  agentSelect.addEventListener("change", fillAccounts);
+  fillAccounts();
+
+  // Project folder
+  const folderRow = document.createElement("div");
+  folderRow.className = "modalProjectRow newTabFolder";
+  const typed = !bridge();
+  const folderText = document.createElement("span");
+  folderText.className = "modalPath";
+  const folderInput = buildModalInput("folder", folder);
+  folderInput.className = "input modalPath newTabFolderInput";
+  folderInput.placeholder = NO_FOLDER_TEXT;
+  folderInput.setAttribute("aria-label", "Project folder");
+  folderInput.spellcheck = false;
+  const chooseButton = document.createElement("button");
+  chooseButton.type = "button";
+  chooseButton.className = "ghostButton small";
+  chooseButton.textContent = "Choose…";
+  folderRow.append(typed ? folderInput : folderText, chooseButton);
+  const folderField = document.createElement("div");
+  folderField.className = "modalField";
+  const folderCaption = document.createElement("span");
+  folderCaption.textContent = "Project folder";
+  folderField.append(folderCaption, folderRow);
+  body.append(folderField);
+
+  // Worktree and branch
+  const worktreeRow = document.createElement("label");
+  worktreeRow.className = "modalRow newTabWorktree";
+  const worktreeBox = document.createElement("input");
+  worktreeBox.type = "checkbox";
+  worktreeBox.dataset.field = "worktree";
+  const worktreeText = document.createElement("span");
+  worktreeText.className = "modalRowText";
+  const worktreeTitle = document.createElement("strong");
+  worktreeTitle.textContent = "Run in a git worktree";
+  const worktreeNote = document.createElement("small");
+  worktreeNote.className = "newTabWorktreeHint";
+  worktreeText.append(worktreeTitle, worktreeNote);
+  worktreeRow.append(worktreeBox, worktreeText);
+  body.append(worktreeRow);
+
+  const branchInput = buildModalInput("branchName");
+  branchInput.className = "input";
+  branchInput.placeholder = BRANCH_PLACEHOLDER;
+  branchInput.spellcheck = false;
+  const branchField = modalField("Branch name", branchInput);
+  branchField.classList.add("newTabBranch");
+  body.append(branchField);
+
+  const paintFolder = () => {
+    folderText.textContent = folder || NO_FOLDER_TEXT;
+    folderText.title = folder;
+    if (typed && folderInput.value !== folder) folderInput.value = folder;
+  };
+  const paintWorktree = () => {
+    worktreeNote.textContent = worktreeHint(git);
+    worktreeBox.disabled = !git.isRepo;
+    if (!git.isRepo) worktreeBox.checked = false;
+    worktreeRow.classList.toggle("disabled", !git.isRepo);
+    branchField.hidden = !(git.isRepo && worktreeBox.checked);
+  };
+  worktreeBox.addEventListener("change", paintWorktree);
+  paintFolder();
+  paintWorktree();
+
+  // A newer folder choice wins over a git answer still on its way.
+  let folderToken = 0;
+  const takeFolder = async (next: string) => {
+    folder = next;
+    paintFolder();
+    const token = ++folderToken;
+    const info = await fetchGitInfo(folder);
+    if (token !== folderToken) return;
+    git = info;
+    paintWorktree();
+  };
+  chooseButton.addEventListener("click", async () => {
+    const picked = await pickDirectory();
+    if (picked) await takeFolder(picked);
+  });
+  folderInput.addEventListener("change", () => void takeFolder(folderInput.value.trim()));
+
+  showModal({
+    title: "New agent tab",
+    body,
+    className: "newTabDialog",
+    actions: [
+      { label: "Cancel", onClick: () => closeModal() },
+      {
+        label: "Create",
+        primary: true,
+        onClick: () => {
+          if (typed) folder = folderInput.value.trim();
+          const agentId = agentSelect.value;
+          const accountId = accountField.hidden ? "" : accountSelect.value;
+          const worktree = worktreeBox.checked && !worktreeBox.disabled;
+          const branchName = branchInput.value.trim() || undefined;
+          closeModal();
+          void openTab({ agentId, accountId, cwd: folder, worktree, branchName });
+        },
+      },
+    ],
+  });
+}

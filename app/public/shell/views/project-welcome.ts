@@ -1,0 +1,86 @@
+// The project welcome screen: the card of the setup section that asks for a project
+// whenever no tab can be opened without asking, with its folder button and the list of
+// recent projects. Both end in `openTab` with the default agent.
+
+import { el, globalState } from "../state/state.js";
+import { apiJson, nextFrame } from "../state/api.js";
+import { hideSetup, setSessionFurnitureHidden } from "./setup.js";
+import { tabNameFor } from "../lib/tab-names.js";
+import { readRecentProjects } from "../state/recent-projects.js";
+import { pickDirectory } from "../state/pick-directory.js";
+import { openTab } from "../wiring/tabs.js";
+import { tabServices } from "../state/page-ops.js";
+import type { GitInfo } from "../lib/new-tab-choices.js";
+
+export { readRecentProjects, rememberProject } from "../state/recent-projects.js";
+
+export type { GitInfo };
+
+/** {isRepo: false} for an empty folder or any failure. */
+export async function fetchGitInfo(folder: string): Promise<GitInfo> {
+  if (!folder) return { isRepo: false };
+  try {
+    const info = await apiJson<GitInfo>(`/api/git/info?cwd=${encodeURIComponent(folder)}`);
+    return info && typeof info === "object" ? { ...info, isRepo: info.isRepo === true } : { isRepo: false };
+  } catch {
+    return { isRepo: false };
+  }
+}
+
+/** One button per recent project, newest first; the section hides while the list is empty. */
+export function renderRecentProjects(): void {
+  const list = readRecentProjects();
+  el.recentProjects.replaceChildren();
+  el.recentProjectsSection.hidden = list.length === 0;
+  for (const project of list) {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "recentProject";
+    const text = document.createElement("span");
+    text.className = "recentProjectText";
+    const name = document.createElement("strong");
+    name.className = "recentProjectName";
+    name.textContent = tabNameFor(project.path);
+    const path = document.createElement("small");
+    path.className = "recentProjectPath";
+    path.textContent = project.path;
+    path.title = project.path;
+    text.append(name, path);
+    const arrow = document.createElement("span");
+    arrow.className = "recentProjectArrow";
+    arrow.setAttribute("aria-hidden", "true");
+    arrow.textContent = "→";
+    button.append(text, arrow);
+    button.addEventListener("click", () => void openRecentProject(project.path));
+    el.recentProjects.append(button);
+  }
+}
+
+export function showProjectWelcome(): void {
+  globalState.setupAgentId = null;
+  globalState.setupResume = null;
+  el.terminalPane.classList.add("setupMode");
+  el.workspace.classList.add("projectChooser");
+  el.setup.setAttribute("aria-label", "Choose a project");
+  el.setup.hidden = false;
+  el.projectWelcome.hidden = false;
+  el.agentSetupContent.hidden = true;
+  setSessionFurnitureHidden(true);
+  renderRecentProjects();
+  tabServices.syncMenuState();
+  nextFrame(() => el.chooseProjectButton.focus());
+}
+
+/** "Choose project folder…": a cancelled picker leaves the screen as it is. */
+export async function chooseProject(): Promise<void> {
+  const folder = await pickDirectory();
+  if (!folder) return;
+  hideSetup();
+  await openTab({ cwd: folder });
+}
+
+export async function openRecentProject(folder: string): Promise<void> {
+  if (!folder) return;
+  hideSetup();
+  await openTab({ cwd: folder });
+}

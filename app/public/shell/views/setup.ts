@@ -1,0 +1,230 @@
+// The setup screen: shown at first run when no agent tool is installed, and when the
+// user asks for an agent that is not installed. It shares its section with the
+// project chooser.
+
+import { activeTab, el, globalState } from "../state/state.js";
+import { apiJson, errorMessage } from "../state/api.js";
+import { setStatus } from "./status-bar.js";
+import { chooseAvailableAgent } from "../lib/agents.js";
+import type { AgentsResponse, PublicAgent } from "../lib/types.js";
+import { openTab, refreshActiveTabUI } from "../wiring/tabs.js";
+import { showProjectWelcome } from "./project-welcome.js";
+
+/** How long "Copied" stays on a copy button. */
+export const COPIED_FEEDBACK_MS = 1600;
+
+export function agentById(id: string | null | undefined): PublicAgent | null {
+  if (!id) return null;
+  return globalState.agents.find((agent) => agent.id === id) ?? null;
+}
+
+export function isSetupShown(): boolean {
+  return !el.setup.hidden;
+}
+
+/** Hide or show the session furniture of the transcript pane while a setup card shows. */
+export function setSessionFurnitureHidden(hidden: boolean, all = false): void {
+  el.messagesStack.hidden = hidden;
+  el.composer.hidden = hidden;
+  el.controlBar.hidden = hidden;
+  if (hidden || all) {
+    el.subagentDock.hidden = true;
+    el.checklist.hidden = true;
+  }
+}
+
+/** With an agent id: that agent only, with "Back" and a resume action; without: every missing agent. */
+export function showSetup(agentId?: string | null, resume?: unknown): void {
+  const agent = agentId ? agentById(agentId) : null;
+  globalState.setupAgentId = agentId ? agentId : null;
+  globalState.setupResume = typeof resume === "function" ? (resume as () => unknown) : null;
+
+  el.setup.hidden = false;
+  el.setup.setAttribute("aria-label", "Agent setup");
+  el.projectWelcome.hidden = true;
+  el.workspace.classList.remove("projectChooser");
+  el.terminalPane.classList.add("setupMode");
+  el.agentSetupContent.hidden = false;
+  setSessionFurnitureHidden(true);
+
+  const requested = Boolean(globalState.setupAgentId);
+  const name = agent?.name ?? agentId ?? "";
+  const command = agent?.command ?? agentId ?? "";
+  el.setupTitle.textContent = requested ? `Install ${name}` : "Install an agent to get started";
+  el.setupLead.textContent = requested
+    ? `Quorvane couldn't find ${command} on PATH. Install it, sign in, then check again.`
+    : "Quorvane uses the agent CLI on your machine. Install at least one, sign in, then check again.";
+  el.setupCancel.hidden = !requested;
+  el.setupStatus.textContent = "";
+  renderSetup();
+  setStatus(requested ? "provider-setup" : "setup");
+}
+
+/** Leave setup and project-chooser modes and show the session furniture again. */
+export function hideSetup(): void {
+  globalState.setupAgentId = null;
+  globalState.setupResume = null;
+  el.terminalPane.classList.remove("setupMode");
+  el.workspace.classList.remove("projectChooser");
+  el.setup.setAttribute("aria-label", "Agent setup");
+  el.setup.hidden = true;
+  el.projectWelcome.hidden = true;
+  el.agentSetupContent.hidden = false;
+  el.messagesStack.hidden = false;
+  el.composer.hidden = false;
+  el.controlBar.hidden = false;
+  el.setupCancel.hidden = true;
+  el.setupStatus.textContent = "";
+}
+
+/** "Back": hide the screen, then repaint the active tab or show "idle". */
+export function dismissSetup(): void {
+  hideSetup();
+  const tab = activeTab();
+  if (tab) refreshActiveTabUI(tab);
+  else setStatus("idle");
+}
+
+/** One card per asked-for agent: the requested one, else every missing agent in catalogue order. */
+export function renderSetup(): void {
+  el.setupProviders.replaceChildren();
+  const requested = agentById(globalState.setupAgentId);
+  const agents = globalState.setupAgentId
+    ? requested
+      ? [requested]
+      : []
+    : globalState.agents.filter((agent) => !agent.available);
+  for (const agent of agents) el.setupProviders.append(buildSetupProvider(agent));
+}
+
+export function buildSetupProvider(agent: PublicAgent): HTMLElement {
+  const card = document.createElement("article");
+  card.className = "setupProvider";
+  card.dataset.agentId = agent.id;
+  if (agent.available) card.classList.add("found");
+
+  const top = document.createElement("div");
+  top.className = "setupProviderTop";
+  const name = document.createElement("strong");
+  name.className = "setupProviderName";
+  name.textContent = agent.name;
+  const badge = document.createElement("span");
+  badge.className = `setupBadge ${agent.available ? "installed" : "missing"}`;
+  badge.textContent = agent.available ? "installed" : "not found";
+  top.append(name, badge);
+  card.append(top);
+
+  if (agent.available) {
+    const path = document.createElement("p");
+    path.className = "setupPath";
+    path.textContent = agent.commandPath ?? "";
+    card.append(path);
+    return card;
+  }
+
+  const install = agent.install ?? {};
+  if (install.command) card.append(buildSetupCommand(install.command));
+  const more = document.createElement("p");
+  more.className = "setupMore";
+  if (install.alternative) {
+    const alt = document.createElement("span");
+    alt.className = "setupAlternative";
+    alt.append("or: ");
+    const code = document.createElement("code");
+    code.textContent = install.alternative;
+    alt.append(code);
+    more.append(alt);
+  }
+  if (install.docsUrl) {
+    const link = document.createElement("a");
+    link.href = install.docsUrl;
+    link.target = "_blank";
+    link.rel = "noopener noreferrer";
+    link.textContent = "docs";
+    more.append(link);
+  }
+  if (install.signInHint) {
+    const hint = document.createElement("span");
+    hint.className = "setupSignIn";
+    hint.textContent = install.signInHint;
+    more.append(hint);
+  }
+  if (more.childNodes.length > 0) card.append(more);
+  return card;
+}
+
+/** A command in code type with a "Copy" button. */
+export function buildSetupCommand(command: string): HTMLElement {
+  const row = document.createElement("div");
+  row.className = "setupCommand";
+  const code = document.createElement("code");
+  code.textContent = command;
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "copyButton";
+  button.textContent = "Copy";
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  button.addEventListener("click", async () => {
+    try {
+      if (!navigator.clipboard?.writeText) throw new Error("Clipboard unavailable.");
+      await navigator.clipboard.writeText(command);
+      button.textContent = "Copied";
+      button.classList.add("copied");
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        button.textContent = "Copy";
+        button.classList.remove("copied");
+      }, COPIED_FEEDBACK_MS);
+    } catch {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      button.classList.remove("copied");
+      button.textContent = "Copy failed";
+    }
+  });
+  row.append(code, button);
+  return row;
+}
+
+/** "Check again": ask the server to look for the tools afresh and go on when one is found. */
+export async function recheckAgents(): Promise<void> {
+  el.setupRecheck.disabled = true;
+  el.setupStatus.textContent = "Checking…";
+  const agentId = globalState.setupAgentId;
+  const resume = globalState.setupResume;
+  try {
+    const reply = await apiJson<AgentsResponse>("/api/agents?refresh=1");
+    globalState.agents = Array.isArray(reply?.agents) ? reply.agents : [];
+    globalState.requiresProjectSelection = Boolean(reply?.requiresProjectSelection);
+    if (reply?.defaultCwd) globalState.defaultCwd = reply.defaultCwd;
+    renderSetup();
+    if (agentId) {
+      const agent = agentById(agentId);
+      if (!agent?.available) {
+        el.setupStatus.textContent = `Still can't find ${agent?.command ?? agentId} on PATH.`;
+        return;
+      }
+      hideSetup();
+      if (resume) await resume();
+      else {
+        const tab = activeTab();
+        if (tab) refreshActiveTabUI(tab);
+      }
+      return;
+    }
+    const selected = chooseAvailableAgent(globalState.agents);
+    if (!selected) {
+      el.setupStatus.textContent = "Still nothing on PATH. If you just installed it, try reopening Quorvane.";
+      return;
+    }
+    globalState.selectedAgentId = selected;
+    hideSetup();
+    if (globalState.requiresProjectSelection) showProjectWelcome();
+    else await openTab({ agentId: selected, cwd: globalState.defaultCwd });
+  } catch (error) {
+    el.setupStatus.textContent = errorMessage(error);
+  } finally {
+    el.setupRecheck.disabled = false;
+  }
+}

@@ -1,0 +1,59 @@
+// Wiring of the page's controls, made once at start. The shell's own controls and the
+// page-wide keys; each page folder adds its handlers here as it lands.
+
+import { activeTab, el } from "../state/state.js";
+import { handleModalKeydown, isModalOpen } from "../views/dialogs.js";
+import { dismissSetup, recheckAgents } from "../views/setup.js";
+import { setRightMode } from "../../changes/right-pane.js";
+import { VISUALIZE_ENABLED } from "../lib/constants.js";
+import { chooseProject } from "../views/project-welcome.js";
+import { openNewTabDialog } from "../views/new-tab-dialog.js";
+import { cycleMode } from "../views/controls.js";
+import { resizePromptInput } from "../views/status-bar.js";
+import { clampCommandDrawerHeight } from "../views/layout.js";
+import { bindComposer } from "../../composer/composer.js";
+
+export { chooseProject };
+
+/** The page-wide key handler; it runs after the focused element's own handlers. */
+export function handlePageKeydown(event: KeyboardEvent): void {
+  if (event.defaultPrevented) return;
+  if (handleModalKeydown(event)) return;
+  // Shift+Tab cycles the mode wherever the focus is, when the agent offers two or more.
+  if (event.key === "Tab" && event.shiftKey && !event.metaKey && !event.ctrlKey && !event.altKey && !isModalOpen()) {
+    const mode = activeTab()?.controls?.mode;
+    if (mode?.supported && Array.isArray(mode.options) && mode.options.length > 1) {
+      event.preventDefault();
+      void cycleMode();
+    }
+  }
+}
+
+export function bindEvents(): void {
+  document.addEventListener("keydown", handlePageKeydown);
+
+  const modes: [HTMLElement | null, string][] = [
+    [el.diffModeButton, "diff"],
+    [document.getElementById("notebookModeButton"), "notebook"],
+    [el.terminalModeButton, "terminal"],
+    [el.contextModeButton, "context"],
+    [el.previewModeButton, "preview"],
+    [el.scratchModeButton, "scratch"],
+    [el.workflowsModeButton, "workflows"],
+  ];
+  if (VISUALIZE_ENABLED) modes.push([el.visualizeModeButton, "visualize"]);
+  for (const [button, mode] of modes) button?.addEventListener("click", () => setRightMode(mode));
+
+  el.composer.addEventListener("submit", (event) => event.preventDefault());
+  el.transcriptFindBar.addEventListener("submit", (event) => event.preventDefault());
+  el.previewToolbar.addEventListener("submit", (event) => event.preventDefault());
+  el.terminalForm.addEventListener("submit", (event) => event.preventDefault());
+
+  el.setupRecheck.addEventListener("click", () => void recheckAgents());
+  el.setupCancel.addEventListener("click", () => dismissSetup());
+  el.chooseProjectButton.addEventListener("click", () => void chooseProject());
+  el.newTabButton.addEventListener("click", () => void openNewTabDialog());
+  el.promptInput.addEventListener("input", () => resizePromptInput());
+  window.addEventListener("resize", () => clampCommandDrawerHeight());
+  bindComposer();
+}

@@ -1,0 +1,90 @@
+// The page's one connection to "/api/events", shared by all tabs. Each envelope goes
+// to the tab that shows its session, through the sequence filter; events of sessions
+// without a tab are held (held-events.ts) until a tab drains them.
+
+import { isPlainObject } from "../../../lib/text.js";
+import { findTabBySessionId, globalState, type Tab } from "../state/state.js";
+import { passSequenceFilter } from "../state/held-events.js";
+import { handleEvent } from "../../transcript/transcript.js";
+import { apiJson } from "../state/api.js";
+import { renderTabs, setActiveTab } from "./tabs.js";
+import { attachLiveTab, saveSessionState } from "./saved-tabs.js";
+import type { SessionEvent, SessionEventEnvelope, WorkflowRef } from "../lib/types.js";
+
+/** Open the stream once per page; messages that fail to parse or render are dropped. */
+export function initSessionEventStream(): void {
+  if (globalState.sessionEvents) return;
+  const source = new EventSource("/api/events");
+  globalState.sessionEvents = source;
+  source.onmessage = (message: MessageEvent<string>) => {
+    try {
+      routeSessionEvent(JSON.parse(message.data) as SessionEventEnvelope);
+    } catch {
+      // one bad message never stops the stream
+    }
+  };
+  // The browser reconnects by itself; the server replays and the filter drops duplicates.
+  source.onerror = () => {};
+}
+
+/** Route one envelope to its tab, or hold it. */
+export function routeSessionEvent(envelope: Partial<SessionEventEnvelope> | null | undefined): void {
+  if (!envelope || typeof envelope !== "object") return;
+  const sessionId = envelope.sessionId === undefined || envelope.sessionId === null ? "" : String(envelope.sessionId);
+  const event = envelope.event;
+  if (!sessionId || !isPlainObject(event)) return;
+  const tab = findTabBySessionId(sessionId);
+  if (tab) deliverSessionEvent(tab, event as unknown as SessionEvent);
+  else queuePendingSessionEvent(sessionId, event as unknown as SessionEvent, envelope.origin === "workflow");
+}
+
+/** The sequence filter in front of `handleEvent`; every delivery goes through it. */
+export function deliverSessionEvent(tab: Tab, event: SessionEvent): void {
+  if (!passSequenceFilter(tab, event)) return;
+  handleEvent(event, tab);
+}
+
+export function queuePendingSessionEvent(sessionId: string, event: SessionEvent, workflow: boolean): void {
+  globalState.pendingSessionEvents.hold(sessionId, event, workflow);
+}
+
+/** Deliver, in order, and forget everything held for the tab's session. */
+export function drainPendingSessionEvents(tab: Tab): void {
+  if (!tab.sessionId) return;
+  for (const event of globalState.pendingSessionEvents.take(tab.sessionId)) {
+    try {
+      deliverSessionEvent(tab, event);
+    } catch {
+      // a failing renderer drops only that event
+    }
+  }
+}
+
+export interface AdoptOptions {
+  name?: string;
+  workflowRef?: WorkflowRef | null;
+  activate?: boolean;
+}
+
+/** The tab of a live workflow session: the existing one, else a new attached tab; null on failure. */
+export async function adoptWorkflowSessionTab(sessionId: string, options: AdoptOptions = {}): Promise<Tab | null> {
+  if (!sessionId) return null;
+  const existing = findTabBySessionId(sessionId);
+  if (existing) {
+    if (options.name) existing.name = options.name;
+    if (options.workflowRef) existing.workflowRef = options.workflowRef;
+    if (options.activate) setActiveTab(existing.id);
+    renderTabs();
+    return existing;
+  }
+  let meta: Record<string, unknown>;
+  try {
+    meta = await apiJson<Record<string, unknown>>(`/api/sessions/${sessionId}`);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(meta)) return null;
+  const tab = await attachLiveTab(meta, options);
+  if (tab) saveSessionState();
+  return tab;
+}

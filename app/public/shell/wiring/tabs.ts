@@ -1,0 +1,449 @@
+// Tabs: opening a tab and starting its session, activation and the repaint of
+// everything that shows the active tab, the tab strip, a tab's status and activity,
+// clearing a transcript and which transcript container is visible. Closing lives in
+// close-tab.ts, the start-failure report in start-failure.ts.
+
+import { activeTab, createTab, el, globalState, type Tab } from "../state/state.js";
+import { isPlainObject } from "../../../lib/text.js";
+import { ApiRequestError, apiJson, nextFrame } from "../state/api.js";
+import { projectFolderFor, tabNameFor } from "../lib/tab-names.js";
+import { MAX_ADDITIONAL_DIRECTORIES, SPLIT_TRANSCRIPT_ENABLED, VISUALIZE_ENABLED } from "../lib/constants.js";
+import { setStatus, renderProject, renderActivityStatus } from "../views/status-bar.js";
+import { applyControlsState, preferencesFor, resetControlsState, syncControls } from "../views/controls.js";
+import { renderEmpty, scheduleFieldNotes } from "../../transcript/transcript.js";
+import { drainPendingSessionEvents } from "./event-routing.js";
+import { agentById, hideSetup, isSetupShown, showSetup } from "../views/setup.js";
+import { showProjectWelcome } from "../views/project-welcome.js";
+import { saveSessionState } from "./saved-tabs.js";
+import { fieldNotesModule } from "../state/page-globals.js";
+import { tabServices } from "../state/page-ops.js";
+import { renderStartFailure, SessionStartFailure } from "./start-failure.js";
+import { requestCloseTab } from "./close-tab.js";
+import { Workflows } from "../../workflows/workflows.js";
+import { Visualize } from "../../visualize/visualize.js";
+import type { CommandRuns, ContextUsage, CostRecord, OpenTabOptions, TerminalState, WorktreeInfo } from "../lib/types.js";
+
+export { tabNameFor, projectFolderFor };
+export { SessionStartFailure, renderStartFailure } from "./start-failure.js";
+export { closeTab, closeTabWithRemoval, requestCloseTab, type CloseTabOptions } from "./close-tab.js";
+
+/** The options a session (re)start is made with. */
+export interface SessionStartOptions {
+  loadSessionId?: string | null;
+  additionalDirectories?: unknown;
+  worktree?: boolean;
+  branchName?: string | null;
+  existingWorktree?: WorktreeInfo | null;
+}
+
+/** What "Retry" starts the session with after a failed start. */
+export interface RecoveryOptions {
+  loadSessionId: string | null;
+  additionalDirectories: string[];
+  existingWorktree: WorktreeInfo | null;
+}
+
+/** The message the start of a session fails with when the server gives none. */
+export const UNABLE_TO_CONNECT = "unable to connect";
+
+function isWorktree(value: unknown): value is WorktreeInfo {
+  return isPlainObject(value) && typeof value.dir === "string" && value.dir !== "";
+}
+
+/** Create, activate and start a tab; null when nothing was opened. */
+export async function openTab(options: OpenTabOptions = {}): Promise<Tab | null> {
+  const agent = agentById(options.agentId || globalState.selectedAgentId);
+  if (!agent) return null;
+  if (!agent.available) {
+    showSetup(agent.id, () => openTab(options));
+    return null;
+  }
+  const cwd = options.cwd || (globalState.requiresProjectSelection ? "" : globalState.defaultCwd);
+  if (!cwd) {
+    showProjectWelcome();
+    return null;
+  }
+  if (isSetupShown()) hideSetup();
+  const existingWorktree = isWorktree(options.existingWorktree) ? options.existingWorktree : null;
+  const tab = createTab({
+    agentId: agent.id,
+    accountId: options.accountId,
+    accountName: options.accountName,
+    cwd,
+    additionalDirectories: options.additionalDirectories,
+    existingWorktree,
+    name: options.name || tabNameFor(cwd, existingWorktree),
+  });
+  setActiveTab(tab.id);
+  await openTabSession(tab, {
+    loadSessionId: options.loadSessionId,
+    additionalDirectories: options.additionalDirectories,
+    worktree: Boolean(options.worktree),
+    branchName: options.branchName,
+    existingWorktree,
+  });
+  // The project asked for, never a worktree folder (a reopened worktree tab asks for its own folder).
+  if (tab.sessionId) tabServices.rememberProject(projectFolderFor(cwd, existingWorktree));
+  return tab;
+}
+
+/** (Re)start the tab's session with POST "/api/sessions"; a failure leaves a recovery tab. */
+export async function openTabSession(tab: Tab, options: SessionStartOptions = {}): Promise<void> {
+  const agent = agentById(tab.agentId);
+  if (!agent) return;
+  tab.connecting = true;
+  setTabStatus(tab, "starting");
+  resetControlsState(tab);
+  renderTabs();
+  if (tab === activeTab()) refreshActiveTabUI(tab);
+  if (Array.isArray(options.additionalDirectories)) {
+    tab.additionalDirectories = options.additionalDirectories.slice(0, MAX_ADDITIONAL_DIRECTORIES) as string[];
+  }
+  const prefs = preferencesFor(agent.id);
+  const existingWorktree = isWorktree(options.existingWorktree) ? options.existingWorktree : null;
+  let reply: Record<string, unknown>;
+  try {
+    const body = {
+      agentId: agent.id,
+      accountId: tab.accountId || "",
+      cwd: tab.cwd,
+      model: prefs.model ?? "",
+      effort: prefs.effort ?? "",
+      mode: prefs.mode ?? "",
+      loadSessionId: options.loadSessionId || null,
+      additionalDirectories: tab.additionalDirectories,
+      worktree: Boolean(options.worktree),
+      branchName: options.branchName || null,
+      existingWorktree,
+    };
+    let data: unknown;
+    try {
+      data = await apiJson<unknown>("/api/sessions", { method: "POST", body, fallbackError: UNABLE_TO_CONNECT });
+    } catch (error) {
+      if (error instanceof ApiRequestError) throw new SessionStartFailure(error.message, error.body);
+      throw error;
+    }
+    if (!isPlainObject(data) || typeof data.sessionId !== "string" || !data.sessionId) {
+      throw new SessionStartFailure(UNABLE_TO_CONNECT, data);
+    }
+    reply = data;
+  } catch (error) {
+    tab.connecting = false;
+    const recovery: RecoveryOptions = {
+      loadSessionId: options.loadSessionId || null,
+      additionalDirectories: tab.additionalDirectories,
+      // A new worktree is not asked for again: "Retry" starts in the folder itself.
+      existingWorktree: existingWorktree ?? tab.worktree ?? null,
+    };
+    tab.recoveryOptions = recovery as unknown as Record<string, unknown>;
+    const message = error instanceof Error && error.message ? error.message : UNABLE_TO_CONNECT;
+    setTabStatus(tab, "error", message);
+    renderStartFailure(tab, error);
+    renderTabs();
+    return;
+  }
+
+  if (!globalState.tabs.includes(tab)) {
+    // Closed while its session started: nothing shows the session any more, so it is
+    // ended like the close would have ended it, instead of running on unseen.
+    endOrphanedSession(String(reply.sessionId));
+    return;
+  }
+  applyStartReply(tab, reply);
+  tab.lastEventSeq = 0;
+  // Events of the new session that arrived before the reply.
+  drainPendingSessionEvents(tab);
+  tabServices.renderChecklist(tab);
+  setTabStatus(tab, "ready");
+  saveSessionState();
+  await tabServices.loadRuns(tab);
+  await tabServices.loadSavedCommands(tab);
+  renderTabs();
+}
+
+/** End a session whose tab is gone and forget its held events; the outcome is ignored, as at close. */
+function endOrphanedSession(sessionId: string): void {
+  globalState.pendingSessionEvents.delete(sessionId);
+  void fetch(`/api/sessions/${sessionId}?${new URLSearchParams({ remove: "keep" })}`, { method: "DELETE", credentials: "same-origin" }).catch(
+    () => undefined,
+  );
+}
+
+/** Copy what the session start reply (the public session view) tells about the tab's session. */
+export function applyStartReply(tab: Tab, reply: Record<string, unknown>): void {
+  tab.sessionId = String(reply.sessionId);
+  tab.activityId = typeof reply.activityId === "string" && reply.activityId ? reply.activityId : null;
+  tab.acpSessionId = typeof reply.acpSessionId === "string" && reply.acpSessionId ? reply.acpSessionId : null;
+  if (typeof reply.accountId === "string") tab.accountId = reply.accountId;
+  if (typeof reply.accountName === "string") tab.accountName = reply.accountName;
+  if (Array.isArray(reply.additionalDirectories)) {
+    tab.additionalDirectories = reply.additionalDirectories.slice(0, MAX_ADDITIONAL_DIRECTORIES) as string[];
+  }
+  tab.recoveryOptions = null;
+  applyControlsState(tab, reply.controls);
+  if (Array.isArray(reply.commands)) tab.commands = reply.commands;
+  if (Array.isArray(reply.plan)) tab.plan = reply.plan;
+  if (Array.isArray(reply.checkpoints)) tab.checkpoints = reply.checkpoints;
+  if (isPlainObject(reply.terminal)) tab.terminal = reply.terminal as unknown as TerminalState;
+  if (isPlainObject(reply.context)) tab.context = reply.context as unknown as ContextUsage;
+  if (isPlainObject(reply.cost)) tab.cost = reply.cost as unknown as CostRecord;
+  if (Array.isArray(reply.savedCommands)) tab.savedCommands = reply.savedCommands;
+  if (isPlainObject(reply.scratch)) tabServices.applyScratchState(tab, reply.scratch);
+  const runs = isPlainObject(reply.commandRuns) ? reply.commandRuns : {};
+  const active = runs.active ?? null;
+  tab.commandRuns = {
+    active,
+    recent: Array.isArray(runs.recent) ? runs.recent : [],
+    last: active ?? tab.commandRuns?.last ?? null,
+    history: tab.commandRuns?.history ?? [],
+  } satisfies CommandRuns;
+  if (isWorktree(reply.worktree)) {
+    tab.worktree = { dir: reply.worktree.dir, branch: String(reply.worktree.branch ?? ""), slug: String(reply.worktree.slug ?? "") };
+    tab.cwd = tab.worktree.dir;
+    tab.name = tabNameFor(tab.cwd, tab.worktree);
+  }
+}
+
+/** Make a tab the active one; an id that names no tab is ignored. */
+export function setActiveTab(id: string | null | undefined): void {
+  const tab = globalState.tabs.find((t) => t.id === id);
+  if (!tab) return;
+  const previous = activeTab();
+  if (previous && previous !== tab) {
+    previous.promptText = el.promptInput.value;
+    if (previous.scratchDirty) void tabServices.saveScratchNow(previous);
+  }
+  globalState.activeTabId = tab.id;
+  tab.unread = false;
+  tabServices.markActivityRead(tab);
+  if (previous !== tab) {
+    el.promptInput.value = tab.promptText;
+    const end = tab.promptText.length;
+    el.promptInput.setSelectionRange(end, end);
+    tabServices.resizePromptInput();
+  }
+  if (previous && previous !== tab && globalState.splitTabId === tab.id) globalState.splitTabId = previous.id;
+  syncTranscriptVisibility();
+  renderEmpty();
+  refreshActiveTabUI(tab);
+  renderTabs();
+}
+
+/** Repaint everything that shows the active tab, in a fixed order. */
+export function refreshActiveTabUI(tab: Tab): void {
+  const s = tabServices;
+  scheduleFieldNotes();
+  renderProject();
+  setStatus(tab.status, tab.statusMessage);
+  s.applySubagentTranscriptView(tab);
+  s.renderSubagentDock(tab);
+  syncControls();
+  s.renderQueue(tab);
+  s.renderChecklist(tab);
+  s.renderAttachments(tab);
+  s.renderPromptContextChips(tab);
+  s.applyTranscriptMode(tab.transcriptMode || globalState.activitySettings.transcriptMode || "normal");
+  s.renderElicitation(tab);
+  s.closeCommandMenu();
+  s.renderDiffPane();
+  s.renderTerminal(tab);
+  if (globalState.rightMode === "context") s.renderContextPanel(tab, {});
+  else if (globalState.rightMode === "preview") s.renderLocalPreview(tab);
+  else if (globalState.rightMode === "scratch") s.activateScratch(tab, {});
+  if (!el.commandsDrawer.hidden) s.renderCommandsDrawer();
+  s.syncCommandShortcuts(tab);
+  if (VISUALIZE_ENABLED && globalState.rightMode === "visualize") Visualize.activate();
+  if (globalState.rightMode === "workflows") Workflows.activate();
+  s.renderActivityDrawer();
+}
+
+/** The next (+1) or previous (-1) tab, wrapping around. */
+export function cycleTab(direction: number): void {
+  const tabs = globalState.tabs;
+  if (tabs.length < 2) return;
+  const index = tabs.findIndex((tab) => tab.id === globalState.activeTabId);
+  const step = direction < 0 ? -1 : 1;
+  const next = tabs[(index + step + tabs.length) % tabs.length];
+  if (next) setActiveTab(next.id);
+}
+
+/** Only the active tab's transcript container is shown. */
+export function syncTranscriptVisibility(): void {
+  const active = activeTab();
+  // The split view is parked: state left by an earlier page can never show two transcripts.
+  if (!SPLIT_TRANSCRIPT_ENABLED) {
+    globalState.splitTabId = null;
+    globalState.splitDirection = "side";
+  }
+  el.messagesStack.classList.toggle("splitTranscriptEnabled", SPLIT_TRANSCRIPT_ENABLED);
+  for (const tab of globalState.tabs) {
+    const shown = tab === active;
+    const wasHidden = tab.messagesEl.hidden;
+    tab.messagesEl.hidden = !shown;
+    tab.messagesEl.dataset.splitLabel = shown ? `${tab.name} · active` : tab.name;
+    if (shown && wasHidden) nextFrame(() => tabServices.renderDeferredTranscript(tab));
+  }
+}
+
+/** The parked split view: the toggle only clears the partner. */
+export function toggleSplitTranscript(): void {
+  globalState.splitTabId = null;
+  syncTranscriptVisibility();
+}
+
+/** The number of permission requests and questions that wait for the user. */
+export function waitingCount(tab: Tab): number {
+  return tab.permissions.size + tab.elicitations.size;
+}
+
+function tabElement(tab: Tab, index: number, active: Tab | null): HTMLElement {
+  const item = document.createElement("div");
+  const classes = ["tab", `status-${tab.status}`];
+  if (tab === active) classes.push("active");
+  if (tab.status === "idle" || tab.status === "closed") classes.push("disconnected");
+  if (tab.status === "error") classes.push("error");
+  const waiting = waitingCount(tab);
+  if (waiting > 0) classes.push("needs-attention");
+  if (tab.unread && tab !== active) classes.push("unread");
+  item.className = classes.join(" ");
+  item.id = `${tab.id}-tab`;
+  item.setAttribute("role", "tab");
+  item.setAttribute("aria-selected", tab === active ? "true" : "false");
+  item.setAttribute("aria-controls", tab.messagesEl.id);
+  item.setAttribute("aria-label", `${tab.name}, ${tab.status}`);
+  item.tabIndex = tab === active ? 0 : -1;
+  item.dataset.tabId = tab.id;
+
+  const mark = document.createElement("span");
+  mark.className = tab.running || tab.connecting ? "tabSpinner" : "tabDot";
+  mark.setAttribute("aria-hidden", "true");
+  const name = document.createElement("span");
+  name.className = "tabName";
+  name.textContent = tab.name;
+  item.append(mark, name);
+  if (tab.worktree) {
+    const branch = document.createElement("span");
+    branch.className = "tabBranch";
+    branch.textContent = "⑂";
+    branch.title = tab.worktree.branch;
+    branch.setAttribute("aria-hidden", "true");
+    item.append(branch);
+  }
+  if (tab.workflowRef) {
+    const flow = document.createElement("span");
+    flow.className = "tabFlow";
+    flow.textContent = "⏵";
+    flow.title = tab.workflowRef.label ?? "";
+    flow.setAttribute("aria-hidden", "true");
+    item.append(flow);
+  }
+  if (waiting > 0) {
+    const badge = document.createElement("span");
+    badge.className = "tabAttention";
+    badge.textContent = waiting > 1 ? String(waiting) : "!";
+    const label = `${waiting} request${waiting === 1 ? "" : "s"} waiting for you`;
+    badge.title = label;
+    badge.setAttribute("aria-label", label);
+    item.append(badge);
+  }
+  const close = document.createElement("button");
+  close.type = "button";
+  close.className = "tabClose";
+  close.textContent = "×";
+  close.setAttribute("aria-label", "Close tab");
+  close.title = "Close tab";
+  close.tabIndex = -1;
+  close.addEventListener("click", (event) => {
+    event.stopPropagation();
+    void requestCloseTab(tab);
+  });
+  item.append(close);
+
+  item.addEventListener("click", () => setActiveTab(tab.id));
+  item.addEventListener("keydown", (event) => {
+    if (event.target !== item) return;
+    const count = globalState.tabs.length;
+    let target = -1;
+    if (event.key === "ArrowRight") target = (index + 1) % count;
+    else if (event.key === "ArrowLeft") target = (index - 1 + count) % count;
+    else if (event.key === "Home") target = 0;
+    else if (event.key === "End") target = count - 1;
+    if (target < 0) return;
+    event.preventDefault();
+    const next = globalState.tabs[target];
+    if (!next) return;
+    setActiveTab(next.id);
+    nextFrame(() => document.getElementById(`${next.id}-tab`)?.focus());
+  });
+  return item;
+}
+
+/** The active tab the strip last showed, so it scrolls only when that changes. */
+let shownActiveTabId: string | null = null;
+
+/** Rebuild the tab strip. */
+export function renderTabs(): void {
+  syncTranscriptVisibility();
+  const active = activeTab();
+  // The strip is rebuilt whole: a keyboard user on it keeps focus on the same tab.
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement.closest<HTMLElement>("#tabStrip .tab") : null;
+  const focusedTabId = focused?.dataset.tabId ?? null;
+  el.tabStrip.replaceChildren(...globalState.tabs.map((tab, index) => tabElement(tab, index, active)));
+  if (focusedTabId) {
+    const again = [...el.tabStrip.children].find((node) => (node as HTMLElement).dataset.tabId === focusedTabId) as HTMLElement | undefined;
+    again?.focus({ preventScroll: true });
+  }
+  // A newly active tab beyond the strip's edge is brought into sight.
+  if (active && active.id !== shownActiveTabId) {
+    el.tabStrip.querySelector<HTMLElement>(".tab.active")?.scrollIntoView({ block: "nearest", inline: "nearest" });
+  }
+  shownActiveTabId = active?.id ?? null;
+  tabServices.syncMenuState();
+  const pressed = SPLIT_TRANSCRIPT_ENABLED && globalState.splitTabId !== null;
+  el.splitViewButton.setAttribute("aria-pressed", pressed ? "true" : "false");
+}
+
+/** Store a tab's status and message with the derived flags. */
+export function setTabStatus(tab: Tab, status: string, message?: string): void {
+  tab.status = status;
+  tab.statusMessage = message;
+  tab.connecting = status === "starting";
+  tab.running = status === "running" || status === "cancelling";
+  if (tab === activeTab()) setStatus(status, message);
+  renderTabs();
+}
+
+/** The one-line activity of a tab. */
+export function setTabActivity(tab: Tab, text: string | null | undefined): void {
+  tab.activity = text ?? "";
+  if (tab === activeTab()) renderActivityStatus();
+}
+
+/** Empty the tab's transcript and reset the per-turn state; questions, queue, diff runs and controls stay. */
+export function clearTabTranscript(tab: Tab): void {
+  tab.fieldNotes = fieldNotesModule().create();
+  scheduleFieldNotes();
+  tab.messagesEl.replaceChildren();
+  tab.suppressTurnEvents = false;
+  tab.pendingUserMessages = new Map();
+  tab.lastAgentMessage = null;
+  tab.lastAgentMessageId = null;
+  tab.lastAgentParent = "";
+  tab.lastActivityKey = null;
+  tab.lastActivityNode = null;
+  tab.subagents = new Map();
+  tab.selectedSubagentId = "";
+  tab.tools = new Map();
+  tab.activeToolIds = new Set();
+  tab.permissions = new Map();
+  tab.thought = null;
+  tab.plan = [];
+  tab.planUpdatedThisTurn = false;
+  tabServices.renderChecklist(tab);
+  tabServices.applySubagentTranscriptView(tab);
+  if (tab === activeTab()) {
+    tabServices.renderSubagentDock(tab);
+    renderEmpty();
+  }
+  renderTabs();
+}
