@@ -4,17 +4,10 @@
 // turn may run; the session's echo of that id later reconciles the painted line. A
 // cancel is shown at once and late events of the cancelled turn are dropped.
 
-import { activeTab, el, globalState, type Tab } from "../shell/state/state.js";
-import { agentById } from "../shell/views/setup.js";
+import { activeTab, agentById, el, globalState, type Tab } from "../shell/state/state.js";
 import { isPlainObject } from "../../lib/text.js";
-import { showAppNotice } from "../shell/views/notices.js";
-import { confirmModal } from "../shell/views/dialogs.js";
-import { setRightMode } from "../changes/right-pane.js";
-import { clearTabTranscript, openTabSession, setTabActivity, setTabStatus } from "../shell/wiring/tabs.js";
-import { tabServices } from "../shell/state/page-ops.js";
+import { pageOps } from "../shell/state/page-ops.js";
 import { fieldNotesModule } from "../shell/state/page-globals.js";
-import { addMessage, scheduleFieldNotes, transcriptHooks } from "../transcript/transcript.js";
-import { composerSeams } from "./seams.js";
 
 export type Delivery = "auto" | "steer" | "queue";
 
@@ -64,7 +57,7 @@ export function rememberPrompt(text: string): void {
 function clearPromptBox(tab: Tab): void {
   el.promptInput.value = "";
   tab.promptText = "";
-  tabServices.resizePromptInput();
+  pageOps.resizePromptInput();
 }
 
 /** Sends the prompt box of the active tab: a shell line, an app command, or a prompt for the agent. */
@@ -75,36 +68,36 @@ export async function sendPrompt(delivery: "auto" | "queue" = "auto"): Promise<v
   const attachments = attachmentsOf(tab);
   if (!text && attachments.length === 0) return;
   if (attachments.some(stillLoading)) {
-    showAppNotice({ state: "error", message: "Please wait for the attachment to finish loading." });
+    pageOps.showAppNotice({ state: "error", message: "Please wait for the attachment to finish loading." });
     return;
   }
 
   if (text.startsWith("!") && attachments.length === 0) {
     const command = text.slice(1).trim();
     if (!command) {
-      setRightMode("terminal");
+      pageOps.setRightMode("terminal");
       return;
     }
     clearPromptBox(tab);
-    const written = composerSeams.writeTerminal(tab, `${command}\n`);
-    setRightMode("terminal");
+    const written = pageOps.writeTerminal(tab, `${command}\n`);
+    pageOps.setRightMode("terminal");
     await written;
     return;
   }
 
-  const alias = composerSeams.parseProviderSlashCommandAlias(text);
+  const alias = pageOps.parseProviderSlashCommandAlias(text);
   if (alias && alias.providerId !== (tab.agentId ?? "").toLowerCase()) {
     const name = agentById(alias.providerId)?.name || alias.providerId;
-    addMessage(tab, "system", `${name} commands can only run in a ${name} tab.`);
+    pageOps.addMessage(tab, "system", `${name} commands can only run in a ${name} tab.`);
     return;
   }
 
-  if (text.startsWith("/") && (await composerSeams.handleTypedAppSlash(text))) return;
+  if (text.startsWith("/") && (await pageOps.handleTypedAppSlash(text))) return;
 
   const run = isPlainObject(tab.commandRuns?.active) ? tab.commandRuns.active : null;
   if (run) {
     const name = (typeof run.commandName === "string" && run.commandName) || "A saved command";
-    const go = await confirmModal({
+    const go = await pageOps.confirmModal({
       title: "Command still running",
       message: `${name} is still running. The agent and command may edit the same files, and command changes may appear in the agent’s diff.`,
       confirmLabel: "Send anyway",
@@ -112,14 +105,14 @@ export async function sendPrompt(delivery: "auto" | "queue" = "auto"): Promise<v
     if (!go) return;
   }
 
-  tabServices.closeCommandMenu();
-  composerSeams.closeMentionMenu();
+  pageOps.closeCommandMenu();
+  pageOps.closeMentionMenu();
   rememberPrompt(text);
   clearPromptBox(tab);
   tab.attachments = [];
   tab.nextPromptAttachmentNumber = 1;
-  tabServices.renderAttachments(tab);
-  tabServices.renderPromptContextChips(tab);
+  pageOps.renderAttachments(tab);
+  pageOps.renderPromptContextChips(tab);
 
   const steering = tab.controls?.capabilities?.steering === true;
   const resolved: Delivery = delivery === "queue" ? "queue" : tab.running && steering ? "steer" : "auto";
@@ -140,7 +133,7 @@ export async function submitPromptMessage(
   const items = Array.isArray(attachments) ? attachments : [];
   if (!tab || !tab.sessionId || (!body && items.length === 0)) return false;
   const clientMessageId = createClientMessageId();
-  const node = addMessage(tab, "user", body, { messageId: clientMessageId });
+  const node = pageOps.addMessage(tab, "user", body, { messageId: clientMessageId });
   const entry: PendingUserMessage = { node, text: body };
   tab.pendingUserMessages.set(clientMessageId, entry);
   return dispatchPrompt(tab, body, items, clientMessageId, delivery);
@@ -163,7 +156,7 @@ export async function dispatchPrompt(
   const sessionId = tab.sessionId;
   if (!sessionId) {
     markOptimisticMessageFailed(tab, clientMessageId);
-    addMessage(tab, "system", "prompt failed");
+    pageOps.addMessage(tab, "system", "prompt failed");
     return false;
   }
   let res: Response;
@@ -175,19 +168,19 @@ export async function dispatchPrompt(
         text: typeof text === "string" ? text.trim() : "",
         clientMessageId,
         delivery,
-        attachments: attachments.map((item) => composerSeams.serializeAttachment(item)),
+        attachments: attachments.map((item) => pageOps.serializeAttachment(item)),
       }),
     });
   } catch (error) {
     markOptimisticMessageFailed(tab, clientMessageId);
-    addMessage(tab, "system", errorText(error) || "prompt failed");
+    pageOps.addMessage(tab, "system", errorText(error) || "prompt failed");
     return false;
   }
   const reply: unknown = await res.json().catch(() => ({}));
   if (!res.ok) {
     markOptimisticMessageFailed(tab, clientMessageId);
     const error = isPlainObject(reply) && typeof reply.error === "string" ? reply.error : "";
-    addMessage(tab, "system", error || "prompt failed");
+    pageOps.addMessage(tab, "system", error || "prompt failed");
     return false;
   }
   return true;
@@ -226,7 +219,7 @@ export async function cancelPrompt(): Promise<void> {
   try {
     await request;
   } catch (error) {
-    addMessage(tab, "system", `${errorText(error) || CANCEL_UNCONFIRMED} New prompts will wait for the current turn to finish.`);
+    pageOps.addMessage(tab, "system", `${errorText(error) || CANCEL_UNCONFIRMED} New prompts will wait for the current turn to finish.`);
   } finally {
     if (tab.cancelRequest === request) tab.cancelRequest = null;
   }
@@ -236,31 +229,31 @@ export async function cancelPrompt(): Promise<void> {
 export function presentCancelledTurn(tab: Tab): void {
   const cancelled = { stopReason: "cancelled" };
   fieldNotesModule().ingest?.(tab.fieldNotes, { type: "done", payload: { result: cancelled, turn: cancelled } }, tab.cwd);
-  scheduleFieldNotes();
+  pageOps.scheduleFieldNotes();
   tab.suppressTurnEvents = true;
-  transcriptHooks.finalizeThought(tab);
-  setTabActivity(tab, "");
+  pageOps.finalizeThought(tab);
+  pageOps.setTabActivity(tab, "");
   tab.turnStartedAt = 0;
   tab.plan = [];
   tab.planUpdatedThisTurn = false;
   tab.lastAgentMessage = null;
   tab.lastAgentMessageId = null;
   tab.lastAgentParent = "";
-  tabServices.renderChecklist(tab);
-  transcriptHooks.cancelOpenTools(tab);
+  pageOps.renderChecklist(tab);
+  pageOps.cancelOpenTools(tab);
   tab.activeToolIds.clear();
-  transcriptHooks.cancelPermissionBlocks(tab);
+  pageOps.cancelPermissionBlocks(tab);
   tab.permissions.clear();
   tab.elicitations.clear();
-  if (tab === activeTab()) tabServices.renderElicitation(tab);
-  setTabStatus(tab, "ready", "Cancelled.");
+  if (tab === activeTab()) pageOps.renderElicitation(tab);
+  pageOps.setTabStatus(tab, "ready", "Cancelled.");
 }
 
 /** Restarts the active tab's session, loading its conversation again unless told not to. */
 export async function reconnect(options: { keepConversation?: boolean } = {}): Promise<void> {
   const tab = activeTab();
   if (!tab) return;
-  if (tab.scratchDirty) await tabServices.saveScratchNow(tab).catch(() => undefined);
+  if (tab.scratchDirty) await pageOps.saveScratchNow(tab).catch(() => undefined);
   const loadSessionId = options.keepConversation === false ? null : tab.acpSessionId;
   const sessionId = tab.sessionId;
   if (sessionId) {
@@ -270,9 +263,9 @@ export async function reconnect(options: { keepConversation?: boolean } = {}): P
   tab.sessionId = null;
   tab.acpSessionId = null;
   tab.lastEventSeq = 0;
-  clearTabTranscript(tab);
-  composerSeams.resetDiffState(tab);
+  pageOps.clearTabTranscript(tab);
+  pageOps.resetDiffState(tab);
   // A worktree tab keeps its worktree: the new session re-verifies it instead of running in
   // the worktree's folder as a plain folder, which would leave the worktree behind at close.
-  await openTabSession(tab, { loadSessionId, existingWorktree: tab.worktree ?? null });
+  await pageOps.openTabSession(tab, { loadSessionId, existingWorktree: tab.worktree ?? null });
 }

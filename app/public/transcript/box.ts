@@ -2,10 +2,9 @@
 // placeholder, the follow-the-bottom rule, the role labels of message lines, the
 // "current line" a tab's next agent chunk may extend, and the unread mark.
 
-import { activeTab, el, type Tab } from "../shell/state/state.js";
+import { activeTab, agentById, el, type Tab } from "../shell/state/state.js";
 import { nextFrame } from "../shell/state/api.js";
-import { agentById } from "../shell/views/setup.js";
-import { renderTabs } from "../shell/wiring/tabs.js";
+import { pageOps } from "../shell/state/page-ops.js";
 
 /** A reader closer than this to the bottom keeps following new output. */
 export const NEAR_BOTTOM_PX = 24;
@@ -82,5 +81,5 @@ export function markUnread(tab: Tab): void {
   const unread = tab !== activeTab() || pageHidden();
   if (tab.unread === unread) return;
   tab.unread = unread;
-  renderTabs();
+  pageOps.renderTabs();
 }

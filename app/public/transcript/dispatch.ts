@@ -6,15 +6,12 @@
 import { activeTab, globalState, type Tab } from "../shell/state/state.js";
 import { isPlainObject } from "../../lib/text.js";
 import { fieldNotesModule } from "../shell/state/page-globals.js";
-import { applyControlsState, syncControls } from "../shell/views/controls.js";
-import { renderTabs, setTabActivity, setTabStatus } from "../shell/wiring/tabs.js";
 import { notifyDesktop, scheduleActivityRefresh } from "../shell/state/activity.js";
 import type { SessionEvent } from "../shell/lib/types.js";
 import { markUnread, resetCurrentLine } from "./box.js";
 import { addMessage } from "./messages.js";
-import { transcriptHooks as hooks, type Payload } from "./hooks.js";
+import { pageOps, type Payload } from "../shell/state/page-ops.js";
 import { scheduleFieldNotes } from "./field-notes-schedule.js";
-import { tabServices } from "../shell/state/page-ops.js";
 
 export type EventHandler = (tab: Tab, payload: Payload, event: SessionEvent) => void;
 
@@ -71,26 +68,26 @@ function onState(tab: Tab, payload: Payload): void {
     tab.turnStartedAt = Date.now();
     tab.planUpdatedThisTurn = false;
     tab.activeToolIds.clear();
-    setTabActivity(tab, "");
+    pageOps.setTabActivity(tab, "");
   }
   if (status === "ready" && tab.running) {
     // A running turn ends on the page only through "done", "error" or a cancel.
     scheduleActivityRefresh();
     return;
   }
-  setTabStatus(tab, status, text(payload.message) || status);
-  hooks.renderStateActivity(tab, payload);
+  pageOps.setTabStatus(tab, status, text(payload.message) || status);
+  pageOps.renderStateActivity(tab, payload);
   scheduleActivityRefresh();
 }
 
 function onError(tab: Tab, payload: Payload): void {
   const message = text(payload.message);
-  hooks.finalizeThought(tab);
-  hooks.finishWorkingSubagents(tab, "failed");
-  setTabActivity(tab, "");
+  pageOps.finalizeThought(tab);
+  pageOps.finishWorkingSubagents(tab, "failed");
+  pageOps.setTabActivity(tab, "");
   tab.turnStartedAt = 0;
   tab.activeToolIds.clear();
-  setTabStatus(tab, "error", message);
+  pageOps.setTabStatus(tab, "error", message);
   addMessage(tab, "system", message);
   markUnread(tab);
   notifyDesktop("completed", tab, message);
@@ -100,26 +97,26 @@ function onError(tab: Tab, payload: Payload): void {
 function onDone(tab: Tab, payload: Payload): void {
   const turn = payload.turn;
   const stopReason = text(record(turn).stopReason) || text(record(payload.result).stopReason);
-  hooks.finishWorkingSubagents(tab, stopReason === "cancelled" ? "cancelled" : "completed");
-  setTabStatus(tab, "ready", "Completed.");
+  pageOps.finishWorkingSubagents(tab, stopReason === "cancelled" ? "cancelled" : "completed");
+  pageOps.setTabStatus(tab, "ready", "Completed.");
   resetCurrentLine(tab);
   tab.activeToolIds.clear();
-  hooks.finalizeThought(tab);
-  setTabActivity(tab, "");
+  pageOps.finalizeThought(tab);
+  pageOps.setTabActivity(tab, "");
   tab.turnStartedAt = 0;
-  hooks.renderPlanHandoff(tab, turn);
-  hooks.renderTurnSummary(tab, turn, payload.runId);
-  if (tab === activeTab()) syncControls();
+  pageOps.renderPlanHandoff(tab, turn);
+  pageOps.renderTurnSummary(tab, turn, payload.runId);
+  if (tab === activeTab()) pageOps.syncControls();
   markUnread(tab);
   notifyDesktop("completed", tab, "The agent finished its turn.");
   scheduleActivityRefresh();
-  renderTabs();
+  pageOps.renderTabs();
 }
 
 function onMessage(tab: Tab, payload: Payload): void {
   const role = text(payload.role) || "agent";
   if (role === "thought") {
-    hooks.renderThought(tab, text(payload.text), payload);
+    pageOps.renderThought(tab, text(payload.text), payload);
     return;
   }
   if (role === "user" && reconcileOptimisticUserMessage(tab, payload)) return;
@@ -130,19 +127,19 @@ function onCheckpoint(tab: Tab, payload: Payload): void {
   const index = tab.checkpoints.findIndex((item) => record(item).id === payload.id);
   if (index >= 0) tab.checkpoints[index] = payload;
   else tab.checkpoints.push(payload);
-  if (tab === activeTab() && globalState.rightMode === "context") tabServices.renderContextPanel(tab, { refresh: true });
+  if (tab === activeTab() && globalState.rightMode === "context") pageOps.renderContextPanel(tab, { refresh: true });
 }
 
 function onQueue(tab: Tab, payload: Payload): void {
   tab.queue = list(payload.items);
   tab.queuePaused = Boolean(payload.paused);
   if (tab !== activeTab()) return;
-  if (tab.queueEditingId && tab.queuePaused) hooks.renderQueueStatus();
-  else tabServices.renderQueue(tab);
+  if (tab.queueEditingId && tab.queuePaused) pageOps.renderQueueStatus();
+  else pageOps.renderQueue(tab);
 }
 
 function onPermission(tab: Tab, payload: Payload): void {
-  tabServices.renderPermission(tab, payload);
+  pageOps.renderPermission(tab, payload);
   if (!payload.resolved) {
     markUnread(tab);
     notifyDesktop("permission", tab, text(record(payload.toolCall).title) || "A tool needs permission.");
@@ -151,7 +148,7 @@ function onPermission(tab: Tab, payload: Payload): void {
 }
 
 function onElicitation(tab: Tab, payload: Payload): void {
-  hooks.applyElicitationEvent(tab, payload);
+  pageOps.applyElicitationEvent(tab, payload);
   if (!payload.resolved) {
     markUnread(tab);
     notifyDesktop("question", tab, text(payload.message) || text(payload.title));
@@ -161,24 +158,24 @@ function onElicitation(tab: Tab, payload: Payload): void {
 
 function onGraph(tab: Tab, payload: Payload, event: SessionEvent): void {
   // The code-map viewer shows the active tab only.
-  if (tab === activeTab()) hooks.visualizeEvent(event.type, payload);
+  if (tab === activeTab()) pageOps.visualizeEvent(event.type, payload);
 }
 
 /** The handler of each event type; types not listed ("stdout", "rpc-send", "rpc-recv", …) are ignored. */
 export const EVENT_HANDLERS: Readonly<Record<string, EventHandler>> = {
   message: onMessage,
   "diff-run": (tab, payload) => {
-    hooks.upsertRun(tab, payload);
+    pageOps.upsertRun(tab, payload);
     tab.contextSnapshot = null;
     scheduleActivityRefresh();
   },
   checkpoint: onCheckpoint,
-  terminal: (tab, payload) => hooks.applyTerminalEvent(tab, payload),
-  tool: (tab, payload) => hooks.renderTool(tab, payload.update),
-  plan: (tab, payload) => hooks.renderPlan(tab, list(payload.entries)),
-  "session-update": (tab, payload) => hooks.renderSessionUpdate(tab, payload),
+  terminal: (tab, payload) => pageOps.applyTerminalEvent(tab, payload),
+  tool: (tab, payload) => pageOps.renderTool(tab, payload.update),
+  plan: (tab, payload) => pageOps.renderPlan(tab, list(payload.entries)),
+  "session-update": (tab, payload) => pageOps.renderSessionUpdate(tab, payload),
   config: (tab, payload) => {
-    applyControlsState(tab, payload.controls);
+    pageOps.applyControlsState(tab, payload.controls);
     if (Array.isArray(payload.availableCommands)) tab.commands = payload.availableCommands;
   },
   commands: (tab, payload) => {
@@ -187,22 +184,22 @@ export const EVENT_HANDLERS: Readonly<Record<string, EventHandler>> = {
   "saved-commands": (tab, payload) => {
     tab.savedCommands = list(payload.commands);
     if (tab !== activeTab()) return;
-    tabServices.renderCommandsDrawer();
-    tabServices.syncCommandShortcuts(tab);
+    pageOps.renderCommandsDrawer();
+    pageOps.syncCommandShortcuts(tab);
   },
-  "command-run": (tab, payload) => hooks.applyCommandRunEvent(tab, payload),
+  "command-run": (tab, payload) => pageOps.applyCommandRunEvent(tab, payload),
   notice: (tab, payload) => void addMessage(tab, "system", text(payload.message)),
   permission: onPermission,
   elicitation: onElicitation,
   queue: onQueue,
-  scratch: (tab, payload) => tabServices.applyScratchState(tab, payload),
+  scratch: (tab, payload) => pageOps.applyScratchState(tab, payload),
   "graph-build-progress": onGraph,
   "graph-ready": onGraph,
   "graph-error": onGraph,
-  "provider-event": (tab, payload) => hooks.renderProviderEvent(tab, payload),
+  "provider-event": (tab, payload) => pageOps.renderProviderEvent(tab, payload),
   notification: (tab, payload) =>
-    hooks.renderActivity(tab, "notify", text(payload.method) || "notification", hooks.summarizeInline(payload.params)),
-  "client-request": (tab, payload) => hooks.renderClientRequest(tab, payload),
+    pageOps.renderActivity(tab, "notify", text(payload.method) || "notification", pageOps.summarizeInline(payload.params)),
+  "client-request": (tab, payload) => pageOps.renderClientRequest(tab, payload),
   state: onState,
   stderr: (tab, payload) => void addMessage(tab, "system", text(payload.line)),
   error: onError,

@@ -8,7 +8,8 @@ import { nextFrame } from "../shell/state/api.js";
 import { isMessagesNearBottom, promptForRole, removeEmpty, resetCurrentLine, scrollMessages, shouldDeferTranscript } from "./box.js";
 import { renderLightMarkdown } from "./light-markdown.js";
 import { collectImageStates, enhanceMessageContent, messageFileTarget } from "./message-links.js";
-import { transcriptHooks } from "./hooks.js";
+import { pageOps } from "../shell/state/page-ops.js";
+import type { MessageOptions } from "../shell/lib/types.js";
 
 /** A message body with the raw text it is rendered from. */
 export interface RichBody extends HTMLElement {
@@ -16,11 +17,7 @@ export interface RichBody extends HTMLElement {
   _quorvaneCwd?: string;
 }
 
-export interface MessageOptions {
-  messageId?: unknown;
-  parentToolUseId?: unknown;
-  subagentName?: unknown;
-}
+export type { MessageOptions } from "../shell/lib/types.js";
 
 interface MarkedLike {
   parse(src: string, options?: Record<string, unknown>): string | Promise<string>;
@@ -116,8 +113,8 @@ export function renderDeferredTranscript(tab: Tab | null | undefined): void {
     body.setAttribute("data-raw", raw);
     rendered = true;
   }
-  if (transcriptHooks.renderDeferredTools(tab)) rendered = true;
-  transcriptHooks.refreshThoughtPeek(tab);
+  if (pageOps.renderDeferredTools(tab)) rendered = true;
+  pageOps.refreshThoughtPeek(tab);
   if (rendered) scrollMessages(tab.messagesEl, true);
 }
 
@@ -194,7 +191,7 @@ export function addMessage(tab: Tab, role: string, text: string, options: Messag
   const box = tab.messagesEl;
   const stick = role === "user" || isMessagesNearBottom(box);
   removeEmpty(box);
-  if (role === "agent" || role === "user") transcriptHooks.finalizeThought(tab);
+  if (role === "agent" || role === "user") pageOps.finalizeThought(tab);
 
   const messageId = textOption(options.messageId) || null;
   const parent = textOption(options.parentToolUseId);
@@ -232,7 +229,7 @@ export function addMessage(tab: Tab, role: string, text: string, options: Messag
     body.textContent = text;
   }
   box.append(line);
-  transcriptHooks.annotateSubagentNode(tab, line, { parentToolUseId: parent, subagentName: textOption(options.subagentName) });
+  pageOps.annotateSubagentNode(tab, line, { parentToolUseId: parent, subagentName: textOption(options.subagentName) });
 
   resetCurrentLine(tab);
   if (role === "agent") {

@@ -7,7 +7,7 @@
 import type { Tab } from "../shell/state/state-core.js";
 import { addMessage } from "./messages.js";
 import { isMessagesNearBottom, removeEmpty, scrollMessages } from "./box.js";
-import { renderTabs, setTabActivity } from "../shell/wiring/tabs.js";
+import { pageOps } from "../shell/state/page-ops.js";
 
 export const WAITING_FOR_PERMISSION = "Waiting for permission approval";
 
@@ -50,8 +50,8 @@ export function renderPermission(tab: Tab, payload: Record<string, unknown>): vo
       for (const button of blockButtons(existing)) button.disabled = true;
     }
     if (requestId) tab.permissions.delete(requestId);
-    if (tab.permissions.size === 0 && tab.elicitations.size === 0) setTabActivity(tab, "");
-    renderTabs();
+    if (tab.permissions.size === 0 && tab.elicitations.size === 0) pageOps.setTabActivity(tab, "");
+    pageOps.renderTabs();
     return;
   }
   if (existing) return;
@@ -98,9 +98,9 @@ export function renderPermission(tab: Tab, payload: Record<string, unknown>): vo
   }
   block.append(head, ask, actions);
   if (requestId) tab.permissions.set(requestId, block);
-  setTabActivity(tab, WAITING_FOR_PERMISSION);
+  pageOps.setTabActivity(tab, WAITING_FOR_PERMISSION);
   container.append(block);
-  renderTabs();
+  pageOps.renderTabs();
   if (follow) scrollMessages(container, true);
 }
 

@@ -5,8 +5,7 @@
 // paints from the same map.
 
 import { activeTab, type Tab } from "../shell/state/state.js";
-import { renderTabs, setTabActivity } from "../shell/wiring/tabs.js";
-import { tabServices } from "../shell/state/page-ops.js";
+import { pageOps } from "../shell/state/page-ops.js";
 
 export const WAITING_FOR_ANSWERS = "Waiting for your answers";
 
@@ -16,11 +15,11 @@ export function applyQuestionState(tab: Tab, payload: Record<string, unknown>): 
   if (!requestId) return;
   if (payload.resolved === true) {
     tab.elicitations.delete(requestId);
-    if (tab.permissions.size === 0 && tab.elicitations.size === 0) setTabActivity(tab, "");
+    if (tab.permissions.size === 0 && tab.elicitations.size === 0) pageOps.setTabActivity(tab, "");
   } else {
-    tab.elicitations.set(requestId, tabServices.initializeElicitation(payload));
-    setTabActivity(tab, WAITING_FOR_ANSWERS);
+    tab.elicitations.set(requestId, pageOps.initializeElicitation(payload));
+    pageOps.setTabActivity(tab, WAITING_FOR_ANSWERS);
   }
-  renderTabs();
-  if (tab === activeTab()) tabServices.renderElicitation(tab);
+  pageOps.renderTabs();
+  if (tab === activeTab()) pageOps.renderElicitation(tab);
 }

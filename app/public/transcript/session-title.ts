@@ -3,10 +3,9 @@
 // notifications show. The update's own transcript line, when it has one, comes after.
 
 import { isPlainObject } from "../../lib/text.js";
-import { renderTabs } from "../shell/wiring/tabs.js";
-import { saveSessionState } from "../shell/wiring/saved-tabs.js";
 import { scheduleActivityRefresh } from "../shell/state/activity.js";
 import type { Tab } from "../shell/state/state.js";
+import { pageOps } from "../shell/state/page-ops.js";
 
 /** The longest tab name a session title gives. */
 export const TITLE_NAME_LIMIT = 80;
@@ -17,7 +16,7 @@ export function applySessionTitle(tab: Tab, payload: Record<string, unknown>): v
   const title = payload.update.title;
   if (typeof title !== "string" || !title.trim()) return;
   tab.name = title.slice(0, TITLE_NAME_LIMIT);
-  renderTabs();
-  saveSessionState();
+  pageOps.renderTabs();
+  pageOps.saveSessionState();
   scheduleActivityRefresh();
 }

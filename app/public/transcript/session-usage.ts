@@ -2,8 +2,8 @@
 // context meter. The update's own transcript rendering, when it has one, comes after.
 
 import { isPlainObject } from "../../lib/text.js";
-import { updateContextUsage } from "../shell/views/controls.js";
 import type { Tab } from "../shell/state/state.js";
+import { pageOps } from "../shell/state/page-ops.js";
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
@@ -15,5 +15,5 @@ export function applySessionUsage(tab: Tab, payload: Record<string, unknown>): v
     const currency = typeof update.cost.currency === "string" && update.cost.currency ? update.cost.currency : "USD";
     tab.cost = { amount: update.cost.amount, currency };
   }
-  updateContextUsage(tab, update.used, update.size);
+  pageOps.updateContextUsage(tab, update.used, update.size);
 }

@@ -1,15 +1,18 @@
 // The transcript's entry points for the rest of the page: the event dispatcher,
 // message lines with safe rich text, the container conventions and the Overview
-// scheduler. `wireTranscript` hands the transcript's operations to the tab life
-// cycle's table of neighbouring operations once the page's modules have loaded.
+// scheduler, and `transcriptOps`, what the transcript provides to the page operations
+// table.
 
-import { provideTabServices } from "../shell/state/page-ops.js";
-import { renderDeferredTranscript } from "./messages.js";
-import { registerTranscriptHooks } from "./hooks.js";
-import { cancelPermissionBlocks } from "./permissions.js";
+import type { PageOps } from "../shell/state/page-ops.js";
+import { addMessage, renderDeferredTranscript } from "./messages.js";
+import { cancelPermissionBlocks, renderPermission } from "./permissions.js";
 import { renderTurnSummary } from "./turn-summary.js";
+import { isMessagesNearBottom, scrollMessages } from "./box.js";
+import { scheduleFieldNotes } from "./field-notes-schedule.js";
+import { applyQuestionState } from "./question-state.js";
+import { applySessionUsage } from "./session-usage.js";
+import { applySessionTitle } from "./session-title.js";
 
-export { formatDuration } from "../shell/lib/duration.js";
 export { handleEvent, reconcileOptimisticUserMessage, EVENT_HANDLERS } from "./dispatch.js";
 export {
   addMessage,
@@ -32,7 +35,6 @@ export {
 } from "./box.js";
 export { appendInlineText, parseFences, renderLightMarkdown } from "./light-markdown.js";
 export { createFieldNotesView, scheduleFieldNotes } from "./field-notes-schedule.js";
-export { registerTranscriptHooks, transcriptHooks, type TranscriptHooks } from "./hooks.js";
 export { renderTurnSummary, stopReasonLabel } from "./turn-summary.js";
 
 /** A closed disclosure block with the text as preformatted lines. */
@@ -47,8 +49,19 @@ export function collapsible(summaryText: string, text: string): HTMLDetailsEleme
   return details;
 }
 
-/** Called once when the page script loads, before start-up. */
-export function wireTranscript(): void {
-  provideTabServices({ renderDeferredTranscript });
-  registerTranscriptHooks({ cancelPermissionBlocks, renderTurnSummary });
-}
+/** The transcript's page operations; the wiring provides them before start-up. */
+export const transcriptOps: Partial<PageOps> = {
+  addMessage,
+  scheduleFieldNotes,
+  isMessagesNearBottom,
+  scrollMessages,
+  renderPermission,
+  renderDeferredTranscript,
+  cancelPermissionBlocks,
+  renderTurnSummary,
+  applyElicitationEvent: applyQuestionState,
+  renderSessionUpdate: (tab, payload) => {
+    applySessionUsage(tab, payload);
+    applySessionTitle(tab, payload);
+  },
+};

@@ -4,8 +4,7 @@
 import { globalState, type Tab } from "../shell/state/state.js";
 import { isPlainObject } from "../../lib/text.js";
 import { formatCost, formatTokens } from "../shell/lib/format.js";
-import { setRightMode } from "../changes/right-pane.js";
-import { tabServices } from "../shell/state/page-ops.js";
+import { pageOps } from "../shell/state/page-ops.js";
 import { formatDuration } from "../shell/lib/duration.js";
 import { isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages } from "./box.js";
 
@@ -82,8 +81,8 @@ export function renderTurnSummary(tab: Tab, turn: unknown, runId: unknown): void
     link.addEventListener("click", () => {
       tab.selectedRunId = runId as string;
       tab.selectedFileId = null;
-      setRightMode("diff");
-      if (globalState.activeTabId === tab.id) tabServices.renderDiffPane();
+      pageOps.setRightMode("diff");
+      if (globalState.activeTabId === tab.id) pageOps.renderDiffPane();
     });
     line.append(link);
   }

@@ -3,9 +3,9 @@
 
 import type { PublicAgent, WorkflowRef } from "../shell/lib/types.js";
 import type { Tab } from "../shell/state/state.js";
-import type { ModalOptions, ConfirmOptions } from "../shell/views/dialogs.js";
-import type { GitInfo } from "../shell/views/project-welcome.js";
-import type { AgentPreferences } from "../shell/views/controls.js";
+import type { ModalOptions, ConfirmOptions } from "../shell/lib/types.js";
+import type { GitInfo } from "../shell/lib/new-tab-choices.js";
+import type { AgentPreferences } from "../shell/lib/control-labels.js";
 
 export interface WorkflowsDeps {
   getAgents: () => PublicAgent[];

@@ -157,3 +157,48 @@ export interface DevReloadEvent {
   type: "css" | "reload";
   file: string;
 }
+
+// ---- shapes that page operations pass between folders ----------------------------
+
+export interface ModalAction {
+  label: string;
+  primary?: boolean;
+  danger?: boolean;
+  onClick?: (event: MouseEvent) => void;
+}
+
+export interface ModalOptions {
+  title?: string;
+  body?: HTMLElement | null;
+  actions?: ModalAction[];
+  className?: string;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  message?: string;
+  confirmLabel?: string;
+  danger?: boolean;
+}
+
+export interface MessageOptions {
+  messageId?: unknown;
+  parentToolUseId?: unknown;
+  subagentName?: unknown;
+}
+
+/** The options a session (re)start is made with. */
+export interface SessionStartOptions {
+  loadSessionId?: string | null;
+  additionalDirectories?: unknown;
+  worktree?: boolean;
+  branchName?: string | null;
+  existingWorktree?: WorktreeInfo | null;
+}
+
+/** What "Retry" starts the session with after a failed start. */
+export interface RecoveryOptions {
+  loadSessionId: string | null;
+  additionalDirectories: string[];
+  existingWorktree: WorktreeInfo | null;
+}

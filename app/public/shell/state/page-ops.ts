@@ -1,57 +1,200 @@
-// What the tab life cycle asks of the page's other folders (transcript, composer and
-// scratch pad, changes, saved commands and terminal, new-tab dialog, activity drawer,
-// menu, preview). Each entry starts as a stand-in that does nothing; the folder that
-// owns the operation hands in its real function with `provideTabServices` when it is
-// wired at start-up. The tab code calls only through this table, so a folder that has
-// not landed yet leaves its part of a repaint empty instead of breaking it.
+// The page's one table of operations between folders. A feature that must make another
+// feature (or the tab life cycle) do something calls `pageOps.<name>`; it never imports
+// that feature. The wiring (shell/wiring/operations.ts) hands in the real functions with
+// `providePageOps` before start-up runs; entries are read at call time, so a provision
+// takes effect for every caller at once.
+//
+// Two kinds of entry:
+// - operations of a folder that may not have landed yet start as a stand-in that does
+//   nothing (or the least that keeps the tab's state true), so a repaint leaves that
+//   folder's part empty instead of breaking;
+// - operations the wiring always provides (the tab life cycle, the shell's views, the
+//   transcript's lines) start as a stand-in that throws, so a missed provision fails
+//   loudly instead of silently doing nothing.
 
-import type { Tab } from "./state-core.js";
-import { renderPermission as renderPermissionBlock } from "../../transcript/permissions.js";
+import type { Tab } from "./state.js";
+import type {
+  AppNoticeStatus,
+  ConfirmOptions,
+  MessageOptions,
+  OpenTabOptions,
+  SessionStartOptions,
+} from "../lib/types.js";
 
-export interface TabServices {
-  // transcript
-  renderPermission(tab: Tab, payload: Record<string, unknown>): void;
+export type Payload = Record<string, unknown>;
+
+export interface ProviderCommandAlias {
+  providerId: string;
+  commandName: string;
+}
+
+export interface PageOps {
+  // ---- tab life cycle (shell/wiring) ----
+  /** Create, activate and start a tab; null when nothing was opened. */
+  openTab(options?: OpenTabOptions): Promise<Tab | null>;
+  /** (Re)start the tab's session; a failure leaves a recovery tab. */
+  openTabSession(tab: Tab, options?: SessionStartOptions): Promise<void>;
+  setActiveTab(id: string | null | undefined): void;
+  /** Repaint everything that shows the active tab. */
+  refreshActiveTabUI(tab: Tab): void;
+  requestCloseTab(tab: Tab): Promise<void>;
+  setTabStatus(tab: Tab, status: string, message?: string): void;
+  setTabActivity(tab: Tab, text: string | null | undefined): void;
+  /** Empty the tab's transcript and reset its per-turn state. */
+  clearTabTranscript(tab: Tab): void;
+  saveSessionState(): void;
+  /** Deliver, in order, the events held for the tab's session. */
+  drainPendingSessionEvents(tab: Tab): void;
+
+  // ---- the shell's views ----
+  renderTabs(): void;
+  showAppNotice(status: AppNoticeStatus | null | undefined): void;
+  confirmModal(options: ConfirmOptions): Promise<boolean>;
+  applyControlsState(tab: Tab | null | undefined, controls: unknown): void;
+  syncControls(): void;
+  updateContextUsage(tab: Tab | null | undefined, used: unknown, size: unknown): void;
+  resizePromptInput(): void;
+  rememberProject(folder: string): void;
+  openNewTabDialog(): void;
+  markActivityRead(tab: Tab): void;
+  renderActivityDrawer(): void;
+  syncMenuState(): void;
+
+  // ---- transcript ----
+  addMessage(tab: Tab, role: string, text: string, options?: MessageOptions): HTMLElement | null;
+  scheduleFieldNotes(): void;
+  isMessagesNearBottom(box?: HTMLElement | null): boolean;
+  scrollMessages(box?: HTMLElement | null, force?: boolean): void;
+  renderPermission(tab: Tab, payload: Payload): void;
   /** The question-panel record of a pending form question. */
-  initializeElicitation(payload: Record<string, unknown>): unknown;
+  initializeElicitation(payload: Payload): unknown;
   renderElicitation(tab: Tab): void;
   renderChecklist(tab: Tab): void;
   renderSubagentDock(tab: Tab): void;
   applySubagentTranscriptView(tab: Tab): void;
   renderDeferredTranscript(tab: Tab): void;
   updateTranscriptSearch(): void;
-  // composer and scratch pad
+  // the event dispatcher's renderers and neighbours
+  renderThought(tab: Tab, text: string, payload: Payload): void;
+  finalizeThought(tab: Tab): void;
+  /** Refresh the one-line peek of the live reasoning block after a hidden tab is shown. */
+  refreshThoughtPeek(tab: Tab): void;
+  renderPlanHandoff(tab: Tab, turn: unknown): void;
+  renderTurnSummary(tab: Tab, turn: unknown, runId: unknown): void;
+  renderTool(tab: Tab, update: unknown): void;
+  /** Rebuild the tool blocks marked deferred; true when any was rebuilt. */
+  renderDeferredTools(tab: Tab): boolean;
+  /** Show every unfinished tool block of the tab as cancelled. */
+  cancelOpenTools(tab: Tab): void;
+  /** Mark every permission block the tab holds resolved and cancelled, buttons disabled. */
+  cancelPermissionBlocks(tab: Tab): void;
+  renderClientRequest(tab: Tab, payload: Payload): void;
+  applyElicitationEvent(tab: Tab, payload: Payload): void;
+  annotateSubagentNode(tab: Tab, node: HTMLElement, options: { parentToolUseId: string; subagentName: string }): void;
+  finishWorkingSubagents(tab: Tab, status: "completed" | "cancelled" | "failed"): void;
+  renderPlan(tab: Tab, entries: unknown[]): void;
+  renderSessionUpdate(tab: Tab, payload: Payload): void;
+  renderProviderEvent(tab: Tab, payload: Payload): void;
+  renderActivity(tab: Tab, tone: string, title: string, text: string): void;
+  renderStateActivity(tab: Tab, payload: Payload): void;
+  summarizeInline(value: unknown): string;
+
+  // ---- composer and scratch pad ----
+  /** Restart the active tab's session, loading its conversation again unless told not to. */
+  reconnect(options?: { keepConversation?: boolean }): Promise<void>;
   renderQueue(tab: Tab): void;
+  renderQueueStatus(): void;
   renderAttachments(tab: Tab): void;
   renderPromptContextChips(tab: Tab): void;
   closeCommandMenu(): void;
-  resizePromptInput(): void;
+  closeMentionMenu(): void;
+  /** True when the typed text was an app command and has been handled. */
+  handleTypedAppSlash(text: string): boolean | Promise<boolean>;
+  /** "/<provider>:<command>" naming an agent of the catalogue, else null. */
+  parseProviderSlashCommandAlias(text: string): ProviderCommandAlias | null;
+  /** An attachment as the prompt route takes it (never its thumbnail or loading flag). */
+  serializeAttachment(item: unknown): Record<string, unknown>;
   saveScratchNow(tab: Tab): Promise<void>;
   activateScratch(tab: Tab, options: { focus?: boolean }): void;
-  applyScratchState(tab: Tab, scratch: Record<string, unknown>): void;
-  // changes and review
+  applyScratchState(tab: Tab, scratch: Payload): void;
+
+  // ---- changes and review ----
+  setRightMode(mode: string): void;
   loadRuns(tab: Tab): Promise<void>;
+  upsertRun(tab: Tab, run: Payload): void;
   renderDiffPane(): void;
+  /** The diff pane's per-tab state starts again (a restarted session). */
+  resetDiffState(tab: Tab): void;
   renderContextPanel(tab: Tab, options: { refresh?: boolean }): void;
   applyTranscriptMode(mode: string): void;
-  // saved commands and terminal
+  renderLocalPreview(tab: Tab): void;
+
+  // ---- saved commands and terminal ----
   loadSavedCommands(tab: Tab): Promise<void>;
+  /** Writes to the session's terminal (starting it when none runs); false on failure. */
+  writeTerminal(tab: Tab, data: string): Promise<boolean>;
   renderTerminal(tab: Tab): void;
   renderCommandsDrawer(): void;
   syncCommandShortcuts(tab: Tab): void;
-  // shell parts of their own
-  rememberProject(folder: string): void;
-  openNewTabDialog(): void;
-  markActivityRead(tab: Tab): void;
-  renderActivityDrawer(): void;
-  syncMenuState(): void;
-  renderLocalPreview(tab: Tab): void;
+  applyTerminalEvent(tab: Tab, payload: Payload): void;
+  applyCommandRunEvent(tab: Tab, payload: Payload): void;
+
+  // ---- code map ----
+  visualizeEvent(type: string, payload: Payload): void;
+  /** Whether the active tab has a live session the code map can ask. */
+  setVisualizeConnected(connected: boolean): void;
 }
 
 const nothing = (): void => {};
 const settled = (): Promise<void> => Promise.resolve();
 
-const services: TabServices = {
-  renderPermission: (tab, payload) => renderPermissionBlock(tab, payload),
+/** A stand-in for an operation the wiring always provides. */
+function unwired(name: string): () => never {
+  return () => {
+    throw new Error(`The page operation "${name}" was used before start-up provided it.`);
+  };
+}
+
+function compactInline(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value === "string") return value;
+  try {
+    return JSON.stringify(value) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+const ops: PageOps = {
+  openTab: unwired("openTab"),
+  openTabSession: unwired("openTabSession"),
+  setActiveTab: unwired("setActiveTab"),
+  refreshActiveTabUI: unwired("refreshActiveTabUI"),
+  requestCloseTab: unwired("requestCloseTab"),
+  setTabStatus: unwired("setTabStatus"),
+  setTabActivity: unwired("setTabActivity"),
+  clearTabTranscript: unwired("clearTabTranscript"),
+  saveSessionState: unwired("saveSessionState"),
+  drainPendingSessionEvents: unwired("drainPendingSessionEvents"),
+
+  renderTabs: unwired("renderTabs"),
+  showAppNotice: unwired("showAppNotice"),
+  confirmModal: unwired("confirmModal"),
+  applyControlsState: unwired("applyControlsState"),
+  syncControls: unwired("syncControls"),
+  updateContextUsage: unwired("updateContextUsage"),
+  resizePromptInput: nothing,
+  rememberProject: nothing,
+  openNewTabDialog: nothing,
+  markActivityRead: nothing,
+  renderActivityDrawer: nothing,
+  syncMenuState: nothing,
+
+  addMessage: unwired("addMessage"),
+  scheduleFieldNotes: unwired("scheduleFieldNotes"),
+  isMessagesNearBottom: unwired("isMessagesNearBottom"),
+  scrollMessages: unwired("scrollMessages"),
+  renderPermission: unwired("renderPermission"),
   initializeElicitation: (payload) => ({ ...payload }),
   renderElicitation: nothing,
   renderChecklist: nothing,
@@ -59,37 +202,77 @@ const services: TabServices = {
   applySubagentTranscriptView: nothing,
   renderDeferredTranscript: nothing,
   updateTranscriptSearch: nothing,
+  renderThought: nothing,
+  finalizeThought: (tab) => {
+    tab.thought = null;
+  },
+  refreshThoughtPeek: nothing,
+  renderPlanHandoff: nothing,
+  renderTurnSummary: nothing,
+  renderTool: nothing,
+  renderDeferredTools: () => false,
+  cancelOpenTools: nothing,
+  cancelPermissionBlocks: nothing,
+  renderClientRequest: nothing,
+  applyElicitationEvent: unwired("applyElicitationEvent"),
+  annotateSubagentNode: nothing,
+  finishWorkingSubagents: nothing,
+  renderPlan: (tab, entries) => {
+    tab.plan = entries;
+    tab.planUpdatedThisTurn = true;
+  },
+  renderSessionUpdate: unwired("renderSessionUpdate"),
+  renderProviderEvent: nothing,
+  renderActivity: nothing,
+  renderStateActivity: nothing,
+  summarizeInline: compactInline,
+
+  reconnect: unwired("reconnect"),
   renderQueue: nothing,
+  renderQueueStatus: nothing,
   renderAttachments: nothing,
   renderPromptContextChips: nothing,
   closeCommandMenu: nothing,
-  resizePromptInput: nothing,
+  closeMentionMenu: nothing,
+  handleTypedAppSlash: () => false,
+  parseProviderSlashCommandAlias: () => null,
+  serializeAttachment: unwired("serializeAttachment"),
   saveScratchNow: settled,
   activateScratch: nothing,
   applyScratchState: nothing,
+
+  setRightMode: unwired("setRightMode"),
   loadRuns: settled,
+  upsertRun: (tab, run) => {
+    const id = run.id;
+    const index = tab.runs.findIndex((item) => (item as Payload | null)?.id === id);
+    if (index >= 0) tab.runs[index] = run;
+    else tab.runs.push(run);
+  },
   renderDiffPane: nothing,
+  resetDiffState: nothing,
   renderContextPanel: nothing,
   applyTranscriptMode: nothing,
+  renderLocalPreview: nothing,
+
   loadSavedCommands: settled,
+  writeTerminal: unwired("writeTerminal"),
   renderTerminal: nothing,
   renderCommandsDrawer: nothing,
   syncCommandShortcuts: nothing,
-  rememberProject: nothing,
-  openNewTabDialog: nothing,
-  markActivityRead: nothing,
-  renderActivityDrawer: nothing,
-  syncMenuState: nothing,
-  renderLocalPreview: nothing,
+  applyTerminalEvent: nothing,
+  applyCommandRunEvent: nothing,
+
+  visualizeEvent: nothing,
+  setVisualizeConnected: nothing,
 };
 
-/** The operations the tab code calls; read at call time, so later provisions take effect. */
-export const tabServices: Readonly<TabServices> = services;
+/** The operations every folder calls; read at call time, so later provisions take effect. */
+export const pageOps: Readonly<PageOps> = ops;
 
-/** Hand in the real operations of a page folder (called once when it is wired). */
-export function provideTabServices(provided: Partial<TabServices>): void {
+/** Hand in the real operations of a page folder (the wiring calls this at start-up). */
+export function providePageOps(provided: Partial<PageOps>): void {
   for (const [name, fn] of Object.entries(provided)) {
-    if (typeof fn === "function") (services as unknown as Record<string, unknown>)[name] = fn;
+    if (typeof fn === "function") (ops as unknown as Record<string, unknown>)[name] = fn;
   }
 }
-

@@ -13,7 +13,7 @@ import {
 } from "./state-core.js";
 import { previewUrlFor } from "./storage.js";
 import { fieldNotesModule } from "./page-globals.js";
-import type { CreateTabOptions } from "../lib/types.js";
+import type { CreateTabOptions, PublicAgent } from "../lib/types.js";
 
 export type { Tab, GlobalState, StateView } from "./state-core.js";
 export { emptyControls, TAB_FIELDS } from "./state-core.js";
@@ -55,6 +55,12 @@ export function createTab(opts?: CreateTabOptions): Tab {
   });
   globalState.tabs.push(tab);
   return tab;
+}
+
+/** The catalogue's agent with this id, or null. */
+export function agentById(id: string | null | undefined): PublicAgent | null {
+  if (!id) return null;
+  return globalState.agents.find((agent) => agent.id === id) ?? null;
 }
 
 /** The first tab whose session id matches, or null. */

@@ -34,12 +34,9 @@ import {
   type AgentPreferences,
   type PreferenceRecord,
 } from "../lib/control-labels.js";
-import { addMessage } from "../../transcript/transcript.js";
-import { renderTabs } from "../wiring/tabs.js";
-import { reconnect } from "../../composer/send.js";
+import { renderTabs } from "./tab-strip.js";
 import { showSetup } from "./setup.js";
-import { Visualize } from "../../visualize/visualize.js";
-import { tabServices } from "../state/page-ops.js";
+import { pageOps } from "../state/page-ops.js";
 import type { ControlExtra, ControlOption, ControlsRecord, PublicAgent } from "../lib/types.js";
 
 export {
@@ -180,8 +177,8 @@ export function syncControls(): void {
   el.cancelButton.disabled = buttons.cancelDisabled;
   el.cancelButton.textContent = buttons.cancelLabel;
   renderControlBar();
-  tabServices.syncMenuState();
-  Visualize.setConnected(buttons.connected);
+  pageOps.syncMenuState();
+  pageOps.setVisualizeConnected(buttons.connected);
 }
 
 // ---- the controls record of a tab ------------------------------------------------------
@@ -249,7 +246,7 @@ export async function setControls(patch: Record<string, unknown>, tab: Tab | nul
     rememberPreferences(tab);
     return true;
   } catch (error) {
-    addMessage(tab, "system", errorMessage(error) || CONTROLS_FAILED);
+    pageOps.addMessage(tab, "system", errorMessage(error) || CONTROLS_FAILED);
     await refreshControls(tab);
     return false;
   } finally {
@@ -309,7 +306,7 @@ export async function switchProvider(agentId: string): Promise<void> {
   resetControlsState(tab);
   renderControlBar();
   renderTabs();
-  if (hadSession) await reconnect({ keepConversation: false });
+  if (hadSession) await pageOps.reconnect({ keepConversation: false });
 }
 
 // ---- Fast mode and modes of a tab ---------------------------------------------------------

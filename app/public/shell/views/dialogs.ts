@@ -8,26 +8,8 @@ import { escapeHtmlText } from "../lib/format.js";
 
 export { escapeHtmlText };
 
-export interface ModalAction {
-  label: string;
-  primary?: boolean;
-  danger?: boolean;
-  onClick?: (event: MouseEvent) => void;
-}
-
-export interface ModalOptions {
-  title?: string;
-  body?: HTMLElement | null;
-  actions?: ModalAction[];
-  className?: string;
-}
-
-export interface ConfirmOptions {
-  title?: string;
-  message?: string;
-  confirmLabel?: string;
-  danger?: boolean;
-}
+export type { ModalAction, ModalOptions, ConfirmOptions } from "../lib/types.js";
+import type { ConfirmOptions, ModalOptions } from "../lib/types.js";
 
 const FOCUSABLE = "input, select, textarea, button, a[href]";
 

@@ -6,7 +6,7 @@
 import { el } from "../state/state.js";
 import { readStorageText, writeStorageText } from "../state/storage.js";
 import { STORAGE_KEYS } from "../lib/constants.js";
-import { syncTranscriptVisibility } from "../wiring/tabs.js";
+import { syncTranscriptVisibility } from "./tab-strip.js";
 import {
   DRAWER_DEFAULT,
   DRAWER_KEY_STEP,

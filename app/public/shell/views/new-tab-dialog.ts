@@ -10,9 +10,9 @@ import { buildModalInput, buildModalSelect, closeModal, modalField, showModal } 
 import { bridge } from "../state/bridge.js";
 import { pickDirectory } from "../state/pick-directory.js";
 import { fetchGitInfo } from "./project-welcome.js";
-import { openTab } from "../wiring/tabs.js";
 import { currentSubscriptionCatalog } from "../state/subscription-catalog.js";
 import { accountOptions, newTabAccount, subscriptionProvider, worktreeHint, type GitInfo } from "../lib/new-tab-choices.js";
+import { pageOps } from "../state/page-ops.js";
 
 export { worktreeHint };
 
@@ -158,7 +158,7 @@ export async function openNewTabDialog(): Promise<void> {
           const worktree = worktreeBox.checked && !worktreeBox.disabled;
           const branchName = branchInput.value.trim() || undefined;
           closeModal();
-          void openTab({ agentId, accountId, cwd: folder, worktree, branchName });
+          void pageOps.openTab({ agentId, accountId, cwd: folder, worktree, branchName });
         },
       },
     ],

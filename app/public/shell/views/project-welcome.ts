@@ -4,12 +4,11 @@
 
 import { el, globalState } from "../state/state.js";
 import { apiJson, nextFrame } from "../state/api.js";
-import { hideSetup, setSessionFurnitureHidden } from "./setup.js";
+import { hideSetup, setSessionFurnitureHidden } from "./setup-section.js";
 import { tabNameFor } from "../lib/tab-names.js";
 import { readRecentProjects } from "../state/recent-projects.js";
 import { pickDirectory } from "../state/pick-directory.js";
-import { openTab } from "../wiring/tabs.js";
-import { tabServices } from "../state/page-ops.js";
+import { pageOps } from "../state/page-ops.js";
 import type { GitInfo } from "../lib/new-tab-choices.js";
 
 export { readRecentProjects, rememberProject } from "../state/recent-projects.js";
@@ -67,7 +66,7 @@ export function showProjectWelcome(): void {
   el.agentSetupContent.hidden = true;
   setSessionFurnitureHidden(true);
   renderRecentProjects();
-  tabServices.syncMenuState();
+  pageOps.syncMenuState();
   nextFrame(() => el.chooseProjectButton.focus());
 }
 
@@ -76,11 +75,11 @@ export async function chooseProject(): Promise<void> {
   const folder = await pickDirectory();
   if (!folder) return;
   hideSetup();
-  await openTab({ cwd: folder });
+  await pageOps.openTab({ cwd: folder });
 }
 
 export async function openRecentProject(folder: string): Promise<void> {
   if (!folder) return;
   hideSetup();
-  await openTab({ cwd: folder });
+  await pageOps.openTab({ cwd: folder });
 }

@@ -7,7 +7,6 @@
 import { activeTab, el, globalState } from "../state/state.js";
 import { closeModal, modalField, showModal, type ModalAction } from "./dialogs.js";
 import { errorMessage } from "../state/api.js";
-import { openTab } from "../wiring/tabs.js";
 import { tabNameFor } from "../lib/tab-names.js";
 import { selectedAgent } from "./controls.js";
 import { currentSubscriptionCatalog } from "../state/subscription-catalog.js";
@@ -23,6 +22,7 @@ import {
   type RestoreScope,
 } from "../lib/resume-entries.js";
 import { MAX_ADDITIONAL_DIRECTORIES } from "../lib/constants.js";
+import { pageOps } from "../state/page-ops.js";
 
 export { relativeTime };
 export type { RestorableSession, RestoreScope };
@@ -157,7 +157,7 @@ export async function attachSession(session: RestorableSession | null | undefine
   const extra = Array.isArray(session.additionalDirectories)
     ? session.additionalDirectories.filter((dir): dir is string => typeof dir === "string").slice(0, MAX_ADDITIONAL_DIRECTORIES)
     : [];
-  await openTab({
+  await pageOps.openTab({
     agentId: session.agentId || globalState.selectedAgentId || undefined,
     accountId: session.accountId || "",
     accountName: session.accountName || "",

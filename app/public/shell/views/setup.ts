@@ -2,36 +2,19 @@
 // user asks for an agent that is not installed. It shares its section with the
 // project chooser.
 
-import { activeTab, el, globalState } from "../state/state.js";
+import { activeTab, agentById, el, globalState } from "../state/state.js";
 import { apiJson, errorMessage } from "../state/api.js";
 import { setStatus } from "./status-bar.js";
 import { chooseAvailableAgent } from "../lib/agents.js";
 import type { AgentsResponse, PublicAgent } from "../lib/types.js";
-import { openTab, refreshActiveTabUI } from "../wiring/tabs.js";
 import { showProjectWelcome } from "./project-welcome.js";
+import { hideSetup, setSessionFurnitureHidden } from "./setup-section.js";
+import { pageOps } from "../state/page-ops.js";
+
+export { hideSetup, isSetupShown, setSessionFurnitureHidden } from "./setup-section.js";
 
 /** How long "Copied" stays on a copy button. */
 export const COPIED_FEEDBACK_MS = 1600;
-
-export function agentById(id: string | null | undefined): PublicAgent | null {
-  if (!id) return null;
-  return globalState.agents.find((agent) => agent.id === id) ?? null;
-}
-
-export function isSetupShown(): boolean {
-  return !el.setup.hidden;
-}
-
-/** Hide or show the session furniture of the transcript pane while a setup card shows. */
-export function setSessionFurnitureHidden(hidden: boolean, all = false): void {
-  el.messagesStack.hidden = hidden;
-  el.composer.hidden = hidden;
-  el.controlBar.hidden = hidden;
-  if (hidden || all) {
-    el.subagentDock.hidden = true;
-    el.checklist.hidden = true;
-  }
-}
 
 /** With an agent id: that agent only, with "Back" and a resume action; without: every missing agent. */
 export function showSetup(agentId?: string | null, resume?: unknown): void {
@@ -60,28 +43,11 @@ export function showSetup(agentId?: string | null, resume?: unknown): void {
   setStatus(requested ? "provider-setup" : "setup");
 }
 
-/** Leave setup and project-chooser modes and show the session furniture again. */
-export function hideSetup(): void {
-  globalState.setupAgentId = null;
-  globalState.setupResume = null;
-  el.terminalPane.classList.remove("setupMode");
-  el.workspace.classList.remove("projectChooser");
-  el.setup.setAttribute("aria-label", "Agent setup");
-  el.setup.hidden = true;
-  el.projectWelcome.hidden = true;
-  el.agentSetupContent.hidden = false;
-  el.messagesStack.hidden = false;
-  el.composer.hidden = false;
-  el.controlBar.hidden = false;
-  el.setupCancel.hidden = true;
-  el.setupStatus.textContent = "";
-}
-
 /** "Back": hide the screen, then repaint the active tab or show "idle". */
 export function dismissSetup(): void {
   hideSetup();
   const tab = activeTab();
-  if (tab) refreshActiveTabUI(tab);
+  if (tab) pageOps.refreshActiveTabUI(tab);
   else setStatus("idle");
 }
 
@@ -209,7 +175,7 @@ export async function recheckAgents(): Promise<void> {
       if (resume) await resume();
       else {
         const tab = activeTab();
-        if (tab) refreshActiveTabUI(tab);
+        if (tab) pageOps.refreshActiveTabUI(tab);
       }
       return;
     }
@@ -221,7 +187,7 @@ export async function recheckAgents(): Promise<void> {
     globalState.selectedAgentId = selected;
     hideSetup();
     if (globalState.requiresProjectSelection) showProjectWelcome();
-    else await openTab({ agentId: selected, cwd: globalState.defaultCwd });
+    else await pageOps.openTab({ agentId: selected, cwd: globalState.defaultCwd });
   } catch (error) {
     el.setupStatus.textContent = errorMessage(error);
   } finally {

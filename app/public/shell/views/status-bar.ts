@@ -4,9 +4,8 @@
 
 import { activeTab, el, globalState } from "../state/state.js";
 import { isWorkingStatus, statusLabel } from "../lib/status-words.js";
-import { isMessagesNearBottom, scheduleFieldNotes, scrollMessages } from "../../transcript/transcript.js";
 import { formatDuration } from "../lib/duration.js";
-import { syncControls } from "./controls.js";
+import { pageOps } from "../state/page-ops.js";
 
 export { statusLabel };
 
@@ -29,7 +28,7 @@ export function setStatus(status: string, message?: string): void {
   el.terminalPane.classList.toggle("agentWorking", working);
   el.terminalPane.setAttribute("aria-busy", working ? "true" : "false");
   renderActivityStatus();
-  syncControls();
+  pageOps.syncControls();
 }
 
 function elapsedSince(startedAt: number): string {
@@ -38,7 +37,7 @@ function elapsedSince(startedAt: number): string {
 
 /** The activity text and elapsed time of the active tab while it runs; starts or stops the ticker. */
 export function renderActivityStatus(): void {
-  scheduleFieldNotes();
+  pageOps.scheduleFieldNotes();
   const tab = activeTab();
   const running = Boolean(tab?.running);
   const activity = running ? tab?.activity ?? "" : "";
@@ -66,7 +65,7 @@ export function startElapsedTicker(): void {
       return;
     }
     el.statusElapsed.textContent = elapsedSince(tab.turnStartedAt);
-    scheduleFieldNotes();
+    pageOps.scheduleFieldNotes();
   }, ELAPSED_TICK_MS);
 }
 
@@ -86,12 +85,12 @@ export function renderProject(): void {
 /** One line at 34 px, else the content's height up to 150 px (the box scrolls beyond); the transcript keeps its bottom. */
 export function resizePromptInput(): void {
   const container = activeTab()?.messagesEl ?? null;
-  const atBottom = isMessagesNearBottom(container);
+  const atBottom = pageOps.isMessagesNearBottom(container);
   const input = el.promptInput;
   input.style.height = "auto";
   const content = input.scrollHeight;
   const height = content <= PROMPT_ONE_LINE_MAX ? PROMPT_LINE_HEIGHT : Math.min(content, PROMPT_MAX_HEIGHT);
   input.style.height = `${height}px`;
   el.composer.classList.toggle("multiline", height > PROMPT_ONE_LINE_MAX);
-  if (atBottom) scrollMessages(container, true);
+  if (atBottom) pageOps.scrollMessages(container, true);
 }

@@ -9,7 +9,7 @@ import { closeModal, confirmModal, escapeHtmlText, showModal } from "../views/di
 import { showAppNotice } from "../views/notices.js";
 import { showProjectWelcome } from "../views/project-welcome.js";
 import { saveSessionState } from "./saved-tabs.js";
-import { tabServices } from "../state/page-ops.js";
+import { pageOps } from "../state/page-ops.js";
 import { renderTabs, setActiveTab, syncTranscriptVisibility } from "./tabs.js";
 import { isRunActive } from "../../workflows/workflows.js";
 
@@ -174,7 +174,7 @@ async function endSession(tab: Tab, remove: WorktreeRemoval, force: boolean): Pr
 
 /** End the session (unless detached) and remove the tab. */
 export async function closeTab(tab: Tab, options: CloseTabOptions = {}): Promise<void> {
-  if (tab.scratchDirty) await tabServices.saveScratchNow(tab);
+  if (tab.scratchDirty) await pageOps.saveScratchNow(tab);
   if (!options.detach && tab.sessionId) {
     const closed = await endSession(tab, options.remove ?? "keep", options.force === true);
     if (!closed) return;
@@ -187,7 +187,7 @@ export async function closeTab(tab: Tab, options: CloseTabOptions = {}): Promise
   globalState.tabs.splice(index, 1);
   if (globalState.splitTabId === tab.id) globalState.splitTabId = null;
   syncTranscriptVisibility();
-  if (!el.transcriptFindBar.hidden) tabServices.updateTranscriptSearch();
+  if (!el.transcriptFindBar.hidden) pageOps.updateTranscriptSearch();
   if (globalState.tabs.length === 0) {
     globalState.activeTabId = null;
     renderTabs();

@@ -10,23 +10,21 @@ import {
   queuePendingSessionEvent,
   routeSessionEvent,
 } from "./event-routing.js";
+import { closeTab, closeTabWithRemoval, requestCloseTab } from "./close-tab.js";
 import {
   clearTabTranscript,
-  closeTab,
-  closeTabWithRemoval,
   cycleTab,
   openTab,
   openTabSession,
   refreshActiveTabUI,
   renderTabs,
-  requestCloseTab,
   setActiveTab,
   setTabActivity,
   setTabStatus,
   tabNameFor,
 } from "./tabs.js";
 import { attachLiveTab, readSessionState, saveSessionState, tryRestoreTabs } from "./saved-tabs.js";
-import { provideTabServices } from "../state/page-ops.js";
+import { providePageOps } from "../state/page-ops.js";
 import { showSetup, hideSetup } from "../views/setup.js";
 import { showAppNotice } from "../views/notices.js";
 import { addMessage } from "../../transcript/transcript.js";
@@ -80,7 +78,8 @@ export const pageApi = Object.freeze({
   saveSessionState,
   readSessionState,
   tryRestoreTabs,
-  provideTabServices,
+  /** Hand in page operations (tests stand in for folders that are not built). */
+  provideTabServices: providePageOps,
   showSetup,
   hideSetup,
   showAppNotice,

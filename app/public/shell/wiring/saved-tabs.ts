@@ -11,10 +11,9 @@ import { apiJson } from "../state/api.js";
 import { tabNameFor } from "../lib/tab-names.js";
 import { openTab, renderTabs, setActiveTab, setTabStatus, type RecoveryOptions } from "./tabs.js";
 import { applyControlsState } from "../views/controls.js";
-import { drainPendingSessionEvents } from "./event-routing.js";
 import { addMessage } from "../../transcript/transcript.js";
 import { isRunActive } from "../../workflows/workflows.js";
-import { tabServices } from "../state/page-ops.js";
+import { pageOps } from "../state/page-ops.js";
 import type { ContextUsage, CostRecord, TerminalState, WorkflowRef, WorktreeInfo } from "../lib/types.js";
 
 export {
@@ -175,11 +174,11 @@ export async function attachLiveTab(meta: Record<string, unknown>, options: Atta
   tab.commandRuns = { active: activeRun, recent: Array.isArray(runs.recent) ? runs.recent : [], last: activeRun, history: [] };
 
   for (const request of Array.isArray(meta.permissions) ? meta.permissions : []) {
-    if (isPlainObject(request)) tabServices.renderPermission(tab, request);
+    if (isPlainObject(request)) pageOps.renderPermission(tab, request);
   }
   for (const question of Array.isArray(meta.elicitations) ? meta.elicitations : []) {
     if (!isPlainObject(question) || typeof question.requestId !== "string" || !question.requestId) continue;
-    tab.elicitations.set(question.requestId, tabServices.initializeElicitation(question));
+    tab.elicitations.set(question.requestId, pageOps.initializeElicitation(question));
   }
 
   tab.queue = Array.isArray(meta.queue) ? meta.queue : [];
@@ -187,7 +186,7 @@ export async function attachLiveTab(meta: Record<string, unknown>, options: Atta
   tab.checkpoints = Array.isArray(meta.checkpoints) ? meta.checkpoints : [];
   tab.terminal = isPlainObject(meta.terminal) ? (meta.terminal as unknown as TerminalState) : { running: false, output: "" };
   tab.transcriptMode = globalState.activitySettings.transcriptMode || "normal";
-  if (isPlainObject(meta.scratch)) tabServices.applyScratchState(tab, meta.scratch);
+  if (isPlainObject(meta.scratch)) pageOps.applyScratchState(tab, meta.scratch);
   if (isPlainObject(meta.context)) tab.context = meta.context as unknown as ContextUsage;
   if (isPlainObject(meta.cost)) tab.cost = meta.cost as unknown as CostRecord;
 
@@ -195,9 +194,9 @@ export async function attachLiveTab(meta: Record<string, unknown>, options: Atta
   applyControlsState(tab, meta.controls);
   setTabStatus(tab, meta.status === "running" || meta.activePrompt ? "running" : "ready");
   tab.lastEventSeq = 0;
-  drainPendingSessionEvents(tab);
-  await tabServices.loadRuns(tab);
-  await tabServices.loadSavedCommands(tab);
+  pageOps.drainPendingSessionEvents(tab);
+  await pageOps.loadRuns(tab);
+  await pageOps.loadSavedCommands(tab);
   renderTabs();
   return tab;
 }

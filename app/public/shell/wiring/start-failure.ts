@@ -3,11 +3,13 @@
 // loading a saved conversation) or open another project.
 
 import { isPlainObject } from "../../../lib/text.js";
-import type { Tab } from "../state/state.js";
-import { agentById } from "../views/setup.js";
+import { agentById, type Tab } from "../state/state.js";
 import { addMessage, collapsible, scrollMessages } from "../../transcript/transcript.js";
-import { tabServices } from "../state/page-ops.js";
-import { UNABLE_TO_CONNECT, clearTabTranscript, openTabSession, type SessionStartOptions } from "./tabs.js";
+import { pageOps } from "../state/page-ops.js";
+import type { SessionStartOptions } from "../lib/types.js";
+
+/** The message the start of a session fails with when the server gives none. */
+export const UNABLE_TO_CONNECT = "unable to connect";
 
 /** Error of a refused session start; `detail` is the server's whole reply body, when there was one. */
 export class SessionStartFailure extends Error {
@@ -76,14 +78,14 @@ export function renderStartFailure(tab: Tab, error: unknown): void {
   retry.textContent = restoring ? "Retry restore" : "Retry";
   retry.addEventListener("click", () => {
     retry.disabled = true;
-    clearTabTranscript(tab);
-    void openTabSession(tab, { ...(tab.recoveryOptions ?? {}) } as SessionStartOptions);
+    pageOps.clearTabTranscript(tab);
+    void pageOps.openTabSession(tab, { ...(tab.recoveryOptions ?? {}) } as SessionStartOptions);
   });
   const other = document.createElement("button");
   other.type = "button";
   other.className = "ghostButton small";
   other.textContent = "Open another project…";
-  other.addEventListener("click", () => tabServices.openNewTabDialog());
+  other.addEventListener("click", () => pageOps.openNewTabDialog());
   row.append(retry, other);
   container.append(row);
   scrollMessages(container, true);

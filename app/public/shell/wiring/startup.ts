@@ -21,10 +21,6 @@ import { setRightMode } from "../../changes/right-pane.js";
 import { closeModal, confirmModal, modalField, showModal } from "../views/dialogs.js";
 import { pickDirectory } from "../state/pick-directory.js";
 import { formatCost, preferencesFor } from "../views/controls.js";
-import { provideTabServices } from "../state/page-ops.js";
-import { rememberProject } from "../state/recent-projects.js";
-import { openNewTabDialog } from "../views/new-tab-dialog.js";
-import { resizePromptInput } from "../views/status-bar.js";
 import { formatDuration } from "../lib/duration.js";
 import type { AgentsResponse, DevReloadEvent } from "../lib/types.js";
 
@@ -59,7 +55,6 @@ function onNotificationClick(click: { sessionId?: string } | null | undefined): 
 
 /** Runs once per page load, in this fixed order. */
 export async function init(): Promise<void> {
-  provideTabServices({ rememberProject, openNewTabDialog: () => void openNewTabDialog(), resizePromptInput });
   initSplitter();
   initCommandsDrawer();
 

@@ -1,50 +1,31 @@
-// Tabs: opening a tab and starting its session, activation and the repaint of
-// everything that shows the active tab, the tab strip, a tab's status and activity,
-// clearing a transcript and which transcript container is visible. Closing lives in
-// close-tab.ts, the start-failure report in start-failure.ts.
+// The tab life cycle: opening a tab and starting its session, activation and the repaint
+// of everything that shows the active tab, a tab's status and activity, and clearing a
+// transcript. The strip itself is views/tab-strip.ts; closing lives in close-tab.ts, the
+// start-failure report in start-failure.ts.
 
-import { activeTab, createTab, el, globalState, type Tab } from "../state/state.js";
+import { activeTab, agentById, createTab, el, globalState, type Tab } from "../state/state.js";
 import { isPlainObject } from "../../../lib/text.js";
 import { ApiRequestError, apiJson, nextFrame } from "../state/api.js";
 import { projectFolderFor, tabNameFor } from "../lib/tab-names.js";
-import { MAX_ADDITIONAL_DIRECTORIES, SPLIT_TRANSCRIPT_ENABLED, VISUALIZE_ENABLED } from "../lib/constants.js";
+import { MAX_ADDITIONAL_DIRECTORIES, VISUALIZE_ENABLED } from "../lib/constants.js";
 import { setStatus, renderProject, renderActivityStatus } from "../views/status-bar.js";
 import { applyControlsState, preferencesFor, resetControlsState, syncControls } from "../views/controls.js";
 import { renderEmpty, scheduleFieldNotes } from "../../transcript/transcript.js";
-import { drainPendingSessionEvents } from "./event-routing.js";
-import { agentById, hideSetup, isSetupShown, showSetup } from "../views/setup.js";
+import { hideSetup, isSetupShown, showSetup } from "../views/setup.js";
 import { showProjectWelcome } from "../views/project-welcome.js";
-import { saveSessionState } from "./saved-tabs.js";
 import { fieldNotesModule } from "../state/page-globals.js";
-import { tabServices } from "../state/page-ops.js";
-import { renderStartFailure, SessionStartFailure } from "./start-failure.js";
-import { requestCloseTab } from "./close-tab.js";
+import { pageOps } from "../state/page-ops.js";
+import { renderStartFailure, SessionStartFailure, UNABLE_TO_CONNECT } from "./start-failure.js";
+import { renderTabs, syncTranscriptVisibility } from "../views/tab-strip.js";
 import { Workflows } from "../../workflows/workflows.js";
 import { Visualize } from "../../visualize/visualize.js";
-import type { CommandRuns, ContextUsage, CostRecord, OpenTabOptions, TerminalState, WorktreeInfo } from "../lib/types.js";
+import type { CommandRuns, ContextUsage, CostRecord, OpenTabOptions, RecoveryOptions, SessionStartOptions, TerminalState, WorktreeInfo } from "../lib/types.js";
 
 export { tabNameFor, projectFolderFor };
-export { SessionStartFailure, renderStartFailure } from "./start-failure.js";
-export { closeTab, closeTabWithRemoval, requestCloseTab, type CloseTabOptions } from "./close-tab.js";
+export { SessionStartFailure, renderStartFailure, UNABLE_TO_CONNECT } from "./start-failure.js";
+export { renderTabs, syncTranscriptVisibility, toggleSplitTranscript, waitingCount } from "../views/tab-strip.js";
 
-/** The options a session (re)start is made with. */
-export interface SessionStartOptions {
-  loadSessionId?: string | null;
-  additionalDirectories?: unknown;
-  worktree?: boolean;
-  branchName?: string | null;
-  existingWorktree?: WorktreeInfo | null;
-}
-
-/** What "Retry" starts the session with after a failed start. */
-export interface RecoveryOptions {
-  loadSessionId: string | null;
-  additionalDirectories: string[];
-  existingWorktree: WorktreeInfo | null;
-}
-
-/** The message the start of a session fails with when the server gives none. */
-export const UNABLE_TO_CONNECT = "unable to connect";
+export type { SessionStartOptions, RecoveryOptions } from "../lib/types.js";
 
 function isWorktree(value: unknown): value is WorktreeInfo {
   return isPlainObject(value) && typeof value.dir === "string" && value.dir !== "";
@@ -83,7 +64,7 @@ export async function openTab(options: OpenTabOptions = {}): Promise<Tab | null>
     existingWorktree,
   });
   // The project asked for, never a worktree folder (a reopened worktree tab asks for its own folder).
-  if (tab.sessionId) tabServices.rememberProject(projectFolderFor(cwd, existingWorktree));
+  if (tab.sessionId) pageOps.rememberProject(projectFolderFor(cwd, existingWorktree));
   return tab;
 }
 
@@ -152,12 +133,12 @@ export async function openTabSession(tab: Tab, options: SessionStartOptions = {}
   applyStartReply(tab, reply);
   tab.lastEventSeq = 0;
   // Events of the new session that arrived before the reply.
-  drainPendingSessionEvents(tab);
-  tabServices.renderChecklist(tab);
+  pageOps.drainPendingSessionEvents(tab);
+  pageOps.renderChecklist(tab);
   setTabStatus(tab, "ready");
-  saveSessionState();
-  await tabServices.loadRuns(tab);
-  await tabServices.loadSavedCommands(tab);
+  pageOps.saveSessionState();
+  await pageOps.loadRuns(tab);
+  await pageOps.loadSavedCommands(tab);
   renderTabs();
 }
 
@@ -188,7 +169,7 @@ export function applyStartReply(tab: Tab, reply: Record<string, unknown>): void 
   if (isPlainObject(reply.context)) tab.context = reply.context as unknown as ContextUsage;
   if (isPlainObject(reply.cost)) tab.cost = reply.cost as unknown as CostRecord;
   if (Array.isArray(reply.savedCommands)) tab.savedCommands = reply.savedCommands;
-  if (isPlainObject(reply.scratch)) tabServices.applyScratchState(tab, reply.scratch);
+  if (isPlainObject(reply.scratch)) pageOps.applyScratchState(tab, reply.scratch);
   const runs = isPlainObject(reply.commandRuns) ? reply.commandRuns : {};
   const active = runs.active ?? null;
   tab.commandRuns = {
@@ -211,16 +192,16 @@ export function setActiveTab(id: string | null | undefined): void {
   const previous = activeTab();
   if (previous && previous !== tab) {
     previous.promptText = el.promptInput.value;
-    if (previous.scratchDirty) void tabServices.saveScratchNow(previous);
+    if (previous.scratchDirty) void pageOps.saveScratchNow(previous);
   }
   globalState.activeTabId = tab.id;
   tab.unread = false;
-  tabServices.markActivityRead(tab);
+  pageOps.markActivityRead(tab);
   if (previous !== tab) {
     el.promptInput.value = tab.promptText;
     const end = tab.promptText.length;
     el.promptInput.setSelectionRange(end, end);
-    tabServices.resizePromptInput();
+    pageOps.resizePromptInput();
   }
   if (previous && previous !== tab && globalState.splitTabId === tab.id) globalState.splitTabId = previous.id;
   syncTranscriptVisibility();
@@ -231,7 +212,7 @@ export function setActiveTab(id: string | null | undefined): void {
 
 /** Repaint everything that shows the active tab, in a fixed order. */
 export function refreshActiveTabUI(tab: Tab): void {
-  const s = tabServices;
+  const s = pageOps;
   scheduleFieldNotes();
   renderProject();
   setStatus(tab.status, tab.statusMessage);
@@ -265,142 +246,6 @@ export function cycleTab(direction: number): void {
   const step = direction < 0 ? -1 : 1;
   const next = tabs[(index + step + tabs.length) % tabs.length];
   if (next) setActiveTab(next.id);
-}
-
-/** Only the active tab's transcript container is shown. */
-export function syncTranscriptVisibility(): void {
-  const active = activeTab();
-  // The split view is parked: state left by an earlier page can never show two transcripts.
-  if (!SPLIT_TRANSCRIPT_ENABLED) {
-    globalState.splitTabId = null;
-    globalState.splitDirection = "side";
-  }
-  el.messagesStack.classList.toggle("splitTranscriptEnabled", SPLIT_TRANSCRIPT_ENABLED);
-  for (const tab of globalState.tabs) {
-    const shown = tab === active;
-    const wasHidden = tab.messagesEl.hidden;
-    tab.messagesEl.hidden = !shown;
-    tab.messagesEl.dataset.splitLabel = shown ? `${tab.name} · active` : tab.name;
-    if (shown && wasHidden) nextFrame(() => tabServices.renderDeferredTranscript(tab));
-  }
-}
-
-/** The parked split view: the toggle only clears the partner. */
-export function toggleSplitTranscript(): void {
-  globalState.splitTabId = null;
-  syncTranscriptVisibility();
-}
-
-/** The number of permission requests and questions that wait for the user. */
-export function waitingCount(tab: Tab): number {
-  return tab.permissions.size + tab.elicitations.size;
-}
-
-function tabElement(tab: Tab, index: number, active: Tab | null): HTMLElement {
-  const item = document.createElement("div");
-  const classes = ["tab", `status-${tab.status}`];
-  if (tab === active) classes.push("active");
-  if (tab.status === "idle" || tab.status === "closed") classes.push("disconnected");
-  if (tab.status === "error") classes.push("error");
-  const waiting = waitingCount(tab);
-  if (waiting > 0) classes.push("needs-attention");
-  if (tab.unread && tab !== active) classes.push("unread");
-  item.className = classes.join(" ");
-  item.id = `${tab.id}-tab`;
-  item.setAttribute("role", "tab");
-  item.setAttribute("aria-selected", tab === active ? "true" : "false");
-  item.setAttribute("aria-controls", tab.messagesEl.id);
-  item.setAttribute("aria-label", `${tab.name}, ${tab.status}`);
-  item.tabIndex = tab === active ? 0 : -1;
-  item.dataset.tabId = tab.id;
-
-  const mark = document.createElement("span");
-  mark.className = tab.running || tab.connecting ? "tabSpinner" : "tabDot";
-  mark.setAttribute("aria-hidden", "true");
-  const name = document.createElement("span");
-  name.className = "tabName";
-  name.textContent = tab.name;
-  item.append(mark, name);
-  if (tab.worktree) {
-    const branch = document.createElement("span");
-    branch.className = "tabBranch";
-    branch.textContent = "⑂";
-    branch.title = tab.worktree.branch;
-    branch.setAttribute("aria-hidden", "true");
-    item.append(branch);
-  }
-  if (tab.workflowRef) {
-    const flow = document.createElement("span");
-    flow.className = "tabFlow";
-    flow.textContent = "⏵";
-    flow.title = tab.workflowRef.label ?? "";
-    flow.setAttribute("aria-hidden", "true");
-    item.append(flow);
-  }
-  if (waiting > 0) {
-    const badge = document.createElement("span");
-    badge.className = "tabAttention";
-    badge.textContent = waiting > 1 ? String(waiting) : "!";
-    const label = `${waiting} request${waiting === 1 ? "" : "s"} waiting for you`;
-    badge.title = label;
-    badge.setAttribute("aria-label", label);
-    item.append(badge);
-  }
-  const close = document.createElement("button");
-  close.type = "button";
-  close.className = "tabClose";
-  close.textContent = "×";
-  close.setAttribute("aria-label", "Close tab");
-  close.title = "Close tab";
-  close.tabIndex = -1;
-  close.addEventListener("click", (event) => {
-    event.stopPropagation();
-    void requestCloseTab(tab);
-  });
-  item.append(close);
-
-  item.addEventListener("click", () => setActiveTab(tab.id));
-  item.addEventListener("keydown", (event) => {
-    if (event.target !== item) return;
-    const count = globalState.tabs.length;
-    let target = -1;
-    if (event.key === "ArrowRight") target = (index + 1) % count;
-    else if (event.key === "ArrowLeft") target = (index - 1 + count) % count;
-    else if (event.key === "Home") target = 0;
-    else if (event.key === "End") target = count - 1;
-    if (target < 0) return;
-    event.preventDefault();
-    const next = globalState.tabs[target];
-    if (!next) return;
-    setActiveTab(next.id);
-    nextFrame(() => document.getElementById(`${next.id}-tab`)?.focus());
-  });
-  return item;
-}
-
-/** The active tab the strip last showed, so it scrolls only when that changes. */
-let shownActiveTabId: string | null = null;
-
-/** Rebuild the tab strip. */
-export function renderTabs(): void {
-  syncTranscriptVisibility();
-  const active = activeTab();
-  // The strip is rebuilt whole: a keyboard user on it keeps focus on the same tab.
-  const focused = document.activeElement instanceof HTMLElement ? document.activeElement.closest<HTMLElement>("#tabStrip .tab") : null;
-  const focusedTabId = focused?.dataset.tabId ?? null;
-  el.tabStrip.replaceChildren(...globalState.tabs.map((tab, index) => tabElement(tab, index, active)));
-  if (focusedTabId) {
-    const again = [...el.tabStrip.children].find((node) => (node as HTMLElement).dataset.tabId === focusedTabId) as HTMLElement | undefined;
-    again?.focus({ preventScroll: true });
-  }
-  // A newly active tab beyond the strip's edge is brought into sight.
-  if (active && active.id !== shownActiveTabId) {
-    el.tabStrip.querySelector<HTMLElement>(".tab.active")?.scrollIntoView({ block: "nearest", inline: "nearest" });
-  }
-  shownActiveTabId = active?.id ?? null;
-  tabServices.syncMenuState();
-  const pressed = SPLIT_TRANSCRIPT_ENABLED && globalState.splitTabId !== null;
-  el.splitViewButton.setAttribute("aria-pressed", pressed ? "true" : "false");
 }
 
 /** Store a tab's status and message with the derived flags. */
@@ -439,10 +284,10 @@ export function clearTabTranscript(tab: Tab): void {
   tab.thought = null;
   tab.plan = [];
   tab.planUpdatedThisTurn = false;
-  tabServices.renderChecklist(tab);
-  tabServices.applySubagentTranscriptView(tab);
+  pageOps.renderChecklist(tab);
+  pageOps.applySubagentTranscriptView(tab);
   if (tab === activeTab()) {
-    tabServices.renderSubagentDock(tab);
+    pageOps.renderSubagentDock(tab);
     renderEmpty();
   }
   renderTabs();

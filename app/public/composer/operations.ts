@@ -1,0 +1,55 @@
+// The composer's forms of two operations that sending needs of its neighbours: the wire
+// form of an attachment, and writing a shell line to the session's terminal (the least
+// that keeps "!command" working until the terminal panel provides its own). The wiring
+// hands them to the page operations table at start-up.
+
+import type { Tab } from "../shell/state/state.js";
+import type { PageOps } from "../shell/state/page-ops.js";
+import { isPlainObject } from "../../lib/text.js";
+import { pageOps } from "../shell/state/page-ops.js";
+import type { TerminalState } from "../shell/lib/types.js";
+
+function serializeAttachment(item: unknown): Record<string, unknown> {
+  const a = isPlainObject(item) ? item : {};
+  const wire: Record<string, unknown> = {
+    id: a.id,
+    number: a.number,
+    kind: a.kind,
+    token: a.token,
+    name: a.name,
+    mimeType: a.mimeType,
+    path: typeof a.path === "string" ? a.path : "",
+    size: typeof a.size === "number" ? a.size : 0,
+  };
+  if (typeof a.data === "string" && a.data) wire.data = a.data;
+  return wire;
+}
+
+async function writeTerminal(tab: Tab, data: string): Promise<boolean> {
+  let reply: unknown = {};
+  let ok = false;
+  try {
+    const res = await fetch(`/api/sessions/${tab.sessionId}/terminal`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ action: "write", data }),
+    });
+    ok = res.ok;
+    reply = await res.json().catch(() => ({}));
+  } catch {
+    ok = false;
+  }
+  const body = isPlainObject(reply) ? reply : {};
+  if (!ok) {
+    const error = typeof body.error === "string" && body.error ? body.error : "Could not write to the terminal.";
+    pageOps.showAppNotice({ state: "error", message: error });
+    return false;
+  }
+  if (isPlainObject(body.terminal)) {
+    tab.terminal = body.terminal as unknown as TerminalState;
+    pageOps.renderTerminal(tab);
+  }
+  return true;
+}
+
+export const composerOps: Partial<PageOps> = { writeTerminal, serializeAttachment };

@@ -1,0 +1,36 @@
+// The section the setup screen shares with the project chooser: whether it shows, and
+// hiding it again with the transcript pane's furniture. Both screens use these.
+
+import { el, globalState } from "../state/state.js";
+
+export function isSetupShown(): boolean {
+  return !el.setup.hidden;
+}
+
+/** Hide or show the session furniture of the transcript pane while a setup card shows. */
+export function setSessionFurnitureHidden(hidden: boolean, all = false): void {
+  el.messagesStack.hidden = hidden;
+  el.composer.hidden = hidden;
+  el.controlBar.hidden = hidden;
+  if (hidden || all) {
+    el.subagentDock.hidden = true;
+    el.checklist.hidden = true;
+  }
+}
+
+/** Leave setup and project-chooser modes and show the session furniture again. */
+export function hideSetup(): void {
+  globalState.setupAgentId = null;
+  globalState.setupResume = null;
+  el.terminalPane.classList.remove("setupMode");
+  el.workspace.classList.remove("projectChooser");
+  el.setup.setAttribute("aria-label", "Agent setup");
+  el.setup.hidden = true;
+  el.projectWelcome.hidden = true;
+  el.agentSetupContent.hidden = false;
+  el.messagesStack.hidden = false;
+  el.composer.hidden = false;
+  el.controlBar.hidden = false;
+  el.setupCancel.hidden = true;
+  el.setupStatus.textContent = "";
+}

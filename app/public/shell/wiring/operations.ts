@@ -1,0 +1,53 @@
+// Fills the page operations table (shell/state/page-ops.ts) with the real functions of
+// every folder. Runs once, first, when the page script loads: after it, any folder may
+// call any operation. A folder that lands adds its provisions here.
+
+import { providePageOps } from "../state/page-ops.js";
+import { rememberProject } from "../state/recent-projects.js";
+import { applyControlsState, syncControls, updateContextUsage } from "../views/controls.js";
+import { confirmModal } from "../views/dialogs.js";
+import { openNewTabDialog } from "../views/new-tab-dialog.js";
+import { showAppNotice } from "../views/notices.js";
+import { resizePromptInput } from "../views/status-bar.js";
+import { renderTabs } from "../views/tab-strip.js";
+import { transcriptOps } from "../../transcript/transcript.js";
+import { composerOps } from "../../composer/operations.js";
+import { reconnect } from "../../composer/send.js";
+import { setRightMode } from "../../changes/right-pane.js";
+import { Visualize } from "../../visualize/visualize.js";
+import { clearTabTranscript, openTab, openTabSession, refreshActiveTabUI, setActiveTab, setTabActivity, setTabStatus } from "./tabs.js";
+import { requestCloseTab } from "./close-tab.js";
+import { saveSessionState } from "./saved-tabs.js";
+import { drainPendingSessionEvents } from "./event-routing.js";
+
+export function wirePageOps(): void {
+  providePageOps({
+    // the tab life cycle
+    openTab,
+    openTabSession,
+    setActiveTab,
+    refreshActiveTabUI,
+    requestCloseTab,
+    setTabStatus,
+    setTabActivity,
+    clearTabTranscript,
+    saveSessionState,
+    drainPendingSessionEvents,
+    // the shell's views
+    renderTabs,
+    showAppNotice,
+    confirmModal,
+    applyControlsState,
+    syncControls,
+    updateContextUsage,
+    resizePromptInput,
+    rememberProject,
+    openNewTabDialog: () => void openNewTabDialog(),
+    // the features
+    ...transcriptOps,
+    ...composerOps,
+    reconnect,
+    setRightMode,
+    setVisualizeConnected: (connected) => Visualize.setConnected(connected),
+  });
+}
