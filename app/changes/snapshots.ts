@@ -1,0 +1,555 @@
+// Workspace snapshots: every file a project considers its own (git's listing
+// inside a repository, a portable walk outside one), with identity, permission
+// bits, a content hash and, for text files, the exact decoded text; and the
+// comparison of two snapshots into changed files.
+//
+// A snapshot runs as short synchronous slices on the event loop: each file is
+// looked at with blocking calls (cheaper than one thread-pool round trip per
+// call), and the loop is given back whenever a slice has run for SLICE_MS, so a
+// project of any size never holds up other requests for long. Files whose size,
+// times and inode match the previous snapshot are taken over without reading.
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { isInside } from "../lib/paths.js";
+
+/** Largest file that is read; larger files are recorded from their metadata only. */
+export const SNAPSHOT_MAX_FILE_BYTES = 1_048_576;
+/** Most output of git's listing that is taken; beyond it the walk is used. */
+export const SNAPSHOT_GIT_LIST_MAX_BYTES = 33_554_432;
+export const DIFF_MAX_CHANGED_FILES = 5000;
+/** Text budget of one snapshot of a workflow session. */
+export const WORKFLOW_SNAPSHOT_TEXT_BUDGET = 8_388_608;
+/** How much of a file the content test looks at. */
+export const BINARY_SAMPLE_BYTES = 8192;
+/** Share of control bytes in the sample above which content is binary. */
+export const BINARY_CONTROL_SHARE = 0.1;
+export const MENTION_LIST_LIMIT = 20_000;
+export const MENTION_MAX_DEPTH = 40;
+/** Longest stretch of snapshot work before the event loop gets a turn. */
+export const SLICE_MS = 8;
+
+/** Entry names the portable walker and the mention listing skip wherever they occur. */
+export const SNAPSHOT_IGNORE_NAMES: ReadonlySet<string> = new Set([
+  ".cache", ".git", ".gradle", ".next", ".pnpm-store", ".pytest_cache", ".tox", ".quorvane", ".turbo", ".vite",
+  ".venv", ".yarn", "DerivedData", "Pods", "build", "coverage", "dist", "node_modules", "target", "venv",
+]);
+
+/** Extensions that always mean binary (compared in lower case); the review service uses the same list. */
+export const BINARY_DIFF_EXTENSIONS: ReadonlySet<string> = new Set([
+  ".7z", ".a", ".apk", ".app", ".avi", ".avif", ".bin", ".bmp", ".bz2", ".class", ".db", ".dll", ".dmg", ".doc",
+  ".docx", ".dylib", ".eot", ".exe", ".flac", ".gif", ".gz", ".heic", ".ico", ".iso", ".jar", ".jpeg", ".jpg",
+  ".m4a", ".m4v", ".mkv", ".mov", ".mp3", ".mp4", ".o", ".obj", ".ogg", ".otf", ".pdf", ".png", ".ppt", ".pptx",
+  ".psd", ".rar", ".so", ".sqlite", ".sqlite3", ".tar", ".tif", ".tiff", ".ttf", ".wav", ".webm", ".webp", ".woff",
+  ".woff2", ".xls", ".xlsx", ".xz", ".zip",
+]);
+
+export type PreviewReason = "binary" | "large" | "workflow diff preview capped";
+export const CAPPED_REASON: PreviewReason = "workflow diff preview capped";
+
+export interface SnapshotEntry {
+  path: string;
+  size: number;
+  mtimeNs: string;
+  ctimeNs: string;
+  inode: string;
+  /** Permission bits only (0 to 511). */
+  mode: number;
+  /** SHA-256 hex of the content; for a file too large to read, size:mtimeNs:ctimeNs:inode. */
+  hash: string;
+  previewable: boolean;
+  reason: string | null;
+  text: string;
+}
+
+export type SnapshotFiles = Map<string, SnapshotEntry>;
+
+export interface SnapshotStats {
+  maxTextBytes: number;
+  textBytes: number;
+}
+
+export interface WorkspaceSnapshot {
+  files: SnapshotFiles;
+  /** Baseline paths git no longer names that are still regular files (a new ignore rule, not a deletion). */
+  ignoredExisting: Set<string>;
+  stats: SnapshotStats;
+}
+
+export interface DiffFile {
+  fileId: string;
+  path: string;
+  status: "added" | "modified" | "deleted";
+  previewable: boolean;
+  reason: string | null;
+  beforeText: string;
+  afterText: string;
+  beforeSize: number;
+  afterSize: number;
+  beforeHash: string;
+  afterHash: string;
+  beforeMode: number;
+  afterMode: number;
+}
+
+export interface DiffResult {
+  files: DiffFile[];
+  limitReached: boolean;
+}
+
+// ---------------------------------------------------------------- paths
+
+const collator = new Intl.Collator();
+
+/** Locale-aware order of paths and names, as a person would sort them. */
+export function comparePaths(a: string, b: string): number {
+  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+/** Every platform separator becomes "/". */
+export function normalizeRelativePath(value: string): string {
+  return path.sep === "/" ? value : value.split(path.sep).join("/");
+}
+
+/**
+ * The base64url form (no padding) of the path's UTF-8 bytes: one URL segment that
+ * needs no escaping, the same for the same path across turns and sessions.
+ */
+export function fileIdForPath(relativePath: string): string {
+  return Buffer.from(relativePath, "utf8").toString("base64url");
+}
+
+function hasQuorvaneSegment(rel: string): boolean {
+  return rel.split("/").includes(".quorvane");
+}
+
+// ---------------------------------------------------------------- binary test and decoding
+
+function extensionOf(relativePath: string): string {
+  const name = relativePath.slice(relativePath.lastIndexOf("/") + 1);
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(dot).toLowerCase() : "";
+}
+
+export function isKnownBinaryDiffPath(relativePath: string): boolean {
+  return BINARY_DIFF_EXTENSIONS.has(extensionOf(relativePath));
+}
+
+/**
+ * A NUL in the first 8192 bytes, or more than 10 % control bytes there (tab, line
+ * ends, form feed and the other text controls 7 to 14 not counted).
+ */
+export function bufferLooksBinary(bytes: Uint8Array): boolean {
+  const length = Math.min(bytes.length, BINARY_SAMPLE_BYTES);
+  if (length === 0) return false;
+  let control = 0;
+  for (let i = 0; i < length; i += 1) {
+    const byte = bytes[i] as number;
+    if (byte === 0) return true;
+    if (byte < 7 || (byte > 14 && byte < 32) || byte === 127) control += 1;
+  }
+  return control / length > BINARY_CONTROL_SHARE;
+}
+
+// The byte-order mark is kept: texts must give back the file's exact bytes.
+const utf8 = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
+
+export interface DecodedText {
+  previewable: boolean;
+  reason: PreviewReason | null;
+  text: string;
+}
+
+const BINARY_VERDICT: DecodedText = { previewable: false, reason: "binary", text: "" };
+
+/** The file's text, or the binary verdict (binary extension, binary-looking bytes, invalid UTF-8 or U+FFFD). */
+export function decodeText(bytes: Uint8Array, relativePath = ""): DecodedText {
+  if (isKnownBinaryDiffPath(relativePath) || bufferLooksBinary(bytes)) return { ...BINARY_VERDICT };
+  const text = utf8.decode(bytes);
+  if (text.includes("\uFFFD")) return { ...BINARY_VERDICT };
+  return { previewable: true, reason: null, text };
+}
+
+export function sha256Hex(bytes: Uint8Array | string): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+// ---------------------------------------------------------------- time slices
+
+/** Gives the event loop a turn whenever the current slice has run for SLICE_MS. */
+class Slicer {
+  #start = performance.now();
+
+  async pause(): Promise<void> {
+    if (performance.now() - this.#start < SLICE_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.#start = performance.now();
+  }
+}
+
+// ---------------------------------------------------------------- git listing
+
+export interface GitListOptions {
+  /** Output cap; default SNAPSHOT_GIT_LIST_MAX_BYTES. */
+  maxBytes?: number;
+}
+
+/**
+ * The tracked files and the untracked files git's ignore rules keep, relative to the
+ * folder, sorted; null when git cannot give the list (not a repository, no git, a
+ * failure or too much output). Never fails.
+ */
+export function listGitSnapshotPaths(folder: string, options: GitListOptions = {}): Promise<string[] | null> {
+  const maxBytes = options.maxBytes ?? SNAPSHOT_GIT_LIST_MAX_BYTES;
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (value: string[] | null): void => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    };
+    let child;
+    try {
+      child = spawn("git", ["ls-files", "--cached", "--others", "--exclude-standard", "-z", "--", "."], {
+        cwd: folder,
+        stdio: ["ignore", "pipe", "ignore"],
+        windowsHide: true,
+      });
+    } catch {
+      finish(null);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    child.on("error", () => finish(null));
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      bytes += chunk.length;
+      if (bytes > maxBytes) {
+        child.kill("SIGTERM");
+        finish(null);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    child.stdout.on("error", () => finish(null));
+    child.on("close", (code, signal) => {
+      if (code !== 0 || signal) {
+        finish(null);
+        return;
+      }
+      const seen = new Set<string>();
+      for (const piece of Buffer.concat(chunks).toString("utf8").split("\0")) {
+        const rel = normalizeRelativePath(piece);
+        if (!rel || rel.startsWith("../") || path.isAbsolute(rel) || hasQuorvaneSegment(rel)) continue;
+        seen.add(rel);
+      }
+      finish([...seen].sort(comparePaths));
+    });
+  });
+}
+
+// ---------------------------------------------------------------- file entries
+
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+function readNoFollow(file: string): Buffer {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW);
+  try {
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function withinBudget(stats: SnapshotStats, size: number): boolean {
+  return stats.textBytes + size <= stats.maxTextBytes;
+}
+
+function capped(entry: SnapshotEntry): SnapshotEntry {
+  return { ...entry, previewable: false, reason: CAPPED_REASON, text: "" };
+}
+
+/** Adds at most one entry for the path (nothing for a path outside, a vanished, unreadable or non-regular file). */
+export function snapshotFileSync(
+  folder: string,
+  relativePath: string,
+  files: SnapshotFiles,
+  baseline: SnapshotFiles | null | undefined,
+  stats: SnapshotStats,
+): void {
+  const abs = path.resolve(folder, relativePath);
+  if (!isInside(folder, abs)) return;
+  let st: fs.BigIntStats | undefined;
+  try {
+    st = fs.lstatSync(abs, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    return;
+  }
+  if (!st || !st.isFile()) return;
+  const rel = normalizeRelativePath(path.relative(folder, abs));
+  const size = Number(st.size);
+  const mtimeNs = st.mtimeNs.toString();
+  const ctimeNs = st.ctimeNs.toString();
+  const inode = st.ino.toString();
+  const mode = Number(st.mode & 0o777n);
+
+  const previous = baseline?.get(rel);
+  if (previous && previous.size === size && previous.mtimeNs === mtimeNs && previous.ctimeNs === ctimeNs && previous.inode === inode) {
+    // The permission bits are not part of the reuse test: a chmod moves the change time.
+    const reused = previous.mode === mode ? previous : { ...previous, mode };
+    if (reused.previewable && !withinBudget(stats, reused.size)) {
+      files.set(rel, capped(reused));
+      return;
+    }
+    if (reused.previewable) stats.textBytes += reused.size;
+    files.set(rel, reused);
+    return;
+  }
+
+  if (size > SNAPSHOT_MAX_FILE_BYTES) {
+    files.set(rel, {
+      path: rel,
+      size,
+      mtimeNs,
+      ctimeNs,
+      inode,
+      mode,
+      hash: [size, mtimeNs, ctimeNs, inode].join(":"),
+      previewable: false,
+      reason: isKnownBinaryDiffPath(rel) ? "binary" : "large",
+      text: "",
+    });
+    return;
+  }
+
+  let bytes: Buffer;
+  try {
+    bytes = readNoFollow(abs);
+  } catch {
+    return;
+  }
+  const decoded = decodeText(bytes, rel);
+  const entry: SnapshotEntry = {
+    path: rel,
+    size,
+    mtimeNs,
+    ctimeNs,
+    inode,
+    mode,
+    hash: sha256Hex(bytes),
+    previewable: decoded.previewable,
+    reason: decoded.reason,
+    text: decoded.text,
+  };
+  if (entry.previewable && !withinBudget(stats, size)) {
+    files.set(rel, capped(entry));
+    return;
+  }
+  if (entry.previewable) stats.textBytes += size;
+  files.set(rel, entry);
+}
+
+export async function snapshotFile(
+  folder: string,
+  relativePath: string,
+  files: SnapshotFiles,
+  baseline: SnapshotFiles | null | undefined,
+  stats: SnapshotStats,
+): Promise<void> {
+  snapshotFileSync(folder, relativePath, files, baseline, stats);
+}
+
+// ---------------------------------------------------------------- portable walk
+
+function readNames(dir: string): fs.Dirent[] {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => comparePaths(a.name, b.name));
+  } catch {
+    return [];
+  }
+}
+
+async function walkInto(
+  folder: string,
+  current: string,
+  files: SnapshotFiles,
+  baseline: SnapshotFiles | null | undefined,
+  stats: SnapshotStats,
+  slicer: Slicer,
+): Promise<void> {
+  for (const entry of readNames(current)) {
+    if (SNAPSHOT_IGNORE_NAMES.has(entry.name)) continue;
+    const abs = path.join(current, entry.name);
+    if (entry.isDirectory()) {
+      await walkInto(folder, abs, files, baseline, stats, slicer);
+    } else if (entry.isFile()) {
+      snapshotFileSync(folder, path.relative(folder, abs), files, baseline, stats);
+      await slicer.pause();
+    }
+  }
+}
+
+/** Fills `files` from a depth-first walk that skips the ignore names and every link. */
+export function walkSnapshot(
+  folder: string,
+  current: string,
+  files: SnapshotFiles,
+  baseline: SnapshotFiles | null | undefined,
+  stats: SnapshotStats,
+): Promise<void> {
+  return walkInto(folder, current, files, baseline, stats, new Slicer());
+}
+
+// ---------------------------------------------------------------- snapshot
+
+export interface SnapshotOptions {
+  /** Text budget in bytes; unlimited unless a finite number is given (negative counts as 0). */
+  maxTextBytes?: number;
+}
+
+function isRegularFile(file: string): boolean {
+  try {
+    return fs.lstatSync(file, { throwIfNoEntry: false })?.isFile() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The state of the folder's files, taking over unchanged entries of the baseline without reading them. */
+export async function snapshotWorkspace(
+  folder: string,
+  baseline?: SnapshotFiles | null,
+  options: SnapshotOptions = {},
+): Promise<WorkspaceSnapshot> {
+  const root = path.resolve(folder);
+  const budget = options.maxTextBytes;
+  const stats: SnapshotStats = {
+    maxTextBytes: typeof budget === "number" && Number.isFinite(budget) ? Math.max(0, budget) : Number.POSITIVE_INFINITY,
+    textBytes: 0,
+  };
+  const snapshot: WorkspaceSnapshot = { files: new Map(), ignoredExisting: new Set(), stats };
+  const listed = await listGitSnapshotPaths(root);
+  const slicer = new Slicer();
+  if (!listed) {
+    await walkInto(root, root, snapshot.files, baseline, stats, slicer);
+    return snapshot;
+  }
+  for (const rel of listed) {
+    snapshotFileSync(root, rel, snapshot.files, baseline, stats);
+    await slicer.pause();
+  }
+  if (baseline) {
+    const named = new Set(listed);
+    for (const rel of baseline.keys()) {
+      if (named.has(rel)) continue;
+      const abs = path.resolve(root, rel);
+      if (isInside(root, abs) && isRegularFile(abs)) snapshot.ignoredExisting.add(rel);
+      await slicer.pause();
+    }
+  }
+  return snapshot;
+}
+
+// ---------------------------------------------------------------- diff
+
+function sameContent(before: SnapshotEntry, after: SnapshotEntry): boolean {
+  return before.hash === after.hash && (before.mode || 0) === (after.mode || 0);
+}
+
+function diffFile(rel: string, before: SnapshotEntry | undefined, after: SnapshotEntry | undefined): DiffFile {
+  const previewable = (!before || before.previewable) && (!after || after.previewable);
+  return {
+    fileId: fileIdForPath(rel),
+    path: rel,
+    status: before && after ? "modified" : before ? "deleted" : "added",
+    previewable,
+    reason: previewable ? null : (after?.reason ?? before?.reason ?? "binary"),
+    beforeText: previewable && before ? before.text : "",
+    afterText: previewable && after ? after.text : "",
+    beforeSize: before?.size ?? 0,
+    afterSize: after?.size ?? 0,
+    beforeHash: before?.hash ?? "",
+    afterHash: after?.hash ?? "",
+    beforeMode: before?.mode ?? 0,
+    afterMode: after?.mode ?? 0,
+  };
+}
+
+export interface DiffOptions {
+  limit?: number;
+}
+
+/**
+ * The changed files between two snapshots in path order, cut at `limit` (default
+ * 5000; `limitReached` is set as soon as the list is full). Only changed paths are
+ * sorted, so a diff of a large unchanged tree costs one pass over its maps.
+ */
+export function diffSnapshots(before: WorkspaceSnapshot, after: WorkspaceSnapshot, options: DiffOptions = {}): DiffResult {
+  const limit = options.limit ?? DIFF_MAX_CHANGED_FILES;
+  const changed: string[] = [];
+  for (const [rel, entry] of before.files) {
+    const next = after.files.get(rel);
+    if (!next) {
+      if (!after.ignoredExisting.has(rel)) changed.push(rel);
+    } else if (!sameContent(entry, next)) {
+      changed.push(rel);
+    }
+  }
+  for (const rel of after.files.keys()) if (!before.files.has(rel)) changed.push(rel);
+  changed.sort(comparePaths);
+  const files: DiffFile[] = [];
+  for (const rel of changed) {
+    files.push(diffFile(rel, before.files.get(rel), after.files.get(rel)));
+    if (files.length >= limit) return { files, limitReached: true };
+  }
+  return { files, limitReached: false };
+}
+
+/** One text per diff: equal texts show the same changes ("false:" for an empty diff). */
+export function diffRevision(files: readonly DiffFile[], limitReached: boolean): string {
+  const parts = files.map((file) =>
+    [file.fileId, file.status, file.beforeHash, file.afterHash, file.beforeMode, file.afterMode].join(":"),
+  );
+  return `${limitReached ? "true" : "false"}:${parts.join("|")}`;
+}
+
+/** The run's warning: its snapshot error and the file-limit notice, joined with "; "; null when none. */
+export function runSnapshotWarning(run: { snapshotError?: string | null; diffLimitReached?: boolean }): string | null {
+  const texts: string[] = [];
+  if (run.snapshotError) texts.push(run.snapshotError);
+  if (run.diffLimitReached) {
+    const n = DIFF_MAX_CHANGED_FILES.toLocaleString("en-US");
+    texts.push(`This run changed at least ${n} files; showing the first ${n}.`);
+  }
+  const distinct = [...new Set(texts)];
+  return distinct.length > 0 ? distinct.join("; ") : null;
+}
+
+// ---------------------------------------------------------------- mention listing
+
+/** The project's files for the mention menu outside git: a bounded depth-first walk. */
+export async function listMentionPaths(folder: string, limit = MENTION_LIST_LIMIT): Promise<string[]> {
+  const root = path.resolve(folder);
+  const found: string[] = [];
+  const walk = async (dir: string, depth: number): Promise<void> => {
+    if (depth > MENTION_MAX_DEPTH || found.length >= limit) return;
+    let entries: fs.Dirent[];
+    try {
+      entries = (await fsp.readdir(dir, { withFileTypes: true })).sort((a, b) => comparePaths(a.name, b.name));
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (found.length >= limit) return;
+      if (SNAPSHOT_IGNORE_NAMES.has(entry.name)) continue;
+      const abs = path.join(dir, entry.name);
+      if (entry.isDirectory()) await walk(abs, depth + 1);
+      else if (entry.isFile() && isInside(root, abs)) found.push(normalizeRelativePath(path.relative(root, abs)));
+    }
+  };
+  await walk(root, 0);
+  return found;
+}

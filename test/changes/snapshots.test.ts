@@ -1,0 +1,303 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, it } from "node:test";
+import {
+  bufferLooksBinary,
+  CAPPED_REASON,
+  decodeText,
+  diffRevision,
+  diffSnapshots,
+  fileIdForPath,
+  listGitSnapshotPaths,
+  listMentionPaths,
+  runSnapshotWarning,
+  sha256Hex,
+  SNAPSHOT_MAX_FILE_BYTES,
+  snapshotWorkspace,
+  type WorkspaceSnapshot,
+} from "../../app/changes/snapshots.js";
+import { makeRepo, tempFolder, type TestRepo } from "../fixtures/git-repo.js";
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const clean of cleanups.splice(0)) clean();
+});
+
+function repo(): TestRepo {
+  const r = makeRepo();
+  cleanups.push(() => r.cleanup());
+  return r;
+}
+
+function folder(): string {
+  const dir = tempFolder("quorvane-snap-");
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function write(dir: string, rel: string, content: string | Buffer, mode?: number): string {
+  const file = path.join(dir, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  if (mode !== undefined) fs.chmodSync(file, mode);
+  return file;
+}
+
+/** Counts how often each file is opened for reading while `fn` runs. */
+async function countOpens<T>(fn: () => Promise<T>): Promise<{ value: T; opened: string[] }> {
+  const original = fs.openSync;
+  const opened: string[] = [];
+  fs.openSync = ((file: fs.PathLike, ...rest: unknown[]) => {
+    opened.push(String(file));
+    return (original as (...args: unknown[]) => number)(file, ...rest);
+  }) as typeof fs.openSync;
+  try {
+    return { value: await fn(), opened };
+  } finally {
+    fs.openSync = original;
+  }
+}
+
+describe("file listings", () => {
+  it("inside git: tracked and unignored untracked files, a tracked build folder, never .quorvane", async () => {
+    const r = repo();
+    r.write(".gitignore", "*.log\nbuild/\nsecret/\n!keep.log\n");
+    r.write("src/a.ts", "a\n");
+    r.write("build/out.js", "tracked build\n");
+    r.git("add", "-f", "build/out.js");
+    r.commitAll("tracked");
+    r.write("notes.txt", "untracked\n");
+    r.write("debug.log", "ignored\n");
+    r.write("keep.log", "kept by negation\n");
+    r.write("secret/x.txt", "ignored folder\n");
+    r.write("build/new.js", "ignored, untracked\n");
+    r.write(".quorvane/worktrees/w/file.txt", "own state\n");
+    r.write("docs/.quorvane/nested.txt", "own state too\n");
+    const snapshot = await snapshotWorkspace(r.dir);
+    assert.deepEqual(
+      [...snapshot.files.keys()].sort(),
+      [".gitignore", "README.md", "build/out.js", "keep.log", "notes.txt", "src/a.ts"],
+    );
+    assert.equal(snapshot.ignoredExisting.size, 0);
+    // A sub-folder lists relative to itself.
+    assert.deepEqual(await listGitSnapshotPaths(path.join(r.dir, "src")), ["a.ts"]);
+  });
+
+  it("outside git: the walk skips the ignore names (folders and files) and links, in name order", async () => {
+    const dir = folder();
+    write(dir, "b.txt", "b");
+    write(dir, "A.txt", "a");
+    write(dir, "node_modules/pkg/index.js", "x");
+    write(dir, ".git/HEAD", "ref");
+    write(dir, "dist", "a plain file named dist");
+    write(dir, "src/deep/build/x.js", "under build");
+    write(dir, "src/deep/c.txt", "c");
+    write(dir, ".quorvane/state.json", "{}");
+    fs.symlinkSync(path.join(dir, "b.txt"), path.join(dir, "link.txt"));
+    fs.symlinkSync(path.join(dir, "src"), path.join(dir, "linked-src"));
+    assert.equal(await listGitSnapshotPaths(dir), null);
+    const snapshot = await snapshotWorkspace(dir);
+    assert.deepEqual([...snapshot.files.keys()], ["A.txt", "b.txt", "src/deep/c.txt"]);
+    assert.deepEqual(await listMentionPaths(dir), ["A.txt", "b.txt", "src/deep/c.txt"]);
+    assert.deepEqual(await listMentionPaths(dir, 2), ["A.txt", "b.txt"]);
+  });
+
+  it("a folder that does not exist gives an empty snapshot", async () => {
+    const snapshot = await snapshotWorkspace(path.join(folder(), "missing"));
+    assert.equal(snapshot.files.size, 0);
+  });
+});
+
+describe("binary judgement and texts", () => {
+  const sample = (controls: number, total = 100): Buffer => {
+    const bytes = Buffer.alloc(total, 0x61);
+    for (let i = 0; i < controls; i += 1) bytes[i] = 0x01;
+    return bytes;
+  };
+  const late = Buffer.concat([Buffer.alloc(8192, 0x61), Buffer.from([0])]);
+  const cases: Array<[string, Buffer, string, boolean]> = [
+    ["empty content", Buffer.alloc(0), "a.txt", true],
+    ["a NUL in the first 8192 bytes", Buffer.from("ab\0cd"), "a.txt", false],
+    ["the first NUL after byte 8192", late, "a.txt", true],
+    ["exactly 10 % control bytes", sample(10), "a.txt", true],
+    ["one control byte more", sample(11), "a.txt", false],
+    ["tabs, line ends, form feeds and bells only", Buffer.from("\t\n\r\f\u0007\b\u000b\u000e".repeat(20)), "a.txt", true],
+    ["invalid UTF-8", Buffer.from([0x61, 0xff, 0xfe, 0x62]), "a.txt", false],
+    ["a stored U+FFFD", Buffer.from("replacement \uFFFD here"), "a.txt", false],
+    ["a binary extension in any case", Buffer.from("plain text"), "img/Photo.PNG", false],
+    ["a leading-dot name has no extension", Buffer.from("plain"), ".png", true],
+  ];
+  for (const [name, bytes, rel, text] of cases) {
+    it(`${name}: ${text ? "text" : "binary"}`, () => {
+      const decoded = decodeText(bytes, rel);
+      assert.equal(decoded.previewable, text);
+      assert.equal(decoded.reason, text ? null : "binary");
+      if (!text) assert.equal(decoded.text, "");
+    });
+  }
+
+  it("bufferLooksBinary looks only at the sample", () => {
+    assert.equal(bufferLooksBinary(late), false);
+    assert.equal(bufferLooksBinary(Buffer.from([0])), true);
+  });
+
+  it("texts are byte-exact: a byte-order mark and CRLF line ends survive", async () => {
+    const dir = folder();
+    const content = "\uFEFFfirst\r\nsecond\r\n";
+    write(dir, "bom.txt", content);
+    const entry = (await snapshotWorkspace(dir)).files.get("bom.txt");
+    assert.equal(entry?.text, content);
+    assert.equal(sha256Hex(Buffer.from(entry?.text ?? "", "utf8")), entry?.hash);
+  });
+
+  it("files above 1 MiB are recorded from metadata only; exactly 1 MiB is read", async () => {
+    const dir = folder();
+    write(dir, "exact.txt", Buffer.alloc(SNAPSHOT_MAX_FILE_BYTES, 0x61));
+    write(dir, "big.txt", Buffer.alloc(SNAPSHOT_MAX_FILE_BYTES + 1, 0x61));
+    write(dir, "big.PnG", Buffer.alloc(SNAPSHOT_MAX_FILE_BYTES + 1, 0x61));
+    const files = (await snapshotWorkspace(dir)).files;
+    const exact = files.get("exact.txt");
+    assert.equal(exact?.previewable, true);
+    assert.equal(exact?.hash, sha256Hex(Buffer.alloc(SNAPSHOT_MAX_FILE_BYTES, 0x61)));
+    const big = files.get("big.txt");
+    assert.equal(big?.reason, "large");
+    assert.equal(big?.hash, [big?.size, big?.mtimeNs, big?.ctimeNs, big?.inode].join(":"));
+    assert.equal(files.get("big.PnG")?.reason, "binary");
+  });
+});
+
+describe("reuse of unchanged entries", () => {
+  it("an unchanged file is not read again; a replaced or rewritten one is", async () => {
+    const dir = folder();
+    write(dir, "same.txt", "same\n");
+    const replaced = write(dir, "replaced.txt", "one\n");
+    const rewritten = write(dir, "rewritten.txt", "two\n");
+    const first = await snapshotWorkspace(dir);
+
+    // Same size and modification time, new inode (an editor's write-and-rename).
+    const stat = fs.statSync(replaced);
+    write(dir, "replaced.tmp", "ONE\n");
+    fs.utimesSync(path.join(dir, "replaced.tmp"), stat.atime, stat.mtime);
+    fs.renameSync(path.join(dir, "replaced.tmp"), replaced);
+    // Rewritten in place with its modification time put back: the change time moved.
+    const before = fs.statSync(rewritten);
+    fs.writeFileSync(rewritten, "TWO\n");
+    fs.utimesSync(rewritten, before.atime, before.mtime);
+
+    const { value: second, opened } = await countOpens(() => snapshotWorkspace(dir, first.files));
+    assert.deepEqual(opened.map((file) => path.basename(file)).sort(), ["replaced.txt", "rewritten.txt"]);
+    assert.equal(second.files.get("same.txt"), first.files.get("same.txt"));
+    assert.equal(second.files.get("replaced.txt")?.text, "ONE\n");
+    assert.equal(second.files.get("rewritten.txt")?.text, "TWO\n");
+  });
+
+  it("a file that a new ignore rule hides while it stays on disk is not a deletion", async () => {
+    const r = repo();
+    r.write("scratch.tmp", "untracked\n");
+    const before = await snapshotWorkspace(r.dir);
+    r.write(".gitignore", "*.tmp\n");
+    const after = await snapshotWorkspace(r.dir, before.files);
+    assert.deepEqual([...after.ignoredExisting], ["scratch.tmp"]);
+    assert.deepEqual(
+      diffSnapshots(before, after).files.map((f) => [f.path, f.status]),
+      [[".gitignore", "added"]],
+    );
+  });
+
+  it("a text budget caps the file that would pass it while a smaller later file keeps its text", async () => {
+    const dir = folder();
+    write(dir, "a.txt", "x".repeat(60));
+    write(dir, "b.txt", "y".repeat(50));
+    write(dir, "c.txt", "z".repeat(30));
+    const snapshot = await snapshotWorkspace(dir, null, { maxTextBytes: 100 });
+    assert.deepEqual(
+      [...snapshot.files.values()].map((e) => [e.path, e.previewable, e.reason]),
+      [
+        ["a.txt", true, null],
+        ["b.txt", false, CAPPED_REASON],
+        ["c.txt", true, null],
+      ],
+    );
+    assert.equal(snapshot.stats.textBytes, 90);
+    // Taken over from a baseline the capped entry stays capped, its hash kept.
+    const again = await snapshotWorkspace(dir, snapshot.files, { maxTextBytes: 100 });
+    assert.equal(again.files.get("b.txt")?.reason, CAPPED_REASON);
+    assert.equal(again.files.get("b.txt")?.hash, sha256Hex("y".repeat(50)));
+  });
+});
+
+describe("diffs", () => {
+  it("added, modified, deleted and mode-only changes in path order", async () => {
+    const dir = folder();
+    write(dir, "keep.txt", "keep\n");
+    write(dir, "edit.txt", "old\n");
+    write(dir, "gone.txt", "bye\n");
+    write(dir, "run.sh", "echo hi\n", 0o644);
+    const before = await snapshotWorkspace(dir);
+    write(dir, "edit.txt", "new\n");
+    fs.rmSync(path.join(dir, "gone.txt"));
+    write(dir, "added.txt", "hello\n");
+    fs.chmodSync(path.join(dir, "run.sh"), 0o755);
+    const after = await snapshotWorkspace(dir, before.files);
+    const { files, limitReached } = diffSnapshots(before, after);
+    assert.equal(limitReached, false);
+    assert.deepEqual(
+      files.map((f) => [f.path, f.status, f.beforeText, f.afterText, f.beforeMode, f.afterMode]),
+      [
+        ["added.txt", "added", "", "hello\n", 0, files[0]?.afterMode],
+        ["edit.txt", "modified", "old\n", "new\n", files[1]?.beforeMode, files[1]?.afterMode],
+        ["gone.txt", "deleted", "bye\n", "", files[2]?.beforeMode, 0],
+        ["run.sh", "modified", "echo hi\n", "echo hi\n", 0o644, 0o755],
+      ],
+    );
+    assert.equal(files[0]?.fileId, fileIdForPath("added.txt"));
+    assert.equal(diffSnapshots(after, after).files.length, 0);
+    assert.equal(diffRevision([], false), "false:");
+    assert.match(diffRevision(files, false), /^false:YWRkZWQudHh0:added::[0-9a-f]{64}:0:\d+\|/);
+  });
+
+  it("exactly 5000 changed files reach the limit and warn; 4999 do not", async () => {
+    const dir = folder();
+    const empty = await snapshotWorkspace(dir);
+    for (let i = 0; i < 5000; i += 1) write(dir, `f/${String(i).padStart(4, "0")}.txt`, `${i}\n`);
+    const full = await snapshotWorkspace(dir, empty.files);
+    const atLimit = diffSnapshots(empty, full);
+    assert.equal(atLimit.files.length, 5000);
+    assert.equal(atLimit.limitReached, true);
+    assert.equal(
+      runSnapshotWarning({ snapshotError: null, diffLimitReached: atLimit.limitReached }),
+      "This run changed at least 5,000 files; showing the first 5,000.",
+    );
+    fs.rmSync(path.join(dir, "f/4999.txt"));
+    const fewer = diffSnapshots(empty, await snapshotWorkspace(dir, full.files));
+    assert.equal(fewer.files.length, 4999);
+    assert.equal(fewer.limitReached, false);
+    assert.equal(runSnapshotWarning({ snapshotError: null, diffLimitReached: false }), null);
+    assert.equal(runSnapshotWarning({ snapshotError: "boom", diffLimitReached: true })?.startsWith("boom; This run"), true);
+  });
+
+  it("a file larger than 1 MiB that was only touched is modified and not previewable", () => {
+    const entry = (mtimeNs: string) => ({
+      path: "big.bin.txt",
+      size: 2_000_000,
+      mtimeNs,
+      ctimeNs: mtimeNs,
+      inode: "7",
+      mode: 0o644,
+      hash: `2000000:${mtimeNs}:${mtimeNs}:7`,
+      previewable: false,
+      reason: "large",
+      text: "",
+    });
+    const snap = (mtimeNs: string): WorkspaceSnapshot => ({
+      files: new Map([["big.bin.txt", entry(mtimeNs)]]),
+      ignoredExisting: new Set(),
+      stats: { maxTextBytes: Infinity, textBytes: 0 },
+    });
+    const [file] = diffSnapshots(snap("1"), snap("2")).files;
+    assert.equal(file?.status, "modified");
+    assert.equal(file?.previewable, false);
+    assert.equal(file?.reason, "large");
+  });
+});
