@@ -11,6 +11,14 @@ export function directoryExists(folder: string): boolean {
   }
 }
 
+/** A folder named by a client that is no existing directory: the client's fault, so 400. */
+export class MissingFolderError extends Error {
+  readonly status = 400;
+  constructor(resolved: string) {
+    super(`Directory does not exist: ${resolved}`);
+  }
+}
+
 /**
  * The folder `value`, or `fallback` when it is empty, resolved against the current
  * folder; throws "Directory does not exist: <resolved path>" when it is not an
@@ -19,6 +27,7 @@ export function directoryExists(folder: string): boolean {
 export function resolveFolder(value: unknown, fallback: string): string {
   const raw = typeof value === "string" && value.trim() !== "" ? value : fallback;
   const resolved = path.resolve(raw);
-  if (!directoryExists(resolved)) throw new Error(`Directory does not exist: ${resolved}`);
+  // A NUL or an over-long name fails the check like a missing folder does.
+  if (!directoryExists(resolved)) throw new MissingFolderError(resolved);
   return resolved;
 }

@@ -1,5 +1,8 @@
 // Atomic JSON documents: the whole document goes to a private temp file beside the
 // target and replaces it by rename, so a crash mid-write never leaves half a file.
+// The data folder is private to its owner (mode 700). Loading cleans up after writers
+// that died mid-save and moves a file that cannot be read aside instead of letting
+// the next save overwrite the user's data.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
@@ -9,12 +12,68 @@ export function jsonDocumentText(doc: unknown): string {
   return `${JSON.stringify(doc, null, 2)}\n`;
 }
 
+/** Owner-only: the folder holds the user's prompts and session records. */
+export const DATA_DIR_MODE = 0o700;
+
 function tempPathFor(file: string): string {
   return path.join(path.dirname(file), `${path.basename(file)}.${process.pid}.tmp`);
 }
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as someone else.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the "<file>.<pid>.tmp" files that writers killed mid-save left behind: ours
+ * (nothing is being written while the store loads) and those of processes that no
+ * longer run. Another live process's temp file may be a write in progress and stays.
+ */
+export function removeStaleTemps(file: string): void {
+  const dir = path.dirname(file);
+  const pattern = new RegExp(`^${escapeRegExp(path.basename(file))}\\.(\\d+)\\.tmp$`);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = pattern.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid !== process.pid && processRuns(pid)) continue;
+    fs.rmSync(path.join(dir, name), { force: true });
+  }
+}
+
+/** "<file>.corrupt-<time>", the time without characters some file systems refuse. */
+export function corruptPathFor(file: string, now: Date = new Date()): string {
+  return `${file}.corrupt-${now.toISOString().replace(/[:.]/g, "-")}`;
+}
+
+/** Moves a store file that cannot be read out of the way, so the next save cannot destroy it; the new name, or null. */
+export function setAsideUnreadable(file: string, now: Date = new Date()): string | null {
+  const target = corruptPathFor(file, now);
+  try {
+    fs.renameSync(file, target);
+    return target;
+  } catch {
+    return null;
+  }
+}
+
 export function writeJsonAtomic(file: string, doc: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: DATA_DIR_MODE });
   const temp = tempPathFor(file);
   try {
     fs.writeFileSync(temp, jsonDocumentText(doc), { mode: 0o600 });
@@ -27,7 +86,7 @@ export function writeJsonAtomic(file: string, doc: unknown): void {
 }
 
 export async function writeJsonAtomicAsync(file: string, doc: unknown): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
+  await fsp.mkdir(path.dirname(file), { recursive: true, mode: DATA_DIR_MODE });
   const temp = tempPathFor(file);
   try {
     await fsp.writeFile(temp, jsonDocumentText(doc), { mode: 0o600 });
@@ -40,21 +99,29 @@ export async function writeJsonAtomicAsync(file: string, doc: unknown): Promise<
 }
 
 /**
- * The stored document when it is a JSON object of a known version; null for a
- * missing, unreadable or foreign file, so a broken store reads as empty instead of failing.
+ * The stored document when it is a JSON object of a known version; null for a missing
+ * file, and null for an unreadable or foreign one, which is first moved aside as
+ * "<file>.corrupt-<time>" so that the empty store that replaces it loses nothing.
+ * Stale temp files of interrupted saves are removed first.
  */
 export function readVersionedJson<T = Record<string, unknown>>(file: string, versions: readonly number[]): T | null {
+  removeStaleTemps(file);
   let text: string;
   try {
     text = fs.readFileSync(file, "utf8");
-  } catch {
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") setAsideUnreadable(file);
     return null;
   }
+  let doc: unknown;
   try {
-    const doc = JSON.parse(text) as unknown;
-    if (!isPlainObject(doc) || !versions.includes(doc.version as number)) return null;
-    return doc as T;
+    doc = JSON.parse(text) as unknown;
   } catch {
+    doc = undefined;
+  }
+  if (!isPlainObject(doc) || !versions.includes(doc.version as number)) {
+    setAsideUnreadable(file);
     return null;
   }
+  return doc as T;
 }

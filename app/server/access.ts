@@ -5,8 +5,10 @@
 //   2. every "/api/" request except GET "/api/health" must carry the per-start token, as
 //      the `x-quorvane-token` header or as the HttpOnly, SameSite=Strict cookie the server
 //      sets when the page is opened with "?token=";
-//   3. a state-changing request must also come from no origin or a loopback origin on
-//      the same port, so a foreign page cannot ride on the cookie.
+//   3. a state-changing request must also come from no origin or exactly this server's
+//      own origin, so a foreign page (another local port included) cannot ride on the
+//      cookie; and a body must be declared JSON, which no cross-site form or simple
+//      request can do without a preflight that this server never answers.
 import { randomUUID, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 
@@ -19,8 +21,6 @@ export const SAFE_METHODS: ReadonlySet<string> = new Set(["GET", "HEAD", "OPTION
 
 /** Host names a browser puts in the Host header for the loopback interface. */
 export const LOOPBACK_HOST_NAMES: readonly string[] = ["127.0.0.1", "localhost", "[::1]"];
-/** Host names accepted in an Origin ("::1" as well, for clients that write it bare). */
-export const LOOPBACK_ORIGIN_HOSTS: readonly string[] = ["127.0.0.1", "localhost", "[::1]", "::1"];
 
 export const HOST_REFUSED_MESSAGE = "This server only answers requests addressed to its own address and port.";
 export const TOKEN_MISSING_MESSAGE = "This request needs the server's access token; open the address the server printed at start.";
@@ -61,6 +61,16 @@ function hostHeaderName(host: string): string {
   return lower.includes(":") && !lower.startsWith("[") ? `[${lower}]` : lower;
 }
 
+/**
+ * The address a browser can open for a server bound to `host`: a wildcard bind is
+ * reached through 127.0.0.1 (a Host the server accepts, unlike "0.0.0.0"), and an
+ * IPv6 literal is written in brackets.
+ */
+export function browsableUrl(host: string, port: number): string {
+  const name = isWildcardHost(host.trim()) ? "127.0.0.1" : hostHeaderName(host);
+  return `http://${name}:${port}`;
+}
+
 export function isLoopbackAddress(host: string): boolean {
   const name = host.trim().toLowerCase().replace(/^\[(.*)\]$/, "$1");
   return name === "localhost" || name === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
@@ -93,6 +103,13 @@ function allowedHostNames(configured: string | undefined): string[] {
   return names;
 }
 
+/** How many Host headers the request carries (Node keeps only the first in `headers`). */
+export function hostHeaderCount(req: IncomingMessage): number {
+  let count = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]!.toLowerCase() === "host") count += 1;
+  return count;
+}
+
 /** Whether the Host header names this server: an allowed host name and exactly the bound port. */
 export function isAllowedHost(hostHeader: string | undefined, options: Pick<AccessOptions, "port" | "host">): boolean {
   if (!hostHeader) return false;
@@ -102,11 +119,17 @@ export function isAllowedHost(hostHeader: string | undefined, options: Pick<Acce
   return port === "" ? options.port === 80 : port === String(options.port);
 }
 
+/** A port as written, the empty one (the scheme's default) read as 80, plain http's. */
+function effectivePort(port: string): string {
+  return port === "" ? "80" : port;
+}
+
 /**
- * The Origin rule for state-changing requests: no Origin passes (non-browser clients, which
- * have already shown the token); a loopback origin (or the configured bind address) passes
- * when its port equals the Host header's or either has none; everything else, "null" and
- * "file:" origins included, is refused.
+ * The Origin rule for state-changing requests: no Origin passes (non-browser clients,
+ * which have already shown the token); otherwise the Origin must be this server's own
+ * origin exactly: scheme "http:", a host name the Host check accepts, and the port the
+ * Host header names (the bound port). A page on another local port, on the default port
+ * of any local web server, over https, or from a "file:" or "null" origin is refused.
  */
 export function isAllowedOrigin(origin: string | undefined, hostHeader: string | undefined, configuredHost?: string): boolean {
   if (!origin) return true;
@@ -116,15 +139,26 @@ export function isAllowedOrigin(origin: string | undefined, hostHeader: string |
   } catch {
     return false;
   }
-  // A "file:" page is any local document, not this server's page.
-  if (parsed.protocol === "file:") return false;
-  const hosts: string[] = [...LOOPBACK_ORIGIN_HOSTS];
-  if (configuredHost !== undefined && !isWildcardHost(configuredHost.trim())) hosts.push(hostHeaderName(configuredHost));
-  if (!hosts.includes(parsed.hostname.toLowerCase())) return false;
-  const originPort = parsed.port;
-  const hostPort = hostHeader ? splitHostHeader(hostHeader).port : "";
-  return originPort === "" || hostPort === "" || originPort === hostPort;
+  if (parsed.protocol !== "http:") return false;
+  if (!allowedHostNames(configuredHost).includes(parsed.hostname.toLowerCase())) return false;
+  if (!hostHeader) return false;
+  return effectivePort(parsed.port) === effectivePort(splitHostHeader(hostHeader.trim()).port);
 }
+
+/** A request that says it carries a body (a length above zero, or a chunked upload). */
+export function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers["content-length"];
+  if (length !== undefined) return Number(length) > 0;
+  return req.headers["transfer-encoding"] !== undefined;
+}
+
+/** Whether the request's content type is JSON ("application/json", parameters allowed). */
+export function isJsonContentType(value: string | undefined): boolean {
+  if (!value) return false;
+  return value.split(";")[0]!.trim().toLowerCase() === "application/json";
+}
+
+export const JSON_REQUIRED_MESSAGE = "Requests must be sent as JSON.";
 
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);

@@ -7,9 +7,13 @@ import http from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   HOST_REFUSED_MESSAGE,
+  JSON_REQUIRED_MESSAGE,
   SESSION_TOKEN,
   apiRefusal,
+  hasBody,
+  hostHeaderCount,
   isAllowedHost,
+  isJsonContentType,
   nonLoopbackWarning,
   tokenLanding,
 } from "./access.js";
@@ -22,6 +26,7 @@ export {
   TOKEN_HEADER,
   SAFE_METHODS,
   addressWithToken,
+  browsableUrl,
   isAllowedOrigin,
   tokenCookie,
   tokenCookieName,
@@ -42,21 +47,34 @@ export const PROMPT_BODY_LIMIT = 16_777_216;
 export const BODY_TOO_LARGE_MESSAGE = "Request body is too large.";
 export const BODY_NOT_JSON_MESSAGE = "Request body must be JSON.";
 
-/** A request body over its limit ("too-large"; the connection is already gone) or not JSON ("not-json"). */
+/** A request body over its limit ("too-large", 413) or not JSON ("not-json", 400): the client's fault. */
 export class RequestBodyError extends Error {
   readonly reason: "too-large" | "not-json";
+  readonly status: number;
   constructor(reason: "too-large" | "not-json") {
     super(reason === "too-large" ? BODY_TOO_LARGE_MESSAGE : BODY_NOT_JSON_MESSAGE);
     this.name = "RequestBodyError";
     this.reason = reason;
+    this.status = reason === "too-large" ? 413 : 400;
   }
+}
+
+/**
+ * Answers an over-limit body with 413 at once and closes the connection after the
+ * reply (a reset would be indistinguishable from a crash); the rest of the upload is
+ * never read.
+ */
+export function refuseOversizedBody(res: ServerResponse): void {
+  if (res.headersSent || res.destroyed) return;
+  res.shouldKeepAlive = false;
+  sendError(res, 413, BODY_TOO_LARGE_MESSAGE);
 }
 
 /**
  * The parsed JSON value of the request body; an empty body gives {}. The limit counts
  * UTF-16 units of the decoded text (so multi-byte text is not penalised); the first time
- * the text exceeds it the connection is destroyed at once and no reply can reach the client.
- * Decoding is incremental, so each chunk is decoded once.
+ * the text exceeds it reading stops and the read fails with "too-large" (the router then
+ * answers 413 and closes the connection). Decoding is incremental, so each chunk is decoded once.
  */
 export function readBody(req: IncomingMessage, maxChars: number = BODY_LIMIT): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -74,7 +92,9 @@ export function readBody(req: IncomingMessage, maxChars: number = BODY_LIMIT): P
     };
     const tooLarge = (): void =>
       settle(() => {
-        req.destroy();
+        // Nothing more is decoded or kept; the 413 reply discards the rest.
+        text = "";
+        req.pause();
         reject(new RequestBodyError("too-large"));
       });
     const onData = (chunk: Buffer): void => {
@@ -244,7 +264,12 @@ export async function dispatchApi(
       segments,
       params,
       locals,
-      body: (maxChars) => (bodyRead ??= readBody(req, maxChars ?? route.bodyLimit ?? BODY_LIMIT)),
+      body: (maxChars) =>
+        (bodyRead ??= readBody(req, maxChars ?? route.bodyLimit ?? BODY_LIMIT).catch((error: unknown) => {
+          // Whatever the route does with the failure, an over-limit body is answered 413.
+          if (error instanceof RequestBodyError && error.reason === "too-large") refuseOversizedBody(res);
+          throw error;
+        })),
     };
     let result: RouteResult;
     try {
@@ -276,6 +301,7 @@ export interface HttpServerOptions {
 }
 
 export const INVALID_TARGET_MESSAGE = "The request address is not valid.";
+export const DUPLICATE_HOST_MESSAGE = "A request may carry only one Host header.";
 
 /** The request handler on its own, for servers made elsewhere. */
 export function createRequestHandler(options: HttpServerOptions = {}): http.RequestListener {
@@ -290,6 +316,11 @@ export function createRequestHandler(options: HttpServerOptions = {}): http.Requ
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const port = req.socket.localPort ?? 0;
+    // Proxies and servers disagree on which of two Host headers counts; judge neither.
+    if (hostHeaderCount(req) > 1) {
+      sendError(res, 400, DUPLICATE_HOST_MESSAGE);
+      return;
+    }
     if (!isAllowedHost(req.headers.host, { port, host })) {
       sendError(res, 403, HOST_REFUSED_MESSAGE);
       return;
@@ -306,6 +337,10 @@ export function createRequestHandler(options: HttpServerOptions = {}): http.Requ
       const refusal = apiRefusal(req, method, url.pathname, { token, port, host });
       if (refusal) {
         sendError(res, 403, refusal);
+        return;
+      }
+      if (hasBody(req) && !isJsonContentType(req.headers["content-type"])) {
+        sendError(res, 415, JSON_REQUIRED_MESSAGE);
         return;
       }
       await dispatchApi(routes, req, res, url);

@@ -28,7 +28,7 @@ import { closeHistoryQueries, listRestorableSessions } from "../sessions/session
 import { sessions, unregisterSession } from "../sessions/session-registry.js";
 import { activityId, ActivityStore } from "./activity-store.js";
 import { devReload, eventStreamRoutes, startDevWatch, stopDevWatch } from "./event-streams.js";
-import { addressWithToken, createServer, SESSION_TOKEN, type Route } from "./http.js";
+import { addressWithToken, browsableUrl, createServer, SESSION_TOKEN, type Route } from "./http.js";
 import { activityRoutes } from "./routes/activity.js";
 import { agentRoutes, healthRoute } from "./routes/agents.js";
 import { apiRoutes, type SessionFamilies } from "./routes/api.js";
@@ -515,7 +515,8 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
     server,
     host,
     port: bound,
-    url: `http://${host}:${bound}`,
+    // An address that opens in a browser and passes the Host check, whatever was bound.
+    url: browsableUrl(host, bound),
     token: SESSION_TOKEN,
     remoteController: remote,
     activitySummary,

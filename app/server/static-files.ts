@@ -95,21 +95,32 @@ export function contentTypeFor(file: string): string {
   return MIME[path.extname(file)] ?? "application/octet-stream";
 }
 
+function isInside(root: string, file: string): boolean {
+  const rel = path.relative(root, file);
+  return !(rel.startsWith("..") || path.isAbsolute(rel));
+}
+
 /**
  * One file of a root, by a path relative to it. A path that resolves outside the root
- * (or names a top-level entry starting with "..") is 403; anything unreadable is 404.
+ * (or names a top-level entry starting with ".."), or whose links lead outside it, is 403;
+ * anything unreadable is 404.
  */
 export async function serveFileFromRoot(res: ServerResponse, rootDir: string, relative: string): Promise<void> {
   const root = path.resolve(rootDir);
   const file = path.resolve(root, relative);
-  const rel = path.relative(root, file);
-  if (rel.startsWith("..") || path.isAbsolute(rel)) {
+  if (!isInside(root, file)) {
     sendError(res, 403, "Forbidden");
     return;
   }
   let body: Buffer;
   try {
-    body = await fsp.readFile(file);
+    // A symbolic link inside the root may point anywhere; only what really lies inside is served.
+    const [realRoot, realFile] = await Promise.all([fsp.realpath(root).catch(() => root), fsp.realpath(file)]);
+    if (!isInside(realRoot, realFile)) {
+      sendError(res, 403, "Forbidden");
+      return;
+    }
+    body = await fsp.readFile(realFile);
   } catch {
     sendError(res, 404, "Not found");
     return;

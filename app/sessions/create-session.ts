@@ -88,7 +88,14 @@ export async function createSession(spec: CreateSessionSpec, deps: CreateSession
     throw new SessionStartError(messageOf(error), 400);
   }
 
-  // A missing folder is a plain error: each route picks its own status for it.
+  // Control values travel to the adapter in its environment, where a NUL cannot go.
+  for (const [name, value] of [["model", spec.model], ["effort", spec.effort], ["mode", spec.mode]] as const) {
+    if (typeof value === "string" && value.includes("\u0000")) {
+      throw new SessionStartError(`The ${name} must not contain a NUL character.`, 400);
+    }
+  }
+
+  // A missing folder throws with status 400; callers that are not routes ignore the status.
   const projectDir = resolveCwd(typeof spec.cwd === "string" ? spec.cwd : "");
 
   let sessionDir = projectDir;

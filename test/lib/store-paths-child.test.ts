@@ -24,6 +24,8 @@ test("atomic JSON write: whole document, two-space indent, final newline, mode 6
   await writeJsonAtomicAsync(file, { version: 2 });
   assert.equal(fs.readFileSync(file, "utf8"), '{\n  "version": 2\n}\n');
   assert.deepEqual(fs.readdirSync(path.dirname(file)), ["store.json"]);
+  // The folder the write made is the owner's alone.
+  assert.equal(fs.statSync(path.dirname(file)).mode & 0o777, 0o700);
 });
 
 test("atomic write failure leaves the stored document untouched", (t) => {
@@ -53,6 +55,38 @@ test("versioned load reads only known versions of an object", (t) => {
     if (text !== null) fs.writeFileSync(file, text);
     assert.deepEqual(readVersionedJson(file, [1, 2]), expected, name);
   }
+});
+
+test("loading moves an unreadable file aside and removes the temp files of writers that died", async (t) => {
+  const dir = tempDir(t);
+  const file = path.join(dir, "s.json");
+  // A process that has certainly ended, as a writer killed mid-save would have.
+  const dead = spawn(process.execPath, ["-e", ""]);
+  const deadPid = dead.pid as number;
+  await new Promise((resolve) => dead.on("exit", resolve));
+  const temps = {
+    dead: `s.json.${deadPid}.tmp`,
+    own: `s.json.${process.pid}.tmp`,
+    live: `s.json.${process.ppid}.tmp`,
+    otherStore: `other.json.${deadPid}.tmp`,
+  };
+  for (const name of Object.values(temps)) fs.writeFileSync(path.join(dir, name), "{half");
+  for (const [name, text] of [
+    ["broken JSON", "{nope"],
+    ["other version", '{"version":9,"keep":"me"}'],
+  ] as const) {
+    fs.writeFileSync(file, text);
+    assert.equal(readVersionedJson(file, [1]), null, name);
+    assert.equal(fs.existsSync(file), false, `${name}: the unreadable file is out of the next save's way`);
+    const aside = fs.readdirSync(dir).filter((entry) => /^s\.json\.corrupt-\d{4}-\d\d-\d\dT[\d-]+Z$/.test(entry));
+    assert.equal(aside.length, 1, name);
+    assert.equal(fs.readFileSync(path.join(dir, aside[0]!), "utf8"), text, `${name}: kept whole`);
+    fs.rmSync(path.join(dir, aside[0]!));
+  }
+  assert.deepEqual(fs.readdirSync(dir).sort(), [temps.live, temps.otherStore].sort(), "only a live writer's and another store's temp files stay");
+  // A missing file is only empty, nothing is moved.
+  assert.equal(readVersionedJson(file, [1]), null);
+  assert.deepEqual(fs.readdirSync(dir).sort(), [temps.live, temps.otherStore].sort());
 });
 
 test("existingProjectPath confines paths before and after following links", (t) => {

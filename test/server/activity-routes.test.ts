@@ -65,7 +65,8 @@ describe("activity and settings routes", () => {
       const r = await patch(target, body);
       assert.deepEqual([r.status, r.json], [status, reply], `${target} ${body}`);
     }
-    await assert.rejects(patch("/api/activity/p", `"${"x".repeat(1_048_576)}"`), "a body over 1 MiB closes the connection");
+    const tooLarge = await patch("/api/activity/p", `"${"x".repeat(1_048_576)}"`);
+    assert.deepEqual([tooLarge.status, tooLarge.json], [413, { error: "Request body is too large." }], "a body over 1 MiB");
   });
 
   test("the item id is everything after the prefix, percent-decoded, and may hold a slash", async () => {
@@ -102,7 +103,7 @@ describe("activity and settings routes", () => {
       assert.deepEqual([r.status, r.json], [200, { settings }], JSON.stringify(body));
     }
     const bad = await patch("/api/settings", "{not json");
-    assert.deepEqual([bad.status, bad.json], [500, { error: "Request body must be JSON." }]);
+    assert.deepEqual([bad.status, bad.json], [400, { error: "Request body must be JSON." }]);
     store.settings({ notifyQuestion: true, transcriptMode: "normal" });
   });
 

@@ -68,11 +68,15 @@ describe("activity.json", () => {
     assert.equal(readDoc().version, 1);
   });
 
-  test("a missing, broken, foreign or other-version file reads as empty and the first save replaces it", () => {
+  test("a missing, broken, foreign or other-version file reads as empty, kept aside, and the first save replaces it", () => {
     for (const content of [null, "{broken", "[]", '"text"', JSON.stringify({ version: 2, sessions: [{ id: "x" }] })]) {
       fs.rmSync(file(), { force: true });
+      if (fs.existsSync(dir)) for (const old of fs.readdirSync(dir).filter((name) => name.includes(".corrupt-"))) fs.rmSync(path.join(dir, old));
       if (content !== null) writeDoc(content);
       const store = open();
+      const aside = fs.readdirSync(dir).filter((name) => name.startsWith("activity.json.corrupt-"));
+      assert.equal(aside.length, content === null ? 0 : 1, String(content));
+      if (content !== null) assert.equal(fs.readFileSync(path.join(dir, aside[0]!), "utf8"), content, "the user's file is kept whole");
       assert.deepEqual(store.list(), [], String(content));
       assert.deepEqual(store.promptHistory(), []);
       assert.deepEqual(store.settings(), { notifyCompleted: true, notifyPermission: true, notifyQuestion: true, transcriptMode: "normal" });

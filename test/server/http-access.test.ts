@@ -3,7 +3,7 @@ import { after, before, describe, test } from "node:test";
 import { json, type Route } from "../../app/server/http.js";
 import { createServer, isAllowedOrigin, nonLoopbackWarning } from "../../app/server/http.js";
 import { isAllowedHost, splitHostHeader } from "../../app/server/access.js";
-import { makeStaticFixture, rawRequest, startHarness, type Harness, type StaticFixture } from "../fixtures/http-harness.js";
+import { makeStaticFixture, rawRequest, socketExchange, startHarness, type Harness, type StaticFixture } from "../fixtures/http-harness.js";
 
 const HOST_REFUSED = "This server only answers requests addressed to its own address and port.";
 const TOKEN_MISSING = "This request needs the server's access token; open the address the server printed at start.";
@@ -93,17 +93,23 @@ describe("access control over a real socket", () => {
     }
   });
 
-  test("state-changing methods also need no origin or a loopback origin on the Host's port", async () => {
+  test("state-changing methods also need no origin or exactly the server's own origin", async () => {
     const p = h.port;
     const origins: Array<[string, boolean]> = [
       ["", true],
       [`http://127.0.0.1:${p}`, true],
       [`http://localhost:${p}`, true],
+      [`http://LOCALHOST:${p}`, true],
       [`http://[::1]:${p}`, true],
-      [`https://localhost:${p}`, true],
-      ["http://localhost", true],
-      ["http://localhost:80", true],
+      // Any local web server on its default port is another site, not this one.
+      ["http://127.0.0.1", false],
+      ["http://localhost", false],
+      ["http://localhost:80", false],
+      ["https://localhost", false],
+      [`https://localhost:${p}`, false],
+      [`ws://localhost:${p}`, false],
       [`http://localhost:${p + 1}`, false],
+      [`http://127.0.0.2:${p}`, false],
       [`http://evil.example:${p}`, false],
       ["http://evil.example", false],
       ["null", false],
@@ -129,6 +135,50 @@ describe("access control over a real socket", () => {
     });
     assert.equal(viaCookie.status, 403);
     assert.deepEqual(viaCookie.json, { error: CROSS_ORIGIN });
+  });
+
+  test("an API request with a body must declare it JSON, so no form or simple request gets through", async () => {
+    const json415 = { error: "Requests must be sent as JSON." };
+    const cases: Array<[string, Record<string, string | null>, string | undefined, number]> = [
+      ["text/plain", { "content-type": "text/plain" }, '{"a":1}', 415],
+      ["text/plain with charset", { "content-type": "text/plain;charset=UTF-8" }, '{"a":1}', 415],
+      ["form", { "content-type": "application/x-www-form-urlencoded" }, "a=1", 415],
+      ["multipart", { "content-type": "multipart/form-data; boundary=x" }, "--x--", 415],
+      ["no type", { "content-type": null }, '{"a":1}', 415],
+      ["json lookalike", { "content-type": "application/json-patch+json" }, "[]", 415],
+      ["json", { "content-type": "application/json" }, '{"a":1}', 200],
+      ["json with charset, any case", { "content-type": "Application/JSON; charset=utf-8" }, '{"a":1}', 200],
+      ["no body, no type", { "content-type": null }, undefined, 200],
+    ];
+    for (const [name, headers, body, status] of cases) {
+      const out: Record<string, string> = {};
+      for (const [key, value] of Object.entries(headers)) if (value !== null) out[key] = value;
+      const reply = await rawRequest(h.port, { method: "POST", path: "/api/echo", headers: { "x-quorvane-token": h.token, ...out }, body });
+      assert.equal(reply.status, status, name);
+      if (status === 415) assert.deepEqual(reply.json, json415, name);
+    }
+    // A chunked upload says it has a body too.
+    const chunked = await socketExchange(h.port, [
+      `POST /api/echo HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nx-quorvane-token: ${h.token}\r\nContent-Type: text/plain\r\n` +
+        "Transfer-Encoding: chunked\r\nConnection: close\r\n\r\n2\r\n{}\r\n0\r\n\r\n",
+    ]);
+    assert.match(chunked.text, /^HTTP\/1\.1 415 /);
+  });
+
+  test("a request with two Host headers is refused, whichever of them names this server", async () => {
+    for (const [first, second] of [
+      [`127.0.0.1:${h.port}`, "evil.example"],
+      ["evil.example", `127.0.0.1:${h.port}`],
+      [`127.0.0.1:${h.port}`, `127.0.0.1:${h.port}`],
+    ]) {
+      for (const target of ["/api/health", "/"]) {
+        const exchange = await socketExchange(h.port, [
+          `GET ${target} HTTP/1.1\r\nHost: ${first}\r\nHost: ${second}\r\nConnection: close\r\n\r\n`,
+        ]);
+        assert.match(exchange.text, /^HTTP\/1\.1 400 /, `${first} ${second} ${target}`);
+        assert.ok(exchange.text.includes(JSON.stringify({ error: "A request may carry only one Host header." })), exchange.text);
+      }
+    }
   });
 
   test("safe methods pass whatever their origin once the token is there", async () => {
@@ -241,15 +291,20 @@ describe("origin and host parsing", () => {
     assert.deepEqual(splitHostHeader("127.0.0.1"), { name: "127.0.0.1", port: "" });
   });
 
-  test("only ports are compared, and a side without a port matches any", () => {
+  test("an origin matches only with scheme http, an accepted host name and the Host header's port", () => {
     const cases: Array<[string, string | undefined, boolean]> = [
       ["http://[::1]:5173", "[::1]:5173", true],
       ["http://[::1]:3000", "[::1]:5173", false],
+      // The host names of the Host check are interchangeable; the port is not.
       ["http://127.0.0.1:5173", "localhost:5173", true],
-      ["http://127.0.0.1:9999", "127.0.0.1", true],
-      ["http://localhost:80", "localhost:5173", true],
-      ["https://localhost:443", "localhost:5173", true],
-      ["http://localhost:5173", undefined, true],
+      ["http://127.0.0.1:9999", "127.0.0.1", false],
+      ["http://127.0.0.1", "127.0.0.1", true],
+      ["http://127.0.0.1:80", "127.0.0.1", true],
+      ["http://127.0.0.1", "127.0.0.1:80", true],
+      ["http://localhost:80", "localhost:5173", false],
+      ["https://localhost:443", "localhost:5173", false],
+      ["https://localhost:5173", "localhost:5173", false],
+      ["http://localhost:5173", undefined, false],
       ["file:///x", "localhost:5173", false],
       ["file://127.0.0.1", "localhost:5173", false],
       ["null", "localhost:5173", false],

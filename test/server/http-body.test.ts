@@ -1,11 +1,18 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { BODY_LIMIT, LARGE_BODY_LIMIT, PROMPT_BODY_LIMIT, json, type Route } from "../../app/server/http.js";
-import { startHarness, type Harness } from "../fixtures/http-harness.js";
+import { socketExchange, startHarness, type Harness, type RawReply } from "../fixtures/http-harness.js";
 
 /** A JSON string literal of exactly `chars` UTF-16 units, built from `unit` (1 or 2 units long). */
 function jsonString(chars: number, unit = "a"): string {
   return `"${unit.repeat((chars - 2) / unit.length)}"`;
+}
+
+/** An over-limit body is answered 413 with the sentence, and the connection closes after it. */
+async function assertTooLarge(reply: Promise<RawReply>, what: string): Promise<void> {
+  const r = await reply;
+  assert.deepEqual([r.status, r.json], [413, { error: "Request body is too large." }], what);
+  assert.equal(r.headers.connection, "close", what);
 }
 
 describe("request bodies", () => {
@@ -64,16 +71,36 @@ describe("request bodies", () => {
     }
   });
 
-  test("1,048,576 characters pass and one more closes the connection without a reply", async () => {
+  test("1,048,576 characters pass and one more is answered 413, unseen by the route", async () => {
     const exact = await h.request({ method: "POST", path: "/api/body", body: jsonString(BODY_LIMIT) });
     assert.equal(exact.status, 200);
     assert.equal((exact.json as { length: number }).length, BODY_LIMIT - 2);
 
     const before = seen.length;
-    await assert.rejects(h.request({ method: "POST", path: "/api/body", body: jsonString(BODY_LIMIT + 1) }));
+    await assertTooLarge(h.request({ method: "POST", path: "/api/body", body: jsonString(BODY_LIMIT + 1) }), "over the limit");
     assert.equal(seen.length, before, "the route never saw the body");
     // The listener goes on serving.
     assert.equal((await h.request({ path: "/api/ok" })).status, 200);
+  });
+
+  test("an upload that goes on past the limit is answered 413 and cut off without being read to its end", async () => {
+    const head = [
+      "POST /api/body HTTP/1.1",
+      `Host: 127.0.0.1:${h.port}`,
+      `x-quorvane-token: ${h.token}`,
+      "Content-Type: application/json",
+      `Content-Length: ${64 * 1_048_576}`,
+      "",
+      "",
+    ].join("\r\n");
+    // Only a little over the limit is ever sent; the rest of the announced 64 MiB never comes.
+    const seenBefore = seen.length;
+    const exchange = await socketExchange(h.port, [head, `"${"a".repeat(BODY_LIMIT + 16)}`]);
+    assert.equal(exchange.closedByServer, true, "the server ended the connection");
+    assert.match(exchange.text, /^HTTP\/1\.1 413 /);
+    assert.match(exchange.text, /\r\nconnection: close\r\n/i);
+    assert.ok(exchange.text.includes(JSON.stringify({ error: "Request body is too large." })), exchange.text);
+    assert.equal(seen.length, seenBefore, "the route never saw the body");
   });
 
   test("the limit counts characters of decoded text, not bytes", async () => {
@@ -85,12 +112,12 @@ describe("request bodies", () => {
     // Two-byte characters exactly at the limit (2 MiB of bytes) pass; one more does not.
     const accents = await h.request({ method: "POST", path: "/api/body", body: jsonString(BODY_LIMIT, "é") });
     assert.equal(accents.status, 200);
-    await assert.rejects(h.request({ method: "POST", path: "/api/body", body: `"${"é".repeat(BODY_LIMIT - 1)}"` }));
+    await assertTooLarge(h.request({ method: "POST", path: "/api/body", body: `"${"é".repeat(BODY_LIMIT - 1)}"` }), "over the limit");
 
     // A character outside the BMP counts as two.
     const astral = await h.request({ method: "POST", path: "/api/body", body: jsonString(BODY_LIMIT, "😀") });
     assert.equal(astral.status, 200);
-    await assert.rejects(h.request({ method: "POST", path: "/api/body", body: `"${"😀".repeat((BODY_LIMIT - 2) / 2)}a"` }));
+    await assertTooLarge(h.request({ method: "POST", path: "/api/body", body: `"${"😀".repeat((BODY_LIMIT - 2) / 2)}a"` }), "over the limit");
   });
 
   test("characters split across chunks and invalid bytes decode like the whole text", async () => {
@@ -102,7 +129,7 @@ describe("request bodies", () => {
     const invalid = Buffer.concat([Buffer.from('"'), Buffer.alloc(8, 0xff), Buffer.from('"')]);
     const ok = await h.request({ method: "POST", path: "/api/tiny", body: invalid });
     assert.deepEqual([ok.status, ok.json], [200, { body: "\ufffd".repeat(8) }]);
-    await assert.rejects(h.request({ method: "POST", path: "/api/tiny", body: Buffer.concat([invalid, Buffer.from(" ")]) }));
+    await assertTooLarge(h.request({ method: "POST", path: "/api/tiny", body: Buffer.concat([invalid, Buffer.from(" ")]) }), "over the limit");
   });
 
   test("a route's own limit replaces the default", async () => {

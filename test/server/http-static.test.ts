@@ -115,6 +115,28 @@ describe("static files", () => {
     assert.deepEqual([dotted.status, dotted.json], [403, { error: "Forbidden" }]);
   });
 
+  test("a symbolic link serves only what really lies inside the page folder", async () => {
+    const links: Array<[string, string, number, string | null]> = [
+      ["leak.txt", `${fixture.dir}/secret.txt`, 403, null],
+      ["outside", fixture.dir, 403, null],
+      ["alias.css", `${fixture.publicDir}/styles/app.css`, 200, "body{}"],
+      ["dangling.txt", `${fixture.dir}/gone.txt`, 404, null],
+    ];
+    for (const [name, target] of links) fs.symlinkSync(target, `${fixture.publicDir}/${name}`);
+    try {
+      for (const [name, , status, body] of links) {
+        const reply = await h.request({ path: `/${name}`, token: false });
+        assert.equal(reply.status, status, name);
+        if (body !== null) assert.equal(reply.body, body, name);
+        else assert.notEqual(reply.body, "secret", name);
+      }
+      const through = await h.request({ path: "/outside/secret.txt", token: false });
+      assert.deepEqual([through.status, through.json], [403, { error: "Forbidden" }]);
+    } finally {
+      for (const [name] of links) fs.rmSync(`${fixture.publicDir}/${name}`, { force: true });
+    }
+  });
+
   test("POST and HEAD serve the page like GET", async () => {
     const post = await h.request({ method: "POST", path: "/", token: false, body: "{}" });
     assert.equal(post.status, 200);

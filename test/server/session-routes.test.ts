@@ -193,8 +193,8 @@ describe("session routes", () => {
     it("POST /api/agent-controls answers failures with their status and {error} only", async () => {
       const cases: Array<[unknown, number, RegExp]> = [
         [{ agentId: "nobody" }, 400, /^Unknown agent\.$/],
-        [{ agentId: "codex", cwd: path.join(projectDir, "missing") }, 500, /^Directory does not exist: /],
-        ["{not json", 500, /^Request body must be JSON\.$/],
+        [{ agentId: "codex", cwd: path.join(projectDir, "missing") }, 400, /^Directory does not exist: /],
+        ["{not json", 400, /^Request body must be JSON\.$/],
       ];
       for (const [body, status, message] of cases) {
         const reply = await h.api("POST", "/api/agent-controls", body);
@@ -208,7 +208,7 @@ describe("session routes", () => {
       assert.deepEqual(Object.keys(failed.json as Json), ["error"], "no detail record");
     });
 
-    it("POST /api/sessions: 201 with the public view; 400, 500 and 502 failures", async () => {
+    it("POST /api/sessions: 201 with the public view; 400 and 502 failures", async () => {
       const created = await create({ cwd: projectDir, model: "deep" });
       assert.equal(created.agentId, "claude");
       assert.equal(created.cwd, projectDir);
@@ -221,9 +221,27 @@ describe("session routes", () => {
       assert.deepEqual([unknown.status, unknown.json], [400, { error: "Unknown agent." }]);
       const missing = path.join(projectDir, "not-there");
       const noFolder = await h.api("POST", "/api/sessions", { agentId: "claude", cwd: missing });
-      assert.deepEqual([noFolder.status, noFolder.json], [500, { error: `Directory does not exist: ${missing}` }]);
+      assert.deepEqual([noFolder.status, noFolder.json], [400, { error: `Directory does not exist: ${missing}` }]);
       const badBody = await h.api("POST", "/api/sessions", "{");
-      assert.deepEqual([badBody.status, badBody.json], [500, { error: "Request body must be JSON." }]);
+      assert.deepEqual([badBody.status, badBody.json], [400, { error: "Request body must be JSON." }]);
+      // Folders that are no directory, and control values the adapter's environment cannot carry, are the client's fault.
+      const file = path.join(projectDir, "a-file.txt");
+      fs.writeFileSync(file, "x");
+      const long = path.join(projectDir, "x".repeat(80_000));
+      const refused: Array<[Json, string]> = [
+        [{ cwd: file }, `Directory does not exist: ${file}`],
+        [{ cwd: `${projectDir}/a\u0000b` }, `Directory does not exist: ${projectDir}/a\u0000b`],
+        [{ cwd: long }, `Directory does not exist: ${long}`],
+        [{ cwd: projectDir, model: "deep\u0000x" }, "The model must not contain a NUL character."],
+        [{ cwd: projectDir, effort: "\u0000" }, "The effort must not contain a NUL character."],
+        [{ cwd: projectDir, mode: "plan\u0000" }, "The mode must not contain a NUL character."],
+      ];
+      const registered = sessions.size;
+      for (const [body, error] of refused) {
+        const reply = await h.api("POST", "/api/sessions", { agentId: "claude", ...body });
+        assert.deepEqual([reply.status, reply.json], [400, { error }], JSON.stringify(body).slice(0, 120));
+      }
+      assert.equal(sessions.size, registered, "no session was made for a refused request");
       // An origin in the body is not the route's to give.
       const withOrigin = await create({ origin: { kind: "fork", sourceSessionId: "x", checkpointId: "" } });
       assert.equal(withOrigin.origin, null);
@@ -257,7 +275,7 @@ describe("session routes", () => {
     it("GET /api/restorable-sessions resolves the folder and names the scope", async () => {
       const missing = path.join(projectDir, "gone");
       const bad = await h.api("GET", `/api/restorable-sessions?cwd=${encodeURIComponent(missing)}`);
-      assert.deepEqual([bad.status, bad.json], [500, { error: `Directory does not exist: ${missing}` }]);
+      assert.deepEqual([bad.status, bad.json], [400, { error: `Directory does not exist: ${missing}` }]);
       for (const [scope, named] of [["all", "all"], ["", "project"], ["mine", "project"]]) {
         const reply = await h.api("GET", `/api/restorable-sessions?agentId=claude&scope=${scope}&cwd=${encodeURIComponent(projectDir)}`);
         assert.equal(reply.status, 200, reply.body);
@@ -390,7 +408,7 @@ describe("session routes", () => {
       assert.deepEqual([yes.status, yes.json], [202, { ok: true, cancelled: true }]);
     });
 
-    it("permission answers: 400 without an id, 200 once, then 404; a bad body is 500", async () => {
+    it("permission answers: 400 without an id or with a bad body, 200 once, then 404", async () => {
       const s = await create({}, ASKING);
       await h.api("POST", `/api/sessions/${s.sessionId}/prompt`, { text: "go" });
       const session = sessions.get(s.sessionId)!;
@@ -399,7 +417,7 @@ describe("session routes", () => {
       const cases: Array<[unknown, number, unknown]> = [
         [{}, 400, { error: "requestId is required." }],
         [{ requestId: "" }, 400, { error: "requestId is required." }],
-        ["{", 500, { error: "Request body must be JSON." }],
+        ["{", 400, { error: "Request body must be JSON." }],
         [{ requestId: "perm-1", optionId: "allow" }, 200, { ok: true }],
         [{ requestId: "perm-1", optionId: "allow" }, 404, { error: "Unknown or already-resolved permission request." }],
       ];

@@ -110,6 +110,36 @@ describe("the server run alone", () => {
     }
   });
 
+  it("prints an address that opens and passes the Host check, whatever HOST binds", async () => {
+    const cases: Array<[string, RegExp]> = [
+      ["0.0.0.0", /^Quorvane agent panel running at (http:\/\/127\.0\.0\.1:\d+)\/\?token=([0-9a-f-]+)$/m],
+      ["::1", /^Quorvane agent panel running at (http:\/\/\[::1\]:\d+)\/\?token=([0-9a-f-]+)$/m],
+      ["localhost", /^Quorvane agent panel running at (http:\/\/localhost:\d+)\/\?token=([0-9a-f-]+)$/m],
+    ];
+    for (const [host, line] of cases) {
+      const r = run([bundle], { PORT: "0", HOST: host });
+      try {
+        const deadline = Date.now() + 15_000;
+        let match: RegExpExecArray | null = null;
+        while (!(match = line.exec(r.stdout())) && r.child.exitCode === null && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        assert.ok(match, `${host}: ${r.stdout()} ${r.stderr()}`);
+        const [, url, token] = match;
+        // The printed address is a URL, and the Host header a browser sends for it is accepted.
+        const parsed = new URL(`${url}/`);
+        assert.equal(parsed.pathname, "/");
+        const agents = await fetch(`${url}/api/agents`, { headers: { "x-quorvane-token": token! } });
+        assert.equal(agents.status, 200, host);
+        const page = await fetch(`${url}/?token=${token}`, { redirect: "manual" });
+        assert.equal(page.status, 303, host);
+      } finally {
+        r.child.kill("SIGTERM");
+      }
+      assert.equal((await r.exited).code, 0);
+    }
+  });
+
   it("prints the failure and exits 1 on a busy port", async () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));

@@ -1,7 +1,16 @@
 // The activity drawer's routes: the list, item edits, settings and prompt history.
 // Every failure of an item route (unknown id, bad body, failed save) answers 404.
 import type { ActivityStore } from "../activity-store.js";
-import { decodeParam, json, type Route } from "../http.js";
+import { decodeParam, errorMessage, json, type JsonReply, type Route } from "../http.js";
+
+/** Every failure of an item route answers 404, a bad body included. */
+async function itemReply(action: () => JsonReply | Promise<JsonReply>): Promise<JsonReply> {
+  try {
+    return await action();
+  } catch (error) {
+    return json(404, { error: errorMessage(error) });
+  }
+}
 
 export function activityRoutes(store: ActivityStore): Route[] {
   return [
@@ -23,6 +32,7 @@ export function activityRoutes(store: ActivityStore): Route[] {
     {
       method: "PATCH",
       path: "/api/settings",
+      // A bad body answers 400 (its own status); a failed save 500.
       errorStatus: 500,
       handler: async (ctx) => json(200, { settings: store.settings(await ctx.body()) }),
     },
@@ -35,20 +45,20 @@ export function activityRoutes(store: ActivityStore): Route[] {
       // The id is everything after the prefix, percent-decoded; it may hold "/".
       method: "PATCH",
       path: "/api/activity/*id",
-      errorStatus: 404,
-      handler: async (ctx) => {
-        const values = await ctx.body();
-        return json(200, { session: store.patch(decodeParam(ctx.params.id ?? ""), values) });
-      },
+      handler: (ctx) =>
+        itemReply(async () => {
+          const values = await ctx.body();
+          return json(200, { session: store.patch(decodeParam(ctx.params.id ?? ""), values) });
+        }),
     },
     {
       method: "DELETE",
       path: "/api/activity/*id",
-      errorStatus: 404,
-      handler: (ctx) => {
-        store.remove(decodeParam(ctx.params.id ?? ""));
-        return json(200, { ok: true });
-      },
+      handler: (ctx) =>
+        itemReply(() => {
+          store.remove(decodeParam(ctx.params.id ?? ""));
+          return json(200, { ok: true });
+        }),
     },
   ];
 }

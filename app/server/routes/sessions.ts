@@ -405,7 +405,8 @@ export function sessionActionRoutes(deps: SessionRouteDeps): SessionActionRoutes
         if (!session.resolvePermission(requestId, optionId || null)) return json(404, { error: UNKNOWN_PERMISSION_MESSAGE });
         return json(200, { ok: true });
       },
-      { failureStatus: 500 },
+      // A bad body is the client's (400, its own status); anything else is ours.
+      { errorStatus: 500 },
     ),
     sessionRoute(
       "POST",
