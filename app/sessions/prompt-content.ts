@@ -32,20 +32,8 @@ const WELL_FORMED_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0
 const MENTION = /(?<=^|\s)@(?:"([^"]*)"|'([^']*)'|([^\s,;]+))/g;
 const PROVIDER_SLASH_COMMAND = /^\/([^:\s]+):(\S+)([\s\S]*)$/;
 
-export type AttachmentKind = "image" | "video" | "file";
-
-/** The server's form of a prompt attachment. */
-export interface PromptAttachment {
-  id: string;
-  number: number;
-  kind: AttachmentKind;
-  token: string;
-  name: string;
-  mimeType: string;
-  path: string;
-  size: number;
-  data: string;
-}
+export type { AttachmentKind, PromptAttachment } from "./turn-types.js";
+import type { AttachmentKind, PromptAttachment } from "./turn-types.js";
 
 export interface TextBlock {
   type: "text";

@@ -5,8 +5,7 @@
 // Every entry ends exactly once: it runs, it is removed ("removed"), or the
 // session closes ("closed"); a caller waiting on its callback always hears back.
 import { cutText } from "../lib/text.js";
-import type { PromptAttachment } from "./prompt-content.js";
-import type { TurnCompletion } from "./turns.js";
+import type { PromptAttachment, TurnCompletion } from "./turn-types.js";
 
 export const MAX_QUEUED_PROMPTS = 50;
 export const MAX_QUEUED_PROMPT_CHARS = 32000;

@@ -31,40 +31,9 @@ import {
   type PromptBlock,
 } from "./prompt-content.js";
 import { activityRecorder, subscriptionStore, type DiffRunEnd, type DiffRunLike } from "./seams.js";
-import type { SessionCost } from "./updates.js";
+import type { SessionCost, TurnCompletion, TurnRecord, TurnSummary } from "./turn-types.js";
 
-/** The record of the latest turn; it stays on the session after the turn ends. */
-export interface TurnRecord {
-  startedAt: number;
-  toolCalls: Set<string>;
-  thoughtChars: number;
-  costStart: number | null;
-  cancelled: boolean;
-  cancelledPublished: boolean;
-  runId: string | null;
-}
-
-export interface TurnSummary {
-  stopReason: string;
-  durationMs: number;
-  toolCount: number;
-  thoughtChars: number;
-  usage: Record<string, unknown> | null;
-  cost: SessionCost | null;
-  sessionCost: SessionCost | null;
-  context: { used: number; size: number };
-}
-
-export type TurnStatus = "done" | "error" | "cancelled" | "removed" | "closed";
-
-/** The one outcome of a prompt, handed to its `onTurnEnd` callback exactly once. */
-export interface TurnCompletion {
-  status: TurnStatus;
-  stopReason: string;
-  turn: TurnSummary | null;
-  runId: string | null;
-  error: string | null;
-}
+export type { TurnCompletion, TurnRecord, TurnStatus, TurnSummary } from "./turn-types.js";
 
 /** What a turn summary reads of a session. */
 export interface TurnSummarySource {

@@ -9,7 +9,7 @@
 // protocol summaries at 1200 characters of JSON.
 import { summarizeParams } from "../lib/json.js";
 import { cutText, isPlainObject } from "../lib/text.js";
-import type { TurnRecord } from "./turns.js";
+import type { SessionCost, TurnRecord } from "./turn-types.js";
 
 // The "rpc-recv" summary lives with the protocol reader, the value summary with the shared helpers.
 export { summarizeRpc } from "./rpc.js";
@@ -41,11 +41,7 @@ const SUBAGENT_NAME_MAX = 160;
 
 type Json = Record<string, unknown>;
 
-/** The session's running cost total as the adapter last reported it. */
-export interface SessionCost {
-  amount: number;
-  currency: string;
-}
+export type { SessionCost } from "./turn-types.js";
 
 /** One slash command of the agent. */
 export interface AgentCommand {
