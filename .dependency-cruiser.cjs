@@ -20,6 +20,13 @@ module.exports = {
       to: { circular: true, viaOnly: { dependencyTypesNot: ["type-only"] } },
     },
     {
+      name: "no-type-cycle",
+      severity: "error",
+      comment: "Types are shared through a module both sides import (app/sessions/turn-types.ts is one), not by importing each other.",
+      from: { path: "^app/" },
+      to: { circular: true, via: { dependencyTypes: ["type-only"] } },
+    },
+    {
       name: "page-helpers-stay-pure",
       severity: "error",
       comment: "Layer 1 (app/lib/, shell/lib/) imports nothing of the page's state, views, features or wiring.",
