@@ -28,9 +28,9 @@ interface PurifierLike {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
+   
   var marked: MarkedLike | undefined;
-  // eslint-disable-next-line no-var
+   
   var DOMPurify: PurifierLike | undefined;
 }
 

@@ -19,7 +19,7 @@ export interface DesktopBridge {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
+   
   var quorvane: DesktopBridge | undefined;
 }
 

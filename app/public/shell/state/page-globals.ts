@@ -39,11 +39,11 @@ export interface AttachmentUtils {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
+   
   var QuorvaneFieldNotes: FieldNotesModule | undefined;
-  // eslint-disable-next-line no-var
+   
   var QuorvaneFieldNotesView: FieldNotesViewFactory | undefined;
-  // eslint-disable-next-line no-var
+   
   var QuorvaneAttachmentUtils: AttachmentUtils | undefined;
 }
 

@@ -113,7 +113,7 @@ export const pageApi = Object.freeze({
 });
 
 declare global {
-  // eslint-disable-next-line no-var
+   
   var QuorvanePage: typeof pageApi | undefined;
 }
 
