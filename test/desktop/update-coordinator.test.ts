@@ -35,7 +35,8 @@ function setup() {
 /** Records whether a promise has settled, and with what. */
 function watch<T>(promise: Promise<T>) {
   const seen: { done: boolean; value?: T } = { done: false };
-  promise.then((value) => {
+  // Only observed: the test reads `seen`, and awaits the promise itself where it must settle.
+  void promise.then((value) => {
     seen.done = true;
     seen.value = value;
   });

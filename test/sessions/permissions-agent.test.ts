@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 
-import type { AcpProcess, AcpProcessOptions } from "../../app/sessions/acp-process.js";
+import type { AcpProcessOptions } from "../../app/sessions/acp-process.js";
 import {
   createScriptedAgent,
   recordEvents,

@@ -11,7 +11,7 @@ import { bridge } from "../state/bridge.js";
 import { pickDirectory } from "../state/pick-directory.js";
 import { fetchGitInfo } from "./project-welcome.js";
 import { currentSubscriptionCatalog } from "../state/subscription-catalog.js";
-import { accountOptions, newTabAccount, subscriptionProvider, worktreeHint, type GitInfo } from "../lib/new-tab-choices.js";
+import { accountOptions, newTabAccount, subscriptionProvider, worktreeHint } from "../lib/new-tab-choices.js";
 import { pageOps } from "../state/page-ops.js";
 
 export { worktreeHint };
@@ -136,10 +136,12 @@ export async function openNewTabDialog(): Promise<void> {
     git = info;
     paintWorktree();
   };
-  chooseButton.addEventListener("click", async () => {
+  const chooseFolder = async () => {
     const picked = await pickDirectory();
     if (picked) await takeFolder(picked);
-  });
+  };
+  // The dialog shows the outcome itself; nothing waits on the click.
+  chooseButton.addEventListener("click", () => void chooseFolder());
   folderInput.addEventListener("change", () => void takeFolder(folderInput.value.trim()));
 
   showModal({

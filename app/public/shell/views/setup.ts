@@ -130,7 +130,7 @@ export function buildSetupCommand(command: string): HTMLElement {
   button.className = "copyButton";
   button.textContent = "Copy";
   let timer: ReturnType<typeof setTimeout> | null = null;
-  button.addEventListener("click", async () => {
+  const copy = async () => {
     try {
       if (!navigator.clipboard?.writeText) throw new Error("Clipboard unavailable.");
       await navigator.clipboard.writeText(command);
@@ -148,7 +148,9 @@ export function buildSetupCommand(command: string): HTMLElement {
       button.classList.remove("copied");
       button.textContent = "Copy failed";
     }
-  });
+  };
+  // The button itself shows whether the copy worked.
+  button.addEventListener("click", () => void copy());
   row.append(code, button);
   return row;
 }

@@ -14,7 +14,7 @@ import { applyControlsState } from "../views/controls.js";
 import { addMessage } from "../../transcript/transcript.js";
 import { isRunActive } from "../../workflows/workflows.js";
 import { pageOps } from "../state/page-ops.js";
-import type { ContextUsage, CostRecord, TerminalState, WorkflowRef, WorktreeInfo } from "../lib/types.js";
+import type { ContextUsage, CostRecord, TerminalState, WorkflowRef } from "../lib/types.js";
 
 export {
   MAX_SAVED_TABS,

@@ -5,7 +5,7 @@
 
 import { activeTab, agentById, createTab, el, globalState, type Tab } from "../state/state.js";
 import { isPlainObject } from "../../../lib/text.js";
-import { ApiRequestError, apiJson, nextFrame } from "../state/api.js";
+import { ApiRequestError, apiJson } from "../state/api.js";
 import { projectFolderFor, tabNameFor } from "../lib/tab-names.js";
 import { MAX_ADDITIONAL_DIRECTORIES, VISUALIZE_ENABLED } from "../lib/constants.js";
 import { setStatus, renderProject, renderActivityStatus } from "../views/status-bar.js";
