@@ -12,12 +12,29 @@ const exists = (rel) => fs.existsSync(path.join(root, rel));
 const nodeEntries = {
   server: "app/server/server.ts",
   "desktop-main": "app/desktop/desktop-entry.ts",
+  "adapters/cli-acp-agent": "app/adapters/cli-acp-agent.ts",
+};
+// Bridge scripts run in sandboxed pages, which load them as classic scripts: CommonJS.
+const bridgeEntries = {
   "page-bridge": "app/desktop/page-bridge.ts",
   "updater/page-bridge": "app/desktop/updater/page-bridge.ts",
   "remote-transport-bridge": "app/remote/remote-transport-bridge.ts",
-  "adapters/cli-acp-agent": "app/adapters/cli-acp-agent.ts",
 };
 const present = Object.fromEntries(Object.entries(nodeEntries).filter(([, src]) => exists(src)));
+const bridges = Object.fromEntries(Object.entries(bridgeEntries).filter(([, src]) => exists(src)));
+if (Object.keys(bridges).length > 0) {
+  await build({
+    entryPoints: bridges,
+    outdir: dist,
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    external: ["electron"],
+    sourcemap: true,
+    logLevel: "warning",
+  });
+}
 if (Object.keys(present).length > 0) {
   await build({
     entryPoints: present,
