@@ -14,6 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { git } from "../changes/git.js";
+import { ReviewService } from "../changes/review-service.js";
 import { restoreWorktree, worktreeAddAsync, worktreeRemove, worktreeRemoveAsync, worktreeStatus } from "../changes/worktrees.js";
 import { directoryExists, resolveFolder } from "../lib/folders.js";
 import { existingProjectPath } from "../lib/paths.js";
@@ -33,6 +34,7 @@ import { activityRoutes } from "./routes/activity.js";
 import { agentRoutes, healthRoute } from "./routes/agents.js";
 import { apiRoutes, type SessionFamilies } from "./routes/api.js";
 import { gitInfoRoutes, sessionWorktreeRoutes } from "./routes/git.js";
+import { crossReviewRoutes, reviewRoutes } from "./routes/review.js";
 import { sessionActionRoutes, sessionCollectionRoutes, type WorktreeOperations } from "./routes/sessions.js";
 import { appRoot, defaultStaticRoots, type StaticRoots } from "./static-files.js";
 
@@ -128,7 +130,7 @@ export interface ServiceSlots {
   activityStore: ActivityStore | null;
   subscriptionStore: unknown;
   subscriptionService: { close(): void } | null;
-  reviewService: unknown;
+  reviewService: ReviewService | null;
   checkpointStore: unknown;
   terminalService: { closeAll(): void } | null;
   orchestrator: OrchestratorSlot | null;
@@ -427,7 +429,9 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null): 
   };
   const actions = sessionActionRoutes(sessionDeps);
   // Per-session families of services that are not built yet stay empty.
+  const review = services.reviewService;
   const families: SessionFamilies = {
+    ...(review ? { review: reviewRoutes(review), crossReview: crossReviewRoutes({ service: review, createSession: sessionDeps.createSession }) } : {}),
     worktree: sessionWorktreeRoutes({
       status: () => {
         const git = worktrees();
@@ -475,7 +479,8 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   //  7. provider account store                                           — not built yet
   //  8. provider account service {store, agents: makeAgentConfigs, commandPath,
   //     pathEnv: pathWithoutProjectBin, cwd: DEFAULT_CWD}                — not built yet
-  //  9. git review service                                               — not built yet
+  //  9. git review service:
+  services.reviewService = new ReviewService();
   // 10. checkpoint store                                                 — not built yet
   // 11. terminal service (also the session seams' terminalService)       — not built yet
   // 12. workflow engine {store, runStore, createSession, releaseSession, agents:
