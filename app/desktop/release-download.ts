@@ -81,7 +81,7 @@ export async function fetchReleaseManifest(
     discardBody(response);
     throw error;
   }
-  const text = await readCapped(response, MAX_MANIFEST_BYTES, "The release manifest is too large.");
+  const text = await readCapped(response, MAX_MANIFEST_BYTES, "The release manifest is too large.", options.signal);
   try {
     return JSON.parse(text);
   } catch {
@@ -89,20 +89,29 @@ export async function fetchReleaseManifest(
   }
 }
 
-async function readCapped(response: Response, limit: number, tooLarge: string): Promise<string> {
+async function readCapped(response: Response, limit: number, tooLarge: string, signal?: AbortSignal): Promise<string> {
   if (!response.body) return "";
   const reader = response.body.getReader();
+  const onAbort = () => {
+    reader.cancel(signal?.reason).catch(() => {});
+  };
+  signal?.addEventListener("abort", onAbort, { once: true });
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      reader.cancel().catch(() => {});
-      throw new Error(tooLarge);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (signal?.aborted) throw signal.reason ?? new Error("The request was aborted.");
+      if (done) break;
+      size += value.byteLength;
+      if (size > limit) {
+        reader.cancel().catch(() => {});
+        throw new Error(tooLarge);
+      }
+      chunks.push(value);
     }
-    chunks.push(value);
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
   }
   return Buffer.concat(chunks).toString("utf8");
 }
