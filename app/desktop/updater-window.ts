@@ -380,7 +380,7 @@ export function createUpdaterWindowController(deps: UpdaterWindowDeps) {
     const status = { ...lastUpdateStatus, actions: [...lastUpdateStatus.actions] };
     const prompt = (async (): Promise<UpdateAction | null> => {
       // Let the route that published the status open its waiter first.
-      await null;
+      await Promise.resolve();
       try {
         const action = await showNativeUpdaterAction(status, unique);
         if (!handleUpdaterAction(action)) log()?.warn(`Native updater action had no active receiver: ${action}`);
