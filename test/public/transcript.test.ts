@@ -9,7 +9,7 @@ import path from "node:path";
 import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
 import type { Browser, Page } from "playwright-core";
 import type { Scenario } from "../fixtures/agent-harness.js";
-import { ACTIVE, chunk, chunkUpdate, lines, nextFrames, openFresh as openPage, PNG, send, thoughtUpdate, turnOf, userChunk, waitForTurnEnd, type OpenOptions } from "./transcript-page.js";
+import { ACTIVE, chunk, chunkUpdate, lines, nextFrames, openFresh as openPage, PNG, send, turnOf, userChunk, waitForTurnEnd, type OpenOptions } from "./transcript-page.js";
 
 let browser: Browser | null = null;
 let h: PageHarness | null = null;
@@ -49,7 +49,6 @@ describe("live transcript", { concurrency: false }, () => {
             chunkUpdate(' <span class="evil" style="color:red" id="boom" onclick="window.__pwned = 3">styled</span>', "m1"),
             chunkUpdate(' [run](javascript:window.__pwned=4) <a data-message-href="javascript:window.__pwned=5" href="#x">forged</a>', "m1"),
             chunkUpdate("\nfirst\nsecond"),
-            thoughtUpdate("weighing options"),
             chunkUpdate(" still one line", "m1"),
           ],
         },

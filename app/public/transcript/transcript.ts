@@ -12,6 +12,15 @@ import { scheduleFieldNotes } from "./field-notes-schedule.js";
 import { applyQuestionState } from "./question-state.js";
 import { applySessionUsage } from "./session-usage.js";
 import { applySessionTitle } from "./session-title.js";
+import { finalizeThought, refreshThoughtPeek, renderThought } from "./reasoning.js";
+import { renderChecklist } from "./checklist.js";
+import { renderPlanHandoff } from "./plan-handoff.js";
+import {
+  annotateSubagentNode,
+  applySubagentTranscriptView,
+  finishWorkingSubagents,
+  renderSubagentDock,
+} from "./subagents.js";
 
 export { handleEvent, reconcileOptimisticUserMessage, EVENT_HANDLERS } from "./dispatch.js";
 export {
@@ -35,7 +44,10 @@ export {
 } from "./box.js";
 export { appendInlineText, parseFences, renderLightMarkdown } from "./light-markdown.js";
 export { createFieldNotesView, scheduleFieldNotes } from "./field-notes-schedule.js";
-export { renderTurnSummary, stopReasonLabel } from "./turn-summary.js";
+export { renderTurnSummary } from "./turn-summary.js";
+export { stopReasonLabel } from "./turn-text.js";
+export { toggleChecklist } from "./checklist.js";
+export { bindSubagentDock, ensureSubagent, selectSubagentView } from "./subagents.js";
 
 /** A closed disclosure block with the text as preformatted lines. */
 export function collapsible(summaryText: string, text: string): HTMLDetailsElement {
@@ -59,6 +71,20 @@ export const transcriptOps: Partial<PageOps> = {
   renderDeferredTranscript,
   cancelPermissionBlocks,
   renderTurnSummary,
+  renderThought,
+  finalizeThought,
+  refreshThoughtPeek,
+  renderPlanHandoff,
+  renderChecklist,
+  renderSubagentDock,
+  applySubagentTranscriptView,
+  annotateSubagentNode: (tab, node, options) => void annotateSubagentNode(tab, node, options),
+  finishWorkingSubagents,
+  renderPlan: (tab, entries) => {
+    tab.plan = entries;
+    tab.planUpdatedThisTurn = true;
+    renderChecklist(tab);
+  },
   applyElicitationEvent: applyQuestionState,
   renderSessionUpdate: (tab, payload) => {
     applySessionUsage(tab, payload);

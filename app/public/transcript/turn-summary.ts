@@ -3,53 +3,13 @@
 
 import { globalState, type Tab } from "../shell/state/state.js";
 import { isPlainObject } from "../../lib/text.js";
-import { formatCost, formatTokens } from "../shell/lib/format.js";
 import { pageOps } from "../shell/state/page-ops.js";
-import { formatDuration } from "../shell/lib/duration.js";
+import { ERROR_STOPS, stopReasonLabel, turnFacts } from "./turn-text.js";
 import { isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages } from "./box.js";
-
-const STOP_LABELS: Record<string, string> = {
-  max_tokens: "hit token limit",
-  max_turn_requests: "hit request limit",
-  refusal: "refused",
-  cancelled: "cancelled",
-};
-
-const ERROR_STOPS = new Set(["refusal", "max_tokens", "max_turn_requests"]);
-
-/** The chip text of a stop reason; "done" for a finished turn and anything unknown. */
-export function stopReasonLabel(reason: unknown): string {
-  return (typeof reason === "string" && STOP_LABELS[reason]) || "done";
-}
-
-function count(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
-
-/** The facts of a turn record, in their order. */
-export function turnFacts(turn: Record<string, unknown>): string[] {
-  const facts: string[] = [];
-  const duration = count(turn.durationMs);
-  if (duration) facts.push(formatDuration(duration));
-  const tools = count(turn.toolCount);
-  if (tools) facts.push(`${tools} tool${tools === 1 ? "" : "s"}`);
-  if (isPlainObject(turn.usage)) {
-    const usage = turn.usage;
-    let tokens = `${formatTokens(count(usage.inputTokens))} in · ${formatTokens(count(usage.outputTokens))} out`;
-    const cached = count(usage.cachedReadTokens);
-    if (cached) tokens += ` · ${formatTokens(cached)} cached`;
-    facts.push(tokens);
-  }
-  if (isPlainObject(turn.cost)) {
-    const cost = formatCost(turn.cost);
-    if (cost) facts.push(cost);
-  }
-  return facts;
-}
 
 function changedFiles(tab: Tab, runId: unknown): number {
   if (typeof runId !== "string" || !runId) return 0;
-  const run = tab.runs.find((item) => isPlainObject(item) && item.id === runId);
+  const run = tab.runs.find((item) => isPlainObject(item) && item.runId === runId);
   return isPlainObject(run) && Array.isArray(run.files) ? run.files.length : 0;
 }
 

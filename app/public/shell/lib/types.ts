@@ -202,3 +202,26 @@ export interface RecoveryOptions {
   additionalDirectories: string[];
   existingWorktree: WorktreeInfo | null;
 }
+
+/** The live reasoning block of a tab's current burst of thought chunks. */
+export interface ThoughtRecord {
+  node: HTMLElement;
+  body: HTMLElement;
+  peek: HTMLElement;
+  meta: HTMLElement;
+  /** The raw reasoning text so far. */
+  text: string;
+  /** When the first chunk arrived, in ms. */
+  startedAt: number;
+  /** The sub-agent whose reasoning this is; empty for the main agent. */
+  parentToolUseId: string;
+}
+
+/** One sub-agent of a tab, known from a launching tool call or from its output. */
+export interface SubagentRecord {
+  id: string;
+  name: string;
+  status: string;
+  unread: boolean;
+  outputCount: number;
+}

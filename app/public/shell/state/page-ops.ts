@@ -52,6 +52,8 @@ export interface PageOps {
   confirmModal(options: ConfirmOptions): Promise<boolean>;
   applyControlsState(tab: Tab | null | undefined, controls: unknown): void;
   syncControls(): void;
+  /** Change the tab's controls; false on a refusal, whose message is already in the transcript. */
+  setControls(patch: Record<string, unknown>, tab?: Tab | null): Promise<boolean>;
   updateContextUsage(tab: Tab | null | undefined, used: unknown, size: unknown): void;
   resizePromptInput(): void;
   rememberProject(folder: string): void;
@@ -102,6 +104,8 @@ export interface PageOps {
   // ---- composer and scratch pad ----
   /** Restart the active tab's session, loading its conversation again unless told not to. */
   reconnect(options?: { keepConversation?: boolean }): Promise<void>;
+  /** Paint the user's line and send the prompt; true when the server took it. */
+  submitPromptMessage(tab: Tab, text: string): Promise<boolean>;
   renderQueue(tab: Tab): void;
   renderQueueStatus(): void;
   renderAttachments(tab: Tab): void;
@@ -182,6 +186,7 @@ const ops: PageOps = {
   confirmModal: unwired("confirmModal"),
   applyControlsState: unwired("applyControlsState"),
   syncControls: unwired("syncControls"),
+  setControls: unwired("setControls"),
   updateContextUsage: unwired("updateContextUsage"),
   resizePromptInput: nothing,
   rememberProject: nothing,
@@ -228,6 +233,7 @@ const ops: PageOps = {
   summarizeInline: compactInline,
 
   reconnect: unwired("reconnect"),
+  submitPromptMessage: unwired("submitPromptMessage"),
   renderQueue: nothing,
   renderQueueStatus: nothing,
   renderAttachments: nothing,
@@ -244,8 +250,8 @@ const ops: PageOps = {
   setRightMode: unwired("setRightMode"),
   loadRuns: settled,
   upsertRun: (tab, run) => {
-    const id = run.id;
-    const index = tab.runs.findIndex((item) => (item as Payload | null)?.id === id);
+    const id = run.runId;
+    const index = tab.runs.findIndex((item) => (item as Payload | null)?.runId === id);
     if (index >= 0) tab.runs[index] = run;
     else tab.runs.push(run);
   },

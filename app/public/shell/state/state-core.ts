@@ -11,7 +11,9 @@ import type {
   CreateTabOptions,
   FieldNotesModel,
   PublicAgent,
+  SubagentRecord,
   TerminalState,
+  ThoughtRecord,
   WorkflowRef,
   WorktreeInfo,
 } from "../lib/types.js";
@@ -182,14 +184,14 @@ export interface Tab {
   lastAgentParent: string;
   lastActivityKey: string | null;
   lastActivityNode: HTMLElement | null;
-  subagents: Map<string, unknown>;
+  subagents: Map<string, SubagentRecord>;
   selectedSubagentId: string;
   tools: Map<string, unknown>;
   activeToolIds: Set<string>;
   fieldNotes: FieldNotesModel;
   permissions: Map<string, unknown>;
   elicitations: Map<string, unknown>;
-  thought: HTMLElement | null;
+  thought: ThoughtRecord | null;
   plan: unknown[];
   planCollapsed: boolean;
   planUpdatedThisTurn: boolean;

@@ -12,6 +12,7 @@ import { cycleMode } from "../views/controls.js";
 import { resizePromptInput } from "../views/status-bar.js";
 import { clampCommandDrawerHeight } from "../views/layout.js";
 import { bindComposer } from "../../composer/composer.js";
+import { bindSubagentDock, toggleChecklist } from "../../transcript/transcript.js";
 
 export { chooseProject };
 
@@ -55,5 +56,7 @@ export function bindEvents(): void {
   el.newTabButton.addEventListener("click", () => void openNewTabDialog());
   el.promptInput.addEventListener("input", () => resizePromptInput());
   window.addEventListener("resize", () => clampCommandDrawerHeight());
+  el.checklistHeader.addEventListener("click", () => toggleChecklist());
+  bindSubagentDock();
   bindComposer();
 }

@@ -4,7 +4,7 @@
 
 import { providePageOps } from "../state/page-ops.js";
 import { rememberProject } from "../state/recent-projects.js";
-import { applyControlsState, syncControls, updateContextUsage } from "../views/controls.js";
+import { applyControlsState, setControls, syncControls, updateContextUsage } from "../views/controls.js";
 import { confirmModal } from "../views/dialogs.js";
 import { openNewTabDialog } from "../views/new-tab-dialog.js";
 import { showAppNotice } from "../views/notices.js";
@@ -12,7 +12,7 @@ import { resizePromptInput } from "../views/status-bar.js";
 import { renderTabs } from "../views/tab-strip.js";
 import { transcriptOps } from "../../transcript/transcript.js";
 import { composerOps } from "../../composer/operations.js";
-import { reconnect } from "../../composer/send.js";
+import { reconnect, submitPromptMessage } from "../../composer/send.js";
 import { setRightMode } from "../../changes/right-pane.js";
 import { Visualize } from "../../visualize/visualize.js";
 import { clearTabTranscript, openTab, openTabSession, refreshActiveTabUI, setActiveTab, setTabActivity, setTabStatus } from "./tabs.js";
@@ -39,6 +39,7 @@ export function wirePageOps(): void {
     confirmModal,
     applyControlsState,
     syncControls,
+    setControls: (patch, tab) => setControls(patch, tab ?? undefined),
     updateContextUsage,
     resizePromptInput,
     rememberProject,
@@ -47,6 +48,7 @@ export function wirePageOps(): void {
     ...transcriptOps,
     ...composerOps,
     reconnect,
+    submitPromptMessage: (tab, text) => submitPromptMessage(tab, text),
     setRightMode,
     setVisualizeConnected: (connected) => Visualize.setConnected(connected),
   });
