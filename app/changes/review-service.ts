@@ -173,6 +173,8 @@ export interface ReviewServiceOptions {
   ghTimeoutMs?: number;
   /** Bytes kept per output stream of a git run; default 32 MiB. */
   outputLimit?: number;
+  /** Paths described in one list; default 5000. */
+  maxFiles?: number;
 }
 
 // ---------------------------------------------------------------- running the tools
@@ -422,12 +424,14 @@ export class ReviewService {
   readonly #gh: string;
   readonly #ghTimeoutMs: number;
   readonly #outputLimit: number;
+  readonly #maxFiles: number;
 
   constructor(options: ReviewServiceOptions = {}) {
     this.#git = options.git ?? "git";
     this.#gh = options.gh ?? "gh";
     this.#ghTimeoutMs = options.ghTimeoutMs ?? GH_TIMEOUT_MS;
     this.#outputLimit = options.outputLimit ?? REVIEW_OUTPUT_LIMIT;
+    this.#maxFiles = options.maxFiles ?? MAX_REVIEW_FILES;
   }
 
   // ---------------------------------------------------------------- runs
@@ -588,12 +592,12 @@ export class ReviewService {
     else paths = this.#branchPaths(root, sides.point);
 
     const unique = [...new Set(paths)].sort(comparePaths);
-    const limited = unique.length > MAX_REVIEW_FILES;
+    const limited = unique.length > this.#maxFiles;
     const staged = new Set(entries.filter((entry) => entry.x !== " " && entry.x !== "?").map((entry) => entry.path));
 
     const files: ReviewFile[] = [];
     let hiddenBinaryFiles = 0;
-    for (const filePath of unique.slice(0, MAX_REVIEW_FILES)) {
+    for (const filePath of unique.slice(0, this.#maxFiles)) {
       const described = describeFile(filePath, this.#readSide(root, filePath, sides.before), this.#readSide(root, filePath, sides.after), includeText);
       if (described.reason === "binary") {
         hiddenBinaryFiles += 1;
@@ -668,7 +672,8 @@ export class ReviewService {
       }
       case "pull-request": {
         const title = text(body.title).trim().slice(0, MAX_PULL_REQUEST_TITLE);
-        const created = this.#runGh(["pr", "create", "--fill", ...(title ? ["--title", title] : [])], root);
+        // Joined to its flag, so a title such as "--web" can only ever be the title.
+        const created = this.#runGh(["pr", "create", "--fill", ...(title ? [`--title=${title}`] : [])], root);
         return { ok: created.ok, status: created.ok ? 0 : null, stdout: created.stdout, stderr: created.stderr };
       }
       default:

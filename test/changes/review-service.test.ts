@@ -306,6 +306,15 @@ describe("review lists", () => {
     assert.deepEqual(summary(last), ["second.txt added +1/-0"]);
   });
 
+  it("beyond the list's limit only the first paths in sorted order are described and the list says so", () => {
+    const repo = repository();
+    for (const name of ["d.txt", "B.txt", "a.txt", "c.txt", "e.png"]) repo.write(name, `${name}\n`);
+    const small = new ReviewService({ maxFiles: 3, gh: "no-gh" });
+    const list = small.snapshot(repo.dir);
+    assert.deepEqual([list.files.map((file) => file.path), list.limited], [["a.txt", "B.txt", "c.txt"], true]);
+    assert.equal(new ReviewService({ maxFiles: 5, gh: "no-gh" }).snapshot(repo.dir).limited, false);
+  });
+
   it("git output beyond the run's limit fails the call with a message instead of a cut list", () => {
     const repo = repository();
     for (let i = 0; i < 50; i += 1) repo.write(`many/file-${i}.txt`, `${i}\n`);
@@ -508,7 +517,8 @@ describe("review actions", () => {
     const result = withGh.action(repo.dir, { action: "pull-request", title: `  ${"t".repeat(300)} ` });
     assert.equal(result.output, "https://example.invalid/pull/7");
     withGh.action(repo.dir, { action: "pull-request", title: "   " });
-    assert.deepEqual(stub.calls(), [`pr create --fill --title ${"t".repeat(240)}`, "pr create --fill"]);
+    withGh.action(repo.dir, { action: "pull-request", title: "--web" });
+    assert.deepEqual(stub.calls(), [`pr create --fill --title=${"t".repeat(240)}`, "pr create --fill", "pr create --fill --title=--web"]);
 
     const failing = new ReviewService({ gh: ghStub("echo 'must first push the current branch' >&2; exit 1").gh });
     refuses(() => failing.action(repo.dir, { action: "pull-request" }), "must first push the current branch");
