@@ -277,6 +277,8 @@ export class AcpProcess extends EventEmitter {
     this.publish("state", { status: "ready", acpSessionId: this.acpSessionId });
     this.publishConfig();
     await this.applyRequestedControls();
+    // Prompts sent while the session was starting waited in the queue; they run now, as after a turn.
+    queueMicrotask(() => this.flushQueue());
   }
 
   #sessionParams(): JsonObject {

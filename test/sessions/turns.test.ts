@@ -388,18 +388,32 @@ describe("the prompt queue on a session", () => {
     assert.deepEqual(texts, ["automatic", "after pause", "manual"], "the moved entry went last");
   });
 
-  it("queues while the session is starting and runs the entry only after a queue edit", async () => {
+  it("queues while the session is starting and runs the queue, in order, once the session is ready", async () => {
     const agent = createScriptedAgent({ methods: { initialize: { delayMs: 100, result: { protocolVersion: 1 } } } });
     harnesses.push(agent);
     const session = agent.newSession();
     const starting = session.start();
-    const result = session.submitPrompt("early", []);
-    assert.equal(result.queued, true);
+    assert.equal(session.submitPrompt("early", []).queued, true);
+    assert.equal(session.submitPrompt("second", []).queued, true);
+    await starting;
+    await until(() => agent.requests("session/prompt").length === 2, 5000, "both early prompts");
+    const texts = agent.requests("session/prompt").map((request) => ((request.params as Json).prompt as Json[])[0].text);
+    assert.deepEqual(texts, ["early", "second"]);
+    assert.equal(session.queue.length, 0);
+  });
+
+  it("keeps a paused queue waiting after the start", async () => {
+    const agent = createScriptedAgent({ methods: { initialize: { delayMs: 100, result: { protocolVersion: 1 } } } });
+    harnesses.push(agent);
+    const session = agent.newSession();
+    const starting = session.start();
+    session.submitPrompt("held", []);
+    session.updateQueue({ paused: true });
     await starting;
     await new Promise((resolve) => setTimeout(resolve, 30));
-    assert.equal(agent.requests("session/prompt").length, 0);
+    assert.equal(agent.requests("session/prompt").length, 0, "a paused queue starts nothing");
     session.updateQueue({ paused: false });
-    await until(() => agent.requests("session/prompt").length === 1, 5000, "the early prompt");
+    await until(() => agent.requests("session/prompt").length === 1, 5000, "the held prompt");
   });
 });
 
