@@ -34,5 +34,6 @@ export function compactSummary(text: unknown, limit = 700): string {
 
 /** A model, effort, mode, permission level or agent id as it may cross the API. */
 export function sanitizeControlValue(value: unknown): string {
-  return cutText(value, 200);
+  // A number (an effort level, a numbered option) is its text, not "".
+  return cutText(typeof value === "number" && Number.isFinite(value) ? String(value) : value, 200);
 }

@@ -3,7 +3,7 @@
 // answer and the summary of received traffic that goes into the event log.
 // Nothing here knows about sessions; `AcpProcess` wires it to a child process.
 import { summarizeParams } from "../lib/json.js";
-import { isPlainObject } from "../lib/text.js";
+import { compactSummary, isPlainObject } from "../lib/text.js";
 
 export type JsonObject = Record<string, unknown>;
 export type RpcId = number | string | null;
@@ -59,14 +59,40 @@ export interface PendingRequest {
   timeout: NodeJS.Timeout | null;
 }
 
-/** A request answered by the adapter with a JSON-RPC error; `message` is the adapter's own text. */
+/** How much of an adapter's error `data` joins its message: enough for a reason, never a page of JSON. */
+export const ERROR_DATA_MAX_CHARS = 300;
+
+/**
+ * The readable text of a JSON-RPC error's `data`: a text as it stands, else the
+ * `details` or `message` text of a record (where the ACP SDK puts the message of
+ * what the agent threw), else the compact JSON of anything else that is not empty.
+ */
+export function errorDataText(data: unknown): string {
+  let text = "";
+  if (typeof data === "string") text = data;
+  else if (isPlainObject(data)) {
+    if (typeof data.details === "string") text = data.details;
+    else if (typeof data.message === "string") text = data.message;
+    else if (Object.keys(data).length > 0) text = JSON.stringify(data);
+  } else if (data !== undefined && data !== null && !(Array.isArray(data) && data.length === 0)) {
+    text = JSON.stringify(data) ?? "";
+  }
+  return compactSummary(text, ERROR_DATA_MAX_CHARS);
+}
+
+/**
+ * A request answered by the adapter with a JSON-RPC error. The message is the
+ * adapter's own text followed by the text of its `data` ("Internal error: peer agent
+ * refused the prompt"), since the bare message of a thrown error says nothing.
+ */
 export class AcpRequestError extends Error {
   readonly method: string;
   readonly code: unknown;
   readonly data: unknown;
   constructor(method: string, error: JsonObject) {
-    const message = typeof error.message === "string" && error.message ? error.message : `${method} failed`;
-    super(message);
+    const base = typeof error.message === "string" && error.message ? error.message : `${method} failed`;
+    const detail = errorDataText(error.data);
+    super(detail && !base.includes(detail) ? `${base}: ${detail}` : base);
     this.name = "AcpRequestError";
     this.method = method;
     this.code = error.code;

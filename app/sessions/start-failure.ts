@@ -40,9 +40,56 @@ export function looksLikeMissingSignIn(text: string, advertisedSignIn: boolean):
   return SIGN_IN_PHRASES.test(text) || (advertisedSignIn && AUTH_WORD.test(text));
 }
 
+/**
+ * Exports of Node's built-in modules that adapters are known to import, with the first
+ * Node.js releases that have them, so the hint can name the version to install.
+ */
+const NODE_EXPORT_SINCE: Readonly<Record<string, string>> = {
+  "node:zlib createZstdCompress": "22.15",
+  "node:zlib createZstdDecompress": "22.15",
+  "node:zlib zstdCompress": "22.15",
+  "node:zlib zstdDecompress": "22.15",
+  "node:zlib zstdCompressSync": "22.15",
+  "node:zlib zstdDecompressSync": "22.15",
+};
+
+const MISSING_BUILTIN_EXPORT = /The requested module '(node:[\w/]+)' does not provide an export named '(\w+)'/;
+const NODE_VERSION_LINE = /^Node\.js (v\d+\.\d+\.\d+)$/;
+
+export interface NodeVersionNeed {
+  /** The Node.js version the adapter ran on, from its own error output, else this server's. */
+  ranOn: string;
+  /** What it needs: "Node.js 22.15 or later", or "a newer Node.js" when that is unknown. */
+  needs: string;
+  /** The missing export, for instance "createZstdDecompress of node:zlib". */
+  missing: string;
+}
+
+/**
+ * Whether the adapter's error output shows that it needs a newer Node.js than the one
+ * it ran on: an import of a built-in module's export that this Node.js lacks, which
+ * ends the adapter before it says anything on the protocol.
+ */
+export function nodeVersionNeed(stderr: readonly string[], runtimeVersion: string = process.version): NodeVersionNeed | null {
+  let missing: RegExpExecArray | null = null;
+  let ranOn = "";
+  for (const line of stderr) {
+    missing ??= MISSING_BUILTIN_EXPORT.exec(line);
+    const version = NODE_VERSION_LINE.exec(line.trim());
+    if (version) ranOn = version[1] as string;
+  }
+  if (!missing) return null;
+  const [, module, name] = missing as unknown as [string, string, string];
+  const since = NODE_EXPORT_SINCE[`${module} ${name}`];
+  return { ranOn: ranOn || runtimeVersion, needs: since ? `Node.js ${since} or later` : "a newer Node.js", missing: `${name} of ${module}` };
+}
+
+/** How many error-output lines are searched for a Node.js version need (a stack trace pushes the reason up). */
+export const NODE_NEED_STDERR_LINES = 50;
+
 /** What describing a failure reads of a session. */
 export interface StartFailureSource {
-  agent: Pick<AgentConfig, "id" | "cliCommand" | "loginHint" | "launcherKind" | "acpCommand" | "acpArgs">;
+  agent: Pick<AgentConfig, "id" | "name" | "cliCommand" | "loginHint" | "launcherKind" | "acpCommand" | "acpArgs">;
   authMethods: unknown[];
   recentStderr(limit?: number): string[];
 }
@@ -52,15 +99,23 @@ function messageOf(error: unknown): string {
   return String(error ?? "");
 }
 
-export function describeStartFailure(session: StartFailureSource, error: unknown): StartFailureRecord {
+export function describeStartFailure(
+  session: StartFailureSource,
+  error: unknown,
+  runtimeVersion: string = process.version,
+): StartFailureRecord {
   const stderr = session.recentStderr(START_FAILURE_STDERR_LINES);
   const message = messageOf(error);
   const text = `${message}\n${stderr.join("\n")}`.toLowerCase();
   const authRequired = looksLikeMissingSignIn(text, session.authMethods.length > 0);
   const agent = session.agent;
+  const need = authRequired ? null : nodeVersionNeed(session.recentStderr(NODE_NEED_STDERR_LINES), runtimeVersion);
   const hint = authRequired
     ? `Run \`${agent.loginHint || agent.cliCommand}\` in a terminal to sign in, then try again.`
-    : `Check that \`${agent.cliCommand}\` runs on its own; Quorvane launches it through ${launcherLabel(agent)}.`;
+    : need
+      ? `${agent.name}'s adapter needs ${need.needs}, but it ran on Node.js ${need.ranOn} (it uses ${need.missing}). ` +
+        `Start Quorvane with ${need.needs === "a newer Node.js" ? "a newer Node.js" : need.needs}; the desktop build runs adapters on its own newer Node.js.`
+      : `Check that \`${agent.cliCommand}\` runs on its own; Quorvane launches it through ${launcherLabel(agent)}.`;
   return {
     error: message,
     agentId: agent.id,

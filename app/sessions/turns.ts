@@ -30,6 +30,7 @@ import {
   type PromptAttachment,
   type PromptBlock,
 } from "./prompt-content.js";
+import { looksLikeMissingSignIn } from "./start-failure.js";
 import { activityRecorder, subscriptionStore, type DiffRunEnd, type DiffRunLike } from "./seams.js";
 import type { SessionCost, TurnCompletion, TurnRecord, TurnSummary } from "./turn-types.js";
 
@@ -98,7 +99,7 @@ export type SessionStatusValue = "idle" | "starting" | "ready" | "running" | "er
 /** What turns need of a session; `AcpProcess` is one. */
 export interface TurnSession extends TurnSummarySource, QueueHolder {
   readonly id: string;
-  readonly agent: { readonly id: string; readonly name: string };
+  readonly agent: { readonly id: string; readonly name: string; readonly install?: { readonly signInHint?: string } | null };
   readonly cwd: string;
   readonly accountId: string;
   status: SessionStatusValue;
@@ -156,6 +157,12 @@ const turnRuns = new WeakMap<TurnRecord, DiffRunLike>();
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The agent's own sign-in advice when a turn failed for want of a sign-in ("Authentication required"), else "". */
+export function signInHintFor(session: Pick<TurnSession, "agent">, message: string): string {
+  if (!looksLikeMissingSignIn(message.toLowerCase(), false)) return "";
+  return session.agent.install?.signInHint ?? "";
 }
 
 function errorOutcome(message: string, runId: string | null = null): TurnCompletion {
@@ -315,7 +322,8 @@ export async function prompt(
       outcome = cancelledOutcome(turn.runId);
     } else {
       outcome = errorOutcome(message, turn.runId);
-      session.publish("error", { message, clientMessageId: clientMessageId || null });
+      const hint = signInHintFor(session, message);
+      session.publish("error", { message, clientMessageId: clientMessageId || null, ...(hint ? { hint } : {}) });
       if (!isSessionDead(session)) {
         session.status = "error";
         session.publish("state", { status: "error", message });

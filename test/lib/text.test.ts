@@ -29,6 +29,10 @@ test("sanitizeControlValue trims and cuts to 200", () => {
   assert.equal(sanitizeControlValue("   "), "");
   assert.equal(sanitizeControlValue(null), "");
   assert.equal(sanitizeControlValue("m".repeat(250)).length, 200);
+  assert.equal(sanitizeControlValue(3), "3", "a number is its text");
+  assert.equal(sanitizeControlValue(0.5), "0.5");
+  assert.equal(sanitizeControlValue(Number.NaN), "", "not a number reads as empty");
+  assert.equal(sanitizeControlValue(true), "");
 });
 
 test("summarizeParams passes small values and previews large ones", () => {

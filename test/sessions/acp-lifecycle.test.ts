@@ -5,7 +5,7 @@ import { after, afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { AcpProcess } from "../../app/sessions/acp-process.js";
 import { setSessionServices } from "../../app/sessions/seams.js";
-import { describeStartFailure, looksLikeMissingSignIn, SessionStartError } from "../../app/sessions/start-failure.js";
+import { describeStartFailure, looksLikeMissingSignIn, nodeVersionNeed, SessionStartError } from "../../app/sessions/start-failure.js";
 import { childGone, createScriptedAgent, recordEvents, type Scenario, type ScriptedAgent } from "../fixtures/agent-harness.js";
 import { until } from "../fixtures/until.js";
 
@@ -124,6 +124,38 @@ describe("start failure record", () => {
     });
     const login = describeStartFailure({ ...session, agent: config, authMethods: [], recentStderr: () => ["Please log in"] }, new Error("boom"));
     assert.equal(login.hint, "Run `codex login` in a terminal to sign in, then try again.");
+  });
+
+  test("an adapter that needs a newer Node.js says so, naming the Node.js it ran on", async () => {
+    // What an adapter importing zstd prints when Node.js 20 loads it, then it exits at once.
+    const crash = [
+      "file:///opt/adapter/dist/index.js:3",
+      'import { createZstdDecompress } from "node:zlib";',
+      "         ^^^^^^^^^^^^^^^^^^^^",
+      "SyntaxError: The requested module 'node:zlib' does not provide an export named 'createZstdDecompress'",
+      ...Array.from({ length: 9 }, (_, i) => `    at frame${i} (node:internal/modules/esm/module_job:${i})`),
+      "",
+      "Node.js v20.19.4",
+    ];
+    const agent = scripted({ onStart: [{ stderr: crash }, { exit: 1 }] });
+    const session = agent.newSession({}, undefined, "codex");
+    const error = await session.start().then(
+      () => null,
+      (e: Error) => e,
+    );
+    assert.ok(error);
+    await until(() => session.stderrLog.includes("Node.js v20.19.4"), 5000, "the crash output");
+    const record = session.describeStartFailure(error);
+    assert.equal(record.error, "Agent process exited with code 1");
+    assert.equal(record.authRequired, false);
+    assert.equal(
+      record.hint,
+      "Codex's adapter needs Node.js 22.15 or later, but it ran on Node.js v20.19.4 (it uses createZstdDecompress of node:zlib). " +
+        "Start Quorvane with Node.js 22.15 or later; the desktop build runs adapters on its own newer Node.js.",
+    );
+    const unknown = nodeVersionNeed(["SyntaxError: The requested module 'node:fs' does not provide an export named 'glob2'"], "v20.1.0");
+    assert.deepEqual(unknown, { ranOn: "v20.1.0", needs: "a newer Node.js", missing: "glob2 of node:fs" });
+    assert.equal(nodeVersionNeed(["SyntaxError: The requested module './x.js' does not provide an export named 'y'"]), null, "only built-in modules");
   });
 
   test("SessionStartError carries its status and the record", () => {

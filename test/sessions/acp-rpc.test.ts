@@ -190,10 +190,23 @@ describe("requests", () => {
   const errorCases = [
     { name: "the adapter's message", error: { code: -32000, message: "Model is overloaded" }, expect: "Model is overloaded" },
     { name: "<method> failed without a message", error: { code: -32000 }, expect: "test/err failed" },
+    {
+      name: "the SDK's details of a thrown error",
+      error: { code: -32000, message: "Internal error", data: { details: "peer agent refused the prompt" } },
+      expect: "Internal error: peer agent refused the prompt",
+    },
+    { name: "a text data", error: { code: -32000, message: "Bad", data: "quota\n  exhausted" }, expect: "Bad: quota exhausted" },
+    { name: "other data as JSON", error: { code: -32000, message: "Bad", data: { retryAfter: 3 } }, expect: 'Bad: {"retryAfter":3}' },
+    { name: "empty data left out", error: { code: -32000, message: "Bad", data: {} }, expect: "Bad" },
+    {
+      name: "long data cut",
+      error: { code: -32000, message: "Bad", data: { details: "x".repeat(5000) } },
+      expect: `Bad: ${"x".repeat(297)}...`,
+    },
   ];
   for (const c of errorCases) {
     test(`an error answer fails with ${c.name}`, async () => {
-      const { session } = await started({ methods: { "test/err": { error: c.error as { code: number; message: string } } } });
+      const { session } = await started({ methods: { "test/err": { error: c.error as { code: number; message: string; data?: unknown } } } });
       await assert.rejects(session.request("test/err", {}), (error: Error & { code?: unknown }) => {
         assert.equal(error.message, c.expect);
         assert.equal(error.code, -32000);

@@ -628,6 +628,29 @@ describe("failing turns", () => {
     assert.equal(session.status, "ready");
   });
 
+  const reasonCases = [
+    {
+      name: "the agent's thrown reason joins the bare message",
+      error: { code: -32603, message: "Internal error", data: { details: "peer agent refused the prompt" } },
+      payload: { message: "Internal error: peer agent refused the prompt", clientMessageId: null },
+    },
+    {
+      name: "an authentication error brings the agent's sign-in advice",
+      error: { code: -32000, message: "Authentication required" },
+      payload: { message: "Authentication required", clientMessageId: null, hint: "Run `claude` once to sign in." },
+    },
+  ];
+  for (const c of reasonCases) {
+    it(c.name, async () => {
+      const { session, events } = await startSession({ methods: { "session/prompt": { error: c.error } } });
+      session.submitPrompt("go", []);
+      await events.waitFor("error");
+      assert.deepEqual(events.ofType("error")[0].payload, c.payload);
+      await until(() => session.status === "error", 5000, "the error status");
+      assert.deepEqual(events.ofType("state").at(-1)?.payload, { status: "error", message: c.payload.message });
+    });
+  }
+
   it("a prompt refused before its turn begins still reports \"error\" to its caller once", async () => {
     const agent = createScriptedAgent();
     harnesses.push(agent);
