@@ -27,9 +27,10 @@ import { closeWorkflowAgentControlProbes, loadWorkflowAgentControls, workflowAge
 import { setSessionServices, type ActivityRecorder } from "../sessions/seams.js";
 import { closeHistoryQueries, listRestorableSessions } from "../sessions/session-history.js";
 import { sessions, unregisterSession } from "../sessions/session-registry.js";
+import { accessToken, TOKEN_ENV } from "./access-token.js";
 import { activityId, ActivityStore } from "./activity-store.js";
 import { devReload, eventStreamRoutes, startDevWatch, stopDevWatch } from "./event-streams.js";
-import { addressWithToken, browsableUrl, createServer, SESSION_TOKEN, type Route } from "./http.js";
+import { addressWithToken, browsableUrl, createServer, type Route } from "./http.js";
 import { activityRoutes } from "./routes/activity.js";
 import { agentRoutes, healthRoute } from "./routes/agents.js";
 import { apiRoutes, type SessionFamilies } from "./routes/api.js";
@@ -363,6 +364,8 @@ export interface StartServerOverrides {
   activitySaveDelayMs?: number;
   /** Where start-up warnings go; default standard error. */
   warn?: (line: string) => void;
+  /** The access token; default `QUORVANE_TOKEN`, else the one kept in the data folder. */
+  token?: string;
 }
 
 export interface ServerHandle {
@@ -370,7 +373,7 @@ export interface ServerHandle {
   host: string;
   port: number;
   url: string;
-  /** The per-start access token API requests carry. */
+  /** The access token API requests carry, kept across restarts in the data folder. */
   token: string;
   remoteController: RemoteControllerSlot | null;
   activitySummary: () => ActivitySummary;
@@ -464,6 +467,7 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   const port = options.port === undefined || options.port === "" ? PORT : Number(options.port);
   const dataDir = options.dataDir || path.join(os.homedir(), DATA_DIR_NAME);
   const dev = options.dev ?? DEV;
+  const token = options.token ?? accessToken({ dataDir, envToken: process.env[TOKEN_ENV] });
 
   // The services, each into its slot, in this order; a slot whose service does not
   // exist yet stays empty.
@@ -496,7 +500,7 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   const staticRoots: StaticRoots = { ...defaultStaticRoots(), ...options.staticRoots } as StaticRoots;
   const server = createServer({
     routes: buildRoutes(dev, () => worktrees),
-    token: SESSION_TOKEN,
+    token,
     host,
     staticRoots,
     warn: options.warn,
@@ -522,7 +526,7 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
     port: bound,
     // An address that opens in a browser and passes the Host check, whatever was bound.
     url: browsableUrl(host, bound),
-    token: SESSION_TOKEN,
+    token,
     remoteController: remote,
     activitySummary,
     close: async () => {
@@ -562,8 +566,21 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * Run alone, the server has no shell to ask for a project, and its default folder is
+ * the application's own checkout, where a first prompt would edit the application; so
+ * the page asks for a project first, unless a default folder is named (or the choice
+ * is set either way).
+ */
+export function requireProjectSelectionWhenAlone(env: NodeJS.ProcessEnv = process.env): void {
+  if (!env.QUORVANE_DEFAULT_CWD && env.QUORVANE_REQUIRE_PROJECT_SELECTION === undefined) {
+    env.QUORVANE_REQUIRE_PROJECT_SELECTION = "1";
+  }
+}
+
 /** The standalone runner: start without options, print the address to open, close on SIGINT or SIGTERM. */
 export function runStandalone(): void {
+  requireProjectSelectionWhenAlone();
   let handle: ServerHandle | null = null;
   let stopping = false;
   const stop = (): void => {

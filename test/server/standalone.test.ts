@@ -13,7 +13,7 @@ import { build } from "esbuild";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const SOURCE = path.join(ROOT, "app", "server", "server.ts");
-const LINE = /^Quorvane agent panel running at (http:\/\/127\.0\.0\.1:(\d+))\/\?token=([0-9a-f-]+)$/;
+const LINE = /^Quorvane agent panel running at (http:\/\/127\.0\.0\.1:(\d+))\/\?token=([A-Za-z0-9._~-]+)$/;
 
 let work: string;
 let bundle: string;
@@ -42,11 +42,20 @@ interface Run {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function run(args: string[], env: Record<string, string>, cwd = work): Run {
-  const home = fs.mkdtempSync(path.join(work, "home-"));
+function run(args: string[], env: Record<string, string>, cwd = work, home = fs.mkdtempSync(path.join(work, "home-"))): Run {
   const child = spawn(process.execPath, args, {
     cwd,
-    env: { ...process.env, HOME: home, USERPROFILE: home, HOST: "", QUORVANE_DEV: "", ...env },
+    env: {
+      ...process.env,
+      HOME: home,
+      USERPROFILE: home,
+      HOST: "",
+      QUORVANE_DEV: "",
+      QUORVANE_TOKEN: "",
+      QUORVANE_DEFAULT_CWD: "",
+      QUORVANE_REQUIRE_PROJECT_SELECTION: undefined,
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -138,6 +147,74 @@ describe("the server run alone", () => {
       }
       assert.equal((await r.exited).code, 0);
     }
+  });
+
+  async function stopped(r: Run): Promise<void> {
+    r.child.kill("SIGTERM");
+    await r.exited;
+  }
+
+  async function agentsReply(url: string, token: string): Promise<{ requiresProjectSelection: boolean; defaultCwd: string }> {
+    const reply = await fetch(`${url}/api/agents`, { headers: { "x-quorvane-token": token } });
+    assert.equal(reply.status, 200);
+    return (await reply.json()) as { requiresProjectSelection: boolean; defaultCwd: string };
+  }
+
+  it("asks for a project first unless a default folder is named", async () => {
+    const project = fs.mkdtempSync(path.join(work, "project-"));
+    const cases: Array<{ name: string; env: Record<string, string>; expected: boolean }> = [
+      { name: "no default folder", env: {}, expected: true },
+      { name: "a default folder", env: { QUORVANE_DEFAULT_CWD: project }, expected: false },
+      { name: "the choice turned off", env: { QUORVANE_REQUIRE_PROJECT_SELECTION: "0" }, expected: false },
+    ];
+    for (const c of cases) {
+      const r = run([bundle], { PORT: "0", ...c.env });
+      try {
+        const [, url, , token] = await startedLine(r);
+        assert.equal((await agentsReply(url!, token!)).requiresProjectSelection, c.expected, c.name);
+      } finally {
+        await stopped(r);
+      }
+    }
+  });
+
+  it("keeps its token across restarts in a private file, takes QUORVANE_TOKEN, and rotates when the file is removed", async () => {
+    const home = fs.mkdtempSync(path.join(work, "home-"));
+    const tokenFile = path.join(home, ".quorvane", "access-token");
+    const first = run([bundle], { PORT: "0" }, work, home);
+    const [, , , token] = await startedLine(first);
+    await stopped(first);
+    assert.equal(fs.readFileSync(tokenFile, "utf8"), `${token}\n`);
+    if (process.platform !== "win32") assert.equal(fs.statSync(tokenFile).mode & 0o777, 0o600);
+    assert.ok(!first.stderr().includes(token!), "the token is never logged");
+
+    const second = run([bundle], { PORT: "0" }, work, home);
+    const [, url2, , again] = await startedLine(second);
+    try {
+      assert.equal(again, token, "the same token after a restart");
+      await agentsReply(url2!, token!);
+    } finally {
+      await stopped(second);
+    }
+
+    const chosen = run([bundle], { PORT: "0", QUORVANE_TOKEN: "my-own-token-0123456789" }, work, home);
+    const [, , , given] = await startedLine(chosen);
+    await stopped(chosen);
+    assert.equal(given, "my-own-token-0123456789");
+    assert.equal(fs.readFileSync(tokenFile, "utf8"), `${token}\n`, "a given token leaves the file alone");
+
+    fs.rmSync(tokenFile);
+    const rotated = run([bundle], { PORT: "0" }, work, home);
+    const [, , , fresh] = await startedLine(rotated);
+    await stopped(rotated);
+    assert.notEqual(fresh, token);
+
+    const refused = run([bundle], { PORT: "0", QUORVANE_TOKEN: "short" }, work, home);
+    assert.equal((await refused.exited).code, 1);
+    assert.equal(
+      refused.stderr(),
+      "Unable to start Quorvane agent panel: QUORVANE_TOKEN must be 16 to 200 letters, digits or the characters . _ ~ -.\n",
+    );
   });
 
   it("prints the failure and exits 1 on a busy port", async () => {

@@ -1,0 +1,88 @@
+// The access token the server's API asks for, kept across restarts. A token made new at
+// every start left every open page (and every script handed the address) locked out
+// after a restart, and a reload then showed an empty page; so the token lives in a file
+// only the user can read, in the data folder, and is reused while that file is there.
+// Deleting the file (or setting `QUORVANE_TOKEN` to another value) rotates it at the
+// next start. The token is never logged: only the start line's address carries it.
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+
+export const TOKEN_FILE_NAME = "access-token";
+export const TOKEN_ENV = "QUORVANE_TOKEN";
+
+/** Letters, digits and ". _ ~ -": safe as they stand in an address, a header and a cookie. */
+const TOKEN_SHAPE = /^[A-Za-z0-9._~-]{16,200}$/;
+
+export const TOKEN_ENV_INVALID = `${TOKEN_ENV} must be 16 to 200 letters, digits or the characters . _ ~ -.`;
+
+export function isUsableToken(value: string): boolean {
+  return TOKEN_SHAPE.test(value);
+}
+
+export interface AccessTokenOptions {
+  /** The data folder; the token file sits at its top. */
+  dataDir: string;
+  /** `QUORVANE_TOKEN`: when given it is the token, and the file is neither read nor written. */
+  envToken?: string;
+  /** Makes a new token; default a random UUID. */
+  makeToken?: () => string;
+}
+
+export function tokenFilePath(dataDir: string): string {
+  return path.join(dataDir, TOKEN_FILE_NAME);
+}
+
+function readTokenFile(file: string): string | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+  const token = text.trim();
+  if (!isUsableToken(token)) return null;
+  // A file left readable by others (copied, or made by hand) is closed again.
+  if (process.platform !== "win32") {
+    try {
+      if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+    } catch {
+      // Reading it worked; the mode is a best effort.
+    }
+  }
+  return token;
+}
+
+/** Writes the token to a private temp file beside the target and renames it in place, so no reader sees half of it. */
+function writeTokenFile(file: string, token: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(temp, `${token}\n`, { mode: 0o600 });
+    fs.chmodSync(temp, 0o600);
+    fs.renameSync(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * The server's access token: `QUORVANE_TOKEN` when set (refused unless it has the safe
+ * shape), else the token file's when it holds a usable one, else a new token written to
+ * the file (mode 600). A token file that cannot be written fails the start with the
+ * file system's reason, since a token the next start cannot find would lock pages out again.
+ */
+export function accessToken(options: AccessTokenOptions): string {
+  const given = options.envToken?.trim() ?? "";
+  if (given) {
+    if (!isUsableToken(given)) throw new Error(TOKEN_ENV_INVALID);
+    return given;
+  }
+  const file = tokenFilePath(options.dataDir);
+  const kept = readTokenFile(file);
+  if (kept) return kept;
+  const token = (options.makeToken ?? randomUUID)();
+  writeTokenFile(file, token);
+  return token;
+}
