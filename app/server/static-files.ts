@@ -32,7 +32,8 @@ export const CONTENT_SECURITY_POLICY = [
   "base-uri 'none'",
   `connect-src 'self' https://${relay} wss://${relay} https://${staging} wss://${staging} http://localhost:8787 ws://localhost:8787`,
   "font-src 'self' data:",
-  "frame-src http://localhost:* http://127.0.0.1:* http://[::1]:* https://localhost:* https://127.0.0.1:* https://[::1]:*",
+  // Chromium rejects the bracketed IPv6 literal with a port wildcard, so "[::1]" stays out.
+  "frame-src http://localhost:* http://127.0.0.1:* https://localhost:* https://127.0.0.1:*",
   "form-action 'self'",
   "frame-ancestors 'none'",
   "img-src 'self' data: blob: https: http:",

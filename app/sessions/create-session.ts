@@ -56,6 +56,7 @@ export interface CreateSessionDeps {
 }
 
 export const WORKTREES_UNAVAILABLE = "Git worktrees are not available yet.";
+export const EXISTING_WORKTREE_NOT_RECORD = "existingWorktree must be a worktree record.";
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -111,6 +112,8 @@ export async function createSession(spec: CreateSessionSpec, deps: CreateSession
     madeWorktree = true;
     sessionDir = worktree.dir;
   } else if (spec.existingWorktree !== undefined && spec.existingWorktree !== null) {
+    // Anything but a record would be passed over and start the session in the project folder itself.
+    if (!isPlainObject(spec.existingWorktree)) throw new SessionStartError(EXISTING_WORKTREE_NOT_RECORD, 400);
     if (!worktrees) throw new SessionStartError(WORKTREES_UNAVAILABLE, 400);
     try {
       worktree = worktrees.restore(spec.existingWorktree, projectDir);

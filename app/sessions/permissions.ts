@@ -176,12 +176,16 @@ function handlePermissionRequest(session: ClientRequestHost, acpId: unknown, par
   const preferred = preferredPermissionAllowOption(options, fullAccess?.id ?? "");
   const byMode = Boolean(fullAccess && preferred);
   if (session.autoApprovePermissions || byMode) {
-    const chosen = optionIdOf(preferred ?? options.find(isPlainObject));
+    const picked = (preferred ?? options.find(isPlainObject) ?? null) as PermissionOption | null;
+    const chosen = optionIdOf(picked);
+    // Offered only refusals, the session takes the first one; the record says it refused.
     const outcome = !chosen
       ? "auto-cancelled"
       : byMode
         ? `auto-approved by ${fullAccess!.name}: ${chosen}`
-        : `auto-approved: ${chosen}`;
+        : picked && allows(picked)
+          ? `auto-approved: ${chosen}`
+          : `auto-rejected: ${chosen}`;
     const payload: ApprovedOnArrivalPermissionRequest = {
       requestId: `perm-${session.nextPermissionId++}`,
       method: PERMISSION_METHOD,

@@ -48,7 +48,7 @@ describe("activity and settings routes", () => {
     }
   });
 
-  test("PATCH /api/activity/:id answers the view item; every failure is 404", async () => {
+  test("PATCH /api/activity/:id answers the view item; an unknown id or a bad body is 404", async () => {
     store.record({ id: "p", title: "Recorded" }, "done");
     const ok = await patch("/api/activity/p", { title: "Renamed", unread: false });
     assert.equal(ok.status, 200);
@@ -131,7 +131,7 @@ describe("activity and settings routes", () => {
     }
   });
 
-  test("a failed save is answered 404 on item routes and 500 on settings; the change stays in memory", async () => {
+  test("a failed save is answered 500 with the reason, on item routes and settings alike; the change stays in memory", async () => {
     const blocked = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-activity-blocked-"));
     fs.writeFileSync(path.join(blocked, "file"), "");
     const broken = new ActivityStore(path.join(blocked, "file", "data"), { deferWrites: true, saveDelayMs: 60_000 });
@@ -139,11 +139,13 @@ describe("activity and settings routes", () => {
     try {
       broken.record({ id: "x" });
       const item = await bh.request({ method: "PATCH", path: "/api/activity/x", body: JSON.stringify({ title: "T" }) });
-      assert.equal(item.status, 404);
-      assert.match((item.json as { error: string }).error, /ENOTDIR/);
+      assert.equal(item.status, 500);
+      assert.match((item.json as { error: string }).error, /^The activity list could not be saved: ENOTDIR/);
       assert.equal(broken.list()[0]?.title, "T");
       const removed = await bh.request({ method: "DELETE", path: "/api/activity/x" });
-      assert.equal(removed.status, 404);
+      assert.equal(removed.status, 500);
+      const unknown = await bh.request({ method: "DELETE", path: "/api/activity/gone" });
+      assert.deepEqual([unknown.status, unknown.json], [404, { error: "Unknown activity item." }], "an unknown id is still 404");
       const settings = await bh.request({ method: "PATCH", path: "/api/settings", body: JSON.stringify({ notifyCompleted: false }) });
       assert.equal(settings.status, 500);
       assert.equal(broken.settings().notifyCompleted, false);

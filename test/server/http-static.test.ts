@@ -8,7 +8,7 @@ const CSP =
   "default-src 'self'; base-uri 'none'; " +
   "connect-src 'self' https://relay.quorvane.app wss://relay.quorvane.app https://relay-staging.quorvane.app wss://relay-staging.quorvane.app http://localhost:8787 ws://localhost:8787; " +
   "font-src 'self' data:; " +
-  "frame-src http://localhost:* http://127.0.0.1:* http://[::1]:* https://localhost:* https://127.0.0.1:* https://[::1]:*; " +
+  "frame-src http://localhost:* http://127.0.0.1:* https://localhost:* https://127.0.0.1:*; " +
   "form-action 'self'; frame-ancestors 'none'; img-src 'self' data: blob: https: http:; media-src 'self' blob:; " +
   "object-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; worker-src 'self' blob:";
 

@@ -170,6 +170,10 @@ describe("worktree sessions on the real server", () => {
     const cases: [Json, string][] = [
       [{ cwd: repo.dir, existingWorktree: first.worktree }, "The restored worktree folder does not match the session folder."],
       [{ cwd: repo.dir, existingWorktree: { dir: repo.dir } }, "The restored folder is not an Quorvane worktree."],
+      // Present but not a record: refused, never passed over into a session in the project folder.
+      [{ cwd: repo.dir, existingWorktree: first.worktree.dir }, "existingWorktree must be a worktree record."],
+      [{ cwd: repo.dir, existingWorktree: [first.worktree] }, "existingWorktree must be a worktree record."],
+      [{ cwd: repo.dir, existingWorktree: false }, "existingWorktree must be a worktree record."],
     ];
     for (const [body, message] of cases) {
       const reply = await h.api("POST", "/api/sessions", { agentId: "claude", ...body });

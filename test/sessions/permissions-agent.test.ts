@@ -115,7 +115,7 @@ describe("permission requests", () => {
       payloads(events, "permission").map((p) => [p.requestId, p.resolved, p.outcome]),
       [
         ["perm-1", true, "auto-approved: always"],
-        ["perm-2", true, "auto-approved: reject"],
+        ["perm-2", true, "auto-rejected: reject"],
         ["perm-3", true, "auto-cancelled"],
       ],
     );

@@ -98,7 +98,7 @@ describe("requests answered on arrival", () => {
   it("labels what a session that approves on its own does", () => {
     const cases: Array<[string, Partial<ClientRequestHost>, unknown[], string, unknown]> = [
       ["workflow stage: allow_always over reject", { autoApprovePermissions: true }, [rejectOnce, allowAlways], "auto-approved: always", "always"],
-      ["workflow stage: only a reject", { autoApprovePermissions: true }, [rejectOnce], "auto-approved: no", "no"],
+      ["workflow stage: only a reject", { autoApprovePermissions: true }, [rejectOnce], "auto-rejected: no", "no"],
       ["workflow stage: no options", { autoApprovePermissions: true }, [], "auto-cancelled", null],
       ["full-access mode", { currentModeId: "bypassPermissions" }, [allowOnce, namedMode], "auto-approved by Bypass Permissions: bypassPermissions", "bypassPermissions"],
     ];

@@ -1,14 +1,29 @@
 // The activity drawer's routes: the list, item edits, settings and prompt history.
-// Every failure of an item route (unknown id, bad body, failed save) answers 404.
-import type { ActivityStore } from "../activity-store.js";
+// An item route answers 404 for an unknown id or a bad body, and 500 with the reason
+// when the store cannot write its file: "not found" for a full disk sent people looking
+// for a missing item.
+import { HttpStatusError } from "../../lib/errors.js";
+import { ActivityItemError, type ActivityStore } from "../activity-store.js";
 import { decodeParam, errorMessage, json, type JsonReply, type Route } from "../http.js";
 
-/** Every failure of an item route answers 404, a bad body included. */
+/** A failed save keeps its 500; every other failure of an item route answers 404, a bad body included. */
 async function itemReply(action: () => JsonReply | Promise<JsonReply>): Promise<JsonReply> {
   try {
     return await action();
   } catch (error) {
-    return json(404, { error: errorMessage(error) });
+    return json(error instanceof HttpStatusError ? error.status : 404, { error: errorMessage(error) });
+  }
+}
+
+export const ACTIVITY_SAVE_FAILED = "The activity list could not be saved: ";
+
+/** Runs a store edit; a failure other than an unknown item is a failed save, answered 500. */
+function saving<T>(edit: () => T): T {
+  try {
+    return edit();
+  } catch (error) {
+    if (error instanceof ActivityItemError) throw error;
+    throw new HttpStatusError(`${ACTIVITY_SAVE_FAILED}${error instanceof Error ? error.message : String(error)}`, 500);
   }
 }
 
@@ -48,7 +63,7 @@ export function activityRoutes(store: ActivityStore): Route[] {
       handler: (ctx) =>
         itemReply(async () => {
           const values = await ctx.body();
-          return json(200, { session: store.patch(decodeParam(ctx.params.id ?? ""), values) });
+          return json(200, { session: saving(() => store.patch(decodeParam(ctx.params.id ?? ""), values)) });
         }),
     },
     {
@@ -56,7 +71,7 @@ export function activityRoutes(store: ActivityStore): Route[] {
       path: "/api/activity/*id",
       handler: (ctx) =>
         itemReply(() => {
-          store.remove(decodeParam(ctx.params.id ?? ""));
+          saving(() => store.remove(decodeParam(ctx.params.id ?? "")));
           return json(200, { ok: true });
         }),
     },
