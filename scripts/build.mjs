@@ -1,5 +1,6 @@
 // Builds the node entries into dist/ and the page into dist/public/.
 import { build } from "esbuild";
+import { buildPage } from "./page-build.mjs";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -51,41 +52,4 @@ if (Object.keys(present).length > 0) {
 }
 
 // Page: scripts are bundled (the markup loads them by their served names), the rest copied.
-const publicSrc = path.join(root, "app/public");
-const publicOut = path.join(dist, "public");
-fs.rmSync(publicOut, { recursive: true, force: true });
-if (fs.existsSync(publicSrc)) {
-  fs.mkdirSync(publicOut, { recursive: true });
-  const pageEntries = {};
-  for (const name of ["app", "remote-transport", "layout"]) {
-    const src = path.join(publicSrc, `${name}.ts`);
-    if (fs.existsSync(src)) pageEntries[name] = src;
-  }
-  if (Object.keys(pageEntries).length > 0) {
-    await build({
-      entryPoints: pageEntries,
-      outdir: publicOut,
-      bundle: true,
-      platform: "browser",
-      format: "iife",
-      target: "es2022",
-      sourcemap: true,
-      logLevel: "warning",
-    });
-  }
-  const copyStatic = (from, to) => {
-    for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
-      const src = path.join(from, entry.name);
-      const out = path.join(to, entry.name);
-      if (entry.isDirectory()) {
-        if (entry.name === "styles" || entry.name === "assets") {
-          fs.mkdirSync(out, { recursive: true });
-          copyStatic(src, out);
-        }
-      } else if (!entry.name.endsWith(".ts")) {
-        fs.copyFileSync(src, out);
-      }
-    }
-  };
-  copyStatic(publicSrc, publicOut);
-}
+await buildPage(root);

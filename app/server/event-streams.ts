@@ -10,6 +10,7 @@
 // a slow reader never holds up a publisher.
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
+import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { sessionEnvelope, sessionEventBus, type SessionEvent, type SessionEventEnvelope, type SessionOrigin } from "../sessions/event-log.js";
 import { dataFrame, json, sendSse, writeFrames, type Route, type RouteContext } from "./http.js";
@@ -203,14 +204,18 @@ export function devReloadEvent(files: readonly string[]): DevReloadEvent {
 }
 
 export interface DevWatchOptions {
-  /** The page folder; only changes directly in it count. */
+  /** The built page folder, watched with its subfolders (the stylesheets sit in one). */
   dir: string;
   /** Development mode; the watch does nothing without it. */
   enabled: boolean;
   /** Quiet time that ends a burst; default 60 ms. */
   debounceMs?: number;
   /** The folder watch; default `fs.watch`. */
-  watch?: (dir: string, options: { persistent: false }, listener: (event: string, file: string | Buffer | null) => void) => fs.FSWatcher;
+  watch?: (
+    dir: string,
+    options: { persistent: false; recursive: true },
+    listener: (event: string, file: string | Buffer | null) => void,
+  ) => fs.FSWatcher;
 }
 
 interface DevWatchState {
@@ -220,6 +225,14 @@ interface DevWatchState {
 }
 
 let devWatch: DevWatchState | null = null;
+
+function isFolder(file: string): boolean {
+  try {
+    return fs.statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 /** Whether the development watch is running. */
 export function devWatchStarted(): boolean {
@@ -244,9 +257,12 @@ export function startDevWatch(options: DevWatchOptions): boolean {
   };
   try {
     const watch = options.watch ?? ((dir, opts, listener) => fs.watch(dir, opts, listener));
-    state.watcher = watch(options.dir, { persistent: false }, (_event, file) => {
+    state.watcher = watch(options.dir, { persistent: false, recursive: true }, (_event, file) => {
       if (devWatch !== state || !file) return;
-      state.burst.push(String(file));
+      // A folder made or removed is no change of the page; its files report their own.
+      if (isFolder(path.join(options.dir, String(file)))) return;
+      // Names inside subfolders come relative to the page folder, with "/" on every platform.
+      state.burst.push(String(file).split(path.sep).join("/"));
       if (state.timer) clearTimeout(state.timer);
       state.timer = setTimeout(fire, debounceMs);
       state.timer.unref();

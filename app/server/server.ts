@@ -31,6 +31,7 @@ import { accessToken, TOKEN_ENV } from "./access-token.js";
 import { activityId, ActivityStore } from "./activity-store.js";
 import { devReload, eventStreamRoutes, startDevWatch, stopDevWatch } from "./event-streams.js";
 import { addressWithToken, browsableUrl, createServer, type Route } from "./http.js";
+import { startPageBuildWatch, type PageBuildWatch } from "./page-build-watch.js";
 import { activityRoutes } from "./routes/activity.js";
 import { agentRoutes, healthRoute } from "./routes/agents.js";
 import { apiRoutes, type SessionFamilies } from "./routes/api.js";
@@ -366,6 +367,11 @@ export interface StartServerOverrides {
   warn?: (line: string) => void;
   /** The access token; default `QUORVANE_TOKEN`, else the one kept in the data folder. */
   token?: string;
+  /**
+   * Rebuild the page from its sources on every save (esbuild's watch mode, a checkout
+   * only); default on in development mode from the environment, off when `dev` is given.
+   */
+  pageBuildWatch?: boolean;
 }
 
 export interface ServerHandle {
@@ -506,12 +512,16 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
     warn: options.warn,
   });
   startDevWatch({ dir: staticRoots.publicDir, enabled: dev, debounceMs: options.devDebounceMs });
+  const warn = options.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const pageBuild: PageBuildWatch | null =
+    (options.pageBuildWatch ?? (options.dev === undefined && DEV)) ? await startPageBuildWatch(appRoot(path.dirname(MODULE_FILE)), warn) : null;
 
   try {
     await listen(server, port, host);
   } catch (error) {
     // Nothing listens, so nothing would ever read the watch; the services stay in their slots.
     stopDevWatch();
+    await pageBuild?.close();
     throw error;
   }
   server.on("error", (error) => process.stderr.write(`Quorvane server error: ${error.message}\n`));
@@ -532,6 +542,7 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
     close: async () => {
       closeSessions();
       stopDevWatch();
+      await pageBuild?.close();
       await closeServer(server);
     },
   };

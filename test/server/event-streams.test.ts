@@ -218,8 +218,9 @@ describe("the development reload stream", () => {
     }
   });
 
-  it("sends \": dev\" and one frame per burst of changes in the page folder", async () => {
+  it("sends \": dev\" and one frame per burst of changes in the page folder and its subfolders", async () => {
     const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-dev-page-"));
+    fs.mkdirSync(path.join(pageDir, "styles"));
     const h = await startTestServer({ dev: true, devDebounceMs: 150, staticRoots: { publicDir: pageDir } });
     try {
       const stream = await h.sse("/api/dev/events");
@@ -244,6 +245,9 @@ describe("the development reload stream", () => {
       // Each burst gave exactly one frame: the frame after the third is the next burst's.
       fs.writeFileSync(path.join(pageDir, "marker.css"), "a{}");
       assert.deepEqual((await next(4))[3], { type: "css", file: "marker.css" });
+      // The stylesheets in the styles folder count too.
+      fs.writeFileSync(path.join(pageDir, "styles", "tabs.css"), "b{}");
+      assert.deepEqual((await next(5))[4], { type: "css", file: "styles/tabs.css" });
     } finally {
       await h.close();
       fs.rmSync(pageDir, { recursive: true, force: true });
@@ -269,7 +273,7 @@ describe("development watch", () => {
   it("starts once, only in development mode, ignores changes without a file name and survives a failed start", async () => {
     const listeners: Array<(event: string, file: string | null) => void> = [];
     let watches = 0;
-    const watch = (_dir: string, _options: { persistent: false }, listener: (event: string, file: string | Buffer | null) => void) => {
+    const watch = (_dir: string, _options: { persistent: false; recursive: true }, listener: (event: string, file: string | Buffer | null) => void) => {
       watches += 1;
       listeners.push(listener as (event: string, file: string | null) => void);
       const watcher = new EventEmitter() as unknown as fs.FSWatcher;
