@@ -14,6 +14,8 @@ export default tseslint.config(
       parserOptions: {
         projectService: {
           allowDefaultProject: ["*.js", "*.cjs", "bench/*.mjs", "scripts/*.mjs", "test/fixtures/*.mjs"],
+          // The plain scripts outside the TypeScript project number more than the default eight.
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 16,
         },
         tsconfigRootDir: import.meta.dirname,
       },
