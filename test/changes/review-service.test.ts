@@ -58,7 +58,8 @@ function ghStub(script: string): { gh: string; calls: () => string[] } {
   return { gh, calls: () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").split("\n").filter(Boolean) : []) };
 }
 
-const service = new ReviewService({ gh: path.join(tempFolder(), "no-gh-here") });
+// No `gh` of that name exists, so no test here reaches a real one.
+const service = new ReviewService({ gh: "quorvane-no-such-gh" });
 
 /** The list's files as "path status staged +a/-d" lines. */
 function summary(snapshot: ReviewSnapshot): string[] {
