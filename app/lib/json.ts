@@ -17,11 +17,25 @@ export function safeStringify(value: unknown): string | undefined {
 }
 
 /**
+ * Whether a value parsed from a JSON text of `sourceLength` characters surely has a
+ * compact JSON text of at most `limit` characters, judged from that length alone.
+ * Writing a parsed value again can make a piece of it at most six times as long (a raw
+ * lone surrogate becomes a six-character escape; "1e20" comes back as 21 digits) and
+ * makes nothing else longer, so six times the source length is a safe bound.
+ */
+export function surelyFitsJson(sourceLength: number, limit: number): boolean {
+  return sourceLength * 6 <= limit;
+}
+
+/**
  * The value itself when its compact JSON fits in 1200 characters, else a preview
  * record; an absent value is null, so the member still shows in the event.
+ * `sourceLength`, the length of the JSON text the value was parsed from (or of a text
+ * that holds it), spares the measuring when the value clearly fits.
  */
-export function summarizeParams(value: unknown): unknown {
+export function summarizeParams(value: unknown, sourceLength?: number): unknown {
   if (value === undefined) return null;
+  if (sourceLength !== undefined && surelyFitsJson(sourceLength, SUMMARY_JSON_LIMIT)) return value;
   const text = safeStringify(value);
   if (text === undefined || text.length <= SUMMARY_JSON_LIMIT) return value;
   return { truncated: true, preview: text.slice(0, SUMMARY_JSON_LIMIT) };

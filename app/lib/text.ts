@@ -32,6 +32,25 @@ export function compactSummary(text: unknown, limit = 700): string {
   return `${compact.slice(0, Math.max(0, limit - 3))}...`;
 }
 
+/**
+ * `compactSummary(previous + chunk, limit)` for a `previous` that is itself a
+ * `compactSummary` result of the same limit, at a cost in proportion to the chunk:
+ * such a value has no white space at either end and no run of it inside, so only the
+ * chunk needs collapsing, and once the value is full (cut, ending in "...") no later
+ * chunk can change it.
+ */
+export function appendCompactSummary(previous: string, chunk: string, limit = 700): string {
+  const keep = Math.max(0, limit - 3);
+  if (previous.length >= limit && previous.endsWith("...") && previous.length - 3 <= keep) return previous;
+  let tail = chunk.replace(/\s+/g, " ");
+  if (previous === "") tail = tail.trimStart();
+  tail = tail.trimEnd();
+  if (tail === "") return previous;
+  if (previous.length + tail.length <= limit) return previous + tail;
+  if (previous.length >= keep) return `${previous.slice(0, keep)}...`;
+  return `${previous}${tail.slice(0, keep - previous.length)}...`;
+}
+
 /** A model, effort, mode, permission level or agent id as it may cross the API. */
 export function sanitizeControlValue(value: unknown): string {
   // A number (an effort level, a numbered option) is its text, not "".

@@ -605,7 +605,7 @@ export class AcpProcess extends EventEmitter {
     }
     const message = parsed.value;
     if (!isPlainObject(message)) return;
-    this.publish("rpc-recv", summarizeRpc(message));
+    this.publish("rpc-recv", summarizeRpc(message, line.length));
     switch (messageKind(message)) {
       case "response":
         settleResponse(this.pending, message);

@@ -8,7 +8,7 @@
 // break the reader that published.
 import { EventEmitter } from "node:events";
 import path from "node:path";
-import { compactSummary, isPlainObject } from "../lib/text.js";
+import { appendCompactSummary, compactSummary, isPlainObject } from "../lib/text.js";
 import { activityRecorder, type SessionActivityRecord } from "./seams.js";
 
 export const EVENT_RING_LIMIT = 500;
@@ -110,6 +110,9 @@ export function isRecordedEvent(type: string, payload: unknown): boolean {
   }
 }
 
+/** The agent summary each session was last given here, so the next chunk can be appended to it. */
+const agentSummaries = new WeakMap<EventLogSession, string>();
+
 function updateSummary(session: EventLogSession, type: string, payload: unknown): void {
   if (type !== "message" || !isPlainObject(payload)) return;
   const text = typeof payload.text === "string" ? payload.text : "";
@@ -118,14 +121,61 @@ function updateSummary(session: EventLogSession, type: string, payload: unknown)
     session.lastUserPrompt = compactSummary(text, LAST_USER_PROMPT_LIMIT);
   } else if (payload.role === "agent") {
     // The previous value is already compacted, so its trailing blank is gone and
-    // chunks split at a blank join without it.
-    session.lastAgentText = compactSummary(session.lastAgentText + text, LAST_AGENT_TEXT_LIMIT);
+    // chunks split at a blank join without it. Appending costs only the chunk; a value
+    // set from elsewhere is compacted whole once.
+    const previous = session.lastAgentText;
+    session.lastAgentText =
+      previous === "" || agentSummaries.get(session) === previous
+        ? appendCompactSummary(previous, text, LAST_AGENT_TEXT_LIMIT)
+        : compactSummary(previous + text, LAST_AGENT_TEXT_LIMIT);
+    agentSummaries.set(session, session.lastAgentText);
   }
+}
+
+// One clock read per turn of the event loop: an adapter's read often carries hundreds
+// of updates, and the events of one turn share its time.
+let turnTime: string | null = null;
+const endTurn = (): void => {
+  turnTime = null;
+};
+
+/** The ISO time of the current turn of the event loop. */
+export function eventTime(): string {
+  if (turnTime === null) {
+    turnTime = new Date().toISOString();
+    queueMicrotask(endTurn);
+  }
+  return turnTime;
+}
+
+// Every reader sends the same compact JSON text of an event: it is made once, on first
+// use, and lives as long as the event does.
+const eventTexts = new WeakMap<SessionEvent, string>();
+
+/** The compact JSON text of an event, made once for all its readers. */
+export function eventJson(event: SessionEvent): string {
+  let text = eventTexts.get(event);
+  if (text === undefined) {
+    text = JSON.stringify(event);
+    eventTexts.set(event, text);
+  }
+  return text;
+}
+
+let lastEnvelopeHead = { sessionId: "", origin: "", head: "" };
+
+/** The compact JSON text of an envelope, exactly as `JSON.stringify` gives it, from the event's own text. */
+export function envelopeJson(envelope: SessionEventEnvelope): string {
+  const { sessionId, origin } = envelope;
+  if (lastEnvelopeHead.sessionId !== sessionId || lastEnvelopeHead.origin !== origin || !lastEnvelopeHead.head) {
+    lastEnvelopeHead = { sessionId, origin, head: `{"sessionId":${JSON.stringify(sessionId)},"origin":${JSON.stringify(origin)},"event":` };
+  }
+  return `${lastEnvelopeHead.head}${eventJson(envelope.event)}}`;
 }
 
 /** Records and distributes one event. */
 export function publishEvent<P>(session: EventLogSession, type: string, payload: P): SessionEvent<P> {
-  const time = new Date().toISOString();
+  const time = eventTime();
   session.updatedAt = time;
   updateSummary(session, type, payload);
   session.seq += 1;

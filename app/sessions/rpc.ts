@@ -176,16 +176,18 @@ export function rejectAllPending(pending: Map<number, PendingRequest>, error: Er
  * The "rpc-recv" payload of one JSON object from the adapter: {id, method, params}
  * for a request, {method, params} for a notification, {id, result, error} for a
  * response (error only when present), with params and result summarised.
+ * `lineLength`, the length of the line the object was parsed from, lets a short line's
+ * params pass without being measured.
  */
-export function summarizeRpc(message: JsonObject): JsonObject {
+export function summarizeRpc(message: JsonObject, lineLength?: number): JsonObject {
   if (typeof message.method === "string") {
     const out: JsonObject = {};
     if (hasId(message)) out.id = message.id;
     out.method = message.method;
-    out.params = summarizeParams(message.params);
+    out.params = summarizeParams(message.params, lineLength);
     return out;
   }
-  const out: JsonObject = { id: message.id ?? null, result: summarizeParams(message.result) };
+  const out: JsonObject = { id: message.id ?? null, result: summarizeParams(message.result, lineLength) };
   if (message.error !== undefined) out.error = message.error;
   return out;
 }
