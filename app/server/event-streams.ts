@@ -6,16 +6,27 @@
 // closes the connection.
 //
 // Replay and subscription run in one synchronous step, so an event published meanwhile
-// is neither lost nor sent twice. Frames are buffered per connection without a limit, so
-// a slow reader never holds up a publisher.
+// is neither lost nor sent twice. A slow reader never holds up a publisher: the session
+// streams write through a `StreamReader`, which writes the replay with back-pressure and
+// ends a reader whose unsent live output passes its limit (it reconnects and is replayed
+// to like any new reader).
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { sessionEnvelope, sessionEventBus, type SessionEvent, type SessionEventEnvelope, type SessionOrigin } from "../sessions/event-log.js";
-import { dataFrame, json, sendSse, writeFrames, type Route, type RouteContext } from "./http.js";
+import {
+  envelopeJson,
+  eventJson,
+  sessionEnvelope,
+  sessionEventBus,
+  type SessionEvent,
+  type SessionEventEnvelope,
+  type SessionOrigin,
+} from "../sessions/event-log.js";
+import { json, sendSse, type Route, type RouteContext } from "./http.js";
+import { LIVE_BACKLOG_LIMIT, StreamReader } from "./stream-reader.js";
 
-export { sessionEventBus };
+export { sessionEventBus, LIVE_BACKLOG_LIMIT };
 
 export const UNKNOWN_SESSION_MESSAGE = "Unknown session.";
 
@@ -76,60 +87,107 @@ function onClientGone(req: IncomingMessage, res: ServerResponse, cleanup: () => 
 
 // ---------------------------------------------------------------- the app-wide stream
 
+/** Options of the session streams; tests lower the limit. */
+export interface SessionStreamOptions {
+  /** Unsent live output beyond which a reader is ended; default 8 MiB. */
+  liveBacklogLimit?: number;
+}
+
+/** One data frame around a JSON text already made. */
+function frameOf(jsonText: string): string {
+  return `data: ${jsonText}\n\n`;
+}
+
+/**
+ * The frames of a replay, made as they are written. An event whose payload cannot be
+ * made into JSON is left out, as it is from the live stream.
+ */
+function* replayFrames<T>(items: readonly T[], text: (item: T) => string): Generator<string> {
+  for (const item of items) {
+    let made: string;
+    try {
+      made = text(item);
+    } catch {
+      continue;
+    }
+    yield frameOf(made);
+  }
+}
+
 /**
  * The live half of every "/api/events" stream: one bus listener, subscribed while at
- * least one client is open, serialises each envelope once and queues the same frame
- * for every client, in publish order. The frames of one turn of the loop (an adapter's
- * read often carries hundreds of updates) leave as one write per client at the end of
- * the turn, which costs one socket write instead of one per frame.
+ * least one reader is open, makes each envelope's frame once (from the event's own JSON
+ * text, made once for every reader) and keeps the frames of the current turn of the
+ * loop. At the end of the turn (an adapter's read often carries hundreds of updates)
+ * they are joined and encoded once, and the same bytes go to every reader in one write.
  */
-const appClients = new Map<ServerResponse, string>();
+interface AppReader {
+  reader: StreamReader;
+  /** The first frame of the current turn that this reader is owed (it joined during the turn). */
+  from: number;
+}
+
+const appReaders = new Map<ServerResponse, AppReader>();
+let turnFrames: string[] = [];
 let flushQueued = false;
 
-function flushAppClients(): void {
+function flushAppReaders(): void {
   flushQueued = false;
-  for (const [res, pending] of appClients) {
-    if (!pending) continue;
-    appClients.set(res, "");
-    writeFrames(res, pending);
+  const frames = turnFrames;
+  turnFrames = [];
+  let whole: Buffer | null = null;
+  for (const entry of appReaders.values()) {
+    const from = entry.from;
+    entry.from = 0;
+    if (from >= frames.length) continue;
+    const part = from === 0 ? (whole ??= Buffer.from(frames.join(""))) : Buffer.from(frames.slice(from).join(""));
+    entry.reader.send(part);
   }
 }
 
 function fanOut(envelope: SessionEventEnvelope): void {
-  const frame = dataFrame(envelope);
-  for (const [res, pending] of appClients) appClients.set(res, pending + frame);
+  turnFrames.push(frameOf(envelopeJson(envelope)));
   if (!flushQueued) {
     flushQueued = true;
-    process.nextTick(flushAppClients);
+    process.nextTick(flushAppReaders);
   }
 }
 
-function addAppClient(res: ServerResponse): void {
-  if (appClients.size === 0) sessionEventBus.on("event", fanOut);
-  appClients.set(res, "");
+function addAppReader(res: ServerResponse, reader: StreamReader): void {
+  if (appReaders.size === 0) sessionEventBus.on("event", fanOut);
+  appReaders.set(res, { reader, from: turnFrames.length });
 }
 
-function removeAppClient(res: ServerResponse): void {
-  if (!appClients.delete(res)) return;
-  if (appClients.size === 0) sessionEventBus.off("event", fanOut);
+function removeAppReader(res: ServerResponse): void {
+  if (!appReaders.delete(res)) return;
+  if (appReaders.size === 0) sessionEventBus.off("event", fanOut);
 }
 
 /** How many "/api/events" clients are open (for tests and shutdown checks). */
 export function openAppStreamCount(): number {
-  return appClients.size;
+  return appReaders.size;
 }
 
 /**
  * "/api/events": ": connected", then every registered session's ring as envelopes,
  * grouped by session in registration order, then every envelope on the bus.
  */
-export function openSessionsStream(req: IncomingMessage, res: ServerResponse, registry: Iterable<StreamSession>): void {
+export function openSessionsStream(
+  req: IncomingMessage,
+  res: ServerResponse,
+  registry: Iterable<StreamSession>,
+  options: SessionStreamOptions = {},
+): void {
   beginStream(res, ": connected");
+  // The rings as they stand now; their frames are made as the replay goes out.
+  const replay: SessionEventEnvelope[] = [];
   for (const session of registry) {
-    for (const event of [...session.events]) sendSse(res, sessionEnvelope(session, event));
+    for (const event of session.events) replay.push(sessionEnvelope(session, event));
   }
-  addAppClient(res);
-  onClientGone(req, res, () => removeAppClient(res));
+  const reader = new StreamReader(res, options.liveBacklogLimit ?? LIVE_BACKLOG_LIMIT);
+  addAppReader(res, reader);
+  onClientGone(req, res, () => removeAppReader(res));
+  void reader.replay(replayFrames(replay, envelopeJson));
 }
 
 /**
@@ -137,12 +195,25 @@ export function openSessionsStream(req: IncomingMessage, res: ServerResponse, re
  * records. The listener is on the session itself, so a stream that outlives the
  * session's registration still hears its last events and then nothing more.
  */
-export function openSessionStream(req: IncomingMessage, res: ServerResponse, session: StreamSession): void {
+export function openSessionStream(req: IncomingMessage, res: ServerResponse, session: StreamSession, options: SessionStreamOptions = {}): void {
   beginStream(res, ": connected");
-  for (const event of [...session.events]) sendSse(res, event);
-  const listener = (event: SessionEvent): void => sendSse(res, event);
+  const replay = [...session.events];
+  const reader = new StreamReader(res, options.liveBacklogLimit ?? LIVE_BACKLOG_LIMIT);
+  // The frames of one turn of the loop leave together, as on the app-wide stream.
+  let frames: string[] = [];
+  const flush = (): void => {
+    const text = frames.join("");
+    frames = [];
+    reader.send(Buffer.from(text));
+  };
+  const listener = (event: SessionEvent): void => {
+    const frame = frameOf(eventJson(event));
+    if (frames.length === 0) process.nextTick(flush);
+    frames.push(frame);
+  };
   session.on("event", listener);
   onClientGone(req, res, () => session.off("event", listener));
+  void reader.replay(replayFrames(replay, eventJson));
 }
 
 /** "/api/dev/events": ": dev", then every `DevReloadEvent`. */
@@ -164,7 +235,7 @@ export function openWorkflowRunStream(req: IncomingMessage, res: ServerResponse,
 
 // ---------------------------------------------------------------- routes
 
-export interface StreamRouteOptions {
+export interface StreamRouteOptions extends SessionStreamOptions {
   /** The session registry, in registration order. */
   registry: () => Iterable<StreamSession>;
   /** Development mode: the reload stream exists only then. */
@@ -177,7 +248,7 @@ export function eventStreamRoutes(options: StreamRouteOptions): Route[] {
   if (options.dev) {
     routes.push({ method: "GET", path: "/api/dev/events", handler: ({ req, res }) => openDevStream(req, res) });
   }
-  routes.push({ method: "GET", path: "/api/events", handler: ({ req, res }) => openSessionsStream(req, res, options.registry()) });
+  routes.push({ method: "GET", path: "/api/events", handler: ({ req, res }) => openSessionsStream(req, res, options.registry(), options) });
   return routes;
 }
 

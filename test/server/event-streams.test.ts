@@ -8,13 +8,15 @@ import os from "node:os";
 import path from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import { createSession } from "../../app/sessions/create-session.js";
-import type { SessionEvent, SessionEventEnvelope, SessionOrigin } from "../../app/sessions/event-log.js";
+import { publishEvent, type SessionEvent, type SessionEventEnvelope, type SessionOrigin } from "../../app/sessions/event-log.js";
 import { sessions } from "../../app/sessions/session-registry.js";
 import {
   STREAM_HEADERS,
   devReload,
   devReloadEvent,
+  eventStreamRoutes,
   openAppStreamCount,
+  openSessionStream,
   openWorkflowRunStream,
   startDevWatch,
   stopDevWatch,
@@ -203,6 +205,108 @@ describe("the per-session stream", () => {
     // Published after the close reaches the stream no more once the session lets go of its listeners.
     stream.close();
     await childGone(session);
+  });
+});
+
+/** A session with the real event log and nothing else: headless, so no activity is recorded. */
+function logSession(id: string) {
+  const session = Object.assign(new EventEmitter(), {
+    id,
+    silent: false,
+    headless: true,
+    origin: null,
+    seq: 0,
+    events: [] as SessionEvent[],
+    updatedAt: "",
+    lastUserPrompt: "",
+    lastAgentText: "",
+    userPromptCount: 0,
+  });
+  return Object.assign(session, { publish: (type: string, payload: Json) => publishEvent(session, type, payload) });
+}
+
+const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe("readers that fall behind", () => {
+  const LIMIT = 256 * 1024;
+  const session = logSession("slow-readers");
+  let h: Awaited<ReturnType<typeof startHarness>>;
+  before(async () => {
+    h = await startHarness({
+      routes: [
+        ...eventStreamRoutes({ registry: () => [session], dev: false, liveBacklogLimit: LIMIT }),
+        { method: "GET", path: "/api/one/events", handler: ({ req, res }) => openSessionStream(req, res, session, { liveBacklogLimit: LIMIT }) },
+      ],
+    });
+  });
+  after(() => h.close());
+  afterEach(() => {
+    session.events.length = 0;
+  });
+
+  const streams: Array<[string, () => number, (item: unknown) => number]> = [
+    ["/api/events", openAppStreamCount, (item) => (item as SessionEventEnvelope).event.seq],
+    ["/api/one/events", () => session.listenerCount("event"), (item) => (item as SessionEvent).seq],
+  ];
+
+  for (const [target, openCount, seqOf] of streams) {
+    it(`${target}: a reader that stops reading is ended past the limit; the others get every event and a reconnect is replayed to`, async () => {
+      const open = (): ReturnType<typeof openSse> => openSse(h.port, target, { "x-quorvane-token": h.token });
+      session.publish("notice", { tone: "info", message: "before" });
+      const stalled = await open();
+      const live = await open();
+      await stalled.waitForItems(1);
+      await live.waitForItems(1);
+      assert.equal(openCount(), 2);
+      stalled.pause();
+
+      // Turns of live events, each taken by the live reader before the next, until the
+      // server lets the stalled reader go; the kernel's buffers take a few MiB first, so
+      // the number it takes is not fixed, only bounded.
+      const text = "x".repeat(16 * 1024);
+      let published = 0;
+      while (openCount() === 2) {
+        assert.ok(published < 4000, "the stalled reader is still held after 64 MiB");
+        for (let i = 0; i < 4; i += 1) session.publish("message", { role: "agent", text });
+        published += 4;
+        await live.waitForItems(published + 1, 20_000);
+      }
+      assert.equal(openCount(), 1, "the live reader stays");
+      session.publish("notice", { tone: "info", message: "after" });
+      const items = await live.waitForItems(published + 2, 20_000);
+      assert.deepEqual(items.map(seqOf), Array.from({ length: published + 2 }, (_v, i) => session.seq - published - 1 + i));
+      stalled.resume();
+      await stalled.ended;
+
+      // Reconnecting, it gets the ring first, like any new reader.
+      const again = await open();
+      const ring = session.events.map((event) => event.seq);
+      assert.deepEqual((await again.waitForItems(ring.length, 20_000)).map(seqOf), ring);
+      live.close();
+      again.close();
+      await until(() => openCount() === 0, 5000, "the streams to close");
+    });
+  }
+
+  it("writes the replay with back-pressure: a reader slow to take a large ring is not ended, and gets what was published meanwhile after it", async () => {
+    const chunk = "y".repeat(32 * 1024);
+    for (let i = 0; i < 500; i += 1) session.publish("message", { role: "agent", text: chunk });
+    const reader = await openSse(h.port, "/api/events", { "x-quorvane-token": h.token });
+    // Holds back while the 16 MiB replay waits on the socket, far more than the limit.
+    reader.pause();
+    for (let i = 0; i < 20; i += 1) session.publish("notice", { tone: "info", message: `live ${i}` });
+    await tick();
+    await tick();
+    assert.equal(openAppStreamCount(), 1);
+    reader.resume();
+    const items = envelopesOf(await reader.waitForItems(520, 20_000));
+    assert.deepEqual(
+      items.map((item) => item.event.seq),
+      Array.from({ length: 520 }, (_v, i) => session.seq - 519 + i),
+    );
+    assert.equal(openAppStreamCount(), 1, "still open");
+    reader.close();
+    await until(() => openAppStreamCount() === 0, 5000, "the stream to close");
   });
 });
 
