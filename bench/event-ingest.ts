@@ -24,9 +24,11 @@ const ROUNDS = 3;
 const SMALL_BLOCK = 1024;
 const LARGE_BLOCK = 256 * 1024;
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const AGENT = path.join(HERE, "_flood-agent.mjs");
-const SDK_CLIENT = path.join(HERE, "_sdk-client.mjs");
-const READER = path.join(HERE, "_flood-reader.mjs");
+const AGENT = path.join(HERE, "_flood-agent.ts");
+const SDK_CLIENT = path.join(HERE, "_sdk-client.ts");
+const READER = path.join(HERE, "_flood-reader.ts");
+// The helpers are TypeScript; the adapter runs in the session's folder, so the loader is named by its full address.
+const TS = ["--import", import.meta.resolve("tsx")];
 
 interface Round {
   ms: number;
@@ -72,7 +74,7 @@ function lines(child: ChildProcess): { next(test: (line: string) => boolean): Pr
 }
 
 async function sdkRounds(block: number): Promise<Round[]> {
-  const child = spawn(process.execPath, [SDK_CLIENT, AGENT, String(CHUNKS), String(block), String(ROUNDS)], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [...TS, SDK_CLIENT, AGENT, String(CHUNKS), String(block), String(ROUNDS)], { stdio: ["ignore", "pipe", "inherit"] });
   const out = lines(child);
   const rounds: Round[] = [];
   for (let i = 0; i < ROUNDS; i += 1) {
@@ -106,7 +108,7 @@ export async function run(): Promise<void> {
     return { status: res.status, json: await res.json() };
   };
   const newSession = async (block: number): Promise<string> => {
-    process.env.QUORVANE_CLAUDE_ACP_ARGS = JSON.stringify([AGENT, String(CHUNKS), String(block)]);
+    process.env.QUORVANE_CLAUDE_ACP_ARGS = JSON.stringify([...TS, AGENT, String(CHUNKS), String(block)]);
     const created = await post(`${handle.url}/api/sessions`, { agentId: "claude", cwd: dataDir });
     if (created.status !== 201) throw new Error(`Session start failed: ${JSON.stringify(created.json)}`);
     return created.json.sessionId as string;
@@ -118,7 +120,7 @@ export async function run(): Promise<void> {
     if (!session) throw new Error("The bench session is gone.");
     const afterSeq = session.seq;
     const spawnReader = (mode: string): ReturnType<typeof lines> => {
-      const child = spawn(process.execPath, [READER, String(handle.port), handle.token, sessionId, String(afterSeq), mode], { stdio: ["ignore", "pipe", "inherit"] });
+      const child = spawn(process.execPath, [...TS, READER, String(handle.port), handle.token, sessionId, String(afterSeq), mode], { stdio: ["ignore", "pipe", "inherit"] });
       children.push(child);
       return lines(child);
     };

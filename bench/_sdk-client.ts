@@ -1,4 +1,3 @@
-#!/usr/bin/env node
 // The peer of the ingest benchmarks: the official ACP SDK's own client (`ndJsonStream`
 // and `client()`) driving the flood adapter directly, counting every session update it
 // is handed. Prints one JSON line per round: the time from sending the prompt to its
@@ -9,15 +8,15 @@ import { performance } from "node:perf_hooks";
 import { Readable, Writable } from "node:stream";
 import { client, ndJsonStream } from "@agentclientprotocol/sdk";
 
-const [agentScript, chunkArg, blockArg, roundArg] = process.argv.slice(2);
+const [agentScript = "", chunkArg = "", blockArg = "", roundArg = ""] = process.argv.slice(2);
 const CHUNKS = Number(chunkArg);
 const ROUNDS = Number(roundArg) || 3;
-const agent = spawn(process.execPath, [agentScript, chunkArg, blockArg], { stdio: ["pipe", "pipe", "inherit"] });
+const agent = spawn(process.execPath, [...process.execArgv, agentScript, chunkArg, blockArg], { stdio: ["pipe", "pipe", "inherit"] });
 let updates = 0;
 const app = client({ name: "bench" }).onNotification("session/update", () => {
   updates += 1;
 });
-const stream = ndJsonStream(Writable.toWeb(agent.stdin), Readable.toWeb(agent.stdout));
+const stream = ndJsonStream(Writable.toWeb(agent.stdin) as WritableStream<Uint8Array>, Readable.toWeb(agent.stdout) as ReadableStream<Uint8Array>);
 await app.connectWith(stream, async (cx) => {
   await cx.request("initialize", { protocolVersion: 1, clientCapabilities: {} });
   const { sessionId } = await cx.request("session/new", { cwd: process.cwd(), mcpServers: [] });

@@ -1,4 +1,3 @@
-#!/usr/bin/env node
 // One "/api/events" reader of the ingest benchmarks, in a process of its own like a
 // browser tab: it parses every frame and prints "ready" once its stream is open, then,
 // when the named session's "done" newer than `afterSeq` arrives, one JSON line with the
@@ -23,14 +22,14 @@ req.on("response", (res) => {
   res.setEncoding("utf8");
   let pending = "";
   let frames = 0;
-  res.on("data", (chunk) => {
+  res.on("data", (chunk: string) => {
     // One split per chunk keeps the parse linear in the bytes read.
     const parts = (pending + chunk).split("\n\n");
-    pending = parts.pop();
+    pending = parts.pop() ?? "";
     for (const frame of parts) {
       if (!frame.startsWith("data: ")) continue;
       frames += 1;
-      const envelope = JSON.parse(frame.slice(6));
+      const envelope = JSON.parse(frame.slice(6)) as { sessionId: string; event: { type: string; seq: number } };
       if (envelope.sessionId === sessionId && envelope.event.type === "done" && envelope.event.seq > AFTER) {
         process.stdout.write(`${JSON.stringify({ at: performance.timeOrigin + performance.now(), frames })}\n`);
         req.destroy();

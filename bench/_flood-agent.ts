@@ -1,4 +1,3 @@
-#!/usr/bin/env node
 // The adapter of the ingest benchmarks: it answers the start handshake, and each prompt
 // by replaying a flood of agent message chunks that it serialised before the clock
 // started, written in blocks of a fixed size (waiting for the pipe to drain), then
@@ -10,20 +9,20 @@ const BLOCK = Number(blockArg) || 256 * 1024;
 const WORDS = ["The ", "change ", "keeps ", "each ", "event ", "as it ", "was;\n", "only ", "the ", "cost ", "goes."];
 let buffer = "";
 let nextSession = 1;
-const floods = new Map();
+const floods = new Map<string, Buffer>();
 
-function write(text) {
+function write(text: string | Buffer): Promise<void> {
   return new Promise((resolve) => (process.stdout.write(text) ? resolve() : process.stdout.once("drain", resolve)));
 }
 
-function reply(id, result) {
+function reply(id: unknown, result: unknown): Promise<void> {
   return write(`${JSON.stringify({ jsonrpc: "2.0", id, result })}\n`);
 }
 
-function floodFor(sessionId) {
+function floodFor(sessionId: string): Buffer {
   let text = floods.get(sessionId);
   if (text === undefined) {
-    const lines = [];
+    const lines: string[] = [];
     for (let i = 0; i < CHUNKS; i += 1) {
       const update = { sessionUpdate: "agent_message_chunk", content: { type: "text", text: WORDS[i % WORDS.length] } };
       lines.push(`${JSON.stringify({ jsonrpc: "2.0", method: "session/update", params: { sessionId, update } })}\n`);
@@ -34,12 +33,18 @@ function floodFor(sessionId) {
   return text;
 }
 
-async function replay(sessionId) {
+async function replay(sessionId: string): Promise<void> {
   const bytes = floodFor(sessionId);
   for (let at = 0; at < bytes.length; at += BLOCK) await write(bytes.subarray(at, at + BLOCK));
 }
 
-async function handle(message) {
+interface Message {
+  id?: unknown;
+  method?: unknown;
+  params?: { sessionId?: string };
+}
+
+async function handle(message: Message): Promise<void> {
   if (message.id === undefined || typeof message.method !== "string") return;
   const params = message.params ?? {};
   switch (message.method) {
@@ -51,25 +56,25 @@ async function handle(message) {
       return reply(message.id, { sessionId });
     }
     case "session/prompt":
-      await replay(params.sessionId);
+      await replay(String(params.sessionId));
       return reply(message.id, { stopReason: "end_turn" });
     default:
       return write(`${JSON.stringify({ jsonrpc: "2.0", id: message.id, error: { code: -32601, message: "Method not found" } })}\n`);
   }
 }
 
-let chain = Promise.resolve();
+let chain: Promise<void> = Promise.resolve();
 process.stdin.setEncoding("utf8");
-process.stdin.on("data", (chunk) => {
+process.stdin.on("data", (chunk: string) => {
   buffer += chunk;
-  let at;
+  let at: number;
   while ((at = buffer.indexOf("\n")) >= 0) {
     const line = buffer.slice(0, at);
     buffer = buffer.slice(at + 1);
     if (!line.trim()) continue;
-    let message;
+    let message: Message;
     try {
-      message = JSON.parse(line);
+      message = JSON.parse(line) as Message;
     } catch {
       continue;
     }
