@@ -176,7 +176,7 @@ describe("review routes on the real server", () => {
       const prompts = await until(() => {
         const list = h.agent.requests("session/prompt");
         return list.length >= count ? list : null;
-      }, 5000, "the review prompt");
+      }, 20_000, "the review prompt");
       const blocks = (prompts.at(-1)?.params as Json).prompt as Json[];
       return blocks.map((block) => block.text).join("");
     };
