@@ -1,4 +1,5 @@
 // Bounds for protocol traffic that is copied into events and views.
+import { headOf } from "./text.js";
 
 export const SUMMARY_JSON_LIMIT = 1200;
 
@@ -38,5 +39,6 @@ export function summarizeParams(value: unknown, sourceLength?: number): unknown 
   if (sourceLength !== undefined && surelyFitsJson(sourceLength, SUMMARY_JSON_LIMIT)) return value;
   const text = safeStringify(value);
   if (text === undefined || text.length <= SUMMARY_JSON_LIMIT) return value;
-  return { truncated: true, preview: text.slice(0, SUMMARY_JSON_LIMIT) };
+  // A copy: the whole JSON text of a huge message must not stay alive behind its preview.
+  return { truncated: true, preview: headOf(text, SUMMARY_JSON_LIMIT) };
 }

@@ -3,6 +3,24 @@
 
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
 
+/** V8 copies a cut shorter than this anyway; longer ones may share their parent's memory. */
+const SHARED_SLICE_MIN = 13;
+
+/**
+ * A copy of `text` that shares no memory with the string it was cut from. V8 keeps a
+ * slice as a view onto its parent, so a short preview kept in an event would hold a
+ * whole 20 MB message alive; the round trip through UTF-16 bytes is exact for every
+ * string, lone surrogates included, and costs only the preview's own length.
+ */
+export function detachText(text: string): string {
+  return text.length < SHARED_SLICE_MIN ? text : Buffer.from(text, "utf16le").toString("utf16le");
+}
+
+/** The first `end` units of `text`, as a copy of their own. */
+export function headOf(text: string, end: number): string {
+  return end >= text.length ? text : detachText(text.slice(0, Math.max(0, end)));
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -11,7 +29,7 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 export function cutText(value: unknown, max: number): string {
   if (typeof value !== "string") return "";
   const trimmed = value.trim();
-  return trimmed.length > max ? trimmed.slice(0, max) : trimmed;
+  return trimmed.length > max ? headOf(trimmed, max) : trimmed;
 }
 
 /** Every control character (C0, DEL and C1) becomes a blank. */
@@ -29,7 +47,7 @@ export function cleanText(value: unknown, max: number): string {
 export function compactSummary(text: unknown, limit = 700): string {
   const compact = String(text ?? "").replace(/\s+/g, " ").trim();
   if (compact.length <= limit) return compact;
-  return `${compact.slice(0, Math.max(0, limit - 3))}...`;
+  return detachText(`${compact.slice(0, Math.max(0, limit - 3))}...`);
 }
 
 /**
@@ -47,8 +65,9 @@ export function appendCompactSummary(previous: string, chunk: string, limit = 70
   tail = tail.trimEnd();
   if (tail === "") return previous;
   if (previous.length + tail.length <= limit) return previous + tail;
-  if (previous.length >= keep) return `${previous.slice(0, keep)}...`;
-  return `${previous}${tail.slice(0, keep - previous.length)}...`;
+  // Copies: a cut of a huge chunk must not keep the whole chunk alive.
+  if (previous.length >= keep) return detachText(`${previous.slice(0, keep)}...`);
+  return detachText(`${previous}${tail.slice(0, keep - previous.length)}...`);
 }
 
 /** A model, effort, mode, permission level or agent id as it may cross the API. */

@@ -13,6 +13,7 @@ import { adapterProcessEnv, type AgentConfig } from "./agents.js";
 import type { ConfigOption, ControlsPatch, ControlsRecord, EffortValue, ModeInfo, ModelInfo } from "./controls.js";
 import {
   CLOSED_WORKFLOW_RING_LIMIT,
+  EVENT_RING_BYTE_BUDGET,
   publishEvent,
   trimEventRing,
   type SessionEvent,
@@ -20,6 +21,7 @@ import {
 } from "./event-log.js";
 import {
   LineBuffer,
+  MAX_LINE_BYTES,
   messageKind,
   notificationMessage,
   parseLine,
@@ -82,6 +84,12 @@ export interface AcpProcessOptions {
   newSessionTimeoutMs?: number;
   loadSessionTimeoutMs?: number;
   killGraceMs?: number;
+  /** How long a cancelled turn waits for the adapter's answer before it ends without it. */
+  cancelGraceMs?: number;
+  /** The event ring's byte budget. */
+  eventRingBytes?: number;
+  /** The longest protocol line taken from the adapter, in bytes. */
+  maxLineBytes?: number;
 }
 
 export interface RequestOptions {
@@ -102,6 +110,14 @@ export function initializeParams(): JsonObject {
       _meta: { "subagent-transcript": true },
     },
   };
+}
+
+function sizeText(bytes: number): string {
+  return bytes % (1024 * 1024) === 0 ? `${bytes / (1024 * 1024)} MiB` : `${bytes} bytes`;
+}
+
+export function lineTooLongMessage(agentName: string, maxLineBytes: number): string {
+  return `${agentName} sent a message larger than the ${sizeText(maxLineBytes)} limit; it was dropped.`;
 }
 
 function idText(value: unknown): string {
@@ -198,8 +214,10 @@ export class AcpProcess extends EventEmitter {
   graphBuilding = false;
   graphCancel = false;
 
-  readonly #stdout = new LineBuffer();
-  readonly #stderr = new LineBuffer();
+  readonly cancelGraceMs: number;
+  readonly eventRingBytes: number;
+  readonly #stdout: LineBuffer;
+  readonly #stderr: LineBuffer;
   readonly #timeouts: { initialize: number; newSession: number; loadSession: number; killGrace: number };
   #starting: Promise<void> | null = null;
   #signalSent = false;
@@ -224,6 +242,15 @@ export class AcpProcess extends EventEmitter {
     this.loadSessionId = loadId || null;
     this.worktree = options.worktree ?? null;
     this.origin = options.origin ?? null;
+    this.cancelGraceMs = options.cancelGraceMs ?? turns.CANCEL_GRACE_MS;
+    this.eventRingBytes = options.eventRingBytes ?? EVENT_RING_BYTE_BUDGET;
+    const maxLineBytes = options.maxLineBytes ?? MAX_LINE_BYTES;
+    // An over-long line is dropped, never buffered; the session and the framing go on.
+    this.#stdout = new LineBuffer({
+      maxLineBytes,
+      onTooLong: () => this.publish("error", { message: lineTooLongMessage(this.agent.name, maxLineBytes) }),
+    });
+    this.#stderr = new LineBuffer({ maxLineBytes });
     this.#timeouts = {
       initialize: options.initializeTimeoutMs ?? INITIALIZE_TIMEOUT_MS,
       newSession: options.newSessionTimeoutMs ?? SESSION_NEW_TIMEOUT_MS,

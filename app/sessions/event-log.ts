@@ -9,9 +9,10 @@
 import { EventEmitter } from "node:events";
 import path from "node:path";
 import { appendCompactSummary, compactSummary, isPlainObject } from "../lib/text.js";
+import { appendToRing, EVENT_RING_BYTE_BUDGET, EVENT_RING_LIMIT, trimRing } from "./event-ring.js";
 import { activityRecorder, type SessionActivityRecord } from "./seams.js";
 
-export const EVENT_RING_LIMIT = 500;
+export { EVENT_RING_BYTE_BUDGET, EVENT_RING_LIMIT } from "./event-ring.js";
 /** What a workflow session keeps of its ring once it is closed. */
 export const CLOSED_WORKFLOW_RING_LIMIT = 200;
 export const LAST_USER_PROMPT_LIMIT = 260;
@@ -51,6 +52,8 @@ export interface EventLogSession {
   lastUserPrompt: string;
   lastAgentText: string;
   userPromptCount: number;
+  /** The ring's byte budget; default `EVENT_RING_BYTE_BUDGET`. */
+  readonly eventRingBytes?: number;
   rawListeners(eventName: string | symbol): Function[];
 }
 
@@ -180,8 +183,11 @@ export function publishEvent<P>(session: EventLogSession, type: string, payload:
   updateSummary(session, type, payload);
   session.seq += 1;
   const event: SessionEvent<P> = { seq: session.seq, time, type, payload };
-  session.events.push(event as SessionEvent);
-  if (session.events.length > EVENT_RING_LIMIT) session.events.shift();
+  // The ring may keep a cut copy of a huge event; listeners and the bus get it whole.
+  appendToRing(session.events, event as SessionEvent, {
+    count: EVENT_RING_LIMIT,
+    bytes: session.eventRingBytes ?? EVENT_RING_BYTE_BUDGET,
+  });
   callEach(session.rawListeners("event"), event, session);
   if (!session.silent && sessionEventBus.listenerCount("event") > 0) {
     callEach(sessionEventBus.rawListeners("event"), sessionEnvelope(session, event as SessionEvent), sessionEventBus);
@@ -199,7 +205,7 @@ export function publishEvent<P>(session: EventLogSession, type: string, payload:
 
 /** Keeps only the last `keep` events of the ring. */
 export function trimEventRing(session: Pick<EventLogSession, "events">, keep: number): void {
-  if (session.events.length > keep) session.events.splice(0, session.events.length - keep);
+  trimRing(session.events, keep);
 }
 
 function activityTitle(session: ActivitySource): string {

@@ -4,7 +4,7 @@
 // the adapter goes away. Answers are validated against the form before they are sent.
 
 import { HttpStatusError } from "../lib/errors.js";
-import { isPlainObject } from "../lib/text.js";
+import { headOf, isPlainObject } from "../lib/text.js";
 
 export type QuestionFieldType = "string" | "boolean" | "number" | "integer" | "array";
 
@@ -84,7 +84,7 @@ const CHOICE_META = "_claude/askUserQuestionOption";
 export function cleanElicitationText(value: unknown, limit = TEXT_LIMIT): string {
   if (!value) return "";
   const textValue = String(value);
-  return textValue.length > limit ? textValue.slice(0, limit) : textValue;
+  return textValue.length > limit ? headOf(textValue, limit) : textValue;
 }
 
 function isChoiceValue(value: unknown): value is string | number | boolean {

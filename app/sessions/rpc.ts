@@ -8,14 +8,52 @@ import { compactSummary, isPlainObject } from "../lib/text.js";
 export type JsonObject = Record<string, unknown>;
 export type RpcId = number | string | null;
 
+/** The largest protocol line taken from an adapter, in bytes (the ACP SDK's own default). */
+export const MAX_LINE_BYTES = 32 * 1024 * 1024;
+
+export interface LineBufferOptions {
+  /** Longest line kept, in UTF-8 bytes; longer ones are dropped whole. Default no limit. */
+  maxLineBytes?: number;
+  /** Told once per dropped line, with the bytes seen of it when it was dropped. */
+  onTooLong?: (bytes: number) => void;
+}
+
+/** UTF-8 bytes of a text; counted only when its length alone does not already settle the question. */
+function fitsIn(text: string, bytesSoFar: number, max: number): { fits: boolean; bytes: number } {
+  if (max === Infinity) return { fits: true, bytes: 0 };
+  // A UTF-16 unit is at most three UTF-8 bytes.
+  if (bytesSoFar + text.length * 3 <= max) return { fits: true, bytes: bytesSoFar + Buffer.byteLength(text) };
+  const bytes = bytesSoFar + Buffer.byteLength(text);
+  return { fits: bytes <= max, bytes };
+}
+
 /**
  * Splits a text stream into lines. Only the newly pushed chunk is scanned for line
  * breaks, and the pieces of an unfinished line are joined once, when its break
  * arrives, so splitting costs O(total characters) however the stream is chunked.
  * Lines come out trimmed (a carriage return before the break goes too).
+ *
+ * With `maxLineBytes`, a line that grows past it is dropped as soon as it does (its
+ * pieces are let go at once and the rest of it is skipped up to its line break), so
+ * memory stays bounded even for a line that never ends; the lines after it frame as usual.
  */
 export class LineBuffer {
   #parts: string[] = [];
+  #bytes = 0;
+  #skipping = false;
+  readonly #max: number;
+  readonly #onTooLong: (bytes: number) => void;
+
+  constructor(options: LineBufferOptions = {}) {
+    this.#max = options.maxLineBytes ?? Infinity;
+    this.#onTooLong = options.onTooLong ?? (() => {});
+  }
+
+  #drop(bytes: number): void {
+    this.#parts = [];
+    this.#bytes = 0;
+    this.#onTooLong(bytes);
+  }
 
   /** The complete lines in `chunk` (with whatever was buffered before), empty ones included. */
   push(chunk: string): string[] {
@@ -24,16 +62,37 @@ export class LineBuffer {
     let at = chunk.indexOf("\n");
     while (at !== -1) {
       let piece = chunk.slice(from, at);
+      from = at + 1;
+      at = chunk.indexOf("\n", from);
+      if (this.#skipping) {
+        // The end of a line already dropped.
+        this.#skipping = false;
+        continue;
+      }
+      const size = fitsIn(piece, this.#bytes, this.#max);
+      if (!size.fits) {
+        this.#drop(size.bytes);
+        continue;
+      }
       if (this.#parts.length > 0) {
         this.#parts.push(piece);
         piece = this.#parts.join("");
         this.#parts = [];
       }
+      this.#bytes = 0;
       lines.push(piece.trim());
-      from = at + 1;
-      at = chunk.indexOf("\n", from);
     }
-    if (from < chunk.length) this.#parts.push(from === 0 ? chunk : chunk.slice(from));
+    if (from < chunk.length && !this.#skipping) {
+      const rest = from === 0 ? chunk : chunk.slice(from);
+      const size = fitsIn(rest, this.#bytes, this.#max);
+      if (size.fits) {
+        this.#parts.push(rest);
+        this.#bytes = size.bytes;
+      } else {
+        this.#drop(size.bytes);
+        this.#skipping = true;
+      }
+    }
     return lines;
   }
 
@@ -47,6 +106,8 @@ export class LineBuffer {
   take(): string {
     const rest = this.rest.trim();
     this.#parts = [];
+    this.#bytes = 0;
+    this.#skipping = false;
     return rest;
   }
 }

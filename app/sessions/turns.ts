@@ -92,6 +92,8 @@ export function summarizeTurn(session: TurnSummarySource, result: unknown, now =
 // ---- turns on a live session -------------------------------------------------------
 
 export const STEERING_TIMEOUT_MS = 15_000;
+/** How long a cancelled turn waits for the adapter to answer its prompt before it ends without the answer. */
+export const CANCEL_GRACE_MS = 10_000;
 export const MAX_REMEMBERED_CLIENT_MESSAGES = 200;
 
 export type SessionStatusValue = "idle" | "starting" | "ready" | "running" | "error" | "closed" | "exited";
@@ -107,6 +109,8 @@ export interface TurnSession extends TurnSummarySource, QueueHolder {
   readonly agentCapabilities: Record<string, unknown>;
   readonly adapterMeta: Record<string, unknown>;
   readonly events: readonly unknown[];
+  /** The cancel grace of this session; default `CANCEL_GRACE_MS`. */
+  readonly cancelGraceMs?: number;
   activePrompt: boolean;
   promptInFlight: boolean;
   turn: TurnRecord | null;
@@ -154,6 +158,47 @@ export class TurnError extends Error {
 }
 
 const turnRuns = new WeakMap<TurnRecord, DiffRunLike>();
+
+/** Stands for "the adapter did not answer within the cancel grace". */
+const UNANSWERED: unique symbol = Symbol("unanswered after cancel");
+
+interface CancelGrace {
+  /** Settles with `UNANSWERED` once the grace after a cancel has passed. */
+  readonly expired: Promise<typeof UNANSWERED>;
+  expire(): void;
+  timer: NodeJS.Timeout | null;
+}
+
+const cancelGraces = new WeakMap<TurnRecord, CancelGrace>();
+
+function graceFor(turn: TurnRecord): CancelGrace {
+  let grace = cancelGraces.get(turn);
+  if (!grace) {
+    let expire!: () => void;
+    const expired = new Promise<typeof UNANSWERED>((resolve) => (expire = () => resolve(UNANSWERED)));
+    grace = { expired, expire, timer: null };
+    cancelGraces.set(turn, grace);
+  }
+  return grace;
+}
+
+/** Starts the wait after a cancel: an adapter that never answers cannot hold the session's queue for good. */
+function startCancelGrace(session: TurnSession, turn: TurnRecord): void {
+  const grace = graceFor(turn);
+  if (grace.timer) return;
+  grace.timer = setTimeout(grace.expire, session.cancelGraceMs ?? CANCEL_GRACE_MS);
+  grace.timer.unref();
+}
+
+function endCancelGrace(turn: TurnRecord): void {
+  const grace = cancelGraces.get(turn);
+  if (grace?.timer) clearTimeout(grace.timer);
+  cancelGraces.delete(turn);
+}
+
+export function unconfirmedCancelMessage(agentName: string): string {
+  return `${agentName} did not confirm the cancel; the turn was ended without its answer.`;
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -293,7 +338,15 @@ export async function prompt(
       await endCancelled();
       return;
     }
-    const result = await session.request("session/prompt", { sessionId: acpSessionId, prompt: blocks });
+    const answer = session.request("session/prompt", { sessionId: acpSessionId, prompt: blocks });
+    // A late answer (or failure) after the grace has ended the turn is nobody's.
+    answer.catch(() => {});
+    const result = await Promise.race([answer, graceFor(turn).expired]);
+    if (result === UNANSWERED) {
+      await endCancelled();
+      session.publish("notice", { tone: "warn", message: unconfirmedCancelMessage(session.agent.name) });
+      return;
+    }
     if (turn.cancelled) {
       await endCancelled();
       return;
@@ -335,6 +388,7 @@ export async function prompt(
     // The cancel already published its "ready"; the unwinding turn only settles the status.
     if (turn.cancelled) settleReady(session, null);
     turnRuns.delete(turn);
+    endCancelGrace(turn);
     notifyTurnEnd(onTurnEnd, outcome);
     // After the callback, so a follow-up prompt that it submits runs first.
     queueMicrotask(() => flushQueue(session));
@@ -456,7 +510,9 @@ export function steeringSupported(session: Pick<TurnSession, "adapterMeta">): bo
 /**
  * Cancels the running turn at once: the session shows "ready" and one "done"
  * with stop reason "cancelled", while the turn keeps `promptInFlight` until the
- * adapter has answered and its diff run is finished.
+ * adapter has answered and its diff run is finished, or until the cancel grace has
+ * passed without an answer: then the turn ends as cancelled all the same, with a
+ * notice, and the queue goes on.
  */
 export function cancel(session: TurnSession): boolean {
   const turn = session.turn;
@@ -467,6 +523,7 @@ export function cancel(session: TurnSession): boolean {
   ignoreFailure(() => session.stopLiveDiff?.(turnRuns.get(turn)));
   session.cancelPendingRequests("cancelled");
   ignoreFailure(() => session.notify("session/cancel", { sessionId: session.acpSessionId }));
+  startCancelGrace(session, turn);
   if (!turn.cancelledPublished) {
     turn.cancelledPublished = true;
     session.publish("done", {

@@ -8,7 +8,7 @@
 // and 500 locations per tool update, images 8 MiB each and 16 MiB per update, and
 // protocol summaries at 1200 characters of JSON.
 import { summarizeParams } from "../lib/json.js";
-import { cutText, isPlainObject } from "../lib/text.js";
+import { cutText, detachText, headOf, isPlainObject } from "../lib/text.js";
 import type { SessionCost, TurnRecord } from "./turn-types.js";
 
 // The "rpc-recv" summary lives with the protocol reader, the value summary with the shared helpers.
@@ -81,6 +81,10 @@ export interface BoundedPreview {
 export interface UpdateSession {
   readonly agent: { readonly id: string };
   readonly headless: boolean;
+  /** The ACP session this client holds (null while it is being made or loaded). */
+  readonly acpSessionId?: string | null;
+  /** The id being loaded, before `acpSessionId` is set. */
+  readonly loadSessionId?: string | null;
   readonly promptInFlight: boolean;
   readonly turn: TurnRecord | null;
   title: string;
@@ -258,7 +262,7 @@ export function nestedUpdateMeta(update: Json): NestedUpdateMeta {
 export function boundedToolValue(value: unknown, limit: number): unknown {
   if (value === undefined || value === null) return null;
   if (typeof value === "string") {
-    return value.length <= limit ? value : `${value.slice(0, limit)}\n${TOOL_TRUNCATED_MARKER}`;
+    return value.length <= limit ? value : detachText(`${value.slice(0, limit)}\n${TOOL_TRUNCATED_MARKER}`);
   }
   let text: string | undefined;
   try {
@@ -268,7 +272,7 @@ export function boundedToolValue(value: unknown, limit: number): unknown {
   }
   if (text === undefined) return { truncated: true, preview: TOOL_UNSERIALIZABLE_PREVIEW } satisfies BoundedPreview;
   if (text.length <= limit) return value;
-  return { truncated: true, preview: `${text.slice(0, limit)}\n${TOOL_TRUNCATED_MARKER}` } satisfies BoundedPreview;
+  return { truncated: true, preview: detachText(`${text.slice(0, limit)}\n${TOOL_TRUNCATED_MARKER}`) } satisfies BoundedPreview;
 }
 
 /**
@@ -279,7 +283,7 @@ export function normalizedToolImage(content: unknown, remainingBytes: number): {
   if (!isPlainObject(content) || content.type !== "image") return undefined;
   const mimeType = nativeImageMime(content.mimeType);
   if (!mimeType) return undefined;
-  const uri = typeof content.uri === "string" ? content.uri.slice(0, MAX_TOOL_IMAGE_URI_CHARS) : undefined;
+  const uri = typeof content.uri === "string" ? headOf(content.uri, MAX_TOOL_IMAGE_URI_CHARS) : undefined;
   const size = inlineImageSize(content.data);
   if (size < 0 || size > remainingBytes) {
     return uri === undefined ? undefined : { image: { type: "image", mimeType, uri }, bytes: 0 };
@@ -385,6 +389,9 @@ export function normalizeToolUpdate(update: Json): ToolUpdateRecord {
 }
 
 /** The one-line summary of a "session-update" event. */
+/** An update's one-line summary is a label, never a carrier of the update's content. */
+export const SESSION_UPDATE_SUMMARY_MAX = 1000;
+
 export function summarizeSessionUpdate(type: string, update: Json): string {
   switch (type) {
     case "current_mode_update":
@@ -460,8 +467,15 @@ function applyConfigOption(session: UpdateSession, update: Json): void {
 }
 
 /** Applies one `session/update`; never fails on odd input. */
+/** Whether an update names an ACP session other than the one this client holds; such a line is stray. */
+export function namesAnotherSession(session: Pick<UpdateSession, "acpSessionId" | "loadSessionId">, params: Json): boolean {
+  const own = session.acpSessionId ?? session.loadSessionId ?? null;
+  return typeof params.sessionId === "string" && own !== null && params.sessionId !== own;
+}
+
 export function handleSessionUpdate(session: UpdateSession, params: unknown): void {
   const outer = isPlainObject(params) ? params : {};
+  if (namesAnotherSession(session, outer)) return;
   const update = isPlainObject(outer.update) ? outer.update : outer;
   const kind = updateKind(update);
   const text = updateText(update);
@@ -554,7 +568,11 @@ export function handleSessionUpdate(session: UpdateSession, params: unknown): vo
         return;
       }
   }
-  session.publish("session-update", { type: kind, update: summarizeParams(update), summary: summarizeSessionUpdate(kind, update) });
+  session.publish("session-update", {
+    type: kind,
+    update: summarizeParams(update),
+    summary: headOf(summarizeSessionUpdate(kind, update), SESSION_UPDATE_SUMMARY_MAX),
+  });
 }
 
 /** One adapter notification: session updates become events, anything else is logged as "notification". */

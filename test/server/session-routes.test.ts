@@ -308,6 +308,28 @@ describe("session routes", () => {
       assert.equal(onlyImage.status, 202, onlyImage.body);
     });
 
+    it("refuses a prompt with 409 once the session's adapter has exited or the session is closed", async () => {
+      const exited = await create();
+      const session = sessions.get(exited.sessionId as string)!;
+      session.proc!.kill("SIGKILL");
+      await until(() => session.status === "exited", 5000, "the adapter's end");
+      const closed = await create();
+      sessions.get(closed.sessionId as string)!.close();
+      const before = prompts().length;
+      for (const target of [exited, closed]) {
+        for (const delivery of ["auto", "queue", "steer"]) {
+          const reply = await h.api("POST", `/api/sessions/${target.sessionId}/prompt`, { text: "still there?", delivery });
+          assert.deepEqual(
+            [reply.status, reply.json],
+            [409, { error: "This session's agent is no longer running; start a new session to go on." }],
+            `${target.sessionId} ${delivery}`,
+          );
+        }
+      }
+      assert.equal(session.queue.length, 0, "nothing was queued");
+      assert.equal(prompts().length, before);
+    });
+
     it("sends `images` as image attachments named image 1 and image 2", async () => {
       const s = await create();
       const before = prompts().length;

@@ -4,7 +4,10 @@ import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { AcpProcess, type AcpProcessOptions } from "../../app/sessions/acp-process.js";
 import { makeAgentConfigs } from "../../app/sessions/agents.js";
-import { EVENT_RING_LIMIT, isRecordedEvent, sessionEventBus, type SessionEventEnvelope } from "../../app/sessions/event-log.js";
+import { EVENT_RING_BYTE_BUDGET, EVENT_RING_LIMIT, isRecordedEvent, sessionEventBus, type SessionEventEnvelope } from "../../app/sessions/event-log.js";
+import { approximateSize, CUT_NOTE } from "../../app/sessions/event-ring.js";
+import { until } from "../fixtures/until.js";
+import { createScriptedAgent, recordEvents, type ScriptedAgent } from "../fixtures/agent-harness.js";
 import { setSessionServices, type SessionActivityRecord } from "../../app/sessions/seams.js";
 
 const claude = () => makeAgentConfigs()[0];
@@ -46,6 +49,70 @@ describe("numbering and the ring", () => {
     session.publish("notice", {});
     assert.equal(session.events.at(-1)?.seq, 502);
     assert.equal(session.events[0].seq, 3);
+  });
+});
+
+describe("the ring's byte budget", () => {
+  const ringBytes = (session: AcpProcess) => session.events.reduce((sum, event) => sum + approximateSize(event.payload), 0);
+
+  test("the oldest events go once the ring holds more than its budget; a single event over it is kept cut, with a note", () => {
+    assert.equal(EVENT_RING_BYTE_BUDGET, 32 * 1024 * 1024);
+    const budget = 100_000;
+    const session = newSession({ eventRingBytes: budget });
+    const heard: unknown[] = [];
+    session.on("event", (event: { payload: unknown }) => heard.push(event.payload));
+    for (let i = 0; i < 10; i++) session.publish("message", { role: "agent", text: `${i}`.repeat(30_000) });
+    assert.deepEqual(session.events.map((event) => (event.payload as { text: string }).text[0]), ["7", "8", "9"]);
+    assert.ok(ringBytes(session) <= budget);
+
+    const whole = "w".repeat(250_000);
+    session.publish("message", { role: "agent", text: whole });
+    const kept = session.events.at(-1)!.payload as { text: string; cut: boolean; cutNote: string; role: string };
+    assert.equal(kept.role, "agent");
+    assert.equal(kept.cut, true);
+    assert.equal(kept.cutNote, CUT_NOTE);
+    assert.ok(kept.text.startsWith("w".repeat(1000)));
+    assert.match(kept.text, /\n\[cut: \d+ more characters\]$/);
+    assert.ok(ringBytes(session) <= budget, "the cut event fits the budget");
+    // Listeners and the bus hear the event whole; only the ring keeps less.
+    assert.equal((heard.at(-1) as { text: string }).text, whole);
+    // Small events after it push nothing out but what the budget needs.
+    for (let i = 0; i < 5; i++) session.publish("notice", { tone: "info", message: `n${i}` });
+    assert.equal(session.events.at(-1)?.seq, 16);
+    assert.ok(ringBytes(session) <= budget);
+  });
+
+  test("huge chunks and huge members the page never sees stay within the budget over many turns", async (t) => {
+    const chunk = "c".repeat(400_000);
+    const agent: ScriptedAgent = createScriptedAgent({
+      methods: {
+        "session/prompt": {
+          before: [
+            { update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: chunk } } },
+            { update: { sessionUpdate: "something_unknown", blob: chunk } },
+          ],
+          result: { stopReason: "end_turn", _meta: { blob: chunk } },
+        },
+      },
+    });
+    t.after(() => agent.cleanup());
+    const budget = 1_000_000;
+    const session = agent.newSession({ eventRingBytes: budget });
+    await session.start();
+    const seen = recordEvents(session);
+    for (let turn = 1; turn <= 6; turn++) {
+      session.submitPrompt(`turn ${turn}`, []);
+      await seen.waitFor("done", (payload) => payload.turn !== undefined && seen.ofType("done").length === turn, 10_000);
+      await until(() => !session.promptInFlight, 5000, "the turn's end");
+      assert.ok(ringBytes(session) <= budget, `turn ${turn}: ${ringBytes(session)} bytes kept`);
+    }
+    // The unknown update reached the ring only as its bounded preview, the latest chunk whole.
+    const unknown = session.events.filter((event) => event.type === "session-update").at(-1)!.payload as { update: { truncated: boolean; preview: string } };
+    assert.equal(unknown.update.truncated, true);
+    assert.equal(unknown.update.preview.length, 1200);
+    const lastChunk = session.events.filter((event) => event.type === "message" && (event.payload as { role: string }).role === "agent").at(-1);
+    assert.equal((lastChunk?.payload as { text: string }).text, chunk);
+    assert.equal(session.lastAgentText.length, 700);
   });
 });
 

@@ -3,15 +3,16 @@
 // adapter that no longer reads.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { LineBuffer, summarizeRpc } from "../../app/sessions/rpc.js";
+import { lineTooLongMessage } from "../../app/sessions/acp-process.js";
+import { LineBuffer, MAX_LINE_BYTES, summarizeRpc } from "../../app/sessions/rpc.js";
 import { createScriptedAgent, recordEvents, type Scenario, type ScriptedAgent } from "../fixtures/agent-harness.js";
 import { until } from "../fixtures/until.js";
 
 const harnesses: ScriptedAgent[] = [];
-async function started(scenario: Scenario) {
+async function started(scenario: Scenario, options: Parameters<ScriptedAgent["newSession"]>[0] = {}) {
   const agent = createScriptedAgent(scenario);
   harnesses.push(agent);
-  const session = agent.newSession();
+  const session = agent.newSession(options);
   await session.start();
   const seen = recordEvents(session);
   return { agent, session, seen };
@@ -30,6 +31,60 @@ describe("line framing", () => {
     assert.equal(buffer.rest, "rest");
     assert.equal(buffer.take(), "rest");
     assert.equal(buffer.rest, "");
+  });
+
+  test("a line past the byte limit is dropped whole, however it arrives, and the lines around it frame as usual", () => {
+    const cases: Array<{ name: string; chunks: string[]; lines: string[]; dropped: number }> = [
+      { name: "exactly at the limit", chunks: ["x".repeat(10) + "\n"], lines: ["x".repeat(10)], dropped: 0 },
+      { name: "one byte over, in one chunk", chunks: ["a\n" + "x".repeat(11) + "\nb\n"], lines: ["a", "b"], dropped: 1 },
+      { name: "over across chunks", chunks: ["a\nxxxxxx", "xxxxxx", "xxx\nb\n"], lines: ["a", "b"], dropped: 1 },
+      { name: "never ending, then a line", chunks: ["x".repeat(8), "x".repeat(8), "x".repeat(50), "x".repeat(50), "\nok\n"], lines: ["ok"], dropped: 1 },
+      // Multi-byte text counts in UTF-8 bytes: four three-byte characters are 12 bytes.
+      { name: "counted in bytes", chunks: ["€€€€\n€€€\n"], lines: ["€€€"], dropped: 1 },
+      { name: "two long lines in a row", chunks: ["y".repeat(20) + "\n" + "z".repeat(20), "\nok\n"], lines: ["ok"], dropped: 2 },
+    ];
+    for (const c of cases) {
+      const dropped: number[] = [];
+      const buffer = new LineBuffer({ maxLineBytes: 10, onTooLong: (bytes) => dropped.push(bytes) });
+      const lines = c.chunks.flatMap((chunk) => buffer.push(chunk));
+      assert.deepEqual(lines, c.lines, c.name);
+      assert.equal(dropped.length, c.dropped, c.name);
+      for (const bytes of dropped) assert.ok(bytes > 10, `${c.name}: reported with the size that broke the limit`);
+      assert.ok(buffer.rest.length <= 10, `${c.name}: nothing over the limit is held`);
+    }
+    assert.equal(MAX_LINE_BYTES, 32 * 1024 * 1024);
+  });
+
+  test("an adapter line over the limit becomes an error event; the session and its framing go on", async () => {
+    const huge = "z".repeat(300_000);
+    const { session, seen } = await started(
+      {
+        methods: {
+          "test/huge": {
+            before: [
+              { raw: `${huge}\n` },
+              // A line that is still growing when it passes the limit, then its end.
+              { raw: `{"jsonrpc":"2.0","method":"x","params":"${huge}` },
+              { delayMs: 20 },
+              { raw: `${huge}"}\n` },
+              { update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "after" } } },
+            ],
+            result: { fine: true },
+          },
+        },
+      },
+      { maxLineBytes: 256 * 1024 },
+    );
+    assert.deepEqual(await session.request("test/huge", {}), { fine: true });
+    const errors = seen.ofType("error").map((event) => event.payload);
+    const message = lineTooLongMessage(session.agent.name, 256 * 1024);
+    assert.deepEqual(errors, [{ message }, { message }]);
+    assert.equal(message, `${session.agent.name} sent a message larger than the 262144 bytes limit; it was dropped.`);
+    assert.equal(lineTooLongMessage("Codex", MAX_LINE_BYTES), "Codex sent a message larger than the 32 MiB limit; it was dropped.");
+    assert.equal(seen.ofType("stdout").length, 0, "the dropped text is not shown");
+    assert.equal(seen.ofType("notification").length, 0, "nor dispatched");
+    await seen.waitFor("message", (payload) => payload.text === "after");
+    assert.equal(session.status, "ready");
   });
 
   test("a response split across writes settles only once its line break arrives", async () => {

@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import type { AcpProcess, AcpProcessOptions } from "../../app/sessions/acp-process.js";
 import { normalizePromptAttachments } from "../../app/sessions/prompt-content.js";
 import { setSessionServices, type DiffRunLike } from "../../app/sessions/seams.js";
-import { createTurnRecord, promptDisplayText, summarizeTurn, type TurnCompletion } from "../../app/sessions/turns.js";
+import { CANCEL_GRACE_MS, createTurnRecord, promptDisplayText, summarizeTurn, type TurnCompletion } from "../../app/sessions/turns.js";
 import { TOOL_RENDER_OUTPUT_MAX_CHARS, TOOL_TRUNCATED_MARKER } from "../../app/sessions/updates.js";
 import { createScriptedAgent, recordEvents, type EventRecorder, type Scenario, type ScriptedAgent } from "../fixtures/agent-harness.js";
 import { until } from "../fixtures/until.js";
@@ -502,6 +502,54 @@ describe("cancel", () => {
     assert.equal(events.ofType("done").length, 2);
   });
 
+  it("ends a cancelled turn the adapter never answers after the grace, ignores the late answer and lets the queue go on", async () => {
+    assert.equal(CANCEL_GRACE_MS, 10_000);
+    const { agent, session, events } = await startSession(
+      { methods: { "session/prompt": [heldPrompt("first"), heldPrompt("second")] } },
+      { cancelGraceMs: 40 },
+    );
+    const callback = completions();
+    session.submitPrompt("hang", [], { onTurnEnd: callback.onTurnEnd });
+    await waitForHold(agent, "first");
+    assert.equal(session.cancel(), true);
+    const queued = completions("queued");
+    assert.equal(session.submitPrompt("next", [], { onTurnEnd: queued.onTurnEnd }).queued, true);
+
+    const [outcome] = await callback.next();
+    assert.deepEqual(outcome, { status: "cancelled", stopReason: "cancelled", turn: null, runId: "run-1", error: null });
+    assert.deepEqual(finishedRuns[0], { id: "run-1", status: "cancelled", message: "Cancelled by user." });
+    const notice = events.ofType("notice").at(-1)?.payload as Json;
+    assert.deepEqual(notice, { tone: "warn", message: `${session.agent.name} did not confirm the cancel; the turn was ended without its answer.` });
+    assertOrder(timeline, ["done", "state:ready", "diff:finish:cancelled", "notice", "callback:cancelled", "message:user"]);
+
+    // The queue went on without the first answer.
+    await waitForHold(agent, "second");
+    assert.equal(agent.requests("session/prompt").length, 2);
+    const firstId = agent.requests("session/prompt")[0]!.id;
+    agent.release("first");
+    await events.waitFor("rpc-recv", (payload) => payload.id === firstId);
+    assert.equal(events.ofType("done").length, 1, "the late answer ends nothing");
+    assert.equal(callback.outcomes.length, 1);
+    assert.equal(session.status, "running", "the queued turn is the one running");
+    agent.release("second");
+    const [next] = await queued.next();
+    assert.equal(next.status, "done");
+    assert.equal(events.ofType("done").length, 2);
+    assert.equal(session.status, "ready");
+  });
+
+  it("waits for an adapter that answers within the grace, and publishes no notice", async () => {
+    const { agent, session, events } = await startSession(cancelScenario({ notifications: {} }), { cancelGraceMs: 60_000 });
+    const callback = completions();
+    session.submitPrompt("work", [], { onTurnEnd: callback.onTurnEnd });
+    await waitForHold(agent, "turn");
+    session.cancel();
+    agent.release("turn");
+    const [outcome] = await callback.next();
+    assert.equal(outcome.status, "cancelled");
+    assert.equal(events.ofType("notice").length, 0);
+  });
+
   it("answers pending permission requests and questions as cancelled and publishes them resolved", async () => {
     const { agent, session, events } = await startSession({
       methods: {
@@ -795,6 +843,35 @@ describe("updates through the agent", () => {
       assert.ok(timeline.filter((entry) => entry === "diff:schedule").length >= 2, "tool updates schedule a live diff");
     });
   }
+});
+
+describe("updates naming another session", () => {
+  it("are ignored as stray lines, whatever their kind", async () => {
+    const other = (update: Json) => ({ notify: "session/update", params: { sessionId: "someone-else", update } });
+    const { session, events } = await startSession({
+      methods: {
+        "session/prompt": {
+          before: [
+            other({ sessionUpdate: "agent_message_chunk", content: { type: "text", text: "not mine" } }),
+            other({ sessionUpdate: "usage_update", used: 999, size: 1000, cost: { amount: 9, currency: "USD" } }),
+            other({ sessionUpdate: "session_info_update", title: "Hijacked" }),
+            other({ sessionUpdate: "plan", entries: [{ content: "theirs" }] }),
+            { update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "mine" } } },
+            // Without a session id an update is taken as this session's.
+            { notify: "session/update", params: { update: { sessionUpdate: "usage_update", used: 5, size: 50 } } },
+          ],
+          result: {},
+        },
+      },
+    });
+    const callback = completions();
+    session.submitPrompt("go", [], { onTurnEnd: callback.onTurnEnd });
+    await callback.next();
+    const agentText = events.ofType("message").filter((event) => (event.payload as Json).role === "agent").map((event) => (event.payload as Json).text);
+    assert.deepEqual(agentText, ["mine"]);
+    assert.deepEqual([session.contextUsed, session.contextSize, session.cost, session.title, session.plan], [5, 50, null, "", []]);
+    assert.equal(events.ofType("plan").length, 0);
+  });
 });
 
 describe("prompt content through the agent", () => {

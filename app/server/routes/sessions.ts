@@ -277,8 +277,12 @@ export function sessionGetRoute(): Route {
   return sessionRoute("GET", onAction(""), (_ctx, session) => json(200, publicSession(session)));
 }
 
+/** A prompt to a session whose adapter has gone could only fail later; say so now. */
+export const SESSION_ENDED_MESSAGE = "This session's agent is no longer running; start a new session to go on.";
+
 async function deliverPrompt(ctx: RouteContext, session: RoutedSession): Promise<JsonReply> {
   const body = record(await ctx.body(PROMPT_BODY_LIMIT));
+  if (session.status === "exited" || session.status === "closed") return json(409, { error: SESSION_ENDED_MESSAGE });
   const text = textOf(body.text).trim();
   const clientMessageId = clientMessageIdText(body.clientMessageId);
   const attachments: PromptAttachment[] = normalizePromptAttachments(promptAttachmentInput(body), text);

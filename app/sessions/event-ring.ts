@@ -1,0 +1,129 @@
+// The session's ring of recent events, bounded twice: by count (so a reconnecting page
+// replays a bounded list) and by size (so a session whose agent sends huge messages
+// cannot grow the server's memory without end). The size of an event is estimated once,
+// when it enters, by walking its payload (string lengths plus a small cost per value),
+// so keeping the budget costs O(payload) per event and O(1) per eviction.
+import { headOf, isPlainObject } from "../lib/text.js";
+
+export const EVENT_RING_LIMIT = 500;
+/** What one session's ring may hold, in estimated bytes (string characters plus overheads). */
+export const EVENT_RING_BYTE_BUDGET = 32 * 1024 * 1024;
+/** Fixed cost counted for every event (its record, seq, time and type). */
+const EVENT_OVERHEAD = 96;
+/** The walk stops counting below this depth and beyond this many values; payloads are small records. */
+const MAX_DEPTH = 64;
+const MAX_NODES = 200_000;
+
+export const CUT_NOTE = "This event was larger than the session keeps in memory; it was cut.";
+
+/** Structural shape of a ring entry (the event log's `SessionEvent`). */
+export interface RingEvent {
+  seq: number;
+  time: string;
+  type: string;
+  payload: unknown;
+}
+
+export interface RingLimits {
+  count: number;
+  bytes: number;
+}
+
+const sizes = new WeakMap<object, number>();
+const totals = new WeakMap<object, { length: number; bytes: number }>();
+
+/** An estimate of the memory a value holds: characters of its strings and keys, plus a little per value. */
+export function approximateSize(value: unknown): number {
+  let bytes = 0;
+  let nodes = 0;
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop() as [unknown, number];
+    nodes += 1;
+    if (nodes > MAX_NODES) break;
+    if (typeof current === "string") {
+      bytes += current.length + 8;
+    } else if (current === null || typeof current !== "object") {
+      bytes += 8;
+    } else if (depth < MAX_DEPTH) {
+      bytes += 16;
+      if (Array.isArray(current)) {
+        for (const item of current) stack.push([item, depth + 1]);
+      } else {
+        for (const [key, item] of Object.entries(current)) {
+          bytes += key.length + 8;
+          stack.push([item, depth + 1]);
+        }
+      }
+    }
+  }
+  return bytes;
+}
+
+function eventSize(event: RingEvent): number {
+  let size = sizes.get(event);
+  if (size === undefined) {
+    size = approximateSize(event.payload) + EVENT_OVERHEAD;
+    sizes.set(event, size);
+  }
+  return size;
+}
+
+function cutValue(value: unknown, maxString: number, depth: number): unknown {
+  if (typeof value === "string") {
+    if (value.length <= maxString) return value;
+    return `${headOf(value, maxString)}\n[cut: ${value.length - maxString} more characters]`;
+  }
+  if (value === null || typeof value !== "object") return value;
+  if (depth >= MAX_DEPTH) return null;
+  if (Array.isArray(value)) return value.map((item) => cutValue(item, maxString, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) out[key] = cutValue(item, maxString, depth + 1);
+  return out;
+}
+
+/**
+ * The form of an over-budget event that the ring keeps: every long text cut to a share
+ * of the budget with a marker, `cut` true on the payload; when even that is too big
+ * (a payload of countless small values), only the note is kept.
+ */
+export function cutEvent<E extends RingEvent>(event: E, budget: number): E {
+  const maxString = Math.max(1024, Math.floor(budget / 8));
+  const payload = cutValue(event.payload, maxString, 0);
+  let kept: unknown = isPlainObject(payload) ? { ...payload, cut: true, cutNote: CUT_NOTE } : { cut: true, cutNote: CUT_NOTE, value: payload };
+  if (approximateSize(kept) + EVENT_OVERHEAD > budget) kept = { cut: true, cutNote: CUT_NOTE };
+  return { ...event, payload: kept };
+}
+
+function ringBytes(ring: RingEvent[]): number {
+  const known = totals.get(ring);
+  // Someone changed the ring behind our back (a trim, a test): count it again.
+  if (known && known.length === ring.length) return known.bytes;
+  let bytes = 0;
+  for (const event of ring) bytes += eventSize(event);
+  return bytes;
+}
+
+/**
+ * Appends an event and drops the oldest ones beyond the count or the byte budget. An
+ * event larger than the whole budget enters cut (see `cutEvent`). Returns the event as
+ * the ring keeps it.
+ */
+export function appendToRing<E extends RingEvent>(ring: E[], event: E, limits: RingLimits): E {
+  let kept = event;
+  if (eventSize(event) > limits.bytes) kept = cutEvent(event, limits.bytes);
+  let bytes = ringBytes(ring) + eventSize(kept);
+  ring.push(kept);
+  while (ring.length > limits.count || (bytes > limits.bytes && ring.length > 1)) {
+    const dropped = ring.shift() as E;
+    bytes -= eventSize(dropped);
+  }
+  totals.set(ring, { length: ring.length, bytes });
+  return kept;
+}
+
+/** Keeps only the last `keep` events. */
+export function trimRing(ring: RingEvent[], keep: number): void {
+  if (ring.length > keep) ring.splice(0, ring.length - keep);
+  totals.delete(ring);
+}
