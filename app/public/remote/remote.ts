@@ -1,14 +1,14 @@
-// The Remote button and dialog. Stand-in: without the bridge's Remote part the
-// button is hidden; the dialog lands with the Remote subsystem.
+// The Remote button and dialog. The dialog lands with the Remote subsystem; until then the
+// button stays hidden, in the desktop application too (whose bridge already has its Remote
+// part), so the page offers no control that does nothing.
 
 import { el } from "../shell/state/state.js";
 import { bridge } from "../shell/state/bridge.js";
 
 export function initRemote(): void {
-  const remote = bridge()?.tolvek;
-  el.remoteButton.hidden = !remote;
+  el.remoteButton.hidden = true;
 }
 
 export function openRemoteDialog(): void {
-  if (!bridge()) return;
+  if (!bridge()?.tolvek) return;
 }

@@ -54,7 +54,7 @@ export function notifyDesktop(kind: "completed" | "permission" | "question", tab
   if (typeof notify !== "function") return;
   const body = (message || tab.activity || "Open Quorvane to continue.").slice(0, 240);
   try {
-    void Promise.resolve(notify({ kind, title: `${tab.name}${NOTIFY_TITLES[kind] ?? ""}`, body, sessionId: tab.sessionId })).catch(() => {});
+    void Promise.resolve(notify({ kind, title: `${tab.name}${NOTIFY_TITLES[kind] ?? ""}`, body, sessionId: tab.sessionId ?? "" })).catch(() => {});
   } catch {
     // a failed notification is not the user's concern
   }
