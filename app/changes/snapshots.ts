@@ -9,7 +9,7 @@
 // project of any size never holds up other requests for long. Files whose size,
 // times and inode match the previous snapshot are taken over without reading.
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
@@ -122,7 +122,7 @@ export function fileIdForPath(relativePath: string): string {
 }
 
 function hasQuorvaneSegment(rel: string): boolean {
-  return rel.split("/").includes(".quorvane");
+  return rel.includes(".quorvane") && rel.split("/").includes(".quorvane");
 }
 
 // ---------------------------------------------------------------- binary test and decoding
@@ -144,11 +144,11 @@ export function isKnownBinaryDiffPath(relativePath: string): boolean {
 export function bufferLooksBinary(bytes: Uint8Array): boolean {
   const length = Math.min(bytes.length, BINARY_SAMPLE_BYTES);
   if (length === 0) return false;
+  if (bytes.subarray(0, length).indexOf(0) !== -1) return true;
   let control = 0;
   for (let i = 0; i < length; i += 1) {
     const byte = bytes[i] as number;
-    if (byte === 0) return true;
-    if (byte < 7 || (byte > 14 && byte < 32) || byte === 127) control += 1;
+    if (byte < 32 ? byte < 7 || byte > 14 : byte === 127) control += 1;
   }
   return control / length > BINARY_CONTROL_SHARE;
 }
@@ -172,8 +172,12 @@ export function decodeText(bytes: Uint8Array, relativePath = ""): DecodedText {
   return { previewable: true, reason: null, text };
 }
 
+// The one-shot form where the runtime has it: no hash object per file.
+const oneShotHash = (crypto as { hash?: (algorithm: string, data: Uint8Array | string, encoding: "hex") => string }).hash;
+
 export function sha256Hex(bytes: Uint8Array | string): string {
-  return createHash("sha256").update(bytes).digest("hex");
+  if (oneShotHash) return oneShotHash("sha256", bytes, "hex");
+  return crypto.createHash("sha256").update(bytes).digest("hex");
 }
 
 // ---------------------------------------------------------------- time slices
@@ -255,10 +259,18 @@ export function listGitSnapshotPaths(folder: string, options: GitListOptions = {
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
-function readNoFollow(file: string): Buffer {
+/** The file's bytes, up to the size its status gave (no second status call); never through a link. */
+function readNoFollow(file: string, size: number): Buffer {
   const fd = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW);
   try {
-    return fs.readFileSync(fd);
+    const bytes = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const n = fs.readSync(fd, bytes, filled, size - filled, null);
+      if (n === 0) break;
+      filled += n;
+    }
+    return filled === size ? bytes : bytes.subarray(0, filled);
   } finally {
     fs.closeSync(fd);
   }
@@ -272,6 +284,25 @@ function capped(entry: SnapshotEntry): SnapshotEntry {
   return { ...entry, previewable: false, reason: CAPPED_REASON, text: "" };
 }
 
+/**
+ * A path that is already relative with "/" separators and has no "." or ".."
+ * segment (git's listing gives such paths) is joined without the cost of
+ * resolving it; anything else is resolved and confined.
+ */
+function locate(folder: string, relativePath: string): { abs: string; rel: string } | null {
+  const clean =
+    relativePath !== "" &&
+    !relativePath.startsWith("/") &&
+    !relativePath.includes("\\") &&
+    !/(^|\/)\.{1,2}(\/|$)/.test(relativePath) &&
+    !relativePath.includes("//") &&
+    !path.isAbsolute(relativePath);
+  if (clean) return { abs: `${folder}${path.sep}${path.sep === "/" ? relativePath : relativePath.replaceAll("/", path.sep)}`, rel: relativePath };
+  const abs = path.resolve(folder, relativePath);
+  if (!isInside(folder, abs)) return null;
+  return { abs, rel: normalizeRelativePath(path.relative(folder, abs)) };
+}
+
 /** Adds at most one entry for the path (nothing for a path outside, a vanished, unreadable or non-regular file). */
 export function snapshotFileSync(
   folder: string,
@@ -280,8 +311,9 @@ export function snapshotFileSync(
   baseline: SnapshotFiles | null | undefined,
   stats: SnapshotStats,
 ): void {
-  const abs = path.resolve(folder, relativePath);
-  if (!isInside(folder, abs)) return;
+  const located = locate(folder, relativePath);
+  if (!located) return;
+  const { abs, rel } = located;
   let st: fs.BigIntStats | undefined;
   try {
     st = fs.lstatSync(abs, { bigint: true, throwIfNoEntry: false });
@@ -289,7 +321,6 @@ export function snapshotFileSync(
     return;
   }
   if (!st || !st.isFile()) return;
-  const rel = normalizeRelativePath(path.relative(folder, abs));
   const size = Number(st.size);
   const mtimeNs = st.mtimeNs.toString();
   const ctimeNs = st.ctimeNs.toString();
@@ -327,7 +358,7 @@ export function snapshotFileSync(
 
   let bytes: Buffer;
   try {
-    bytes = readNoFollow(abs);
+    bytes = readNoFollow(abs, size);
   } catch {
     return;
   }

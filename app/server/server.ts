@@ -36,6 +36,7 @@ import { activityRoutes } from "./routes/activity.js";
 import { agentRoutes, healthRoute } from "./routes/agents.js";
 import { apiRoutes, type SessionFamilies } from "./routes/api.js";
 import { gitInfoRoutes, sessionWorktreeRoutes } from "./routes/git.js";
+import { runRoutes } from "./routes/runs.js";
 import { crossReviewRoutes, reviewRoutes } from "./routes/review.js";
 import { sessionActionRoutes, sessionCollectionRoutes, type WorktreeOperations } from "./routes/sessions.js";
 import { appRoot, defaultStaticRoots, type StaticRoots } from "./static-files.js";
@@ -440,6 +441,7 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null): 
   // Per-session families of services that are not built yet stay empty.
   const review = services.reviewService;
   const families: SessionFamilies = {
+    runs: runRoutes(),
     ...(review ? { review: reviewRoutes(review), crossReview: crossReviewRoutes({ service: review, createSession: sessionDeps.createSession }) } : {}),
     worktree: sessionWorktreeRoutes({
       status: () => {

@@ -36,15 +36,11 @@ import {
 } from "./rpc.js";
 import type { PromptAttachment } from "./prompt-content.js";
 import { closeQueue, type QueueAction, type QueuedPrompt, type QueueItem, type QueueState } from "./prompt-queue.js";
-import {
-  commandService,
-  defaultSessionCwd,
-  diffRunService,
-  terminalService,
-  type DiffRunEnd,
-  type DiffRunLike,
-  type WorktreeRecord,
-} from "./seams.js";
+import { checkpointStore } from "./neighbours.js";
+import { commandService, defaultSessionCwd, terminalService, type DiffRunEnd, type WorktreeRecord } from "./seams.js";
+import * as diffRuns from "../changes/diff-runs.js";
+import type { DiffRun } from "../changes/diff-runs.js";
+import type { SnapshotFiles, WorkspaceSnapshot } from "../changes/snapshots.js";
 import * as controlOps from "./apply-controls.js";
 import * as clientRequests from "./permissions.js";
 import type { PendingPermission } from "./permissions.js";
@@ -201,8 +197,8 @@ export class AcpProcess extends EventEmitter {
   configOptions: ConfigOption[] = [];
 
   // Diff runs
-  runs: DiffRunLike[] = [];
-  baseline: unknown = null;
+  runs: DiffRun[] = [];
+  baseline: WorkspaceSnapshot | null = null;
 
   // Text capture of headless sessions
   captureBuffer = "";
@@ -547,22 +543,35 @@ export class AcpProcess extends EventEmitter {
     turns.flushQueue(this);
   }
 
-  // ---- diff runs (the workspace-changes service, through its seam) ----------
+  // ---- diff runs (changes/diff-runs.ts) ----------------------------------------
 
-  beginDiffRun(displayText: string, conversation: unknown[]): DiffRunLike | null | Promise<DiffRunLike | null> {
-    return diffRunService().beginDiffRun(this, displayText, conversation);
+  snapshotWorkspaceForDiff(baseline: SnapshotFiles | null | undefined, options: { priority?: boolean } = {}): Promise<WorkspaceSnapshot> {
+    return diffRuns.snapshotWorkspaceForDiff(this, baseline, options);
   }
 
-  scheduleLiveDiff(run?: DiffRunLike): void {
-    diffRunService().scheduleLiveDiff(this, run);
+  beginDiffRun(displayText: string, conversation: unknown[] = []): Promise<DiffRun> {
+    return diffRuns.beginDiffRun(this, displayText, conversation);
   }
 
-  stopLiveDiff(run: DiffRunLike | undefined): void {
-    diffRunService().stopLiveDiff(this, run);
+  startLiveDiff(run: DiffRun): void {
+    diffRuns.startLiveDiff(this, run);
   }
 
-  finishDiffRun(run: DiffRunLike, status: DiffRunEnd, message: string | null): void | Promise<void> {
-    return diffRunService().finishDiffRun(this, run, status, message);
+  scheduleLiveDiff(run?: DiffRun): void {
+    diffRuns.scheduleLiveDiff(this, run);
+  }
+
+  refreshLiveDiff(run?: DiffRun): Promise<boolean> {
+    return diffRuns.refreshLiveDiff(this, run);
+  }
+
+  stopLiveDiff(run: DiffRun | undefined): void {
+    diffRuns.stopLiveDiff(this, run);
+  }
+
+  /** Ends the run once; the turn's checkpoint is recorded when the checkpoint store is built. */
+  finishDiffRun(run: DiffRun, status: DiffRunEnd, message: string | null = null): Promise<void> {
+    return diffRuns.finishDiffRun(this, run, status, message, checkpointStore());
   }
 
   cancel(): boolean {

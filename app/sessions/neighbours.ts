@@ -29,8 +29,11 @@ export interface ScratchReader {
   get(projectKey: string): ScratchState;
 }
 
+/** What sessions need of the checkpoint store: the list for the public view, and a finished run recorded. */
 export interface CheckpointLister {
   list(session: SessionLike): unknown[];
+  /** Records a finished run; the new checkpoint's summary, or null. Failures are thrown. */
+  record(session: unknown, run: unknown, eventsBefore: unknown[]): Record<string, unknown> | null;
 }
 
 /** What the public view reads of the saved-command service. */

@@ -1,15 +1,14 @@
-// Where a session meets services that are built elsewhere: the diff runs of its
-// turns, the saved-command and terminal services, the code map's state and the
-// activity store. The composition root fills the service slots once it has built
+// Where a session meets services that are built elsewhere: the saved-command and
+// terminal services, the provider accounts, the code map's state and the activity
+// store. The composition root fills the service slots once it has built
 // the services; until then each slot is empty and the session skips it, so a
 // session works (and is tested) without any of them.
 
-/** One diff run as the session's life cycle sees it. */
+/** One diff run as a turn and the session's life cycle see it. */
 export interface DiffRunLike {
   id: string;
   status: string;
   files: unknown[];
-  [key: string]: unknown;
 }
 
 /** What closing a session needs of the saved-command and terminal services. */
@@ -49,15 +48,6 @@ export interface ActivityRecorder {
 
 export type DiffRunEnd = "completed" | "failed" | "cancelled";
 
-/** What a turn needs of the workspace-changes service: the diff run around each prompt. */
-export interface DiffRunService {
-  /** Takes the "before" snapshot; `conversation` is the session's event ring as the turn began. */
-  beginDiffRun(session: unknown, displayText: string, conversation: unknown[]): DiffRunLike | null | Promise<DiffRunLike | null>;
-  finishDiffRun(session: unknown, run: DiffRunLike, status: DiffRunEnd, message: string | null): void | Promise<void>;
-  scheduleLiveDiff(session: unknown, run?: DiffRunLike): void;
-  stopLiveDiff(session: unknown, run: DiffRunLike | undefined): void;
-}
-
 /** What a turn needs of the provider account store: the turn's usage added to the account. */
 export interface TurnUsageRecorder {
   recordTurn(accountId: string, provider: string, summary: unknown): unknown;
@@ -67,7 +57,6 @@ interface ServiceSlots {
   commandService: SessionCloseService | null;
   terminalService: SessionCloseService | null;
   activityRecorder: ActivityRecorder | null;
-  diffRuns: DiffRunService | null;
   subscriptionStore: TurnUsageRecorder | null;
   /** The folder of a session that names none. */
   defaultCwd: (() => string) | null;
@@ -77,7 +66,6 @@ const slots: ServiceSlots = {
   commandService: null,
   terminalService: null,
   activityRecorder: null,
-  diffRuns: null,
   subscriptionStore: null,
   defaultCwd: null,
 };
@@ -105,21 +93,6 @@ export function subscriptionStore(): TurnUsageRecorder | null {
 
 export function defaultSessionCwd(): string {
   return slots.defaultCwd?.() || process.cwd();
-}
-
-/**
- * Diff runs before the workspace-changes service exists: a turn has no run, so
- * there is nothing to finish and no live refresh to schedule or stop.
- */
-export const nullDiffRuns: DiffRunService = {
-  beginDiffRun: () => null,
-  finishDiffRun: () => {},
-  scheduleLiveDiff: () => {},
-  stopLiveDiff: () => {},
-};
-
-export function diffRunService(): DiffRunService {
-  return slots.diffRuns ?? nullDiffRuns;
 }
 
 /** The code map's state on a session that has never built one. */

@@ -255,7 +255,7 @@ describe("activity copy", () => {
     const session = newSession({ accountId: "claude-123", accountName: "Work" }, "/work/projects/alpha");
     session.acpSessionId = "acp-1";
     session.permissions.set("perm-1", {} as never);
-    session.runs.push({ id: "r", status: "completed", files: [{}, {}, {}] });
+    session.runs.push({ id: "r", status: "completed", files: [{}, {}, {}] } as never);
     session.worktree = { dir: "/w", branch: "quorvane/x", slug: "x", root: "/r" };
     session.publish("state", { status: "ready", acpSessionId: "acp-1" });
     session.publish("permission", { requestId: "perm-1", resolved: true });

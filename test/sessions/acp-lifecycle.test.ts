@@ -197,7 +197,7 @@ describe("the adapter's end", () => {
 describe("close", () => {
   // The adapter must get to log the SIGTERM before the SIGKILL comes, also on a loaded machine.
   const IGNORED_SIGTERM_GRACE_MS = 1000;
-  afterEach(() => setSessionServices({ commandService: null, terminalService: null, diffRuns: null }));
+  afterEach(() => setSessionServices({ commandService: null, terminalService: null }));
 
   test("SIGTERM first, SIGKILL after the grace for an adapter that ignores SIGTERM", async () => {
     const { agent, session, seen } = await started({ signals: { SIGTERM: "ignore" } }, { killGraceMs: IGNORED_SIGTERM_GRACE_MS });
@@ -241,15 +241,6 @@ describe("close", () => {
     const closedBy: string[] = [];
     const stopped: string[] = [];
     setSessionServices({
-      diffRuns: {
-        beginDiffRun: () => null,
-        finishDiffRun: () => {},
-        scheduleLiveDiff: () => {},
-        stopLiveDiff: (_session, run) => {
-          stopped.push(run?.id ?? "none");
-          if (run?.id === "run-1") throw new Error("timer failed");
-        },
-      },
       commandService: { closeSession: (s) => closedBy.push(`commands:${(s as AcpProcess).id}`) },
       terminalService: {
         closeSession: () => {
@@ -258,7 +249,11 @@ describe("close", () => {
       },
     });
     const { session, seen } = await started({});
-    session.runs.push({ id: "run-1", status: "completed", files: [] }, { id: "run-2", status: "running", files: [] });
+    session.stopLiveDiff = (run) => {
+      stopped.push(run?.id ?? "none");
+      if (run?.id === "run-1") throw new Error("timer failed");
+    };
+    session.runs.push({ id: "run-1", status: "completed", files: [] } as never, { id: "run-2", status: "running", files: [] } as never);
     const outcomes: unknown[] = [];
     const entry = (id: string, onTurnEnd: ((outcome: unknown) => void) | null) => ({ id, text: id, attachments: [], auto: true, onTurnEnd }) as never;
     session.queue.push(

@@ -201,7 +201,7 @@ describe("the public session view", () => {
     });
     setNeighbourServices({
       scratchStore: { get: (key) => ({ text: `notes of ${key}`, attachments: [], converted: [], updatedAt: "t" }) },
-      checkpointStore: { list: () => [{ id: "cp-1" }] },
+      checkpointStore: { list: () => [{ id: "cp-1" }], record: () => null },
     });
     const view = publicSession(session);
     assert.equal(view.activityId, `claude|${session.acpSessionId}|${session.id}|`);

@@ -25,27 +25,30 @@ let conversations: unknown[][] = [];
 let beforeSnapshotGate: Promise<void> | null = null;
 let runCounter = 0;
 
+/** Stands in for the session's diff-run methods, so the timeline shows where a turn calls them. */
+function recordDiffRuns(session: AcpProcess): void {
+  const stand = session as unknown as Record<string, unknown>;
+  stand.beginDiffRun = async (_text: string, conversation: unknown[]) => {
+    timeline.push("diff:begin");
+    conversations.push(conversation);
+    if (beforeSnapshotGate) await beforeSnapshotGate;
+    runCounter += 1;
+    return { id: `run-${runCounter}`, status: "running", files: [] } satisfies DiffRunLike;
+  };
+  stand.finishDiffRun = (run: DiffRunLike, status: string, message: string | null) => {
+    timeline.push(`diff:finish:${status}`);
+    finishedRuns.push({ id: run.id, status, message });
+  };
+  stand.scheduleLiveDiff = () => {
+    timeline.push("diff:schedule");
+  };
+  stand.stopLiveDiff = (run: DiffRunLike | undefined) => {
+    timeline.push(`diff:stop:${run?.id ?? "none"}`);
+  };
+}
+
 before(() => {
   setSessionServices({
-    diffRuns: {
-      async beginDiffRun(_session, _text, conversation) {
-        timeline.push("diff:begin");
-        conversations.push(conversation);
-        if (beforeSnapshotGate) await beforeSnapshotGate;
-        runCounter += 1;
-        return { id: `run-${runCounter}`, status: "running", files: [] } satisfies DiffRunLike;
-      },
-      finishDiffRun(_session, run, status, message) {
-        timeline.push(`diff:finish:${status}`);
-        finishedRuns.push({ id: run.id, status, message });
-      },
-      scheduleLiveDiff() {
-        timeline.push("diff:schedule");
-      },
-      stopLiveDiff(_session, run) {
-        timeline.push(`diff:stop:${run?.id ?? "none"}`);
-      },
-    },
     subscriptionStore: {
       recordTurn(accountId, provider, summary) {
         timeline.push("account:record");
@@ -62,7 +65,7 @@ before(() => {
   });
 });
 
-after(() => setSessionServices({ diffRuns: null, subscriptionStore: null, activityRecorder: null }));
+after(() => setSessionServices({ subscriptionStore: null, activityRecorder: null }));
 
 const harnesses: ScriptedAgent[] = [];
 
@@ -102,6 +105,7 @@ async function startSession(scenario: Scenario = {}, options: AcpProcessOptions 
   const agent = createScriptedAgent(scenario);
   harnesses.push(agent);
   const session = agent.newSession(options, cwd);
+  recordDiffRuns(session);
   await session.start();
   const events = recordEvents(session);
   session.on("event", (event: { type: string; payload: Json }) => timeline.push(describeEvent(event.type, event.payload)));

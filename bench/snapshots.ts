@@ -1,0 +1,95 @@
+// Workspace snapshots beside git's own view of the same tree: a committed
+// repository of 10,000 text files of a few KiB (1 % binary). The first snapshot
+// (everything read and hashed) is set beside `git status --porcelain`, the second
+// (nothing changed, every entry taken over) beside `git status` again; each figure
+// is the median of a few runs. The longest event-loop delay while the snapshots
+// run shows how long they ever hold up other work.
+import { execFileSync, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { diffSnapshots, snapshotWorkspace, type WorkspaceSnapshot } from "../app/changes/snapshots.js";
+
+const FILES = 10_000;
+const ROUNDS = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function makeTree(dir: string): void {
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: dir, stdio: "ignore" });
+  git("init", "-q", "-b", "main");
+  git("config", "user.name", "Bench");
+  git("config", "user.email", "bench@example.invalid");
+  git("config", "commit.gpgsign", "false");
+  const line = "export const value = 'some ordinary source text for the benchmark';\n";
+  for (let i = 0; i < FILES; i += 1) {
+    const folder = path.join(dir, `pkg${i % 50}`, `mod${i % 7}`);
+    fs.mkdirSync(folder, { recursive: true });
+    if (i % 100 === 0) {
+      const bytes = Buffer.alloc(2048 + (i % 1024));
+      for (let j = 0; j < bytes.length; j += 1) bytes[j] = (i * 31 + j * 7) & 0xff;
+      fs.writeFileSync(path.join(folder, `asset${i}.bin`), bytes);
+    } else {
+      fs.writeFileSync(path.join(folder, `file${i}.ts`), `// file ${i}\n${line.repeat(20 + (i % 40))}`);
+    }
+  }
+  git("add", "-A");
+  git("commit", "-q", "-m", "bench tree");
+}
+
+function timeGitStatus(dir: string): number {
+  const t0 = performance.now();
+  const result = spawnSync("git", ["status", "--porcelain"], { cwd: dir, stdio: ["ignore", "pipe", "ignore"] });
+  const elapsed = performance.now() - t0;
+  if (result.status !== 0) throw new Error("git status failed");
+  return elapsed;
+}
+
+async function timeSnapshot(dir: string, baseline: WorkspaceSnapshot | null): Promise<{ ms: number; snapshot: WorkspaceSnapshot }> {
+  const t0 = performance.now();
+  const snapshot = await snapshotWorkspace(dir, baseline?.files ?? null);
+  return { ms: performance.now() - t0, snapshot };
+}
+
+export async function run(): Promise<void> {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-snap-")));
+  try {
+    makeTree(dir);
+    // Warm the file cache and git's index stat data, as a live project has them.
+    timeGitStatus(dir);
+    await snapshotWorkspace(dir);
+
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    const firstTimes: number[] = [];
+    const secondTimes: number[] = [];
+    const statusTimes: number[] = [];
+    let last: WorkspaceSnapshot | null = null;
+    delay.enable();
+    for (let i = 0; i < ROUNDS; i += 1) {
+      const first = await timeSnapshot(dir, null);
+      firstTimes.push(first.ms);
+      const second = await timeSnapshot(dir, first.snapshot);
+      secondTimes.push(second.ms);
+      last = second.snapshot;
+      if (diffSnapshots(first.snapshot, second.snapshot).files.length !== 0) throw new Error("an unchanged tree changed");
+    }
+    delay.disable();
+    for (let i = 0; i < ROUNDS; i += 1) statusTimes.push(timeGitStatus(dir));
+
+    const status = median(statusTimes);
+    const first = median(firstTimes);
+    const second = median(secondTimes);
+    console.log(`tree: ${last?.files.size ?? 0} files (1 % binary), median of ${ROUNDS}`);
+    console.log(`git status --porcelain: ${status.toFixed(1)} ms`);
+    console.log(`first snapshot (all read):     ${first.toFixed(1)} ms  ratio ${(first / status).toFixed(2)}x (aim <= 3x)`);
+    console.log(`second snapshot (none changed): ${second.toFixed(1)} ms  ratio ${(second / status).toFixed(2)}x (aim <= 1x)`);
+    console.log(`longest event-loop delay during snapshots: ${(delay.max / 1e6).toFixed(1)} ms (aim <= 50 ms)`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
