@@ -152,7 +152,8 @@ describe("sending prompts", { concurrency: false }, () => {
     await waitForStatus(page, "running");
     assert.deepEqual(await buttons(page), { send: "Steer", queue: "Queue", cancel: "Cancel" });
     const row = await page.$$eval("#composer .composerRow > button:not([hidden])", (nodes) => nodes.map((b) => b.getAttribute("aria-label") ?? b.textContent));
-    assert.deepEqual(row, ["Add context", "Cancel", "Queue", "Steer"], "the row's buttons in their order");
+    // "+" (add context) stays hidden until its menu is built.
+    assert.deepEqual(row, ["Cancel", "Queue", "Steer"], "the row's buttons in their order");
 
     await send(page, "look at the tests too");
     await page.waitForSelector(`${ACTIVE} > .terminalLine.user.sendFailed`);
@@ -215,18 +216,19 @@ describe("sending prompts", { concurrency: false }, () => {
       });
 
     await send(page, "!");
-    assert.deepEqual(await composer(), { box: "!", rightMode: "terminal", attachments: 0, notice: null, history: [] }, "a bare ! only opens the terminal");
+    // The terminal pane stays hidden until it is built, so the pane does not switch to it.
+    assert.deepEqual(await composer(), { box: "!", rightMode: "diff", attachments: 0, notice: null, history: [] }, "a bare ! sends nothing");
     await page.evaluate(() => window.QuorvanePage!.globalState.rightMode = "diff");
     await send(page, "!  ls -la ");
     await until(() => (writes.length === 1 ? true : undefined), 5000, "the terminal write");
     assert.deepEqual(writes, [{ action: "write", data: "ls -la\n" }]);
-    assert.deepEqual(await composer(), { box: "", rightMode: "terminal", attachments: 0, notice: null, history: [] }, "a shell line never enters the history");
+    assert.deepEqual(await composer(), { box: "", rightMode: "diff", attachments: 0, notice: null, history: [] }, "a shell line never enters the history");
 
     await page.evaluate(() => {
       window.QuorvanePage!.activeTab()!.attachments = [{ id: "image-1", number: 1, kind: "image", token: "[Image #1]", name: "shot.png", mimeType: "image/png", path: "", size: 0, data: "", loading: true }];
     });
     await send(page, "!ls [Image #1]");
-    assert.deepEqual(await composer(), { box: "!ls [Image #1]", rightMode: "terminal", attachments: 1, notice: "Please wait for the attachment to finish loading.", history: [] });
+    assert.deepEqual(await composer(), { box: "!ls [Image #1]", rightMode: "diff", attachments: 1, notice: "Please wait for the attachment to finish loading.", history: [] });
 
     const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
     await page.evaluate((data) => {

@@ -45,7 +45,7 @@ describe("chip labels", () => {
     for (const [value, expected] of cases) assert.equal(shortModelLabel(value), expected, String(value));
   });
 
-  test("permissionLabel, in its order of tests", () => {
+  test("permissionLabel, in its order of tests, the value before the description", () => {
     const cases: [string, string, string][] = [
       ["bypassPermissions", "", "full"],
       ["plan", "", "read"],
@@ -59,7 +59,10 @@ describe("chip labels", () => {
       ["custom", "Full access to the machine", "full"],
       ["custom", "Runs with no tools", "read"],
       ["agent", "", "edit"],
-      ["default", "Asks before every edit", "edit"],
+      // The value decides over the description: the same mode reads the same with or without one.
+      ["default", "Asks before every edit", "ask"],
+      ["acceptEdits", "Prompts before running commands", "edit"],
+      ["custom", "Asks before every edit", "edit"],
       ["", "", "—"],
       ["MixedCase", "", "mixedcase"],
     ];

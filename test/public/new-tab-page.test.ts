@@ -213,7 +213,9 @@ describe("new-tab dialog and recent projects against the real server", { concurr
     });
     assert.equal(await page.isHidden("#recentProjectsSection"), true);
     assert.equal(await page.evaluate(() => document.querySelectorAll("#recentProjects > *").length), 0);
-    await page.waitForFunction(() => document.activeElement?.id === "chooseProjectButton");
+    // In a plain browser the path is typed: the folder field has the focus and no chooser is offered.
+    await page.waitForFunction(() => document.activeElement?.id === "projectFolderInput");
+    assert.equal(await page.isHidden("#chooseProjectButton"), true);
     await page.evaluate(() => window.QuorvanePage!.hideSetup());
   });
 

@@ -119,7 +119,7 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
     assert.deepEqual(result.wrong, []);
     assert.deepEqual(result.missingOutside, []);
     assert.match(result.paneClass, /\bterminalPane\b/);
-    assert.equal(result.keys, 169);
+    assert.equal(result.keys, 173);
     assert.equal(result.beforeTab, true);
     assert.equal(result.assignable, false);
     assert.deepEqual(errors, []);
@@ -425,14 +425,14 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
           name: "Claude",
           badge: "not found",
           command: "npm install -g @anthropic-ai/claude-code",
-          more: "or: curl -fsSL https://example.invalid/install.sh | bashdocsRun `claude` once to sign in.",
+          more: "or: curl -fsSL https://example.invalid/install.sh | bashdocsRun claude once to sign in.",
           link: ["docs", "_blank", "noopener noreferrer"],
         },
         {
           name: "Codex",
           badge: "not found",
           command: "npm install -g @openai/codex",
-          more: "or: brew install codexdocsRun `codex login` once to sign in.",
+          more: "or: brew install codexdocsRun codex login once to sign in.",
           link: ["docs", "_blank", "noopener noreferrer"],
         },
       ],
@@ -579,6 +579,8 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
       routes: {
         "GET /api/sessions/wf-1": { json: fakeSession("wf-1", { origin: { kind: "workflow" }, cwd: "/home/user/projects/demo" }) },
         "GET /api/sessions/gone": { status: 404, json: { error: "Unknown session." } },
+        // The first tab's session is still known after the reconnect, so the tab keeps it.
+        "GET /api/sessions/s-1": { json: fakeSession("s-1") },
       },
     });
     await firstTabReady(page);

@@ -54,7 +54,7 @@ describe("validSessionState", () => {
     ["one ordinary entry", snapshot([entry()]), true],
     ["an empty tab list", snapshot([]), true],
     ["150 entries", snapshot(many(MAX_SAVED_TABS)), true],
-    ["151 entries", snapshot(many(MAX_SAVED_TABS + 1)), false],
+    ["more than 150 entries: what the writer wrote is read back", snapshot(many(MAX_SAVED_TABS + 1)), true],
     ["only an ACP session id", snapshot([entry({ quorvaneSessionId: null })]), true],
     ["only a server session id", snapshot([entry({ acpSessionId: null })]), true],
     ["neither id invalidates the whole snapshot", snapshot([entry(), entry({ quorvaneSessionId: null, acpSessionId: null })]), false],
@@ -96,14 +96,21 @@ describe("writeSnapshot", () => {
     writeSnapshot(storage, [entry({ quorvaneSessionId: "s-2" })], 0, now);
     assert.equal(map.get(SESSION_BACKUP_KEY), first);
 
-    // More than 150 tabs: written, but later saves stop refreshing the backup.
+    // A damaged current value is no backup: the last good snapshot stays.
+    map.set(SESSION_KEY, "{not json");
+    writeSnapshot(storage, [entry({ quorvaneSessionId: "s-3" })], 0, now);
+    assert.equal(map.get(SESSION_BACKUP_KEY), first, "the backup is still the last good snapshot");
+  });
+
+  test("a snapshot of more than 150 tabs is read back as written, not replaced by an older backup", () => {
+    const { storage } = memoryStorage();
+    writeSnapshot(storage, [entry({ quorvaneSessionId: "old" })], 0, now);
     const many = Array.from({ length: MAX_SAVED_TABS + 1 }, (_, i) => entry({ quorvaneSessionId: `m-${i}` }));
-    writeSnapshot(storage, many, 0, now);
-    const good = map.get(SESSION_BACKUP_KEY)!;
-    writeSnapshot(storage, many, 0, now);
-    assert.equal(map.get(SESSION_BACKUP_KEY), good, "the backup is still the last snapshot with at most 150 tabs");
-    assert.equal(JSON.parse(good).tabs[0].quorvaneSessionId, "s-2");
-    assert.deepEqual(readSnapshot(storage)?.tabs.map((t) => t.quorvaneSessionId), ["s-2"]);
+    writeSnapshot(storage, many, 3, now);
+    const read = readSnapshot(storage);
+    assert.equal(read?.tabs.length, MAX_SAVED_TABS + 1);
+    assert.equal(read?.activeIndex, 3);
+    assert.equal(read?.recoveredFromBackup, undefined);
   });
 
   test("no entries remove both keys", () => {

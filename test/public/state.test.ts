@@ -178,8 +178,8 @@ test("page formatters", () => {
   for (const [status, word] of words) assert.equal(statusLabel(status), word);
 });
 
-test("the element table has 169 unique keys", () => {
-  assert.equal(EL_KEYS.length, 169);
-  assert.equal(new Set(EL_KEYS).size, 169);
+test("the element table has 173 unique keys", () => {
+  assert.equal(EL_KEYS.length, 173);
+  assert.equal(new Set(EL_KEYS).size, 173);
   assert.ok(!EL_KEYS.includes("messages" as never));
 });

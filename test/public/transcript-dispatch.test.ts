@@ -50,7 +50,14 @@ describe("event dispatch of a tab", { concurrency: false }, () => {
         ["made-up-type", { anything: true }, () => null],
         ["notice", { tone: "warn", message: "Steering applied to the active turn." }, lastLine],
         ["notice", { tone: "info" }, lastLine],
-        ["stderr", { line: "adapter: warming up" }, lastLine],
+        [
+          "stderr",
+          { line: "adapter: warming up" },
+          () => {
+            const log = box.querySelector(":scope > .agentLog:last-child");
+            return log ? `${log.querySelector("summary")?.textContent} | ${log.querySelector(".agentLogLines")?.textContent}` : "";
+          },
+        ],
         ["commands", { commands: [{ name: "review", description: "Review", input: null }] }, () => tab.commands.map((c) => (c as { name: string }).name)],
         ["commands", {}, () => tab.commands.length],
         ["config", { controls: { ...tab.controls, capabilities: { steering: true } }, availableCommands: [{ name: "init", description: "", input: null }] }, () => [tab.controls.capabilities?.steering, tab.commands.map((c) => (c as { name: string }).name)]],
@@ -86,7 +93,8 @@ describe("event dispatch of a tab", { concurrency: false }, () => {
       { type: "made-up-type", blocks: 0, shown: null },
       { type: "notice", blocks: 1, shown: "terminalLine system | quorvane ! | Steering applied to the active turn." },
       { type: "notice", blocks: 0, shown: "terminalLine system | quorvane ! | Steering applied to the active turn." },
-      { type: "stderr", blocks: 1, shown: "terminalLine system | quorvane ! | adapter: warming up" },
+      // The agent's error output is its own dimmed, collapsed log entry, not a line of Quorvane's.
+      { type: "stderr", blocks: 1, shown: "Codex log · 1 line | adapter: warming up" },
       { type: "commands", blocks: 0, shown: ["review"] },
       { type: "commands", blocks: 0, shown: 0 },
       { type: "config", blocks: 0, shown: [true, ["init"]] },

@@ -474,6 +474,8 @@ describe("live transcript", { concurrency: false }, () => {
     });
     await send(page, "go");
     await waitForTurnEnd(page);
+    // A web image waits for its click.
+    await page.click(`${ACTIVE} .messageImagePreview >> nth=1 >> .messageImageToggle`);
     await page.waitForFunction((selector) => document.querySelectorAll(`${selector} .messageImagePreview.error`).length === 2, ACTIVE);
     const shown = await page.$$eval(`${ACTIVE} .messageImagePreview`, (nodes) =>
       nodes.map((node) => [node.querySelector(".messageImageToggle")?.textContent, node.querySelector(".messageImageError")?.textContent]),

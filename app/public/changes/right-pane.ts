@@ -29,6 +29,8 @@ const BUTTONS: Record<string, () => HTMLElement | null> = {
 export function setRightMode(mode: string): void {
   let next = mode in PANELS ? mode : "diff";
   if (next === "visualize" && !VISUALIZE_ENABLED) next = globalState.rightMode in PANELS ? globalState.rightMode : "diff";
+  // A panel whose mode button is hidden is not built yet (or kept hidden): a remembered mode falls back.
+  if (BUTTONS[next]?.()?.hidden) next = "diff";
   globalState.rightMode = next;
   for (const [name, panel] of Object.entries(PANELS)) {
     const node = panel();

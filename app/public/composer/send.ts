@@ -15,6 +15,21 @@ export type Delivery = "auto" | "steer" | "queue";
 export const PROMPT_HISTORY_LIMIT = 200;
 export const FAILED_SEND_TITLE = "This message could not be sent.";
 export const CANCEL_UNCONFIRMED = "The agent did not confirm cancellation.";
+export const SERVER_UNREACHABLE = "Quorvane's server can't be reached.";
+/** The prompt route's body limit, in characters of the JSON text; the server cuts the connection beyond it. */
+export const PROMPT_BODY_LIMIT = 16_777_216;
+export const BODY_TOO_LARGE = "Request body is too large.";
+
+export type SendOutcome = "sent" | "unreachable" | "refused";
+
+function promptBody(text: string, clientMessageId: string, delivery: Delivery, attachments: unknown[]): string {
+  return JSON.stringify({
+    text: typeof text === "string" ? text.trim() : "",
+    clientMessageId,
+    delivery,
+    attachments: attachments.map((item) => pageOps.serializeAttachment(item)),
+  });
+}
 
 interface PendingUserMessage {
   node: HTMLElement | null;
@@ -105,18 +120,45 @@ export async function sendPrompt(delivery: "auto" | "queue" = "auto"): Promise<v
     if (!go) return;
   }
 
+  const steering = tab.controls?.capabilities?.steering === true;
+  const resolved: Delivery = delivery === "queue" ? "queue" : tab.running && steering ? "steer" : "auto";
+  // The server would cut the connection without a reply; say so before anything is sent or cleared.
+  if (promptBody(text, createClientMessageId(), resolved, attachments).length > PROMPT_BODY_LIMIT) {
+    pageOps.showAppNotice({ state: "error", message: BODY_TOO_LARGE });
+    return;
+  }
+
   pageOps.closeCommandMenu();
   pageOps.closeMentionMenu();
   rememberPrompt(text);
   clearPromptBox(tab);
+  const attachmentNumber = tab.nextPromptAttachmentNumber;
   tab.attachments = [];
   tab.nextPromptAttachmentNumber = 1;
   pageOps.renderAttachments(tab);
   pageOps.renderPromptContextChips(tab);
 
-  const steering = tab.controls?.capabilities?.steering === true;
-  const resolved: Delivery = delivery === "queue" ? "queue" : tab.running && steering ? "steer" : "auto";
-  await submitPromptMessage(tab, text, attachments, resolved);
+  const outcome = await paintAndPost(tab, text, attachments, resolved);
+  // Unsent, the prompt goes back into the box (unless the user has typed something new meanwhile).
+  const typed = tab === activeTab() ? el.promptInput.value : tab.promptText;
+  if (outcome === "unreachable" && !typed && (!Array.isArray(tab.attachments) || tab.attachments.length === 0)) {
+    tab.promptText = text;
+    tab.attachments = attachments;
+    tab.nextPromptAttachmentNumber = attachmentNumber;
+    if (tab === activeTab()) {
+      el.promptInput.value = text;
+      pageOps.resizePromptInput();
+    }
+    pageOps.renderAttachments(tab);
+    pageOps.renderPromptContextChips(tab);
+  }
+}
+
+async function paintAndPost(tab: Tab, text: string, attachments: unknown[], delivery: Delivery): Promise<SendOutcome> {
+  const clientMessageId = createClientMessageId();
+  const node = pageOps.addMessage(tab, "user", text, { messageId: clientMessageId });
+  tab.pendingUserMessages.set(clientMessageId, { node, text } satisfies PendingUserMessage);
+  return postPrompt(tab, text, attachments, clientMessageId, delivery);
 }
 
 /**
@@ -132,11 +174,7 @@ export async function submitPromptMessage(
   const body = typeof text === "string" ? text.trim() : "";
   const items = Array.isArray(attachments) ? attachments : [];
   if (!tab || !tab.sessionId || (!body && items.length === 0)) return false;
-  const clientMessageId = createClientMessageId();
-  const node = pageOps.addMessage(tab, "user", body, { messageId: clientMessageId });
-  const entry: PendingUserMessage = { node, text: body };
-  tab.pendingUserMessages.set(clientMessageId, entry);
-  return dispatchPrompt(tab, body, items, clientMessageId, delivery);
+  return (await paintAndPost(tab, body, items, delivery)) === "sent";
 }
 
 /** Posts a prompt that is already painted; a cancel in flight goes to the server first. */
@@ -147,6 +185,16 @@ export async function dispatchPrompt(
   clientMessageId: string,
   delivery: Delivery = "auto",
 ): Promise<boolean> {
+  return (await postPrompt(tab, text, attachments, clientMessageId, delivery)) === "sent";
+}
+
+async function postPrompt(
+  tab: Tab,
+  text: string,
+  attachments: unknown[],
+  clientMessageId: string,
+  delivery: Delivery,
+): Promise<SendOutcome> {
   // The reply starts a new agent line.
   tab.lastAgentMessage = null;
   tab.lastAgentMessageId = null;
@@ -157,33 +205,29 @@ export async function dispatchPrompt(
   if (!sessionId) {
     markOptimisticMessageFailed(tab, clientMessageId);
     pageOps.addMessage(tab, "system", "prompt failed");
-    return false;
+    return "refused";
   }
   let res: Response;
   try {
     res = await fetch(`/api/sessions/${sessionId}/prompt`, {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: JSON.stringify({
-        text: typeof text === "string" ? text.trim() : "",
-        clientMessageId,
-        delivery,
-        attachments: attachments.map((item) => pageOps.serializeAttachment(item)),
-      }),
+      body: promptBody(text, clientMessageId, delivery, attachments),
     });
-  } catch (error) {
+  } catch {
+    // The browser's own words ("Failed to fetch") say nothing to a user.
     markOptimisticMessageFailed(tab, clientMessageId);
-    pageOps.addMessage(tab, "system", errorText(error) || "prompt failed");
-    return false;
+    pageOps.addMessage(tab, "system", SERVER_UNREACHABLE);
+    return "unreachable";
   }
   const reply: unknown = await res.json().catch(() => ({}));
   if (!res.ok) {
     markOptimisticMessageFailed(tab, clientMessageId);
     const error = isPlainObject(reply) && typeof reply.error === "string" ? reply.error : "";
     pageOps.addMessage(tab, "system", error || "prompt failed");
-    return false;
+    return "refused";
   }
-  return true;
+  return "sent";
 }
 
 /**

@@ -12,6 +12,7 @@ import { markUnread, resetCurrentLine } from "./box.js";
 import { addMessage } from "./messages.js";
 import { pageOps, type Payload } from "../shell/state/page-ops.js";
 import { scheduleFieldNotes } from "./field-notes-schedule.js";
+import { addAgentLogLine } from "./agent-log.js";
 
 export type EventHandler = (tab: Tab, payload: Payload, event: SessionEvent) => void;
 
@@ -80,8 +81,18 @@ function onState(tab: Tab, payload: Payload): void {
   scheduleActivityRefresh();
 }
 
-function onError(tab: Tab, payload: Payload): void {
+/** The failure with the agent's sign-in advice beside it, when the failure was a missing sign-in. */
+export function errorWithHint(payload: Payload): string {
   const message = text(payload.message);
+  const hint = text(payload.hint).trim();
+  return hint ? `${message}. ${hint}` : message;
+}
+
+function onError(tab: Tab, payload: Payload): void {
+  const message = errorWithHint(payload);
+  // A turn's failure (the server names its client message id, even when there is none)
+  // closes the turn with its own line, as a finished or cancelled one does.
+  const turnFailed = tab.running || Object.prototype.hasOwnProperty.call(payload, "clientMessageId");
   pageOps.finalizeThought(tab);
   pageOps.finishWorkingSubagents(tab, "failed");
   pageOps.setTabActivity(tab, "");
@@ -89,6 +100,7 @@ function onError(tab: Tab, payload: Payload): void {
   tab.activeToolIds.clear();
   pageOps.setTabStatus(tab, "error", message);
   addMessage(tab, "system", message);
+  if (turnFailed) pageOps.renderTurnSummary(tab, { stopReason: "failed" }, null);
   markUnread(tab);
   notifyDesktop("completed", tab, message);
   scheduleActivityRefresh();
@@ -201,7 +213,7 @@ export const EVENT_HANDLERS: Readonly<Record<string, EventHandler>> = {
     pageOps.renderActivity(tab, "notify", text(payload.method) || "notification", pageOps.summarizeInline(payload.params)),
   "client-request": (tab, payload) => pageOps.renderClientRequest(tab, payload),
   state: onState,
-  stderr: (tab, payload) => void addMessage(tab, "system", text(payload.line)),
+  stderr: (tab, payload) => addAgentLogLine(tab, text(payload.line)),
   error: onError,
   done: onDone,
 };

@@ -283,9 +283,21 @@ export function createMessageImagePreview(
     markError("Image could not be loaded. You can retry it.");
   });
 
-  // A picture on another machine's share is fetched over the network: only on request.
+  // A picture on another machine's share, or at a web address, is fetched over the
+  // network: only on request. Loading a web address at once would let text the agent was
+  // tricked into writing send whatever it holds (in the address) to any server; so it
+  // shows collapsed, with its address, until the user asks for it.
   const remoteShare = source.type === "file" && isNetworkPath(source.value);
-  setExpanded(imageStates.get(key) ?? !remoteShare);
+  const webAddress = source.type === "url" && /^https?:/i.test(source.value);
+  if (webAddress) {
+    preview.classList.add("webImage");
+    const address = document.createElement("span");
+    address.className = "messageImageAddress";
+    address.textContent = source.value;
+    address.title = source.value;
+    toggle.after(address);
+  }
+  setExpanded(imageStates.get(key) ?? !(remoteShare || webAddress));
   return preview;
 }
 

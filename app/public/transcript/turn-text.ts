@@ -93,9 +93,11 @@ const STOP_LABELS: Record<string, string> = {
   max_turn_requests: "hit request limit",
   refusal: "refused",
   cancelled: "cancelled",
+  // Not an ACP stop reason: the page's own mark for a turn that ended in an error.
+  failed: "failed",
 };
 
-export const ERROR_STOPS = new Set(["refusal", "max_tokens", "max_turn_requests"]);
+export const ERROR_STOPS = new Set(["refusal", "max_tokens", "max_turn_requests", "failed"]);
 
 /** The chip text of a stop reason; "done" for a finished turn and anything unknown. */
 export function stopReasonLabel(reason: unknown): string {

@@ -52,15 +52,23 @@ export function effortLabel(option: ControlOption | null | undefined): string {
   return option?.name || option?.value || "—";
 }
 
-/** The permission level in one word: full, read, edit or ask, else the value itself. */
-export function permissionLabel(value: unknown, description: unknown = ""): string {
-  const raw = textOf(value);
-  const text = `${raw} ${textOf(description)}`.toLowerCase();
+function permissionWord(text: string): string {
   if (/bypass|unrestricted|full access|dangerously/.test(text)) return "full";
   if (/read.?only|plan|no tool|no edit/.test(text)) return "read";
   if (/edit|write|agent/.test(text)) return "edit";
   if (/ask|prompt|default|approval/.test(text)) return "ask";
-  return raw.toLowerCase() || "—";
+  return "";
+}
+
+/**
+ * The permission level in one word: full, read, edit or ask, else the value itself.
+ * The value decides; the description only when the value says nothing, since a session
+ * restored from its saved conversation may describe the same mode differently (or not
+ * at all), and the chip must not change its word for the same mode.
+ */
+export function permissionLabel(value: unknown, description: unknown = ""): string {
+  const raw = textOf(value);
+  return permissionWord(raw.toLowerCase()) || permissionWord(textOf(description).toLowerCase()) || raw.toLowerCase() || "—";
 }
 
 // ---- Fast mode ---------------------------------------------------------------------

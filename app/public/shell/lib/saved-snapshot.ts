@@ -8,7 +8,11 @@ import type { WorktreeInfo } from "./types.js";
 export const SESSION_KEY = "quorvane:session";
 export const SESSION_BACKUP_KEY = "quorvane:session:backup";
 export const SESSION_SCHEMA_VERSION = 2;
-/** Room for a workflow with up to 100 worker tabs next to its stages and ordinary tabs. */
+/**
+ * Room for a workflow with up to 100 worker tabs next to its stages and ordinary tabs.
+ * Not a limit of the snapshot: whatever the writer wrote is read back, since refusing a
+ * larger snapshot on reading made the restore fall back to an older backup.
+ */
 export const MAX_SAVED_TABS = 150;
 
 export interface SavedTabEntry {
@@ -37,9 +41,9 @@ export interface SnapshotStorage {
   removeItem(key: string): void;
 }
 
-/** An object whose `tabs` is a list of at most 150 entries, each with an agent, a folder and a session id. */
+/** An object whose `tabs` is a list of entries, each with an agent, a folder and a session id. */
 export function validSessionState(value: unknown): value is SavedTabSnapshot {
-  if (!isPlainObject(value) || !Array.isArray(value.tabs) || value.tabs.length > MAX_SAVED_TABS) return false;
+  if (!isPlainObject(value) || !Array.isArray(value.tabs)) return false;
   return value.tabs.every(
     (entry: unknown) =>
       isPlainObject(entry) &&
@@ -69,8 +73,8 @@ function attempt<T>(fn: () => T, fallback: T): T {
 
 /**
  * Write the snapshot of `entries`; never throws. No entries removes both keys. A
- * current value that is valid is copied to the backup key first, so an invalid
- * snapshot (more than 150 tabs) never replaces the last good one.
+ * current value that is valid is copied to the backup key first, so an invalid one
+ * (a damaged value) never replaces the last good one.
  */
 export function writeSnapshot(storage: SnapshotStorage | null, entries: SavedTabEntry[], activeIndex: number, now: Date = new Date()): void {
   if (!storage) return;

@@ -42,6 +42,10 @@ export const EL_TAGS = {
   // setup and project welcome
   setup: "section",
   projectWelcome: "div",
+  projectFolderForm: "form",
+  projectFolderInput: "input",
+  projectFolderStatus: "p",
+  accessRefused: "div",
   agentSetupContent: "div",
   chooseProjectButton: "button",
   recentProjectsSection: "section",

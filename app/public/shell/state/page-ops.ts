@@ -57,7 +57,8 @@ export interface PageOps {
   updateContextUsage(tab: Tab | null | undefined, used: unknown, size: unknown): void;
   resizePromptInput(): void;
   rememberProject(folder: string): void;
-  openNewTabDialog(): void;
+  /** The new-tab dialog; with a failed tab, the new tab replaces it. */
+  openNewTabDialog(replace?: Tab | null): void;
   markActivityRead(tab: Tab): void;
   renderActivityDrawer(): void;
   syncMenuState(): void;

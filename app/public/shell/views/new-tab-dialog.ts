@@ -5,7 +5,7 @@
 // The folder comes from the desktop bridge's picker; in a plain browser the user may
 // also type the path, and "Choose…" asks the server's folder picker.
 
-import { globalState } from "../state/state.js";
+import { el, globalState, type Tab } from "../state/state.js";
 import { buildModalInput, buildModalSelect, closeModal, modalField, showModal } from "./dialogs.js";
 import { bridge } from "../state/bridge.js";
 import { pickDirectory } from "../state/pick-directory.js";
@@ -19,8 +19,20 @@ export { worktreeHint };
 export const NO_FOLDER_TEXT = "(choose a folder)";
 export const BRANCH_PLACEHOLDER = "quorvane/<auto>";
 
+export interface NewTabDialogOptions {
+  /** A tab whose session failed to start: the new tab takes its place instead of adding one. */
+  replace?: Tab | null;
+}
+
+/** The agent the dialog starts with: the chosen default when it is available, else the first available one. */
+export function dialogAgentId(): string | null {
+  const chosen = globalState.agents.find((agent) => agent.id === globalState.selectedAgentId);
+  if (chosen?.available) return chosen.id;
+  return globalState.agents.find((agent) => agent.available)?.id ?? chosen?.id ?? globalState.agents[0]?.id ?? null;
+}
+
 /** Show the dialog; "Create" opens the tab. */
-export async function openNewTabDialog(): Promise<void> {
+export async function openNewTabDialog(options: NewTabDialogOptions = {}): Promise<void> {
   let folder = globalState.defaultCwd || "";
   let git = await fetchGitInfo(folder);
   const catalog = await currentSubscriptionCatalog();
@@ -32,7 +44,7 @@ export async function openNewTabDialog(): Promise<void> {
   const agentSelect = buildModalSelect(
     "agent",
     globalState.agents.map((agent) => ({ value: agent.id, label: agent.available ? agent.name : `${agent.name} (unavailable)` })),
-    globalState.selectedAgentId,
+    dialogAgentId(),
   );
   body.append(modalField("Agent", agentSelect));
 
@@ -77,7 +89,9 @@ export async function openNewTabDialog(): Promise<void> {
   chooseButton.type = "button";
   chooseButton.className = "ghostButton small";
   chooseButton.textContent = "Choose…";
-  folderRow.append(typed ? folderInput : folderText, chooseButton);
+  // Without the desktop's picker the server has no folder chooser to offer: the path is typed.
+  folderRow.append(typed ? folderInput : folderText);
+  if (!typed) folderRow.append(chooseButton);
   const folderField = document.createElement("div");
   folderField.className = "modalField";
   const folderCaption = document.createElement("span");
@@ -144,25 +158,50 @@ export async function openNewTabDialog(): Promise<void> {
   chooseButton.addEventListener("click", () => void chooseFolder());
   folderInput.addEventListener("change", () => void takeFolder(folderInput.value.trim()));
 
+  const agentUsable = (): boolean => globalState.agents.some((agent) => agent.id === agentSelect.value && agent.available);
+  const create = (): void => {
+    if (!agentUsable()) return;
+    if (typed) folder = folderInput.value.trim();
+    const agentId = agentSelect.value;
+    const accountId = accountField.hidden ? "" : accountSelect.value;
+    const worktree = worktreeBox.checked && !worktreeBox.disabled;
+    const branchName = branchInput.value.trim() || undefined;
+    closeModal();
+    void openInPlace({ agentId, accountId, cwd: folder, worktree, branchName }, options.replace ?? null);
+  };
+  folderInput.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || event.isComposing) return;
+    event.preventDefault();
+    create();
+  });
+
   showModal({
     title: "New agent tab",
     body,
     className: "newTabDialog",
     actions: [
       { label: "Cancel", onClick: () => closeModal() },
-      {
-        label: "Create",
-        primary: true,
-        onClick: () => {
-          if (typed) folder = folderInput.value.trim();
-          const agentId = agentSelect.value;
-          const accountId = accountField.hidden ? "" : accountSelect.value;
-          const worktree = worktreeBox.checked && !worktreeBox.disabled;
-          const branchName = branchInput.value.trim() || undefined;
-          closeModal();
-          void pageOps.openTab({ agentId, accountId, cwd: folder, worktree, branchName });
-        },
-      },
+      { label: "Create", primary: true, onClick: create },
     ],
   });
+  // Create waits for an agent that can run: an unavailable one would only lead to its install card.
+  const createButton = [...el.modalActions.querySelectorAll("button")].find((button) => button.textContent === "Create");
+  const paintCreate = (): void => {
+    if (createButton) createButton.disabled = !agentUsable();
+  };
+  agentSelect.addEventListener("change", paintCreate);
+  paintCreate();
+}
+
+/** Opens the tab; one that replaces a failed tab takes its place in the strip, and the failed tab goes. */
+async function openInPlace(options: Parameters<typeof pageOps.openTab>[0], replace: Tab | null): Promise<void> {
+  const tab = await pageOps.openTab(options);
+  if (!tab || !replace || replace === tab || replace.sessionId) return;
+  const tabs = globalState.tabs;
+  const at = tabs.indexOf(replace);
+  if (at < 0) return;
+  tabs.splice(tabs.indexOf(tab), 1);
+  tabs.splice(at, 0, tab);
+  await pageOps.requestCloseTab(replace);
+  pageOps.setActiveTab(tab.id);
 }

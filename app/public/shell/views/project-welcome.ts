@@ -8,6 +8,8 @@ import { hideSetup, setSessionFurnitureHidden } from "./setup-section.js";
 import { tabNameFor } from "../lib/tab-names.js";
 import { readRecentProjects } from "../state/recent-projects.js";
 import { pickDirectory } from "../state/pick-directory.js";
+import { bridge } from "../state/bridge.js";
+import { errorMessage } from "../state/api.js";
 import { pageOps } from "../state/page-ops.js";
 import type { GitInfo } from "../lib/new-tab-choices.js";
 
@@ -64,10 +66,41 @@ export function showProjectWelcome(): void {
   el.setup.hidden = false;
   el.projectWelcome.hidden = false;
   el.agentSetupContent.hidden = true;
+  el.accessRefused.hidden = true;
   setSessionFurnitureHidden(true);
   renderRecentProjects();
+  // Only the desktop has a folder chooser to open; in a browser the path is typed.
+  el.chooseProjectButton.hidden = typeof bridge()?.pickPaths !== "function";
+  el.projectFolderStatus.textContent = "";
   pageOps.syncMenuState();
-  nextFrame(() => el.chooseProjectButton.focus());
+  nextFrame(() => el.projectFolderInput.focus());
+}
+
+export const NO_FOLDER_TYPED = "Type the path of a project folder.";
+
+/** The typed folder: checked with the server first, so a mistyped path stays here with the reason. */
+export async function openTypedProject(): Promise<void> {
+  const folder = el.projectFolderInput.value.trim();
+  if (!folder) {
+    el.projectFolderStatus.textContent = NO_FOLDER_TYPED;
+    return;
+  }
+  el.projectFolderStatus.textContent = "";
+  try {
+    // The folder facts answer a missing folder with its reason.
+    const info = await apiJson<{ reason?: unknown }>(`/api/git/info?cwd=${encodeURIComponent(folder)}`);
+    const reason = typeof info?.reason === "string" ? info.reason : "";
+    if (reason.startsWith("Directory does not exist")) {
+      el.projectFolderStatus.textContent = reason;
+      return;
+    }
+  } catch (error) {
+    el.projectFolderStatus.textContent = errorMessage(error);
+    return;
+  }
+  el.projectFolderInput.value = "";
+  hideSetup();
+  await pageOps.openTab({ cwd: folder });
 }
 
 /** "Choose project folder…": a cancelled picker leaves the screen as it is. */

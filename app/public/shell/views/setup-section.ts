@@ -27,10 +27,32 @@ export function hideSetup(): void {
   el.setup.setAttribute("aria-label", "Agent setup");
   el.setup.hidden = true;
   el.projectWelcome.hidden = true;
+  el.accessRefused.hidden = true;
   el.agentSetupContent.hidden = false;
   el.messagesStack.hidden = false;
   el.composer.hidden = false;
   el.controlBar.hidden = false;
   el.setupCancel.hidden = true;
   el.setupStatus.textContent = "";
+}
+
+/**
+ * The server refused the page's access token: the page says so in plain words, with what
+ * to do, and shows nothing that could only fail.
+ */
+export function showAccessRefused(): void {
+  el.terminalPane.classList.add("setupMode");
+  el.workspace.classList.add("projectChooser");
+  el.setup.setAttribute("aria-label", "Not connected");
+  el.setup.hidden = false;
+  el.projectWelcome.hidden = true;
+  el.agentSetupContent.hidden = true;
+  el.accessRefused.hidden = false;
+  setSessionFurnitureHidden(true);
+  el.newTabButton.disabled = true;
+}
+
+/** Whether a failed API reply is the server refusing the page's access token. */
+export function isAccessRefusal(status: number, error: unknown): boolean {
+  return status === 403 && typeof error === "string" && /access token/i.test(error);
 }

@@ -43,12 +43,36 @@ export function showSetup(agentId?: string | null, resume?: unknown): void {
   setStatus(requested ? "provider-setup" : "setup");
 }
 
-/** "Back": hide the screen, then repaint the active tab or show "idle". */
+/**
+ * "Back": hide the screen and repaint the active tab. Without a tab there is nothing to
+ * go back to, and an empty page with a disabled composer offers no way on: the project
+ * chooser shows when some agent can run, else the setup screen of every missing agent.
+ */
 export function dismissSetup(): void {
   hideSetup();
   const tab = activeTab();
-  if (tab) pageOps.refreshActiveTabUI(tab);
-  else setStatus("idle");
+  if (tab) {
+    pageOps.refreshActiveTabUI(tab);
+    return;
+  }
+  if (globalState.agents.some((agent) => agent.available)) showProjectWelcome();
+  else showSetup();
+}
+
+/** The text with each `quoted` part as inline code, the way the hints write commands. */
+export function appendWithInlineCode(parent: HTMLElement, text: string): void {
+  const parts = text.split("`");
+  // An unmatched last backtick stays as written.
+  if (parts.length % 2 === 0) parts.splice(parts.length - 2, 2, `${parts[parts.length - 2]}\`${parts[parts.length - 1]}`);
+  parts.forEach((part, index) => {
+    if (index % 2 === 0) {
+      if (part) parent.append(part);
+      return;
+    }
+    const code = document.createElement("code");
+    code.textContent = part;
+    parent.append(code);
+  });
 }
 
 /** One card per asked-for agent: the requested one, else every missing agent in catalogue order. */
@@ -112,7 +136,7 @@ export function buildSetupProvider(agent: PublicAgent): HTMLElement {
   if (install.signInHint) {
     const hint = document.createElement("span");
     hint.className = "setupSignIn";
-    hint.textContent = install.signInHint;
+    appendWithInlineCode(hint, install.signInHint);
     more.append(hint);
   }
   if (more.childNodes.length > 0) card.append(more);

@@ -6,7 +6,7 @@ import { handleModalKeydown, isModalOpen } from "../views/dialogs.js";
 import { dismissSetup, recheckAgents } from "../views/setup.js";
 import { setRightMode } from "../../changes/right-pane.js";
 import { VISUALIZE_ENABLED } from "../lib/constants.js";
-import { chooseProject } from "../views/project-welcome.js";
+import { chooseProject, openTypedProject } from "../views/project-welcome.js";
 import { openNewTabDialog } from "../views/new-tab-dialog.js";
 import { cycleMode } from "../views/controls.js";
 import { resizePromptInput } from "../views/status-bar.js";
@@ -53,6 +53,10 @@ export function bindEvents(): void {
   el.setupRecheck.addEventListener("click", () => void recheckAgents());
   el.setupCancel.addEventListener("click", () => dismissSetup());
   el.chooseProjectButton.addEventListener("click", () => void chooseProject());
+  el.projectFolderForm.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void openTypedProject();
+  });
   el.newTabButton.addEventListener("click", () => void openNewTabDialog());
   el.promptInput.addEventListener("input", () => resizePromptInput());
   window.addEventListener("resize", () => clampCommandDrawerHeight());

@@ -7,11 +7,25 @@ import { findTabBySessionId, globalState, type Tab } from "../state/state.js";
 import { passSequenceFilter } from "../state/held-events.js";
 import { handleEvent } from "../../transcript/transcript.js";
 import { apiJson } from "../state/api.js";
+import { pageOps } from "../state/page-ops.js";
+import { isAccessRefusal, showAccessRefused } from "../views/setup-section.js";
 import { renderTabs, setActiveTab } from "./tabs.js";
 import { attachLiveTab, saveSessionState } from "./saved-tabs.js";
 import type { SessionEvent, SessionEventEnvelope, WorkflowRef } from "../lib/types.js";
 
-/** Open the stream once per page; messages that fail to parse or render are dropped. */
+/** How long a stream the browser gave up on waits before it is opened again. */
+export const STREAM_REOPEN_MS = 2000;
+
+let streamDropped = false;
+
+/**
+ * Open the stream once per page; messages that fail to parse or render are dropped.
+ * While the server is away the browser reconnects by itself; the server replays and the
+ * filter drops duplicates, and tabs whose sessions the server no longer knows (it was
+ * restarted) start them again from their saved conversations. A stream the browser gave
+ * up on (the server answered it with a refusal) is looked into: a refused access token
+ * is said on screen and nothing retries; anything else opens the stream again.
+ */
 export function initSessionEventStream(): void {
   if (globalState.sessionEvents) return;
   const source = new EventSource("/api/events");
@@ -23,8 +37,61 @@ export function initSessionEventStream(): void {
       // one bad message never stops the stream
     }
   };
-  // The browser reconnects by itself; the server replays and the filter drops duplicates.
-  source.onerror = () => {};
+  source.onopen = () => {
+    if (!streamDropped) return;
+    streamDropped = false;
+    void reattachTabs();
+  };
+  source.onerror = () => {
+    streamDropped = true;
+    if (source.readyState === EventSource.CLOSED) void streamGaveUp(source);
+  };
+}
+
+async function streamGaveUp(source: EventSource): Promise<void> {
+  if (globalState.sessionEvents !== source) return;
+  source.close();
+  let refused = false;
+  try {
+    const res = await fetch("/api/agents", { credentials: "same-origin" });
+    const reply: unknown = await res.json().catch(() => null);
+    refused = isAccessRefusal(res.status, isPlainObject(reply) ? reply.error : null);
+  } catch {
+    // Not reachable: opened again below, and the browser keeps trying from there.
+  }
+  if (globalState.sessionEvents !== source) return;
+  if (refused) {
+    showAccessRefused();
+    return;
+  }
+  setTimeout(() => {
+    if (globalState.sessionEvents !== source) return;
+    globalState.sessionEvents = null;
+    initSessionEventStream();
+  }, STREAM_REOPEN_MS);
+}
+
+/** After a reconnect: each tab whose session the server no longer knows starts it again, loading its conversation. */
+export async function reattachTabs(): Promise<void> {
+  for (const tab of [...globalState.tabs]) {
+    const sessionId = tab.sessionId;
+    if (!sessionId || tab.connecting) continue;
+    let res: Response;
+    try {
+      res = await fetch(`/api/sessions/${sessionId}`, { credentials: "same-origin" });
+    } catch {
+      return;
+    }
+    if (res.status !== 404 || tab.sessionId !== sessionId || !globalState.tabs.includes(tab)) continue;
+    globalState.pendingSessionEvents.delete(sessionId);
+    const loadSessionId = tab.acpSessionId;
+    tab.sessionId = null;
+    tab.acpSessionId = null;
+    tab.lastEventSeq = 0;
+    // The saved conversation is replayed into an empty transcript.
+    if (loadSessionId) pageOps.clearTabTranscript(tab);
+    await pageOps.openTabSession(tab, { loadSessionId, existingWorktree: tab.worktree ?? null });
+  }
 }
 
 /** Route one envelope to its tab, or hold it. */

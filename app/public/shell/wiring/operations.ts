@@ -43,7 +43,7 @@ export function wirePageOps(): void {
     updateContextUsage,
     resizePromptInput,
     rememberProject,
-    openNewTabDialog: () => void openNewTabDialog(),
+    openNewTabDialog: (replace) => void openNewTabDialog({ replace }),
     // the features
     ...transcriptOps,
     ...composerOps,

@@ -85,7 +85,7 @@ export function renderStartFailure(tab: Tab, error: unknown): void {
   other.type = "button";
   other.className = "ghostButton small";
   other.textContent = "Open another project…";
-  other.addEventListener("click", () => pageOps.openNewTabDialog());
+  other.addEventListener("click", () => pageOps.openNewTabDialog(tab));
   row.append(retry, other);
   container.append(row);
   scrollMessages(container, true);

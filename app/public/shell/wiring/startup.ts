@@ -1,7 +1,8 @@
 // The page's start-up routine and the development reload client.
 
 import { activeTab, el, findTabBySessionId, globalState } from "../state/state.js";
-import { apiJson } from "../state/api.js";
+import { apiJson, ApiRequestError } from "../state/api.js";
+import { isAccessRefusal, showAccessRefused } from "../views/setup-section.js";
 import { chooseDefaultAgent } from "../lib/agents.js";
 import { bindEvents } from "./bindings.js";
 import { loadActivityState } from "../state/activity.js";
@@ -67,7 +68,17 @@ export async function init(): Promise<void> {
   Workflows.init(workflowsDeps());
 
   // No fallback: without the catalogue the page cannot offer anything.
-  const reply = await apiJson<AgentsResponse>("/api/agents");
+  let reply: AgentsResponse;
+  try {
+    reply = await apiJson<AgentsResponse>("/api/agents");
+  } catch (error) {
+    // A page without the server's token would sit empty; it says why instead.
+    if (error instanceof ApiRequestError && isAccessRefusal(error.status, error.message)) {
+      showAccessRefused();
+      return;
+    }
+    throw error;
+  }
   globalState.dev = reply?.dev === true;
   globalState.agents = Array.isArray(reply?.agents) ? reply.agents : [];
   globalState.defaultCwd = typeof reply?.defaultCwd === "string" ? reply.defaultCwd : "";
