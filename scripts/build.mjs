@@ -51,5 +51,23 @@ if (Object.keys(present).length > 0) {
   });
 }
 
+// The updater page: its script bundled for the browser, its markup and style copied beside the
+// bridge script in dist/updater/.
+const updaterSrc = path.join(root, "app/desktop/updater");
+if (fs.existsSync(path.join(updaterSrc, "updater-page.ts"))) {
+  const updaterOut = path.join(dist, "updater");
+  await build({
+    entryPoints: { "updater-page": path.join(updaterSrc, "updater-page.ts") },
+    outdir: updaterOut,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "es2022",
+    sourcemap: true,
+    logLevel: "warning",
+  });
+  for (const name of ["index.html", "updater.css"]) fs.copyFileSync(path.join(updaterSrc, name), path.join(updaterOut, name));
+}
+
 // Page: scripts are bundled (the markup loads them by their served names), the rest copied.
 await buildPage(root);

@@ -57,6 +57,18 @@ export interface UpdatesContext {
   mainWindow(): BrowserWindowLike | null;
   setInstallingUpdate(value: boolean): void;
   iconPath: string;
+  // What the update routes need of the quit sequence and the windows.
+  isQuitting(): boolean;
+  setQuitFlags(flags: { quitting?: boolean; installingUpdate?: boolean; quitConfirmed?: boolean }): void;
+  confirmStopActiveWork(actionLabel: string): Promise<boolean>;
+  showMainWindow(): void;
+  /** Reads and clears the mark that the start-up gate threw. */
+  takeStartupRetry(): boolean;
+  /** Exits at once, skipping the framework's quit events (children ended first). */
+  exitNow(code: number): void;
+  messageBox(options: MessageBoxOptionsLike): Promise<{ response: number }>;
+  platform: NodeJS.Platform;
+  arch: string;
 }
 
 export interface DesktopAppOptions {
@@ -220,6 +232,7 @@ export function createDesktopApp(electron: ElectronApi, options: DesktopAppOptio
     const status = normalizeUpdateStatus(input, app.getVersion(), Boolean(updaterReady && updates.downloaded()));
     state.lastUpdateStatus = status;
     sendToMain("quorvane:update-status", status);
+    if (updaterReady) updates.showStatus?.(status);
     return status;
   }
 
@@ -235,6 +248,23 @@ export function createDesktopApp(electron: ElectronApi, options: DesktopAppOptio
       state.installingUpdate = value;
     },
     iconPath,
+    isQuitting: () => state.quitting,
+    setQuitFlags: (flags) => {
+      if (flags.quitting !== undefined) state.quitting = flags.quitting;
+      if (flags.installingUpdate !== undefined) state.installingUpdate = flags.installingUpdate;
+      if (flags.quitConfirmed !== undefined) state.quitConfirmed = flags.quitConfirmed;
+    },
+    confirmStopActiveWork: (actionLabel) => confirmStopActiveWork(actionLabel),
+    showMainWindow: () => void showMainWindow(),
+    takeStartupRetry: () => {
+      const owed = state.retryUpdateAfterStartup;
+      state.retryUpdateAfterStartup = false;
+      return owed;
+    },
+    exitNow: (code) => exitNow(code),
+    messageBox: (boxOptions) => messageBox(boxOptions),
+    platform,
+    arch: options.arch ?? process.arch,
   });
   updaterReady = true;
 

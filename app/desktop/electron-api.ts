@@ -50,6 +50,14 @@ export interface BrowserWindowOptionsLike {
   icon?: string;
   backgroundColor?: string;
   show?: boolean;
+  // The updater window's shape (the main window keeps the defaults).
+  useContentSize?: boolean;
+  resizable?: boolean;
+  maximizable?: boolean;
+  minimizable?: boolean;
+  closable?: boolean;
+  autoHideMenuBar?: boolean;
+  parent?: BrowserWindowLike;
   webPreferences?: {
     preload?: string;
     sandbox?: boolean;
@@ -61,7 +69,10 @@ export interface BrowserWindowOptionsLike {
 export interface BrowserWindowLike {
   readonly webContents: WebContentsLike;
   loadURL(url: string): Promise<void>;
+  loadFile(filePath: string): Promise<void>;
   show(): void;
+  isVisible(): boolean;
+  setClosable(closable: boolean): void;
   hide(): void;
   focus(): void;
   restore(): void;
@@ -73,6 +84,7 @@ export interface BrowserWindowLike {
   getContentSize(): number[];
   on(event: "close", listener: (event: PreventableEvent) => void): unknown;
   on(event: "closed", listener: () => void): unknown;
+  once(event: "ready-to-show", listener: () => void): unknown;
 }
 
 export interface MenuItemOptionsLike {

@@ -2,6 +2,7 @@
 // from source has no installer updates): `noShellUpdates` passes every gate, holds no
 // download and says so when the user checks by hand.
 import type { BrowserWindowLike } from "./electron-api.js";
+import type { UpdateStatus } from "./update-status.js";
 
 export interface ShellUpdates {
   /** The updater page's own channels, registered as the shell loads. */
@@ -15,7 +16,7 @@ export interface ShellUpdates {
   cancelActive(answer: "continue"): void;
   /** The downloaded update waiting to be installed, if any. */
   downloaded(): { version?: string | null } | null;
-  updaterWindow(): BrowserWindowLike | null;
+  updaterWindow(): Pick<BrowserWindowLike, "isDestroyed" | "isMinimized" | "restore" | "show" | "focus"> | null;
   destroyUpdaterWindow(): void;
   /** After the main window shows: the background schedule and the recovery check. */
   afterMainWindowShown(): void;
@@ -23,6 +24,8 @@ export interface ShellUpdates {
   quitAndInstall(options: { silent: boolean; relaunch: boolean }): void;
   /** Whether this build updates through the installer client. */
   automaticPlatformUpdates(): boolean;
+  /** Each published status, once the shell has kept it: the updater window, the update log and native boxes follow it. */
+  showStatus?(status: UpdateStatus): void;
 }
 
 export function noShellUpdates(notice: (message: string) => void = () => undefined): ShellUpdates {

@@ -5,10 +5,9 @@
 // decisions move to native boxes.
 import { pathToFileURL } from "node:url";
 import { errorMessage } from "./update-versions.js";
+import type { BrowserWindowLike, ElectronApi, IpcEventLike, MessageBoxOptionsLike, PreventableEvent } from "./electron-api.js";
 import {
-  initialUpdateStatus,
   isUpdateAction,
-  normalizeUpdateStatus,
   type InitialUpdateStatus,
   type UpdateAction,
   type UpdateStatus,
@@ -25,77 +24,19 @@ export const UPDATER_CHANNELS = {
   action: "quorvane-updater:action",
   status: "quorvane-updater:status",
 } as const;
-export const MAIN_STATUS_CHANNEL = "quorvane:update-status";
 
 export const UPDATER_WINDOW_READINESS_ERROR = "Updater controls did not signal readiness.";
 
-export interface PreventableEventLike {
-  preventDefault(): void;
-}
+export type UpdaterElectron = Pick<ElectronApi, "BrowserWindow" | "dialog" | "ipcMain">;
 
-export interface UpdaterWebContentsLike {
-  readonly id: number;
-  send(channel: string, ...args: unknown[]): void;
-  isDestroyed(): boolean;
-  setWindowOpenHandler(handler: (details: { url: string }) => { action: "deny" } | { action: "allow" }): void;
-  on(event: string, listener: (...args: any[]) => void): unknown;
-}
-
-export interface UpdaterWindowLike {
-  readonly webContents: UpdaterWebContentsLike;
-  loadFile(filePath: string): Promise<void>;
-  show(): void;
-  focus(): void;
-  restore(): void;
-  isMinimized(): boolean;
-  isVisible(): boolean;
-  isDestroyed(): boolean;
-  destroy(): void;
-  setClosable(closable: boolean): void;
-  on(event: string, listener: (...args: any[]) => void): unknown;
-  once(event: string, listener: (...args: any[]) => void): unknown;
-}
-
-export interface MainWindowLike {
-  readonly webContents: { send(channel: string, ...args: unknown[]): void; isDestroyed(): boolean };
-  isDestroyed(): boolean;
-}
-
-export interface UpdaterWindowOptions {
-  width: number;
-  height: number;
-  useContentSize: boolean;
-  resizable: boolean;
-  maximizable: boolean;
-  minimizable: boolean;
-  closable: boolean;
-  autoHideMenuBar: boolean;
-  backgroundColor: string;
-  title: string;
-  icon: string;
-  show: boolean;
-  parent?: unknown;
-  webPreferences: { preload: string; sandbox: boolean; contextIsolation: boolean; nodeIntegration: boolean };
-}
-
-export interface NativeBoxOptions {
+export interface NativeBoxOptions extends MessageBoxOptionsLike {
   type: "info" | "warning";
   title: string;
-  message: string;
   detail: string;
   buttons: string[];
   defaultId: number;
   cancelId: number;
   noLink: boolean;
-}
-
-/** What the updater window needs of the desktop framework. */
-export interface UpdaterElectron {
-  BrowserWindow: new (options: UpdaterWindowOptions) => UpdaterWindowLike;
-  dialog: {
-    showMessageBox(...args: [unknown, NativeBoxOptions] | [NativeBoxOptions]): Promise<{ response: number }>;
-  };
-  ipcMain: { on(channel: string, listener: (event: { sender: { id: number } }, ...args: unknown[]) => void): unknown };
 }
 
 export interface UpdaterLog {
@@ -112,12 +53,18 @@ export interface UpdaterWindowDeps {
   pagePath: string;
   preloadPath: string;
   iconPath: string;
-  mainWindow(): MainWindowLike | null;
+  /**
+   * The shell's publication: it builds and keeps the `UpdateStatus`, sends it to the main page and
+   * hands it back to `presentStatus`.
+   */
+  publish(status: UpdateStatusInput): UpdateStatus;
+  lastUpdateStatus(): UpdateStatus | InitialUpdateStatus;
+  mainWindow(): BrowserWindowLike | null;
   isQuitting(): boolean;
   /** The update log, once it is open; null skips logging. */
   logger(): UpdaterLog | null;
-  /** The automatic route's coordinator when it exists: it answers first, and says whether a download waits. */
-  coordinator(): { respond(action: string): boolean; downloaded: unknown } | null;
+  /** The automatic route's coordinator when it exists: it answers first. */
+  coordinator(): { respond(action: string): boolean } | null;
   now?: () => number;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -174,14 +121,14 @@ export function createUpdaterWindowController(deps: UpdaterWindowDeps) {
   const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
   const pageUrl = pathToFileURL(deps.pagePath).href;
 
-  let updaterWindow: UpdaterWindowLike | null = null;
+  let updaterWindow: BrowserWindowLike | null = null;
   let updaterRendererReady = false;
   let updaterRendererFailed = false;
   let allowUpdaterWindowClose = false;
   let updaterShownAt = 0;
   let updateActionWaiter: { allowed: Set<string>; resolve: (action: UpdateAction) => void } | null = null;
   let nativeUpdaterActionPrompt: Promise<UpdateAction | null> | null = null;
-  let lastUpdateStatus: UpdateStatus | InitialUpdateStatus = initialUpdateStatus();
+  const lastUpdateStatus = () => deps.lastUpdateStatus();
   /** Settles the load's wait for the page's ready signal. */
   let readySignal: (() => void) | null = null;
 
@@ -215,29 +162,19 @@ export function createUpdaterWindowController(deps: UpdaterWindowDeps) {
     updaterRendererFailed = true;
   }
 
-  function publishUpdateStatus(status: UpdateStatusInput): UpdateStatus {
-    const record = normalizeUpdateStatus(status, deps.currentVersion, Boolean(deps.coordinator()?.downloaded));
-    lastUpdateStatus = record;
+  /** What follows each published status: the updater window, the update log, and a native box when the page cannot ask. */
+  function presentStatus(record: UpdateStatus): void {
     try {
       if (updaterWindow && !updaterWindow.isDestroyed()) updaterWindow.setClosable(record.actions.includes("continue"));
       if (updaterRendererAvailable()) updaterWindow?.webContents.send(UPDATER_CHANNELS.status, record);
     } catch (error) {
       failUpdaterWindow("Updater window could not display status", error);
     }
-    const main = deps.mainWindow();
-    if (main && !main.isDestroyed()) {
-      try {
-        main.webContents.send(MAIN_STATUS_CHANNEL, record);
-      } catch (error) {
-        log()?.warn(`Main window could not display update status: ${errorMessage(error)}`);
-      }
-    }
     log()?.info(`state=${record.state} version=${record.version ?? "-"} message=${record.message}`);
     if (record.actions.length > 0 && !updaterRendererAvailable()) void scheduleNativeUpdaterAction(record.actions);
-    return record;
   }
 
-  async function createUpdaterWindow(): Promise<UpdaterWindowLike> {
+  async function createUpdaterWindow(): Promise<BrowserWindowLike> {
     if (updaterWindow && !updaterWindow.isDestroyed()) {
       if (updaterWindow.isMinimized()) updaterWindow.restore();
       updaterWindow.show();
@@ -268,19 +205,19 @@ export function createUpdaterWindowController(deps: UpdaterWindowDeps) {
     });
     updaterWindow = window;
     window.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
-    window.webContents.on("will-navigate", (event: PreventableEventLike, url: string) => {
+    window.webContents.on("will-navigate", (event: PreventableEvent, url: string) => {
       if (url !== pageUrl) event.preventDefault();
     });
-    window.webContents.on("render-process-gone", (_event: unknown, details: { reason?: string } | undefined) => {
-      const reason = details?.reason ?? "unknown";
+    window.webContents.on("render-process-gone", (_event: unknown, details: { reason: string }) => {
+      const reason = details?.reason || "unknown";
       if (reason === "clean-exit" || updaterWindow !== window || deps.isQuitting()) return;
       failUpdaterWindow(`Updater window stopped unexpectedly: ${reason}`);
-      void scheduleNativeUpdaterAction(lastUpdateStatus.actions);
+      void scheduleNativeUpdaterAction(lastUpdateStatus().actions);
     });
-    window.on("close", (event: PreventableEventLike) => {
+    window.on("close", (event: PreventableEvent) => {
       if (allowUpdaterWindowClose || deps.isQuitting()) return;
       event.preventDefault();
-      if (lastUpdateStatus.actions.includes("continue")) handleUpdaterAction("continue");
+      if (lastUpdateStatus().actions.includes("continue")) handleUpdaterAction("continue");
     });
     window.on("closed", () => {
       if (updaterWindow !== window) return;
@@ -315,7 +252,7 @@ export function createUpdaterWindowController(deps: UpdaterWindowDeps) {
     return window;
   }
 
-  async function createUpdaterWindowSafely(): Promise<UpdaterWindowLike | null> {
+  async function createUpdaterWindowSafely(): Promise<BrowserWindowLike | null> {
     try {
       const window = await createUpdaterWindow();
       log()?.info("Updater window loaded.");
@@ -373,11 +310,12 @@ export function createUpdaterWindowController(deps: UpdaterWindowDeps) {
     return order[response] ?? order[options.cancelId] ?? order[0];
   }
 
-  function scheduleNativeUpdaterAction(actions: readonly string[] = lastUpdateStatus.actions): Promise<UpdateAction | null> {
+  function scheduleNativeUpdaterAction(actions: readonly string[] = lastUpdateStatus().actions): Promise<UpdateAction | null> {
     const unique = [...new Set(actions.filter(isUpdateAction))];
     if (unique.length === 0 || updaterRendererAvailable()) return Promise.resolve(null);
     if (nativeUpdaterActionPrompt) return nativeUpdaterActionPrompt;
-    const status = { ...lastUpdateStatus, actions: [...lastUpdateStatus.actions] };
+    const current = lastUpdateStatus();
+    const status = { ...current, actions: [...current.actions] };
     const prompt = (async (): Promise<UpdateAction | null> => {
       // Let the route that published the status open its waiter first.
       await Promise.resolve();
@@ -399,7 +337,7 @@ export function createUpdaterWindowController(deps: UpdaterWindowDeps) {
 
   /** The updater page's two channels; messages from any other page are ignored. */
   function registerUpdaterChannels(): void {
-    const fromUpdaterPage = (event: { sender: { id: number } }) =>
+    const fromUpdaterPage = (event: IpcEventLike) =>
       Boolean(updaterWindow && !updaterWindow.isDestroyed() && event?.sender?.id === updaterWindow.webContents.id);
     deps.electron.ipcMain.on(UPDATER_CHANNELS.ready, (event) => {
       if (!fromUpdaterPage(event)) return;
@@ -407,7 +345,7 @@ export function createUpdaterWindowController(deps: UpdaterWindowDeps) {
       updaterRendererFailed = false;
       readySignal?.();
       try {
-        updaterWindow?.webContents.send(UPDATER_CHANNELS.status, lastUpdateStatus);
+        updaterWindow?.webContents.send(UPDATER_CHANNELS.status, lastUpdateStatus());
       } catch (error) {
         failUpdaterWindow("Updater window could not display status", error);
       }
@@ -419,7 +357,8 @@ export function createUpdaterWindowController(deps: UpdaterWindowDeps) {
   }
 
   return {
-    publishUpdateStatus,
+    publishUpdateStatus: (status: UpdateStatusInput) => deps.publish(status),
+    presentStatus,
     createUpdaterWindow,
     createUpdaterWindowSafely,
     destroyUpdaterWindow,
@@ -431,7 +370,7 @@ export function createUpdaterWindowController(deps: UpdaterWindowDeps) {
     scheduleNativeUpdaterAction,
     showNativeUpdaterAction,
     registerUpdaterChannels,
-    lastUpdateStatus: () => lastUpdateStatus,
+    lastUpdateStatus,
     updaterWindow: () => (updaterWindow && !updaterWindow.isDestroyed() ? updaterWindow : null),
     /** Lets the window close for good (the route is ending or the application exits). */
     allowClose: () => {

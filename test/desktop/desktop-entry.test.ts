@@ -40,6 +40,8 @@ test("a packaged build sets the project-selection setting before the server modu
   assert.equal(report.envAtServerLoad, "1");
   assert.equal(report.name, "Quorvane");
   assert.deepEqual(report.registeredBeforeReady, [
+    "quorvane-updater:ready",
+    "quorvane-updater:action",
     "quorvane:update-status-current",
     "quorvane:install-update",
     "quorvane:menu-state",
