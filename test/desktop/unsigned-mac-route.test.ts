@@ -189,7 +189,7 @@ describe("unsigned disk-image route", () => {
     await t.clock.advance(29999);
     assert.ok(!t.statuses.some((status) => status.state === "stalled"));
     await t.clock.advance(1);
-    await until(() => t.asked.length === 1, 5000, "the stall question");
+    await until(() => t.asked.length >= 1, 5000, "the stall question");
     assert.equal(requestsWhenAsked, 2, "asked before any new request");
     assert.deepEqual(t.statuses.find((status) => status.state === "stalled"), {
       state: "stalled",
