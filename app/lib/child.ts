@@ -1,6 +1,14 @@
 // The kill ladder for child processes: SIGTERM now, SIGKILL after a grace when the
-// child is still there. The timer is unref'd so a dying child never holds the process open.
-import type { ChildProcess } from "node:child_process";
+// child (or, for a process tree, anything of it) is still there. A process never
+// exits with a tree of its own still running: the ladder's pauses hold it, at most
+// for the grace and the SIGKILL's settling.
+//
+// A child that starts children of its own (an adapter launching its agent tool) is
+// spawned as the leader of its own process group on POSIX (`ownProcessGroup`), so
+// the whole tree can be signalled at once; on Windows the tree is ended by taskkill.
+// Every such tree is tracked until it has gone, so a shutdown can wait for all of
+// them (`endTrackedProcessTrees`) instead of exiting while they live on under pid 1.
+import { spawn, type ChildProcess } from "node:child_process";
 
 export function childExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
@@ -8,27 +16,122 @@ export function childExited(child: ChildProcess): boolean {
 
 export interface KillOptions {
   graceMs?: number;
-  /** Signal the child's whole process group (it must have been spawned detached). */
+  /** Signal the child's whole process tree (on POSIX it must have been spawned with `ownProcessGroup`). */
   group?: boolean;
   signal?: NodeJS.Signals;
 }
 
-function send(child: ChildProcess, signal: NodeJS.Signals, group: boolean): void {
+/** Spawn options that make the child lead a process group of its own (POSIX); nothing on Windows. */
+export function ownProcessGroup(platform: NodeJS.Platform = process.platform): { detached: boolean } {
+  return { detached: platform !== "win32" };
+}
+
+/** The taskkill call that ends a process and everything it started; forced for SIGKILL. */
+export function windowsTreeKill(pid: number, signal: NodeJS.Signals): { command: string; args: string[] } {
+  const args = ["/pid", String(pid), "/T"];
+  if (signal === "SIGKILL") args.push("/F");
+  return { command: "taskkill", args };
+}
+
+/** Whether any process of the group led by `pid` still runs (POSIX). */
+export function processGroupAlive(pid: number): boolean {
   try {
-    if (group && child.pid && process.platform !== "win32") process.kill(-child.pid, signal);
-    else child.kill(signal);
+    process.kill(-pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function treeAlive(child: ChildProcess, group: boolean): boolean {
+  if (!childExited(child)) return true;
+  return group && process.platform !== "win32" && child.pid !== undefined && processGroupAlive(child.pid);
+}
+
+/** Sends `signal` to the child, or to its whole tree: the process group on POSIX, taskkill /T on Windows. */
+export function signalProcessTree(child: ChildProcess, signal: NodeJS.Signals, group = true): void {
+  try {
+    if (!group || child.pid === undefined) {
+      child.kill(signal);
+    } else if (process.platform === "win32") {
+      const { command, args } = windowsTreeKill(child.pid, signal);
+      const killer = spawn(command, args, { stdio: "ignore", windowsHide: true });
+      killer.on("error", () => child.kill(signal));
+    } else {
+      process.kill(-child.pid, signal);
+    }
   } catch {
     // Already gone.
   }
 }
 
-export function killWithGrace(child: ChildProcess, options: KillOptions = {}): void {
-  if (childExited(child)) return;
+interface TrackedTree {
+  child: ChildProcess;
+  group: boolean;
+}
+
+const trackedTrees = new Set<TrackedTree>();
+
+/** Keeps the child's tree in the set a shutdown waits for, until it has wholly gone. */
+export function trackProcessTree(child: ChildProcess, group = true): void {
+  trackedTrees.add({ child, group });
+}
+
+function pruneTracked(): TrackedTree[] {
+  for (const entry of trackedTrees) if (!treeAlive(entry.child, entry.group)) trackedTrees.delete(entry);
+  return [...trackedTrees];
+}
+
+/** A pause; an unheld one does not keep the process alive by itself. */
+function sleep(ms: number, hold: boolean): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    if (!hold) timer.unref();
+  });
+}
+
+/** Polls until nothing of the trees is left or the time is up; whether they all went. */
+async function treesGone(entries: TrackedTree[], withinMs: number, pollMs: number, hold: boolean): Promise<boolean> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    if (entries.every((entry) => !treeAlive(entry.child, entry.group))) return true;
+    if (Date.now() >= deadline) return false;
+    await sleep(Math.min(pollMs, Math.max(1, deadline - Date.now())), hold);
+  }
+}
+
+/**
+ * Kills with grace: `signal` (SIGTERM) now, SIGKILL after `graceMs` if the child, or
+ * with `group` anything of its tree, is still there (a child that ignores SIGTERM, or
+ * one it started that outlives it). Resolves once the child has exited and, with
+ * `group`, its group has emptied (or a moment after the SIGKILL).
+ */
+export function killWithGrace(child: ChildProcess, options: KillOptions = {}): Promise<void> {
   const { graceMs = 2000, group = false, signal = "SIGTERM" } = options;
-  send(child, signal, group);
-  const timer = setTimeout(() => {
-    if (!childExited(child)) send(child, "SIGKILL", group);
-  }, graceMs);
-  timer.unref();
-  child.once("exit", () => clearTimeout(timer));
+  if (!treeAlive(child, group)) return Promise.resolve();
+  signalProcessTree(child, signal, group);
+  const entry: TrackedTree = { child, group };
+  return (async () => {
+    // The pauses hold the process for at most the grace and the SIGKILL's settling, so
+    // whoever awaits the ladder sees its end; a child that exits on SIGTERM ends it at once.
+    if (await treesGone([entry], graceMs, 20, true)) return;
+    signalProcessTree(child, "SIGKILL", group);
+    await treesGone([entry], 2000, 20, true);
+  })();
+}
+
+/**
+ * For a shutdown: waits until every tracked tree has gone, and SIGKILLs the trees of
+ * those still there after `graceMs` (whatever ladder they were on). Resolves when all
+ * have gone, or at the latest 2 s after that SIGKILL.
+ */
+export async function endTrackedProcessTrees(graceMs = 2000, pollMs = 20): Promise<void> {
+  const pending = pruneTracked();
+  if (pending.length === 0) return;
+  // These pauses hold the process: it must not exit while a tree lives on.
+  if (!(await treesGone(pending, graceMs, pollMs, true))) {
+    for (const entry of pruneTracked()) signalProcessTree(entry.child, "SIGKILL", entry.group);
+    await treesGone(pending, 2000, pollMs, true);
+  }
+  pruneTracked();
 }

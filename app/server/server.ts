@@ -17,8 +17,9 @@ import { git } from "../changes/git.js";
 import { ReviewService } from "../changes/review-service.js";
 import { restoreWorktree, worktreeAddAsync, worktreeRemove, worktreeRemoveAsync, worktreeStatus } from "../changes/worktrees.js";
 import { directoryExists, resolveFolder } from "../lib/folders.js";
+import { endTrackedProcessTrees } from "../lib/child.js";
 import { existingProjectPath } from "../lib/paths.js";
-import type { AcpProcess } from "../sessions/acp-process.js";
+import { KILL_GRACE_MS, type AcpProcess } from "../sessions/acp-process.js";
 import type { AgentConfig } from "../sessions/agents.js";
 import { createSession, type CreateSessionSpec } from "../sessions/create-session.js";
 import { sessionEventBus } from "../sessions/event-log.js";
@@ -307,8 +308,16 @@ function quietly(step: () => void): void {
   }
 }
 
-/** The synchronous shutdown of every service and session, in its fixed order. */
-export function closeSessions(): void {
+/** How long adapters get after SIGTERM before shutdown SIGKILLs what is left of them. */
+let adapterKillGraceMs = KILL_GRACE_MS;
+
+/**
+ * The shutdown of every service and session, in its fixed order; all of it runs
+ * synchronously. The promise settles once every adapter (with whatever it started)
+ * has gone, SIGKILLed when the grace ends: a process that exits before then would
+ * leave adapters that ignore SIGTERM running under pid 1.
+ */
+export function closeSessions(): Promise<void> {
   // Runs are saved before any of their sessions closes, so they come back at a recovery gate.
   services.orchestrator?.shutdown();
   services.automationScheduler?.stop();
@@ -326,6 +335,7 @@ export function closeSessions(): void {
   sessions.clear();
   const remote = remoteController;
   if (remote) for (const id of [...remote.listeners.keys()]) quietly(() => remote.detach(id));
+  return endTrackedProcessTrees(adapterKillGraceMs).catch(() => {});
 }
 
 /**
@@ -364,6 +374,8 @@ export interface StartServerOverrides {
   worktrees?: WorktreeOperations | null;
   /** The activity store's deferred-save window (default 150 ms). */
   activitySaveDelayMs?: number;
+  /** How long adapters get after SIGTERM, at a session's close and at shutdown (default 2000 ms). */
+  killGraceMs?: number;
   /** Where start-up warnings go; default standard error. */
   warn?: (line: string) => void;
   /** The access token; default `QUORVANE_TOKEN`, else the one kept in the data folder. */
@@ -428,7 +440,7 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null): 
   const sessionDeps = {
     registry: sessions,
     createSession: (spec: CreateSessionSpec, catalogue: () => AgentConfig[]) =>
-      createSession(spec, { agents: catalogue, resolveCwd }),
+      createSession(spec, { agents: catalogue, resolveCwd, processOptions: { killGraceMs: adapterKillGraceMs } }),
     resolveCwd,
     listRestorableSessions,
     remote,
@@ -475,6 +487,7 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   const port = options.port === undefined || options.port === "" ? PORT : Number(options.port);
   const dataDir = options.dataDir || path.join(os.homedir(), DATA_DIR_NAME);
   const dev = options.dev ?? DEV;
+  adapterKillGraceMs = options.killGraceMs ?? KILL_GRACE_MS;
   const token = options.token ?? accessToken({ dataDir, envToken: process.env[TOKEN_ENV] });
 
   // The services, each into its slot, in this order; a slot whose service does not
@@ -542,10 +555,11 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
     remoteController: remote,
     activitySummary,
     close: async () => {
-      closeSessions();
+      const adaptersGone = closeSessions();
       stopDevWatch();
       await pageBuild?.close();
       await closeServer(server);
+      await adaptersGone;
     },
   };
   return handle;
@@ -592,7 +606,7 @@ export function requireProjectSelectionWhenAlone(env: NodeJS.ProcessEnv = proces
 }
 
 /** The standalone runner: start without options, print the address to open, close on SIGINT or SIGTERM. */
-export function runStandalone(): void {
+export function runStandalone(overrides: StartServerOverrides = {}): void {
   requireProjectSelectionWhenAlone();
   let handle: ServerHandle | null = null;
   let stopping = false;
@@ -600,8 +614,8 @@ export function runStandalone(): void {
     if (stopping) return;
     stopping = true;
     if (!handle) {
-      closeSessions();
-      process.exit(0);
+      void closeSessions().then(() => process.exit(0));
+      return;
     }
     handle.close().then(
       () => process.exit(0),
@@ -613,7 +627,7 @@ export function runStandalone(): void {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
-  startServer().then(
+  startServer(overrides).then(
     (started) => {
       handle = started;
       process.stdout.write(`${START_LINE}${addressWithToken(started.url, started.token)}\n`);

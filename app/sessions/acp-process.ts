@@ -6,7 +6,7 @@
 // it in one line.
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { killWithGrace } from "../lib/child.js";
+import { killWithGrace, ownProcessGroup, processGroupAlive, trackProcessTree } from "../lib/child.js";
 import { randomId } from "../lib/ids.js";
 import { isPlainObject, sanitizeControlValue } from "../lib/text.js";
 import { adapterProcessEnv, type AgentConfig } from "./agents.js";
@@ -324,12 +324,16 @@ export class AcpProcess extends EventEmitter {
         shell: this.agent.acpShell,
         stdio: ["pipe", "pipe", "pipe"],
         windowsHide: true,
+        // The leader of its own process group: closing the session ends the agent
+        // tools the adapter started too, not the adapter alone.
+        ...ownProcessGroup(),
       });
     } catch (error) {
       this.#childFailed(errorOf(error));
       throw error;
     }
     this.proc = child;
+    if (child.pid !== undefined) trackProcessTree(child);
     child.stdout?.setEncoding("utf8");
     child.stderr?.setEncoding("utf8");
     child.stdout?.on("data", (chunk: string) => this.handleStdout(chunk));
@@ -371,6 +375,11 @@ export class AcpProcess extends EventEmitter {
     const message = signal ? `Agent process exited by ${signal}.` : `Agent process exited with code ${code}.`;
     this.publish("state", { status: this.status, code, signal, message });
     this.abandonClientRequests("agent-exited");
+    // What the adapter started and left behind belongs to no session any more.
+    if (!this.#signalSent && process.platform !== "win32" && processGroupAlive(child.pid)) {
+      this.#signalSent = true;
+      void killWithGrace(child, { graceMs: this.#timeouts.killGrace, group: true });
+    }
     // A signal leaves no exit code, so waiting requests name the signal instead of "code null".
     this.rejectPending(new Error(signal ? message : `Agent process exited with code ${code}`));
   }
@@ -598,7 +607,7 @@ export class AcpProcess extends EventEmitter {
     }
     if (this.proc && !this.#signalSent) {
       this.#signalSent = true;
-      killWithGrace(this.proc, { graceMs: this.#timeouts.killGrace });
+      void killWithGrace(this.proc, { graceMs: this.#timeouts.killGrace, group: true });
     }
     this.status = "closed";
     this.publish("state", { status: "closed", message: "Session closed." });

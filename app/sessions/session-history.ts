@@ -4,7 +4,7 @@
 // load, including sessions made outside this application. Nothing here fails:
 // an adapter that cannot start, cannot list, errs or hangs contributes nothing.
 import { spawn, type ChildProcess } from "node:child_process";
-import { killWithGrace } from "../lib/child.js";
+import { killWithGrace, ownProcessGroup, trackProcessTree } from "../lib/child.js";
 import { compactSummary, cutText, isPlainObject } from "../lib/text.js";
 import {
   adapterProcessEnv,
@@ -114,7 +114,7 @@ export function queryAcpSessions(
       if (timer) clearTimeout(timer);
       // A plain SIGTERM can leave a hung adapter behind; the usual kill ladder
       // follows up with SIGKILL after the grace.
-      if (child) killWithGrace(child, { graceMs });
+      if (child) void killWithGrace(child, { graceMs, group: true });
       resolve(result);
     };
 
@@ -180,11 +180,14 @@ export function queryAcpSessions(
         env: adapterProcessEnv(agent, { QUORVANE_SESSION_CWD: launchCwd }),
         stdio: ["pipe", "pipe", "pipe"],
         windowsHide: true,
+        // Its own process group, so whatever the adapter starts ends with it.
+        ...ownProcessGroup(),
       });
     } catch {
       resolve([]);
       return;
     }
+    trackProcessTree(child);
 
     const stop = () => end([]);
     liveQueries.add(stop);

@@ -6,7 +6,8 @@ import path from "node:path";
 import { spawn } from "node:child_process";
 import { readVersionedJson, writeJsonAtomic, writeJsonAtomicAsync } from "../../app/lib/store.js";
 import { existingProjectPath } from "../../app/lib/paths.js";
-import { killWithGrace } from "../../app/lib/child.js";
+import { killWithGrace, ownProcessGroup, windowsTreeKill } from "../../app/lib/child.js";
+import { processRuns as runs } from "../fixtures/processes.js";
 import { Disposables } from "../../app/lib/disposables.js";
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
@@ -120,9 +121,33 @@ test("kill ladder: SIGTERM, then SIGKILL after the grace for a child that ignore
   const child = spawn(process.execPath, ["-e", "process.on('SIGTERM',()=>{}); setInterval(()=>{},1000); console.log('up')"], { stdio: ["ignore", "pipe", "ignore"] });
   await new Promise((resolve) => child.stdout!.once("data", resolve));
   const ended = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
-  killWithGrace(child, { graceMs: 50 });
+  await killWithGrace(child, { graceMs: 50 });
   assert.equal(await ended, "SIGKILL");
-  killWithGrace(child); // harmless on an ended child
+  await killWithGrace(child); // harmless on an ended child
+});
+
+test("the group ladder ends a process and what it started, both ignoring SIGTERM", { skip: process.platform === "win32" }, async () => {
+  const inner = "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)";
+  const outer =
+    "process.on('SIGTERM', () => {});" +
+    `const c = require('child_process').spawn(process.execPath, ['-e', ${JSON.stringify(inner)}], { stdio: 'ignore' });` +
+    "console.log(c.pid); setInterval(() => {}, 1000);";
+  const leader = spawn(process.execPath, ["-e", outer], { stdio: ["ignore", "pipe", "ignore"], ...ownProcessGroup() });
+  const childPid = Number(await new Promise<string>((resolve) => leader.stdout!.once("data", (chunk: Buffer) => resolve(chunk.toString()))));
+  assert.ok(runs(leader.pid!) && runs(childPid), "both run");
+  const ended = new Promise<NodeJS.Signals | null>((resolve) => leader.once("exit", (_code, signal) => resolve(signal)));
+  await killWithGrace(leader, { graceMs: 100, group: true });
+  assert.equal(await ended, "SIGKILL");
+  assert.equal(runs(leader.pid!), false);
+  assert.equal(runs(childPid), false, "the process it started went with it");
+});
+
+test("process groups and tree kills by platform", () => {
+  assert.deepEqual(ownProcessGroup("linux"), { detached: true });
+  assert.deepEqual(ownProcessGroup("darwin"), { detached: true });
+  assert.deepEqual(ownProcessGroup("win32"), { detached: false });
+  assert.deepEqual(windowsTreeKill(4242, "SIGTERM"), { command: "taskkill", args: ["/pid", "4242", "/T"] });
+  assert.deepEqual(windowsTreeKill(4242, "SIGKILL"), { command: "taskkill", args: ["/pid", "4242", "/T", "/F"] });
 });
 
 test("disposables release in reverse order once, and at once after disposal", () => {

@@ -358,10 +358,11 @@ describe("shutdown", () => {
       await until(() => h.agent.requests("session/new").length > 0, 5000, "the probe's session/new");
       await h.handle.close();
       assert.equal(workflowAgentControlProbes.size, 0);
-      assert.equal(probe.status, "closed");
       await reply;
+      // The close waits for the adapters to go, so the probe's has ended by now.
       const child = probe.proc!;
-      await until(() => child.exitCode !== null || child.signalCode !== null, 5000, "the probe's adapter to end");
+      assert.ok(child.exitCode !== null || child.signalCode !== null, "the probe's adapter has ended");
+      assert.equal(probe.status, "exited", "closed, then ended by the SIGTERM");
     } finally {
       await h.close();
     }

@@ -2,14 +2,17 @@
 // here the way the build builds it) and the source module. Its printed address, a clean
 // exit on SIGTERM and SIGINT, and the message and exit code on a busy port.
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { build } from "esbuild";
+import { createScriptedAgent } from "../fixtures/agent-harness.js";
+import { processRuns } from "../fixtures/processes.js";
+import { until } from "../fixtures/until.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const SOURCE = path.join(ROOT, "app", "server", "server.ts");
@@ -116,6 +119,31 @@ describe("the server run alone", () => {
     for (;;) {
       const next = await reader.read().catch(() => ({ done: true }));
       if (next.done) break;
+    }
+  });
+
+  it("on SIGTERM exits only once every adapter and what it started have gone, SIGKILLed after the grace", { skip: process.platform === "win32" }, async () => {
+    const agent = createScriptedAgent({ signals: { SIGTERM: "ignore" }, onStart: [{ spawnChild: { ignoreTerm: true } }] });
+    try {
+      const runner = `import { runStandalone } from ${JSON.stringify(pathToFileURL(SOURCE).href)}; runStandalone({ killGraceMs: 300 });`;
+      const r = run(["--import", "tsx", "--input-type=module", "-e", runner], { PORT: "0", ...agent.env }, ROOT);
+      const [, url, , token] = await startedLine(r);
+      const created = await fetch(`${url}/api/sessions`, {
+        method: "POST",
+        headers: { "x-quorvane-token": token!, "content-type": "application/json" },
+        body: JSON.stringify({ agentId: "claude", cwd: agent.dir }),
+      });
+      assert.equal(created.status, 201, await created.text());
+      const started = await agent.waitFor((entry) => entry.type === "start", 5000, "the adapter");
+      const child = (await agent.waitFor((entry) => entry.type === "child", 5000, "the adapter's child")) as unknown as { childPid: number };
+      assert.ok(processRuns(started.pid) && processRuns(child.childPid));
+      r.child.kill("SIGTERM");
+      assert.equal((await r.exited).code, 0);
+      assert.deepEqual(agent.signals(), ["SIGTERM"], "the adapter was asked first");
+      assert.equal(processRuns(started.pid), false, "the adapter is gone when the server has exited");
+      assert.equal(processRuns(child.childPid), false, "and so is what it started");
+    } finally {
+      await agent.cleanup();
     }
   });
 
@@ -232,3 +260,56 @@ describe("the server run alone", () => {
     }
   });
 });
+
+describe("npm start", () => {
+  it("builds and serves in one process that a SIGTERM to npm stops, leaving nothing on the port", { skip: process.platform === "win32" }, async () => {
+    // A copy of the project's entry points around the real sources, so the build writes only there.
+    const project = fs.mkdtempSync(path.join(work, "project-"));
+    fs.mkdirSync(path.join(project, "scripts"));
+    for (const name of fs.readdirSync(path.join(ROOT, "scripts"))) {
+      if (name.endsWith(".mjs")) fs.copyFileSync(path.join(ROOT, "scripts", name), path.join(project, "scripts", name));
+    }
+    fs.copyFileSync(path.join(ROOT, "package.json"), path.join(project, "package.json"));
+    for (const linked of ["app", "node_modules", "tsconfig.json"]) {
+      if (fs.existsSync(path.join(ROOT, linked))) fs.symlinkSync(path.join(ROOT, linked), path.join(project, linked));
+    }
+    const home = fs.mkdtempSync(path.join(work, "home-"));
+    const npm = spawn("npm", ["start", "--silent"], {
+      cwd: project,
+      env: { ...process.env, HOME: home, USERPROFILE: home, HOST: "", PORT: "0", QUORVANE_DEV: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    npm.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    npm.stderr!.resume();
+    const npmExited = new Promise<void>((resolve) => npm.on("close", () => resolve()));
+    try {
+      const match = await until(() => /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out), 60_000, `the start line; so far: ${out}`);
+      const url = match[1]!;
+      assert.equal((await fetch(`${url}/api/health`)).status, 200);
+      const server = await until(() => serverPidUnder(npm.pid!), 5000, "the server process");
+      npm.kill("SIGTERM");
+      await npmExited;
+      await until(() => !processRuns(server), 10_000, "the server to stop after npm was stopped");
+      await assert.rejects(fetch(`${url}/api/health`), "nothing answers on the port");
+    } finally {
+      npm.kill("SIGKILL");
+    }
+  });
+});
+
+/** The node process that serves, somewhere below npm (npm runs the script through a shell). */
+function serverPidUnder(root: number): number | null {
+  const listing = spawnSync("ps", ["-e", "-o", "pid=,ppid=,args="], { encoding: "utf8" }).stdout;
+  const rows = listing
+    .split("\n")
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
+  const below = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const row of rows) if (below.has(row.ppid) && !below.has(row.pid)) (below.add(row.pid), (grew = true));
+  }
+  return rows.find((row) => below.has(row.pid) && row.args.includes("scripts/start.mjs"))?.pid ?? null;
+}

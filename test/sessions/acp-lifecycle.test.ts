@@ -7,6 +7,7 @@ import { AcpProcess } from "../../app/sessions/acp-process.js";
 import { setSessionServices } from "../../app/sessions/seams.js";
 import { describeStartFailure, looksLikeMissingSignIn, nodeVersionNeed, SessionStartError } from "../../app/sessions/start-failure.js";
 import { childGone, createScriptedAgent, recordEvents, type Scenario, type ScriptedAgent } from "../fixtures/agent-harness.js";
+import { processRuns } from "../fixtures/processes.js";
 import { until } from "../fixtures/until.js";
 
 const harnesses: ScriptedAgent[] = [];
@@ -218,6 +219,31 @@ describe("close", () => {
       signal: "SIGKILL",
       message: "Agent process exited by SIGKILL.",
     });
+  });
+
+  test("close ends what the adapter started too, even when both ignore SIGTERM", { skip: process.platform === "win32" }, async () => {
+    const { agent, session } = await started(
+      { signals: { SIGTERM: "ignore" }, onStart: [{ spawnChild: { ignoreTerm: true } }] },
+      { killGraceMs: IGNORED_SIGTERM_GRACE_MS },
+    );
+    const { childPid } = (await agent.waitFor((e) => e.type === "child", 5000, "the adapter's own child")) as unknown as { childPid: number };
+    const adapterPid = session.proc!.pid!;
+    assert.ok(processRuns(adapterPid) && processRuns(childPid));
+    session.close();
+    await childGone(session);
+    await until(() => !processRuns(childPid), 5000, "the adapter's child to go");
+    assert.equal(processRuns(adapterPid), false);
+  });
+
+  test("an adapter that exits by itself takes what it left running along", { skip: process.platform === "win32" }, async () => {
+    const { agent, session, seen } = await started(
+      { onStart: [{ spawnChild: { ignoreTerm: true } }], methods: { "test/quit": { before: [{ exit: 0 }], noReply: true } } },
+      { killGraceMs: 100 },
+    );
+    const { childPid } = (await agent.waitFor((e) => e.type === "child", 5000, "the adapter's own child")) as unknown as { childPid: number };
+    await assert.rejects(session.request("test/quit", {}));
+    await seen.waitFor("state", (p) => p.status === "closed");
+    await until(() => !processRuns(childPid), 5000, "the left-over child to go");
   });
 
   test("a second close sends no signal and publishes another closed state", async () => {
