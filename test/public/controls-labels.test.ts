@@ -33,8 +33,9 @@ describe("chip labels", () => {
     const cases: [unknown, string][] = [
       ["gpt-5-codex", "5 codex"],
       ["GPT-5.1-Codex (recommended)", "5.1 Codex"],
-      ["Default (recommended)", "default"],
-      ["Opus_4 Model", "Opus 4 model"],
+      // The agent's words keep their case.
+      ["Default (recommended)", "Default"],
+      ["Opus_4 Model", "Opus 4 Model"],
       ["gpt 4o", "4o"],
       ["Sonnet (Recommended) fast", "Sonnet fast"],
       ["claude--opus__4", "claude opus 4"],

@@ -236,7 +236,7 @@ describe("agent controls bar against the real server", { concurrency: false }, (
     await openWith(optionAgent(), "claude");
     const options = await bar();
     assert.deepEqual(options.provider.text, "Claude");
-    assert.deepEqual(options.model, { shown: true, text: "default", title: "Opus for planning" });
+    assert.deepEqual(options.model, { shown: true, text: "Default", title: "Opus for planning" });
     assert.deepEqual(options.effort, { shown: true, text: "High", title: "Applied live to the running session." });
     assert.deepEqual(options.mode, { shown: true, text: "Default", title: "Ask before each tool use Shift+Tab cycles modes." });
     assert.deepEqual(options.perms, { shown: true, text: "perms ask", title: "Ask before each tool use" });

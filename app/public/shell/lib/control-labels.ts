@@ -36,14 +36,17 @@ export function controlLabel(group: GroupLike | null | undefined, fallback = "")
   return currentOption(group)?.name || textOf(group.current) || fallback;
 }
 
-/** A model name made short for the chip: "gpt-5-codex" reads "5 codex". */
+/**
+ * A model name made short for the chip: "gpt-5-codex" reads "5 codex". The agent's own
+ * words keep their case: "Default (recommended)" reads "Default", not "default", which
+ * looked like the raw value beside the names other models show.
+ */
 export function shortModelLabel(value: unknown): string {
   let text = textOf(value) || "—";
   text = text.replace(/^gpt[- ]/i, "");
   // The blanks around the marker go with it; one blank keeps the words on both sides apart.
   text = text.replace(/\s*\(recommended\)\s*/i, " ");
   text = text.replace(/[-_]+/g, " ");
-  text = text.replace(/\b(model|default)\b/gi, (word) => word.toLowerCase());
   return text.trim();
 }
 

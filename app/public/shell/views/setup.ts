@@ -25,7 +25,8 @@ export function showSetup(agentId?: string | null, resume?: unknown): void {
   el.setup.hidden = false;
   el.setup.setAttribute("aria-label", "Agent setup");
   el.projectWelcome.hidden = true;
-  el.workspace.classList.remove("projectChooser");
+  // With no tab the right pane has nothing to show: the setup cards take the whole width.
+  el.workspace.classList.toggle("projectChooser", !activeTab());
   el.terminalPane.classList.add("setupMode");
   el.agentSetupContent.hidden = false;
   setSessionFurnitureHidden(true);

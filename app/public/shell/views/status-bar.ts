@@ -22,6 +22,9 @@ export function setStatus(status: string, message?: string): void {
   const working = isWorkingStatus(status);
   el.statusSpinner.hidden = !working;
   el.statusText.textContent = status === "error" && message ? message : statusLabel(status);
+  // An error's message is cut to the bar's width; all of it is on hover.
+  if (status === "error" && message) el.statusText.title = message;
+  else el.statusText.removeAttribute("title");
   el.controlBar.classList.remove(...STATE_MARKS);
   if (working) el.controlBar.classList.add("working");
   else if (status === "ready" || status === "error") el.controlBar.classList.add(status);
@@ -42,6 +45,9 @@ export function renderActivityStatus(): void {
   const running = Boolean(tab?.running);
   const activity = running ? tab?.activity ?? "" : "";
   el.statusActivity.textContent = activity;
+  // A narrow bar cuts the text; its whole wording is on hover.
+  if (activity) el.statusActivity.title = activity;
+  else el.statusActivity.removeAttribute("title");
   el.statusActivity.hidden = !activity;
   if (running && tab?.turnStartedAt) {
     el.statusElapsed.textContent = elapsedSince(tab.turnStartedAt);
