@@ -62,9 +62,15 @@ export function reconcileOptimisticUserMessage(tab: Tab, payload: Payload): bool
   return true;
 }
 
+/** The last failure of each tab shown with the agent's advice, so the "error" state that follows keeps it. */
+const hintedErrors = new WeakMap<Tab, { message: string; shown: string }>();
+
 function onState(tab: Tab, payload: Payload): void {
   const status = text(payload.status);
   if (!status) return;
+  const hinted = hintedErrors.get(tab);
+  hintedErrors.delete(tab);
+  if (status === "error" && hinted && hinted.message === text(payload.message)) payload = { ...payload, message: hinted.shown };
   if (status === "running" && !tab.running) {
     tab.turnStartedAt = Date.now();
     tab.planUpdatedThisTurn = false;
@@ -90,6 +96,7 @@ export function errorWithHint(payload: Payload): string {
 
 function onError(tab: Tab, payload: Payload): void {
   const message = errorWithHint(payload);
+  if (message !== text(payload.message)) hintedErrors.set(tab, { message: text(payload.message), shown: message });
   // A turn's failure (the server names its client message id, even when there is none)
   // closes the turn with its own line, as a finished or cancelled one does.
   const turnFailed = tab.running || Object.prototype.hasOwnProperty.call(payload, "clientMessageId");
