@@ -246,7 +246,7 @@ describe("agent controls bar against the real server", { concurrency: false }, (
     await openWith(optionsOnlyAgent);
     const only = await bar();
     // Fast mode is on through a select option named Fast; the Breakfast switch is not Fast mode.
-    assert.deepEqual(only.model, { shown: true, text: "Large model", title: "The big one Fast mode is on." });
+    assert.deepEqual(only.model, { shown: true, text: "Large Model", title: "The big one Fast mode is on." });
     assert.equal(only.fast, true);
     assert.equal(only.effort.shown, false);
     assert.deepEqual(only.mode, { shown: true, text: "Pair", title: "Works with you Shift+Tab cycles modes." });
