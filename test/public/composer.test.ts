@@ -354,8 +354,12 @@ describe("sending prompts", { concurrency: false }, () => {
     assert.ok(frozen && !frozen.includes("tick 30"), "the agent was still streaming when the turn was cancelled");
     const summary = await page.$$eval(`${ACTIVE} > .turnSummary`, (nodes) => nodes.map((n) => [n.className, n.querySelector(".turnChip")?.textContent]));
     assert.deepEqual(summary, [["turnSummary stop-cancelled", "cancelled"]]);
-    const lastBlock = await page.evaluate((selector) => document.querySelector(selector)!.lastElementChild!.className, ACTIVE);
-    assert.equal(lastBlock, "turnSummary stop-cancelled", "nothing of the unwinding turn after the summary");
+    // After the summary only the ready state's own line ("connected · Cancelled.").
+    const afterSummary = await page.evaluate(
+      (selector) => [...document.querySelectorAll(`${selector} > .turnSummary ~ *`)].map((node) => [node.className, node.textContent]),
+      ACTIVE,
+    );
+    assert.deepEqual(afterSummary, [["activityLine kind-status", "connectedCancelled."]], "nothing of the unwinding turn after the summary");
 
     h.agent.release(hold);
     await waitForTurnEnd(page, 2);

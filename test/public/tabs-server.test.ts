@@ -296,13 +296,13 @@ describe("tab life cycle against the real server", { concurrency: false }, () =>
     assert.equal(await page.textContent(`#${second.id}-tab .tabAttention`), "!");
     assert.equal(await page.getAttribute(`#${second.id}-tab .tabAttention`, "aria-label"), "1 request waiting for you");
     assert.equal(await page.locator(`#${second.id}-panel .permissionBlock`).count(), 1, "one block for the pending request");
-    assert.deepEqual(await page.$$eval(`#${second.id}-panel .permissionAction`, (nodes) => nodes.map((n) => n.textContent)), ["Allow", "Reject"]);
-    await page.click(`#${second.id}-panel .permissionAction:text-is('Allow')`);
+    assert.deepEqual(await page.$$eval(`#${second.id}-panel .permissionAction`, (nodes) => nodes.map((n) => n.textContent)), ["Yes", "No"]);
+    await page.click(`#${second.id}-panel .permissionAction:text-is('Yes')`);
     const answer = await until(() => h!.agent.answers("run-tests")[0], 5000, "the permission answer at the agent");
     assert.deepEqual((answer as { result?: unknown }).result, { outcome: { outcome: "selected", optionId: "yes" } });
     // The resolution comes back as an event: the block is marked and the badge goes.
     await page.waitForSelector(`#${second.id}-panel .permissionBlock.resolved`);
-    assert.equal(await page.textContent(`#${second.id}-panel .permissionStatus`), "selected: yes");
+    assert.equal(await page.textContent(`#${second.id}-panel .permissionStatus`), "Selected: Yes");
     await page.waitForFunction((id) => !document.querySelector(`#${id}-tab .tabAttention`), second.id);
     assert.equal((await h.api(`/api/sessions/${second.sessionId}`)).json && ((await h.api(`/api/sessions/${second.sessionId}`)).json as { permissions: unknown[] }).permissions.length, 0);
     assert.deepEqual(opened.errors, []);

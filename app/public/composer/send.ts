@@ -262,7 +262,11 @@ export async function cancelPrompt(): Promise<void> {
   tab.cancelRequest = request;
   try {
     await request;
+    pageOps.forgetCancelledPermissionBlocks(tab);
   } catch (error) {
+    // The turn goes on: its questions to the user must be answerable again.
+    tab.suppressTurnEvents = false;
+    pageOps.restoreCancelledPermissionBlocks(tab);
     pageOps.addMessage(tab, "system", `${errorText(error) || CANCEL_UNCONFIRMED} New prompts will wait for the current turn to finish.`);
   } finally {
     if (tab.cancelRequest === request) tab.cancelRequest = null;

@@ -1,13 +1,15 @@
 // Permission blocks in a tab's transcript: one block per pending request, with one
-// button per option the agent offers; the block is marked resolved when the session
-// publishes the resolution. The least the tab life cycle needs, so that a request
-// pending when a tab attaches to its live session can be answered; the transcript's
-// full permission blocks grow it (command lines, notifications, client requests).
+// button per option the agent offers, in its order; the block is marked resolved when
+// the session publishes the resolution. Also the blocks of client requests the session
+// refused.
 
 import type { Tab } from "../shell/state/state-core.js";
 import { addMessage } from "./messages.js";
-import { isMessagesNearBottom, removeEmpty, scrollMessages } from "./box.js";
+import { isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages } from "./box.js";
 import { pageOps } from "../shell/state/page-ops.js";
+import { isPlainObject } from "../../lib/text.js";
+import { buildEventHeader, codeBlock } from "./tools.js";
+import { commandLine } from "./tool-text.js";
 
 export const WAITING_FOR_PERMISSION = "Waiting for permission approval";
 
@@ -28,10 +30,29 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** The button text of an option: by its kind, else the agent's own name. */
+/**
+ * The button text of an option: the agent's own name (two options of one kind must
+ * not read alike); the kind's word only when the agent gave no name.
+ */
 export function permissionButtonLabel(option: PermissionOption): string {
-  const kind = text(option.kind);
-  return KIND_LABELS[kind] ?? (text(option.name) || text(option.optionId) || "OK");
+  return text(option.name) || KIND_LABELS[text(option.kind)] || text(option.optionId) || "OK";
+}
+
+/** The status of a resolved block: "Selected: <option name>" for an answer, else the outcome as published. */
+export function permissionOutcomeText(outcome: string, options: readonly PermissionOption[]): string {
+  const match = /^selected: (.*)$/.exec(outcome);
+  if (!match) return outcome || "resolved";
+  const option = options.find((item) => text(item.optionId) === match[1]);
+  return `Selected: ${option ? permissionButtonLabel(option) : match[1]}`;
+}
+
+/** The request each block was drawn from, to draw it again after the transcript is cleared. */
+const blockPayloads = new WeakMap<HTMLElement, Record<string, unknown>>();
+/** Blocks the page marked cancelled at an optimistic cancel, until the server confirms it. */
+const optimisticCancels = new WeakMap<Tab, Map<string, HTMLElement>>();
+
+function optionsOf(payload: Record<string, unknown> | undefined): PermissionOption[] {
+  return Array.isArray(payload?.options) ? (payload.options as PermissionOption[]) : [];
 }
 
 function blockButtons(node: HTMLElement): HTMLButtonElement[] {
@@ -43,13 +64,17 @@ export function renderPermission(tab: Tab, payload: Record<string, unknown>): vo
   const requestId = text(payload.requestId);
   const existing = requestId ? (tab.permissions.get(requestId) as HTMLElement | undefined) : undefined;
   if (payload.resolved === true) {
-    if (existing) {
-      existing.classList.add("resolved");
-      const status = existing.querySelector(".permissionStatus");
-      if (status) status.textContent = text(payload.outcome) || "resolved";
-      for (const button of blockButtons(existing)) button.disabled = true;
+    const node = existing ?? (requestId ? optimisticCancels.get(tab)?.get(requestId) : undefined);
+    if (node) {
+      node.classList.add("resolved");
+      const status = node.querySelector(".permissionStatus");
+      if (status) status.textContent = permissionOutcomeText(text(payload.outcome), optionsOf(blockPayloads.get(node)));
+      for (const button of blockButtons(node)) button.disabled = true;
     }
-    if (requestId) tab.permissions.delete(requestId);
+    if (requestId) {
+      tab.permissions.delete(requestId);
+      optimisticCancels.get(tab)?.delete(requestId);
+    }
     if (tab.permissions.size === 0 && tab.elicitations.size === 0) pageOps.setTabActivity(tab, "");
     pageOps.renderTabs();
     return;
@@ -59,11 +84,7 @@ export function renderPermission(tab: Tab, payload: Record<string, unknown>): vo
   const container = tab.messagesEl;
   const follow = isMessagesNearBottom(container);
   removeEmpty(container);
-  tab.lastAgentMessage = null;
-  tab.lastAgentMessageId = null;
-  tab.lastAgentParent = "";
-  tab.lastActivityKey = null;
-  tab.lastActivityNode = null;
+  resetCurrentLine(tab);
 
   const block = document.createElement("div");
   block.className = "permissionBlock";
@@ -78,10 +99,16 @@ export function renderPermission(tab: Tab, payload: Record<string, unknown>): vo
   status.textContent = "needs approval";
   head.append(label, status);
 
-  const toolCall = payload.toolCall && typeof payload.toolCall === "object" ? (payload.toolCall as Record<string, unknown>) : {};
-  const ask = document.createElement("div");
-  ask.className = "permissionAsk";
-  ask.textContent = text(toolCall.title) || text(toolCall.toolCallId) || "Agent requested permission";
+  const toolCall = isPlainObject(payload.toolCall) ? payload.toolCall : {};
+  const command = commandLine(toolCall.rawInput);
+  let ask: HTMLElement;
+  if (command) {
+    ask = codeBlock(command);
+  } else {
+    ask = document.createElement("div");
+    ask.className = "permissionAsk";
+    ask.textContent = text(toolCall.title) || text(toolCall.toolCallId) || "Agent requested permission";
+  }
 
   const actions = document.createElement("div");
   actions.className = "permissionActions";
@@ -92,11 +119,14 @@ export function renderPermission(tab: Tab, payload: Record<string, unknown>): vo
     button.type = "button";
     button.className = `permissionAction kind-${text(option.kind) || "allow_once"}`;
     button.textContent = options.length > 0 ? permissionButtonLabel(option) : "Cancel";
+    // The kind gives the look; the agent's own name is the label.
+    if (options.length > 0 && text(option.kind)) button.title = KIND_LABELS[text(option.kind)] ?? text(option.kind);
     const optionId = options.length > 0 ? text(option.optionId) || null : null;
     button.addEventListener("click", () => void respondPermission(tab, requestId, optionId, block));
     actions.append(button);
   }
   block.append(head, ask, actions);
+  blockPayloads.set(block, payload);
   if (requestId) tab.permissions.set(requestId, block);
   pageOps.setTabActivity(tab, WAITING_FOR_PERMISSION);
   container.append(block);
@@ -126,19 +156,77 @@ export async function respondPermission(tab: Tab, requestId: string, optionId: s
       throw new Error(error || "The permission request could not be answered.");
     }
   } catch (error) {
-    for (const button of buttons) button.disabled = false;
+    // A block resolved meanwhile (another surface answered, the turn ended) stays closed.
+    if (!node.classList.contains("resolved")) for (const button of buttons) button.disabled = false;
     addMessage(tab, "system", error instanceof Error ? error.message : String(error));
   }
 }
 
-/** A cancelled turn: every block still held shows "cancelled" with its buttons disabled; the map empties. */
+/**
+ * A cancelled turn: every block still held shows "cancelled" with its buttons disabled;
+ * the map empties. The blocks are remembered until the server confirms the cancel.
+ */
 export function cancelPermissionBlocks(tab: Tab): void {
-  for (const node of tab.permissions.values()) {
+  const cancelled = optimisticCancels.get(tab) ?? new Map<string, HTMLElement>();
+  for (const [id, node] of tab.permissions) {
     if (!(node instanceof HTMLElement)) continue;
     node.classList.add("resolved");
     const status = node.querySelector(".permissionStatus");
     if (status) status.textContent = "cancelled";
     for (const button of blockButtons(node)) button.disabled = true;
+    cancelled.set(id, node);
   }
+  optimisticCancels.set(tab, cancelled);
   tab.permissions.clear();
+}
+
+/** The cancel was confirmed: the blocks stay cancelled for good. */
+export function forgetCancelledPermissionBlocks(tab: Tab): void {
+  optimisticCancels.delete(tab);
+}
+
+/** The cancel failed and the turn goes on: its pending blocks become usable again. */
+export function restoreCancelledPermissionBlocks(tab: Tab): void {
+  const cancelled = optimisticCancels.get(tab);
+  optimisticCancels.delete(tab);
+  if (!cancelled) return;
+  for (const [id, node] of cancelled) {
+    if (!node.isConnected) continue;
+    node.classList.remove("resolved");
+    const status = node.querySelector(".permissionStatus");
+    if (status) status.textContent = "needs approval";
+    for (const button of blockButtons(node)) button.disabled = false;
+    tab.permissions.set(id, node);
+  }
+  if (tab.permissions.size > 0) pageOps.setTabActivity(tab, WAITING_FOR_PERMISSION);
+  pageOps.renderTabs();
+}
+
+/** The requests still waiting on this page, as they were drawn (to draw them again). */
+export function pendingPermissionRequests(tab: Tab): Record<string, unknown>[] {
+  const pending: Record<string, unknown>[] = [];
+  for (const node of tab.permissions.values()) {
+    const payload = node instanceof HTMLElement ? blockPayloads.get(node) : undefined;
+    if (payload) pending.push(payload);
+  }
+  return pending;
+}
+
+/** A client request the session refused: its method, or the command it would have run. */
+export function renderClientRequest(tab: Tab, payload: Record<string, unknown>): void {
+  const method = text(payload.method);
+  const isTerminal = method === "terminal/create";
+  const command = isTerminal ? commandLine(payload.params) : "";
+  const block = document.createElement("div");
+  block.className = "eventBlock clientRequestBlock";
+  block.append(
+    buildEventHeader(isTerminal ? "command" : "client request", text(payload.status) || "unsupported"),
+    codeBlock(command || method),
+  );
+  const box = tab.messagesEl;
+  const stick = isMessagesNearBottom(box);
+  removeEmpty(box);
+  resetCurrentLine(tab);
+  box.append(block);
+  scrollMessages(box, stick);
 }

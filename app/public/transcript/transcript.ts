@@ -5,13 +5,21 @@
 
 import type { PageOps } from "../shell/state/page-ops.js";
 import { addMessage, renderDeferredTranscript } from "./messages.js";
-import { cancelPermissionBlocks, renderPermission } from "./permissions.js";
+import {
+  cancelPermissionBlocks,
+  forgetCancelledPermissionBlocks,
+  renderClientRequest,
+  renderPermission,
+  restoreCancelledPermissionBlocks,
+} from "./permissions.js";
+import { cancelOpenTools, renderDeferredTools, renderTool } from "./tools.js";
+import { renderActivity, renderPlan, renderProviderEvent, renderSessionUpdate, renderStateActivity } from "./activity.js";
+import { summarizeInline } from "./tool-text.js";
+import { initializeElicitation, renderElicitation } from "./questions.js";
 import { renderTurnSummary } from "./turn-summary.js";
 import { isMessagesNearBottom, scrollMessages } from "./box.js";
 import { scheduleFieldNotes } from "./field-notes-schedule.js";
 import { applyQuestionState } from "./question-state.js";
-import { applySessionUsage } from "./session-usage.js";
-import { applySessionTitle } from "./session-title.js";
 import { finalizeThought, refreshThoughtPeek, renderThought } from "./reasoning.js";
 import { renderChecklist } from "./checklist.js";
 import { renderPlanHandoff } from "./plan-handoff.js";
@@ -49,17 +57,9 @@ export { stopReasonLabel } from "./turn-text.js";
 export { toggleChecklist } from "./checklist.js";
 export { bindSubagentDock, ensureSubagent, selectSubagentView } from "./subagents.js";
 
-/** A closed disclosure block with the text as preformatted lines. */
-export function collapsible(summaryText: string, text: string): HTMLDetailsElement {
-  const details = document.createElement("details");
-  details.className = "collapsible";
-  const summary = document.createElement("summary");
-  summary.textContent = summaryText;
-  const pre = document.createElement("pre");
-  pre.textContent = text;
-  details.append(summary, pre);
-  return details;
-}
+export { collapsible, buildEventHeader, codeBlock, metaLine, textBlock } from "./tools.js";
+export { pendingPermissionRequests } from "./permissions.js";
+export { bindQuestionPanel } from "./questions.js";
 
 /** The transcript's page operations; the wiring provides them before start-up. */
 export const transcriptOps: Partial<PageOps> = {
@@ -80,14 +80,19 @@ export const transcriptOps: Partial<PageOps> = {
   applySubagentTranscriptView,
   annotateSubagentNode: (tab, node, options) => void annotateSubagentNode(tab, node, options),
   finishWorkingSubagents,
-  renderPlan: (tab, entries) => {
-    tab.plan = entries;
-    tab.planUpdatedThisTurn = true;
-    renderChecklist(tab);
-  },
+  renderPlan,
+  renderTool,
+  renderDeferredTools,
+  cancelOpenTools,
+  renderClientRequest,
+  forgetCancelledPermissionBlocks,
+  restoreCancelledPermissionBlocks,
+  renderSessionUpdate,
+  renderProviderEvent,
+  renderActivity,
+  renderStateActivity,
+  summarizeInline,
+  initializeElicitation: (payload) => initializeElicitation(payload),
+  renderElicitation,
   applyElicitationEvent: applyQuestionState,
-  renderSessionUpdate: (tab, payload) => {
-    applySessionUsage(tab, payload);
-    applySessionTitle(tab, payload);
-  },
 };

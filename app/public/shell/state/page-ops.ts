@@ -91,6 +91,10 @@ export interface PageOps {
   cancelOpenTools(tab: Tab): void;
   /** Mark every permission block the tab holds resolved and cancelled, buttons disabled. */
   cancelPermissionBlocks(tab: Tab): void;
+  /** The server confirmed the cancel: the blocks it cancelled stay cancelled. */
+  forgetCancelledPermissionBlocks(tab: Tab): void;
+  /** The cancel failed: the blocks it cancelled wait for an answer again. */
+  restoreCancelledPermissionBlocks(tab: Tab): void;
   renderClientRequest(tab: Tab, payload: Payload): void;
   applyElicitationEvent(tab: Tab, payload: Payload): void;
   annotateSubagentNode(tab: Tab, node: HTMLElement, options: { parentToolUseId: string; subagentName: string }): void;
@@ -219,6 +223,8 @@ const ops: PageOps = {
   renderDeferredTools: () => false,
   cancelOpenTools: nothing,
   cancelPermissionBlocks: nothing,
+  forgetCancelledPermissionBlocks: nothing,
+  restoreCancelledPermissionBlocks: nothing,
   renderClientRequest: nothing,
   applyElicitationEvent: unwired("applyElicitationEvent"),
   annotateSubagentNode: nothing,

@@ -12,7 +12,7 @@ import { cycleMode } from "../views/controls.js";
 import { resizePromptInput } from "../views/status-bar.js";
 import { clampCommandDrawerHeight } from "../views/layout.js";
 import { bindComposer } from "../../composer/composer.js";
-import { bindSubagentDock, toggleChecklist } from "../../transcript/transcript.js";
+import { bindQuestionPanel, bindSubagentDock, toggleChecklist } from "../../transcript/transcript.js";
 
 export { chooseProject };
 
@@ -62,5 +62,6 @@ export function bindEvents(): void {
   window.addEventListener("resize", () => clampCommandDrawerHeight());
   el.checklistHeader.addEventListener("click", () => toggleChecklist());
   bindSubagentDock();
+  bindQuestionPanel();
   bindComposer();
 }

@@ -10,7 +10,7 @@ import { projectFolderFor, tabNameFor } from "../lib/tab-names.js";
 import { MAX_ADDITIONAL_DIRECTORIES, VISUALIZE_ENABLED } from "../lib/constants.js";
 import { setStatus, renderProject, renderActivityStatus } from "../views/status-bar.js";
 import { applyControlsState, preferencesFor, resetControlsState, syncControls } from "../views/controls.js";
-import { renderEmpty, scheduleFieldNotes } from "../../transcript/transcript.js";
+import { pendingPermissionRequests, renderEmpty, scheduleFieldNotes } from "../../transcript/transcript.js";
 import { hideSetup, isSetupShown, showSetup } from "../views/setup.js";
 import { showProjectWelcome } from "../views/project-welcome.js";
 import { fieldNotesModule } from "../state/page-globals.js";
@@ -266,6 +266,8 @@ export function setTabActivity(tab: Tab, text: string | null | undefined): void 
 
 /** Empty the tab's transcript and reset the per-turn state; questions, queue, diff runs and controls stay. */
 export function clearTabTranscript(tab: Tab): void {
+  // The session still waits for its pending permission requests: their blocks are drawn again.
+  const pendingPermissions = pendingPermissionRequests(tab);
   tab.fieldNotes = fieldNotesModule().create();
   scheduleFieldNotes();
   tab.messagesEl.replaceChildren();
@@ -290,5 +292,6 @@ export function clearTabTranscript(tab: Tab): void {
     pageOps.renderSubagentDock(tab);
     renderEmpty();
   }
+  for (const request of pendingPermissions) pageOps.renderPermission(tab, request);
   renderTabs();
 }

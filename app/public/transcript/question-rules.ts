@@ -1,0 +1,123 @@
+// The rules of form questions: the state of one pending form, its questions with their
+// "other" answers, what counts as answered, titles and the page's one check. Pure.
+
+import { isPlainObject } from "../../lib/text.js";
+
+export interface QuestionOption {
+  value: unknown;
+  title?: unknown;
+  description?: unknown;
+  preview?: unknown;
+}
+
+export interface QuestionField {
+  id: string;
+  type: string;
+  title?: string;
+  description?: string;
+  defaultValue?: unknown;
+  options?: QuestionOption[];
+  required?: boolean;
+  secret?: boolean;
+  otherAnswer?: boolean;
+  questionId?: string;
+  minimum?: number | null;
+  maximum?: number | null;
+}
+
+export interface ElicitationState {
+  requestId: string;
+  title?: string;
+  message?: string;
+  properties: QuestionField[];
+  index: number;
+  answers: Record<string, unknown>;
+  submitting: boolean;
+  [key: string]: unknown;
+}
+
+export interface Question {
+  field: QuestionField;
+  other: QuestionField | null;
+}
+
+/** Most lines a list answer typed into a box may hold (the server's own cap of list values). */
+export const MAX_LIST_ANSWER_ITEMS = 50;
+
+function fieldsOf(request: { properties?: unknown }): QuestionField[] {
+  return Array.isArray(request.properties)
+    ? (request.properties.filter((field) => isPlainObject(field) && typeof field.id === "string") as unknown as QuestionField[])
+    : [];
+}
+
+/** A fresh state: the first question, nothing being sent, the defaults as answers. */
+export function initializeElicitation(request: Record<string, unknown>): ElicitationState {
+  const properties = fieldsOf(request);
+  const answers: Record<string, unknown> = {};
+  for (const field of properties) {
+    const value = field.defaultValue;
+    if (value === undefined || value === null) continue;
+    answers[field.id] = Array.isArray(value) ? [...value] : value;
+  }
+  return { ...request, requestId: String(request.requestId ?? ""), properties, index: 0, answers, submitting: false };
+}
+
+function ownerOf(other: QuestionField): string {
+  if (typeof other.questionId === "string" && other.questionId) return other.questionId;
+  return other.id.replace(/(__other|_custom)$/, "");
+}
+
+/** The questions of a form in order, each with its "other" answer field when it has one. */
+export function elicitationQuestions(request: { properties?: unknown }): Question[] {
+  const fields = fieldsOf(request);
+  const others = fields.filter((field) => field.otherAnswer === true);
+  return fields
+    .filter((field) => field.otherAnswer !== true)
+    .map((field) => ({ field, other: others.find((other) => ownerOf(other) === field.id) ?? null }));
+}
+
+export function hasElicitationValue(value: unknown): boolean {
+  if (Array.isArray(value)) return value.length > 0;
+  return value !== undefined && value !== null && String(value).trim() !== "";
+}
+
+export function questionAnswered(request: ElicitationState, question: Question): boolean {
+  return (
+    hasElicitationValue(request.answers[question.field.id]) ||
+    (question.other !== null && hasElicitationValue(request.answers[question.other.id]))
+  );
+}
+
+/** The title to show: "Question <n>" for an empty or generic one. */
+export function friendlyQuestionTitle(question: Question, index: number): string {
+  const title = (question.field.title ?? "").trim();
+  if (!title || /^question[_ -]?\d+$/i.test(title)) return `Question ${index + 1}`;
+  return title;
+}
+
+/** Empty, or the sentence saying the required question needs an answer. */
+export function validateCurrentElicitationQuestion(request: ElicitationState, question: Question, index: number = request.index): string {
+  if (question.field.required && !questionAnswered(request, question)) return `${friendlyQuestionTitle(question, index)} needs an answer.`;
+  return "";
+}
+
+/** A list typed one item a line: the non-empty lines, at most 50. */
+export function listAnswerFromText(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .slice(0, MAX_LIST_ANSWER_ITEMS);
+}
+
+/** The choices of a question: its options, or Yes and No for a flag without options. */
+export function questionChoices(field: QuestionField): QuestionOption[] {
+  const options = Array.isArray(field.options) ? field.options : [];
+  if (options.length === 0 && field.type === "boolean") {
+    return [
+      { value: true, title: "Yes" },
+      { value: false, title: "No" },
+    ];
+  }
+  return options;
+}

@@ -1,0 +1,305 @@
+// The question panel: the active tab's oldest pending form, one question at a time, with
+// its choices or entry field, the required check, and the answers sent back (or the form
+// cancelled). Answers live only in the tab's state until they are sent.
+
+import { activeTab, el, type Tab } from "../shell/state/state.js";
+import { pageOps } from "../shell/state/page-ops.js";
+import {
+  elicitationQuestions,
+  friendlyQuestionTitle,
+  listAnswerFromText,
+  questionAnswered,
+  questionChoices,
+  validateCurrentElicitationQuestion,
+  type ElicitationState,
+  type Question,
+  type QuestionOption,
+} from "./question-rules.js";
+
+export { initializeElicitation } from "./question-rules.js";
+
+/** After a single choice, the next question shows this much later. */
+export const questionTimings = { advanceMs: 160 };
+
+export function activeElicitation(tab: Tab | null | undefined): ElicitationState | null {
+  if (!tab) return null;
+  const first = tab.elicitations.values().next();
+  return first.done ? null : (first.value as ElicitationState);
+}
+
+function showError(text: string): void {
+  el.elicitationError.textContent = text;
+  el.elicitationError.hidden = !text;
+}
+
+/** Paints the panel for the tab (the active one by default); nothing for another tab. */
+export function renderElicitation(tab: Tab | null | undefined = activeTab()): void {
+  if (!tab || tab !== activeTab()) return;
+  const request = activeElicitation(tab);
+  const questions = request ? elicitationQuestions(request) : [];
+  if (!request || questions.length === 0) {
+    el.elicitationPanel.hidden = true;
+    return;
+  }
+  request.index = Math.min(Math.max(0, request.index), questions.length - 1);
+  const question = questions[request.index]!;
+  el.elicitationPanel.hidden = false;
+  el.elicitationTitle.textContent = request.title || "Questions";
+  el.elicitationProgress.textContent = `${request.index + 1} of ${questions.length}`;
+  el.elicitationQuestionTitle.textContent = friendlyQuestionTitle(question, request.index);
+  const text = question.field.description || (questions.length === 1 ? request.message ?? "" : "");
+  el.elicitationQuestionText.textContent = text;
+  el.elicitationQuestionText.hidden = !text;
+  showError("");
+
+  const last = request.index === questions.length - 1;
+  el.elicitationBack.disabled = request.index === 0 || request.submitting;
+  el.elicitationCancel.disabled = request.submitting;
+  el.elicitationNext.disabled = request.submitting;
+  el.elicitationNext.textContent = request.submitting ? "Submitting…" : last ? "Submit" : "Next";
+
+  el.elicitationSteps.replaceChildren(
+    ...questions.map((item, index) => {
+      const step = document.createElement("button");
+      step.type = "button";
+      step.className = "elicitationStep";
+      if (index === request.index) {
+        step.classList.add("current");
+        step.setAttribute("aria-current", "step");
+      }
+      if (questionAnswered(request, item)) step.classList.add("answered");
+      step.setAttribute("aria-label", `Go to question ${index + 1}`);
+      step.textContent = String(index + 1);
+      step.addEventListener("click", () => {
+        request.index = index;
+        renderElicitation(tab);
+      });
+      return step;
+    }),
+  );
+  renderElicitationAnswer(tab, request, question, questions);
+}
+
+/** The answer area of one question: its choices, or an entry field, and its "other" field. */
+export function renderElicitationAnswer(tab: Tab, request: ElicitationState, question: Question, questions: Question[]): void {
+  const field = question.field;
+  const multi = field.type === "array";
+  const choices = questionChoices(field);
+  const parts: HTMLElement[] = [];
+  if (choices.length > 0) {
+    const list = document.createElement("div");
+    list.className = "elicitationOptions";
+    list.setAttribute("role", multi ? "group" : "radiogroup");
+    list.append(...choices.map((option) => elicitationOptionButton(tab, request, question, option, multi, questions)));
+    parts.push(list);
+  } else {
+    parts.push(entryField(request, question));
+  }
+  if (question.other) {
+    const other = document.createElement("input");
+    other.className = "elicitationOther";
+    other.type = "text";
+    other.placeholder = "Other answer…";
+    other.setAttribute("aria-label", "Other answer");
+    other.hidden = Boolean(field.secret || question.other.secret);
+    const current = request.answers[question.other.id];
+    other.value = current === undefined || current === null ? "" : String(current);
+    other.addEventListener("input", () => {
+      request.answers[question.other!.id] = other.value;
+      if (other.value.trim()) delete request.answers[field.id];
+      for (const button of el.elicitationAnswer.querySelectorAll(".elicitationOption.selected")) {
+        button.classList.remove("selected");
+        button.setAttribute("aria-checked", "false");
+      }
+    });
+    parts.push(other);
+  }
+  el.elicitationAnswer.replaceChildren(...parts);
+}
+
+function entryField(request: ElicitationState, question: Question): HTMLElement {
+  const field = question.field;
+  const current = request.answers[field.id];
+  // A list without choices is typed one item a line and sent as a list.
+  if (field.type === "array") {
+    const box = document.createElement("textarea");
+    box.className = "elicitationInput";
+    box.rows = 4;
+    box.placeholder = "One answer per line";
+    box.setAttribute("aria-label", friendlyQuestionTitle(question, request.index));
+    box.value = Array.isArray(current) ? current.map((item) => String(item)).join("\n") : "";
+    box.addEventListener("input", () => {
+      request.answers[field.id] = listAnswerFromText(box.value);
+    });
+    return box;
+  }
+  const multiline = field.type === "string" && !field.secret;
+  const input = multiline ? document.createElement("textarea") : document.createElement("input");
+  input.className = "elicitationInput";
+  input.setAttribute("aria-label", friendlyQuestionTitle(question, request.index));
+  if (input instanceof HTMLTextAreaElement) {
+    input.rows = 3;
+  } else {
+    input.type = field.secret ? "password" : field.type === "number" || field.type === "integer" ? "number" : "text";
+    if (field.secret) input.autocomplete = "off";
+    if (field.minimum !== null && field.minimum !== undefined) input.min = String(field.minimum);
+    if (field.maximum !== null && field.maximum !== undefined) input.max = String(field.maximum);
+  }
+  input.placeholder = field.secret ? "Answer securely" : "Type your answer";
+  input.value = current === undefined || current === null ? "" : String(current);
+  input.addEventListener("input", () => {
+    request.answers[field.id] = input.value;
+  });
+  return input;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b;
+}
+
+/** One choice of a question, with its mark, title and description. */
+export function elicitationOptionButton(
+  tab: Tab,
+  request: ElicitationState,
+  question: Question,
+  option: QuestionOption,
+  multi: boolean,
+  questions: Question[],
+): HTMLElement {
+  const id = question.field.id;
+  const answer = request.answers[id];
+  const selected = multi ? Array.isArray(answer) && answer.some((item) => sameValue(item, option.value)) : sameValue(answer, option.value);
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = `elicitationOption${multi ? " multi" : ""}${selected ? " selected" : ""}`;
+  button.setAttribute("role", multi ? "checkbox" : "radio");
+  button.setAttribute("aria-checked", String(selected));
+  const mark = document.createElement("span");
+  mark.className = "elicitationMark";
+  mark.setAttribute("aria-hidden", "true");
+  mark.textContent = selected ? "✓" : "";
+  const text = document.createElement("span");
+  text.className = "elicitationOptionText";
+  const title = document.createElement("strong");
+  title.textContent = typeof option.title === "string" && option.title ? option.title : String(option.value);
+  text.append(title);
+  const detail = (typeof option.description === "string" && option.description) || (typeof option.preview === "string" && option.preview) || "";
+  if (detail) {
+    const note = document.createElement("span");
+    note.className = "elicitationOptionDetail";
+    note.textContent = detail;
+    text.append(note);
+  }
+  button.append(mark, text);
+  button.addEventListener("click", () => {
+    if (multi) {
+      const list = Array.isArray(request.answers[id]) ? [...(request.answers[id] as unknown[])] : [];
+      const at = list.findIndex((item) => sameValue(item, option.value));
+      if (at >= 0) list.splice(at, 1);
+      else list.push(option.value);
+      request.answers[id] = list;
+      renderElicitation(tab);
+      return;
+    }
+    request.answers[id] = option.value;
+    if (question.other) delete request.answers[question.other.id];
+    renderElicitation(tab);
+    if (request.index >= questions.length - 1) return;
+    setTimeout(() => {
+      if (activeElicitation(tab) !== request || tab !== activeTab()) return;
+      request.index += 1;
+      renderElicitation(tab);
+    }, questionTimings.advanceMs);
+  });
+  return button;
+}
+
+function shownRequest(): { tab: Tab; request: ElicitationState; questions: Question[] } | null {
+  const tab = activeTab();
+  const request = activeElicitation(tab);
+  if (!tab || !request) return null;
+  return { tab, request, questions: elicitationQuestions(request) };
+}
+
+export function moveElicitationQuestion(direction: number): void {
+  const shown = shownRequest();
+  if (!shown || shown.request.submitting) return;
+  const { request, questions } = shown;
+  request.index = Math.min(Math.max(0, request.index + direction), questions.length - 1);
+  renderElicitation(shown.tab);
+}
+
+export function advanceElicitation(): void {
+  const shown = shownRequest();
+  if (!shown || shown.request.submitting) return;
+  const { tab, request, questions } = shown;
+  const question = questions[request.index];
+  if (!question) return;
+  const problem = validateCurrentElicitationQuestion(request, question);
+  if (problem) {
+    showError(problem);
+    return;
+  }
+  if (request.index < questions.length - 1) {
+    request.index += 1;
+    renderElicitation(tab);
+    return;
+  }
+  void submitElicitation("accept");
+}
+
+/** Sends the answers ("accept") or gives the form up ("cancel"). */
+export async function submitElicitation(action: "accept" | "cancel"): Promise<void> {
+  const shown = shownRequest();
+  if (!shown || !shown.tab.sessionId || shown.request.submitting) return;
+  const { tab, request, questions } = shown;
+  if (action === "accept") {
+    const missing = questions.findIndex((question, index) => validateCurrentElicitationQuestion(request, question, index) !== "");
+    if (missing >= 0) {
+      request.index = missing;
+      renderElicitation(tab);
+      showError(validateCurrentElicitationQuestion(request, questions[missing]!, missing));
+      return;
+    }
+  }
+  request.submitting = true;
+  renderElicitation(tab);
+  let failure = "";
+  try {
+    const res = await fetch(`/api/sessions/${tab.sessionId}/elicitation`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ requestId: request.requestId, action, content: action === "accept" ? request.answers : {} }),
+    });
+    if (!res.ok) {
+      let body: { error?: unknown } = {};
+      try {
+        body = (await res.json()) as { error?: unknown };
+      } catch {
+        // an unreadable body counts as empty
+      }
+      failure = typeof body?.error === "string" && body.error ? body.error : "Could not submit your answers.";
+    }
+  } catch (error) {
+    failure = error instanceof Error ? error.message : String(error);
+  }
+  if (!failure) {
+    tab.elicitations.delete(request.requestId);
+    if (tab.permissions.size === 0 && tab.elicitations.size === 0) pageOps.setTabActivity(tab, "");
+    pageOps.renderTabs();
+    renderElicitation(tab);
+    return;
+  }
+  request.submitting = false;
+  // The message belongs to this form: shown only while it is still the form on screen.
+  if (tab !== activeTab() || activeElicitation(tab) !== request) return;
+  renderElicitation(tab);
+  showError(failure);
+}
+
+/** The panel's buttons; bound once at start-up. */
+export function bindQuestionPanel(): void {
+  el.elicitationBack.addEventListener("click", () => moveElicitationQuestion(-1));
+  el.elicitationNext.addEventListener("click", () => advanceElicitation());
+  el.elicitationCancel.addEventListener("click", () => void submitElicitation("cancel"));
+}
