@@ -637,7 +637,7 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
     assert.equal(await page.evaluate(() => window.QuorvanePage!.openTab({ agentId: "nobody" })), null, "an agent outside the catalogue opens nothing");
   });
 
-  test("clearing a transcript empties it and the per-turn state; questions, queue and the event mark stay", async (t) => {
+  test("clearing a transcript empties it and the per-turn state; questions, pending permission requests (drawn again), queue and the event mark stay", async (t) => {
     if (!browser) return t.skip("Chromium is not installed.");
     const { page } = await open(t);
     await page.waitForSelector("#tabStrip .tab.status-ready");
@@ -657,7 +657,7 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
       const notesBefore = tab.fieldNotes;
       q.clearTabTranscript(tab);
       return {
-        children: tab.messagesEl.querySelectorAll(":scope > :not(.empty)").length,
+        children: [...tab.messagesEl.querySelectorAll(":scope > :not(.empty)")].map((node) => node.className),
         permissions: tab.permissions.size,
         elicitations: tab.elicitations.size,
         queue: tab.queue.length,
@@ -667,7 +667,8 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
         badge: document.querySelector("#tab-2-tab .tabAttention")?.textContent ?? null,
       };
     });
-    assert.deepEqual(result, { children: 0, permissions: 0, elicitations: 1, queue: 1, plan: 0, lastEventSeq: 41, freshNotes: true, badge: "!" });
+    // The session still waits for the permission request: without its card the turn could only be cancelled.
+    assert.deepEqual(result, { children: ["permissionBlock"], permissions: 1, elicitations: 1, queue: 1, plan: 0, lastEventSeq: 41, freshNotes: true, badge: "2" });
   });
 
   test("a restored worktree tab remembers its project folder, not the worktree folder, as a recent project", async (t) => {
