@@ -338,10 +338,10 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
       assert.deepEqual(calls.slice(0, 4), [
         "fetch GET /api/agents",
         "fetch GET /api/activity",
-        "EventSource /api/events",
+        "fetch GET /api/events",
         "fetch POST /api/sessions",
       ]);
-      assert.equal(calls.filter((entry) => entry.startsWith("EventSource")).length, 1);
+      assert.equal(calls.filter((entry) => entry.endsWith(" /api/events")).length, 1);
       const body = api.bodies[api.log.indexOf("POST /api/sessions")] as Record<string, unknown>;
       assert.deepEqual(body, {
         agentId: c.agentId,

@@ -18,6 +18,7 @@ import type {
   WorktreeInfo,
 } from "../lib/types.js";
 import { MAX_ADDITIONAL_DIRECTORIES } from "../lib/constants.js";
+import type { EventStreamConnection } from "./event-stream.js";
 import { HeldEventStore } from "./held-events.js";
 
 /** A fresh controls record with nothing supported; every call returns new objects. */
@@ -76,7 +77,7 @@ export interface GlobalState {
   remoteModalOpen: boolean;
   remoteStatus: unknown;
   remoteError: string;
-  sessionEvents: EventSource | null;
+  sessionEvents: EventStreamConnection | null;
   pendingSessionEvents: HeldEventStore;
   restoreDialogToken: number;
   subscriptionsDialogToken: number;

@@ -7,6 +7,7 @@ import { findTabBySessionId, globalState, type Tab } from "../state/state.js";
 import { passSequenceFilter } from "../state/held-events.js";
 import { handleEvent } from "../../transcript/transcript.js";
 import { apiJson } from "../state/api.js";
+import { openEventStream, type EventStreamConnection } from "../state/event-stream.js";
 import { pageOps } from "../state/page-ops.js";
 import { isAccessRefusal, showAccessRefused } from "../views/setup-section.js";
 import { renderTabs, setActiveTab } from "./tabs.js";
@@ -20,35 +21,36 @@ let streamDropped = false;
 
 /**
  * Open the stream once per page; messages that fail to parse or render are dropped.
- * While the server is away the browser reconnects by itself; the server replays and the
+ * While the server is away the stream reconnects by itself; the server replays and the
  * filter drops duplicates, and tabs whose sessions the server no longer knows (it was
- * restarted) start them again from their saved conversations. A stream the browser gave
- * up on (the server answered it with a refusal) is looked into: a refused access token
- * is said on screen and nothing retries; anything else opens the stream again.
+ * restarted) start them again from their saved conversations. A stream the server
+ * refused is looked into: a refused access token is said on screen and nothing retries;
+ * anything else opens the stream again.
  */
 export function initSessionEventStream(): void {
   if (globalState.sessionEvents) return;
-  const source = new EventSource("/api/events");
-  globalState.sessionEvents = source;
-  source.onmessage = (message: MessageEvent<string>) => {
-    try {
-      routeSessionEvent(JSON.parse(message.data) as SessionEventEnvelope);
-    } catch {
-      // one bad message never stops the stream
-    }
-  };
-  source.onopen = () => {
-    if (!streamDropped) return;
-    streamDropped = false;
-    void reattachTabs();
-  };
-  source.onerror = () => {
-    streamDropped = true;
-    if (source.readyState === EventSource.CLOSED) void streamGaveUp(source);
-  };
+  const connection: EventStreamConnection = openEventStream(
+    "/api/events",
+    (data) => routeSessionEvent(JSON.parse(data) as SessionEventEnvelope),
+    {
+      onOpen: () => {
+        if (!streamDropped) return;
+        streamDropped = false;
+        void reattachTabs();
+      },
+      onDrop: () => {
+        streamDropped = true;
+      },
+      onRefused: () => {
+        streamDropped = true;
+        void streamGaveUp(connection);
+      },
+    },
+  );
+  globalState.sessionEvents = connection;
 }
 
-async function streamGaveUp(source: EventSource): Promise<void> {
+async function streamGaveUp(source: EventStreamConnection): Promise<void> {
   if (globalState.sessionEvents !== source) return;
   source.close();
   let refused = false;
@@ -57,7 +59,7 @@ async function streamGaveUp(source: EventSource): Promise<void> {
     const reply: unknown = await res.json().catch(() => null);
     refused = isAccessRefusal(res.status, isPlainObject(reply) ? reply.error : null);
   } catch {
-    // Not reachable: opened again below, and the browser keeps trying from there.
+    // Not reachable: opened again below, and the stream keeps trying from there.
   }
   if (globalState.sessionEvents !== source) return;
   if (refused) {
