@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
 import type { Browser, Page } from "playwright-core";
-import type { Scenario } from "../fixtures/agent-harness.js";
+import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
 import { ACTIVE, chunk, chunkUpdate, lines, nextFrames, openFresh as openPage, PNG, send, turnOf, userChunk, waitForTurnEnd, type OpenOptions } from "./transcript-page.js";
 
 let browser: Browser | null = null;
@@ -110,6 +110,38 @@ describe("live transcript", { concurrency: false }, () => {
       forged: null,
       pwned: null,
     });
+    assert.deepEqual(errors, []);
+  });
+
+  test("a reply rendered while it streams ends exactly as the same text rendered at once", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const samples = [
+      "Intro with **bold**\nand a break.\n\n- one\n- two\n\n- three makes it loose\n\nAfter the list.\n\n```ts\nconst a = 1;\n\nconst b = a < 2;\n```\n\n## Heading\n\n> quoted\n\n> again\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nThe end, see [docs](https://example.com/docs).",
+      // Raw HTML left open in one block reaches into the blocks after it once the browser parses them together.
+      "<div>\n\ninside the div?\n\n</div>\n\nplain <em>emphasis\n\nstill emphasis?</em>\n\nlast words",
+      // A definition below changes the links above it.
+      "See [the docs][d] first.\n\nMore text here.\n\n[d]: https://example.com/docs\n\nAfter it.",
+    ];
+    const actions: ScenarioAction[] = [];
+    samples.forEach((sample, index) => {
+      for (let at = 0, n = 0; at < sample.length; at += 5, n += 1) {
+        actions.push(chunk(sample.slice(at, at + 5), `streamed-${index}`));
+        // Frames render between the pieces, so closed blocks are kept along the way.
+        if (n % 6 === 5) actions.push({ delayMs: 20 });
+      }
+      actions.push(chunk(sample, `whole-${index}`));
+    });
+    const { page, errors } = await openFresh(t, turnOf(actions));
+    await send(page, "go");
+    await waitForTurnEnd(page);
+    const shown = (await lines(page)).filter((line) => line.role === "agent");
+    assert.equal(shown.length, samples.length * 2);
+    for (let index = 0; index < samples.length; index += 1) {
+      const [streamed, whole] = [shown[index * 2]!, shown[index * 2 + 1]!];
+      assert.equal(streamed.id, `streamed-${index}`);
+      assert.ok(whole.html.length > 0);
+      assert.equal(streamed.html, whole.html, `sample ${index + 1}`);
+    }
     assert.deepEqual(errors, []);
   });
 

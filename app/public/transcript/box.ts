@@ -21,11 +21,34 @@ export function isMessagesNearBottom(box: HTMLElement | null | undefined = el.me
   return box.scrollHeight - box.scrollTop - box.clientHeight < NEAR_BOTTOM_PX;
 }
 
+const nearBottomThisFrame = new Map<HTMLElement, boolean>();
+
+/**
+ * `isMessagesNearBottom`, measured at most once per container until the next frame: for
+ * the chunks of a streaming line, which change nothing on the page until the frame
+ * renders them, so a measurement per chunk would only force the layout again and again.
+ */
+export function isMessagesNearBottomThisFrame(box: HTMLElement): boolean {
+  let near = nearBottomThisFrame.get(box);
+  if (near === undefined) {
+    near = isMessagesNearBottom(box);
+    if (nearBottomThisFrame.size === 0) nextFrame(() => nearBottomThisFrame.clear());
+    nearBottomThisFrame.set(box, near);
+  }
+  return near;
+}
+
+/** Containers that scroll again on the next frame: one scroll per container and frame, however many chunks asked. */
+const scrollsNextFrame = new Set<HTMLElement>();
+
 /** With `force` and a shown container: to the bottom now and again on the next frame. */
 export function scrollMessages(box: HTMLElement | null | undefined = el.messages, force = true): void {
   if (!box || !force || !isShown(box)) return;
   box.scrollTop = box.scrollHeight;
+  if (scrollsNextFrame.has(box)) return;
+  scrollsNextFrame.add(box);
   nextFrame(() => {
+    scrollsNextFrame.delete(box);
     if (isShown(box)) box.scrollTop = box.scrollHeight;
   });
 }

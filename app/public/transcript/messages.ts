@@ -1,15 +1,27 @@
 // Message lines and their text. Agent and reasoning text arrives as Markdown in many
-// small chunks; consecutive chunks of one message form one line whose whole text is
-// rendered again, sanitised, at most once per animation frame, and not at all while
-// the tab's transcript is hidden. User and system lines are plain text.
+// small chunks; consecutive chunks of one message form one line whose text is rendered,
+// sanitised, at most once per animation frame, and not at all while the tab's
+// transcript is hidden. A streaming line keeps the blocks that are closed and renders
+// again only its open end (markdown-blocks.ts), so a frame costs the same however long
+// the reply grows, and shows exactly what rendering the whole text would. User and
+// system lines are plain text.
 
 import type { Tab } from "../shell/state/state.js";
 import { nextFrame } from "../shell/state/api.js";
-import { isMessagesNearBottom, promptForRole, removeEmpty, resetCurrentLine, scrollMessages, shouldDeferTranscript } from "./box.js";
+import {
+  isMessagesNearBottom,
+  isMessagesNearBottomThisFrame,
+  promptForRole,
+  removeEmpty,
+  resetCurrentLine,
+  scrollMessages,
+  shouldDeferTranscript,
+} from "./box.js";
 import { renderLightMarkdown } from "./light-markdown.js";
 import { collectImageStates, enhanceMessageContent, messageFileTarget } from "./message-links.js";
 import { pageOps } from "../shell/state/page-ops.js";
 import type { MessageOptions } from "../shell/lib/types.js";
+import { markdownStep, messageMarkdownOptions, type MarkdownStream, type MarkdownTokens } from "./markdown-blocks.js";
 
 /** A message body with the raw text it is rendered from. */
 export interface RichBody extends HTMLElement {
@@ -21,6 +33,8 @@ export type { MessageOptions } from "../shell/lib/types.js";
 
 interface MarkedLike {
   parse(src: string, options?: Record<string, unknown>): string | Promise<string>;
+  lexer?: MarkdownTokens["lexer"];
+  parser?: MarkdownTokens["parser"];
 }
 
 interface PurifierLike {
@@ -69,15 +83,20 @@ let richTextFrame = false;
 
 /** Stores the raw text and queues the body for the next frame, or marks it deferred while hidden. */
 export function renderOrDeferRichText(tab: Tab | null | undefined, body: RichBody, raw: string, role: string): void {
+  queueRichText(tab, body, raw, role, (box) => isMessagesNearBottom(box));
+}
+
+function queueRichText(tab: Tab | null | undefined, body: RichBody, raw: string, role: string, nearBottom: (box: HTMLElement) => boolean): void {
   body._quorvaneRaw = raw;
   body._quorvaneCwd = tab?.cwd ?? "";
   if (!tab || shouldDeferTranscript(tab)) {
     body.setAttribute("data-deferred-rich-text", role);
     return;
   }
-  body.removeAttribute("data-deferred-rich-text");
-  body.setAttribute("data-raw", raw);
-  pendingRichText.set(body, { tab, role, stick: isMessagesNearBottom(tab.messagesEl) });
+  if (body.hasAttribute("data-deferred-rich-text")) body.removeAttribute("data-deferred-rich-text");
+  // "data-raw" follows when the frame renders: set on every chunk, it would copy the
+  // whole text each time.
+  pendingRichText.set(body, { tab, role, stick: nearBottom(tab.messagesEl) });
   if (richTextFrame) return;
   richTextFrame = true;
   nextFrame(flushRichText);
@@ -94,7 +113,9 @@ function flushRichText(): void {
       body.setAttribute("data-deferred-rich-text", entry.role);
       continue;
     }
-    renderMessageText(body, body._quorvaneRaw ?? "", entry.role, entry.tab.cwd);
+    const raw = body._quorvaneRaw ?? "";
+    body.setAttribute("data-raw", raw);
+    renderMessageText(body, raw, entry.role, entry.tab.cwd);
     scrolls.set(entry.tab.messagesEl, entry.stick);
   }
   for (const [box, stick] of scrolls) scrollMessages(box, stick);
@@ -122,6 +143,8 @@ export function renderDeferredTranscript(tab: Tab | null | undefined): void {
 
 /** Renders raw text into the body now: rich text for "agent" and "thought", plain text otherwise. */
 export function renderMessageText(body: RichBody, raw: string, role: string, cwd?: string | null): void {
+  const shown = renderedBlocks.get(body);
+  renderedBlocks.delete(body);
   if (role !== "agent" && role !== "thought") {
     body.classList.remove("markdown");
     body.textContent = raw;
@@ -133,21 +156,68 @@ export function renderMessageText(body: RichBody, raw: string, role: string, cwd
     renderLightMarkdown(body, raw);
     return;
   }
-  let html: string;
+  const { parser } = libraries;
   try {
-    const parsed = libraries.parser.parse(raw, { gfm: true, breaks: true, async: false });
+    if (typeof parser.lexer === "function" && typeof parser.parser === "function") {
+      const previous = shown && stillShown(body, shown, folder) ? shown : null;
+      const step = markdownStep(parser as MarkdownTokens, raw, previous?.stream ?? null);
+      const keep = step.keep ? preserveLocalMessageResources(step.keep, folder) : "";
+      const open = preserveLocalMessageResources(step.open, folder);
+      showBlocks(body, step.fresh || !previous ? 0 : previous.keptNodes, keep, open, folder, step.state);
+      return;
+    }
+    const parsed = parser.parse(raw, messageMarkdownOptions());
     if (typeof parsed !== "string") throw new Error("The Markdown parser answered asynchronously.");
-    html = preserveLocalMessageResources(parsed, folder);
+    showBlocks(body, 0, "", preserveLocalMessageResources(parsed, folder), folder, null);
   } catch {
     renderLightMarkdown(body, raw);
-    return;
   }
-  body.classList.add("markdown");
-  const states = collectImageStates(body);
+}
+
+/** What a rich body shows of its streaming message: its kept blocks are its first `keptNodes` children. */
+interface RenderedBlocks {
+  stream: MarkdownStream;
+  keptNodes: number;
+  lastKept: ChildNode | null;
+  folder: string;
+}
+
+const renderedBlocks = new WeakMap<RichBody, RenderedBlocks>();
+
+/** Whether the body still shows its kept blocks as they were rendered, for the same folder. */
+function stillShown(body: RichBody, shown: RenderedBlocks, folder: string): boolean {
+  if (shown.folder !== folder) return false;
+  if (shown.keptNodes === 0) return true;
+  return shown.lastKept?.parentNode === body && body.childNodes[shown.keptNodes - 1] === shown.lastKept;
+}
+
+function sanitisedFragment(html: string, states: ReturnType<typeof collectImageStates>, folder: string): DocumentFragment {
   const template = document.createElement("template");
   template.innerHTML = html;
   enhanceMessageContent(template.content, states, folder);
-  body.replaceChildren(template.content);
+  return template.content;
+}
+
+/**
+ * Puts sanitised HTML into the body: its first `from` children stay, the rest are
+ * replaced by the newly kept blocks and then the open ones. Image previews that are
+ * replaced lend their open or closed state to the new ones.
+ */
+function showBlocks(body: RichBody, from: number, keep: string, open: string, folder: string, stream: MarkdownStream | null): void {
+  body.classList.add("markdown");
+  const replaced = document.createDocumentFragment();
+  let node = from === 0 ? body.firstChild : (body.childNodes[from - 1]?.nextSibling ?? null);
+  while (node) {
+    const next: ChildNode | null = node.nextSibling;
+    replaced.append(node);
+    node = next;
+  }
+  const states = collectImageStates(replaced);
+  const kept = keep ? sanitisedFragment(keep, states, folder) : null;
+  const keptNodes = from + (kept ? kept.childNodes.length : 0);
+  if (kept) body.append(kept);
+  body.append(sanitisedFragment(open, states, folder));
+  if (stream) renderedBlocks.set(body, { stream, keptNodes, lastKept: keptNodes > 0 ? (body.childNodes[keptNodes - 1] ?? null) : null, folder });
 }
 
 /**
@@ -189,10 +259,6 @@ function bodyOf(line: HTMLElement | null): RichBody | null {
 export function addMessage(tab: Tab, role: string, text: string, options: MessageOptions = {}): HTMLElement | null {
   if (!text || !tab) return null;
   const box = tab.messagesEl;
-  const stick = role === "user" || isMessagesNearBottom(box);
-  removeEmpty(box);
-  if (role === "agent" || role === "user") pageOps.finalizeThought(tab);
-
   const messageId = textOption(options.messageId) || null;
   const parent = textOption(options.parentToolUseId);
   const current = tab.lastAgentMessage;
@@ -205,11 +271,17 @@ export function addMessage(tab: Tab, role: string, text: string, options: Messag
   ) {
     const body = bodyOf(current);
     if (body) {
-      renderOrDeferRichText(tab, body, (body._quorvaneRaw ?? "") + text, "agent");
-      scrollMessages(box, stick);
+      // A chunk changes nothing on the page until the frame renders it, and the frame
+      // scrolls: the container is measured once a frame, not once a chunk.
+      const stick = isMessagesNearBottomThisFrame(box);
+      pageOps.finalizeThought(tab);
+      queueRichText(tab, body, (body._quorvaneRaw ?? "") + text, "agent", () => stick);
       return null;
     }
   }
+  const stick = role === "user" || isMessagesNearBottom(box);
+  removeEmpty(box);
+  if (role === "agent" || role === "user") pageOps.finalizeThought(tab);
 
   const line = document.createElement("div");
   line.className = `terminalLine ${role}`;

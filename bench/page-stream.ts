@@ -1,0 +1,125 @@
+// Whether the page keeps up with a long streaming reply: in headless Chromium, the built
+// page (with its Markdown parser and sanitiser) receives a reply of 20,000 and of 100,000
+// agent message chunks as fast as its event stream delivers them, and Chromium's
+// long-task observer reports every task over 50 ms meanwhile. Prints, per reply
+// length, the median over the rounds of the longest task, the number of long tasks and
+// the time until the last chunk is rendered. The reply is ordinary agent Markdown:
+// paragraphs, lists, code fences and headings, a few words per chunk.
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { launchBrowser, mockApi, preparePageContext, startStaticPage, startupRoutes } from "../test/fixtures/page-harness.js";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const LENGTHS = [20_000, 100_000];
+const ROUNDS = 3;
+/** Chunks written to the stream before the bench lets the socket drain. */
+const WRITE_BATCH = 500;
+const END = "END-OF-REPLY";
+
+const WORDS = "the change keeps every event as it was and only the cost of the work goes down when a reply grows long".split(" ");
+
+/** The chunks of a reply: a few words each, with blocks of every common kind between blank lines. */
+export function replyChunks(count: number): string[] {
+  const chunks: string[] = [];
+  let block = 0;
+  let word = 0;
+  const words = (n: number): string => {
+    let text = "";
+    for (let i = 0; i < n; i += 1) text += `${WORDS[word++ % WORDS.length]} `;
+    return text;
+  };
+  while (chunks.length < count - 1) {
+    block += 1;
+    if (block % 11 === 0) {
+      chunks.push("```ts\n");
+      for (let line = 0; line < 8; line += 1) chunks.push(`const value${line} = compute(${line});\n`);
+      chunks.push("```\n\n");
+    } else if (block % 7 === 0) {
+      for (let item = 0; item < 5; item += 1) chunks.push("- ", words(3), words(2).trimEnd(), "\n");
+      chunks.push("\n");
+    } else if (block % 13 === 0) {
+      chunks.push("## ", words(3).trimEnd(), "\n\n");
+    } else {
+      for (let i = 0; i < 40; i += 1) chunks.push(i % 9 === 4 ? `**${words(1).trimEnd()}** ` : words(1 + (i % 3)));
+      chunks.push("\n\n");
+    }
+  }
+  chunks.length = count - 1;
+  chunks.push(END);
+  return chunks;
+}
+
+interface Round {
+  longest: number;
+  longTasks: number;
+  ms: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+export async function run(): Promise<void> {
+  const browser = await launchBrowser();
+  if (!browser) {
+    console.log("Chromium is not installed; skipped.");
+    return;
+  }
+  const built = spawnSync(process.execPath, [path.join(ROOT, "scripts", "build.mjs")], { stdio: "inherit" });
+  if (built.status !== 0) throw new Error("The page build failed.");
+  const server = await startStaticPage();
+  try {
+    for (const length of LENGTHS) {
+      const chunks = replyChunks(length);
+      const rounds: Round[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+        try {
+          await preparePageContext(context);
+          const page = await context.newPage();
+          await mockApi(page, startupRoutes());
+          await page.goto(server.url);
+          await page.waitForSelector("#tabStrip .tab.status-ready");
+          await page.evaluate(() => {
+            const tasks: number[] = [];
+            (window as unknown as { __longTasks: number[] }).__longTasks = tasks;
+            new PerformanceObserver((list) => {
+              for (const entry of list.getEntries()) tasks.push(entry.duration);
+            }).observe({ type: "longtask" });
+          });
+          const started = performance.now();
+          for (let at = 0; at < chunks.length; at += WRITE_BATCH) {
+            for (let i = at; i < Math.min(chunks.length, at + WRITE_BATCH); i += 1) {
+              server.pushEvent({
+                sessionId: "s-1",
+                origin: "",
+                event: { seq: i + 1, time: new Date().toISOString(), type: "message", payload: { role: "agent", text: chunks[i], messageId: "reply" } },
+              });
+            }
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+          await page.waitForFunction(
+            (end) => [...document.querySelectorAll(".terminalLine.agent .terminalText")].some((body) => (body.textContent ?? "").includes(end)),
+            END,
+            { timeout: 600_000, polling: 100 },
+          );
+          const ms = performance.now() - started;
+          // Let the observer report the last frame's task.
+          await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+          const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+          rounds.push({ longest: tasks.length ? Math.max(...tasks) : 0, longTasks: tasks.length, ms });
+        } finally {
+          await context.close();
+        }
+      }
+      console.log(
+        `${length.toLocaleString("en-US")}-chunk reply: longest task ${median(rounds.map((r) => r.longest)).toFixed(0)} ms (median of ${ROUNDS}; each round ${rounds.map((r) => r.longest.toFixed(0)).join(", ")} ms), ${median(rounds.map((r) => r.longTasks))} tasks over 50 ms, rendered in ${(median(rounds.map((r) => r.ms)) / 1000).toFixed(2)} s`,
+      );
+    }
+  } finally {
+    await server.close();
+    await browser.close();
+  }
+}
