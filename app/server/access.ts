@@ -2,7 +2,7 @@
 //   1. every request must be addressed to this server (Host names a loopback host, or the
 //      configured bind address, with the bound port), so a page that rebinds its own
 //      DNS name to 127.0.0.1 cannot read anything;
-//   2. every "/api/" request except GET "/api/health" must carry the per-start token, as
+//   2. every "/api/" request except GET "/api/health" must carry the access token, as
 //      the `x-quorvane-token` header or as the HttpOnly, SameSite=Strict cookie the server
 //      sets when the page is opened with "?token=";
 //   3. a state-changing request must also come from no origin or exactly this server's
@@ -12,7 +12,10 @@
 import { randomUUID, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 
-/** Made once per process start; only ever held in memory and handed to the shell that started the server. */
+/**
+ * A token of this process, for request handlers made without one (tests, embedders).
+ * The server itself takes the token kept in its data folder (access-token.ts).
+ */
 export const SESSION_TOKEN: string = randomUUID();
 
 export const TOKEN_HEADER = "x-quorvane-token";

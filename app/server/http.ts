@@ -290,7 +290,7 @@ export async function dispatchApi(
 export interface HttpServerOptions {
   /** The API table, tried in order. */
   routes?: readonly Route[];
-  /** The per-start token API requests must carry; default `SESSION_TOKEN`. */
+  /** The token API requests must carry (the server's kept one); default `SESSION_TOKEN`. */
   token?: string;
   /** The configured bind address: a specific one is accepted in Host and Origin; a non-loopback one is warned about. */
   host?: string;

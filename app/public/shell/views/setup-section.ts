@@ -49,7 +49,9 @@ export function showAccessRefused(): void {
   el.agentSetupContent.hidden = true;
   el.accessRefused.hidden = false;
   setSessionFurnitureHidden(true);
-  el.newTabButton.disabled = true;
+  // Nothing else can work without the token.
+  el.newTabButton.hidden = true;
+  el.remoteButton.hidden = true;
 }
 
 /** Whether a failed API reply is the server refusing the page's access token. */
