@@ -63,7 +63,7 @@ function render(bridge: UpdaterBridgeApi, status: PageStatus): void {
   badge.dataset.tone = tone;
   byId("message").textContent = status.message || "";
 
-  const downloading = state === "downloading" || (state === "manual" && finite(status.percent));
+  const downloading = state === "downloading";
   byId("progress").hidden = !downloading;
   if (downloading) {
     const percent = Math.min(100, Math.max(0, finite(status.percent) ? status.percent : 0));
