@@ -2,9 +2,13 @@
 // transcript settings, and the typed-prompt history, kept in "activity.json" in the data
 // directory. Session events record into it many times per turn, so those saves can be
 // deferred and coalesced; user actions save at once so they are durable before the reply.
+// Writes are asynchronous (a full prompt history takes tens of milliseconds to write,
+// which would hold every other request), atomic, and one at a time: a save asked for
+// while one is being written waits for it and then writes the document as it is then,
+// once for any number of asks. A route replies only after `saved()` has settled.
 import path from "node:path";
 import { shortHash } from "../lib/ids.js";
-import { readVersionedJson, writeJsonAtomic } from "../lib/store.js";
+import { readVersionedJson, writeJsonAtomicAsync } from "../lib/store.js";
 
 export const ACTIVITY_FILE = "activity.json";
 export const ACTIVITY_VERSION = 1;
@@ -195,6 +199,12 @@ export class ActivityStore {
   #deferWrites: boolean;
   #saveDelayMs: number;
   #timer: NodeJS.Timeout | null = null;
+  /** A write asked for that has not begun yet; later asks join it. */
+  #queued: Promise<void> | null = null;
+  /** The end of the write chain (never rejects), which the next write waits for. */
+  #tail: Promise<void> = Promise.resolve();
+  /** The latest write asked for, with its outcome. */
+  #latest: Promise<void> = Promise.resolve();
 
   constructor(dataDir: string, options: ActivityStoreOptions = {}) {
     this.file = path.join(dataDir, ACTIVITY_FILE);
@@ -228,33 +238,52 @@ export class ActivityStore {
     };
   }
 
-  /** Writes the whole document now (atomically); throws the file-system failure. */
-  save(): void {
+  /**
+   * Writes the whole document (atomically) as soon as the write before it has ended;
+   * the promise settles when a write holding every change made so far has finished,
+   * and rejects with the file-system failure (the changes stay in memory).
+   */
+  save(): Promise<void> {
     this.#cancelPending();
-    writeJsonAtomic(this.file, this.#doc);
+    if (!this.#queued) {
+      const write = this.#tail.then(() => {
+        // From here on, changes ask for a new write.
+        this.#queued = null;
+        return writeJsonAtomicAsync(this.file, this.#doc);
+      });
+      this.#queued = write;
+      this.#tail = write.catch(() => {});
+      this.#latest = write;
+      // A save nobody waits for drops its failure; the next save writes the changes.
+      write.catch(() => {});
+    }
+    return this.#queued;
+  }
+
+  /** The outcome of the latest save asked for: what a user action waits for before it replies. */
+  saved(): Promise<void> {
+    return this.#latest;
   }
 
   /** Saves now, or, with deferred writes, once within the save window for any number of calls. */
   saveSoon(): void {
     if (!this.#deferWrites) {
-      this.save();
+      void this.save();
       return;
     }
     if (this.#timer) return;
     this.#timer = setTimeout(() => {
       this.#timer = null;
-      try {
-        this.save();
-      } catch {
-        // Dropped: the changes stay in memory and reach the file with the next save.
-      }
+      // A failure is dropped: the changes stay in memory and reach the file with the next save.
+      void this.save();
     }, this.#saveDelayMs);
     this.#timer.unref();
   }
 
-  /** Writes a pending deferred save at once; nothing when none is pending. */
-  flush(): void {
-    if (this.#timer) this.save();
+  /** Writes a pending deferred save at once and waits for every write under way; nothing to do when none is. */
+  flush(): Promise<void> {
+    if (this.#timer) return this.save();
+    return this.#latest;
   }
 
   /**
@@ -302,7 +331,7 @@ export class ActivityStore {
 
   /**
    * Applies the user's title and flags; the item keeps its place until the next record
-   * sorts the list. Saves at once; the in-memory change stays when the save throws.
+   * sorts the list. Saves at once (`saved()` tells how it went); the in-memory change stays when the save fails.
    */
   patch(id: string, values: unknown): ActivityItem {
     const index = this.#indexOf(id);
@@ -316,14 +345,14 @@ export class ActivityStore {
     changed.updatedAt = nowIso();
     const item = normalizeActivity(changed);
     this.#doc.sessions[index] = item;
-    this.save();
+    void this.save();
     return viewOf(item);
   }
 
   remove(id: string): void {
     const index = this.#indexOf(id);
     this.#doc.sessions.splice(index, 1);
-    this.save();
+    void this.save();
   }
 
   /** Puts a typed prompt first (without duplicates); blank text changes and writes nothing. */
@@ -331,7 +360,7 @@ export class ActivityStore {
     const entry = cleanText(text, MAX_PROMPT_CHARS);
     if (!entry) return this.promptHistory();
     this.#doc.promptHistory = [entry, ...this.#doc.promptHistory.filter((old) => old !== entry)].slice(0, MAX_PROMPT_HISTORY);
-    this.save();
+    void this.save();
     return this.promptHistory();
   }
 
@@ -343,7 +372,7 @@ export class ActivityStore {
   settings(values?: unknown): ActivitySettings {
     if (isObject(values)) {
       this.#doc.settings = normalizeSettings({ ...this.#doc.settings, ...values });
-      this.save();
+      void this.save();
     }
     return { ...this.#doc.settings };
   }

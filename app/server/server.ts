@@ -313,9 +313,10 @@ let adapterKillGraceMs = KILL_GRACE_MS;
 
 /**
  * The shutdown of every service and session, in its fixed order; all of it runs
- * synchronously. The promise settles once every adapter (with whatever it started)
- * has gone, SIGKILLed when the grace ends: a process that exits before then would
- * leave adapters that ignore SIGTERM running under pid 1.
+ * synchronously. The promise settles once the activity store's last write has
+ * finished and every adapter (with whatever it started) has gone, SIGKILLed when the
+ * grace ends: a process that exits before then would leave adapters that ignore
+ * SIGTERM running under pid 1.
  */
 export function closeSessions(): Promise<void> {
   // Runs are saved before any of their sessions closes, so they come back at a recovery gate.
@@ -327,15 +328,17 @@ export function closeSessions(): Promise<void> {
   services.terminalService?.closeAll();
   services.subscriptionService?.close();
   const store = services.activityStore;
+  let flushed: Promise<void> = Promise.resolve();
   if (store) {
-    quietly(() => store.flush());
+    flushed = store.flush().catch(() => {});
     // What adapters report while they exit after this is not recorded: the store's last write has been made.
     setSessionServices({ activityRecorder: null });
   }
   sessions.clear();
   const remote = remoteController;
   if (remote) for (const id of [...remote.listeners.keys()]) quietly(() => remote.detach(id));
-  return endTrackedProcessTrees(adapterKillGraceMs).catch(() => {});
+  const adaptersGone = endTrackedProcessTrees(adapterKillGraceMs).catch(() => {});
+  return Promise.all([flushed, adaptersGone]).then(() => {});
 }
 
 /**

@@ -19,7 +19,7 @@ describe("activity and settings routes", () => {
     h = await startHarness({ routes: activityRoutes(store) });
   });
   after(async () => {
-    store.flush();
+    await store.flush();
     await h.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -150,11 +150,8 @@ describe("activity and settings routes", () => {
       assert.equal(settings.status, 500);
       assert.equal(broken.settings().notifyCompleted, false);
     } finally {
-      try {
-        broken.flush();
-      } catch {
-        // The folder cannot be written.
-      }
+      // The folder cannot be written.
+      await broken.flush().catch(() => {});
       await bh.close();
       fs.rmSync(blocked, { recursive: true, force: true });
     }

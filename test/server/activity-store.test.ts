@@ -32,21 +32,17 @@ const sha24 = (text: string): string => createHash("sha256").update(text, "utf8"
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-activity-"));
 });
-afterEach(() => {
-  for (const store of stores.splice(0)) {
-    try {
-      store.flush();
-    } catch {
-      // A store over a broken folder.
-    }
-  }
+afterEach(async () => {
+  // A store over a broken folder fails its flush; that is fine here.
+  for (const store of stores.splice(0)) await store.flush().catch(() => {});
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe("activity.json", () => {
-  test("version 1, two-space indent, final newline, mode 600, replaced by rename", () => {
+  test("version 1, two-space indent, final newline, mode 600, replaced by rename", async () => {
     const store = open();
     store.record({ id: "one", title: "First" });
+    await store.saved();
     const text = fs.readFileSync(file(), "utf8");
     const doc = JSON.parse(text);
     assert.equal(text, `${JSON.stringify(doc, null, 2)}\n`);
@@ -57,18 +53,21 @@ describe("activity.json", () => {
     // A hard link to the old file keeps the old content: the new one came by rename.
     fs.linkSync(file(), path.join(dir, "old.json"));
     store.addPrompt("hello");
+    await store.saved();
     assert.equal(fs.readFileSync(path.join(dir, "old.json"), "utf8"), text);
     assert.deepEqual(readDoc().promptHistory, ["hello"]);
     assert.deepEqual(fs.readdirSync(dir).sort(), ["activity.json", "old.json"]);
   });
 
-  test("creates a missing data directory on save", () => {
+  test("creates a missing data directory on save", async () => {
     dir = path.join(dir, "nested", "data");
-    open().settings({ transcriptMode: "verbose" });
+    const store = open();
+    store.settings({ transcriptMode: "verbose" });
+    await store.saved();
     assert.equal(readDoc().version, 1);
   });
 
-  test("a missing, broken, foreign or other-version file reads as empty, kept aside, and the first save replaces it", () => {
+  test("a missing, broken, foreign or other-version file reads as empty, kept aside, and the first save replaces it", async () => {
     for (const content of [null, "{broken", "[]", '"text"', JSON.stringify({ version: 2, sessions: [{ id: "x" }] })]) {
       fs.rmSync(file(), { force: true });
       if (fs.existsSync(dir)) for (const old of fs.readdirSync(dir).filter((name) => name.includes(".corrupt-"))) fs.rmSync(path.join(dir, old));
@@ -81,6 +80,7 @@ describe("activity.json", () => {
       assert.deepEqual(store.promptHistory(), []);
       assert.deepEqual(store.settings(), { notifyCompleted: true, notifyPermission: true, notifyQuestion: true, transcriptMode: "normal" });
       store.addPrompt("x");
+      await store.saved();
       assert.equal(readDoc().version, 1);
     }
   });
@@ -122,35 +122,51 @@ describe("deferred saving", () => {
     assert.equal(store.savePending, true);
     assert.equal(fs.statSync(file()).ino, firstIno);
     await until(() => !store.savePending, 5000, "the second deferred save");
+    await store.saved();
     assert.equal(readDoc().sessions.length, 4);
   });
 
-  test("flush writes a pending save at once and otherwise does nothing", () => {
+  test("flush writes a pending save at once and waits for it, and otherwise does nothing", async () => {
     const store = open({ deferWrites: true, saveDelayMs: 60_000 });
-    store.flush();
+    await store.flush();
     assert.equal(fs.existsSync(file()), false);
     store.record({ id: "a" });
     assert.equal(fs.existsSync(file()), false);
-    store.flush();
+    const flushing = store.flush();
     assert.equal(store.savePending, false);
+    await flushing;
     assert.deepEqual(readDoc().sessions.map((item) => item.id), ["a"]);
     fs.rmSync(file());
-    store.flush();
+    await store.flush();
     assert.equal(fs.existsSync(file()), false);
   });
 
-  test("an immediate save ends the pending state", () => {
+  test("saves never block the caller, and the write that ends last holds every change", async () => {
+    const store = open();
+    for (let i = 0; i < 200; i += 1) store.addPrompt(`${i} ${"z".repeat(30_000)}`);
+    // Nothing has reached the disk yet: the caller went on at once.
+    assert.equal(fs.existsSync(file()), false);
+    store.record({ id: "last" });
+    await store.saved();
+    assert.equal(readDoc().promptHistory.length, 200);
+    assert.deepEqual(readDoc().sessions.map((item) => item.id), ["last"], "the last write holds every change");
+    assert.deepEqual(fs.readdirSync(dir), ["activity.json"], "no temp file left behind");
+  });
+
+  test("an immediate save ends the pending state", async () => {
     const store = open({ deferWrites: true, saveDelayMs: 60_000 });
     store.record({ id: "a" });
     store.settings({ notifyCompleted: false });
     assert.equal(store.savePending, false);
+    await store.saved();
     assert.deepEqual(readDoc().sessions.map((item) => item.id), ["a"]);
   });
 
-  test("without deferred writes every record saves at once", () => {
+  test("without deferred writes every record saves at once", async () => {
     const store = open();
     store.record({ id: "a" });
     assert.equal(store.savePending, false);
+    await store.saved();
     assert.equal(readDoc().sessions.length, 1);
   });
 
@@ -163,8 +179,9 @@ describe("deferred saving", () => {
     assert.equal(store.savePending, true);
     await until(() => !store.savePending, 5000, "the second failed save");
     assert.deepEqual(store.list().map((item) => item.id).sort(), ["a", "b"]);
-    // An immediate save throws, and the change stays in memory.
-    assert.throws(() => store.addPrompt("kept"), { code: "ENOTDIR" });
+    // An immediate save fails to whoever waits for it, and the change stays in memory.
+    store.addPrompt("kept");
+    await assert.rejects(store.saved(), { code: "ENOTDIR" });
     assert.deepEqual(store.promptHistory(), ["kept"]);
   });
 });
@@ -336,7 +353,7 @@ describe("normalisation", () => {
 });
 
 describe("patch, remove, prompts and settings", () => {
-  test("patch sets the user's title and flags, keeps the item's place and saves at once", () => {
+  test("patch sets the user's title and flags, keeps the item's place and saves at once", async () => {
     const store = open({ deferWrites: true, saveDelayMs: 60_000 });
     store.record({ id: "a", title: "Recorded", updatedAt: "2020-01-01T00:00:00.000Z" });
     store.record({ id: "b", updatedAt: "2021-01-01T00:00:00.000Z" });
@@ -346,6 +363,7 @@ describe("patch, remove, prompts and settings", () => {
     assert.equal(view.pinned, true);
     assert.deepEqual(store.list().map((item) => item.id), ["b", "a"], "no sort on patch");
     assert.equal(store.savePending, false);
+    await store.saved();
     assert.equal(readDoc().sessions[1]?.customTitle, "Mine");
     assert.equal(readDoc().sessions[1]?.title, "Recorded", "the stored item keeps both titles");
 
@@ -357,23 +375,26 @@ describe("patch, remove, prompts and settings", () => {
     assert.deepEqual(store.list().map((item) => item.id), ["a", "b"], "the next record moves it to the pinned block");
   });
 
-  test("a patch without known members still updates updatedAt and saves", () => {
+  test("a patch without known members still updates updatedAt and saves", async () => {
     const store = open();
     store.record({ id: "a", updatedAt: "2020-01-01T00:00:00.000Z" });
-    fs.rmSync(file());
+    await store.saved();
     for (const values of [{}, { other: 1 }, null, "text"]) {
+      fs.rmSync(file());
       const view = store.patch("a", values);
       assert.notEqual(view.updatedAt, "2020-01-01T00:00:00.000Z");
+      await store.saved();
       assert.equal(fs.existsSync(file()), true);
     }
   });
 
-  test("patch and remove of an unknown id throw the user's sentence", () => {
+  test("patch and remove of an unknown id throw the user's sentence", async () => {
     const store = open();
     assert.throws(() => store.patch("nope", {}), { message: "Unknown activity item." });
     assert.throws(() => store.remove("nope"), { message: "Unknown activity item." });
     store.record({ id: "a" });
     store.remove("a");
+    await store.saved();
     assert.deepEqual(readDoc().sessions, []);
     assert.throws(() => store.remove("a"), { message: "Unknown activity item." });
   });
@@ -387,7 +408,7 @@ describe("patch, remove, prompts and settings", () => {
     assert.deepEqual(store.list({ archived: true }).map((item) => [item.id, item.title]), [["b", "Bee"]]);
   });
 
-  test("prompt history: cleaned, cut to 32000, moved to the front without duplicates, 200 entries", () => {
+  test("prompt history: cleaned, cut to 32000, moved to the front without duplicates, 200 entries", async () => {
     const store = open();
     store.addPrompt("one");
     store.addPrompt("two");
@@ -399,6 +420,7 @@ describe("patch, remove, prompts and settings", () => {
     assert.equal(history.length, 200);
     assert.equal(history[0], "p249");
     assert.equal(history.includes("one"), false);
+    await store.saved();
     assert.deepEqual(readDoc().promptHistory, history);
     history.pop();
     assert.equal(store.promptHistory().length, 200, "a copy");
@@ -411,14 +433,17 @@ describe("patch, remove, prompts and settings", () => {
     assert.equal(fs.existsSync(file()), false);
   });
 
-  test("settings lay given members over the current ones and save even when nothing changed", () => {
+  test("settings lay given members over the current ones and save even when nothing changed", async () => {
     const store = open();
     assert.deepEqual(store.settings({ notifyQuestion: false }), { notifyCompleted: true, notifyPermission: true, notifyQuestion: false, transcriptMode: "normal" });
     assert.deepEqual(store.settings({ transcriptMode: "verbose", junk: 1 }), { notifyCompleted: true, notifyPermission: true, notifyQuestion: false, transcriptMode: "verbose" });
+    await store.saved();
     fs.rmSync(file());
     store.settings(undefined);
+    await store.saved();
     assert.equal(fs.existsSync(file()), false, "no values, no save");
     store.settings([]);
+    await store.saved();
     assert.equal(fs.existsSync(file()), true, "a list counts as an object");
     assert.deepEqual(readDoc().settings, store.settings());
     const copy = store.settings();
@@ -426,12 +451,13 @@ describe("patch, remove, prompts and settings", () => {
     assert.equal(store.settings().notifyQuestion, false);
   });
 
-  test("a reopened store reads what was saved", () => {
+  test("a reopened store reads what was saved", async () => {
     const store = open();
     const input: ActivityInput = { id: "a", title: "T", cost: { amount: 1, currency: "USD" }, attention: 2 };
     store.record(input, "done");
     store.addPrompt("p");
     store.settings({ transcriptMode: "summary" });
+    await store.saved();
     const again = open();
     assert.deepEqual(again.list(), store.list());
     assert.deepEqual(again.promptHistory(), ["p"]);

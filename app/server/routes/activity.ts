@@ -17,10 +17,15 @@ async function itemReply(action: () => JsonReply | Promise<JsonReply>): Promise<
 
 export const ACTIVITY_SAVE_FAILED = "The activity list could not be saved: ";
 
-/** Runs a store edit; a failure other than an unknown item is a failed save, answered 500. */
-function saving<T>(edit: () => T): T {
+/**
+ * Runs a store edit and waits for its write, so the reply confirms what is on disk; a
+ * failure other than an unknown item is a failed save, answered 500.
+ */
+async function saving<T>(store: ActivityStore, edit: () => T): Promise<T> {
   try {
-    return edit();
+    const result = edit();
+    await store.saved();
+    return result;
   } catch (error) {
     if (error instanceof ActivityItemError) throw error;
     throw new HttpStatusError(`${ACTIVITY_SAVE_FAILED}${error instanceof Error ? error.message : String(error)}`, 500);
@@ -49,7 +54,13 @@ export function activityRoutes(store: ActivityStore): Route[] {
       path: "/api/settings",
       // A bad body answers 400 (its own status); a failed save 500.
       errorStatus: 500,
-      handler: async (ctx) => json(200, { settings: store.settings(await ctx.body()) }),
+      handler: async (ctx) => {
+        const values = await ctx.body();
+        const settings = store.settings(values);
+        // The reply waits for the write, so a change is on disk when it is confirmed.
+        await store.saved();
+        return json(200, { settings });
+      },
     },
     {
       method: "GET",
@@ -63,15 +74,15 @@ export function activityRoutes(store: ActivityStore): Route[] {
       handler: (ctx) =>
         itemReply(async () => {
           const values = await ctx.body();
-          return json(200, { session: saving(() => store.patch(decodeParam(ctx.params.id ?? ""), values)) });
+          return json(200, { session: await saving(store, () => store.patch(decodeParam(ctx.params.id ?? ""), values)) });
         }),
     },
     {
       method: "DELETE",
       path: "/api/activity/*id",
       handler: (ctx) =>
-        itemReply(() => {
-          saving(() => store.remove(decodeParam(ctx.params.id ?? "")));
+        itemReply(async () => {
+          await saving(store, () => store.remove(decodeParam(ctx.params.id ?? "")));
           return json(200, { ok: true });
         }),
     },
