@@ -1,0 +1,281 @@
+// The agent's requests to the user, in Chromium against the real server and the scripted
+// agent: permission blocks (options in the agent's order, one answer per click, resolved
+// states, the tab's badge, late refusals, a failed cancel), refused client requests, and
+// the question panel (steps, checks, other answers, secret fields, cancel, what the agent
+// receives).
+import { after, before, describe, test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import type { Browser, Page } from "playwright-core";
+import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
+import { until } from "../fixtures/until.js";
+import { ACTIVE, openFresh as openPage, send, turnOf, waitForTurnEnd, type Json } from "./transcript-page.js";
+
+let browser: Browser | null = null;
+let h: PageHarness | null = null;
+
+before(async () => {
+  browser = await launchBrowser();
+  if (browser) h = await startPageHarness({ browser, scenario: {} });
+});
+
+after(async () => {
+  await h?.close();
+  await browser?.close();
+});
+
+const openFresh = (t: TestContext, scenario: Scenario) => openPage(t, browser!, h!, scenario);
+
+let names = 0;
+/** A fresh name, so that answers of earlier tests on the shared agent log never match. */
+const fresh = (base: string) => `${base}-${(names += 1)}`;
+
+const permission = (name: string, toolCall: Json | null, options: Json[]): ScenarioAction => ({
+  request: "session/request_permission",
+  name,
+  params: { sessionId: "$sessionId", toolCall, options },
+});
+
+const form = (name: string, schema: Json, message = "Please answer."): ScenarioAction => ({
+  request: "elicitation/create",
+  name,
+  params: { sessionId: "$sessionId", mode: "form", message, requestedSchema: { type: "object", ...schema } },
+});
+
+const OPTIONS = [
+  { optionId: "once", name: "Allow this time", kind: "allow_once" },
+  { optionId: "always", name: "Allow for the session", kind: "allow_always" },
+  { optionId: "always-repo", name: "Allow in this repository", kind: "allow_always" },
+  { optionId: "no", name: "Deny", kind: "reject_once" },
+];
+
+const answerOf = (name: string) => until(() => h!.agent.answers(name)[0], 10_000, `the answer to ${name}`) as Promise<Json>;
+
+const permissionPosts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __permissionPosts?: number }).__permissionPosts ?? 0);
+
+async function countPermissionPosts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __permissionPosts: number };
+    w.__permissionPosts = 0;
+    const real = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (/\/permission$/.test(String(input))) w.__permissionPosts += 1;
+      return real(input, init);
+    };
+  });
+}
+
+describe("permission and client-request blocks", { concurrency: false }, () => {
+  test("options in the agent's order under its own names, one answer per click, the resolved state and the badge", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const first = fresh("edit");
+    const second = fresh("run");
+    const { page, errors } = await openFresh(
+      t,
+      turnOf([
+        permission(first, { toolCallId: "c1", title: "Edit src/app.ts" }, OPTIONS),
+        permission(second, { toolCallId: "c2", title: "Run a command", rawInput: { command: "rm", args: ["-rf", "build"] } }, []),
+        { request: "terminal/create", name: fresh("term"), params: { sessionId: "$sessionId", command: "npm", args: ["run", "build"] } },
+        { hold: "answered" },
+      ]),
+    );
+    await countPermissionPosts(page);
+    await send(page, "change things");
+    await page.waitForFunction((s) => document.querySelectorAll(`${s} .permissionBlock`).length === 2, ACTIVE);
+    await page.waitForSelector(`${ACTIVE} .clientRequestBlock`);
+
+    const cards = () =>
+      page.$$eval(`${ACTIVE} .permissionBlock`, (nodes) =>
+        nodes.map((node) => ({
+          resolved: node.classList.contains("resolved"),
+          status: node.querySelector(".permissionStatus")?.textContent,
+          ask: node.querySelector(".permissionAsk, .commandBlock")?.textContent,
+          command: Boolean(node.querySelector(".commandBlock")),
+          buttons: [...node.querySelectorAll<HTMLButtonElement>(".permissionAction")].map((b) => [b.textContent, b.className, b.disabled]),
+        })),
+      );
+    const [edit, run] = await cards();
+    assert.deepEqual(edit, {
+      resolved: false,
+      status: "needs approval",
+      ask: "Edit src/app.ts",
+      command: false,
+      buttons: [
+        ["Allow this time", "permissionAction kind-allow_once", false],
+        ["Allow for the session", "permissionAction kind-allow_always", false],
+        ["Allow in this repository", "permissionAction kind-allow_always", false],
+        ["Deny", "permissionAction kind-reject_once", false],
+      ],
+    });
+    assert.deepEqual([run!.ask, run!.command, run!.buttons], ["rm -rf build", true, [["Cancel", "permissionAction kind-reject_once", false]]]);
+    assert.equal(await page.textContent(`${ACTIVE} .clientRequestBlock .eventTitle`), "command");
+    assert.equal(await page.textContent(`${ACTIVE} .clientRequestBlock .eventStatus`), "unsupported");
+    assert.equal(await page.textContent(`${ACTIVE} .clientRequestBlock .commandBlock`), "npm run build");
+    assert.equal(await page.textContent("#tabStrip .tab.active .tabAttention"), "2");
+    assert.equal(await page.textContent("#statusActivity"), "Waiting for permission approval");
+
+    await page.dblclick(`${ACTIVE} .permissionBlock >> nth=0 >> .permissionAction:text-is("Allow in this repository")`);
+    assert.deepEqual((await answerOf(first)).result, { outcome: { outcome: "selected", optionId: "always-repo" } });
+    await page.waitForSelector(`${ACTIVE} .permissionBlock.resolved`);
+    assert.equal(await permissionPosts(page), 1, "a double click sends one answer");
+    assert.deepEqual((await cards())[0]!.status, "Selected: Allow in this repository");
+    assert.equal(await page.textContent("#tabStrip .tab.active .tabAttention"), "!");
+
+    await page.click(`${ACTIVE} .permissionBlock >> nth=1 >> .permissionAction`);
+    assert.deepEqual((await answerOf(second)).result, { outcome: { outcome: "cancelled" } });
+    await page.waitForFunction((s) => document.querySelectorAll(`${s} .permissionBlock.resolved`).length === 2, ACTIVE);
+    assert.equal(await page.isVisible("#tabStrip .tab.active .tabAttention"), false);
+    assert.equal(await page.isVisible("#statusActivity"), false, "no request waits: the activity text is gone");
+    h.agent.release("answered");
+    await waitForTurnEnd(page);
+    assert.deepEqual(errors, []);
+  });
+
+  test("a request answered elsewhere stays closed when this page's answer is refused late", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const name = fresh("late");
+    const { page } = await openFresh(t, turnOf([permission(name, { toolCallId: "c3", title: "Write notes.md" }, OPTIONS.slice(0, 2)), { hold: "late" }]));
+    const sessionId = await page.evaluate(() => window.QuorvanePage!.activeTab()!.sessionId!);
+    // The page's answer is held back until a phone has answered the same request.
+    await page.route("**/permission", async (route) => {
+      await until(() => h!.agent.answers(name)[0], 10_000, "the other surface's answer");
+      await route.continue();
+    });
+    await send(page, "write it");
+    await page.waitForSelector(`${ACTIVE} .permissionBlock`);
+    await page.click(`${ACTIVE} .permissionAction:text-is("Allow this time")`);
+    const reply = await h.api(`/api/sessions/${sessionId}/permission`, { method: "POST", body: { requestId: "perm-1", optionId: "always" } });
+    assert.equal(reply.status, 200);
+    await page.waitForFunction((s) => document.querySelector(`${s} .terminalLine.system`)?.textContent?.includes("Unknown or already-resolved"), ACTIVE);
+    const state = await page.$eval(`${ACTIVE} .permissionBlock`, (node) => ({
+      resolved: node.classList.contains("resolved"),
+      status: node.querySelector(".permissionStatus")?.textContent,
+      enabled: [...node.querySelectorAll<HTMLButtonElement>(".permissionAction")].filter((b) => !b.disabled).length,
+    }));
+    assert.deepEqual(state, { resolved: true, status: "Selected: Allow for the session", enabled: 0 });
+    h.agent.release("late");
+    await waitForTurnEnd(page);
+  });
+
+  test("a cancel the server refuses brings the cards back, and the running turn's requests show again", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const first = fresh("before-cancel");
+    const second = fresh("after-cancel");
+    const { page } = await openFresh(
+      t,
+      turnOf([permission(first, { toolCallId: "c4", title: "Delete tmp" }, OPTIONS.slice(0, 1)), { hold: "refused-cancel" }, permission(second, { toolCallId: "c5", title: "Delete more" }, OPTIONS.slice(0, 1))]),
+    );
+    await page.route("**/cancel", (route) => route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "Cancel failed." }) }));
+    await send(page, "clean up");
+    await page.waitForSelector(`${ACTIVE} .permissionBlock`);
+    await page.click("#cancelButton");
+    await page.waitForFunction((s) => document.querySelector(`${s} .terminalLine.system`)?.textContent?.includes("The agent did not confirm cancellation."), ACTIVE);
+    const card = await page.$eval(`${ACTIVE} .permissionBlock`, (node) => [
+      node.classList.contains("resolved"),
+      node.querySelector(".permissionStatus")?.textContent,
+      (node.querySelector(".permissionAction") as HTMLButtonElement).disabled,
+    ]);
+    assert.deepEqual(card, [false, "needs approval", false]);
+    h.agent.release("refused-cancel");
+    await page.click(`${ACTIVE} .permissionBlock >> nth=0 >> .permissionAction`);
+    await answerOf(first);
+    await page.waitForFunction((s) => document.querySelectorAll(`${s} .permissionBlock`).length === 2, ACTIVE);
+    await page.click(`${ACTIVE} .permissionBlock >> nth=1 >> .permissionAction`);
+    await answerOf(second);
+    await waitForTurnEnd(page);
+  });
+});
+
+describe("the question panel", { concurrency: false }, () => {
+  test("steps, the required check, choices that move on, other answers, lists and secrets; the agent receives the cleaned answers", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const name = fresh("form");
+    const { page, errors } = await openFresh(
+      t,
+      turnOf([
+        form(name, {
+          title: "Release checklist",
+          required: ["branch", "count"],
+          properties: {
+            branch: { type: "string", title: "Question_1", oneOf: [{ const: "main", title: "main", description: "The default branch" }, { const: "dev", title: "dev" }] },
+            branch__other: { type: "string", title: "Other branch" },
+            count: { type: "integer", title: "How many builds?" },
+            notify: { type: "boolean", title: "Notify the team?" },
+            tags: { type: "array", title: "Tags" },
+            token: { type: "string", title: "Token", _meta: { codex: { isSecret: true } } },
+          },
+        }),
+      ]),
+    );
+    await send(page, "release");
+    await page.waitForSelector("#elicitationPanel:not([hidden])");
+    const view = () =>
+      page.evaluate(() => ({
+        title: document.querySelector("#elicitationTitle")?.textContent,
+        progress: document.querySelector("#elicitationProgress")?.textContent,
+        question: document.querySelector("#elicitationQuestionTitle")?.textContent,
+        next: document.querySelector("#elicitationNext")?.textContent,
+        error: (document.querySelector("#elicitationError") as HTMLElement).hidden ? "" : document.querySelector("#elicitationError")?.textContent,
+        steps: [...document.querySelectorAll(".elicitationStep")].map((step) => step.className.replace("elicitationStep", "").trim()),
+      }));
+    assert.deepEqual(await view(), { title: "Release checklist", progress: "1 of 5", question: "Question 1", next: "Next", error: "", steps: ["current", "", "", "", ""] });
+    assert.equal(await page.textContent("#tabStrip .tab.active .tabAttention"), "!");
+
+    // A required question without an answer stays, with the reason.
+    await page.click("#elicitationNext");
+    assert.equal((await view()).error, "Question 1 needs an answer.");
+    // Typing another branch answers it; choosing an option afterwards empties that field.
+    await page.fill(".elicitationOther", "release/2.0");
+    await page.click('.elicitationOption:has-text("dev")');
+    assert.equal(await page.inputValue(".elicitationOther"), "");
+    await page.waitForFunction(() => document.querySelector("#elicitationProgress")?.textContent === "2 of 5");
+
+    // Submit from a later question jumps back to the required one left open.
+    await page.click('.elicitationStep[aria-label="Go to question 5"]');
+    assert.equal(await page.getAttribute(".elicitationInput", "type"), "password");
+    await page.fill(".elicitationInput", "s3cr3t");
+    assert.equal((await view()).next, "Submit");
+    await page.click("#elicitationNext");
+    assert.deepEqual([(await view()).progress, (await view()).error], ["2 of 5", "How many builds? needs an answer."]);
+    await page.fill(".elicitationInput", "3");
+    await page.click("#elicitationNext");
+    await page.click('.elicitationOption:has-text("Yes")');
+    await page.waitForFunction(() => document.querySelector("#elicitationProgress")?.textContent === "4 of 5");
+    assert.equal(await page.evaluate(() => document.querySelector(".elicitationInput")?.tagName), "TEXTAREA", "a list without choices is typed one item a line");
+    await page.fill(".elicitationInput", "beta\n\n  stable \n");
+    await page.click("#elicitationNext");
+    await page.click("#elicitationNext");
+
+    const answer = await answerOf(name);
+    assert.deepEqual(answer.result, { action: "accept", content: { branch: "dev", count: 3, notify: true, tags: ["beta", "stable"], token: "s3cr3t" } });
+    await page.waitForSelector("#elicitationPanel", { state: "hidden" });
+    await waitForTurnEnd(page);
+    assert.deepEqual(errors, []);
+  });
+
+  test("a refused answer shows the server's reason on that form only; Cancel sends cancel without the answers", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const first = fresh("bounded");
+    const { page } = await openFresh(
+      t,
+      turnOf([
+        form(first, { title: "Bounds", properties: { size: { type: "number", title: "Size", maximum: 10 } } }, "How big?"),
+        form(fresh("second"), { title: "Second form", properties: { why: { type: "string", title: "Why" } } }),
+      ]),
+    );
+    await send(page, "ask me");
+    await page.waitForSelector("#elicitationPanel:not([hidden])");
+    assert.equal(await page.textContent("#elicitationQuestionText"), "How big?", "a form of one question shows its message");
+    await page.fill(".elicitationInput", "99");
+    await page.click("#elicitationNext");
+    await page.waitForFunction(() => document.querySelector("#elicitationError")?.textContent === "Size is too large.");
+    assert.equal(await page.inputValue(".elicitationInput"), "99", "the answer stays for correcting");
+
+    await page.click("#elicitationCancel");
+    const cancelled = await answerOf(first);
+    assert.deepEqual(cancelled.result, { action: "cancel" });
+    await page.waitForFunction(() => document.querySelector("#elicitationTitle")?.textContent === "Second form");
+    assert.equal(await page.isHidden("#elicitationError"), true, "the first form's message does not follow to the next form");
+  });
+});
