@@ -231,7 +231,12 @@ export function createDesktopApp(electron: ElectronApi, options: DesktopAppOptio
   function publishUpdateStatus(input: UpdateStatusInput): UpdateStatus {
     const status = normalizeUpdateStatus(input, app.getVersion(), Boolean(updaterReady && updates.downloaded()));
     state.lastUpdateStatus = status;
-    sendToMain("quorvane:update-status", status);
+    try {
+      sendToMain("quorvane:update-status", status);
+    } catch (error) {
+      // The update goes on whatever the main page can show.
+      if (updaterReady) updates.logWarning?.(`Main window could not display update status: ${messageOf(error)}`);
+    }
     if (updaterReady) updates.showStatus?.(status);
     return status;
   }

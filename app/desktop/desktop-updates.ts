@@ -104,6 +104,7 @@ export function desktopUpdates(options: DesktopUpdatesOptions): (context: Update
         updateLogger = createUpdateLogger(app.getPath("userData"), { now: options.now, writeError: options.writeError });
       },
       logError: (line) => updateLogger?.error(line),
+      logWarning: (line) => updateLogger?.warn(line),
       runStartupGate: () => flows.runStartupUpdateFlow(),
       cancelActive: (answer) => {
         flows.coordinator()?.cancelActive(answer);

@@ -10,6 +10,7 @@ export interface ShellUpdates {
   /** Opens the update log (packaged builds). */
   openLog(): void;
   logError(line: string): void;
+  logWarning?(line: string): void;
   /** The start-up gate: false when an update installs and the application is about to exit. */
   runStartupGate(): Promise<boolean>;
   /** Ends the coordinator's active attempt with an answer. */

@@ -87,6 +87,17 @@ describe("updates in the desktop shell", () => {
     const schedule = t.clock.pending().filter((timer) => timer.ms === BACKGROUND_UPDATE_INTERVAL_MS);
     assert.equal(schedule.length, 1);
     assert.equal(schedule[0].unrefed, true);
+
+    // A main page that cannot take a status is logged, and the status is still kept and logged.
+    t.h.main.webContents.send = () => {
+      throw new Error("An object could not be cloned.");
+    };
+    t.updates().window.publishUpdateStatus({ state: "checking", version: "1.2.0", message: "Checking for updates…" });
+    assert.deepEqual(t.logLines().slice(-2), [
+      "WARN Main window could not display update status: An object could not be cloned.",
+      "INFO state=checking version=1.2.0 message=Checking for updates…",
+    ]);
+    assert.equal(t.h.shell.state.lastUpdateStatus.state, "checking");
   });
 
   test("a gate that throws opens the workspace with the error status and owes exactly one check 5000 ms after the page load", async () => {
