@@ -109,7 +109,8 @@ export class RemoteStore {
   #save(next: RemoteState): void {
     if (!this.#storage.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE);
     const sealed = this.#storage.encryptString(JSON.stringify(next));
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    // Owner-only, like every folder of the data directory.
+    fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
     const temp = `${this.file}.${process.pid}.tmp`;
     try {
       fs.writeFileSync(temp, sealed, { mode: 0o600 });
