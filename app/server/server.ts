@@ -14,6 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { git } from "../changes/git.js";
+import { CheckpointStore, checkpointSummary, type RecordedRun } from "../changes/checkpoint-store.js";
 import { ReviewService } from "../changes/review-service.js";
 import { restoreWorktree, worktreeAddAsync, worktreeRemove, worktreeRemoveAsync, worktreeStatus } from "../changes/worktrees.js";
 import { directoryExists, resolveFolder } from "../lib/folders.js";
@@ -38,6 +39,7 @@ import { agentRoutes, healthRoute } from "./routes/agents.js";
 import { apiRoutes, type SessionFamilies } from "./routes/api.js";
 import { gitInfoRoutes, sessionWorktreeRoutes } from "./routes/git.js";
 import { runRoutes } from "./routes/runs.js";
+import { checkpointRoutes, forkRoutes } from "./routes/checkpoints.js";
 import { crossReviewRoutes, reviewRoutes } from "./routes/review.js";
 import { sessionActionRoutes, sessionCollectionRoutes, type WorktreeOperations } from "./routes/sessions.js";
 import { appRoot, defaultStaticRoots, type StaticRoots } from "./static-files.js";
@@ -135,7 +137,7 @@ export interface ServiceSlots {
   subscriptionStore: unknown;
   subscriptionService: { close(): void } | null;
   reviewService: ReviewService | null;
-  checkpointStore: unknown;
+  checkpointStore: CheckpointStore | null;
   terminalService: { closeAll(): void } | null;
   orchestrator: OrchestratorSlot | null;
   automationScheduler: { start(): void; stop(): void } | null;
@@ -457,6 +459,8 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null): 
   const review = services.reviewService;
   const families: SessionFamilies = {
     runs: runRoutes(),
+    ...(services.checkpointStore ? { checkpoints: checkpointRoutes(services.checkpointStore) } : {}),
+    fork: forkRoutes({ store: () => services.checkpointStore, createSession: sessionDeps.createSession }),
     ...(review ? { review: reviewRoutes(review), crossReview: crossReviewRoutes({ service: review, createSession: sessionDeps.createSession }) } : {}),
     worktree: sessionWorktreeRoutes({
       status: () => {
@@ -509,7 +513,19 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   //     pathEnv: pathWithoutProjectBin, cwd: DEFAULT_CWD}                — not built yet
   //  9. git review service:
   services.reviewService = new ReviewService();
-  // 10. checkpoint store                                                 — not built yet
+  // 10. checkpoint store (also the sessions' checkpointStore: the public view's list and
+  //     the turn end's record)
+  const checkpoints = new CheckpointStore(dataDir);
+  services.checkpointStore = checkpoints;
+  setNeighbourServices({
+    checkpointStore: {
+      list: (session) => checkpoints.list(session as AcpProcess),
+      record: (session, run, eventsBefore) => {
+        const checkpoint = checkpoints.record(session as AcpProcess, run as RecordedRun, eventsBefore);
+        return checkpoint ? { ...checkpointSummary(checkpoint) } : null;
+      },
+    },
+  });
   // 11. terminal service (also the session seams' terminalService)       — not built yet
   // 12. workflow engine {store, runStore, createSession, releaseSession, agents:
   //     makeAgentConfigs, merge, projectKeyFor: projectKeyForCwd, readTaskFile,

@@ -33,7 +33,7 @@ export interface SessionEventEnvelope {
 
 export type SessionOrigin =
   | { kind: "workflow"; runId: string; stageIndex: number; stageName: string; taskId: string }
-  | { kind: "fork"; sourceSessionId: string; checkpointId: string }
+  | { kind: "fork"; sourceSessionId: string; checkpointId: string | null }
   | { kind: "review"; sourceSessionId: string };
 
 /** Every event of a session that is not silent, as an envelope. */
