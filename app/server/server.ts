@@ -381,6 +381,8 @@ export interface StartServerOverrides {
   activitySaveDelayMs?: number;
   /** How long adapters get after SIGTERM, at a session's close and at shutdown (default 2000 ms). */
   killGraceMs?: number;
+  /** How long the fork route waits for the agent's own fork (default 120000 ms). */
+  forkTimeoutMs?: number;
   /** Where start-up warnings go; default standard error. */
   warn?: (line: string) => void;
   /** The access token; default `QUORVANE_TOKEN`, else the one kept in the data folder. */
@@ -434,7 +436,7 @@ function listen(server: http.Server, port: number, host: string): Promise<void> 
 }
 
 /** The router over the slots as they are now. */
-function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null): Route[] {
+function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null, forkTimeoutMs?: number): Route[] {
   // The factory attaches through the same slot, so the routes detach through it too.
   const remote = (): RemoteAttachment => remoteAttachment();
   const agents = agentRoutes({
@@ -460,7 +462,7 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null): 
   const families: SessionFamilies = {
     runs: runRoutes(),
     ...(services.checkpointStore ? { checkpoints: checkpointRoutes(services.checkpointStore) } : {}),
-    fork: forkRoutes({ store: () => services.checkpointStore, createSession: sessionDeps.createSession }),
+    fork: forkRoutes({ store: () => services.checkpointStore, createSession: sessionDeps.createSession, forkTimeoutMs }),
     ...(review ? { review: reviewRoutes(review), crossReview: crossReviewRoutes({ service: review, createSession: sessionDeps.createSession }) } : {}),
     worktree: sessionWorktreeRoutes({
       status: () => {
@@ -539,7 +541,7 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   const worktrees = options.worktrees !== undefined ? options.worktrees : worktreeOperations;
   const staticRoots: StaticRoots = { ...defaultStaticRoots(), ...options.staticRoots } as StaticRoots;
   const server = createServer({
-    routes: buildRoutes(dev, () => worktrees),
+    routes: buildRoutes(dev, () => worktrees, options.forkTimeoutMs),
     token,
     host,
     staticRoots,
