@@ -72,7 +72,7 @@ describe("diff runs over HTTP", () => {
     );
   }
 
-  it("one turn on the event stream: message, running, diff-run, updates, diff-run with files, done, ready", async () => {
+  it("one turn on the event stream: message, running, diff-run, updates, diff-run with files, checkpoint, done, ready", async () => {
     await turn("first");
     const events = sessionEvents();
     const from = events.findIndex((event) => event.type === "message" && (event.payload as Json).role === "user");
@@ -97,6 +97,7 @@ describe("diff runs over HTTP", () => {
       "tool",
       "message:agent",
       "diff-run:completed",
+      "checkpoint",
       "done",
       "state:ready",
     ]);
