@@ -9,6 +9,7 @@
 // Every such tree is tracked until it has gone, so a shutdown can wait for all of
 // them (`endTrackedProcessTrees`) instead of exiting while they live on under pid 1.
 import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
 
 export function childExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
@@ -33,14 +34,41 @@ export function windowsTreeKill(pid: number, signal: NodeJS.Signals): { command:
   return { command: "taskkill", args };
 }
 
+/**
+ * Whether a process of the group runs other than as a zombie (Linux): where pid 1 does
+ * not reap orphans (a container without an init), a killed member stays a zombie and
+ * would keep the group looking alive.
+ */
+function liveMemberOnLinux(pgid: number): boolean {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync("/proc");
+  } catch {
+    return true;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // "pid (comm) state ppid pgrp ...": the command may hold blanks and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(fields[2]) === pgid && fields[0] !== "Z") return true;
+  }
+  return false;
+}
+
 /** Whether any process of the group led by `pid` still runs (POSIX). */
 export function processGroupAlive(pid: number): boolean {
   try {
     process.kill(-pid, 0);
-    return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "EPERM";
   }
+  return process.platform === "linux" ? liveMemberOnLinux(pid) : true;
 }
 
 function treeAlive(child: ChildProcess, group: boolean): boolean {
