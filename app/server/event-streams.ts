@@ -99,8 +99,9 @@ function frameOf(jsonText: string): string {
 }
 
 /**
- * The frames of a replay, made as they are written. An event whose payload cannot be
- * made into JSON is left out, as it is from the live stream.
+ * The frames of a replay, made as they are written (the ring keeps no JSON texts: they
+ * would double its memory). An event whose payload cannot be made into JSON is left
+ * out, as it is from the live stream.
  */
 function* replayFrames<T>(items: readonly T[], text: (item: T) => string): Generator<string> {
   for (const item of items) {
@@ -187,7 +188,7 @@ export function openSessionsStream(
   const reader = new StreamReader(res, options.liveBacklogLimit ?? LIVE_BACKLOG_LIMIT);
   addAppReader(res, reader);
   onClientGone(req, res, () => removeAppReader(res));
-  void reader.replay(replayFrames(replay, envelopeJson));
+  void reader.replay(replayFrames(replay, (envelope) => JSON.stringify(envelope)));
 }
 
 /**
@@ -213,7 +214,7 @@ export function openSessionStream(req: IncomingMessage, res: ServerResponse, ses
   };
   session.on("event", listener);
   onClientGone(req, res, () => session.off("event", listener));
-  void reader.replay(replayFrames(replay, eventJson));
+  void reader.replay(replayFrames(replay, (event) => JSON.stringify(event)));
 }
 
 /** "/api/dev/events": ": dev", then every `DevReloadEvent`. */

@@ -151,15 +151,21 @@ export function eventTime(): string {
   return turnTime;
 }
 
-// Every reader sends the same compact JSON text of an event: it is made once, on first
-// use, and lives as long as the event does.
-const eventTexts = new WeakMap<SessionEvent, string>();
+// Every reader of a published event sends the same compact JSON text: it is made once,
+// on first use, and kept until the end of the turn of the loop, when every live reader
+// has had it. It is not kept with the ring, where it would double the memory the ring's
+// budget allows; a replay, which is rare, makes the texts of the ring again.
+let eventTexts = new Map<SessionEvent, string>();
+const forgetTexts = (): void => {
+  eventTexts = new Map();
+};
 
-/** The compact JSON text of an event, made once for all its readers. */
+/** The compact JSON text of an event, made once for all the readers of this turn. */
 export function eventJson(event: SessionEvent): string {
   let text = eventTexts.get(event);
   if (text === undefined) {
     text = JSON.stringify(event);
+    if (eventTexts.size === 0) queueMicrotask(forgetTexts);
     eventTexts.set(event, text);
   }
   return text;

@@ -4,7 +4,15 @@ import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { AcpProcess, type AcpProcessOptions } from "../../app/sessions/acp-process.js";
 import { makeAgentConfigs } from "../../app/sessions/agents.js";
-import { EVENT_RING_BYTE_BUDGET, EVENT_RING_LIMIT, isRecordedEvent, sessionEventBus, type SessionEventEnvelope } from "../../app/sessions/event-log.js";
+import {
+  EVENT_RING_BYTE_BUDGET,
+  EVENT_RING_LIMIT,
+  envelopeJson,
+  eventJson,
+  isRecordedEvent,
+  sessionEventBus,
+  type SessionEventEnvelope,
+} from "../../app/sessions/event-log.js";
 import { approximateSize, CUT_NOTE } from "../../app/sessions/event-ring.js";
 import { until } from "../fixtures/until.js";
 import { createScriptedAgent, recordEvents, type ScriptedAgent } from "../fixtures/agent-harness.js";
@@ -146,6 +154,27 @@ describe("listeners and the bus", () => {
     assert.deepEqual(Object.keys(a.envelopes[0]), ["sessionId", "origin", "event"]);
     assert.equal(b.envelopes[0].origin, "workflow");
     assert.equal(b.envelopes[0].event, workflow.events[0]);
+  });
+
+  test("the JSON text made once for every reader is exactly what writing the envelope out gives", () => {
+    const sessions = [newSession(), newSession({ origin: { kind: "fork", sourceSessionId: "s\"1", checkpointId: "c" } })];
+    const payloads: unknown[] = [
+      { role: "agent", text: "héllo \u2028 \"quoted\" \ud800 end", messageId: null },
+      { nested: { list: [1, 2.5, -0, 1e21, true, null], empty: {} }, skipped: undefined },
+      undefined,
+      [],
+      "a bare text",
+    ];
+    for (const session of sessions) {
+      const bus = busOf(session);
+      for (const payload of payloads) session.publish("notice", payload as Record<string, unknown>);
+      bus.stop();
+      // The same session twice in a row and then another: the envelope's head is made again when it changes.
+      for (const envelope of [...bus.envelopes, bus.envelopes[0]!]) {
+        assert.equal(envelopeJson(envelope), JSON.stringify(envelope));
+        assert.equal(eventJson(envelope.event), JSON.stringify(envelope.event));
+      }
+    }
   });
 
   test("a silent session keeps its events off the bus but still tells its own listeners", () => {
