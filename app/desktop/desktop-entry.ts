@@ -3,8 +3,8 @@
 // before the shell (and with it the server module) is loaded.
 import { createRequire } from "node:module";
 import electron from "electron";
+import type { AppUpdater } from "electron-updater";
 import type { ElectronApi } from "./electron-api.js";
-import type { InstallerUpdateClient } from "./update-flows.js";
 
 const api = electron as unknown as ElectronApi;
 if (api.app.isPackaged) process.env.QUORVANE_REQUIRE_PROJECT_SELECTION = "1";
@@ -14,6 +14,6 @@ const { desktopUpdates } = await import("./desktop-updates.js");
 const load = createRequire(import.meta.url);
 createDesktopApp(api, {
   updates: desktopUpdates({
-    client: () => (load("electron-updater") as { autoUpdater: InstallerUpdateClient }).autoUpdater,
+    client: () => (load("electron-updater") as { autoUpdater: AppUpdater }).autoUpdater,
   }),
 });
