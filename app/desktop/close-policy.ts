@@ -36,20 +36,26 @@ export type Settled<T> = { status: "fulfilled"; value: T } | { status: "rejected
  * Whichever comes first of the value settling and the deadline passing; never rejects.
  * The work behind the value is not cancelled, only no longer waited for.
  */
-export function settleWithDeadline<T>(value: T | Promise<T>, timeoutMs: number): Promise<Settled<T>> {
+export function settleWithDeadline<T>(
+  value: T | Promise<T>,
+  timeoutMs: number,
+  timers: { setTimer?: (callback: () => void, ms: number) => unknown; clearTimer?: (handle: unknown) => void } = {},
+): Promise<Settled<T>> {
+  const setTimer = timers.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  const clearTimer = timers.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
   if (typeof timeoutMs !== "number" || !Number.isFinite(timeoutMs) || timeoutMs <= 0) {
     throw new RangeError("timeoutMs must be a positive number");
   }
   if (!(value instanceof Promise)) return Promise.resolve({ status: "fulfilled", value: value as T });
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve({ status: "timed-out" }), timeoutMs);
+    const timer = setTimer(() => resolve({ status: "timed-out" }), timeoutMs);
     value.then(
       (result) => {
-        clearTimeout(timer);
+        clearTimer(timer);
         resolve({ status: "fulfilled", value: result });
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        clearTimer(timer);
         resolve({ status: "rejected", error });
       },
     );

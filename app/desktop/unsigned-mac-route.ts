@@ -1,6 +1,7 @@
 // The update route of macOS builds that are not signed: read the release manifest, download the disk
 // image into the user's downloads folder (size and SHA-256 verified), and, on the user's word, open it
 // with the system and quit so that the user can drag the new application into place.
+import { settleWithDeadline } from "./close-policy.js";
 import {
   RELEASE_MANIFEST_URL,
   downloadArtifact,
@@ -140,23 +141,6 @@ export function createUnsignedMacRoute(deps: UnsignedRouteDeps) {
     }
   }
 
-  /** Settles with the outcome of `work`, or "timed-out" after the grace; never rejects. */
-  function withinGrace(work: Promise<unknown>): Promise<{ status: "fulfilled" } | { status: "rejected"; error: unknown } | { status: "timed-out" }> {
-    return new Promise((resolve) => {
-      const timer = setTimer(() => resolve({ status: "timed-out" }), graceMs);
-      work.then(
-        () => {
-          clearTimer(timer);
-          resolve({ status: "fulfilled" });
-        },
-        (error) => {
-          clearTimer(timer);
-          resolve({ status: "rejected", error });
-        },
-      );
-    });
-  }
-
   async function quitForDiskImage(artifact: UpdateArtifact): Promise<void> {
     publish({ state: "installing", version: artifact.version, percent: 100, message: "Opening the DMG and closing Quorvane…" });
     deps.quit.setQuitFlags({ quitting: true, installingUpdate: true });
@@ -171,7 +155,7 @@ export function createUnsignedMacRoute(deps: UnsignedRouteDeps) {
     } catch (error) {
       stopping = Promise.reject(error);
     }
-    const outcome = await withinGrace(stopping);
+    const outcome = await settleWithDeadline(stopping, graceMs, { setTimer, clearTimer });
     if (outcome.status === "rejected") {
       deps.logger()?.warn(`Unable to stop Quorvane cleanly for the macOS update: ${errorMessage(outcome.error)}`);
     } else if (outcome.status === "timed-out") {
