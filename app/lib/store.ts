@@ -86,10 +86,15 @@ export function writeJsonAtomic(file: string, doc: unknown): void {
 }
 
 export async function writeJsonAtomicAsync(file: string, doc: unknown): Promise<void> {
+  await writeTextAtomicAsync(file, () => jsonDocumentText(doc));
+}
+
+/** The atomic write of a document's text, made when the write begins (after the folder exists). */
+export async function writeTextAtomicAsync(file: string, text: () => string): Promise<void> {
   await fsp.mkdir(path.dirname(file), { recursive: true, mode: DATA_DIR_MODE });
   const temp = tempPathFor(file);
   try {
-    await fsp.writeFile(temp, jsonDocumentText(doc), { mode: 0o600 });
+    await fsp.writeFile(temp, text(), { mode: 0o600 });
     await fsp.chmod(temp, 0o600);
     await fsp.rename(temp, file);
   } catch (error) {

@@ -8,7 +8,7 @@
 // once for any number of asks. A route replies only after `saved()` has settled.
 import path from "node:path";
 import { shortHash } from "../lib/ids.js";
-import { readVersionedJson, writeJsonAtomicAsync } from "../lib/store.js";
+import { readVersionedJson, writeTextAtomicAsync } from "../lib/store.js";
 
 export const ACTIVITY_FILE = "activity.json";
 export const ACTIVITY_VERSION = 1;
@@ -205,6 +205,8 @@ export class ActivityStore {
   #tail: Promise<void> = Promise.resolve();
   /** The latest write asked for, with its outcome. */
   #latest: Promise<void> = Promise.resolve();
+  /** The JSON text of the prompt history (its largest part) for the history list it was made of. */
+  #historyText: { of: string[]; text: string } | null = null;
 
   constructor(dataDir: string, options: ActivityStoreOptions = {}) {
     this.file = path.join(dataDir, ACTIVITY_FILE);
@@ -249,7 +251,7 @@ export class ActivityStore {
       const write = this.#tail.then(() => {
         // From here on, changes ask for a new write.
         this.#queued = null;
-        return writeJsonAtomicAsync(this.file, this.#doc);
+        return writeTextAtomicAsync(this.file, () => this.#documentText());
       });
       this.#queued = write;
       this.#tail = write.catch(() => {});
@@ -258,6 +260,20 @@ export class ActivityStore {
       write.catch(() => {});
     }
     return this.#queued;
+  }
+
+  /**
+   * The document as `JSON.stringify(doc, null, 2)` writes it, with a final line feed.
+   * The prompt history (up to 6.4 MB of text) changes only when the user sends a prompt,
+   * while sessions record many times a turn, so its text is kept until the list changes.
+   */
+  #documentText(): string {
+    const doc = this.#doc;
+    if (this.#historyText?.of !== doc.promptHistory) {
+      this.#historyText = { of: doc.promptHistory, text: JSON.stringify(doc.promptHistory, null, 2).replace(/\n/g, "\n  ") };
+    }
+    const head = JSON.stringify({ version: doc.version, settings: doc.settings, sessions: doc.sessions }, null, 2);
+    return `${head.slice(0, -2)},\n  "promptHistory": ${this.#historyText.text}\n}\n`;
   }
 
   /** The outcome of the latest save asked for: what a user action waits for before it replies. */
