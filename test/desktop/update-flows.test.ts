@@ -292,6 +292,19 @@ describe("update flows", () => {
     assert.equal(clock.pending().length, 0);
   });
 
+  test("an unsigned macOS build's gate reads the release feed in the updater window", async () => {
+    const { flows, statuses, events, lines, requests, clients } = setup({ platform: "darwin", release: { channel: "beta", signed: false } });
+    assert.equal(await flows.runStartupUpdateFlow(), true);
+    assert.deepEqual(lines[0], ["info", "Starting update check: version=1.2.0 platform=darwin arch=x64 automatic=false"]);
+    assert.deepEqual(
+      statuses.map((status) => `${status.state}: ${status.message}`),
+      ["checking: Checking the public beta release feed…", "current: Quorvane 1.2.0 is up to date.", "starting: Opening your workspace…"],
+    );
+    assert.equal(requests[0].url, "https://downloads.quorvane.app/releases/latest/manifest.json");
+    assert.deepEqual(events, ["window", "minimum"]);
+    assert.equal(clients.length, 0, "the auto-update client is never asked for");
+  });
+
   test("without a failed gate there is no recovery check; the unsigned route checks quietly in the background", async () => {
     const { flows, clock, requests, statuses } = setup({ platform: "darwin" });
     flows.retryFailedStartupUpdateInBackground();
