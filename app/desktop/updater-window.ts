@@ -1,6 +1,6 @@
-// Where update statuses go and where the user's answers come from: the updater window (a small
-// window of its own with the updater page), the main page's notice, the update log, and a native box
-// whenever the updater page cannot take a decision. Presentation failures never stop an update: a
+// What follows each published update status, and where the user's answers come from: the updater
+// window (a small window of its own with the updater page), the update log, and a native box whenever
+// the updater page cannot take a decision. The shell keeps the status and sends it to the main page. Presentation failures never stop an update: a
 // window that cannot be made, loaded, written to or that crashes is destroyed and logged, and the
 // decisions move to native boxes.
 import { pathToFileURL } from "node:url";
