@@ -227,6 +227,20 @@ function linkOnTheWay(root: string, file: string): boolean {
   return false;
 }
 
+/** Whether something other than a folder stands where a folder between the root and the file should be. */
+function fileOnTheWay(root: string, file: string): boolean {
+  const rel = path.relative(root, path.dirname(file));
+  if (!rel) return false;
+  let current = root;
+  for (const part of rel.split(path.sep)) {
+    current = path.join(current, part);
+    const stat = lstatOrNull(current);
+    if (!stat) return false;
+    if (!stat.isDirectory()) return true;
+  }
+  return false;
+}
+
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
 function writeText(file: string, text: string, mode: number): void {
@@ -364,9 +378,9 @@ export class CheckpointStore {
     return { ok: true, recoveryId, restoredTurns: undo.length, restoredFiles: order.length };
   }
 
-  /** Whether the disk holds what the entry's turn left: links and folders never do. */
+  /** Whether the disk holds what the entry's turn left: links, folders and files in the way never do. */
   #matchesDisk(root: string, file: string, entry: CheckpointFile): boolean {
-    if (linkOnTheWay(root, file)) return false;
+    if (linkOnTheWay(root, file) || fileOnTheWay(root, file)) return false;
     const stat = lstatOrNull(file);
     if (stat && (!stat.isFile() || stat.isSymbolicLink())) return false;
     if (entry.status === "deleted") return !stat;

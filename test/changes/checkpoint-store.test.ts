@@ -269,6 +269,16 @@ describe("restore", () => {
       message: "sub/x.txt",
     },
     {
+      name: "a file where a folder on the way was",
+      arrange: async (f) => {
+        f.write("p/q.txt", "deleted by the turn\n");
+        const cp = await f.turn(() => fs.rmSync(path.join(f.dir, "p"), { recursive: true }));
+        f.write("p", "in the way\n");
+        return cp.id;
+      },
+      message: "p/q.txt",
+    },
+    {
       name: "a binary newest entry",
       arrange: async (f) => (await f.turn(() => f.write("logo.png", Buffer.from([0x89, 0x50, 0x4e, 0x47, 0])))).id,
       message: "logo.png (binary)",
@@ -343,17 +353,22 @@ describe("restore", () => {
 
   it("a restore that fails midway says so, names the backups, and has written its manifest first", async () => {
     const f = fixture();
-    f.write("p/q.txt", "deleted by the turn\n");
-    f.write("z.txt", "one\n");
-    const cp = await f.turn(() => {
-      fs.rmSync(path.join(f.dir, "p"), { recursive: true });
-      f.write("z.txt", "two\n");
+    f.write("z.txt", "two\n");
+    // A deleted file whose name no file system takes: absent on disk, so it passes the guards,
+    // and writing it back fails after z.txt was already written.
+    const unwritable = `${"n".repeat(300)}.txt`;
+    const entry = (rel: string, status: "modified" | "deleted", beforeText: string, afterText: string) => ({
+      path: rel, status, previewable: true, reason: null, beforeText, afterText, beforeHash: "", afterHash: "", beforeMode: 0, afterMode: 0,
     });
-    // A file now stands where the deleted file's folder was: the file cannot be written back.
-    f.write("p", "in the way\n");
+    f.store.write(f.session, [
+      {
+        id: "cp", prompt: "", status: "completed", createdAt: "", completedAt: null, conversation: "", plan: [],
+        files: [entry(unwritable, "deleted", "gone\n", ""), entry("z.txt", "modified", "one\n", "two\n")],
+      },
+    ]);
     let message = "";
     try {
-      f.store.restore(f.session, cp.id, f.dir);
+      f.store.restore(f.session, "cp", f.dir);
     } catch (error) {
       message = (error as Error).message;
     }
@@ -364,10 +379,10 @@ describe("restore", () => {
     assert.equal(fs.readFileSync(path.join(f.dir, "z.txt"), "utf8"), "one\n", "applied before the failure");
     const manifest = JSON.parse(fs.readFileSync(path.join(recovery, "manifest.json"), "utf8")) as { manifest: RecoveryEntry[] };
     assert.deepEqual(
-      manifest.manifest.map((entry) => [entry.path, entry.existed]),
+      manifest.manifest.map((item) => [item.path, item.existed]),
       [
         ["z.txt", true],
-        ["p/q.txt", false],
+        [unwritable, false],
       ],
     );
     assert.equal(fs.readFileSync(path.join(recovery, fileIdForPath("z.txt")), "utf8"), "two\n");
