@@ -5,6 +5,9 @@
 
 import { activeTab, el } from "../shell/state/state.js";
 import { cancelPrompt, sendPrompt } from "./send.js";
+import { bindAttachmentDropTargets, handlePromptPaste } from "./attachments.js";
+import { guardPromptAttachmentSelection, handlePromptAttachmentKeydown, reconcilePromptAttachments } from "./token-editing.js";
+import { openAddQueueItemDialog } from "./queue-panel.js";
 
 /** A key handler of the prompt box; true when it took the key. */
 export type PromptKeyHandler = (event: KeyboardEvent) => boolean;
@@ -17,6 +20,8 @@ export function registerPromptKeyHandler(handler: PromptKeyHandler): void {
 }
 
 export function handlePromptKeydown(event: KeyboardEvent): void {
+  // Attachment tokens come first: a key that deletes or jumps over a token is theirs.
+  if (handlePromptAttachmentKeydown(event)) return;
   for (const handler of promptKeyHandlers) {
     if (handler(event)) return;
   }
@@ -35,7 +40,15 @@ export function bindComposer(): void {
   el.promptInput.addEventListener("input", () => {
     const tab = activeTab();
     if (tab) tab.promptText = el.promptInput.value;
+    reconcilePromptAttachments(tab);
   });
+  el.promptInput.addEventListener("pointerup", () => guardPromptAttachmentSelection());
+  el.promptInput.addEventListener("keyup", (event) => {
+    if (event.shiftKey) guardPromptAttachmentSelection();
+  });
+  el.promptInput.addEventListener("paste", (event) => handlePromptPaste(event));
+  el.addQueueItemButton.addEventListener("click", () => openAddQueueItemDialog());
+  bindAttachmentDropTargets();
   el.composer.addEventListener("submit", (event) => {
     event.preventDefault();
     void sendPrompt();

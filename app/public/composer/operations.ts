@@ -8,22 +8,9 @@ import type { PageOps } from "../shell/state/page-ops.js";
 import { isPlainObject } from "../../lib/text.js";
 import { pageOps } from "../shell/state/page-ops.js";
 import type { TerminalState } from "../shell/lib/types.js";
-
-function serializeAttachment(item: unknown): Record<string, unknown> {
-  const a = isPlainObject(item) ? item : {};
-  const wire: Record<string, unknown> = {
-    id: a.id,
-    number: a.number,
-    kind: a.kind,
-    token: a.token,
-    name: a.name,
-    mimeType: a.mimeType,
-    path: typeof a.path === "string" ? a.path : "",
-    size: typeof a.size === "number" ? a.size : 0,
-  };
-  if (typeof a.data === "string" && a.data) wire.data = a.data;
-  return wire;
-}
+import { serializeAttachment } from "./attachment-rules.js";
+import { renderAttachments } from "./attachments.js";
+import { renderQueue, renderQueueStatus } from "./queue-panel.js";
 
 async function writeTerminal(tab: Tab, data: string): Promise<boolean> {
   let reply: unknown = {};
@@ -52,4 +39,10 @@ async function writeTerminal(tab: Tab, data: string): Promise<boolean> {
   return true;
 }
 
-export const composerOps: Partial<PageOps> = { writeTerminal, serializeAttachment };
+export const composerOps: Partial<PageOps> = {
+  writeTerminal,
+  serializeAttachment: (item) => serializeAttachment(item),
+  renderAttachments,
+  renderQueue,
+  renderQueueStatus: () => renderQueueStatus(),
+};

@@ -156,7 +156,9 @@ export async function sendPrompt(delivery: "auto" | "queue" = "auto"): Promise<v
 
 async function paintAndPost(tab: Tab, text: string, attachments: unknown[], delivery: Delivery): Promise<SendOutcome> {
   const clientMessageId = createClientMessageId();
-  const node = pageOps.addMessage(tab, "user", text, { messageId: clientMessageId });
+  // A prompt that will wait in the queue is painted with the other waiting lines at the bottom.
+  const queued = delivery === "queue" || (delivery === "auto" && tab.running);
+  const node = pageOps.addMessage(tab, "user", text, { messageId: clientMessageId, queued });
   tab.pendingUserMessages.set(clientMessageId, { node, text } satisfies PendingUserMessage);
   return postPrompt(tab, text, attachments, clientMessageId, delivery);
 }
@@ -195,11 +197,13 @@ async function postPrompt(
   clientMessageId: string,
   delivery: Delivery,
 ): Promise<SendOutcome> {
-  // The reply starts a new agent line.
-  tab.lastAgentMessage = null;
-  tab.lastAgentMessageId = null;
-  tab.lastAgentParent = "";
-  tab.turnStartedAt = Date.now();
+  // The reply starts a new agent line, unless the prompt only joins the queue of a running turn.
+  if (!(delivery === "queue" || (delivery === "auto" && tab.running))) {
+    tab.lastAgentMessage = null;
+    tab.lastAgentMessageId = null;
+    tab.lastAgentParent = "";
+    tab.turnStartedAt = Date.now();
+  }
   if (tab.cancelRequest) await tab.cancelRequest.catch(() => undefined);
   const sessionId = tab.sessionId;
   if (!sessionId) {
@@ -226,6 +230,12 @@ async function postPrompt(
     const error = isPlainObject(reply) && typeof reply.error === "string" ? reply.error : "";
     pageOps.addMessage(tab, "system", error || "prompt failed");
     return "refused";
+  }
+  const entry = tab.pendingUserMessages.get(clientMessageId) as PendingUserMessage | undefined;
+  if (entry?.node && isPlainObject(reply)) {
+    const item = isPlainObject(reply.item) ? reply.item : null;
+    if (reply.queued === true && item && typeof item.id === "string") entry.node.dataset.queueItemId = item.id;
+    else if (reply.queued === false) pageOps.settleQueuedUserLine(tab, entry.node, false);
   }
   return "sent";
 }

@@ -5,7 +5,7 @@
 import type { Tab } from "../shell/state/state.js";
 import type { Payload } from "../shell/state/page-ops.js";
 import { isPlainObject } from "../../lib/text.js";
-import { isMessagesNearBottom, removeEmpty, scrollMessages } from "./box.js";
+import { appendTranscriptBlock, isMessagesNearBottom, removeEmpty, scrollMessages } from "./box.js";
 import { addMessage } from "./messages.js";
 import { renderChecklist } from "./checklist.js";
 import { applySessionUsage } from "./session-usage.js";
@@ -65,7 +65,7 @@ export function renderActivity(tab: Tab, tone: string, title: string, detail: st
   const counter = document.createElement("span");
   counter.className = "activityCount";
   line.append(prompt, body, counter);
-  box.append(line);
+  appendTranscriptBlock(box, line);
   tab.lastActivityKey = key;
   tab.lastActivityNode = line;
   scrollMessages(box, stick);
@@ -97,7 +97,7 @@ function renderMetaBlock(tab: Tab, tone: string, type: string, label: string, su
   body.className = "eventBody";
   body.append(textBlock(bodyText));
   block.append(buildEventHeader(label, summary), body);
-  box.append(block);
+  appendTranscriptBlock(box, block);
   scrollMessages(box, stick);
 }
 

@@ -5,7 +5,7 @@
 // that opens on click. The event log keeps every line as it came.
 
 import { agentById, type Tab } from "../shell/state/state.js";
-import { isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages } from "./box.js";
+import { appendTranscriptBlock, lastTranscriptBlock, isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages } from "./box.js";
 
 /** The open group of each tab: lines join it while it is the transcript's last entry. */
 const openGroups = new WeakMap<Tab, HTMLDetailsElement>();
@@ -22,7 +22,7 @@ export function addAgentLogLine(tab: Tab, line: string): void {
   const box = tab.messagesEl;
   const stick = isMessagesNearBottom(box);
   let group = openGroups.get(tab);
-  if (!group || group !== box.lastElementChild) {
+  if (!group || group !== lastTranscriptBlock(box)) {
     removeEmpty(box);
     group = document.createElement("details");
     group.className = "agentLog";
@@ -31,7 +31,7 @@ export function addAgentLogLine(tab: Tab, line: string): void {
     const body = document.createElement("pre");
     body.className = "agentLogLines";
     group.append(summary, body);
-    box.append(group);
+    appendTranscriptBlock(box, group);
     openGroups.set(tab, group);
     resetCurrentLine(tab);
   }

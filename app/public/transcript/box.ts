@@ -63,6 +63,38 @@ export function renderEmpty(): void {
   box.append(empty);
 }
 
+/** A user line painted for a prompt that waits in the session's queue. */
+export const QUEUED_LINE_CLASS = "queued";
+
+function isQueuedLine(node: Element | null): boolean {
+  return Boolean(node?.classList.contains(QUEUED_LINE_CLASS));
+}
+
+/**
+ * The one way a block enters a transcript. Lines of queued prompts stay together at the
+ * bottom until their turn starts, so the running turn's later output goes above them and
+ * is never read as the answer to a prompt that has not been sent yet.
+ */
+export function appendTranscriptBlock(box: HTMLElement, node: HTMLElement): void {
+  const anchor = firstQueuedLine(box);
+  if (anchor && anchor !== node) box.insertBefore(node, anchor);
+  else if (!anchor) box.append(node);
+}
+
+/** The first of the queued lines at the bottom of the transcript, or null. */
+export function firstQueuedLine(box: HTMLElement): HTMLElement | null {
+  let node = box.lastElementChild;
+  if (!isQueuedLine(node)) return null;
+  while (isQueuedLine(node?.previousElementSibling ?? null)) node = node!.previousElementSibling;
+  return node as HTMLElement;
+}
+
+/** The last block of the conversation itself, ignoring queued lines waiting at the bottom. */
+export function lastTranscriptBlock(box: HTMLElement): HTMLElement | null {
+  const anchor = firstQueuedLine(box);
+  return (anchor ? anchor.previousElementSibling : box.lastElementChild) as HTMLElement | null;
+}
+
 export function removeEmpty(box: HTMLElement | null | undefined = el.messages): void {
   if (!box) return;
   for (const node of box.querySelectorAll(":scope > .empty")) node.remove();

@@ -9,7 +9,7 @@ import { fieldNotesModule } from "../shell/state/page-globals.js";
 import { notifyDesktop, scheduleActivityRefresh } from "../shell/state/activity.js";
 import type { SessionEvent } from "../shell/lib/types.js";
 import { markUnread, resetCurrentLine } from "./box.js";
-import { addMessage } from "./messages.js";
+import { addMessage, settleQueuedUserLine } from "./messages.js";
 import { pageOps, type Payload } from "../shell/state/page-ops.js";
 import { scheduleFieldNotes } from "./field-notes-schedule.js";
 import { addAgentLogLine } from "./agent-log.js";
@@ -59,6 +59,7 @@ export function reconcileOptimisticUserMessage(tab: Tab, payload: Payload): bool
   if (!entry) return false;
   tab.pendingUserMessages.delete(id);
   entry.node?.classList.remove("sendFailed");
+  if (entry.node) settleQueuedUserLine(tab, entry.node);
   return true;
 }
 

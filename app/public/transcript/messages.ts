@@ -9,6 +9,9 @@
 import type { Tab } from "../shell/state/state.js";
 import { nextFrame } from "../shell/state/api.js";
 import {
+  QUEUED_LINE_CLASS,
+  appendTranscriptBlock,
+  firstQueuedLine,
   isMessagesNearBottom,
   isMessagesNearBottomThisFrame,
   promptForRole,
@@ -300,10 +303,17 @@ export function addMessage(tab: Tab, role: string, text: string, options: Messag
     body.setAttribute("data-raw", text);
     body.textContent = text;
   }
-  box.append(line);
+  if (role === "user" && options.queued === true) {
+    line.classList.add(QUEUED_LINE_CLASS);
+    line.append(queuedMark("Queued"));
+    box.append(line);
+  } else {
+    appendTranscriptBlock(box, line);
+  }
   pageOps.annotateSubagentNode(tab, line, { parentToolUseId: parent, subagentName: textOption(options.subagentName) });
 
-  resetCurrentLine(tab);
+  // A queued prompt's line waits at the bottom: the running turn's reply goes on above it.
+  if (!(role === "user" && options.queued === true)) resetCurrentLine(tab);
   if (role === "agent") {
     tab.lastAgentMessage = line;
     tab.lastAgentMessageId = messageId;
@@ -311,4 +321,36 @@ export function addMessage(tab: Tab, role: string, text: string, options: Messag
   }
   scrollMessages(box, stick);
   return line;
+}
+
+function queuedMark(text: string): HTMLElement {
+  const mark = document.createElement("span");
+  mark.className = "queuedMark";
+  mark.textContent = text;
+  return mark;
+}
+
+/**
+ * A queued prompt's line leaves the waiting lines at the bottom: at its turn's start it
+ * takes its place in the conversation; removed from the queue it stays, marked so.
+ */
+export function settleQueuedUserLine(tab: Tab, node: HTMLElement | null | undefined, removed = false): void {
+  if (!node || !node.classList.contains(QUEUED_LINE_CLASS)) return;
+  const box = tab.messagesEl;
+  node.classList.remove(QUEUED_LINE_CLASS);
+  node.querySelector(":scope > .queuedMark")?.remove();
+  if (removed) {
+    node.classList.add("dequeued");
+    node.append(queuedMark("Removed from the queue"));
+  }
+  const anchor = firstQueuedLine(box);
+  if (anchor && node.compareDocumentPosition(anchor) & Node.DOCUMENT_POSITION_PRECEDING) box.insertBefore(node, anchor);
+}
+
+/** The user line painted for a queue item, found by the item's id. */
+export function queuedLineForItem(tab: Tab, itemId: string): HTMLElement | null {
+  for (const line of tab.messagesEl.querySelectorAll<HTMLElement>(":scope > .terminalLine.user[data-queue-item-id]")) {
+    if (line.dataset.queueItemId === itemId) return line;
+  }
+  return null;
 }

@@ -5,7 +5,7 @@
 
 import type { Tab } from "../shell/state/state-core.js";
 import { addMessage } from "./messages.js";
-import { isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages } from "./box.js";
+import { appendTranscriptBlock, isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages } from "./box.js";
 import { pageOps } from "../shell/state/page-ops.js";
 import { isPlainObject } from "../../lib/text.js";
 import { buildEventHeader, codeBlock } from "./tools.js";
@@ -129,7 +129,7 @@ export function renderPermission(tab: Tab, payload: Record<string, unknown>): vo
   blockPayloads.set(block, payload);
   if (requestId) tab.permissions.set(requestId, block);
   pageOps.setTabActivity(tab, WAITING_FOR_PERMISSION);
-  container.append(block);
+  appendTranscriptBlock(container, block);
   pageOps.renderTabs();
   if (follow) scrollMessages(container, true);
 }
@@ -227,6 +227,6 @@ export function renderClientRequest(tab: Tab, payload: Record<string, unknown>):
   const stick = isMessagesNearBottom(box);
   removeEmpty(box);
   resetCurrentLine(tab);
-  box.append(block);
+  appendTranscriptBlock(box, block);
   scrollMessages(box, stick);
 }

@@ -10,7 +10,7 @@ import {
   isPlanModeOption,
   planModeOptionOf,
 } from "../shell/lib/control-labels.js";
-import { isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages } from "./box.js";
+import { appendTranscriptBlock, isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages } from "./box.js";
 import { renderOrDeferRichText, type RichBody } from "./messages.js";
 import { completedPlanningTurn, planMarkdown } from "./turn-text.js";
 
@@ -89,7 +89,7 @@ export function renderPlanHandoff(tab: Tab, turn: unknown): void {
   footer.append(status, actions);
   node.append(footer);
 
-  box.append(node);
+  appendTranscriptBlock(box, node);
   resetCurrentLine(tab);
   scrollMessages(box, stick);
 }

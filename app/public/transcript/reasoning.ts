@@ -6,7 +6,7 @@ import type { Tab } from "../shell/state/state.js";
 import type { Payload } from "../shell/state/page-ops.js";
 import { pageOps } from "../shell/state/page-ops.js";
 import { formatTokens } from "../shell/lib/format.js";
-import { isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages, shouldDeferTranscript } from "./box.js";
+import { appendTranscriptBlock, isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages, shouldDeferTranscript } from "./box.js";
 import { renderOrDeferRichText, type RichBody } from "./messages.js";
 import { lastMeaningfulLine } from "./turn-text.js";
 
@@ -50,7 +50,7 @@ function buildBlock(tab: Tab, parent: string, subagentName: string): NonNullable
     if (!open && !peek.textContent) peek.textContent = lastMeaningfulLine((body as RichBody)._quorvaneRaw ?? "");
   });
   node.append(header, body);
-  tab.messagesEl.append(node);
+  appendTranscriptBlock(tab.messagesEl, node);
   pageOps.annotateSubagentNode(tab, node, { parentToolUseId: parent, subagentName });
   return { node, body, peek, meta, text: "", startedAt: Date.now(), parentToolUseId: parent };
 }

@@ -5,7 +5,7 @@
 import { activeTab, el, type Tab } from "../shell/state/state.js";
 import type { SubagentRecord } from "../shell/lib/types.js";
 import { pageOps } from "../shell/state/page-ops.js";
-import { scrollMessages } from "./box.js";
+import { appendTranscriptBlock, scrollMessages } from "./box.js";
 import {
   SUBAGENT_ID_MAX,
   isTerminalSubagentStatus,
@@ -102,7 +102,7 @@ export function applySubagentTranscriptView(tab: Tab | null | undefined): void {
   const note = document.createElement("span");
   note.textContent = isSubagentWorking(selected) ? "Working · output will appear here" : "No transcript output was reported";
   empty.append(title, note);
-  box.append(empty);
+  appendTranscriptBlock(box, empty);
 }
 
 /** Shows one sub-agent's output, or the main view for an empty or unknown id. */

@@ -6,7 +6,7 @@
 import { activeTab, type Tab } from "../shell/state/state.js";
 import { pageOps } from "../shell/state/page-ops.js";
 import { isPlainObject } from "../../lib/text.js";
-import { isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages, shouldDeferTranscript } from "./box.js";
+import { appendTranscriptBlock, lastTranscriptBlock, isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages, shouldDeferTranscript } from "./box.js";
 import { createMessageImagePreview, safeDataMessageImage } from "./message-links.js";
 import { MESSAGE_IMAGE_MIME_TYPES } from "./message-targets.js";
 import { ensureSubagent, annotateSubagentNode } from "./subagents.js";
@@ -171,11 +171,11 @@ function fillBlock(node: HTMLElement, data: ToolData, tab: Tab): void {
 
 /** The group a new tool block joins: the last element when it is a group of the same agent. */
 export function toolGroup(box: HTMLElement, tab: Tab, parentToolUseId: string, subagentName: string): HTMLElement {
-  const last = box.lastElementChild as HTMLElement | null;
+  const last = lastTranscriptBlock(box);
   if (last?.classList.contains("toolGroup") && (last.getAttribute("data-subagent-id") ?? "") === parentToolUseId) return last;
   const group = document.createElement("div");
   group.className = "toolGroup";
-  box.append(group);
+  appendTranscriptBlock(box, group);
   if (parentToolUseId) annotateSubagentNode(tab, group, { parentToolUseId, subagentName });
   return group;
 }

@@ -4,7 +4,7 @@
 // table.
 
 import type { PageOps } from "../shell/state/page-ops.js";
-import { addMessage, renderDeferredTranscript } from "./messages.js";
+import { addMessage, queuedLineForItem, renderDeferredTranscript, settleQueuedUserLine } from "./messages.js";
 import {
   cancelPermissionBlocks,
   forgetCancelledPermissionBlocks,
@@ -64,6 +64,8 @@ export { bindQuestionPanel } from "./questions.js";
 /** The transcript's page operations; the wiring provides them before start-up. */
 export const transcriptOps: Partial<PageOps> = {
   addMessage,
+  settleQueuedUserLine,
+  queuedLineForItem,
   scheduleFieldNotes,
   isMessagesNearBottom,
   scrollMessages,

@@ -5,7 +5,7 @@ import { globalState, type Tab } from "../shell/state/state.js";
 import { isPlainObject } from "../../lib/text.js";
 import { pageOps } from "../shell/state/page-ops.js";
 import { ERROR_STOPS, stopReasonLabel, turnFacts } from "./turn-text.js";
-import { isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages } from "./box.js";
+import { appendTranscriptBlock, isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages } from "./box.js";
 
 function changedFiles(tab: Tab, runId: unknown): number {
   if (typeof runId !== "string" || !runId) return 0;
@@ -46,7 +46,7 @@ export function renderTurnSummary(tab: Tab, turn: unknown, runId: unknown): void
     });
     line.append(link);
   }
-  box.append(line);
+  appendTranscriptBlock(box, line);
   resetCurrentLine(tab);
   scrollMessages(box, stick);
 }

@@ -185,6 +185,8 @@ export interface MessageOptions {
   messageId?: unknown;
   parentToolUseId?: unknown;
   subagentName?: unknown;
+  /** A user line of a prompt that waits in the queue: kept at the bottom until its turn starts. */
+  queued?: boolean;
 }
 
 /** The options a session (re)start is made with. */

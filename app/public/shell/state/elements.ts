@@ -147,7 +147,7 @@ export const EL_TAGS = {
   scratchAttachments: "div",
   scratchSaveStatus: "span",
   scratchQueueStatus: "span",
-  scratchQueueHint: "div",
+  scratchQueueHint: "p",
   addQueueItemButton: "button",
   promptQueue: "div",
   promptQueueEmpty: "div",

@@ -17,6 +17,7 @@ import type {
   AppNoticeStatus,
   ConfirmOptions,
   MessageOptions,
+  ModalOptions,
   OpenTabOptions,
   SessionStartOptions,
 } from "../lib/types.js";
@@ -50,6 +51,9 @@ export interface PageOps {
   renderTabs(): void;
   showAppNotice(status: AppNoticeStatus | null | undefined): void;
   confirmModal(options: ConfirmOptions): Promise<boolean>;
+  /** Fill and show the one dialog, replacing whatever dialog was showing. */
+  showModal(options: ModalOptions): void;
+  closeModal(): void;
   applyControlsState(tab: Tab | null | undefined, controls: unknown): void;
   syncControls(): void;
   /** Change the tab's controls; false on a refusal, whose message is already in the transcript. */
@@ -65,6 +69,10 @@ export interface PageOps {
 
   // ---- transcript ----
   addMessage(tab: Tab, role: string, text: string, options?: MessageOptions): HTMLElement | null;
+  /** A queued prompt's line takes its place in the conversation, or is marked removed from the queue. */
+  settleQueuedUserLine(tab: Tab, node: HTMLElement | null | undefined, removed?: boolean): void;
+  /** The user line painted for a queue item, or null. */
+  queuedLineForItem(tab: Tab, itemId: string): HTMLElement | null;
   scheduleFieldNotes(): void;
   isMessagesNearBottom(box?: HTMLElement | null): boolean;
   scrollMessages(box?: HTMLElement | null, force?: boolean): void;
@@ -124,6 +132,17 @@ export interface PageOps {
   /** An attachment as the prompt route takes it (never its thumbnail or loading flag). */
   serializeAttachment(item: unknown): Record<string, unknown>;
   saveScratchNow(tab: Tab): Promise<void>;
+  /** Whether the pad editor exists and shows this tab's pad. */
+  scratchEditorReady(tab: Tab): boolean;
+  /** Writes an attachment's token into the pad editor at its selection; false when it cannot. */
+  insertScratchAttachmentToken(tab: Tab, item: unknown): boolean;
+  /** The pad's attachments changed: mark it unsaved, repaint its shelf and marks, schedule a save. */
+  scratchAttachmentsChanged(tab: Tab): void;
+  removeScratchAttachment(tab: Tab, item: unknown, options: { focus?: boolean }): void;
+  /** Rewrites the pad stretch a queue item was converted from with the item's new text. */
+  mirrorQueueItemToScratch(tab: Tab, itemId: string, text: string): void;
+  /** A converted queue item was removed: its stretch stays in the notes, no longer highlighted. */
+  forgetScratchConversion(tab: Tab, rangeId: unknown): void;
   activateScratch(tab: Tab, options: { focus?: boolean }): void;
   applyScratchState(tab: Tab, scratch: Payload): void;
 
@@ -189,6 +208,8 @@ const ops: PageOps = {
   renderTabs: unwired("renderTabs"),
   showAppNotice: unwired("showAppNotice"),
   confirmModal: unwired("confirmModal"),
+  showModal: unwired("showModal"),
+  closeModal: unwired("closeModal"),
   applyControlsState: unwired("applyControlsState"),
   syncControls: unwired("syncControls"),
   setControls: unwired("setControls"),
@@ -201,6 +222,8 @@ const ops: PageOps = {
   syncMenuState: nothing,
 
   addMessage: unwired("addMessage"),
+  settleQueuedUserLine: unwired("settleQueuedUserLine"),
+  queuedLineForItem: unwired("queuedLineForItem"),
   scheduleFieldNotes: unwired("scheduleFieldNotes"),
   isMessagesNearBottom: unwired("isMessagesNearBottom"),
   scrollMessages: unwired("scrollMessages"),
@@ -251,6 +274,15 @@ const ops: PageOps = {
   parseProviderSlashCommandAlias: () => null,
   serializeAttachment: unwired("serializeAttachment"),
   saveScratchNow: settled,
+  scratchEditorReady: () => false,
+  insertScratchAttachmentToken: () => false,
+  scratchAttachmentsChanged: nothing,
+  removeScratchAttachment: (tab, item) => {
+    const id = (item as Payload | null)?.id;
+    tab.scratchAttachments = tab.scratchAttachments.filter((other) => (other as Payload | null)?.id !== id);
+  },
+  mirrorQueueItemToScratch: nothing,
+  forgetScratchConversion: nothing,
   activateScratch: nothing,
   applyScratchState: nothing,
 

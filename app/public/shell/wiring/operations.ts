@@ -5,7 +5,7 @@
 import { providePageOps } from "../state/page-ops.js";
 import { rememberProject } from "../state/recent-projects.js";
 import { applyControlsState, setControls, syncControls, updateContextUsage } from "../views/controls.js";
-import { confirmModal } from "../views/dialogs.js";
+import { closeModal, confirmModal, showModal } from "../views/dialogs.js";
 import { openNewTabDialog } from "../views/new-tab-dialog.js";
 import { showAppNotice } from "../views/notices.js";
 import { resizePromptInput } from "../views/status-bar.js";
@@ -37,6 +37,8 @@ export function wirePageOps(): void {
     renderTabs,
     showAppNotice,
     confirmModal,
+    showModal,
+    closeModal,
     applyControlsState,
     syncControls,
     setControls: (patch, tab) => setControls(patch, tab ?? undefined),

@@ -1,0 +1,240 @@
+// The prompt queue panel, attachments and their tokens in Chromium against the real server
+// and the scripted agent: queued prompts waiting at the bottom of the transcript, edits that
+// pause the queue, held and removed items, the add dialog and the limit, a phone's changes
+// showing at once; pasted and dropped files as tokens and chips, what the agent receives,
+// the refusals and limits, and tokens that move and delete as one unit.
+import { after, before, describe, test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import type { Browser, Page } from "playwright-core";
+import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
+import { until } from "../fixtures/until.js";
+import { ACTIVE, chunk, openFresh as openPage, PNG, send, waitForTurnEnd, type Json } from "./transcript-page.js";
+
+let browser: Browser | null = null;
+let h: PageHarness | null = null;
+
+before(async () => {
+  browser = await launchBrowser();
+  if (browser) h = await startPageHarness({ browser, scenario: {} });
+});
+
+after(async () => {
+  await h?.close();
+  await browser?.close();
+});
+
+const openFresh = (t: TestContext, scenario: Scenario, options = {}) => openPage(t, browser!, h!, scenario, options);
+
+function turns(...list: ScenarioAction[][]): Scenario {
+  return {
+    sessionId: "acp-queue",
+    methods: { "session/prompt": list.map((before) => ({ before, result: { stopReason: "end_turn" } })) },
+  };
+}
+
+const promptTexts = (from: number) =>
+  h!.agent
+    .requests("session/prompt")
+    .slice(from)
+    .map((m) => ((m.params as Json).prompt as Json[]).filter((b) => b.type === "text").map((b) => b.text).join(""));
+
+/** The active transcript's children as short labels: user lines by text, the rest by class. */
+const transcript = (page: Page) =>
+  page.$$eval(`${ACTIVE} > *`, (nodes) =>
+    nodes.map((node) => {
+      const text = node.querySelector(".terminalText")?.getAttribute("data-raw") ?? "";
+      if (node.classList.contains("user")) return `user ${text}${node.classList.contains("queued") ? " (queued)" : ""}`;
+      if (node.classList.contains("agent")) return `agent ${text}`;
+      return node.className.split(" ")[0]!;
+    }),
+  );
+
+const queueRows = (page: Page) =>
+  page.$$eval("#promptQueue .queueItem", (rows) =>
+    rows.map((row) => [(row.querySelector(".queueText") as HTMLTextAreaElement).value, (row.querySelector(".queueArmCheck") as HTMLInputElement).checked]),
+  );
+
+/** While a turn runs, an agent without steering queues what is sent (its button reads "Queue"). */
+async function queueVia(page: Page, text: string): Promise<void> {
+  await page.fill("#promptInput", text);
+  assert.equal(await page.textContent("#sendButton"), "Queue");
+  await page.click("#sendButton");
+}
+
+describe("prompt queue panel", { concurrency: false }, () => {
+  test("queued prompts wait at the bottom of the transcript; an edit pauses the queue and what was edited is what runs", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const from = h.agent.requests("session/prompt").length;
+    const { page, errors } = await openFresh(
+      t,
+      turns([chunk("Working on it. ", "a1"), { hold: "first" }, chunk("Still on the first task.", "a1")], [chunk("Second answer.", "a2")], [chunk("Third answer.", "a3")]),
+    );
+    await send(page, "first task");
+    await page.waitForFunction((s) => document.querySelector(`${s} .terminalLine.agent`), ACTIVE);
+    await queueVia(page, "second task");
+    await send(page, "third task");
+    await page.click("#scratchModeButton");
+    await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 2);
+    assert.deepEqual(await queueRows(page), [
+      ["second task", true],
+      ["third task", true],
+    ]);
+    assert.equal(await page.textContent("#scratchQueueBadge"), "2");
+    assert.equal(await page.textContent("#scratchQueueStatus"), "2 queued");
+    assert.deepEqual((await transcript(page)).slice(-2), ["user second task (queued)", "user third task (queued)"]);
+
+    // Editing pauses the queue on the server; leaving the item sends its text and resumes it.
+    await page.click("#promptQueue .queueItem >> nth=1 >> .queueText");
+    await page.waitForFunction(() => document.querySelector("#scratchQueueStatus")?.textContent === "Paused while editing");
+    assert.equal(await page.textContent("#scratchQueueHint"), "The queue resumes when you finish editing.");
+    await page.fill("#promptQueue .queueItem >> nth=1 >> .queueText", "third task, edited");
+    await page.click("#promptInput");
+    await page.waitForFunction(() => document.querySelector("#scratchQueueStatus")?.textContent === "2 queued");
+
+    h.agent.release("first");
+    await waitForTurnEnd(page, 3);
+    assert.deepEqual(promptTexts(from), ["first task", "second task", "third task, edited"]);
+    const shown = (await transcript(page)).filter((entry) => entry.startsWith("user") || entry.startsWith("agent"));
+    assert.deepEqual(shown, [
+      "user first task",
+      "agent Working on it. Still on the first task.",
+      "user second task",
+      "agent Second answer.",
+      "user third task",
+      "agent Third answer.",
+    ]);
+    assert.equal(await page.isVisible("#promptQueueEmpty"), true);
+    assert.deepEqual(errors, []);
+  });
+
+  test("a held item stays after the turn, a removed one is marked in the transcript; the add dialog, a phone's additions and the limit", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const from = h.agent.requests("session/prompt").length;
+    const { page } = await openFresh(t, turns([{ hold: "held" }], [chunk("Ran the dialog prompt.")]));
+    const sessionId = await page.evaluate(() => window.QuorvanePage!.activeTab()!.sessionId!);
+    await send(page, "long job");
+    await page.waitForSelector("#tabStrip .tab.active.status-running");
+    await queueVia(page, "keep for later");
+    await queueVia(page, "never mind");
+    await page.click("#scratchModeButton");
+    await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 2);
+    await page.uncheck("#promptQueue .queueItem >> nth=0 >> .queueArmCheck");
+    await page.click("#promptQueue .queueItem >> nth=1 >> .queueRemove");
+    await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 1);
+    await page.waitForFunction((s) => document.querySelector(`${s} .terminalLine.user.dequeued`), ACTIVE);
+    assert.equal(await page.textContent(`${ACTIVE} .terminalLine.user.dequeued .queuedMark`), "Removed from the queue");
+    h.agent.release("held");
+    await waitForTurnEnd(page);
+    assert.deepEqual(await queueRows(page), [["keep for later", false]], "an item without Auto is never sent");
+    assert.deepEqual(promptTexts(from), ["long job"]);
+
+    // The add dialog: empty text is refused, Enter adds.
+    await page.click("#addQueueItemButton");
+    await page.waitForSelector("#modal:not([hidden]) textarea");
+    await page.press("#modal textarea", "Enter");
+    assert.equal(await page.textContent("#modal [role=alert]"), "Enter a prompt to add to the queue.");
+    await page.fill("#modal textarea", "from the dialog");
+    await page.press("#modal textarea", "Enter");
+    await page.waitForSelector("#modal", { state: "hidden" });
+    assert.deepEqual((await queueRows(page)).map((row) => row[0]), ["keep for later", "from the dialog"]);
+
+    // A phone edits the same queue through the route: the change shows at once.
+    const moved = await h.api(`/api/sessions/${sessionId}/queue`, { method: "POST", body: { text: "from the phone", auto: false } });
+    assert.equal(moved.status, 201);
+    await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 3);
+    for (let i = 0; i < 47; i += 1) await h.api(`/api/sessions/${sessionId}/queue`, { method: "POST", body: { text: `item ${i}`, auto: false } });
+    await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 50);
+    assert.equal(await page.isDisabled("#addQueueItemButton"), true);
+    assert.equal(await page.textContent("#scratchQueueBadge"), "50");
+  });
+});
+
+/** Files made in the page and dropped on the agent pane. */
+async function dropFiles(page: Page, files: { name: string; type: string }[]): Promise<void> {
+  await page.evaluate((list) => {
+    const transfer = new DataTransfer();
+    for (const entry of list) transfer.items.add(new File(["content"], entry.name, { type: entry.type }));
+    const pane = document.querySelector(".terminalPane")!;
+    for (const type of ["dragenter", "drop"]) pane.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
+  }, files);
+}
+
+const notice = (page: Page) => page.evaluate(() => ((document.querySelector("#appNotice") as HTMLElement).hidden ? "" : document.querySelector("#appNotice")?.textContent ?? ""));
+
+describe("attachments and tokens", { concurrency: false }, () => {
+  test("a pasted picture becomes a token and a chip, moves and deletes as one unit, and reaches the agent as a picture", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const from = h.agent.requests("session/prompt").length;
+    const { page, errors } = await openFresh(t, turns([chunk("Seen.")]));
+    await page.fill("#promptInput", "look at ");
+    await page.focus("#promptInput");
+    await page.evaluate((png) => {
+      const bytes = Uint8Array.from(atob(png.split(",")[1]!), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], "shot.png", { type: "image/png" }));
+      document.querySelector("#promptInput")!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }));
+    }, PNG);
+    await page.waitForFunction(() => document.querySelector("#attachments .attachmentChip:not(.loading) img"));
+    assert.equal(await page.inputValue("#promptInput"), "look at [Image #1]");
+    assert.equal(await page.textContent("#attachments .attachmentChip strong"), "[Image #1]");
+
+    // Left jumps over the token; Backspace right behind it removes it whole, chip included.
+    await page.keyboard.press("ArrowLeft");
+    assert.equal(await page.evaluate(() => (document.querySelector("#promptInput") as HTMLTextAreaElement).selectionStart), 8);
+    await page.keyboard.press("End");
+    await page.keyboard.type(" and");
+    await page.keyboard.press("Home");
+    await page.keyboard.press("End");
+    for (let i = 0; i < 4; i += 1) await page.keyboard.press("Backspace");
+    await page.keyboard.press("Backspace");
+    assert.equal(await page.inputValue("#promptInput"), "look at ");
+    assert.equal(await page.isHidden("#attachments"), true);
+
+    // Pasted again: a new number, sent with the prompt.
+    await page.evaluate((png) => {
+      const bytes = Uint8Array.from(atob(png.split(",")[1]!), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], "shot.png", { type: "image/png" }));
+      document.querySelector("#promptInput")!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }));
+    }, PNG);
+    await page.waitForFunction(() => document.querySelector("#attachments .attachmentChip:not(.loading)"));
+    assert.equal(await page.inputValue("#promptInput"), "look at [Image #2]");
+    await page.press("#promptInput", "Enter");
+    await waitForTurnEnd(page);
+    const prompt = (await until(() => h!.agent.requests("session/prompt")[from], 5000, "the prompt")).params as Json;
+    const blocks = prompt.prompt as Json[];
+    assert.ok(blocks.some((block) => block.type === "image" && block.mimeType === "image/png" && typeof block.data === "string"), JSON.stringify(blocks).slice(0, 300));
+    assert.match(promptTexts(from)[0]!, /look at \[Image #2\][\s\S]*\[Image #2\]: shot\.png/);
+    assert.equal(await page.isHidden("#attachments"), true, "sending empties the shelf");
+    assert.deepEqual(errors, []);
+  });
+
+  test("drops: files need the desktop app for a path, at most 12 per prompt, and a removed chip takes every copy of its token", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page } = await openFresh(t, turns([]));
+    await dropFiles(page, [{ name: "spec.pdf", type: "application/pdf" }]);
+    await page.waitForFunction(() => document.querySelector("#appNotice")?.textContent === "File and video attachments require the desktop app.");
+    assert.equal(await page.isHidden("#attachments"), true);
+
+    await page.evaluate(() => {
+      (window as unknown as { quorvane: Record<string, unknown> }).quorvane = { desktop: true, pathForFile: (file: File) => `/tmp/drops/${file.name}` };
+    });
+    await dropFiles(page, Array.from({ length: 14 }, (_, i) => ({ name: `notes-${i + 1}.md`, type: "text/markdown" })));
+    await page.waitForFunction(() => document.querySelectorAll("#attachments .attachmentChip").length === 12);
+    assert.equal(await notice(page), "Only the first 12 dropped files were attached.");
+    const text = await page.inputValue("#promptInput");
+    assert.equal(text, Array.from({ length: 12 }, (_, i) => `[File #${i + 1}]`).join(" "));
+    assert.equal(await page.getAttribute("#attachments .attachmentChip >> nth=0", "title"), "/tmp/drops/notes-1.md");
+    assert.equal(await page.textContent("#attachments .attachmentChip >> nth=0 >> .attachmentIconLabel"), "MD");
+
+    await page.fill("#promptInput", "[File #3] twice [File #3]");
+    await page.dispatchEvent("#promptInput", "input");
+    await page.waitForFunction(() => document.querySelectorAll("#attachments .attachmentChip").length === 1, undefined, { timeout: 5000 });
+    await page.click('#attachments [aria-label="Remove notes-3.md"]');
+    assert.equal(await page.inputValue("#promptInput"), " twice ");
+    assert.equal(await page.isHidden("#attachments"), true);
+  });
+});
+
+
