@@ -341,10 +341,10 @@ describe("one server, one agent", () => {
     const shown = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>("button, select")].filter((node) => node.offsetParent !== null && !(node as HTMLButtonElement).disabled).map((node) => node.id || node.textContent?.trim()),
     );
-    for (const id of ["transcriptSearchButton", "activityButton", "composerPlusButton", "diffScopeSelect", "scratchModeButton", "workflowsModeButton", "terminalModeButton", "contextModeButton", "previewModeButton", "visualizeModeButton", "remoteButton"]) {
+    for (const id of ["transcriptSearchButton", "activityButton", "composerPlusButton", "diffScopeSelect", "workflowsModeButton", "terminalModeButton", "contextModeButton", "previewModeButton", "visualizeModeButton", "remoteButton"]) {
       assert.ok(!shown.includes(id), `${id} is hidden`);
     }
-    assert.ok(shown.includes("diffModeButton") && shown.includes("notebookModeButton") && shown.includes("newTabButton"));
+    assert.ok(shown.includes("diffModeButton") && shown.includes("notebookModeButton") && shown.includes("scratchModeButton") && shown.includes("newTabButton"));
   });
 });
 
