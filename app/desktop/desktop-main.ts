@@ -6,6 +6,7 @@
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { endTrackedProcessTrees } from "../lib/child.js";
 import { addressWithToken } from "../server/http.js";
 import { startServer as startRealServer, type ServerHandle, type ServerOptions } from "../server/server.js";
 import { RemoteManager } from "../remote/remote-manager.js";
@@ -93,8 +94,11 @@ export interface DesktopAppOptions {
   memoryInfo?: () => Promise<{ private?: number; residentSet?: number } | null | undefined>;
   versions?: Record<string, string | undefined>;
   now?: () => Date;
-  /** Ends every agent and command child still running, at once; called right before the process exits. */
-  killChildren?: () => void;
+  /**
+   * Ends every agent and command child still running, by SIGKILL to their process trees;
+   * awaited right before the process exits, whose immediate exit would cut their kill ladders short.
+   */
+  killChildren?: () => void | Promise<void>;
 }
 
 export interface DesktopState {
@@ -142,6 +146,8 @@ export function createDesktopApp(electron: ElectronApi, options: DesktopAppOptio
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
   const graceMs = options.shutdownGraceMs ?? SHUTDOWN_GRACE_MS;
   const startServer: StartServer = options.startServer ?? startRealServer;
+  // No grace left: the quit's own grace has passed, so whatever still runs gets SIGKILL now.
+  const killChildren = options.killChildren ?? (() => endTrackedProcessTrees(0));
   const now = options.now ?? (() => new Date());
   const dev = env.QUORVANE_DEV === "1";
   const packaged = app.isPackaged;
@@ -266,7 +272,7 @@ export function createDesktopApp(electron: ElectronApi, options: DesktopAppOptio
       state.retryUpdateAfterStartup = false;
       return owed;
     },
-    exitNow: (code) => exitNow(code),
+    exitNow: (code) => void exitNow(code),
     messageBox: (boxOptions) => messageBox(boxOptions),
     platform,
     arch: options.arch ?? process.arch,
@@ -543,13 +549,17 @@ export function createDesktopApp(electron: ElectronApi, options: DesktopAppOptio
     return error instanceof Error ? error.message || String(error) : String(error);
   }
 
-  function exitNow(code: number): void {
-    // An immediate exit skips the framework's quit events, and with them the children's kill ladders.
+  /** An adapter that ignores SIGTERM would outlive an immediate exit: its ladder's SIGKILL comes later. */
+  async function endChildren(): Promise<void> {
     try {
-      options.killChildren?.();
+      await killChildren();
     } catch {
       // The exit goes on.
     }
+  }
+
+  async function exitNow(code: number): Promise<void> {
+    await endChildren();
     app.exit(code);
   }
 
@@ -572,13 +582,13 @@ export function createDesktopApp(electron: ElectronApi, options: DesktopAppOptio
         percent: 100,
         message: installUpdate ? "Installing the update and restarting…" : "Installing the update…",
       });
+      await endChildren();
       try {
-        options.killChildren?.();
         updates.quitAndInstall({ silent: platform === "win32", relaunch: installUpdate });
       } catch (error) {
         updates.logError(`Unable to start update installer: ${messageOf(error)}`);
         state.installingUpdate = false;
-        exitNow(0);
+        await exitNow(0);
       }
       return true;
     }
@@ -586,7 +596,7 @@ export function createDesktopApp(electron: ElectronApi, options: DesktopAppOptio
       state.reopenAfterQuit = false;
       app.relaunch();
     }
-    exitNow(0);
+    await exitNow(0);
     return true;
   }
 
