@@ -74,9 +74,14 @@ describe("a turn's diff run", () => {
       },
     });
     await session.prompt("change things", []);
-    const types = events.types().filter((type) => ["diff-run", "done", "state", "checkpoint"].includes(type));
+    // A live refresh may publish while the agent writes; the order around it is what matters.
+    const types = events.events
+      .filter((event) => ["diff-run", "done", "state", "checkpoint"].includes(event.type))
+      .filter((event, index) => !(event.type === "diff-run" && (event.payload as Json).status === "running" && index > 1))
+      .map((event) => event.type);
     assert.deepEqual(types, ["state", "diff-run", "diff-run", "done", "state"]);
-    const [begun, finished] = runsOf(events);
+    const begun = runsOf(events)[0];
+    const finished = runsOf(events).at(-1);
     assert.equal(begun?.status, "running");
     assert.equal(begun?.fileCount, 0);
     assert.equal(begun?.revision, "false:");
@@ -114,6 +119,13 @@ describe("a turn's diff run", () => {
     repo.write("live.txt", "seen while running\n");
     await events.waitFor("diff-run", (payload) => payload.status === "running" && payload.fileCount === 1);
     assert.equal(events.ofType("tool").length, 0);
+    // Later refreshes that find the same change publish nothing.
+    const run = session.runs[0] as DiffRun;
+    const seenAt = run.lastLiveDiffAt;
+    await until(() => run.lastLiveDiffAt > seenAt, 5000, "another live refresh");
+    const stamp = run.lastLiveDiffAt;
+    await until(() => run.lastLiveDiffAt > stamp, 5000, "one more live refresh");
+    assert.equal(runsOf(events).filter((payload) => payload.status === "running").length, 2, "the start and the one change");
     agent.release("mid");
     await turn;
     assert.equal(runsOf(events).at(-1)?.status, "completed");
