@@ -395,12 +395,19 @@ export function createDesktopApp(electron: ElectronApi, options: DesktopAppOptio
     });
     state.mainWindow = window;
     attachWindowGuards(window);
-    await loadLocalApp(window, backend.url, {
-      pageUrl: addressWithToken(backend.url, backend.token),
-      ...options.navigation,
-      waitUntilReady: (base, wait) => waitForBackend(base, { ...options.health, onRetry: wait.onRetry }),
-      onRetry: (report: RetryReport) => stderr(`Local app ${report.phase} retry ${report.attempt}/${report.attempts}: ${report.message}`),
-    });
+    try {
+      await loadLocalApp(window, backend.url, {
+        pageUrl: addressWithToken(backend.url, backend.token),
+        ...options.navigation,
+        waitUntilReady: (base, wait) => waitForBackend(base, { ...options.health, onRetry: wait.onRetry }),
+        onRetry: (report: RetryReport) => stderr(`Local app ${report.phase} retry ${report.attempt}/${report.attempts}: ${report.message}`),
+      });
+    } catch (error) {
+      // A window that never showed its page is not kept: a later request makes a new one.
+      if (state.mainWindow === window) state.mainWindow = null;
+      if (!window.isDestroyed()) window.destroy();
+      throw error;
+    }
     if (!window.isDestroyed()) {
       updates.destroyUpdaterWindow();
       window.show();

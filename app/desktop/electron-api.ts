@@ -152,7 +152,7 @@ export interface PermissionCheckDetailsLike {
 }
 
 export interface NotificationLike {
-  on(event: "click", listener: () => void): unknown;
+  on(event: "click" | "close", listener: () => void): unknown;
   show(): void;
 }
 

@@ -1,6 +1,6 @@
 // The main side of the page's desktop features: one handler per channel, each after the
 // trust check. Registered once in the ready sequence, after the start-up update gate.
-import type { BrowserWindowLike, ElectronApi, IpcEventLike } from "./electron-api.js";
+import type { BrowserWindowLike, ElectronApi, IpcEventLike, NotificationLike } from "./electron-api.js";
 import {
   allowedLocalPreviewUrl,
   absolutePath,
@@ -56,6 +56,7 @@ export function openExternalWith(electron: ElectronApi, value: unknown): boolean
 }
 
 export function registerPageChannels(context: PageChannelContext): void {
+  const shownNotifications = new Set<NotificationLike>();
   const { electron, handleMain } = context;
   const withWindow = <T,>(options: T): [BrowserWindowLike, T] | [T] => {
     const window = context.mainWindow();
@@ -78,9 +79,13 @@ export function registerPageChannels(context: PageChannelContext): void {
       icon: context.iconPath,
       silent: false,
     });
+    // Held until it is clicked or closed: a notification nothing refers to may be collected, and its click lost.
+    shownNotifications.add(notification);
     notification.on("click", () => {
+      shownNotifications.delete(notification);
       void context.showMainWindow().then(() => context.sendToMain("quorvane:notification-click", { sessionId }));
     });
+    notification.on("close", () => shownNotifications.delete(notification));
     notification.show();
     return { supported: true };
   });

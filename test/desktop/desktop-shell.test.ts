@@ -437,3 +437,22 @@ test("Remote controls reach the manager and answer its status or its error", asy
     assert.equal((await rejection(h.fake.invoke("quorvane:remote-pair", page))).message, "Untrusted renderer.");
   });
 });
+
+test("a later window that cannot load its page says so, keeps the application running, and the next request makes a fresh window", async () => {
+  await withDesktop({ platform: "darwin", app: { navigation: { pause: async () => undefined } } }, async (h) => {
+    h.main.close();
+    assert.equal(h.shell.state.mainWindow, null);
+    h.fake.failLoads = 6;
+    h.fake.activate();
+    await until(() => h.fake.dialogsOf("errorBox").length === 1, 5000, "the error box");
+    const [box] = h.fake.dialogsOf("errorBox");
+    assert.equal((box.options as { title: string }).title, "Unable to open Quorvane");
+    assert.match((box.options as { content: string }).content, /could not load .* after 6 attempts\. Last error: ERR_FAILED/);
+    assert.equal(h.shell.state.mainWindow, null);
+    assert.equal(h.fake.windows[1].destroyed, true);
+    assert.equal(h.fake.exitCode, null);
+    h.fake.activate();
+    await until(() => h.fake.windows[2]?.visible, 5000, "the fresh window");
+    assert.equal(h.shell.state.mainWindow, h.fake.windows[2]);
+  });
+});
