@@ -5,7 +5,7 @@ import type { FieldNotesModel } from "../lib/types.js";
 
 export interface FieldNotesModule {
   create(): FieldNotesModel;
-  ingest?(model: FieldNotesModel, event: unknown, cwd: string): boolean;
+  ingest?(model: FieldNotesModel, event: unknown, cwd: string, now?: number): boolean;
 }
 
 export interface FieldNotesView {
