@@ -19,6 +19,7 @@ import { initializeElicitation, renderElicitation } from "./questions.js";
 import { renderTurnSummary } from "./turn-summary.js";
 import { isMessagesNearBottom, scrollMessages } from "./box.js";
 import { scheduleFieldNotes } from "./field-notes-schedule.js";
+import { updateTranscriptSearch } from "./find.js";
 import { applyQuestionState } from "./question-state.js";
 import { finalizeThought, refreshThoughtPeek, renderThought } from "./reasoning.js";
 import { renderChecklist } from "./checklist.js";
@@ -55,6 +56,7 @@ export { createFieldNotesView, scheduleFieldNotes } from "./field-notes-schedule
 export { renderTurnSummary } from "./turn-summary.js";
 export { stopReasonLabel } from "./turn-text.js";
 export { toggleChecklist } from "./checklist.js";
+export { bindTranscriptSearch, closeTranscriptSearch, exportActiveTranscript, openTranscriptSearch } from "./find.js";
 export { bindSubagentDock, ensureSubagent, selectSubagentView } from "./subagents.js";
 
 export { collapsible, buildEventHeader, codeBlock, metaLine, textBlock } from "./tools.js";
@@ -97,4 +99,5 @@ export const transcriptOps: Partial<PageOps> = {
   initializeElicitation: (payload) => initializeElicitation(payload),
   renderElicitation,
   applyElicitationEvent: applyQuestionState,
+  updateTranscriptSearch,
 };

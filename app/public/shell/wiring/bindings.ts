@@ -12,7 +12,16 @@ import { cycleMode } from "../views/controls.js";
 import { resizePromptInput } from "../views/status-bar.js";
 import { clampCommandDrawerHeight } from "../views/layout.js";
 import { bindComposer } from "../../composer/composer.js";
-import { bindQuestionPanel, bindSubagentDock, toggleChecklist } from "../../transcript/transcript.js";
+import {
+  bindQuestionPanel,
+  bindSubagentDock,
+  bindTranscriptSearch,
+  closeTranscriptSearch,
+  exportActiveTranscript,
+  openTranscriptSearch,
+  toggleChecklist,
+} from "../../transcript/transcript.js";
+import { bridge } from "../state/bridge.js";
 
 export { chooseProject };
 
@@ -20,6 +29,7 @@ export { chooseProject };
 export function handlePageKeydown(event: KeyboardEvent): void {
   if (event.defaultPrevented) return;
   if (handleModalKeydown(event)) return;
+  if (handleTranscriptKeys(event)) return;
   // Shift+Tab cycles the mode wherever the focus is, when the agent offers two or more.
   if (event.key === "Tab" && event.shiftKey && !event.metaKey && !event.ctrlKey && !event.altKey && !isModalOpen()) {
     const mode = activeTab()?.controls?.mode;
@@ -46,7 +56,6 @@ export function bindEvents(): void {
   for (const [button, mode] of modes) button?.addEventListener("click", () => setRightMode(mode));
 
   el.composer.addEventListener("submit", (event) => event.preventDefault());
-  el.transcriptFindBar.addEventListener("submit", (event) => event.preventDefault());
   el.previewToolbar.addEventListener("submit", (event) => event.preventDefault());
   el.terminalForm.addEventListener("submit", (event) => event.preventDefault());
 
@@ -64,4 +73,40 @@ export function bindEvents(): void {
   bindSubagentDock();
   bindQuestionPanel();
   bindComposer();
+  bindTranscriptSearch();
+  bindTranscriptMenu();
+}
+
+/** The transcript's actions of the desktop menu; other actions belong to their own folders. */
+const TRANSCRIPT_MENU_ACTIONS: Record<string, () => void> = {
+  "find-transcript": () => openTranscriptSearch(),
+  "export-transcript": () => void exportActiveTranscript(),
+};
+
+function bindTranscriptMenu(): void {
+  bridge()?.onMenu?.((action) => TRANSCRIPT_MENU_ACTIONS[action]?.());
+}
+
+/** Without the desktop menu the page has its own keys for finding and exporting. */
+function handleTranscriptKeys(event: KeyboardEvent): boolean {
+  const command = event.ctrlKey || event.metaKey;
+  if (command && !event.altKey && !bridge()?.onMenu) {
+    const key = event.key.toLowerCase();
+    if (key === "f" && !event.shiftKey) {
+      event.preventDefault();
+      openTranscriptSearch();
+      return true;
+    }
+    if (key === "e" && event.shiftKey) {
+      event.preventDefault();
+      void exportActiveTranscript();
+      return true;
+    }
+  }
+  if (event.key === "Escape" && !el.transcriptFindBar.hidden && el.commandsDrawer.hidden && el.activityDrawer.hidden && !isModalOpen()) {
+    event.preventDefault();
+    closeTranscriptSearch();
+    return true;
+  }
+  return false;
 }
