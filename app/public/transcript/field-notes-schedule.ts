@@ -120,11 +120,20 @@ function jumpToDiff(tab: Tab, runId: string, fileId: string): boolean {
   return true;
 }
 
+/** Shows a view of the transcript; true when it changed (its scroll lands on the next frame). */
+function showView(tab: Tab, view: string): boolean {
+  if (tab.selectedSubagentId === view) return false;
+  selectSubagentView(tab, view);
+  return true;
+}
+
+let viewChanged = false;
+
 function toolTarget(tab: Tab, toolId: string): HTMLElement | null {
   const record = tab.tools.get(toolId) as ToolRecord | undefined;
   const parent = record?.data.parentToolUseId ?? "";
   const view = parent || (record && tab.subagents.has(toolId) ? toolId : "");
-  selectSubagentView(tab, view);
+  viewChanged = showView(tab, view);
   const block = tab.messagesEl.querySelector<HTMLElement>(`[data-tool-call-id="${CSS.escape(toolId)}"]`);
   // Shown even where the transcript mode hides tool blocks, without changing the mode.
   block?.classList.add("notesRevealedTool");
@@ -141,6 +150,7 @@ export function jumpToFieldNote(action: string, value: unknown, model: FieldNote
   if (runId && jumpToDiff(tab, runId, fileDiff?.fileId ?? "")) return;
 
   let target: HTMLElement | null = null;
+  viewChanged = false;
   if (item.toolId) target = toolTarget(tab, item.toolId);
   else if (item.kind === "plan") {
     tab.planCollapsed = false;
@@ -148,7 +158,7 @@ export function jumpToFieldNote(action: string, value: unknown, model: FieldNote
     target = el.checklist;
   } else if (item.kind === "elicitation") target = el.elicitationPanel;
   else if (item.kind === "permission") {
-    selectSubagentView(tab, "");
+    viewChanged = showView(tab, "");
     const block = item.requestId ? tab.permissions.get(item.requestId) : undefined;
     target = block instanceof HTMLElement ? block : null;
   }
@@ -156,5 +166,9 @@ export function jumpToFieldNote(action: string, value: unknown, model: FieldNote
     pageOps.showAppNotice({ state: "info", message: GONE });
     return;
   }
-  reveal(target);
+  // A changed view scrolls its transcript to the bottom, also on the next frame: reveal after it.
+  if (viewChanged) {
+    const shown = target;
+    nextFrame(() => reveal(shown));
+  } else reveal(target);
 }

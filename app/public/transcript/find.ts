@@ -8,6 +8,7 @@ import { nextFrame } from "../shell/state/api.js";
 import { bridge } from "../shell/state/bridge.js";
 import { pageOps } from "../shell/state/page-ops.js";
 import type { RichBody } from "./messages.js";
+import { exportFileName, joinMarkdown } from "./export-text.js";
 
 const MATCH = "transcriptSearchMatch";
 const EXPORT_FAILED = "The transcript could not be exported.";
@@ -149,17 +150,7 @@ export function transcriptMarkdown(tab: Tab | null = activeTab(), now: Date = ne
     "",
     ...transcriptSearchNodes(tab).flatMap(blockMarkdown),
   ];
-  return `${lines.join("\n").replace(/\n{4,}/g, "\n\n\n").trim()}\n`;
-}
-
-/** "quorvane-<slug>-<YYYY-MM-DD>.md", the slug from the tab's name. */
-export function exportFileName(name: string, now: Date = new Date()): string {
-  const slug =
-    (name || "session")
-      .replace(/[^A-Za-z0-9._-]+/g, "-")
-      .replace(/^-+|-+$/g, "")
-      .slice(0, 80) || "session";
-  return `quorvane-${slug}-${now.toISOString().slice(0, 10)}.md`;
+  return joinMarkdown(lines);
 }
 
 function errorText(error: unknown): string {
