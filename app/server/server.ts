@@ -41,6 +41,7 @@ import { gitInfoRoutes, sessionWorktreeRoutes } from "./routes/git.js";
 import { runRoutes } from "./routes/runs.js";
 import { checkpointRoutes, forkRoutes } from "./routes/checkpoints.js";
 import { crossReviewRoutes, reviewRoutes } from "./routes/review.js";
+import { contextRoutes } from "./routes/context.js";
 import { sessionActionRoutes, sessionCollectionRoutes, type WorktreeOperations } from "./routes/sessions.js";
 import { appRoot, defaultStaticRoots, type StaticRoots } from "./static-files.js";
 
@@ -464,6 +465,7 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null, f
     ...(services.checkpointStore ? { checkpoints: checkpointRoutes(services.checkpointStore) } : {}),
     fork: forkRoutes({ store: () => services.checkpointStore, createSession: sessionDeps.createSession, forkTimeoutMs }),
     ...(review ? { review: reviewRoutes(review), crossReview: crossReviewRoutes({ service: review, createSession: sessionDeps.createSession }) } : {}),
+    context: contextRoutes(),
     worktree: sessionWorktreeRoutes({
       status: () => {
         const git = worktrees();
