@@ -38,6 +38,8 @@ import { activityRoutes } from "./routes/activity.js";
 import { agentRoutes, healthRoute } from "./routes/agents.js";
 import { apiRoutes, type SessionFamilies } from "./routes/api.js";
 import { gitInfoRoutes, sessionWorktreeRoutes } from "./routes/git.js";
+import { projectPickerRoutes } from "./routes/projects.js";
+import { createFolderPicker, type FolderPicker, type FolderPickerOptions } from "./folder-picker.js";
 import { runRoutes } from "./routes/runs.js";
 import { checkpointRoutes, forkRoutes } from "./routes/checkpoints.js";
 import { crossReviewRoutes, reviewRoutes } from "./routes/review.js";
@@ -328,6 +330,7 @@ export function closeSessions(): Promise<void> {
   for (const session of [...sessions.values()]) quietly(() => session.close());
   closeWorkflowAgentControlProbes();
   closeHistoryQueries();
+  void folderPicker.close();
   services.terminalService?.closeAll();
   services.subscriptionService?.close();
   const store = services.activityStore;
@@ -388,6 +391,8 @@ export interface StartServerOverrides {
   warn?: (line: string) => void;
   /** The access token; default `QUORVANE_TOKEN`, else the one kept in the data folder. */
   token?: string;
+  /** The system and the program lookup of the folder chooser (tests stand in for the desktop). */
+  folderPicker?: FolderPickerOptions;
   /**
    * Rebuild the page from its sources on every save (esbuild's watch mode, a checkout
    * only); default on in development mode from the environment, off when `dev` is given.
@@ -437,6 +442,9 @@ function listen(server: http.Server, port: number, host: string): Promise<void> 
 }
 
 /** The router over the slots as they are now. */
+/** The one folder dialog of the server run alone; ended at shutdown when it is still open. */
+let folderPicker: FolderPicker = createFolderPicker();
+
 function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null, forkTimeoutMs?: number): Route[] {
   // The factory attaches through the same slot, so the routes detach through it too.
   const remote = (): RemoteAttachment => remoteAttachment();
@@ -480,6 +488,7 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null, f
     agentControls: agents.agentControls,
     subscriptions: null,
     streams: eventStreamRoutes({ registry: () => sessions.values(), dev }),
+    projectPicker: projectPickerRoutes({ picker: folderPicker, resolveCwd }),
     gitInfo: gitInfoRoutes({ resolveCwd }),
     sessionCollection: sessionCollectionRoutes(sessionDeps),
     activity: store ? activityRoutes(store) : [],
@@ -542,6 +551,7 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
 
   const worktrees = options.worktrees !== undefined ? options.worktrees : worktreeOperations;
   const staticRoots: StaticRoots = { ...defaultStaticRoots(), ...options.staticRoots } as StaticRoots;
+  folderPicker = createFolderPicker(options.folderPicker);
   const server = createServer({
     routes: buildRoutes(dev, () => worktrees, options.forkTimeoutMs),
     token,
