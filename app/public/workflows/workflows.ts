@@ -36,8 +36,12 @@ export const Workflows = {
   },
   /** The boot pass: settles once the panel has looked for running workflow runs. */
   async start(): Promise<void> {},
-  /** The panel was opened. */
+  /** The panel was opened: until the panel lands there is nothing to load or draw. */
   activate(): void {},
+  /** The presets last loaded for the active tab's folder; none before the panel lands. */
+  presets: [] as { id: string; name: string; description: string }[],
+  /** Open the "Run workflow" dialog with the preset chosen; nothing until the panel lands. */
+  openRunLauncher(_presetId: string): void {},
   /** True when the panel has the run loaded and it is running or gated. */
   isRunActive(_runId: string): boolean {
     return false;

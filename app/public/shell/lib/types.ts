@@ -227,3 +227,37 @@ export interface SubagentRecord {
   unread: boolean;
   outputCount: number;
 }
+
+/** One listed file of a diff run (or of a review list), without its texts unless a producer added them. */
+export interface DiffFileRecord {
+  fileId: string;
+  path: string;
+  status: string;
+  previewable: boolean;
+  reason: string | null;
+  beforeSize: number;
+  afterSize: number;
+  beforeMode: number;
+  afterMode: number;
+  /** Line counts: review lists only. */
+  additions?: number;
+  deletions?: number;
+  beforeText?: string;
+  afterText?: string;
+}
+
+/** One agent turn's changes as the server publishes them ("diff-run" events, the runs route). */
+export interface DiffRunView {
+  runId: string;
+  index: number;
+  prompt: string;
+  status: string;
+  startedAt: string;
+  completedAt: string | null;
+  errorMessage: string | null;
+  snapshotError: string | null;
+  fileCount: number;
+  hiddenBinaryFiles: number;
+  revision: string;
+  files: DiffFileRecord[];
+}

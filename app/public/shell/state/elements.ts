@@ -139,7 +139,8 @@ export const EL_TAGS = {
   reviewStatus: "div",
   diffPanel: "div",
   diffEmpty: "div",
-  monacoDiff: "div",
+  diffEmptyText: "p",
+  diffFiles: "div",
   // prompt queue and scratch pad
   scratchPanel: "div",
   scratchEditor: "div",

@@ -148,16 +148,27 @@ export interface PageOps {
 
   // ---- changes and review ----
   setRightMode(mode: string): void;
+  /** Fetch the tab's turn runs; rejects when the request fails outright. */
   loadRuns(tab: Tab): Promise<void>;
+  /** Merge one published run ("diff-run" event) into the tab's runs. */
   upsertRun(tab: Tab, run: Payload): void;
+  /** Repaint the diff pane for the active tab. */
   renderDiffPane(): void;
   /** The diff pane's per-tab state starts again (a restarted session). */
   resetDiffState(tab: Tab): void;
+  /** Settles once the code editor component is usable; loads it once per page. */
+  loadCodeEditor(): Promise<unknown>;
   renderContextPanel(tab: Tab, options: { refresh?: boolean }): void;
   applyTranscriptMode(mode: string): void;
   renderLocalPreview(tab: Tab): void;
 
+  // ---- workflows panel ----
+  /** The workflows pane was opened. */
+  activateWorkflows(): void;
+
   // ---- saved commands and terminal ----
+  /** The terminal pane was opened for the tab. */
+  activateTerminal(tab: Tab): void;
   loadSavedCommands(tab: Tab): Promise<void>;
   /** Writes to the session's terminal (starting it when none runs); false on failure. */
   writeTerminal(tab: Tab, data: string): Promise<boolean>;
@@ -168,6 +179,8 @@ export interface PageOps {
   applyCommandRunEvent(tab: Tab, payload: Payload): void;
 
   // ---- code map ----
+  /** The code-map pane was opened. */
+  activateVisualize(): void;
   visualizeEvent(type: string, payload: Payload): void;
   /** Whether the active tab has a live session the code map can ask. */
   setVisualizeConnected(connected: boolean): void;
@@ -287,19 +300,18 @@ const ops: PageOps = {
   applyScratchState: nothing,
 
   setRightMode: unwired("setRightMode"),
-  loadRuns: settled,
-  upsertRun: (tab, run) => {
-    const id = run.runId;
-    const index = tab.runs.findIndex((item) => (item as Payload | null)?.runId === id);
-    if (index >= 0) tab.runs[index] = run;
-    else tab.runs.push(run);
-  },
-  renderDiffPane: nothing,
-  resetDiffState: nothing,
+  loadRuns: unwired("loadRuns"),
+  upsertRun: unwired("upsertRun"),
+  renderDiffPane: unwired("renderDiffPane"),
+  resetDiffState: unwired("resetDiffState"),
+  loadCodeEditor: unwired("loadCodeEditor"),
   renderContextPanel: nothing,
   applyTranscriptMode: nothing,
   renderLocalPreview: nothing,
 
+  activateWorkflows: nothing,
+
+  activateTerminal: nothing,
   loadSavedCommands: settled,
   writeTerminal: unwired("writeTerminal"),
   renderTerminal: nothing,
@@ -308,6 +320,7 @@ const ops: PageOps = {
   applyTerminalEvent: nothing,
   applyCommandRunEvent: nothing,
 
+  activateVisualize: nothing,
   visualizeEvent: nothing,
   setVisualizeConnected: nothing,
 };

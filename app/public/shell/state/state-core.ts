@@ -9,6 +9,7 @@ import type {
   ControlsRecord,
   CostRecord,
   CreateTabOptions,
+  DiffRunView,
   FieldNotesModel,
   PublicAgent,
   SubagentRecord,
@@ -218,7 +219,7 @@ export interface Tab {
   scratchConverted: unknown[];
   nextScratchAttachmentNumber: number;
   // changes and review
-  runs: unknown[];
+  runs: DiffRunView[];
   selectedRunId: string | null;
   selectedFileId: string | null;
   collapsedDiffFiles: Set<string>;

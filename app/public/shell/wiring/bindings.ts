@@ -4,7 +4,9 @@
 import { activeTab, el } from "../state/state.js";
 import { handleModalKeydown, isModalOpen } from "../views/dialogs.js";
 import { dismissSetup, recheckAgents } from "../views/setup.js";
-import { setRightMode } from "../../changes/right-pane.js";
+import { handleModeBarKeydown, setRightMode } from "../../changes/right-pane.js";
+import { moveRun, renderDiffPane } from "../../changes/turn-diff.js";
+import { setReviewScope } from "../../changes/review-pane.js";
 import { VISUALIZE_ENABLED } from "../lib/constants.js";
 import { chooseProject, openTypedProject } from "../views/project-welcome.js";
 import { openNewTabDialog } from "../views/new-tab-dialog.js";
@@ -54,6 +56,13 @@ export function bindEvents(): void {
   ];
   if (VISUALIZE_ENABLED) modes.push([el.visualizeModeButton, "visualize"]);
   for (const [button, mode] of modes) button?.addEventListener("click", () => setRightMode(mode));
+  el.diffModeButton.parentElement?.addEventListener("keydown", handleModeBarKeydown);
+  el.prevRunButton.addEventListener("click", () => moveRun(-1));
+  el.nextRunButton.addEventListener("click", () => moveRun(1));
+  el.diffScopeSelect.addEventListener("change", () => {
+    setReviewScope(activeTab(), el.diffScopeSelect.value);
+    renderDiffPane();
+  });
 
   el.composer.addEventListener("submit", (event) => event.preventDefault());
   el.previewToolbar.addEventListener("submit", (event) => event.preventDefault());

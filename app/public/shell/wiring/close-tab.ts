@@ -191,6 +191,7 @@ export async function closeTab(tab: Tab, options: CloseTabOptions = {}): Promise
   if (globalState.tabs.length === 0) {
     globalState.activeTabId = null;
     renderTabs();
+    pageOps.renderDiffPane();
     saveSessionState();
     showProjectWelcome();
     return;

@@ -13,7 +13,8 @@ import { renderTabs } from "../views/tab-strip.js";
 import { transcriptOps } from "../../transcript/transcript.js";
 import { composerOps } from "../../composer/operations.js";
 import { reconnect, submitPromptMessage } from "../../composer/send.js";
-import { setRightMode } from "../../changes/right-pane.js";
+import { changesOps } from "../../changes/operations.js";
+import { Workflows } from "../../workflows/workflows.js";
 import { Visualize } from "../../visualize/visualize.js";
 import { clearTabTranscript, openTab, openTabSession, refreshActiveTabUI, setActiveTab, setTabActivity, setTabStatus } from "./tabs.js";
 import { requestCloseTab } from "./close-tab.js";
@@ -51,7 +52,9 @@ export function wirePageOps(): void {
     ...composerOps,
     reconnect,
     submitPromptMessage: (tab, text) => submitPromptMessage(tab, text),
-    setRightMode,
+    ...changesOps,
+    activateWorkflows: () => Workflows.activate(),
+    activateVisualize: () => Visualize.activate(),
     setVisualizeConnected: (connected) => Visualize.setConnected(connected),
   });
 }

@@ -195,7 +195,8 @@ export async function attachLiveTab(meta: Record<string, unknown>, options: Atta
   setTabStatus(tab, meta.status === "running" || meta.activePrompt ? "running" : "ready");
   tab.lastEventSeq = 0;
   pageOps.drainPendingSessionEvents(tab);
-  await pageOps.loadRuns(tab);
+  // Without its runs the pane stays empty; the tab itself works on.
+  await pageOps.loadRuns(tab).catch(() => undefined);
   await pageOps.loadSavedCommands(tab);
   renderTabs();
   return tab;

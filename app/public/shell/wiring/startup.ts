@@ -2,6 +2,7 @@
 
 import { activeTab, el, findTabBySessionId, globalState } from "../state/state.js";
 import { apiJson, ApiRequestError } from "../state/api.js";
+import { pageOps } from "../state/page-ops.js";
 import { isAccessRefusal, showAccessRefused } from "../views/setup-section.js";
 import { chooseDefaultAgent } from "../lib/agents.js";
 import { bindEvents } from "./bindings.js";
@@ -86,6 +87,8 @@ export async function init(): Promise<void> {
   globalState.selectedAgentId = chooseDefaultAgent(globalState.agents);
 
   bindEvents();
+  // Until a tab is active the diff pane says how to get one.
+  pageOps.renderDiffPane();
 
   await loadActivityState();
 

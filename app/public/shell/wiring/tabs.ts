@@ -137,7 +137,8 @@ export async function openTabSession(tab: Tab, options: SessionStartOptions = {}
   pageOps.renderChecklist(tab);
   setTabStatus(tab, "ready");
   pageOps.saveSessionState();
-  await pageOps.loadRuns(tab);
+  // Without its runs the pane stays empty; the tab itself works on.
+  await pageOps.loadRuns(tab).catch(() => undefined);
   await pageOps.loadSavedCommands(tab);
   renderTabs();
 }
