@@ -38,6 +38,7 @@ import { readRecentProjects, rememberProject } from "../state/recent-projects.js
 import { openRecentProject, renderRecentProjects, showProjectWelcome } from "../views/project-welcome.js";
 import { attachSession, openRestoreSessionDialog } from "../views/resume-dialog.js";
 import { Workflows } from "../../workflows/workflows.js";
+import { loadCodeEditor } from "../../changes/code-editor.js";
 
 export const pageApi = Object.freeze({
   globalState,
@@ -110,6 +111,8 @@ export const pageApi = Object.freeze({
   attachSession,
   /** The workflows panel's page object (it tells which runs are active). */
   workflows: Workflows,
+  /** The code editor's loader; its first user (the scratch pad) is not built yet. */
+  loadCodeEditor,
 });
 
 declare global {
