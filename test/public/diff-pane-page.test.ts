@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
 import type { Scenario, ScenarioAction, ScenarioReply } from "../fixtures/agent-harness.js";
-import { openFresh, send, waitForTurnEnd } from "./transcript-page.js";
+import { ACTIVE, openFresh, send, waitForTurnEnd } from "./transcript-page.js";
 
 const write = (path: string, text: string): ScenarioAction => ({ writeFile: { path, text } });
 const lines = (count: number, tag: string): string => Array.from({ length: count }, (_, i) => `${tag} line ${i + 1}`).join("\n") + "\n";
@@ -206,6 +206,12 @@ describe("diff pane (real server, scripted agent)", { concurrency: false }, () =
       (await entries(page)).map((e, i) => [i, e.open]).filter(([, open]) => open),
       [[4, true]],
     );
+
+    // The first turn's summary links to its run.
+    assert.equal(await page.textContent(`${ACTIVE} > .turnSummary .turnDiffLink`), "19 files changed");
+    await page.click(`${ACTIVE} > .turnSummary .turnDiffLink`);
+    await waitForLabel(page, "Run 1 / 2");
+    await page.waitForFunction(() => document.querySelectorAll("#diffFiles .diffFile .diffFileBody").length === 19);
     assert.deepEqual(errors, []);
   });
 
@@ -256,6 +262,42 @@ describe("diff pane (real server, scripted agent)", { concurrency: false }, () =
         ["size/below.txt", true, true],
       ],
     );
+    assert.deepEqual(errors, []);
+  });
+
+  test("binary files are counted and hidden; a file that cannot be loaded says why in its own entry", async (t) => {
+    if (!browser) return t.skip("Chromium is not installed.");
+    const bin = (path: string): ScenarioAction => ({ writeFile: { path, base64: Buffer.from([0, 1, 2, 0, 0, 255, 0, 7]).toString("base64") } });
+    const { page, errors } = await openFresh(
+      t,
+      browser,
+      h,
+      turns(writing(bin("bin/a.dat"), bin("bin/b.dat"), bin("bin/c.dat")), writing(bin("mixed/logo.bin"), write("mixed/ok.txt", "ok\n"), write("mixed/gone.txt", "gone\n"))),
+    );
+    await send(page, "binaries");
+    await waitForTurnEnd(page);
+    await page.waitForFunction(() => document.querySelector("#diffEmptyText")?.textContent === "3 binary files were hidden. No text changes to display.");
+    assert.equal(await page.textContent("#diffTotals"), "3 binary hidden");
+
+    // The server answers one file of the next run with its own refusal.
+    await page.route(/\/files\/[^/]+$/, async (route) => {
+      const fileId = new URL(route.request().url()).pathname.split("/").pop()!;
+      if (Buffer.from(fileId, "base64url").toString() !== "mixed/gone.txt") return route.continue();
+      await route.fulfill({ status: 404, contentType: "application/json", body: JSON.stringify({ error: "Unknown run file." }) });
+    });
+    await send(page, "mixed");
+    await waitForTurnEnd(page, 2);
+    await waitForLabel(page, "Run 2 / 2");
+    assert.equal(await page.textContent(".diffSummaryNotice"), "1 binary file is hidden.");
+    assert.equal(await page.textContent("#diffTotals"), "2 text files · 1 binary hidden");
+    await page.waitForSelector("#diffFiles .diffFileNote.error");
+    const shown = await page.$$eval("#diffFiles .diffFile", (nodes) =>
+      nodes.map((node) => [node.querySelector(".diffFilePath")?.textContent, node.querySelector(".diffFileNote")?.textContent ?? "", Boolean(node.querySelector(".diffFileBody"))]),
+    );
+    assert.deepEqual(shown, [
+      ["mixed/gone.txt", "Unknown run file.", false],
+      ["mixed/ok.txt", "", true],
+    ]);
     assert.deepEqual(errors, []);
   });
 
