@@ -5,6 +5,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import { until } from "../fixtures/until.js";
 import type { Scenario, ScenarioAction, ScenarioReply } from "../fixtures/agent-harness.js";
 import { ACTIVE, openFresh, send, waitForTurnEnd } from "./transcript-page.js";
 
@@ -163,6 +164,42 @@ describe("diff pane (real server, scripted agent)", { concurrency: false }, () =
     await waitForLabel(page, "Run 6 / 6 · Live");
     h.agent.release("pin-6");
     await waitForTurnEnd(page, 6);
+    assert.deepEqual(errors, []);
+  });
+
+  test("files still loading for runs the user stepped past are dropped; the shown run gets its own", async (t) => {
+    if (!browser) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(
+      t,
+      browser,
+      h,
+      turns(writing(write("step/a.txt", "run one\n")), writing(write("step/b.txt", "run two\n")), writing(write("step/c.txt", "run three\n"))),
+    );
+    for (const [n, prompt] of ["a", "b", "c"].entries()) {
+      await send(page, prompt);
+      await waitForTurnEnd(page, n + 1);
+    }
+    await page.waitForSelector("#diffFiles .diffFileBody");
+    const held: { path: string; release: () => Promise<void> }[] = [];
+    const heldFor = (file: string) => held.some((item) => item.path.endsWith(`/files/${Buffer.from(file).toString("base64url")}`));
+    await page.route(/\/files\/[^/]+$/, (route) => {
+      held.push({ path: new URL(route.request().url()).pathname, release: () => route.continue() });
+    });
+    await page.click("#prevRunButton");
+    await page.click("#prevRunButton");
+    await waitForLabel(page, "Run 1 / 3");
+    await until(() => heldFor("step/a.txt"), 10_000, "run 1's file load");
+    await page.click("#nextRunButton");
+    await page.click("#nextRunButton");
+    await waitForLabel(page, "Run 3 / 3");
+    await until(() => heldFor("step/c.txt"), 10_000, "run 3's file load");
+    // The earlier loads answer last.
+    for (const item of held.splice(0).reverse()) await item.release();
+    await page.unroute(/\/files\/[^/]+$/);
+    await page.waitForSelector("#diffFiles .diffFileBody");
+    const shown = await page.$$eval("#diffFiles .diffFile", (nodes) => nodes.map((node) => node.textContent));
+    assert.equal(shown.length, 1);
+    assert.match(shown[0]!, /step\/c\.txt.*run three/);
     assert.deepEqual(errors, []);
   });
 
