@@ -33,7 +33,7 @@ const BUTTONS: Record<RightMode, () => HTMLElement | null> = {
 };
 
 /** Modes whose panels are not built yet; each leaves this set when its panel lands. */
-const PENDING_PANELS: ReadonlySet<RightMode> = new Set(["workflows", "terminal", "context", "preview"]);
+const PENDING_PANELS: ReadonlySet<RightMode> = new Set(["workflows", "terminal", "preview"]);
 
 /**
  * The mode a request names: anything unknown, the code map while it is switched off, and
@@ -79,7 +79,7 @@ export function setRightMode(mode: string): void {
       if (tab) pageOps.activateTerminal(tab);
       break;
     case "context":
-      if (tab) pageOps.renderContextPanel(tab, { refresh: true });
+      pageOps.renderContextPanel(tab, { refresh: true });
       break;
     case "preview":
       if (tab) pageOps.renderLocalPreview(tab);

@@ -1,9 +1,10 @@
-// The composer's forms of two operations that sending needs of its neighbours: the wire
+// The composer's operations for its neighbours: text written at the prompt caret, the wire
 // form of an attachment, and writing a shell line to the session's terminal (the least
 // that keeps "!command" working until the terminal panel provides its own). The wiring
 // hands them to the page operations table at start-up.
 
 import type { Tab } from "../shell/state/state.js";
+import { el } from "../shell/state/state.js";
 import type { PageOps } from "../shell/state/page-ops.js";
 import { isPlainObject } from "../../lib/text.js";
 import { pageOps } from "../shell/state/page-ops.js";
@@ -39,8 +40,19 @@ async function writeTerminal(tab: Tab, data: string): Promise<boolean> {
   return true;
 }
 
+/** Text goes in at the caret (over a selection); the prompt box's own input handling follows. */
+export function insertPromptText(text: string): void {
+  const input = el.promptInput;
+  const start = input.selectionStart ?? input.value.length;
+  const end = input.selectionEnd ?? start;
+  input.focus();
+  input.setRangeText(text, start, end, "end");
+  input.dispatchEvent(new Event("input", { bubbles: true }));
+}
+
 export const composerOps: Partial<PageOps> = {
   writeTerminal,
+  insertPromptText,
   serializeAttachment: (item) => serializeAttachment(item),
   renderAttachments,
   renderQueue,

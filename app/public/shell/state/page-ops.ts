@@ -44,6 +44,8 @@ export interface PageOps {
   /** Empty the tab's transcript and reset its per-turn state. */
   clearTabTranscript(tab: Tab): void;
   saveSessionState(): void;
+  /** A new tab bound to a session that already runs, made active; null without a session id. */
+  attachLiveTab(meta: Record<string, unknown>, options?: { name?: string }): Promise<Tab | null>;
   /** Deliver, in order, the events held for the tab's session. */
   drainPendingSessionEvents(tab: Tab): void;
 
@@ -119,6 +121,8 @@ export interface PageOps {
   reconnect(options?: { keepConversation?: boolean }): Promise<void>;
   /** Paint the user's line and send the prompt; true when the server took it. */
   submitPromptMessage(tab: Tab, text: string): Promise<boolean>;
+  /** Write text into the prompt box at the caret (replacing a selection). */
+  insertPromptText(text: string): void;
   renderQueue(tab: Tab): void;
   renderQueueStatus(): void;
   renderAttachments(tab: Tab): void;
@@ -158,8 +162,13 @@ export interface PageOps {
   resetDiffState(tab: Tab): void;
   /** Settles once the code editor component is usable; loads it once per page. */
   loadCodeEditor(): Promise<unknown>;
-  renderContextPanel(tab: Tab, options: { refresh?: boolean }): void;
+  renderContextPanel(tab: Tab | null, options: { refresh?: boolean }): void;
   applyTranscriptMode(mode: string): void;
+  /** Choose the transcript detail of the active tab and the saved default. */
+  setTranscriptMode(mode: string): void;
+  /** Fork the tab's session (from a checkpoint, or whole with an empty id) into a new tab. */
+  forkSession(tab: Tab | null, checkpointId?: string): Promise<Tab | null>;
+  openSideQuestion(): void;
   renderLocalPreview(tab: Tab): void;
 
   // ---- workflows panel ----
@@ -216,6 +225,7 @@ const ops: PageOps = {
   setTabActivity: unwired("setTabActivity"),
   clearTabTranscript: unwired("clearTabTranscript"),
   saveSessionState: unwired("saveSessionState"),
+  attachLiveTab: unwired("attachLiveTab"),
   drainPendingSessionEvents: unwired("drainPendingSessionEvents"),
 
   renderTabs: unwired("renderTabs"),
@@ -277,6 +287,7 @@ const ops: PageOps = {
 
   reconnect: unwired("reconnect"),
   submitPromptMessage: unwired("submitPromptMessage"),
+  insertPromptText: unwired("insertPromptText"),
   renderQueue: nothing,
   renderQueueStatus: nothing,
   renderAttachments: nothing,
@@ -307,6 +318,9 @@ const ops: PageOps = {
   loadCodeEditor: unwired("loadCodeEditor"),
   renderContextPanel: nothing,
   applyTranscriptMode: nothing,
+  setTranscriptMode: nothing,
+  forkSession: () => Promise.resolve(null),
+  openSideQuestion: nothing,
   renderLocalPreview: nothing,
 
   activateWorkflows: nothing,

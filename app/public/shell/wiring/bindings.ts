@@ -24,6 +24,7 @@ import {
   toggleChecklist,
 } from "../../transcript/transcript.js";
 import { bridge } from "../state/bridge.js";
+import { forkSession, openSideQuestion, renderContextPanel, setTranscriptMode } from "../../changes/context-panel.js";
 
 export { chooseProject };
 
@@ -79,6 +80,8 @@ export function bindEvents(): void {
   el.promptInput.addEventListener("input", () => resizePromptInput());
   window.addEventListener("resize", () => clampCommandDrawerHeight());
   el.checklistHeader.addEventListener("click", () => toggleChecklist());
+  el.refreshContextButton.addEventListener("click", () => void renderContextPanel(activeTab(), { refresh: true }));
+  el.transcriptModeSelect.addEventListener("change", () => void setTranscriptMode(el.transcriptModeSelect.value));
   bindSubagentDock();
   bindQuestionPanel();
   bindComposer();
@@ -90,6 +93,9 @@ export function bindEvents(): void {
 const TRANSCRIPT_MENU_ACTIONS: Record<string, () => void> = {
   "find-transcript": () => openTranscriptSearch(),
   "export-transcript": () => void exportActiveTranscript(),
+  "pane-context": () => setRightMode("context"),
+  "fork-session": () => void forkSession(activeTab(), ""),
+  "side-question": () => openSideQuestion(),
 };
 
 function bindTranscriptMenu(): void {
@@ -109,6 +115,11 @@ function handleTranscriptKeys(event: KeyboardEvent): boolean {
     if (key === "e" && event.shiftKey) {
       event.preventDefault();
       void exportActiveTranscript();
+      return true;
+    }
+    if (key === "4" && !event.shiftKey) {
+      event.preventDefault();
+      setRightMode("context");
       return true;
     }
   }

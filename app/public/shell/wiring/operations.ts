@@ -14,11 +14,12 @@ import { transcriptOps } from "../../transcript/transcript.js";
 import { composerOps } from "../../composer/operations.js";
 import { reconnect, submitPromptMessage } from "../../composer/send.js";
 import { changesOps } from "../../changes/operations.js";
+import { contextOps } from "../../changes/context-panel.js";
 import { Workflows } from "../../workflows/workflows.js";
 import { Visualize } from "../../visualize/visualize.js";
 import { clearTabTranscript, openTab, openTabSession, refreshActiveTabUI, setActiveTab, setTabActivity, setTabStatus } from "./tabs.js";
 import { requestCloseTab } from "./close-tab.js";
-import { saveSessionState } from "./saved-tabs.js";
+import { attachLiveTab, saveSessionState } from "./saved-tabs.js";
 import { drainPendingSessionEvents } from "./event-routing.js";
 
 export function wirePageOps(): void {
@@ -33,6 +34,7 @@ export function wirePageOps(): void {
     setTabActivity,
     clearTabTranscript,
     saveSessionState,
+    attachLiveTab: (meta, options) => attachLiveTab(meta, options),
     drainPendingSessionEvents,
     // the shell's views
     renderTabs,
@@ -55,6 +57,7 @@ export function wirePageOps(): void {
     ...changesOps,
     activateWorkflows: () => Workflows.activate(),
     activateVisualize: () => Visualize.activate(),
+    ...contextOps,
     setVisualizeConnected: (connected) => Visualize.setConnected(connected),
   });
 }

@@ -1,0 +1,203 @@
+// The context pane in Chromium against the real server, the scripted agent and a real
+// git repository as the project: reached by Ctrl+4 (its mode button stays hidden), its
+// cards from the session's record, the side question and compact commands, restore
+// from the timeline (refused while a file changed since, then done) and a fork into a
+// new tab; the transcript detail select hides reasoning and tool blocks in "summary".
+import { after, before, describe, test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
+import { makeRepo } from "../fixtures/git-repo.js";
+import { ACTIVE, chunk, openFresh as openPage, send, thoughtUpdate, waitForTurnEnd, type Json } from "./transcript-page.js";
+
+let browser: Browser | null = null;
+let h: PageHarness | null = null;
+
+before(async () => {
+  browser = await launchBrowser();
+  if (!browser) return;
+  h = await startPageHarness({ browser, scenario: {} });
+  const repo = makeRepo({ dir: h.project });
+  repo.write(".gitignore", "ignored/\n");
+  repo.write("AGENTS.md", "Rules of the house.\n");
+  repo.commitAll("house rules");
+});
+
+after(async () => {
+  await h?.close();
+  await browser?.close();
+});
+
+const COMMANDS: ScenarioAction = {
+  update: {
+    sessionUpdate: "available_commands_update",
+    availableCommands: [
+      { name: "compact", description: "Compact the conversation" },
+      { name: "side", description: "Ask a side question" },
+    ],
+  },
+};
+
+function scenario(turn: ScenarioAction[]): Scenario {
+  return {
+    sessionId: "acp-context",
+    methods: {
+      "session/new": { result: { sessionId: "$sessionId" }, after: [COMMANDS] },
+      "session/prompt": { before: turn, result: { stopReason: "end_turn" } },
+    },
+  };
+}
+
+const openFresh = (t: TestContext, s: Scenario) => openPage(t, browser!, h!, s);
+
+async function openContext(page: Page): Promise<void> {
+  await page.locator("#promptInput").focus();
+  await page.keyboard.press("Control+4");
+  await page.waitForSelector("#contextPanel:not([hidden]) .contextGrid");
+}
+
+/** Each card: its title and its rows' texts. */
+const cards = (page: Page) =>
+  page.$$eval("#contextContent .contextCard", (nodes) =>
+    nodes.map((card) => ({
+      title: card.querySelector(".contextCardTitle")?.textContent,
+      wide: card.classList.contains("wide"),
+      rows: [...card.querySelectorAll(".contextStat, .contextRowText, .contextPill")].map((row) =>
+        row.classList.contains("contextStat") ? [...row.children].map((cell) => cell.textContent).join(": ") : row.textContent,
+      ),
+    })),
+  );
+
+const prompts = (): string[] =>
+  h!.agent.requests("session/prompt").map((request) =>
+    ((request.params as Json).prompt as Json[]).map((part) => part.text).join(""),
+  );
+
+describe("the context pane", { concurrency: false }, () => {
+  test("Ctrl+4 shows the session's cards; side question and compact go to the agent as its commands", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t, scenario([{ writeFile: { path: "notes/first.md", text: "one\n" } }, chunk("Wrote it.")]));
+    assert.equal(await page.isHidden("#contextModeButton"), true, "the mode button stays hidden");
+    await send(page, "write the first note");
+    await waitForTurnEnd(page);
+    await page.waitForFunction(() => document.querySelector("#contextPanel") !== null);
+    await openContext(page);
+    await page.waitForFunction(() => document.querySelector("#contextContent .checkpointRow") !== null);
+
+    const shown = await cards(page);
+    assert.deepEqual(
+      shown.map((card) => [card.title, card.wide]),
+      [
+        ["Context budget", false],
+        ["Provider capabilities", false],
+        ["Instructions, skills, MCP, hooks and plugins", true],
+        ["Timeline and recovery", true],
+        ["Provider commands", true],
+      ],
+    );
+    assert.deepEqual(shown[0]!.rows, ["Tokens: 0", "User prompts: 1", "Agent messages: 1", "Tool calls: 0", "Checklist: 0/0"]);
+    assert.deepEqual(shown[1]!.rows, [
+      "✓ load Session",
+      "✓ image",
+      "– list Sessions",
+      "– fork Session",
+      "– close Session",
+      "– delete Session",
+      "– steering",
+      "✓ nested Subagents",
+      "✓ terminal",
+    ]);
+    assert.deepEqual(shown[2]!.rows, ["instructions · AGENTS.md"]);
+    assert.deepEqual(shown[3]!.rows, ["write the first note · 1 file"]);
+    assert.deepEqual(shown[4]!.rows, ["/codex:compact", "/codex:side"]);
+    assert.equal(await page.textContent("#contextPanel .contextSubtitle"), "What this session knows and which capabilities are available");
+
+    // A command pill writes its label into the prompt.
+    await page.click("#contextContent .commandPill >> text=/codex:compact");
+    assert.equal(await page.inputValue("#promptInput"), "/codex:compact ");
+    await page.fill("#promptInput", "");
+
+    // An empty side question keeps the dialog; a question goes out as the agent's side command.
+    await page.click("#contextContent button >> text=Side question");
+    await page.waitForSelector("#modal:not([hidden]) textarea");
+    await page.click("#modal button >> text=Ask");
+    assert.equal(await page.isVisible("#modal textarea"), true);
+    await page.fill("#modal textarea", "which port does it use?");
+    await page.click("#modal button >> text=Ask");
+    await page.waitForFunction(() => document.querySelector("#modal")?.hasAttribute("hidden"));
+    await waitForTurnEnd(page, 2);
+    // The server hands a provider's own command to the agent without the provider prefix.
+    assert.equal(prompts().at(-1), "/side which port does it use?");
+
+    assert.equal(await page.isEnabled("#contextContent button >> text=Compact"), true);
+    await page.click("#contextContent button >> text=Compact");
+    await waitForTurnEnd(page, 3);
+    assert.equal(prompts().at(-1), "/compact");
+    assert.deepEqual(errors, []);
+  });
+
+  test("restore from the timeline: refused while a file changed since, then done; Fork here opens a new tab", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t, scenario([{ writeFile: { path: "notes/restore.md", text: "agent text\n" } }, chunk("Done.")]));
+    await send(page, "write the restore note");
+    await waitForTurnEnd(page);
+    await openContext(page);
+    await page.waitForFunction(() => document.querySelector("#contextContent .checkpointRow")?.textContent?.includes("write the restore note"));
+
+    const file = path.join(h.project, "notes", "restore.md");
+    fs.writeFileSync(file, "the user's own edit\n");
+    await page.click("#contextContent .checkpointRow button >> text=Restore code");
+    await page.waitForSelector("#modal:not([hidden])");
+    assert.match((await page.textContent("#modal")) ?? "", /Restore code to this checkpoint\?[\s\S]*write the restore note/);
+    await page.click("#modal button >> text=Restore code");
+    await page.waitForSelector('#appNotice[data-state="error"]:not([hidden])');
+    assert.match((await page.textContent("#appNotice")) ?? "", /notes\/restore\.md/);
+    assert.equal(await page.isVisible("#contextPanel"), true, "the pane stays as it was");
+    assert.equal(fs.readFileSync(file, "utf8"), "the user's own edit\n");
+
+    fs.writeFileSync(file, "agent text\n");
+    await page.click("#contextContent .checkpointRow button >> text=Restore code");
+    await page.click("#modal button >> text=Restore code");
+    await page.waitForFunction((s) => [...document.querySelectorAll(`${s} .terminalLine`)].some((line) => /^Restored 1 file change\. Recovery backup: \S+\.$/.test(line.querySelector(".terminalText")?.textContent?.trim() ?? "")), ACTIVE);
+    await page.waitForSelector("#diffPanel:not([hidden])");
+    assert.equal(fs.existsSync(file), false, "the turn's new file is gone");
+
+    await openContext(page);
+    await page.waitForFunction(() => document.querySelector("#contextContent .checkpointRow") !== null);
+    const before = await page.$$eval("#tabStrip .tab", (tabs) => tabs.length);
+    await page.click("#contextContent .checkpointRow button >> text=Fork here");
+    await page.waitForFunction((n) => document.querySelectorAll("#tabStrip .tab").length === n + 1, before);
+    await page.waitForFunction(() => document.querySelector("#tabStrip .tab.active")?.textContent?.includes("fork"));
+    assert.deepEqual(errors, []);
+  });
+
+  test("summary transcript hides reasoning and tool blocks and is kept as the default", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(
+      t,
+      scenario([
+        { update: thoughtUpdate("Thinking about it.") },
+        { update: { sessionUpdate: "tool_call", toolCallId: "t1", title: "Read a.ts", kind: "read", status: "completed" } },
+        chunk("Here is the answer."),
+      ]),
+    );
+    await send(page, "think and read");
+    await waitForTurnEnd(page);
+    const shown = () =>
+      page.$$eval(`${ACTIVE} .thoughtBlock, ${ACTIVE} .toolBlock, ${ACTIVE} .terminalLine`, (nodes) =>
+        nodes.map((node) => `${node.classList.contains("thoughtBlock") ? "thought" : node.classList.contains("toolBlock") ? "tool" : "line"}:${(node as HTMLElement).offsetParent !== null}`),
+      );
+    assert.deepEqual(await shown(), ["line:true", "thought:true", "tool:true", "line:true"]);
+    await openContext(page);
+    await page.selectOption("#transcriptModeSelect", "summary");
+    assert.deepEqual(await shown(), ["line:true", "thought:false", "tool:false", "line:true"]);
+    const saved = await h.api("/api/settings");
+    assert.equal(((saved.json as Json).settings as Json).transcriptMode, "summary");
+    await page.selectOption("#transcriptModeSelect", "normal");
+    assert.deepEqual(await shown(), ["line:true", "thought:true", "tool:true", "line:true"]);
+    assert.deepEqual(errors, []);
+  });
+});
