@@ -41,6 +41,7 @@ import { gitInfoRoutes, sessionWorktreeRoutes } from "./routes/git.js";
 import { projectPickerRoutes } from "./routes/projects.js";
 import { createFolderPicker, type FolderPicker, type FolderPickerOptions } from "./folder-picker.js";
 import { runRoutes } from "./routes/runs.js";
+import { fileSearchRoutes } from "./routes/files.js";
 import { checkpointRoutes, forkRoutes } from "./routes/checkpoints.js";
 import { crossReviewRoutes, reviewRoutes } from "./routes/review.js";
 import { contextRoutes } from "./routes/context.js";
@@ -470,6 +471,7 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null, f
   const review = services.reviewService;
   const families: SessionFamilies = {
     runs: runRoutes(),
+    files: fileSearchRoutes(),
     ...(services.checkpointStore ? { checkpoints: checkpointRoutes(services.checkpointStore) } : {}),
     fork: forkRoutes({ store: () => services.checkpointStore, createSession: sessionDeps.createSession, forkTimeoutMs }),
     ...(review ? { review: reviewRoutes(review), crossReview: crossReviewRoutes({ service: review, createSession: sessionDeps.createSession }) } : {}),
