@@ -8,11 +8,26 @@ import { cancelPrompt, sendPrompt } from "./send.js";
 import { bindAttachmentDropTargets, handlePromptPaste } from "./attachments.js";
 import { guardPromptAttachmentSelection, handlePromptAttachmentKeydown, reconcilePromptAttachments } from "./token-editing.js";
 import { openAddQueueItemDialog } from "./queue-panel.js";
+import { closeCommandMenu, handleCommandMenuKeydown, positionCommandMenu, updateCommandMenu } from "./slash.js";
+import {
+  closeMentionMenu,
+  handleMentionMenuKeydown,
+  handlePromptHistoryKeydown,
+  openComposerAddMenu,
+  positionMentionMenu,
+  renderPromptContextChips,
+  updateMentionMenu,
+} from "./mentions.js";
+import { setupDictation, toggleDictation } from "./dictation.js";
+
+/** How long the menus stay after the prompt box lost the focus, so a click on a row lands first. */
+export const MENU_BLUR_CLOSE_MS = 120;
 
 /** A key handler of the prompt box; true when it took the key. */
 export type PromptKeyHandler = (event: KeyboardEvent) => boolean;
 
-const promptKeyHandlers: PromptKeyHandler[] = [];
+// After the attachment tokens: the mention menu, the command menu, then the history.
+const promptKeyHandlers: PromptKeyHandler[] = [handleMentionMenuKeydown, handleCommandMenuKeydown, handlePromptHistoryKeydown];
 
 /** Adds a handler that sees prompt-box keys before sending does. */
 export function registerPromptKeyHandler(handler: PromptKeyHandler): void {
@@ -41,6 +56,20 @@ export function bindComposer(): void {
     const tab = activeTab();
     if (tab) tab.promptText = el.promptInput.value;
     reconcilePromptAttachments(tab);
+    updateCommandMenu();
+    void updateMentionMenu();
+    renderPromptContextChips(tab);
+  });
+  el.promptInput.addEventListener("blur", () => {
+    setTimeout(() => {
+      if (document.activeElement === el.promptInput) return;
+      closeCommandMenu();
+      closeMentionMenu();
+    }, MENU_BLUR_CLOSE_MS);
+  });
+  window.addEventListener("resize", () => {
+    positionCommandMenu();
+    positionMentionMenu();
   });
   el.promptInput.addEventListener("pointerup", () => guardPromptAttachmentSelection());
   el.promptInput.addEventListener("keyup", (event) => {
@@ -55,4 +84,8 @@ export function bindComposer(): void {
   });
   el.queueButton.addEventListener("click", () => void sendPrompt("queue"));
   el.cancelButton.addEventListener("click", () => void cancelPrompt());
+  el.composerPlusButton.addEventListener("click", () => openComposerAddMenu());
+  el.composerPlusButton.hidden = false;
+  el.dictationButton.addEventListener("click", () => void toggleDictation());
+  setupDictation();
 }

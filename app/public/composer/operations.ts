@@ -1,10 +1,9 @@
-// The composer's operations for its neighbours: text written at the prompt caret, the wire
+// The composer's operations for its neighbours: text written at the prompt caret (paths.ts), the wire
 // form of an attachment, and writing a shell line to the session's terminal (the least
 // that keeps "!command" working until the terminal panel provides its own). The wiring
 // hands them to the page operations table at start-up.
 
 import type { Tab } from "../shell/state/state.js";
-import { el } from "../shell/state/state.js";
 import type { PageOps } from "../shell/state/page-ops.js";
 import { isPlainObject } from "../../lib/text.js";
 import { pageOps } from "../shell/state/page-ops.js";
@@ -12,6 +11,9 @@ import type { TerminalState } from "../shell/lib/types.js";
 import { serializeAttachment } from "./attachment-rules.js";
 import { renderAttachments } from "./attachments.js";
 import { renderQueue, renderQueueStatus } from "./queue-panel.js";
+import { closeCommandMenu, handleTypedAppSlash, parseProviderSlashCommandAlias } from "./slash.js";
+import { closeMentionMenu, renderPromptContextChips } from "./mentions.js";
+import { insertPromptText } from "./paths.js";
 
 async function writeTerminal(tab: Tab, data: string): Promise<boolean> {
   let reply: unknown = {};
@@ -40,16 +42,6 @@ async function writeTerminal(tab: Tab, data: string): Promise<boolean> {
   return true;
 }
 
-/** Text goes in at the caret (over a selection); the prompt box's own input handling follows. */
-export function insertPromptText(text: string): void {
-  const input = el.promptInput;
-  const start = input.selectionStart ?? input.value.length;
-  const end = input.selectionEnd ?? start;
-  input.focus();
-  input.setRangeText(text, start, end, "end");
-  input.dispatchEvent(new Event("input", { bubbles: true }));
-}
-
 export const composerOps: Partial<PageOps> = {
   writeTerminal,
   insertPromptText,
@@ -57,4 +49,9 @@ export const composerOps: Partial<PageOps> = {
   renderAttachments,
   renderQueue,
   renderQueueStatus: () => renderQueueStatus(),
+  renderPromptContextChips: (tab) => renderPromptContextChips(tab),
+  closeCommandMenu,
+  closeMentionMenu,
+  handleTypedAppSlash,
+  parseProviderSlashCommandAlias,
 };

@@ -68,6 +68,12 @@ export interface PageOps {
   markActivityRead(tab: Tab): void;
   renderActivityDrawer(): void;
   syncMenuState(): void;
+  /** Performs a menu action id (the desktop menu's, the page keys', the slash commands'). */
+  runMenuAction(id: string): Promise<void>;
+  /** Whether the page offers that menu action now (its feature is on the page). */
+  hasMenuAction(id: string): boolean;
+  /** Moves the active tab to another agent (a missing one opens its setup screen). */
+  switchProvider(agentId: string): Promise<void>;
 
   // ---- transcript ----
   addMessage(tab: Tab, role: string, text: string, options?: MessageOptions): HTMLElement | null;
@@ -243,6 +249,9 @@ const ops: PageOps = {
   markActivityRead: nothing,
   renderActivityDrawer: nothing,
   syncMenuState: nothing,
+  runMenuAction: unwired("runMenuAction"),
+  hasMenuAction: () => false,
+  switchProvider: unwired("switchProvider"),
 
   addMessage: unwired("addMessage"),
   settleQueuedUserLine: unwired("settleQueuedUserLine"),

@@ -24,7 +24,8 @@ import {
   toggleChecklist,
 } from "../../transcript/transcript.js";
 import { bridge } from "../state/bridge.js";
-import { forkSession, openSideQuestion, renderContextPanel, setTranscriptMode } from "../../changes/context-panel.js";
+import { renderContextPanel, setTranscriptMode } from "../../changes/context-panel.js";
+import { runMenuAction } from "./menu-actions.js";
 
 export { chooseProject };
 
@@ -86,20 +87,12 @@ export function bindEvents(): void {
   bindQuestionPanel();
   bindComposer();
   bindTranscriptSearch();
-  bindTranscriptMenu();
+  bindMenuActions();
 }
 
-/** The transcript's actions of the desktop menu; other actions belong to their own folders. */
-const TRANSCRIPT_MENU_ACTIONS: Record<string, () => void> = {
-  "find-transcript": () => openTranscriptSearch(),
-  "export-transcript": () => void exportActiveTranscript(),
-  "pane-context": () => setRightMode("context"),
-  "fork-session": () => void forkSession(activeTab(), ""),
-  "side-question": () => openSideQuestion(),
-};
-
-function bindTranscriptMenu(): void {
-  bridge()?.onMenu?.((action) => TRANSCRIPT_MENU_ACTIONS[action]?.());
+/** The desktop menu's items run the page's actions of the same ids. */
+function bindMenuActions(): void {
+  bridge()?.onMenu?.((action) => void runMenuAction(action));
 }
 
 /** Without the desktop menu the page has its own keys for finding and exporting. */

@@ -4,7 +4,7 @@
 
 import { providePageOps } from "../state/page-ops.js";
 import { rememberProject } from "../state/recent-projects.js";
-import { applyControlsState, setControls, syncControls, updateContextUsage } from "../views/controls.js";
+import { applyControlsState, setControls, switchProvider, syncControls, updateContextUsage } from "../views/controls.js";
 import { closeModal, confirmModal, showModal } from "../views/dialogs.js";
 import { openNewTabDialog } from "../views/new-tab-dialog.js";
 import { showAppNotice } from "../views/notices.js";
@@ -21,6 +21,7 @@ import { clearTabTranscript, openTab, openTabSession, refreshActiveTabUI, setAct
 import { requestCloseTab } from "./close-tab.js";
 import { attachLiveTab, saveSessionState } from "./saved-tabs.js";
 import { drainPendingSessionEvents } from "./event-routing.js";
+import { hasMenuAction, runMenuAction } from "./menu-actions.js";
 
 export function wirePageOps(): void {
   providePageOps({
@@ -48,6 +49,9 @@ export function wirePageOps(): void {
     updateContextUsage,
     resizePromptInput,
     rememberProject,
+    switchProvider,
+    runMenuAction,
+    hasMenuAction,
     openNewTabDialog: (replace) => void openNewTabDialog({ replace }),
     // the features
     ...transcriptOps,

@@ -1,0 +1,468 @@
+// App slash commands, mentions, path insertion, prompt history and dictation in Chromium
+// against the real server, the scripted agent and a temporary git repository: the command
+// menu and its value menus by keys and clicks, each command's effect on the session, the
+// agent's own commands under their namespace, the mention menu with stale replies dropped,
+// chips, the "+" dialog through the fake bridge's picker, Ctrl+R recall, and dictation
+// through a fake speech recogniser.
+import { after, before, describe, test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, startPageHarness, waitForTranscriptText, type PageHarness } from "../fixtures/page-harness.js";
+import type { Scenario } from "../fixtures/agent-harness.js";
+import { makeRepo, type TestRepo } from "../fixtures/git-repo.js";
+import { ACTIVE, openFresh as openPage, send, waitForTurnEnd, type Json, type OpenOptions } from "./transcript-page.js";
+import { until } from "../fixtures/until.js";
+import { preparePageContext, installFakeBridge } from "../fixtures/page-harness.js";
+import type { BrowserContext } from "playwright-core";
+
+/** A page of the given context on the harness's server, its first tab connected. */
+async function openInContext(context: BrowserContext, before?: (page: Page) => Promise<unknown>): Promise<{ page: Page }> {
+  await preparePageContext(context);
+  h!.agent.setScenario(AGENT);
+  const page = await context.newPage();
+  if (before) await before(page);
+  await page.goto(`${h!.url}?token=${encodeURIComponent(h!.token)}`);
+  await page.waitForSelector("#tabStrip .tab.active.status-ready");
+  return { page };
+}
+
+let browser: Browser | null = null;
+let h: PageHarness | null = null;
+let repo: TestRepo | null = null;
+const SHOTS = process.env.QUORVANE_SHOTS;
+
+before(async () => {
+  browser = await launchBrowser();
+  if (!browser) return;
+  h = await startPageHarness({ browser, scenario: {} });
+  repo = makeRepo({ dir: h.project });
+  for (let i = 0; i < 40; i += 1) repo.write(`src/feature${i}/index.ts`, "x\n");
+  repo.write("src/widget.ts", "w\n");
+  repo.write("docs/widget guide.md", "w\n");
+  repo.write("Widget.md", "w\n");
+  repo.write(".gitignore", "out/\n");
+  repo.write("out/widget.js", "ignored\n");
+  repo.commitAll("files");
+});
+
+after(async () => {
+  await h?.close();
+  await browser?.close();
+});
+
+const COMMANDS = [
+  { name: "review", description: "Review the current changes", input: { hint: "what to review" } },
+  { name: "compact", description: "Compact the conversation", input: null },
+];
+
+/** Models, effort, modes and a boolean Fast option, and two advertised commands. */
+const AGENT: Scenario = {
+  sessionId: "acp-slash",
+  methods: {
+    "session/new": {
+      result: {
+        sessionId: "$sessionId",
+        models: {
+          currentModelId: "default",
+          availableModels: [
+            { modelId: "default", name: "Default (recommended)", description: "Opus for planning" },
+            { modelId: "sonnet", name: "Sonnet", description: "Quick" },
+            { modelId: "haiku", name: "Haiku" },
+          ],
+        },
+        modes: {
+          currentModeId: "default",
+          availableModes: [
+            { id: "default", name: "Default", description: "Ask before each tool use" },
+            { id: "plan", name: "Plan", description: "Look around, change nothing" },
+          ],
+        },
+        configOptions: [
+          { id: "effort", name: "Effort", category: "thought_level", type: "select", currentValue: "high", options: [{ value: "low", name: "Low" }, { value: "high", name: "High" }, { value: "max", name: "Max" }] },
+          { id: "fast_mode", name: "Fast mode", description: "Faster output at a higher price.", type: "boolean", currentValue: false },
+        ],
+      },
+      after: [{ update: { sessionUpdate: "available_commands_update", availableCommands: COMMANDS } }],
+    },
+    "session/prompt": { before: [{ update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "ok" } } }], result: { stopReason: "end_turn" } },
+  },
+};
+
+const openFresh = (t: TestContext, options: OpenOptions = {}, scenario: Scenario = AGENT) => openPage(t, browser!, h!, scenario, options);
+
+const menuRows = (page: Page, menu = "#commandMenu") =>
+  page.$$eval(`${menu}:not([hidden]) .commandMenuItem`, (rows) =>
+    rows.map((row) => `${row.querySelector(".commandMenuName")?.textContent}${row.classList.contains("selected") ? " *" : ""}`),
+  );
+
+const controlsPatches = (page: Page, into: Json[]) =>
+  page.on("request", (request) => {
+    if (request.method() === "POST" && request.url().endsWith("/controls")) into.push(JSON.parse(request.postData() ?? "{}") as Json);
+  });
+
+const promptTexts = (from: number) =>
+  h!.agent
+    .requests("session/prompt")
+    .slice(from)
+    .map((m) => ((m.params as Json).prompt as Json[]).filter((b) => b.type === "text").map((b) => b.text).join(""));
+
+async function typeSlowly(page: Page, text: string): Promise<void> {
+  await page.click("#promptInput");
+  await page.keyboard.type(text);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, name) });
+}
+
+describe("app slash commands", { concurrency: false }, () => {
+  test("the menu lists app commands then the agent's, narrows as the word is typed, and keys pick", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t);
+    await page.waitForFunction(() => document.querySelector("#fastValue") !== null);
+    await typeSlowly(page, "/");
+    await page.waitForSelector("#commandMenu:not([hidden])");
+    const all = await menuRows(page);
+    assert.deepEqual(all.slice(0, 10), ["/provider *", "/model", "/fast", "/effort", "/mode", "/permissions", "/option", "/file", "/folder", "/new"]);
+    for (const offered of ["/restore", "/clear", "/find", "/export", "/context", "/rewind", "/fork", "/side", "/checklist"]) assert.ok(all.includes(offered), offered);
+    // Features not on the page yet are not offered.
+    for (const absent of ["/workflows", "/workflow", "/run", "/commands", "/remote", "/activity", "/review"]) assert.ok(!all.includes(absent), absent);
+    const agent = /^\/(\w+):/.exec(all.at(-1) ?? "")?.[1] ?? "";
+    assert.deepEqual(all.slice(-2), [`/${agent}:review`, `/${agent}:compact`]);
+    const detail = await page.textContent("#commandMenu .commandMenuItem:nth-child(3) .commandMenuDetail");
+    assert.equal(detail, "Toggle Fast mode on");
+    // The menu stands above the prompt box, as wide as it.
+    const [menu, box] = await Promise.all([page.locator("#commandMenu").boundingBox(), page.locator("#promptInput").boundingBox()]);
+    assert.ok(menu && box && Math.abs(menu.x - box.x) <= 1 && Math.abs(menu.width - box.width) <= 1 && menu.y + menu.height <= box.y, JSON.stringify({ menu, box }));
+    assert.ok(menu.height <= 240);
+    await shot(page, "command-menu.png");
+
+    await page.keyboard.type(agent);
+    await page.waitForFunction(() => document.querySelectorAll("#commandMenu .commandMenuItem").length === 2);
+    assert.deepEqual(await menuRows(page), [`/${agent}:review *`, `/${agent}:compact`]);
+    await page.keyboard.press("ArrowUp");
+    assert.deepEqual(await menuRows(page), [`/${agent}:review`, `/${agent}:compact *`]);
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Tab");
+    // An agent command with an input hint is written with a trailing blank, and nothing is sent.
+    assert.equal(await page.inputValue("#promptInput"), `/${agent}:review `);
+    assert.ok(await page.isHidden("#commandMenu"));
+    const from = h.agent.requests("session/prompt").length;
+    await page.keyboard.type("the parser");
+    await page.keyboard.press("Enter");
+    await waitForTurnEnd(page);
+    assert.deepEqual(promptTexts(from), ["/review the parser"]);
+
+    // A line break before the caret closes the menu; Shift+Enter with the menu open adds the line.
+    await typeSlowly(page, "/mo");
+    await page.waitForSelector("#commandMenu:not([hidden])");
+    await page.keyboard.press("Shift+Enter");
+    assert.equal(await page.inputValue("#promptInput"), "/mo\n");
+    await page.waitForSelector("#commandMenu", { state: "hidden" });
+    assert.deepEqual(errors, []);
+  });
+
+  test("value menus and typed commands change the controls; a typed value that matches nothing opens the value menu", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t);
+    const patches: Json[] = [];
+    controlsPatches(page, patches);
+    await typeSlowly(page, "/model ");
+    await page.waitForFunction(() => document.querySelectorAll("#commandMenu .commandMenuItem").length === 3);
+    assert.deepEqual(await menuRows(page), ["/model Default (recommended) *", "/model Sonnet", "/model Haiku"]);
+    assert.equal(await page.textContent("#commandMenu .commandMenuItem.selected .commandMenuDetail"), "Opus for planning");
+    await shot(page, "value-menu.png");
+    await page.keyboard.type("so");
+    await page.waitForFunction(() => document.querySelectorAll("#commandMenu .commandMenuItem").length === 1);
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.querySelector("#modelValue")?.textContent?.includes("Sonnet"));
+    assert.equal(await page.inputValue("#promptInput"), "");
+
+    // Picked by mouse: "/effort" opens its values, a row press sets it.
+    await typeSlowly(page, "/eff");
+    await page.waitForSelector("#commandMenu:not([hidden])");
+    await page.click("#commandMenu .commandMenuItem >> text=/effort");
+    assert.equal(await page.inputValue("#promptInput"), "/effort ");
+    await page.click("#commandMenu .commandMenuItem >> text=/effort Max");
+    await page.waitForFunction(() => /max/i.test(document.querySelector("#effortValue")?.textContent ?? ""));
+
+    // Typed with the menu closed: by label, by value, the option and Fast toggles.
+    const from = h.agent.requests("session/prompt").length;
+    for (const typed of ["/mode plan", "/option fast_mode=on", "/fast"]) {
+      const count = patches.length;
+      await page.fill("#promptInput", typed);
+      await page.keyboard.press("Escape");
+      await page.press("#promptInput", "Enter");
+      await until(() => patches.length > count, 5000, `the patch of ${typed}`);
+      await page.waitForFunction(() => !document.querySelector("#statusSpinner:not([hidden])"));
+    }
+    await page.waitForFunction(() => document.querySelector("#fastValue")?.hasAttribute("hidden"));
+    assert.deepEqual(patches, [{ model: "sonnet" }, { effort: "max" }, { mode: "plan" }, { extras: { fast_mode: true } }, { extras: { fast_mode: false } }]);
+
+    // No match: "/model " stays with its value menu open and nothing is sent.
+    await page.fill("#promptInput", "/model gpt-9");
+    await page.keyboard.press("Escape");
+    await page.press("#promptInput", "Enter");
+    await page.waitForSelector("#commandMenu:not([hidden])");
+    assert.equal(await page.inputValue("#promptInput"), "/model ");
+    assert.equal((await menuRows(page)).length, 3);
+    assert.equal(h.agent.requests("session/prompt").length, from);
+    assert.deepEqual(errors, []);
+  });
+
+  test("window commands: /clear ignores its rest, /restore opens the resume dialog, an unknown word goes to the agent", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t);
+    await send(page, "hello");
+    await waitForTurnEnd(page);
+    await send(page, "/clear and this is ignored");
+    await page.waitForFunction((s) => !document.querySelector(`${s} .terminalLine.user`), ACTIVE);
+    await send(page, "/restore");
+    await page.waitForSelector("#modal:not([hidden])");
+    assert.match((await page.textContent("#modalTitle")) ?? "", /session/i);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#modal", { state: "hidden" });
+    const from = h.agent.requests("session/prompt").length;
+    await send(page, "/nonsense here");
+    await waitForTranscriptText(page, "ok");
+    assert.deepEqual(promptTexts(from), ["/nonsense here"]);
+    // /new opens the new-tab dialog; /next with one tab does nothing.
+    await send(page, "/new");
+    await page.waitForSelector("#modal:not([hidden]) .newTabDialog, #modal:not([hidden])");
+    assert.deepEqual(errors, []);
+  });
+});
+
+describe("mentions, paths and history", { concurrency: false }, () => {
+  test("the mention menu lists the repository's files best first, drops stale replies, inserts quoted paths and shows chips", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t);
+    // Hold the reply for "@w" until "@wi" has been answered: the late reply must not count.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/files?query=w", async (route) => {
+      await held;
+      await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ files: ["stale.txt"] }) });
+    });
+    await typeSlowly(page, "look at @w");
+    await page.keyboard.type("i");
+    await page.waitForSelector("#mentionMenu:not([hidden])");
+    assert.deepEqual(await menuRows(page, "#mentionMenu"), ["@Widget.md *", "@src/widget.ts", "@docs/widget guide.md"]);
+    release();
+    await page.waitForResponse((res) => res.url().endsWith("query=w"));
+    assert.deepEqual(await menuRows(page, "#mentionMenu"), ["@Widget.md *", "@src/widget.ts", "@docs/widget guide.md"]);
+    // The menu spans the composer's surface.
+    const [menu, surface] = await Promise.all([page.locator("#mentionMenu").boundingBox(), page.locator(".composerRow").boundingBox()]);
+    assert.ok(menu && surface && Math.abs(menu.width - surface.width) <= 1 && menu.y + menu.height <= surface.y);
+    await shot(page, "mention-menu.png");
+
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Enter");
+    assert.equal(await page.inputValue("#promptInput"), 'look at @"docs/widget guide.md" ');
+    await page.keyboard.type("and @src/widget.ts and @src/widget.ts");
+    assert.deepEqual(await page.$$eval(".promptContextChip", (chips) => chips.map((chip) => chip.textContent)), ["@ docs/widget guide.md", "@ src/widget.ts"]);
+
+    // "@" alone lists the shortest paths first; a quote, or an "@" inside a word, opens nothing.
+    await page.fill("#promptInput", "");
+    await typeSlowly(page, "@");
+    await page.waitForSelector("#mentionMenu:not([hidden])");
+    const rows = await menuRows(page, "#mentionMenu");
+    assert.equal(rows.length, 30);
+    assert.deepEqual(rows.slice(0, 3), ["@README.md *", "@Widget.md", "@.gitignore"]);
+    assert.ok(!rows.some((row) => row.includes("out/")));
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#mentionMenu", { state: "hidden" });
+    for (const text of ['@"wid', "me@wid"]) {
+      await page.fill("#promptInput", "");
+      await typeSlowly(page, text);
+      await page.waitForResponse((res) => res.url().includes("/files"), { timeout: 400 }).catch(() => null);
+      assert.ok(await page.isHidden("#mentionMenu"), text);
+    }
+    assert.deepEqual(errors, []);
+  });
+
+  test("the + dialog mentions picked files relative to the project and folders outside it absolutely; /file writes quoted paths", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const outside = path.join(path.dirname(h.project), "elsewhere dir");
+    fs.mkdirSync(outside, { recursive: true });
+    const { page, errors } = await openFresh(t, { bridge: { pickPaths: [path.join(h.project, "src", "widget.ts"), path.join(outside, "a.txt")] } });
+    assert.ok(await page.isVisible("#composerPlusButton"));
+    await page.fill("#promptInput", "see");
+    await page.click("#composerPlusButton");
+    await page.waitForSelector("#modal:not([hidden]) .addContextChoice");
+    assert.deepEqual(await page.$$eval(".addContextChoice strong", (nodes) => nodes.map((node) => node.textContent)), ["Mention project file", "Mention folder"]);
+    await page.click(".addContextChoice >> text=Mention project file");
+    await page.waitForFunction(() => (document.querySelector("#promptInput") as HTMLTextAreaElement).value.includes("a.txt"));
+    assert.equal(await page.inputValue("#promptInput"), `see @src/widget.ts @${JSON.stringify(path.join(outside, "a.txt"))}`);
+    const calls = await page.evaluate(() => (window as unknown as { __bridgeCalls: { name: string; args: Json[] }[] }).__bridgeCalls.filter((c) => c.name === "pickPaths"));
+    assert.deepEqual(calls[0]?.args[0], { kind: "file", multiple: true, title: "Add file paths to the prompt" });
+
+    await page.fill("#promptInput", "/file");
+    await page.keyboard.press("Escape");
+    await page.press("#promptInput", "Enter");
+    await page.waitForFunction(() => (document.querySelector("#promptInput") as HTMLTextAreaElement).value.includes("a.txt"));
+    assert.equal(await page.inputValue("#promptInput"), `${path.join(h.project, "src", "widget.ts")} ${JSON.stringify(path.join(outside, "a.txt"))}`);
+    assert.deepEqual(errors, []);
+  });
+
+  test("without the desktop bridge /file says where file picking works and leaves the box empty", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page } = await openFresh(t);
+    await page.fill("#promptInput", "/file");
+    await page.keyboard.press("Escape");
+    await page.press("#promptInput", "Enter");
+    await waitForTranscriptText(page, "File selection is available in the desktop app.");
+    assert.equal(await page.inputValue("#promptInput"), "");
+  });
+
+  test("Ctrl+R recalls older prompts and stops at the oldest; an empty history leaves the key alone", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    // The server's history as the page loads it: empty at first, two entries after the first prompt.
+    let history: string[] = [];
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    t.after(() => context.close().catch(() => {}));
+    await context.route("**/api/activity*", async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as Json;
+      await route.fulfill({ response: res, json: { ...body, promptHistory: history } });
+    });
+    const empty = await openInContext(context);
+    await empty.page.fill("#promptInput", "typed");
+    await empty.page.keyboard.press("Control+r");
+    assert.equal(await empty.page.inputValue("#promptInput"), "typed");
+    await empty.page.close();
+
+    history = ["second prompt", "first prompt"];
+    let loads = 0;
+    const { page } = await openInContext(context, async (page) => {
+      page.on("response", (res) => {
+        if (res.url().includes("/api/activity")) loads += 1;
+      });
+    });
+    // The load at start and the one the connected state schedules; each resets the browsing position.
+    await until(() => loads >= 2, 5000, "the activity reload after the tab connected");
+    await page.click("#promptInput");
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      await page.keyboard.press("Control+r");
+      seen.push(await page.inputValue("#promptInput"));
+    }
+    assert.deepEqual(seen, ["second prompt", "first prompt", "first prompt"]);
+    // Sending puts the prompt first and starts browsing again from the newest.
+    history = ["third prompt", "second prompt", "first prompt"];
+    await send(page, "third prompt");
+    await waitForTurnEnd(page);
+    await page.keyboard.press("Control+r");
+    assert.equal(await page.inputValue("#promptInput"), "third prompt");
+  });
+});
+
+/** A recogniser the test drives: window.__speech holds the instance and the permission calls. */
+async function installFakeSpeech(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const log = { starts: 0, stops: 0, media: 0, instance: null as unknown };
+    w.__speech = log;
+    class FakeRecognition {
+      continuous = false;
+      interimResults = false;
+      lang = "";
+      onstart: (() => void) | null = null;
+      onresult: ((event: unknown) => void) | null = null;
+      onerror: ((event: unknown) => void) | null = null;
+      onend: (() => void) | null = null;
+      constructor() {
+        log.instance = this;
+      }
+      start() {
+        log.starts += 1;
+        setTimeout(() => this.onstart?.(), 0);
+      }
+      stop() {
+        log.stops += 1;
+        setTimeout(() => this.onend?.(), 0);
+      }
+    }
+    w.SpeechRecognition = FakeRecognition;
+    Object.defineProperty(navigator, "mediaDevices", {
+      value: { getUserMedia: async () => { log.media += 1; return { getTracks: () => [{ stop() {} }] }; } },
+    });
+  });
+}
+
+const speak = (page: Page, results: [string, boolean][]) =>
+  page.evaluate((list) => {
+    const log = (window as unknown as { __speech: { instance: { onresult: (e: unknown) => void } } }).__speech;
+    const results = list.map(([transcript, isFinal]) => Object.assign([{ transcript }], { isFinal }));
+    log.instance.onresult({ results });
+  }, results);
+
+describe("dictation", { concurrency: false }, () => {
+  test("dictated text follows the prompt after one blank, interim words are replaced, errors show notices, permission is asked once", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const fresh = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    t.after(() => fresh.close().catch(() => {}));
+    await installFakeBridge(fresh, { requestMicrophonePermission: { granted: true, status: "granted" } });
+    const { page } = await openInContext(fresh, installFakeSpeech);
+    assert.equal(await page.getAttribute("#dictationButton", "title"), "Dictate prompt");
+
+    await page.fill("#promptInput", "Please fix");
+    await page.click("#dictationButton");
+    await page.waitForSelector("#dictationButton.listening[aria-pressed='true']");
+    assert.equal(await page.getAttribute("#dictationButton", "title"), "Stop dictation");
+    await speak(page, [[" the parse", false]]);
+    assert.equal(await page.inputValue("#promptInput"), "Please fix the parse");
+    await speak(page, [[" the parser", true], [" bug", false]]);
+    assert.equal(await page.inputValue("#promptInput"), "Please fix the parser bug");
+    await page.click("#dictationButton");
+    await page.waitForSelector("#dictationButton:not(.listening)");
+
+    // A prompt ending in a blank gets no second one; the permission is not asked again.
+    await page.fill("#promptInput", "next: ");
+    await page.click("#dictationButton");
+    await page.waitForSelector("#dictationButton.listening");
+    await speak(page, [["words", true]]);
+    assert.equal(await page.inputValue("#promptInput"), "next: words");
+    const asked = await page.evaluate(() => ({
+      bridge: (window as unknown as { __bridgeCalls: { name: string }[] }).__bridgeCalls.filter((c) => c.name === "requestMicrophonePermission").length,
+      media: (window as unknown as { __speech: { media: number; starts: number } }).__speech.media,
+    }));
+    assert.deepEqual(asked, { bridge: 1, media: 1 });
+
+    // "aborted" shows nothing; a lost microphone and other errors show their notices.
+    const errorNotice = async (code: string) => {
+      await page.evaluate((error) => (window as unknown as { __speech: { instance: { onerror: (e: unknown) => void } } }).__speech.instance.onerror({ error }), code);
+    };
+    await errorNotice("aborted");
+    assert.ok(!(await page.isVisible("#appNotice")) || !((await page.textContent("#appNotice")) ?? "").includes("Dictation"));
+    await errorNotice("audio-capture");
+    await page.waitForFunction(() => document.querySelector("#appNotice")?.textContent?.includes("Dictation cannot use the microphone."));
+    await errorNotice("network");
+    await page.waitForFunction(() => document.querySelector("#appNotice")?.textContent?.includes("Dictation stopped: network."));
+  });
+
+  test("a refused microphone shows the blocked notice and opens no capture; without a recogniser the button stays hidden", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const bare = await browser.newContext();
+    t.after(() => bare.close().catch(() => {}));
+    const { page: plain } = await openInContext(bare, (page) =>
+      page.addInitScript(() => {
+        delete (window as unknown as Record<string, unknown>).webkitSpeechRecognition;
+        delete (window as unknown as Record<string, unknown>).SpeechRecognition;
+      }),
+    );
+    assert.ok(await plain.isHidden("#dictationButton"));
+    const context = await browser.newContext();
+    t.after(() => context.close().catch(() => {}));
+    await installFakeBridge(context, { requestMicrophonePermission: { granted: false, status: "denied" } });
+    const { page } = await openInContext(context, installFakeSpeech);
+    await page.click("#dictationButton");
+    await page.waitForFunction(() => document.querySelector("#appNotice")?.textContent?.includes("Microphone access is blocked. Allow microphone access"));
+    const log = await page.evaluate(() => (window as unknown as { __speech: { media: number; starts: number } }).__speech);
+    assert.equal(log.media, 0);
+    assert.equal(log.starts, 0);
+    assert.ok(await page.isVisible("#dictationButton:not(.requesting)"));
+  });
+});
