@@ -152,8 +152,8 @@ describe("sending prompts", { concurrency: false }, () => {
     await waitForStatus(page, "running");
     assert.deepEqual(await buttons(page), { send: "Steer", queue: "Queue", cancel: "Cancel" });
     const row = await page.$$eval("#composer .composerRow > button:not([hidden])", (nodes) => nodes.map((b) => b.getAttribute("aria-label") ?? b.textContent));
-    // "+" (add context) stays hidden until its menu is built.
-    assert.deepEqual(row, ["Cancel", "Queue", "Steer"], "the row's buttons in their order");
+    // Chromium has speech recognition, so the dictation button shows beside "+".
+    assert.deepEqual(row, ["Add context", "Dictate prompt", "Cancel", "Queue", "Steer"], "the row's buttons in their order");
 
     await send(page, "look at the tests too");
     await page.waitForSelector(`${ACTIVE} > .terminalLine.user.sendFailed`);
