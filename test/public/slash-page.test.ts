@@ -292,7 +292,7 @@ describe("mentions, paths and history", { concurrency: false }, () => {
     await page.fill("#promptInput", "see");
     await page.click("#composerPlusButton");
     await page.waitForSelector("#modal:not([hidden]) .addContextChoice");
-    assert.deepEqual(await page.$$eval(".addContextChoice strong", (nodes) => nodes.map((node) => node.textContent)), ["Mention project file", "Mention folder"]);
+    assert.deepEqual(await page.$$eval(".addContextChoice strong", (nodes) => nodes.map((node) => node.textContent)), ["Mention project file", "Mention folder", "Side question"]);
     await page.click(".addContextChoice >> text=Mention project file");
     await page.waitForFunction(() => (document.querySelector("#promptInput") as HTMLTextAreaElement).value.includes("a.txt"));
     assert.equal(await page.inputValue("#promptInput"), `see @src/widget.ts @${JSON.stringify(path.join(outside, "a.txt"))}`);
