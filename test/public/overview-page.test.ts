@@ -335,4 +335,49 @@ describe("the Overview", { concurrency: false }, () => {
     h.agent.release("jump");
     assert.deepEqual(errors, []);
   });
+  test("the question panel, the checklist, a changed file's diff and a file's tool; Find active", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const question: ScenarioAction = {
+      request: "elicitation/create",
+      name: "pick",
+      params: { sessionId: "$sessionId", mode: "form", message: "Which one?", requestedSchema: { type: "object", properties: { choice: { type: "string", title: "Choice" } } } },
+    };
+    const { page, errors } = await openFresh(
+      t,
+      turns([
+        { update: { sessionUpdate: "plan", entries: [{ content: "Look around", status: "in_progress" }] } },
+        write("made.txt", "made\n"),
+        tool({ toolCallId: "mk", title: "Write made.txt", kind: "edit", status: "completed", locations: [{ path: `${P()}/made.txt` }] }),
+        tool({ toolCallId: "rd", title: "Read seen.txt", kind: "read", status: "completed", locations: [{ path: `${P()}/seen.txt` }] }),
+        tool({ toolCallId: "lv", title: "Read live.txt", kind: "read", status: "in_progress", locations: [{ path: `${P()}/live.txt` }] }),
+        question,
+        { hold: "asked" },
+      ]),
+    );
+    await send(page, "ask me");
+    await until(page, () => document.querySelector("#notesNow .notesNowButton")?.textContent === "View request");
+    await page.click(".notesNowButton");
+    await until(page, () => document.activeElement?.id === "elicitationPanel");
+
+    await page.click("#notebookModeButton");
+    await page.click("#checklistHeader");
+    assert.equal(await page.getAttribute("#checklistHeader", "aria-expanded"), "false");
+    await page.click('#notebookPanel .notesEntryButton:has-text("Plan · Look around")');
+    await until(page, () => document.activeElement?.id === "checklist");
+    assert.equal(await page.getAttribute("#checklistHeader", "aria-expanded"), "true", "the checklist opens");
+
+    await page.click("#notebookPanel .notesFindActive");
+    await until(page, () => document.activeElement?.closest(".notesFile")?.getAttribute("data-path") === "live.txt");
+
+    await page.click('#notebookPanel .notesFile[data-path="seen.txt"] .notesFileMain');
+    await until(page, () => document.activeElement?.getAttribute("data-tool-call-id") === "rd");
+
+    await until(page, () => document.querySelector('#notebookPanel .notesFile.changed[data-path="made.txt"]') !== null);
+    assert.equal(await page.getAttribute('#notebookPanel .notesFile[data-path="made.txt"] .notesFileMain', "aria-label"), "made.txt · Edit reported · Open captured diff");
+    await page.click('#notebookPanel .notesFile[data-path="made.txt"] .notesFileMain');
+    await until(page, () => document.querySelector("#diffModeButton")?.getAttribute("aria-pressed") === "true");
+    assert.equal(await page.isHidden("#notebookPanel"), true, "the diff pane took the right side");
+    h.agent.release("asked");
+    assert.deepEqual(errors, []);
+  });
 });

@@ -177,4 +177,17 @@ describe("transcript find and export", { concurrency: false }, () => {
       assert.deepEqual(errors, []);
     }
   });
+  test("the desktop menu's find and export actions reach the find bar and the save dialog", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t, turnOf([chunk("Menu words.")]), { bridge: { saveText: { saved: true, path: "/m.md" }, onMenu: null } });
+    await send(page, "menu");
+    await waitForTurnEnd(page);
+    const fire = (action: string) =>
+      page.evaluate((name) => (window as unknown as { __bridgeListeners: Record<string, ((action: string) => void)[]> }).__bridgeListeners.onMenu!.forEach((listener) => listener(name)), action);
+    await fire("find-transcript");
+    await page.waitForFunction(() => document.activeElement?.id === "transcriptFindInput");
+    await fire("export-transcript");
+    await page.waitForFunction(() => document.querySelector("#appNotice:not([hidden])")?.textContent?.includes("Transcript saved to /m.md"));
+    assert.deepEqual(errors, []);
+  });
 });
