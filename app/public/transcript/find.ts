@@ -94,9 +94,12 @@ export function openTranscriptSearch(): void {
   el.transcriptFindBar.hidden = false;
   el.transcriptSearchButton.setAttribute("aria-pressed", "true");
   updateTranscriptSearch();
+  // Focused at once, so keys typed right after the shortcut land in the bar, and again on
+  // the next frame in case the layout change took the focus away.
+  el.transcriptFindInput.focus();
+  el.transcriptFindInput.select();
   nextFrame(() => {
-    el.transcriptFindInput.focus();
-    el.transcriptFindInput.select();
+    if (document.activeElement !== el.transcriptFindInput) el.transcriptFindInput.focus();
   });
 }
 
