@@ -375,8 +375,10 @@ describe("the Overview", { concurrency: false }, () => {
     await until(page, () => document.querySelector('#notebookPanel .notesFile.changed[data-path="made.txt"]') !== null);
     assert.equal(await page.getAttribute('#notebookPanel .notesFile[data-path="made.txt"] .notesFileMain', "aria-label"), "made.txt · Edit reported · Open captured diff");
     await page.click('#notebookPanel .notesFile[data-path="made.txt"] .notesFileMain');
-    await until(page, () => document.querySelector("#diffModeButton")?.getAttribute("aria-pressed") === "true");
+    await until(page, () => document.querySelector("#diffModeButton")?.getAttribute("aria-selected") === "true");
     assert.equal(await page.isHidden("#notebookPanel"), true, "the diff pane took the right side");
+    await until(page, () => document.activeElement?.closest(".diffFile")?.querySelector(".diffFilePath")?.textContent === "made.txt");
+    assert.equal(await page.$eval("#diffPanel .diffFile:focus-within", (entry) => (entry as HTMLDetailsElement).open), true, "its entry opened");
     h.agent.release("asked");
     assert.deepEqual(errors, []);
   });
