@@ -24,6 +24,8 @@ import { KILL_GRACE_MS, type AcpProcess } from "../sessions/acp-process.js";
 import type { AgentConfig } from "../sessions/agents.js";
 import { createSession, type CreateSessionSpec } from "../sessions/create-session.js";
 import { sessionEventBus } from "../sessions/event-log.js";
+import { projectKeyService, type ProjectKeyService } from "../commands/project-key.js";
+import { ScratchStore } from "../composer/scratch-store.js";
 import { remoteAttachment, savedCommandView, setNeighbourServices, type RemoteAttachment } from "../sessions/neighbours.js";
 import { closeWorkflowAgentControlProbes, loadWorkflowAgentControls, workflowAgentControlProbes } from "../sessions/probe.js";
 import { setSessionServices, type ActivityRecorder } from "../sessions/seams.js";
@@ -42,6 +44,7 @@ import { projectPickerRoutes } from "./routes/projects.js";
 import { createFolderPicker, type FolderPicker, type FolderPickerOptions } from "./folder-picker.js";
 import { runRoutes } from "./routes/runs.js";
 import { fileSearchRoutes } from "./routes/files.js";
+import { scratchRoutes } from "./routes/scratch.js";
 import { checkpointRoutes, forkRoutes } from "./routes/checkpoints.js";
 import { crossReviewRoutes, reviewRoutes } from "./routes/review.js";
 import { contextRoutes } from "./routes/context.js";
@@ -133,7 +136,9 @@ export interface OrchestratorSlot {
 
 export interface ServiceSlots {
   commandService: CommandServiceSlot | null;
-  scratchStore: unknown;
+  /** The project keys of sessions; the saved-command service's own until that service is built. */
+  projectKeys: ProjectKeyService | null;
+  scratchStore: ScratchStore | null;
   workflowStore: unknown;
   workflowRunStore: unknown;
   automationStore: unknown;
@@ -150,6 +155,7 @@ export interface ServiceSlots {
 /** Every service the root builds, empty until `startServer` fills it. */
 export const services: ServiceSlots = {
   commandService: null,
+  projectKeys: null,
   scratchStore: null,
   workflowStore: null,
   workflowRunStore: null,
@@ -198,11 +204,11 @@ export function projectKeyForCwd(cwd: unknown): string {
 
 /** Publishes the saved scratch state on every registered session of the source session's project. */
 export function publishProjectScratch(sourceSession: AcpProcess, scratch: unknown): void {
-  const commands = services.commandService;
-  if (!commands) return;
-  const key = commands.projectKey(sourceSession);
+  const keys = services.commandService ?? services.projectKeys;
+  if (!keys) return;
+  const key = keys.projectKey(sourceSession);
   for (const session of sessions.values()) {
-    if (commands.projectKey(session) === key) session.publish("scratch", scratch as Record<string, unknown>);
+    if (keys.projectKey(session) === key) session.publish("scratch", scratch as Record<string, unknown>);
   }
 }
 
@@ -483,6 +489,15 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null, f
       },
     }),
   };
+  const scratch = services.scratchStore;
+  const keys = services.commandService ?? services.projectKeys;
+  if (scratch && keys) {
+    families.scratch = scratchRoutes({
+      store: scratch,
+      projectKey: (session) => keys.projectKey(session),
+      publish: (session, state) => publishProjectScratch(session, state),
+    });
+  }
   const store = services.activityStore;
   return apiRoutes({
     health: healthRoute(),
@@ -499,7 +514,7 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null, f
     sessionInteraction: actions.interaction,
     sessionClose: actions.close,
     families,
-    scratchMissing: () => !services.scratchStore || !services.commandService,
+    scratchMissing: () => !services.scratchStore || !(services.commandService ?? services.projectKeys),
     commandsMissing: () => !services.commandService,
   });
 }
@@ -516,7 +531,11 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   // exist yet stays empty.
   //  1. saved-command store and service on the data folder (commandService; also the
   //     session seams' commandService)                                  — not built yet
-  //  2. scratch store                                                    — not built yet
+  //  2. scratch store, with the project keys (the saved-command service's part that the
+  //     pad needs, until that service is built)
+  services.projectKeys = projectKeyService();
+  services.scratchStore = new ScratchStore(dataDir);
+  setNeighbourServices({ scratchStore: services.scratchStore, projectKeys: services.projectKeys });
   //  3. workflow preset store                                            — not built yet
   //  4. workflow-run store                                               — not built yet
   //  5. automation store                                                 — not built yet

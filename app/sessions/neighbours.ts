@@ -55,14 +55,20 @@ export interface WorktreeHelpers {
   restore(record: unknown, sessionDir: string): WorktreeRecord | null;
 }
 
+/** The project key of a session: what the scratch pad is scoped by. */
+export interface ProjectKeyReader {
+  projectKey(session: SessionLike): string;
+}
+
 interface NeighbourSlots {
   remote: RemoteAttachment | null;
   scratchStore: ScratchReader | null;
+  projectKeys: ProjectKeyReader | null;
   checkpointStore: CheckpointLister | null;
   worktrees: WorktreeHelpers | null;
 }
 
-const slots: NeighbourSlots = { remote: null, scratchStore: null, checkpointStore: null, worktrees: null };
+const slots: NeighbourSlots = { remote: null, scratchStore: null, projectKeys: null, checkpointStore: null, worktrees: null };
 
 /** Fills (or, with null, empties) slots; called by the composition root. */
 export function setNeighbourServices(services: Partial<NeighbourSlots>): void {
@@ -77,6 +83,11 @@ export function remoteAttachment(): RemoteAttachment {
 
 export function scratchStore(): ScratchReader | null {
   return slots.scratchStore;
+}
+
+/** The project keys: their own slot, else the saved-command service's. */
+export function projectKeys(): ProjectKeyReader | null {
+  return slots.projectKeys ?? savedCommandView();
 }
 
 export function checkpointStore(): CheckpointLister | null {

@@ -7,6 +7,7 @@ import type { SessionOrigin } from "./event-log.js";
 import {
   checkpointStore,
   emptyScratch,
+  projectKeys,
   savedCommandView,
   scratchStore,
   terminalView,
@@ -116,10 +117,10 @@ function pendingRecords(map: ReadonlyMap<string, { public: unknown }>): unknown[
 }
 
 function projectScratch(session: PublicSessionSource): ScratchState {
-  const commands = savedCommandView();
+  const keys = projectKeys();
   const store = scratchStore();
-  if (!commands || !store) return emptyScratch();
-  return store.get(commands.projectKey(session));
+  if (!keys || !store) return emptyScratch();
+  return store.get(keys.projectKey(session));
 }
 
 function publicWorktree(worktree: WorktreeRecord | null): PublicSession["worktree"] {

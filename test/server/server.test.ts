@@ -280,12 +280,15 @@ describe("a running server", () => {
     assert.equal(idle.status, "closed");
   });
 
-  it("publishes the scratch state to the sessions of the same project, and does nothing without the command service", async () => {
+  it("publishes the scratch state to the sessions of the same project, and does nothing without a source of project keys", async () => {
     const a = await create();
     const b = await create();
     const other = await create({ cwd: path.parse(process.cwd()).root });
     const scratchEvents = (session: typeof a) => session.events.filter((event) => event.type === "scratch").length;
+    const keys = services.projectKeys;
+    services.projectKeys = null;
     publishProjectScratch(a, { text: "x" });
+    services.projectKeys = keys;
     assert.equal(scratchEvents(a) + scratchEvents(b), 0);
     const slot: CommandServiceSlot = {
       closeSession() {},

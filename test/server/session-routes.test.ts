@@ -141,8 +141,6 @@ describe("session routes", () => {
         ["GET", "/api/workflows", "Workflows are not available yet."],
         ["GET", "/api/workflow-runs/events", "Workflows are not available yet."],
         ["DELETE", "/api/automations/a", "Workflows are not available yet."],
-        ["GET", `/api/sessions/${id}/scratch`, "Scratch notes are unavailable."],
-        ["POST", `/api/sessions/${id}/scratch/convert`, "Scratch notes are unavailable."],
         ["GET", `/api/sessions/${id}/saved-commands`, "Saved commands are unavailable."],
         ["POST", `/api/sessions/${id}/command-runs/r/stop`, "Saved commands are unavailable."],
       ];
