@@ -61,13 +61,13 @@ describe("scratch routes", () => {
     assert.deepEqual(scratchEvents(sub).map((event) => event.payload), [state]);
     assert.equal(scratchEvents(other).length, 0, "another project hears nothing");
     assert.deepEqual((await h.api("GET", `/api/sessions/${sub}/scratch`)).json, state);
-    assert.equal((await h.api("GET", `/api/sessions/${sub}`)).json.scratch.text, body.text, "the session view carries the pad");
-    assert.equal((await h.api("GET", `/api/sessions/${other}/scratch`)).json.text, "");
+    assert.equal(((await h.api("GET", `/api/sessions/${sub}`)).json as Json).scratch.text, body.text, "the session view carries the pad");
+    assert.equal(((await h.api("GET", `/api/sessions/${other}/scratch`)).json as Json).text, "");
 
     const tooLarge = await h.api("PATCH", `/api/sessions/${top}/scratch`, { text: "é".repeat(524_289) });
     assert.deepEqual([tooLarge.status, tooLarge.json], [400, { error: "Scratch notes cannot be larger than 1 MB." }]);
     assert.equal(scratchEvents(top).length, 1, "a refused save publishes nothing");
-    assert.equal((await h.api("GET", `/api/sessions/${top}/scratch`)).json.text, body.text);
+    assert.equal(((await h.api("GET", `/api/sessions/${top}/scratch`)).json as Json).text, body.text);
 
     const notJson = await h.api("PATCH", `/api/sessions/${top}/scratch`, "{nope");
     assert.deepEqual([notJson.status, notJson.json], [400, { error: "Request body must be JSON." }]);
