@@ -9,6 +9,7 @@ import { bridge } from "../shell/state/bridge.js";
 import { pageOps } from "../shell/state/page-ops.js";
 import { formatTokens } from "../shell/lib/format.js";
 import { isPlainObject } from "../../lib/text.js";
+import { setReviewScope } from "./review-pane.js";
 
 type Json = Record<string, unknown>;
 
@@ -233,9 +234,7 @@ export async function restoreCheckpoint(tab: Tab, checkpoint: Json): Promise<voi
   pageOps.addMessage(tab, "system", `Restored ${files} file ${files === 1 ? "change" : "changes"}. Recovery backup: ${textOf(result.recoveryId)}.`);
   pageOps.setRightMode("diff");
   // The working tree's review is loaded afresh by the repaint.
-  tab.reviewScope = "working";
-  tab.repositoryStatus = null;
-  tab.reviewLoading = false;
+  setReviewScope(tab, "working");
   if (tab === activeTab()) pageOps.renderDiffPane();
 }
 

@@ -1,18 +1,439 @@
-// The diff pane's Git review scopes ("Working tree", "Staged", "Branch"). Until the
-// review pane is built, the scope select offers only "Agent turns"; a tab that still
-// names another scope is told so instead of showing a stale list.
+// The diff pane's Git review scopes ("Working tree", "Staged", "Branch"): the review
+// toolbar, the branch status line, the file and hunk actions with their confirmations,
+// line and file comments sent to the agent as one prompt, opening a changed file, and
+// the independent review by the other provider in a new tab.
 
+import { activeTab, el } from "../shell/state/state.js";
 import type { Tab } from "../shell/state/state.js";
-import { el } from "../shell/state/state.js";
-import { showDiffEmpty } from "./diff-list.js";
+import { apiJson, errorMessage } from "../shell/state/api.js";
+import { bridge } from "../shell/state/bridge.js";
+import { pageOps } from "../shell/state/page-ops.js";
+import type { DiffFileRecord } from "../shell/lib/types.js";
+import { isPlainObject } from "../../lib/text.js";
+import { renderUnifiedDiff, showDiffEmpty, type ReviewListActions } from "./diff-list.js";
+import { diffFileCountLabel, displayableDiffFiles, hiddenBinaryDiffCount } from "./diff-files.js";
+import type { DiffLine } from "./line-diff.js";
+import {
+  COMMENTS_SENT,
+  REVIEW_LIMITED,
+  mentionForPath,
+  patchForHunk,
+  repositoryStatusText,
+  reviewCommentsPrompt,
+  trimFolder,
+  type ReviewComment,
+} from "./review-text.js";
 
-export function renderGitReview(_tab: Tab): void {
-  el.diffTotals.textContent = "";
-  showDiffEmpty("The Git review is not available in this version.");
+type Json = Record<string, unknown>;
+
+export const REVIEW_SCOPES = ["working", "staged", "branch"] as const;
+export type ReviewScope = (typeof REVIEW_SCOPES)[number];
+
+/** What a failed list load leaves on the tab. */
+interface ReviewFailure {
+  scope: string;
+  files: [];
+  totals: { files: 0; additions: 0; deletions: 0 };
+  error: string;
 }
 
-/** The scope select: the tab's scope changes and the pane is drawn for it. */
+interface ReviewList {
+  scope: string;
+  root?: string;
+  base?: string;
+  files: DiffFileRecord[];
+  hiddenBinaryFiles?: number;
+  totals?: { files: number; additions: number; deletions: number };
+  limited?: boolean;
+  error?: string;
+}
+
+function record(value: unknown): Json {
+  return isPlainObject(value) ? value : {};
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function count(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+function isReviewScope(value: unknown): value is ReviewScope {
+  return (REVIEW_SCOPES as readonly string[]).includes(value as string);
+}
+
+function commentId(): string {
+  if (typeof crypto?.randomUUID === "function") return crypto.randomUUID();
+  return `c-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+function loadingText(scope: string): string {
+  return `Loading ${scope} changes…`;
+}
+
+function setStatus(text: string): void {
+  el.reviewStatus.textContent = text;
+}
+
+function commentsOf(tab: Tab): ReviewComment[] {
+  return tab.reviewComments as ReviewComment[];
+}
+
+/** The scope select: the tab's scope changes and its loaded list is dropped; the caller repaints. */
 export function setReviewScope(tab: Tab | null, scope: string): void {
   if (!tab) return;
-  tab.reviewScope = scope || "turn";
+  tab.reviewScope = isReviewScope(scope) ? scope : "turn";
+  tab.review = null;
+  tab.repositoryStatus = null;
+  tab.reviewLoading = false;
+}
+
+/** Choose the active tab's scope and draw the pane for it. */
+export function showReviewScope(scope: string): void {
+  setReviewScope(activeTab(), scope);
+  pageOps.renderDiffPane();
+}
+
+function applyToolbar(tab: Tab, scope: string): void {
+  el.stageAllButton.hidden = scope === "staged";
+  el.unstageAllButton.hidden = scope !== "staged";
+  el.commitButton.hidden = scope === "branch";
+  el.pushButton.hidden = scope !== "branch";
+  el.pullRequestButton.hidden = scope !== "branch";
+  el.addressCommentsButton.hidden = commentsOf(tab).length === 0;
+  el.crossReviewButton.hidden = false;
+}
+
+export function renderGitReview(tab: Tab): void {
+  const scope = tab.reviewScope;
+  applyToolbar(tab, scope);
+  const review = tab.review as ReviewList | null;
+  if (tab.reviewLoading) {
+    showDiffEmpty(loadingText(scope));
+    return;
+  }
+  if (!review || review.scope !== scope) {
+    el.diffTotals.textContent = "";
+    showDiffEmpty(loadingText(scope));
+    if (scope === "branch") renderRepositoryStatus(tab);
+    void loadGitReview(tab);
+    return;
+  }
+  if (review.error) {
+    el.diffTotals.textContent = "";
+    setStatus(review.error);
+    showDiffEmpty(review.error);
+    return;
+  }
+  const files = displayableDiffFiles(review.files);
+  const hidden = hiddenBinaryDiffCount(review, review.files);
+  const totals = review.totals ?? { files: 0, additions: 0, deletions: 0 };
+  const label = diffFileCountLabel(files.length, hidden);
+  el.diffTotals.textContent = files.length > 0 ? `${label} · +${count(totals.additions)} \u2212${count(totals.deletions)}` : label;
+  if (scope === "branch") renderRepositoryStatus(tab);
+  if (files.length === 0) {
+    if (hidden > 0) showDiffEmpty(`${hidden} binary file${hidden === 1 ? " was" : "s were"} hidden. No text changes to display.`);
+    else if (scope === "staged") showDiffEmpty("Nothing is staged.");
+    else if (scope === "branch") showDiffEmpty("This branch has no changes against its base.");
+    else showDiffEmpty("The working tree is clean.");
+    return;
+  }
+  renderUnifiedDiff(
+    { runId: `review-${scope}`, review: true, scope, errorMessage: review.limited ? REVIEW_LIMITED : null, hiddenBinaryFiles: hidden },
+    files,
+    { loadFile: (file) => loadGitReviewFile(tab, review, file), review: reviewListActions(review) },
+  );
+}
+
+export async function loadGitReview(tab: Tab): Promise<void> {
+  if (!tab.sessionId || tab.reviewLoading || tab.reviewScope === "turn") return;
+  const scope = tab.reviewScope;
+  tab.reviewLoading = true;
+  try {
+    const reply = record(
+      await apiJson(`/api/sessions/${tab.sessionId}/review?scope=${encodeURIComponent(scope)}`, { fallbackError: "Could not load the Git review." }),
+    );
+    if (tab.reviewScope === scope) {
+      tab.review = record(reply.review);
+      if (scope === "branch") await loadRepositoryStatus(tab);
+    }
+  } catch (error) {
+    const message = errorMessage(error) || "Could not load the Git review.";
+    if (tab.reviewScope === scope) {
+      const failure: ReviewFailure = { scope, files: [], totals: { files: 0, additions: 0, deletions: 0 }, error: message };
+      tab.review = failure;
+    }
+    if (tab === activeTab()) setStatus(message);
+  }
+  // A scope change meanwhile cleared the flag for the new scope's own load.
+  if (tab.reviewScope === scope) tab.reviewLoading = false;
+  if (tab === activeTab()) pageOps.renderDiffPane();
+}
+
+export async function loadGitReviewFile(tab: Tab, review: ReviewList, file: DiffFileRecord): Promise<DiffFileRecord | null> {
+  if (!tab.sessionId || !file.path) return null;
+  const query = new URLSearchParams({ scope: review.scope || tab.reviewScope || "working", base: review.base || "", path: file.path });
+  const reply = record(await apiJson(`/api/sessions/${tab.sessionId}/review/file?${query}`, { fallbackError: `Unable to load ${file.path}.` }));
+  return reply.file as DiffFileRecord;
+}
+
+export async function loadRepositoryStatus(tab: Tab): Promise<void> {
+  try {
+    const reply = record(await apiJson(`/api/sessions/${tab.sessionId}/review/status`));
+    tab.repositoryStatus = isPlainObject(reply.status) ? reply.status : null;
+  } catch {
+    // The status line keeps saying it is loading.
+  }
+}
+
+
+export function renderRepositoryStatus(tab: Tab): void {
+  if (tab.reviewScope !== "branch") return;
+  const status = isPlainObject(tab.repositoryStatus) ? tab.repositoryStatus : null;
+  setStatus(repositoryStatusText(status) ?? "Loading branch and CI status…");
+  const pr = status && isPlainObject(status.pullRequest) ? status.pullRequest : null;
+  if (pr) {
+    el.pullRequestButton.textContent = `PR #${count(pr.number)}`;
+    el.pullRequestButton.disabled = true;
+    el.pullRequestButton.title = textOf(pr.url) || textOf(pr.title);
+  } else {
+    el.pullRequestButton.textContent = "Create PR";
+    el.pullRequestButton.disabled = false;
+    el.pullRequestButton.title = "";
+  }
+}
+
+
+export async function runReviewAction(action: string, values: Json = {}): Promise<boolean> {
+  const tab = activeTab();
+  if (!tab?.sessionId) return false;
+  if (action === "revert") {
+    const confirmed = await pageOps.confirmModal({
+      title: `Revert ${textOf(values.path)}?`,
+      message:
+        "This permanently discards the selected working-tree changes. Agent checkpoints remain available, but manual Git review actions do not create a new checkpoint.",
+      confirmLabel: "Revert",
+      danger: true,
+    });
+    if (!confirmed) return false;
+  }
+  const words = action.replace(/-/g, " ");
+  setStatus(`${words}…`);
+  let reply: Json;
+  try {
+    reply = record(
+      await apiJson(`/api/sessions/${tab.sessionId}/review/action`, { method: "POST", body: { action, ...values }, fallbackError: `Could not ${words}.` }),
+    );
+  } catch (error) {
+    setStatus(errorMessage(error) || `Could not ${words}.`);
+    return false;
+  }
+  tab.review = null;
+  tab.repositoryStatus = null;
+  setStatus(textOf(reply.output).trim() || `${words} complete`);
+  void loadGitReview(tab);
+  return true;
+}
+
+function reviewListActions(review: ReviewList): ReviewListActions {
+  return {
+    openFile: (filePath) => void openReviewFile(filePath, 1, review.root),
+    commentFile: (file) => openFileComment(file),
+    fileAction: (action, filePath) => void runReviewAction(action, { path: filePath }),
+    hunkAction: (mode, file, hunk) => void runReviewAction("apply-patch", { path: file.path, mode, patch: patchForHunk(file, hunk) }),
+    commentLine: (row, file, line) => openInlineComment(row, file, line),
+  };
+}
+
+function modalText(multiLine: boolean, placeholder: string): HTMLInputElement | HTMLTextAreaElement {
+  const field = multiLine ? document.createElement("textarea") : document.createElement("input");
+  field.className = multiLine ? "input textarea" : "input";
+  field.placeholder = placeholder;
+  if (field instanceof HTMLTextAreaElement) field.rows = 4;
+  else field.type = "text";
+  return field;
+}
+
+function labelled(caption: string, control: HTMLElement): HTMLLabelElement {
+  const label = document.createElement("label");
+  label.className = "modalField";
+  const span = document.createElement("span");
+  span.textContent = caption;
+  label.append(span, control);
+  return label;
+}
+
+export function openCommitDialog(): void {
+  const field = modalText(false, "Describe the staged changes");
+  const commit = (): void => {
+    const message = field.value.trim();
+    if (!message) {
+      field.focus();
+      return;
+    }
+    pageOps.closeModal();
+    void runReviewAction("commit", { message });
+  };
+  field.addEventListener("keydown", (event) => {
+    if ((event as KeyboardEvent).key === "Enter") {
+      event.preventDefault();
+      commit();
+    }
+  });
+  pageOps.showModal({
+    title: "Commit staged changes",
+    body: labelled("Commit message", field),
+    actions: [
+      { label: "Cancel", onClick: () => pageOps.closeModal() },
+      { label: "Commit", primary: true, onClick: commit },
+    ],
+  });
+}
+
+function addComment(comment: Omit<ReviewComment, "id">): void {
+  const tab = activeTab();
+  if (!tab) return;
+  commentsOf(tab).push({ id: commentId(), ...comment });
+  el.addressCommentsButton.hidden = false;
+}
+
+export function openInlineComment(row: HTMLElement, file: DiffFileRecord, line: DiffLine): void {
+  const next = row.nextElementSibling;
+  if (next instanceof HTMLElement && next.classList.contains("diffCommentEditor")) {
+    next.querySelector("textarea")?.focus();
+    return;
+  }
+  const number = line.newLine ?? line.oldLine;
+  const editor = document.createElement("div");
+  editor.className = "diffCommentEditor";
+  const area = document.createElement("textarea");
+  area.className = "input textarea";
+  area.rows = 3;
+  area.placeholder = `Comment on ${file.path}:${number ?? ""}`;
+  const buttons = document.createElement("div");
+  buttons.className = "diffCommentButtons";
+  const cancel = document.createElement("button");
+  cancel.type = "button";
+  cancel.className = "ghostButton small";
+  cancel.textContent = "Cancel";
+  cancel.addEventListener("click", () => editor.remove());
+  const add = document.createElement("button");
+  add.type = "button";
+  add.className = "primaryButton small";
+  add.textContent = "Add comment";
+  add.addEventListener("click", () => {
+    const text = area.value.trim();
+    if (!text) {
+      area.focus();
+      return;
+    }
+    addComment({ path: file.path, line: number ?? null, side: line.type === "del" ? "before" : "after", text });
+    const badge = document.createElement("span");
+    badge.className = "diffCommentBadge";
+    badge.textContent = "commented";
+    row.append(badge);
+    editor.remove();
+  });
+  buttons.append(cancel, add);
+  editor.append(area, buttons);
+  // Typing in the editor must not reach the row's click or the page's keys.
+  editor.addEventListener("click", (event) => event.stopPropagation());
+  row.after(editor);
+  area.focus();
+}
+
+export function openFileComment(file: DiffFileRecord): void {
+  const field = modalText(true, `What should change in ${file.path}?`);
+  pageOps.showModal({
+    title: file.path,
+    body: labelled("Review comment", field),
+    actions: [
+      { label: "Cancel", onClick: () => pageOps.closeModal() },
+      {
+        label: "Add comment",
+        primary: true,
+        onClick: () => {
+          const text = field.value.trim();
+          if (!text) {
+            field.focus();
+            return;
+          }
+          addComment({ path: file.path, line: null, side: "file", text });
+          pageOps.closeModal();
+        },
+      },
+    ],
+  });
+}
+
+
+export async function addressReviewComments(): Promise<void> {
+  const tab = activeTab();
+  if (!tab) return;
+  const comments = commentsOf(tab);
+  if (comments.length === 0) return;
+  const sent = await pageOps.submitPromptMessage(tab, reviewCommentsPrompt(comments));
+  if (!sent) return;
+  tab.reviewComments = [];
+  if (tab === activeTab()) el.addressCommentsButton.hidden = true;
+  pageOps.addMessage(tab, "system", COMMENTS_SENT);
+}
+
+export async function startCrossProviderReview(): Promise<void> {
+  const tab = activeTab();
+  if (!tab?.sessionId) return;
+  setStatus("Starting independent review…");
+  let reply: Json;
+  try {
+    reply = record(
+      await apiJson(`/api/sessions/${tab.sessionId}/cross-review`, {
+        method: "POST",
+        body: { scope: tab.reviewScope },
+        fallbackError: "Could not start the independent review.",
+      }),
+    );
+  } catch (error) {
+    setStatus(errorMessage(error) || "Could not start the independent review.");
+    return;
+  }
+  const reviewer = textOf(record(reply.reviewer).name) || "Agent";
+  await pageOps.attachLiveTab(record(reply.session), { name: `${reviewer} review` });
+  pageOps.saveSessionState();
+  setStatus("Independent review started");
+}
+
+
+
+/**
+ * Opens a changed file. Review paths are relative to the repository's top (the list's
+ * `root`), which is not the tab's folder when the tab was opened on a sub-folder.
+ */
+export async function openReviewFile(filePath: string, line = 1, root?: string): Promise<void> {
+  const tab = activeTab();
+  if (!tab) return;
+  const top = trimFolder(root || textOf(record(tab.review).root) || tab.cwd);
+  const absolute = `${top}/${filePath}`;
+  const open = bridge()?.openPath;
+  if (open) {
+    try {
+      await open(absolute, line);
+    } catch (error) {
+      pageOps.showAppNotice({ state: "error", message: errorMessage(error) });
+    }
+    return;
+  }
+  pageOps.insertPromptText(`${mentionForPath(absolute, tab.cwd)} `);
+}
+
+/** The review toolbar's buttons. */
+export function bindReviewToolbar(): void {
+  el.stageAllButton.addEventListener("click", () => void runReviewAction("stage", { all: true }));
+  el.unstageAllButton.addEventListener("click", () => void runReviewAction("unstage", { all: true }));
+  el.commitButton.addEventListener("click", () => openCommitDialog());
+  el.pushButton.addEventListener("click", () => void runReviewAction("push"));
+  el.pullRequestButton.addEventListener("click", () => void runReviewAction("pull-request"));
+  el.addressCommentsButton.addEventListener("click", () => void addressReviewComments());
+  el.crossReviewButton.addEventListener("click", () => void startCrossProviderReview());
 }

@@ -6,7 +6,7 @@ import { handleModalKeydown, isModalOpen } from "../views/dialogs.js";
 import { dismissSetup, recheckAgents } from "../views/setup.js";
 import { handleModeBarKeydown, setRightMode } from "../../changes/right-pane.js";
 import { moveRun, renderDiffPane } from "../../changes/turn-diff.js";
-import { setReviewScope } from "../../changes/review-pane.js";
+import { bindReviewToolbar, setReviewScope } from "../../changes/review-pane.js";
 import { VISUALIZE_ENABLED } from "../lib/constants.js";
 import { chooseProject, openTypedProject } from "../views/project-welcome.js";
 import { openNewTabDialog } from "../views/new-tab-dialog.js";
@@ -61,6 +61,7 @@ export function bindEvents(): void {
   el.diffModeButton.parentElement?.addEventListener("keydown", handleModeBarKeydown);
   el.prevRunButton.addEventListener("click", () => moveRun(-1));
   el.nextRunButton.addEventListener("click", () => moveRun(1));
+  bindReviewToolbar();
   el.diffScopeSelect.addEventListener("change", () => {
     setReviewScope(activeTab(), el.diffScopeSelect.value);
     renderDiffPane();

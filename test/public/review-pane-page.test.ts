@@ -1,0 +1,201 @@
+// The Git review scopes of the diff pane in Chromium against the real server, the
+// scripted agent and a real repository (with a bare origin) as the project: each
+// scope's empty text and toolbar, a hunk staged with its exact patch, line and file
+// comments sent to the agent as one prompt, a failing action's message, and "Open"
+// in a plain browser. Screenshots of each scope with changes go to the temp folder.
+import { after, before, describe, test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import { makeRepo, runGit, tempFolder, type TestRepo } from "../fixtures/git-repo.js";
+import { ACTIVE, openFresh as openPage, waitForTurnEnd, type Json } from "./transcript-page.js";
+
+let browser: Browser | null = null;
+let h: PageHarness | null = null;
+let repo: TestRepo;
+
+const LINES = Array.from({ length: 20 }, (_, i) => `line ${i + 1}`);
+const text = (lines: string[]) => `${lines.join("\n")}\n`;
+
+before(async () => {
+  browser = await launchBrowser();
+  if (!browser) return;
+  h = await startPageHarness({ browser, scenario: {} });
+  repo = makeRepo({ dir: h.project });
+  repo.write("src/app.ts", text(LINES));
+  repo.commitAll("app");
+  const origin = path.join(tempFolder(), "origin.git");
+  runGit(h.folder, ["init", "-q", "--bare", "-b", "main", origin]);
+  repo.git("remote", "add", "origin", origin);
+  repo.git("push", "-q", "-u", "origin", "main");
+});
+
+after(async () => {
+  await h?.close();
+  await browser?.close();
+});
+
+const SCENARIO = { sessionId: "acp-review", methods: { "session/prompt": { result: { stopReason: "end_turn" } } } };
+const openFresh = (t: TestContext) => openPage(t, browser!, h!, SCENARIO);
+
+async function chooseScope(page: Page, scope: string): Promise<void> {
+  await page.selectOption("#diffScopeSelect", scope);
+  await page.waitForFunction(() => !/^Loading /.test(document.querySelector("#diffEmptyText")?.textContent ?? "") || document.querySelector("#diffEmpty")?.hasAttribute("hidden"));
+}
+
+const toolbar = (page: Page) =>
+  page.$$eval("#reviewToolbar button", (nodes) => nodes.filter((node) => (node as HTMLElement).offsetParent !== null).map((node) => node.textContent));
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(os.tmpdir(), `quorvane-review-${name}.png`) });
+}
+
+describe("the Git review scopes", { concurrency: false }, () => {
+  test("each scope's empty text and toolbar on a clean branch", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t);
+    assert.deepEqual(
+      await page.$$eval("#diffScopeSelect option", (nodes) => nodes.map((node) => node.textContent)),
+      ["Agent turns", "Working tree", "Staged", "Branch"],
+    );
+    const cases: Array<[string, string, string[]]> = [
+      ["working", "The working tree is clean.", ["Stage all", "Commit…", "Review with other provider"]],
+      ["staged", "Nothing is staged.", ["Unstage all", "Commit…", "Review with other provider"]],
+      ["branch", "This branch has no changes against its base.", ["Stage all", "Push", "Create PR", "Review with other provider"]],
+    ];
+    for (const [scope, empty, buttons] of cases) {
+      await chooseScope(page, scope);
+      await page.waitForFunction((want) => document.querySelector("#diffEmptyText")?.textContent === want, empty);
+      assert.deepEqual(await toolbar(page), buttons, scope);
+      assert.equal(await page.textContent("#diffTotals"), "");
+    }
+    await page.waitForFunction(() => document.querySelector("#reviewStatus")?.textContent !== "Loading branch and CI status…");
+    assert.match((await page.textContent("#reviewStatus")) ?? "", /^0 ahead · 0 behind · no pull request$/);
+    await chooseScope(page, "turn");
+    assert.equal(await page.isHidden("#reviewToolbar"), true);
+    assert.equal(await page.isVisible("#runNavigator"), true);
+    assert.deepEqual(errors, []);
+  });
+
+  test("a hunk staged with its exact patch; comments go to the agent as one prompt", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t);
+    const changed = [...LINES];
+    changed[2] = "line three";
+    changed.splice(15, 1);
+    repo.write("src/app.ts", text(changed));
+    repo.write("docs/notes.md", "first\n");
+    t.after(() => {
+      repo.git("reset", "-q", "--hard");
+      repo.git("clean", "-qfd");
+    });
+
+    const bodies: Json[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/review/action")) bodies.push(request.postDataJSON() as Json);
+    });
+    await chooseScope(page, "working");
+    await page.waitForFunction(() => document.querySelectorAll("#diffFiles .diffFile .diffHunk").length === 3);
+    // The service's quick estimate counts every line between the first and the last change.
+    assert.equal(await page.textContent("#diffTotals"), "2 text files · +14 \u221214");
+    await shot(page, "working");
+
+    const app = page.locator('#diffFiles .diffFile:has(.diffFilePath:text-is("src/app.ts"))');
+    await app.locator(".diffHunk").first().locator("button", { hasText: "Stage hunk" }).click();
+    // The working scope compares HEAD with the files, so the list stays; the index took the hunk.
+    await page.waitForFunction(() => document.querySelector("#reviewStatus")?.textContent === "apply patch complete");
+    assert.deepEqual(bodies[0], {
+      action: "apply-patch",
+      path: "src/app.ts",
+      mode: "stage",
+      patch: [
+        "diff --git a/src/app.ts b/src/app.ts",
+        "--- a/src/app.ts",
+        "+++ b/src/app.ts",
+        "@@ -1,6 +1,6 @@",
+        " line 1",
+        " line 2",
+        "-line 3",
+        "+line three",
+        " line 4",
+        " line 5",
+        " line 6",
+        "",
+      ].join("\n"),
+    });
+    assert.equal(repo.git("diff", "--cached", "--numstat"), "1\t1\tsrc/app.ts");
+
+    // A removed line's comment names its old number; an added line's its new one; a file comment none.
+    await app.locator(".diffLine.del").first().click();
+    await page.fill("#diffFiles .diffCommentEditor textarea", "Keep this line.");
+    await page.click("#diffFiles .diffCommentEditor button >> text=Add comment");
+    assert.equal(await page.isVisible("#addressCommentsButton"), true);
+    await page.locator('#diffFiles .diffFile:has(.diffFilePath:text-is("docs/notes.md"))').locator(".diffLine.add").first().click();
+    await page.fill("#diffFiles .diffCommentEditor textarea", "Say more.");
+    await page.click("#diffFiles .diffCommentEditor button >> text=Add comment");
+    await page.locator('#diffFiles .diffFile:has(.diffFilePath:text-is("docs/notes.md"))').locator("button", { hasText: "Comment" }).click();
+    await page.click("#modal button >> text=Add comment");
+    assert.equal(await page.isVisible("#modal textarea"), true, "an empty comment keeps the dialog");
+    await page.fill("#modal textarea", "Needs a title.");
+    await page.click("#modal button >> text=Add comment");
+    assert.equal(await page.locator("#diffFiles .diffCommentBadge").count(), 2);
+
+    await chooseScope(page, "staged");
+    await page.waitForFunction(() => document.querySelectorAll("#diffFiles .diffHunk").length === 1);
+    assert.deepEqual(await toolbar(page), ["Unstage all", "Commit…", "Address comments", "Review with other provider"]);
+    await shot(page, "staged");
+
+    await page.click("#addressCommentsButton");
+    await waitForTurnEnd(page);
+    const prompt = h.agent.requests("session/prompt").at(-1)!;
+    assert.equal(
+      ((prompt.params as Json).prompt as Json[]).map((part) => part.text).join(""),
+      [
+        "Address all of these review comments. Inspect the current code before editing, preserve unrelated work, and run focused tests when finished.",
+        "",
+        "1. src/app.ts:3: Keep this line.",
+        "2. docs/notes.md:1: Say more.",
+        "3. docs/notes.md: Needs a title.",
+      ].join("\n"),
+    );
+    await page.waitForFunction((s) => document.querySelector(`${s}`)?.textContent?.includes("Review comments sent to the agent as one focused turn."), ACTIVE);
+    assert.equal(await page.isHidden("#addressCommentsButton"), true);
+    assert.deepEqual(errors, []);
+  });
+
+  test("the branch scope lists the branch's commits; a failing pull request says why and keeps the list, Open inserts the path; a push sets the upstream", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t);
+    repo.git("checkout", "-q", "-b", "topic");
+    repo.write("src/feature.ts", "export const feature = 1;\n");
+    repo.commitAll("feature");
+    t.after(() => {
+      repo.git("checkout", "-q", "main");
+      repo.git("branch", "-q", "-D", "topic");
+    });
+    await chooseScope(page, "branch");
+    await page.waitForSelector('#diffFiles .diffFilePath:text-is("src/feature.ts")');
+    await page.waitForFunction(() => document.querySelector("#reviewStatus")?.textContent === "no upstream · no pull request");
+    assert.equal(await page.locator("#diffFiles .diffHunkActions").count(), 0, "branch hunks have no buttons");
+    assert.deepEqual(await page.$$eval("#diffFiles .diffFileActions button", (nodes) => nodes.map((node) => node.textContent)), ["Open", "Comment"]);
+    await shot(page, "branch");
+
+    // Without the GitHub tool the pull request fails: its message stands and the list stays.
+    await page.click("#pullRequestButton");
+    await page.waitForFunction(() => !/^(pull request…|no upstream · no pull request)$/.test(document.querySelector("#reviewStatus")?.textContent ?? ""));
+    assert.notEqual(await page.textContent("#reviewStatus"), "pull request complete");
+    assert.equal(await page.locator('#diffFiles .diffFilePath:text-is("src/feature.ts")').count(), 1, "the list stays");
+
+    // In a plain browser "Open" mentions the file in the prompt.
+    await page.click("#diffFiles .diffFileActions button >> text=Open");
+    assert.equal(await page.inputValue("#promptInput"), "@src/feature.ts ");
+
+    // A push sets the upstream, and the reloaded list's status line says so.
+    await page.click("#pushButton");
+    await page.waitForFunction(() => document.querySelector("#reviewStatus")?.textContent === "0 ahead · 0 behind · no pull request");
+    await page.waitForFunction(() => !document.querySelector("#diffEmpty")?.hasAttribute("hidden") || document.querySelectorAll("#diffFiles .diffFile").length > 0);
+    assert.deepEqual(errors, []);
+  });
+});
