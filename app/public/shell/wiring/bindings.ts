@@ -96,7 +96,7 @@ function bindMenuActions(): void {
   bridge()?.onMenu?.((action) => void runMenuAction(action));
 }
 
-/** Without the desktop menu the page has its own keys for finding and exporting. */
+/** Without the desktop menu the page has its own keys for finding, exporting and the context pane. */
 function handleTranscriptKeys(event: KeyboardEvent): boolean {
   const command = event.ctrlKey || event.metaKey;
   if (command && !event.altKey && !bridge()?.onMenu) {
