@@ -246,12 +246,36 @@ describe("the Overview", { concurrency: false }, () => {
 
   test("motion plays only while working, can be paused, and stays off under reduced motion", async (t) => {
     if (!browser || !h) return t.skip("Chromium is not installed.");
-    const busy = turns([tool({ toolCallId: "m", title: "Edit m", kind: "edit", status: "in_progress", locations: [{ path: `${P()}/m.ts` }] }), { hold: "motion" }]);
+    // A second tool on the same file changes its lifecycle state mid-turn: one pulse of its card.
+    const steps = (id: string, hold: string): ScenarioAction[] => [
+      tool({ toolCallId: id, title: "Edit m", kind: "edit", status: "in_progress", locations: [{ path: `${P()}/m.ts` }] }),
+      tool({ toolCallId: `${id}-read`, title: "Read m", kind: "read", status: "pending", locations: [{ path: `${P()}/m.ts` }] }),
+      { hold: `${hold}-a` },
+      toolUpdate({ toolCallId: `${id}-read`, status: "in_progress" }),
+      { hold },
+    ];
+    const countPulses = (page: Page) =>
+      page.evaluate(() => {
+        const w = window as unknown as { __pulses: number };
+        const original = Element.prototype.animate;
+        w.__pulses = 0;
+        Element.prototype.animate = function (this: Element, ...args: Parameters<Element["animate"]>) {
+          if (this.classList.contains("notesGlyph")) w.__pulses += 1;
+          return original.apply(this, args);
+        };
+      });
+    const pulses = (page: Page) => page.evaluate(() => (window as unknown as { __pulses: number }).__pulses);
+    const busy = turns(steps("m", "motion"));
     {
       const { page } = await openFresh(t, busy);
       await page.click("#notebookModeButton");
       await send(page, "move");
       await until(page, () => (document.querySelector("#notebookPanel") as HTMLElement).dataset.motion === "play");
+      await until(page, () => document.querySelector('#notebookPanel .notesFile[data-path="m.ts"] .notesFileState')?.textContent === "Editing · 2 tools");
+      await countPulses(page);
+      h.agent.release("motion-a");
+      await until(page, () => document.querySelector('#notebookPanel .notesFile[data-path="m.ts"] .notesFileState')?.textContent === "Reading · 2 tools");
+      assert.equal(await pulses(page), 1, "the new lifecycle state plays one accent");
       await page.click("#notebookPanel .notesMotion");
       assert.equal(await page.getAttribute("#notebookPanel", "data-motion"), "paused");
       assert.deepEqual([await text(page, "#notebookPanel .notesMotion"), await page.getAttribute("#notebookPanel .notesMotion", "aria-pressed")], ["Resume motion", "true"]);
@@ -262,10 +286,14 @@ describe("the Overview", { concurrency: false }, () => {
       h.agent.release("motion");
     }
     {
-      const { page, errors } = await openFresh(t, turns([tool({ toolCallId: "m2", title: "Edit m", kind: "edit", status: "in_progress", locations: [{ path: `${P()}/m.ts` }] }), { hold: "still" }]), { reducedMotion: "reduce" });
+      const { page, errors } = await openFresh(t, turns(steps("m2", "still")), { reducedMotion: "reduce" });
       await page.click("#notebookModeButton");
       await send(page, "move");
-      await until(page, () => document.querySelectorAll("#notebookPanel .notesRoute").length === 1);
+      await until(page, () => document.querySelectorAll("#notebookPanel .notesRoute").length === 2);
+      await countPulses(page);
+      h.agent.release("still-a");
+      await until(page, () => document.querySelector('#notebookPanel .notesFile[data-path="m.ts"] .notesFileState')?.textContent === "Reading · 2 tools");
+      assert.equal(await pulses(page), 0, "no pulse under reduced motion");
       assert.equal(await page.getAttribute("#notebookPanel", "data-motion"), "paused");
       assert.deepEqual([await text(page, "#notebookPanel .notesMotion"), await page.isDisabled("#notebookPanel .notesMotion")], ["Reduced motion", true]);
       const animations = await page.evaluate(() => [
