@@ -67,7 +67,7 @@ export function setRightMode(mode: string): void {
 
   switch (next) {
     case "scratch":
-      if (tab) pageOps.activateScratch(tab, { focus: true });
+      if (tab) void pageOps.activateScratch(tab, { focus: true });
       break;
     case "visualize":
       nextFrame(() => pageOps.activateVisualize());

@@ -6,6 +6,7 @@
 import { activeTab, el } from "../shell/state/state.js";
 import { cancelPrompt, sendPrompt } from "./send.js";
 import { bindAttachmentDropTargets, handlePromptPaste } from "./attachments.js";
+import { bindScratchEditorArea } from "./scratch-pad.js";
 import { guardPromptAttachmentSelection, handlePromptAttachmentKeydown, reconcilePromptAttachments } from "./token-editing.js";
 import { openAddQueueItemDialog } from "./queue-panel.js";
 import { closeCommandMenu, handleCommandMenuKeydown, positionCommandMenu, updateCommandMenu } from "./slash.js";
@@ -78,6 +79,7 @@ export function bindComposer(): void {
   el.promptInput.addEventListener("paste", (event) => handlePromptPaste(event));
   el.addQueueItemButton.addEventListener("click", () => openAddQueueItemDialog());
   bindAttachmentDropTargets();
+  bindScratchEditorArea();
   el.composer.addEventListener("submit", (event) => {
     event.preventDefault();
     void sendPrompt();

@@ -14,6 +14,17 @@ import { renderQueue, renderQueueStatus } from "./queue-panel.js";
 import { closeCommandMenu, handleTypedAppSlash, parseProviderSlashCommandAlias } from "./slash.js";
 import { closeMentionMenu, renderPromptContextChips } from "./mentions.js";
 import { insertPromptText } from "./paths.js";
+import {
+  activateScratch,
+  applyScratchState,
+  forgetScratchConversion,
+  insertScratchAttachmentToken,
+  mirrorQueueItemToScratch,
+  removeScratchAttachment,
+  saveScratchNow,
+  scratchAttachmentsChanged,
+  scratchEditorReady,
+} from "./scratch-pad.js";
 
 async function writeTerminal(tab: Tab, data: string): Promise<boolean> {
   let reply: unknown = {};
@@ -54,4 +65,13 @@ export const composerOps: Partial<PageOps> = {
   closeMentionMenu,
   handleTypedAppSlash,
   parseProviderSlashCommandAlias,
+  saveScratchNow,
+  scratchEditorReady,
+  insertScratchAttachmentToken,
+  scratchAttachmentsChanged,
+  removeScratchAttachment,
+  mirrorQueueItemToScratch,
+  forgetScratchConversion,
+  activateScratch: (tab, options) => activateScratch(tab, options),
+  applyScratchState,
 };

@@ -150,10 +150,10 @@ export interface PageOps {
   scratchAttachmentsChanged(tab: Tab): void;
   removeScratchAttachment(tab: Tab, item: unknown, options: { focus?: boolean }): void;
   /** Rewrites the pad stretch a queue item was converted from with the item's new text. */
-  mirrorQueueItemToScratch(tab: Tab, itemId: string, text: string): void;
+  mirrorQueueItemToScratch(tab: Tab, itemId: string, text: string): boolean;
   /** A converted queue item was removed: its stretch stays in the notes, no longer highlighted. */
   forgetScratchConversion(tab: Tab, rangeId: unknown): void;
-  activateScratch(tab: Tab, options: { focus?: boolean }): void;
+  activateScratch(tab: Tab, options: { focus?: boolean }): Promise<void>;
   applyScratchState(tab: Tab, scratch: Payload): void;
 
   // ---- changes and review ----
@@ -314,9 +314,9 @@ const ops: PageOps = {
     const id = (item as Payload | null)?.id;
     tab.scratchAttachments = tab.scratchAttachments.filter((other) => (other as Payload | null)?.id !== id);
   },
-  mirrorQueueItemToScratch: nothing,
+  mirrorQueueItemToScratch: () => false,
   forgetScratchConversion: nothing,
-  activateScratch: nothing,
+  activateScratch: settled,
   applyScratchState: nothing,
 
   setRightMode: unwired("setRightMode"),

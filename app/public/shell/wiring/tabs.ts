@@ -231,7 +231,7 @@ export function refreshActiveTabUI(tab: Tab): void {
   s.renderTerminal(tab);
   if (globalState.rightMode === "context") s.renderContextPanel(tab, {});
   else if (globalState.rightMode === "preview") s.renderLocalPreview(tab);
-  else if (globalState.rightMode === "scratch") s.activateScratch(tab, {});
+  else if (globalState.rightMode === "scratch") void s.activateScratch(tab, {});
   if (!el.commandsDrawer.hidden) s.renderCommandsDrawer();
   s.syncCommandShortcuts(tab);
   if (VISUALIZE_ENABLED && globalState.rightMode === "visualize") Visualize.activate();
