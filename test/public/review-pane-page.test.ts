@@ -76,6 +76,14 @@ describe("the Git review scopes", { concurrency: false }, () => {
     await chooseScope(page, "turn");
     assert.equal(await page.isHidden("#reviewToolbar"), true);
     assert.equal(await page.isVisible("#runNavigator"), true);
+
+    // "/review" opens the working tree's review from wherever the pane was.
+    await page.keyboard.press("Control+4");
+    await page.waitForSelector("#contextPanel:not([hidden])");
+    await page.fill("#promptInput", "/review");
+    await page.press("#promptInput", "Enter");
+    await page.waitForFunction(() => document.querySelector("#diffEmptyText")?.textContent === "The working tree is clean.");
+    assert.deepEqual([await page.inputValue("#diffScopeSelect"), await page.isVisible("#diffPanel")], ["working", true]);
     assert.deepEqual(errors, []);
   });
 
@@ -103,9 +111,11 @@ describe("the Git review scopes", { concurrency: false }, () => {
     await shot(page, "working");
 
     const app = page.locator('#diffFiles .diffFile:has(.diffFilePath:text-is("src/app.ts"))');
+    await page.evaluate(() => document.querySelector("#diffFiles .diffFileList")?.setAttribute("data-stale", ""));
     await app.locator(".diffHunk").first().locator("button", { hasText: "Stage hunk" }).click();
     // The working scope compares HEAD with the files, so the list stays; the index took the hunk.
     await page.waitForFunction(() => document.querySelector("#reviewStatus")?.textContent === "apply patch complete");
+    await page.waitForFunction(() => !document.querySelector("#diffFiles .diffFileList[data-stale]") && document.querySelectorAll("#diffFiles .diffHunk").length === 3);
     assert.deepEqual(bodies[0], {
       action: "apply-patch",
       path: "src/app.ts",

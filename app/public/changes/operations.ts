@@ -5,6 +5,7 @@ import type { PageOps } from "../shell/state/page-ops.js";
 import { setRightMode } from "./right-pane.js";
 import { loadRuns, renderDiffPane, resetDiffState, upsertRun } from "./turn-diff.js";
 import { loadCodeEditor } from "./code-editor.js";
+import { showReviewScope } from "./review-pane.js";
 
 export const changesOps: Partial<PageOps> = {
   setRightMode,
@@ -13,4 +14,5 @@ export const changesOps: Partial<PageOps> = {
   renderDiffPane,
   resetDiffState,
   loadCodeEditor,
+  setReviewScope: showReviewScope,
 };

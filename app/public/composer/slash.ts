@@ -89,7 +89,7 @@ async function insertPaths(kind: "file" | "folder"): Promise<{ input?: string }>
 }
 
 /** Commands that run a page action: offered once that action exists on the page. */
-const ACTION_COMMANDS: [name: string, description: string, action: string][] = [
+const ACTION_COMMANDS: [name: string, description: string, action: string | (() => void)][] = [
   ["new", "Open a new agent tab", "new-tab"],
   ["open", "Open a project in a new tab", "open-project"],
   ["restore", "Restore an earlier agent session", "restore-session"],
@@ -100,6 +100,14 @@ const ACTION_COMMANDS: [name: string, description: string, action: string][] = [
   ["next", "Switch to the next tab", "next-tab"],
   ["previous", "Switch to the previous tab", "prev-tab"],
   ["diff", "Show the diff pane", "pane-diff"],
+  [
+    "review",
+    "Review working-tree changes",
+    () => {
+      pageOps.setRightMode("diff");
+      pageOps.setReviewScope("working");
+    },
+  ],
   ["workflows", "Open the workflows pane", "pane-workflows"],
   ["context", "Inspect context, capabilities, and checkpoints", "pane-context"],
   ["find", "Find text in this transcript", "find-transcript"],
@@ -141,7 +149,8 @@ export function appSlashCommands(): AppSlashCommand[] {
     { name: "folder", description: "Choose a folder and insert its path", run: () => insertPaths("folder") },
   );
   for (const [name, description, action] of ACTION_COMMANDS) {
-    if (pageOps.hasMenuAction(action)) table.push({ name, description, run: () => pageOps.runMenuAction(action) });
+    if (typeof action === "function") table.push({ name, description, run: action });
+    else if (pageOps.hasMenuAction(action)) table.push({ name, description, run: () => pageOps.runMenuAction(action) });
   }
   return table.filter((command) => !command.values || command.values().length > 0);
 }

@@ -168,6 +168,8 @@ export interface PageOps {
   resetDiffState(tab: Tab): void;
   /** Settles once the code editor component is usable; loads it once per page. */
   loadCodeEditor(): Promise<unknown>;
+  /** Choose the active tab's diff scope ("turn", "working", "staged", "branch") and draw the pane. */
+  setReviewScope(scope: string): void;
   renderContextPanel(tab: Tab | null, options: { refresh?: boolean }): void;
   applyTranscriptMode(mode: string): void;
   /** Choose the transcript detail of the active tab and the saved default. */
@@ -325,6 +327,7 @@ const ops: PageOps = {
   renderDiffPane: unwired("renderDiffPane"),
   resetDiffState: unwired("resetDiffState"),
   loadCodeEditor: unwired("loadCodeEditor"),
+  setReviewScope: nothing,
   renderContextPanel: nothing,
   applyTranscriptMode: nothing,
   setTranscriptMode: nothing,
