@@ -6,6 +6,7 @@
 import { after, before, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
@@ -112,6 +113,7 @@ describe("the context pane", { concurrency: false }, () => {
     ]);
     assert.deepEqual(shown[2]!.rows, ["instructions · AGENTS.md"]);
     assert.deepEqual(shown[3]!.rows, ["write the first note · 1 file"]);
+    await page.screenshot({ path: path.join(os.tmpdir(), "quorvane-context-pane.png") });
     assert.deepEqual(shown[4]!.rows, ["/codex:compact", "/codex:side"]);
     assert.equal(await page.textContent("#contextPanel .contextSubtitle"), "What this session knows and which capabilities are available");
 
