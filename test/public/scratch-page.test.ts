@@ -52,6 +52,11 @@ async function status(page: Page, text: string): Promise<void> {
   }
 }
 
+/** After a conversion: "Added to queue", or "Saved" when the pushed pad arrived after the reply. */
+async function converted(page: Page): Promise<void> {
+  await page.waitForFunction(() => ["Added to queue", "Saved"].includes(document.querySelector("#scratchSaveStatus")?.textContent ?? ""));
+}
+
 async function clearPad(page: Page): Promise<void> {
   await page.click("#scratchEditor .view-lines");
   await page.keyboard.press("Control+A");
@@ -101,8 +106,8 @@ describe("project notes", { concurrency: false }, () => {
     assert.equal(await page.isDisabled("#scratchConvertButton"), false);
     assert.equal(await page.textContent("#scratchConvertButton"), "Convert selection  Ctrl+Enter");
     await page.keyboard.press("Control+Enter");
-    await status(page, "Added to queue");
-    await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 1);
+    await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 1 && document.querySelector("#scratchEditor .scratchConvertedNote"));
+    await converted(page);
     assert.equal(await page.inputValue("#promptQueue .queueText"), "fix the login bug");
     assert.equal(await marked(page, "scratchConvertedNote"), "fix the login bug");
     const saved = await serverPad(page);
@@ -155,7 +160,8 @@ describe("project notes", { concurrency: false }, () => {
     await status(page, "Saved");
     await page.keyboard.press("Control+A");
     await page.click("#scratchConvertButton");
-    await status(page, "Added to queue");
+    await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 1);
+    await converted(page);
     assert.deepEqual((await serverPad(page)).converted.map((range: Json) => [range.start, range.end]), [[0, 32_000]]);
     await page.uncheck("#promptQueue .queueArmCheck");
     await page.click("#promptQueue .queueText");
