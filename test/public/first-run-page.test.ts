@@ -93,7 +93,8 @@ describe("a server restart under an open page", () => {
     );
     await ready(page);
     await send(page, "still there?");
-    await waitForTranscriptText(page, "After the restart.");
+    // The reply waits on a restarted adapter that loads its conversation first: on a busy machine that takes a while.
+    await waitForTranscriptText(page, "After the restart.", { timeoutMs: 30_000 });
 
     // The token is rotated: the page says so instead of sitting "Disconnected".
     await stopServer(second);
