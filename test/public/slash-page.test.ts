@@ -9,7 +9,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startPageHarness, waitForTranscriptText, type PageHarness } from "../fixtures/page-harness.js";
+import { launchBrowser, recordSessionStarts, startPageHarness, waitForTranscriptText, type PageHarness } from "../fixtures/page-harness.js";
 import type { Scenario } from "../fixtures/agent-harness.js";
 import { makeRepo, type TestRepo } from "../fixtures/git-repo.js";
 import { ACTIVE, openFresh as openPage, send, waitForTurnEnd, type Json, type OpenOptions } from "./transcript-page.js";
@@ -231,6 +231,77 @@ describe("app slash commands", { concurrency: false }, () => {
     // /new opens the new-tab dialog; /next with one tab does nothing.
     await send(page, "/new");
     await page.waitForSelector("#modal:not([hidden]) .newTabDialog, #modal:not([hidden])");
+    assert.deepEqual(errors, []);
+  });
+});
+
+describe("window commands", { concurrency: false }, () => {
+  test("/stop cancels the running turn, /restart keeps the conversation, /provider restarts on the other agent", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const hold = `slash-stop-${process.pid}`;
+    const held: Scenario = {
+      ...AGENT,
+      methods: {
+        ...AGENT.methods,
+        "session/prompt": [
+          { before: [{ update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "working" } } }, { hold }], result: { stopReason: "end_turn" } },
+          { result: { stopReason: "end_turn" } },
+        ],
+      },
+    };
+    const { page, errors } = await openFresh(t, {}, held);
+    t.after(() => h!.agent.release(hold));
+    const starts = recordSessionStarts<Json>(page);
+    await send(page, "long work");
+    await page.waitForSelector("#cancelButton:not([hidden])");
+    const cancels = h.agent.notifications("session/cancel").length;
+    await send(page, "/stop");
+    await until(() => h!.agent.notifications("session/cancel").length > cancels, 5000, "the cancel at the agent");
+    await page.waitForSelector("#cancelButton", { state: "hidden" });
+    h.agent.release(hold);
+
+    await send(page, "/restart");
+    await until(() => starts.length === 1, 5000, "the restarted session");
+    assert.ok(typeof starts[0]!.loadSessionId === "string" && starts[0]!.loadSessionId, JSON.stringify(starts[0]));
+    await page.waitForSelector("#tabStrip .tab.active.status-ready");
+
+    const before = (await page.textContent("#providerValue"))?.trim();
+    await typeSlowly(page, "/provider ");
+    await page.waitForFunction(() => document.querySelectorAll("#commandMenu .commandMenuItem").length === 2);
+    const rows = await menuRows(page);
+    const target = rows.map((row) => row.replace(/ \*$/, "")).find((row) => !row.endsWith(` ${before}`))!;
+    await page.click(`#commandMenu .commandMenuItem:has-text("${target}")`);
+    await until(() => starts.length === 2, 5000, "the session on the other agent");
+    assert.equal(starts[1]!.loadSessionId ?? null, null, "a new agent starts without the conversation");
+    await page.waitForFunction((name) => document.querySelector("#providerValue")?.textContent?.trim() !== name, before);
+    assert.deepEqual(errors, []);
+  });
+
+  test("pane, find and tab commands, typed and picked", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t);
+    await send(page, "/context");
+    await page.waitForSelector("#contextPanel:not([hidden])");
+    await typeSlowly(page, "/dif");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#diffPanel:not([hidden])");
+    await send(page, "/find");
+    await page.waitForSelector("#transcriptFindBar:not([hidden])");
+    await page.keyboard.press("Escape");
+
+    await send(page, "/new");
+    await page.waitForSelector("#modal:not([hidden])");
+    await page.click("#modalActions button.primary");
+    await page.waitForFunction(() => document.querySelectorAll("#tabStrip .tab").length === 2);
+    await page.waitForSelector("#tabStrip .tab.active.status-ready");
+    const active = () => page.$$eval("#tabStrip .tab", (tabs) => tabs.findIndex((tab) => tab.classList.contains("active")));
+    assert.equal(await active(), 1);
+    await send(page, "/previous");
+    await until(async () => (await active()) === 0, 5000, "the first tab");
+    await send(page, "/next");
+    await until(async () => (await active()) === 1, 5000, "the second tab");
+    await send(page, "/close");
+    await page.waitForFunction(() => document.querySelectorAll("#tabStrip .tab").length === 1);
     assert.deepEqual(errors, []);
   });
 });
