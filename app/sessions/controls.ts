@@ -5,6 +5,7 @@
 // the record is a pure function of the advertised state, rebuilt on every read.
 
 import { cutText, isPlainObject, sanitizeControlValue } from "../lib/text.js";
+import { unrestrictedPermissionMode as sharedUnrestrictedPermissionMode } from "../lib/full-access.js";
 
 export { sanitizeControlValue };
 
@@ -288,28 +289,12 @@ export function nearestEffort(levels: ReadonlyArray<string | { value: string }>,
   return best;
 }
 
-const FULL_ACCESS_IDS = new Set(["agentfullaccess", "bypasspermissions", "dangerfullaccess", "fullaccess", "unrestricted"]);
-
-/**
- * The full-access mode in force (or named), else null. Only modes that plainly mean
- * "the agent never asks" qualify; ordinary edit or automatic modes never widen approvals.
- */
+/** The full-access mode in force (or named), else null; the rule lives in app/lib so the page shares it. */
 export function unrestrictedPermissionMode(
   session: Pick<ControlsSource, "availableModes" | "currentModeId">,
   modeId: string = session.currentModeId,
 ): { id: string; name: string } | null {
-  const id = text(modeId);
-  if (!id) return null;
-  const mode = (session.availableModes ?? []).find((entry) => isPlainObject(entry) && entry.id === id);
-  const name = text(mode?.name);
-  const result = { id, name: name || "Full access" };
-  if (FULL_ACCESS_IDS.has(id.toLowerCase().replace(/[^a-z0-9]+/g, ""))) return result;
-  const words = `${name} ${text(mode?.description)}`.toLowerCase();
-  if (/\bfull access\b/.test(words)) return result;
-  if (/\bbypass (?:all )?permission/.test(words)) return result;
-  if (/\bunrestricted\b/.test(words)) return result;
-  if (/\bdangerously\b/.test(words) && /\b(?:bypass|skip)\b/.test(words)) return result;
-  return null;
+  return sharedUnrestrictedPermissionMode(session, modeId);
 }
 
 function record(value: unknown): Record<string, unknown> {

@@ -416,11 +416,61 @@ describe("agent controls bar against the real server", { concurrency: false }, (
     assert.deepEqual(setModeRequests().slice(sent), ["acceptEdits", "plan"]);
     assert.equal(await page.evaluate(() => document.activeElement?.id), "promptInput");
 
+    // Focus on another control: Shift+Tab moves the focus backwards and leaves the mode alone.
+    await page.focus("#newTabButton");
+    await page.keyboard.press("Shift+Tab");
+    assert.notEqual(await page.evaluate(() => document.activeElement?.id), "newTabButton");
+    assert.equal(await page.textContent("#modeValue"), "Accept Edits");
+    assert.deepEqual(setModeRequests().slice(sent), ["acceptEdits", "plan"], "no mode request from another control");
+
     // An agent without modes: Shift+Tab moves the focus backwards as usual.
     await openWith(bareAgent);
     await page.focus("#promptInput");
     await page.keyboard.press("Shift+Tab");
     assert.notEqual(await page.evaluate(() => document.activeElement?.id), "promptInput");
+  });
+
+  test("Shift+Tab never lands in a full-access mode: the cycle skips it, with nothing focused too", async (t) => {
+    if (!h) return t.skip("Chromium is not installed.");
+    const modes = (current: string) => ({
+      methods: {
+        "session/new": {
+          result: {
+            sessionId: "$sessionId",
+            modes: {
+              currentModeId: current,
+              availableModes: [
+                { id: "default", name: "Default", description: "Ask before each tool use" },
+                { id: "plan", name: "Plan", description: "Look around, change nothing" },
+                { id: "bypassPermissions", name: "Bypass Permissions", description: "" },
+                { id: "yolo", name: "Yolo", description: "Runs every tool without asking: full access" },
+              ],
+            },
+          },
+        },
+      },
+    });
+    await openWith(modes("plan"), "claude");
+    const sent = setModeRequests().length;
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Shift+Tab");
+    await page.waitForFunction(() => !document.getElementById("controlBar")!.classList.contains("pending"));
+    assert.equal(await page.textContent("#modeValue"), "Default");
+    await page.focus("#promptInput");
+    await page.keyboard.press("Shift+Tab");
+    await page.waitForFunction(() => !document.getElementById("controlBar")!.classList.contains("pending"));
+    assert.equal(await page.textContent("#modeValue"), "Plan");
+    assert.deepEqual(setModeRequests().slice(sent), ["default", "plan"]);
+
+    // Only full-access modes beside the current one: Shift+Tab is left to move the focus.
+    await openWith({ methods: { "session/new": { result: { sessionId: "$sessionId", modes: { currentModeId: "default", availableModes: [
+      { id: "default", name: "Default" },
+      { id: "bypassPermissions", name: "Bypass Permissions" },
+    ] } } } } }, "claude");
+    await page.focus("#promptInput");
+    await page.keyboard.press("Shift+Tab");
+    assert.notEqual(await page.evaluate(() => document.activeElement?.id), "promptInput");
+    assert.equal(await page.textContent("#modeValue"), "Default");
   });
 
   test("composer buttons follow the state table: starting, ready, running with and without steering, cancelling", async (t) => {

@@ -5,6 +5,7 @@
 // stored on a tab, read defensively since it travels as JSON.
 
 import { isPlainObject } from "../../../lib/text.js";
+import { isFullAccessMode } from "../../../lib/full-access.js";
 import type { ControlExtra, ControlGroup, ControlOption } from "./types.js";
 
 /** A control group as it may arrive: any member can be missing. */
@@ -145,11 +146,26 @@ export function implementationModeOptionOf(group: GroupLike | null | undefined):
 }
 
 /** The option after the current one, wrapping; a current value that is not listed counts as the first. */
+/**
+ * The mode after the current one for Shift+Tab, skipping full-access modes: a key that
+ * also moves focus must never switch off the agent's approvals ("/mode" still reaches them).
+ */
 export function nextModeOption(group: GroupLike | null | undefined): ControlOption | undefined {
   const options = optionsOf(group);
   if (options.length === 0) return undefined;
   const index = Math.max(0, options.findIndex((option) => option.value === textOf(group?.current)));
-  return options[(index + 1) % options.length];
+  for (let step = 1; step <= options.length; step += 1) {
+    const option = options[(index + step) % options.length]!;
+    if (!isFullAccessMode({ id: option.value, name: option.name, description: option.description })) return option;
+  }
+  return undefined;
+}
+
+/** Whether Shift+Tab can move the group to another mode (two or more safe modes). */
+export function modeCycleAvailable(group: GroupLike | null | undefined): boolean {
+  if (!group || !(group as { supported?: unknown }).supported) return false;
+  const safe = optionsOf(group).filter((option) => !isFullAccessMode({ id: option.value, name: option.name, description: option.description }));
+  return safe.length > 1 || (safe.length === 1 && safe[0]!.value !== textOf(group.current));
 }
 
 // ---- context meter -------------------------------------------------------------------

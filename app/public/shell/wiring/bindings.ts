@@ -11,6 +11,7 @@ import { VISUALIZE_ENABLED } from "../lib/constants.js";
 import { chooseProject, openTypedProject } from "../views/project-welcome.js";
 import { openNewTabDialog } from "../views/new-tab-dialog.js";
 import { cycleMode } from "../views/controls.js";
+import { modeCycleAvailable } from "../lib/control-labels.js";
 import { resizePromptInput } from "../views/status-bar.js";
 import { clampCommandDrawerHeight } from "../views/layout.js";
 import { bindComposer } from "../../composer/composer.js";
@@ -34,14 +35,19 @@ export function handlePageKeydown(event: KeyboardEvent): void {
   if (event.defaultPrevented) return;
   if (handleModalKeydown(event)) return;
   if (handleTranscriptKeys(event)) return;
-  // Shift+Tab cycles the mode wherever the focus is, when the agent offers two or more.
+  // Shift+Tab cycles the mode only from the prompt box or with no control focused; anywhere
+  // else it moves the focus backwards, so keyboard navigation never changes the agent's mode.
   if (event.key === "Tab" && event.shiftKey && !event.metaKey && !event.ctrlKey && !event.altKey && !isModalOpen()) {
-    const mode = activeTab()?.controls?.mode;
-    if (mode?.supported && Array.isArray(mode.options) && mode.options.length > 1) {
+    if (!modeKeyTarget(document.activeElement)) return;
+    if (modeCycleAvailable(activeTab()?.controls?.mode)) {
       event.preventDefault();
       void cycleMode();
     }
   }
+}
+
+function modeKeyTarget(focused: Element | null): boolean {
+  return !focused || focused === document.body || focused === document.documentElement || focused === el.promptInput;
 }
 
 export function bindEvents(): void {
