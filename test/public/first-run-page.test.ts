@@ -336,16 +336,16 @@ describe("one server, one agent", () => {
     assert.equal(names.at(-1), "other-project", "the new tab took the failed tab's place");
   });
 
-  test("hidden until built: Activity, the unbuilt panes and their mode buttons; Find, the composer's + and the diff scopes are built", async (t) => {
+  test("hidden until built: the unbuilt panes and their mode buttons; Find, Activity, the composer's + and the diff scopes are built", async (t) => {
     if (!browser || !h) return t.skip("Chromium is not installed.");
     const page = await fresh(t, {});
     const shown = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>("button, select")].filter((node) => node.offsetParent !== null && !(node as HTMLButtonElement).disabled).map((node) => node.id || node.textContent?.trim()),
     );
-    for (const id of ["activityButton", "workflowsModeButton", "terminalModeButton", "contextModeButton", "previewModeButton", "visualizeModeButton", "remoteButton"]) {
+    for (const id of ["workflowsModeButton", "terminalModeButton", "contextModeButton", "previewModeButton", "visualizeModeButton", "remoteButton"]) {
       assert.ok(!shown.includes(id), `${id} is hidden`);
     }
-    assert.ok(shown.includes("diffScopeSelect") && shown.includes("transcriptSearchButton") && shown.includes("diffModeButton") && shown.includes("notebookModeButton") && shown.includes("scratchModeButton") && shown.includes("newTabButton") && shown.includes("composerPlusButton"));
+    assert.ok(shown.includes("diffScopeSelect") && shown.includes("transcriptSearchButton") && shown.includes("activityButton") && shown.includes("diffModeButton") && shown.includes("notebookModeButton") && shown.includes("scratchModeButton") && shown.includes("newTabButton") && shown.includes("composerPlusButton"));
   });
 });
 

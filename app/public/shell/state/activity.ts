@@ -4,6 +4,7 @@
 import { isPlainObject } from "../../../lib/text.js";
 import { activeTab, globalState, type Tab } from "./state.js";
 import { bridge } from "./bridge.js";
+import { pageOps } from "./page-ops.js";
 import type { ActivitySettings } from "../lib/types.js";
 
 export async function loadActivityState(options: { archived?: boolean } = {}): Promise<void> {
@@ -23,6 +24,11 @@ export async function loadActivityState(options: { archived?: boolean } = {}): P
   const history = reply.promptHistory;
   globalState.promptHistory = Array.isArray(history) ? (history as string[]) : [];
   globalState.promptHistoryIndex = -1;
+  const mode = globalState.activitySettings.transcriptMode || "normal";
+  for (const tab of globalState.tabs) if (!tab.transcriptMode) tab.transcriptMode = mode;
+  const active = activeTab();
+  if (active) pageOps.applyTranscriptMode(active.transcriptMode || mode);
+  pageOps.renderActivityDrawer();
 }
 
 /** The delay of `scheduleActivityRefresh`; tests may change it. */

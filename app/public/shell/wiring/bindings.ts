@@ -11,6 +11,7 @@ import { VISUALIZE_ENABLED } from "../lib/constants.js";
 import { chooseProject, openTypedProject } from "../views/project-welcome.js";
 import { openNewTabDialog } from "../views/new-tab-dialog.js";
 import { cycleMode } from "../views/controls.js";
+import { bindActivityDrawer, closeActivityDrawer, isActivityDrawerOpen } from "../views/activity-drawer.js";
 import { modeCycleAvailable } from "../lib/control-labels.js";
 import { resizePromptInput } from "../views/status-bar.js";
 import { clampCommandDrawerHeight } from "../views/layout.js";
@@ -42,6 +43,14 @@ export function handlePageKeydown(event: KeyboardEvent): void {
     if (modeCycleAvailable(activeTab()?.controls?.mode)) {
       event.preventDefault();
       void cycleMode();
+    }
+    return;
+  }
+  // Escape closes one thing per press, in this order (the modal went first, above).
+  if (event.key === "Escape") {
+    if (isActivityDrawerOpen()) {
+      event.preventDefault();
+      closeActivityDrawer();
     }
   }
 }
@@ -95,6 +104,7 @@ export function bindEvents(): void {
   bindComposer();
   bindTranscriptSearch();
   bindMenuActions();
+  bindActivityDrawer();
 }
 
 /** The desktop menu's items run the page's actions of the same ids. */

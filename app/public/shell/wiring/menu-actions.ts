@@ -13,6 +13,7 @@ import { cancelPrompt, reconnect } from "../../composer/send.js";
 import { exportActiveTranscript, openTranscriptSearch, toggleChecklist } from "../../transcript/transcript.js";
 import { clearTabTranscript, cycleTab } from "./tabs.js";
 import { requestCloseTab } from "./close-tab.js";
+import { openShortcutHelp, toggleActivityDrawer } from "../views/activity-drawer.js";
 
 export interface MenuAction {
   run: () => unknown;
@@ -49,6 +50,8 @@ export const MENU_ACTIONS: Readonly<Record<string, MenuAction>> = {
   "pane-diff": { run: () => setRightMode("diff") },
   "pane-workflows": { run: () => setRightMode("workflows"), available: built("workflows") },
   "pane-context": { run: () => setRightMode("context"), available: built("context") },
+  "open-activity": { run: () => toggleActivityDrawer() },
+  "shortcut-help": { run: () => openShortcutHelp() },
   "toggle-checklist": { run: () => toggleChecklist() },
   "fork-session": {
     run: () => {

@@ -8,6 +8,7 @@ import { applyControlsState, setControls, switchProvider, syncControls, updateCo
 import { closeModal, confirmModal, showModal } from "../views/dialogs.js";
 import { openNewTabDialog } from "../views/new-tab-dialog.js";
 import { showAppNotice } from "../views/notices.js";
+import { markActivityRead, renderActivityDrawer } from "../views/activity-drawer.js";
 import { resizePromptInput } from "../views/status-bar.js";
 import { renderTabs } from "../views/tab-strip.js";
 import { transcriptOps } from "../../transcript/transcript.js";
@@ -53,6 +54,8 @@ export function wirePageOps(): void {
     runMenuAction,
     hasMenuAction,
     openNewTabDialog: (replace) => void openNewTabDialog({ replace }),
+    markActivityRead,
+    renderActivityDrawer,
     // the features
     ...transcriptOps,
     ...composerOps,

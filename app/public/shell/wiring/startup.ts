@@ -1,5 +1,6 @@
 // The page's start-up routine and the development reload client.
 
+import { openActivityDrawer } from "../views/activity-drawer.js";
 import { activeTab, el, findTabBySessionId, globalState } from "../state/state.js";
 import { apiJson, ApiRequestError } from "../state/api.js";
 import { pageOps } from "../state/page-ops.js";
@@ -52,7 +53,7 @@ export function workflowsDeps(): WorkflowsDeps {
 function onNotificationClick(click: { sessionId?: string } | null | undefined): void {
   const tab = findTabBySessionId(typeof click?.sessionId === "string" ? click.sessionId : "");
   if (tab) setActiveTab(tab.id);
-  else el.activityDrawer.hidden = false;
+  else openActivityDrawer();
 }
 
 /** Runs once per page load, in this fixed order. */
