@@ -407,3 +407,41 @@ export function handlePromptPaste(event: ClipboardEvent): void {
   event.preventDefault();
   void addAttachmentFiles(files, "prompt");
 }
+
+// ---- captured pictures -------------------------------------------------------------------
+
+/** The refusal a new prompt attachment meets now, or "" while the prompt has room. */
+export function promptAttachmentProblem(tab: Tab): string {
+  return listOf(tab, "prompt").length >= MAX_PROMPT_ATTACHMENTS ? `A prompt can include up to ${MAX_PROMPT_ATTACHMENTS} attachments.` : "";
+}
+
+/**
+ * A PNG the desktop shell saved (a preview screenshot) becomes the prompt's next image:
+ * it travels by its path, its data URL is only the thumbnail. Answers the token.
+ */
+export function attachCapturedImage(tab: Tab, capture: { path: string; name?: unknown; size?: unknown; dataUrl?: unknown }): string {
+  const number = tab.nextPromptAttachmentNumber++;
+  const item: PromptAttachment = {
+    id: attachmentId("image"),
+    number,
+    kind: "image",
+    token: attachmentToken("image", number),
+    name: typeof capture.name === "string" && capture.name ? capture.name : `preview-${number}.png`,
+    mimeType: "image/png",
+    path: capture.path,
+    size: typeof capture.size === "number" && Number.isFinite(capture.size) ? capture.size : 0,
+    data: "",
+    previewData: typeof capture.dataUrl === "string" ? capture.dataUrl : "",
+    loading: false,
+  };
+  setList(tab, "prompt", [...listOf(tab, "prompt"), item]);
+  if (tab === activeTab()) {
+    insertPromptAttachmentToken(item);
+    tab.promptText = el.promptInput.value;
+  } else {
+    const end = tab.promptText.length;
+    tab.promptText += insertTextToken(tab.promptText, end, end, item.token).text;
+  }
+  renderAttachments(tab);
+  return item.token;
+}

@@ -9,7 +9,7 @@ import { isPlainObject } from "../../lib/text.js";
 import { pageOps } from "../shell/state/page-ops.js";
 import type { TerminalState } from "../shell/lib/types.js";
 import { serializeAttachment } from "./attachment-rules.js";
-import { renderAttachments } from "./attachments.js";
+import { attachCapturedImage, promptAttachmentProblem, renderAttachments } from "./attachments.js";
 import { renderQueue, renderQueueStatus } from "./queue-panel.js";
 import { closeCommandMenu, handleTypedAppSlash, parseProviderSlashCommandAlias } from "./slash.js";
 import { closeMentionMenu, renderPromptContextChips } from "./mentions.js";
@@ -58,6 +58,8 @@ export const composerOps: Partial<PageOps> = {
   insertPromptText,
   serializeAttachment: (item) => serializeAttachment(item),
   renderAttachments,
+  promptAttachmentProblem,
+  attachCapturedImage,
   renderQueue,
   renderQueueStatus: () => renderQueueStatus(),
   renderPromptContextChips: (tab) => renderPromptContextChips(tab),

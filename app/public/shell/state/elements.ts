@@ -179,7 +179,7 @@ export const EL_TAGS = {
   previewViewport: "div",
   previewFrame: "iframe",
   previewEmpty: "div",
-  previewStatus: "div",
+  previewStatus: "span",
   // command console
   commandsDrawer: "section",
   commandsResizeHandle: "div",

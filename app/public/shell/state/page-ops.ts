@@ -132,6 +132,10 @@ export interface PageOps {
   renderQueue(tab: Tab): void;
   renderQueueStatus(): void;
   renderAttachments(tab: Tab): void;
+  /** The refusal a new prompt attachment meets now, or "" while the prompt has room. */
+  promptAttachmentProblem(tab: Tab): string;
+  /** A picture the desktop shell saved becomes the prompt's next image attachment; answers its token. */
+  attachCapturedImage(tab: Tab, capture: { path: string; name?: unknown; size?: unknown; dataUrl?: unknown }): string;
   renderPromptContextChips(tab: Tab): void;
   closeCommandMenu(): void;
   closeMentionMenu(): void;
@@ -302,6 +306,8 @@ const ops: PageOps = {
   renderQueue: nothing,
   renderQueueStatus: nothing,
   renderAttachments: nothing,
+  promptAttachmentProblem: () => "",
+  attachCapturedImage: unwired("attachCapturedImage"),
   renderPromptContextChips: nothing,
   closeCommandMenu: nothing,
   closeMentionMenu: nothing,

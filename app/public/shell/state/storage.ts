@@ -4,6 +4,7 @@
 
 import { isPlainObject } from "../../../lib/text.js";
 import { STORAGE_KEYS } from "../lib/constants.js";
+import { withRememberedPreview } from "../lib/preview-url.js";
 
 function store(): Storage | null {
   try {
@@ -59,4 +60,11 @@ export function previewUrlFor(folder: string): string {
   const map = readStorageJson<Record<string, unknown>>(STORAGE_KEYS.previewUrls, {}, isPlainObject);
   const value = map[folder];
   return typeof value === "string" ? value : "";
+}
+
+/** Remember the folder's preview address (the last 30 folders are kept). */
+export function rememberPreviewUrl(folder: string, address: string): void {
+  if (!folder) return;
+  const map = readStorageJson<Record<string, unknown>>(STORAGE_KEYS.previewUrls, {}, isPlainObject);
+  writeStorageText(STORAGE_KEYS.previewUrls, JSON.stringify(withRememberedPreview(map, folder, address)));
 }

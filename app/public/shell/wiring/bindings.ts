@@ -11,6 +11,7 @@ import { VISUALIZE_ENABLED } from "../lib/constants.js";
 import { chooseProject, openTypedProject } from "../views/project-welcome.js";
 import { openNewTabDialog } from "../views/new-tab-dialog.js";
 import { cycleMode } from "../views/controls.js";
+import { bindLocalPreview } from "../views/local-preview.js";
 import { bindActivityDrawer, closeActivityDrawer, isActivityDrawerOpen } from "../views/activity-drawer.js";
 import { modeCycleAvailable } from "../lib/control-labels.js";
 import { resizePromptInput } from "../views/status-bar.js";
@@ -83,7 +84,6 @@ export function bindEvents(): void {
   });
 
   el.composer.addEventListener("submit", (event) => event.preventDefault());
-  el.previewToolbar.addEventListener("submit", (event) => event.preventDefault());
   el.terminalForm.addEventListener("submit", (event) => event.preventDefault());
 
   el.setupRecheck.addEventListener("click", () => void recheckAgents());
@@ -105,6 +105,7 @@ export function bindEvents(): void {
   bindTranscriptSearch();
   bindMenuActions();
   bindActivityDrawer();
+  bindLocalPreview();
 }
 
 /** The desktop menu's items run the page's actions of the same ids. */

@@ -9,6 +9,7 @@ import { closeModal, confirmModal, showModal } from "../views/dialogs.js";
 import { openNewTabDialog } from "../views/new-tab-dialog.js";
 import { showAppNotice } from "../views/notices.js";
 import { markActivityRead, renderActivityDrawer } from "../views/activity-drawer.js";
+import { renderLocalPreview } from "../views/local-preview.js";
 import { resizePromptInput } from "../views/status-bar.js";
 import { renderTabs } from "../views/tab-strip.js";
 import { transcriptOps } from "../../transcript/transcript.js";
@@ -55,6 +56,7 @@ export function wirePageOps(): void {
     hasMenuAction,
     openNewTabDialog: (replace) => void openNewTabDialog({ replace }),
     markActivityRead,
+    renderLocalPreview: (tab) => renderLocalPreview(tab),
     renderActivityDrawer,
     // the features
     ...transcriptOps,

@@ -39,6 +39,7 @@ import { openRecentProject, renderRecentProjects, showProjectWelcome } from "../
 import { attachSession, openRestoreSessionDialog } from "../views/resume-dialog.js";
 import { Workflows } from "../../workflows/workflows.js";
 import { loadCodeEditor } from "../../changes/code-editor.js";
+import { setRightMode } from "../../changes/right-pane.js";
 
 export const pageApi = Object.freeze({
   globalState,
@@ -111,6 +112,8 @@ export const pageApi = Object.freeze({
   attachSession,
   /** The workflows panel's page object (it tells which runs are active). */
   workflows: Workflows,
+  /** The right pane's mode switch; the local preview is reached by no visible control. */
+  setRightMode,
   /** The code editor's loader; its first user (the scratch pad) is not built yet. */
   loadCodeEditor,
 });
