@@ -22,13 +22,11 @@ import {
   bindSubagentDock,
   bindTranscriptSearch,
   closeTranscriptSearch,
-  exportActiveTranscript,
-  openTranscriptSearch,
   toggleChecklist,
 } from "../../transcript/transcript.js";
-import { bridge } from "../state/bridge.js";
 import { renderContextPanel, setTranscriptMode } from "../../changes/context-panel.js";
-import { runMenuAction } from "./menu-actions.js";
+import { bindMenu } from "./menu-binding.js";
+import { pageOps } from "../state/page-ops.js";
 
 export { chooseProject };
 
@@ -36,7 +34,7 @@ export { chooseProject };
 export function handlePageKeydown(event: KeyboardEvent): void {
   if (event.defaultPrevented) return;
   if (handleModalKeydown(event)) return;
-  if (handleTranscriptKeys(event)) return;
+  if (handleEscape(event)) return;
   // Shift+Tab cycles the mode only from the prompt box or with no control focused; anywhere
   // else it moves the focus backwards, so keyboard navigation never changes the agent's mode.
   if (event.key === "Tab" && event.shiftKey && !event.metaKey && !event.ctrlKey && !event.altKey && !isModalOpen()) {
@@ -44,14 +42,6 @@ export function handlePageKeydown(event: KeyboardEvent): void {
     if (modeCycleAvailable(activeTab()?.controls?.mode)) {
       event.preventDefault();
       void cycleMode();
-    }
-    return;
-  }
-  // Escape closes one thing per press, in this order (the modal went first, above).
-  if (event.key === "Escape") {
-    if (isActivityDrawerOpen()) {
-      event.preventDefault();
-      closeActivityDrawer();
     }
   }
 }
@@ -61,6 +51,7 @@ function modeKeyTarget(focused: Element | null): boolean {
 }
 
 export function bindEvents(): void {
+  bindMenu();
   document.addEventListener("keydown", handlePageKeydown);
 
   const modes: [HTMLElement | null, string][] = [
@@ -103,40 +94,27 @@ export function bindEvents(): void {
   bindQuestionPanel();
   bindComposer();
   bindTranscriptSearch();
-  bindMenuActions();
   bindActivityDrawer();
   bindLocalPreview();
 }
 
-/** The desktop menu's items run the page's actions of the same ids. */
-function bindMenuActions(): void {
-  bridge()?.onMenu?.((action) => void runMenuAction(action));
-}
-
-/** Without the desktop menu the page has its own keys for finding, exporting and the context pane. */
-function handleTranscriptKeys(event: KeyboardEvent): boolean {
-  const command = event.ctrlKey || event.metaKey;
-  if (command && !event.altKey && !bridge()?.onMenu) {
-    const key = event.key.toLowerCase();
-    if (key === "f" && !event.shiftKey) {
-      event.preventDefault();
-      openTranscriptSearch();
-      return true;
-    }
-    if (key === "e" && event.shiftKey) {
-      event.preventDefault();
-      void exportActiveTranscript();
-      return true;
-    }
-    if (key === "4" && !event.shiftKey) {
-      event.preventDefault();
-      setRightMode("context");
-      return true;
-    }
+/** Escape closes one thing per press: the activity drawer, then the find bar (the modal went first). */
+function handleEscape(event: KeyboardEvent): boolean {
+  if (event.key !== "Escape" || isModalOpen()) return false;
+  if (!el.commandsDrawer.hidden) return false;
+  if (isActivityDrawerOpen()) {
+    event.preventDefault();
+    closeActivityDrawer();
+    return true;
   }
-  if (event.key === "Escape" && !el.transcriptFindBar.hidden && el.commandsDrawer.hidden && el.activityDrawer.hidden && !isModalOpen()) {
+  if (!el.transcriptFindBar.hidden) {
     event.preventDefault();
     closeTranscriptSearch();
+    return true;
+  }
+  if (!el.mentionMenu.hidden) {
+    event.preventDefault();
+    pageOps.closeMentionMenu();
     return true;
   }
   return false;

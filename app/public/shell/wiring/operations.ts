@@ -10,6 +10,7 @@ import { openNewTabDialog } from "../views/new-tab-dialog.js";
 import { showAppNotice } from "../views/notices.js";
 import { markActivityRead, renderActivityDrawer } from "../views/activity-drawer.js";
 import { renderLocalPreview } from "../views/local-preview.js";
+import { syncMenuState } from "./menu-binding.js";
 import { resizePromptInput } from "../views/status-bar.js";
 import { renderTabs } from "../views/tab-strip.js";
 import { transcriptOps } from "../../transcript/transcript.js";
@@ -56,6 +57,7 @@ export function wirePageOps(): void {
     hasMenuAction,
     openNewTabDialog: (replace) => void openNewTabDialog({ replace }),
     markActivityRead,
+    syncMenuState,
     renderLocalPreview: (tab) => renderLocalPreview(tab),
     renderActivityDrawer,
     // the features
