@@ -409,7 +409,8 @@ describe("mentions, paths and history", { concurrency: false }, () => {
     let loads = 0;
     const { page } = await openInContext(context, async (page) => {
       page.on("response", (res) => {
-        if (res.url().includes("/api/activity")) loads += 1;
+        // Reloads only: switching to a tab also marks its record read with a PATCH.
+        if (res.url().includes("/api/activity") && res.request().method() === "GET") loads += 1;
       });
     });
     // The load at start and the one the connected state schedules; each resets the browsing position.
