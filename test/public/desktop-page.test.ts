@@ -126,10 +126,10 @@ describe("the page inside the desktop shell", () => {
     h.shell.publishUpdateStatus({ state: "downloading", version: "9.9.9", percent: 40, message: "Downloading Quorvane 9.9.9…" });
     await page.waitForFunction(() => document.querySelector("#appNotice .appNoticeText")?.textContent === "Downloading Quorvane 9.9.9…");
 
-    // Every call was the main page's: none was refused.
+    // Every call was the main page's: none was refused. The menu state follows the tabs.
     assert.deepEqual(
       [...new Set(channels())].sort(),
-      ["quorvane:notify", "quorvane:pick-paths", "quorvane:update-status-current"],
+      ["quorvane:menu-state", "quorvane:notify", "quorvane:pick-paths", "quorvane:update-status-current"],
     );
   });
 
