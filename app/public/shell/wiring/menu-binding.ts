@@ -22,8 +22,10 @@ const PLAIN_KEYS: Record<string, string> = {
   "/": "toggle-checklist",
 };
 
+/** The desktop application's menu channel; without one (a plain browser) the page's keys stand in. */
 function isDesktop(): boolean {
-  return bridge()?.desktop === true;
+  const desktop = bridge();
+  return desktop?.desktop === true && typeof desktop.onMenu === "function";
 }
 
 /** The action id of a browser-mode key, or "" (the key table's order of rules). */
@@ -50,9 +52,8 @@ export function handleBrowserMenuKeys(event: KeyboardEvent): boolean {
 
 /** Hands the menu channel to `runMenuAction` in the desktop application; else the page's keys. */
 export function bindMenu(): void {
-  const desktop = bridge();
-  if (desktop?.desktop === true) {
-    desktop.onMenu?.((action) => void runMenuAction(action));
+  if (isDesktop()) {
+    bridge()!.onMenu!((action) => void runMenuAction(action));
     return;
   }
   document.addEventListener("keydown", (event) => {
