@@ -175,6 +175,8 @@ describe("activity drawer against the real server", () => {
     await page.click("#modal .settingsRow:has-text('Agent finishes') input");
     await page.click("#modalActions button:text-is('Save')");
     await until(async () => ((await h.api("/api/activity")).json as { settings: Json }).settings.notifyCompleted === false, 5000, "the saved setting");
+    // The page takes the saved settings from the reply: wait until it has them, not only the server.
+    await page.waitForFunction(() => window.QuorvanePage!.globalState.activitySettings.notifyCompleted === false);
     const second = await page.evaluate((id) => window.QuorvanePage!.globalState.tabs.find((tab) => tab.id !== id)!.sessionId!, first);
     const count = (await notifications()).length;
     await h.api(`/api/sessions/${second}/prompt`, { method: "POST", body: { text: "Again." } });
