@@ -4,7 +4,7 @@
 // item is edited so that nothing is sent half-edited.
 
 import { activeTab, el, type Tab } from "../shell/state/state.js";
-import { nextFrame } from "../shell/state/api.js";
+import { ApiRequestError, apiJson, nextFrame } from "../shell/state/api.js";
 import { pageOps } from "../shell/state/page-ops.js";
 
 export const MAX_QUEUE_ITEMS = 50;
@@ -23,13 +23,9 @@ function itemsOf(tab: Tab): QueueItem[] {
   );
 }
 
-async function readError(res: Response): Promise<string> {
-  try {
-    const body = (await res.json()) as { error?: unknown };
-    return typeof body?.error === "string" ? body.error : "";
-  } catch {
-    return "";
-  }
+/** The reply's own sentence for a refused request; the fallback for one that never got an answer. */
+function failureText(error: unknown, fallback: string): string {
+  return error instanceof ApiRequestError ? error.message : fallback;
 }
 
 function growTextArea(area: HTMLTextAreaElement): void {
@@ -150,22 +146,15 @@ export async function updateQueueItem(
   if (patch.text !== undefined) body.text = patch.text;
   if (patch.auto !== undefined) body.auto = patch.auto;
   if (patch.paused !== undefined) body.paused = patch.paused;
-  let reply: { items?: unknown; paused?: unknown } = {};
+  const failed = "Could not update the queued prompt.";
+  let reply: { items?: unknown; paused?: unknown } | null;
   try {
-    const res = await fetch(`/api/sessions/${tab.sessionId}/queue`, {
-      method: "PATCH",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    if (!res.ok) {
-      pageOps.addMessage(tab, "system", (await readError(res)) || "Could not update the queued prompt.");
-      return;
-    }
-    reply = (await res.json().catch(() => ({}))) as typeof reply;
-  } catch {
-    pageOps.addMessage(tab, "system", "Could not update the queued prompt.");
+    reply = await apiJson<typeof reply>(`/api/sessions/${tab.sessionId}/queue`, { method: "PATCH", body, fallbackError: failed });
+  } catch (error) {
+    pageOps.addMessage(tab, "system", failureText(error, failed));
     return;
   }
+  reply ??= {};
   if (Array.isArray(reply.items)) tab.queue = reply.items;
   tab.queuePaused = reply.paused === true;
   if (tab !== activeTab()) return;
@@ -237,18 +226,13 @@ export function openAddQueueItemDialog(): void {
     submitting = true;
     area.disabled = true;
     warning.hidden = true;
+    const failed = "Could not add the queued prompt.";
     let failure = "";
-    let reply: { item?: { id?: unknown } } = {};
+    let reply = null as { item?: { id?: unknown } } | null;
     try {
-      const res = await fetch(`/api/sessions/${tab.sessionId}/queue`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ text, auto: true }),
-      });
-      if (!res.ok) failure = (await readError(res)) || "Could not add the queued prompt.";
-      else reply = (await res.json().catch(() => ({}))) as typeof reply;
-    } catch {
-      failure = "Could not add the queued prompt.";
+      reply = await apiJson<typeof reply>(`/api/sessions/${tab.sessionId}/queue`, { method: "POST", body: { text, auto: true }, fallbackError: failed });
+    } catch (error) {
+      failure = failureText(error, failed);
     }
     if (failure) {
       submitting = false;
@@ -256,7 +240,7 @@ export function openAddQueueItemDialog(): void {
       warn(failure);
       return;
     }
-    const item = reply.item;
+    const item = reply?.item;
     if (item && typeof item.id === "string" && !itemsOf(tab).some((entry) => entry.id === item.id)) tab.queue = [...tab.queue, item];
     if (tab === activeTab()) renderQueue(tab);
     pageOps.closeModal();

@@ -4,6 +4,7 @@
 
 import { activeTab, el, type Tab } from "../shell/state/state.js";
 import { pageOps } from "../shell/state/page-ops.js";
+import { apiJson } from "../shell/state/api.js";
 import {
   elicitationQuestions,
   friendlyQuestionTitle,
@@ -266,20 +267,11 @@ export async function submitElicitation(action: "accept" | "cancel"): Promise<vo
   renderElicitation(tab);
   let failure = "";
   try {
-    const res = await fetch(`/api/sessions/${tab.sessionId}/elicitation`, {
+    await apiJson(`/api/sessions/${tab.sessionId}/elicitation`, {
       method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ requestId: request.requestId, action, content: action === "accept" ? request.answers : {} }),
+      body: { requestId: request.requestId, action, content: action === "accept" ? request.answers : {} },
+      fallbackError: "Could not submit your answers.",
     });
-    if (!res.ok) {
-      let body: { error?: unknown } = {};
-      try {
-        body = (await res.json()) as { error?: unknown };
-      } catch {
-        // an unreadable body counts as empty
-      }
-      failure = typeof body?.error === "string" && body.error ? body.error : "Could not submit your answers.";
-    }
   } catch (error) {
     failure = error instanceof Error ? error.message : String(error);
   }
