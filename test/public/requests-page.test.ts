@@ -185,6 +185,43 @@ describe("permission and client-request blocks", { concurrency: false }, () => {
     await answerOf(second);
     await waitForTurnEnd(page);
   });
+
+  test("after a reload the waiting request is drawn where it came, below the replayed lines, once", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const name = fresh("reloaded");
+    const { page } = await openFresh(
+      t,
+      turnOf([
+        { update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Reading the build script first." } } },
+        permission(name, { toolCallId: "c6", title: "Edit build.sh" }, OPTIONS.slice(0, 1)),
+        { hold: "reloaded" },
+      ]),
+    );
+    await send(page, "fix the build");
+    await page.waitForSelector(`${ACTIVE} .permissionBlock`);
+    await page.reload();
+    await page.waitForSelector(`${ACTIVE} .permissionBlock`);
+    const order = () =>
+      page.$$eval(`${ACTIVE} > *`, (nodes) =>
+        nodes
+          .map((node) =>
+            node.classList.contains("permissionBlock")
+              ? "permission"
+              : /Reading the build script/.test(node.textContent ?? "")
+                ? "agent"
+                : /fix the build/.test(node.textContent ?? "")
+                  ? "user"
+                  : "",
+          )
+          .filter(Boolean),
+      );
+    await until(async () => (await order()).includes("agent"), 10_000, "the replayed agent line");
+    assert.deepEqual(await order(), ["user", "agent", "permission"]);
+    await page.click(`${ACTIVE} .permissionAction`);
+    await answerOf(name);
+    h.agent.release("reloaded");
+    await waitForTurnEnd(page);
+  });
 });
 
 describe("the question panel", { concurrency: false }, () => {

@@ -173,9 +173,6 @@ export async function attachLiveTab(meta: Record<string, unknown>, options: Atta
   const activeRun = runs.active ?? null;
   tab.commandRuns = { active: activeRun, recent: Array.isArray(runs.recent) ? runs.recent : [], last: activeRun, history: [] };
 
-  for (const request of Array.isArray(meta.permissions) ? meta.permissions : []) {
-    if (isPlainObject(request)) pageOps.renderPermission(tab, request);
-  }
   for (const question of Array.isArray(meta.elicitations) ? meta.elicitations : []) {
     if (!isPlainObject(question) || typeof question.requestId !== "string" || !question.requestId) continue;
     tab.elicitations.set(question.requestId, pageOps.initializeElicitation(question));
@@ -195,6 +192,11 @@ export async function attachLiveTab(meta: Record<string, unknown>, options: Atta
   setTabStatus(tab, meta.status === "running" || meta.activePrompt ? "running" : "ready");
   tab.lastEventSeq = 0;
   pageOps.drainPendingSessionEvents(tab);
+  // Drawn after the replay so a waiting request sits below the lines that led to it; one the
+  // replay already drew is kept where it stands (the block is drawn once per request id).
+  for (const request of Array.isArray(meta.permissions) ? meta.permissions : []) {
+    if (isPlainObject(request)) pageOps.renderPermission(tab, request);
+  }
   // Without its runs the pane stays empty; the tab itself works on.
   await pageOps.loadRuns(tab).catch(() => undefined);
   await pageOps.loadSavedCommands(tab);
