@@ -4,9 +4,11 @@
 // thing per press in its order.
 import { after, before, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
-import { chunk, openFresh, send, waitForTurnEnd } from "./transcript-page.js";
+import { launchBrowser, recordSessionStarts, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import type { Scenario } from "../fixtures/agent-harness.js";
+import { chunk, lines, openFresh, send, waitForTurnEnd } from "./transcript-page.js";
 import { until } from "../fixtures/until.js";
 
 type Json = Record<string, unknown>;
@@ -89,6 +91,25 @@ const ROWS: { id: string; key?: string; check: (after: Seen, tabs: [string, stri
   { id: "close-tab", check: (s, [first]) => assert.deepEqual([s.tabs, s.activeTab], [1, first]) },
 ];
 
+/** Ids whose feature is not on the page (and ids outside the table): ignored, with their browser key if any. */
+const IGNORED: { id: string; key?: string; shift?: boolean }[] = [
+  { id: "pane-workflows", key: "2" },
+  { id: "subscriptions", key: "S", shift: true },
+  { id: "open-commands", key: "p" },
+  { id: "run-saved-command:build" },
+  { id: "run-saved-command:" },
+  { id: "no-such-action" },
+  { id: "constructor" },
+];
+
+/** Nothing opened, the context pane still shown, no system line and no notice. */
+async function quiet(page: Page): Promise<void> {
+  const s = await seen(page);
+  assert.deepEqual([s.modal, s.drawer, s.rightMode], ["", false, "context"]);
+  assert.deepEqual((await lines(page)).filter((line) => line.role.includes("system")), []);
+  assert.equal(await page.isHidden("#appNotice"), true);
+}
+
 async function bridgeCalls(page: Page, name: string): Promise<unknown[][]> {
   return page.evaluate(
     (wanted) => (window as unknown as { __bridgeCalls: { name: string; args: unknown[] }[] }).__bridgeCalls.filter((call) => call.name === wanted).map((call) => call.args),
@@ -126,6 +147,144 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
+/** A planning turn first, then a turn held at the agent until the test lets it go, then plain answers. */
+function turnScenario(hold: string): Scenario {
+  const plan = { sessionUpdate: "plan", entries: [{ content: "Read the code", priority: "medium", status: "in_progress" }] };
+  return {
+    methods: {
+      "session/prompt": [
+        { before: [{ update: plan }, chunk("Planned.")], result: { stopReason: "end_turn" } },
+        { before: [chunk("working"), { hold }], result: { stopReason: "end_turn" } },
+        { before: [chunk("Answer.")], result: { stopReason: "end_turn" } },
+      ],
+    },
+  };
+}
+
+interface TurnCase {
+  page: Page;
+  desktop: boolean;
+  hold: string;
+  starts: Json[];
+}
+
+const activeField = (page: Page, name: "sessionId" | "acpSessionId" | "name") =>
+  page.evaluate((field) => {
+    const g = window.QuorvanePage!.globalState;
+    return String(g.tabs.find((tab) => tab.id === g.activeTabId)?.[field] ?? "");
+  }, name);
+
+/**
+ * The actions that act on the session and its turns, in order on a page whose first turn
+ * made a plan. `run` performs the action with `act` (the menu id or the key) and waits for
+ * its real effect; each checks that the action ran exactly once.
+ */
+const TURN_ROWS: { id: string; key?: string; run: (c: TurnCase, act: () => Promise<void>) => Promise<void> }[] = [
+  {
+    id: "toggle-checklist",
+    key: "Control+/",
+    run: async ({ page }, act) => {
+      assert.equal(await page.getAttribute("#checklistHeader", "aria-expanded"), "true");
+      await act();
+      // Run twice, the checklist would be open again.
+      await page.waitForFunction(() => document.getElementById("checklistHeader")!.getAttribute("aria-expanded") === "false" && document.getElementById("checklistBody")!.hidden);
+      await settle(page);
+      assert.equal(await page.getAttribute("#checklistHeader", "aria-expanded"), "false");
+    },
+  },
+  {
+    id: "export-transcript",
+    key: "Control+Shift+E",
+    run: async ({ page, desktop }, act) => {
+      let markdown = "";
+      if (desktop) {
+        await act();
+        await until(async () => (await bridgeCalls(page, "saveText")).length > 0, 5000, "the save dialog");
+        await settle(page);
+        const calls = await bridgeCalls(page, "saveText");
+        assert.equal(calls.length, 1);
+        markdown = (calls[0]![0] as { content: string }).content;
+      } else {
+        const downloads: unknown[] = [];
+        page.on("download", (download) => downloads.push(download));
+        const [download] = await Promise.all([page.waitForEvent("download"), act()]);
+        markdown = fs.readFileSync((await download.path())!, "utf8");
+        await settle(page);
+        assert.equal(downloads.length, 1);
+      }
+      assert.match(markdown, /## You\n\nplan it\n\n## Agent\n\nPlanned\./);
+    },
+  },
+  {
+    id: "side-question",
+    run: async ({ page }, act) => {
+      await act();
+      await page.waitForFunction(() => !document.getElementById("modal")!.hidden && document.getElementById("modalTitle")!.textContent === "Side question");
+      await closeAll(page);
+    },
+  },
+  {
+    id: "stop-agent",
+    key: "Control+.",
+    run: async ({ page, hold }, act) => {
+      await send(page, "long work");
+      await page.waitForSelector("#cancelButton:not([hidden])");
+      await until(() => h!.agent.received().some((entry) => entry.type === "hold" && entry.name === hold), 5000, "the held turn");
+      const cancels = h!.agent.notifications("session/cancel").length;
+      await act();
+      await until(() => h!.agent.notifications("session/cancel").length > cancels, 5000, "the cancel at the agent");
+      await page.waitForSelector("#cancelButton", { state: "hidden" });
+      h!.agent.release(hold);
+      await page.waitForSelector("#tabStrip .tab.active.status-ready");
+      assert.equal(h!.agent.notifications("session/cancel").length, cancels + 1);
+    },
+  },
+  {
+    id: "reconnect",
+    run: async ({ page, starts }, act) => {
+      const [sessionId, acpSessionId] = [await activeField(page, "sessionId"), await activeField(page, "acpSessionId")];
+      const loads = h!.agent.requests("session/load").length;
+      const count = starts.length;
+      await act();
+      await until(async () => (await activeField(page, "sessionId")) !== sessionId && (await activeField(page, "sessionId")) !== "", 5000, "the new session");
+      await page.waitForSelector("#tabStrip .tab.active.status-ready");
+      assert.equal(starts.length, count + 1);
+      assert.equal(starts.at(-1)!.loadSessionId, acpSessionId, "the conversation is kept");
+      assert.equal(h!.agent.requests("session/load").length, loads + 1);
+      assert.ok(h!.requests({ api: true }).some((entry) => entry.method === "DELETE" && entry.path === `/api/sessions/${sessionId}`), "the old session is closed");
+    },
+  },
+  {
+    id: "fork-session",
+    run: async ({ page }, act) => {
+      const [sessionId, name] = [await activeField(page, "sessionId"), await activeField(page, "name")];
+      await act();
+      await page.waitForFunction((n) => document.querySelectorAll("#tabStrip .tab").length === 2 && window.QuorvanePage!.globalState.tabs.find((tab) => tab.id === window.QuorvanePage!.globalState.activeTabId)?.name === `${n} fork`, name);
+      await page.waitForSelector("#tabStrip .tab.active.status-ready");
+      assert.equal(h!.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === `/api/sessions/${sessionId}/fork`).length, 1);
+    },
+  },
+];
+
+async function runTurnRows(t: TestContext, desktop: boolean): Promise<void> {
+  const hold = `menu-turn-${desktop ? "menu" : "key"}-${process.pid}-${Date.now()}`;
+  t.after(() => h?.agent.release(hold));
+  const { page, errors } = await openFresh(t, browser!, h!, turnScenario(hold), desktop ? { bridge: { onMenu: null, setMenuState: null, saveText: { saved: false } } } : {});
+  const starts = recordSessionStarts<Json>(page);
+  await send(page, "plan it");
+  await waitForTurnEnd(page);
+  await page.waitForSelector("#checklist:not([hidden])");
+  for (const row of TURN_ROWS) {
+    if (!desktop && !row.key) continue;
+    const act = desktop ? () => fromMenu(page, row.id) : () => page.keyboard.press(row.key!);
+    await row.run({ page, desktop, hold, starts }, act).catch((error: Error) => {
+      throw new Error(`${row.id}: ${error.message}`);
+    });
+  }
+  assert.deepEqual((await lines(page)).filter((line) => line.role.includes("system")), []);
+  assert.deepEqual(errors, []);
+}
+
 describe("menu actions", { concurrency: false }, () => {
   test("desktop: every action id on the menu channel runs, the page binds no accelerators, and the menu state follows the tabs", async (t: TestContext) => {
     if (!browser || !h) return t.skip("Chromium is not installed.");
@@ -147,11 +306,12 @@ describe("menu actions", { concurrency: false }, () => {
     }
     assert.equal((await bridgeCalls(page, "setMenuState")).map((args) => args[0] as Json).at(-1)?.manyTabs, false, "one tab left");
 
-    // An unknown id and a saved command no tab has do nothing.
-    await fromMenu(page, "no-such-action");
-    await fromMenu(page, "run-saved-command:nothing");
+    // Ids of features not on the page, and ids outside the table, do nothing and report nothing.
+    await fromMenu(page, "pane-context");
+    await until(async () => (await seen(page)).rightMode === "context", 5000, "the context pane");
+    for (const id of IGNORED.map((entry) => entry.id)) await fromMenu(page, id);
     await settle(page);
-    assert.equal((await seen(page)).modal, "");
+    await quiet(page);
     assert.deepEqual(errors, []);
   });
 
@@ -166,13 +326,29 @@ describe("menu actions", { concurrency: false }, () => {
       await shows(page, row, tabs);
       await closeAll(page);
     }
-    const prevented = await page.evaluate(() => {
-      const event = new KeyboardEvent("keydown", { key: "p", ctrlKey: true, bubbles: true, cancelable: true });
-      document.body.dispatchEvent(event);
-      return event.defaultPrevented;
-    });
-    assert.equal(prevented, false, "Ctrl+P prints as usual until the command console exists");
+    await page.keyboard.press("Control+4");
+    await until(async () => (await seen(page)).rightMode === "context", 5000, "the context pane");
+    for (const entry of IGNORED.filter((row) => row.key)) {
+      const prevented = await page.evaluate(([key, shiftKey]) => {
+        const event = new KeyboardEvent("keydown", { key: key as string, shiftKey: shiftKey as boolean, ctrlKey: true, bubbles: true, cancelable: true });
+        document.body.dispatchEvent(event);
+        return event.defaultPrevented;
+      }, [entry.key!, entry.shift ?? false] as const);
+      assert.equal(prevented, false, `${entry.id}: its key keeps the browser's meaning (Ctrl+P prints) until the feature exists`);
+    }
+    await settle(page);
+    await quiet(page);
     assert.deepEqual(errors, []);
+  });
+
+  test("desktop: the session and turn actions on the menu channel each act once on the session", async (t: TestContext) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    await runTurnRows(t, true);
+  });
+
+  test("browser mode: the checklist, export and stop keys each act once", async (t: TestContext) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    await runTurnRows(t, false);
   });
 
   test("Escape closes one thing per press: the dialog, then the activity drawer, then the find bar", async (t: TestContext) => {
