@@ -6,7 +6,7 @@ import { after, before, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, recordSessionStarts, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import { launchBrowser, pageApiCalls, recordSessionStarts, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
 import type { Scenario } from "../fixtures/agent-harness.js";
 import { chunk, lines, openFresh, send, waitForTurnEnd } from "./transcript-page.js";
 import { until } from "../fixtures/until.js";
@@ -285,6 +285,59 @@ async function runTurnRows(t: TestContext, desktop: boolean): Promise<void> {
   assert.deepEqual(errors, []);
 }
 
+/**
+ * Controls that send a request, in order on one page: each use sends exactly one (a
+ * control bound twice would send two). `call` is the start of the page's fetch log entry.
+ */
+const CONTROLS: { what: string; act: (page: Page) => Promise<unknown>; call: (sessionId: string) => string }[] = [
+  {
+    what: "Activity button",
+    act: async (page) => {
+      await page.click("#activityButton");
+      // Toggled twice, the drawer would be closed again.
+      await page.waitForSelector("#activityDrawer:not([hidden])");
+    },
+    call: () => "fetch GET /api/activity",
+  },
+  { what: "activity filter", act: (page) => page.selectOption("#activityFilter", "archived"), call: () => "fetch GET /api/activity?archived=1" },
+  {
+    what: "transcript detail",
+    act: async (page) => {
+      await closeAll(page);
+      await page.keyboard.press("Control+4");
+      await page.selectOption("#transcriptModeSelect", "verbose");
+    },
+    call: () => "fetch PATCH /api/settings",
+  },
+  { what: "context refresh", act: (page) => page.click("#refreshContextButton"), call: (id) => `fetch GET /api/sessions/${id}/context` },
+  {
+    what: "Send button",
+    act: async (page) => {
+      await page.fill("#promptInput", "plan it");
+      await page.click("#sendButton");
+    },
+    call: (id) => `fetch POST /api/sessions/${id}/prompt`,
+  },
+  {
+    what: "Enter in the prompt box",
+    act: async (page) => {
+      await waitForTurnEnd(page);
+      await send(page, "long work");
+    },
+    call: (id) => `fetch POST /api/sessions/${id}/prompt`,
+  },
+  {
+    what: "Send button while the turn runs (it queues)",
+    act: async (page) => {
+      await page.waitForFunction(() => document.getElementById("sendButton")!.textContent === "Queue");
+      await page.fill("#promptInput", "later");
+      await page.click("#sendButton");
+    },
+    call: (id) => `fetch POST /api/sessions/${id}/prompt`,
+  },
+  { what: "Cancel button", act: (page) => page.click("#cancelButton"), call: (id) => `fetch POST /api/sessions/${id}/cancel` },
+];
+
 describe("menu actions", { concurrency: false }, () => {
   test("desktop: every action id on the menu channel runs, the page binds no accelerators, and the menu state follows the tabs", async (t: TestContext) => {
     if (!browser || !h) return t.skip("Chromium is not installed.");
@@ -351,6 +404,27 @@ describe("menu actions", { concurrency: false }, () => {
     await runTurnRows(t, false);
   });
 
+  test("each control that sends a request sends one per use", async (t: TestContext) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const hold = `menu-controls-${process.pid}-${Date.now()}`;
+    t.after(() => h?.agent.release(hold));
+    const { page, errors } = await openFresh(t, browser, h, turnScenario(hold));
+    const sessionId = await activeField(page, "sessionId");
+    // No activity reload of the start-up still pending.
+    await page.waitForFunction(() => window.QuorvanePage!.globalState.activityRefreshTimer === null);
+    for (const row of CONTROLS) {
+      const call = row.call(sessionId);
+      const count = async () => (await pageApiCalls(page)).filter((entry) => entry === call || entry.startsWith(`${call}?`) || (call.includes("?") && entry.startsWith(call))).length;
+      const before = await count();
+      await row.act(page);
+      await until(async () => (await count()) > before, 5000, row.what);
+      await settle(page);
+      assert.equal((await count()) - before, 1, row.what);
+    }
+    h.agent.release(hold);
+    assert.deepEqual(errors, []);
+  });
+
   test("Escape closes one thing per press: the dialog, then the activity drawer, then the find bar", async (t: TestContext) => {
     if (!browser || !h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(t, browser, h, scenario);
@@ -372,5 +446,25 @@ describe("menu actions", { concurrency: false }, () => {
       [false, false, true],
       [false, false, false],
     ]);
+
+    // The prompt's own menus close first, each alone, while the find bar stays open.
+    fs.writeFileSync(`${h.project}/menu-notes.md`, "notes\n");
+    await page.keyboard.press("Control+f");
+    await page.waitForSelector("#transcriptFindBar:not([hidden])");
+    for (const [typed, menu] of [
+      ["@menu", "#mentionMenu"],
+      ["/", "#commandMenu"],
+    ] as const) {
+      await page.fill("#promptInput", "");
+      await page.click("#promptInput");
+      await page.keyboard.type(typed);
+      await page.waitForSelector(`${menu}:not([hidden])`);
+      await page.keyboard.press("Escape");
+      await page.waitForSelector(menu, { state: "hidden" });
+      await settle(page);
+      assert.equal((await seen(page)).findBar, true, `${menu}: the find bar stays open`);
+    }
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#transcriptFindBar", { state: "hidden" });
   });
 });

@@ -4,6 +4,7 @@
 // the order they were registered; the first that takes a key ends the chain.
 
 import { activeTab, el } from "../shell/state/state.js";
+import { pageOps } from "../shell/state/page-ops.js";
 import { cancelPrompt, sendPrompt } from "./send.js";
 import { bindAttachmentDropTargets, handlePromptPaste } from "./attachments.js";
 import { bindScratchEditorArea } from "./scratch-pad.js";
@@ -57,6 +58,7 @@ export function bindComposer(): void {
     const tab = activeTab();
     if (tab) tab.promptText = el.promptInput.value;
     reconcilePromptAttachments(tab);
+    pageOps.resizePromptInput();
     updateCommandMenu();
     void updateMentionMenu();
     renderPromptContextChips(tab);

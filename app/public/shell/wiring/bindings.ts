@@ -14,7 +14,6 @@ import { cycleMode } from "../views/controls.js";
 import { bindLocalPreview } from "../views/local-preview.js";
 import { bindActivityDrawer, closeActivityDrawer, isActivityDrawerOpen } from "../views/activity-drawer.js";
 import { modeCycleAvailable } from "../lib/control-labels.js";
-import { resizePromptInput } from "../views/status-bar.js";
 import { clampCommandDrawerHeight } from "../views/layout.js";
 import { bindComposer } from "../../composer/composer.js";
 import {
@@ -74,7 +73,6 @@ export function bindEvents(): void {
     renderDiffPane();
   });
 
-  el.composer.addEventListener("submit", (event) => event.preventDefault());
   el.terminalForm.addEventListener("submit", (event) => event.preventDefault());
 
   el.setupRecheck.addEventListener("click", () => void recheckAgents());
@@ -85,7 +83,6 @@ export function bindEvents(): void {
     void openTypedProject();
   });
   el.newTabButton.addEventListener("click", () => void openNewTabDialog());
-  el.promptInput.addEventListener("input", () => resizePromptInput());
   window.addEventListener("resize", () => clampCommandDrawerHeight());
   el.checklistHeader.addEventListener("click", () => toggleChecklist());
   el.refreshContextButton.addEventListener("click", () => void renderContextPanel(activeTab(), { refresh: true }));
