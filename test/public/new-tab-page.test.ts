@@ -17,11 +17,10 @@ import {
   installFakeBridge,
   launchBrowser,
   recordSessionStarts,
-  mockApi,
+  openMockedPage,
   preparePageContext,
   startPageHarness,
   startStaticPage,
-  startupRoutes,
   type MockedApi,
   type MockHandler,
   type PageHarness,
@@ -288,24 +287,21 @@ const CATALOG = {
 const REPO = "/home/user/projects/demo";
 
 async function openMocked(t: TestContext, routes: Record<string, MockHandler> = {}): Promise<{ page: Page; api: MockedApi; context: BrowserContext }> {
-  const context = await browser!.newContext({ viewport: { width: 1280, height: 800 } });
-  t.after(() => context.close());
-  await preparePageContext(context);
-  const mocked = await context.newPage();
-  const api = await mockApi(mocked, {
-    ...startupRoutes({
+  const { page: mocked, api, context } = await openMockedPage(t, browser!, staticPage!, {
+    startup: {
       defaultCwd: REPO,
       session: (n, body) => {
         const branch = typeof body.branchName === "string" && body.branchName ? body.branchName : `auto-${n}`;
         const worktree = body.worktree ? { dir: `${REPO}/.quorvane/worktrees/${branch}`, branch: `quorvane/${branch}`, slug: branch } : null;
         return { accountId: body.accountId, cwd: worktree?.dir ?? body.cwd, worktree };
       },
-    }),
-    "GET /api/subscriptions": { json: CATALOG },
-    "GET /api/git/info": (_request, url) => ({ json: url.searchParams.get("cwd") === REPO ? { isRepo: true, head: "main" } : { isRepo: false } }),
-    ...routes,
+    },
+    routes: {
+      "GET /api/subscriptions": { json: CATALOG },
+      "GET /api/git/info": (_request, url) => ({ json: url.searchParams.get("cwd") === REPO ? { isRepo: true, head: "main" } : { isRepo: false } }),
+      ...routes,
+    },
   });
-  await mocked.goto(staticPage!.url);
   await mocked.waitForSelector("#tabStrip .tab.status-ready");
   return { page: mocked, api, context };
 }

@@ -3,16 +3,14 @@
 // and held events, and the development reload client.
 import { after, before, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import {
   fakeAgent,
   fakeSession,
   launchBrowser,
-  mockApi,
+  openMockedPage,
   pageApiCalls,
-  preparePageContext,
   startStaticPage,
-  startupRoutes,
   transcriptLines,
   waitForTranscriptText,
   type MockHandler,
@@ -24,7 +22,6 @@ import { until } from "../fixtures/until.js";
 
 let browser: Browser | null = null;
 let server: StaticPage;
-const contexts: BrowserContext[] = [];
 
 before(async () => {
   browser = await launchBrowser();
@@ -32,7 +29,6 @@ before(async () => {
 });
 
 after(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
   await browser?.close();
   await server?.close();
 });
@@ -59,30 +55,18 @@ async function open(
   } = {},
 ): Promise<Opened> {
   if (!browser) throw new Error("no browser");
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, permissions: options.permissions ?? [] });
-  contexts.push(context);
-  t.after(() => context.close().catch(() => {}));
-  await preparePageContext(context);
-  if (options.storage) {
-    await context.addInitScript((entries: Record<string, string>) => {
-      if (sessionStorage.getItem("seeded")) return;
-      sessionStorage.setItem("seeded", "1");
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, options.storage);
-  }
-  const page = await context.newPage();
   const order: string[] = [];
-  const errors: string[] = [];
-  page.on("request", (request) => {
-    const url = new URL(request.url());
-    if (url.pathname.startsWith("/api/")) order.push(`${request.method()} ${url.pathname}${url.search}`);
+  const { page, api, errors } = await openMockedPage(t, browser, server, {
+    startup: { agents: options.agents, requiresProjectSelection: options.requiresProjectSelection, dev: options.dev },
+    routes: options.routes,
+    storage: options.storage,
+    contextOptions: { permissions: options.permissions ?? [] },
+    beforeLoad: (page) =>
+      page.on("request", (request) => {
+        const url = new URL(request.url());
+        if (url.pathname.startsWith("/api/")) order.push(`${request.method()} ${url.pathname}${url.search}`);
+      }),
   });
-  page.on("pageerror", (error) => errors.push(error.message));
-  const api = await mockApi(page, {
-    ...startupRoutes({ agents: options.agents, requiresProjectSelection: options.requiresProjectSelection, dev: options.dev }),
-    ...options.routes,
-  });
-  await page.goto(server.url);
   return { page, api, order, errors };
 }
 

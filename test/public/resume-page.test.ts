@@ -10,11 +10,9 @@ import type { Browser, Page } from "playwright-core";
 import {
   launchBrowser,
   recordSessionStarts,
-  mockApi,
-  preparePageContext,
+  openMockedPage,
   startPageHarness,
   startStaticPage,
-  startupRoutes,
   waitForTranscriptText,
   type PageHarness,
   type StaticPage,
@@ -272,18 +270,14 @@ describe("resume-session dialog against the real server", { concurrency: false }
 // ---------------------------------------------------------------- provider accounts (mocked API)
 
 async function openMocked(t: TestContext, accounts: Json[]) {
-  const context = await browser!.newContext({ viewport: { width: 1280, height: 800 } });
-  t.after(() => context.close());
-  await preparePageContext(context);
-  const p = await context.newPage();
-  const api = await mockApi(p, {
-    ...startupRoutes(),
-    "GET /api/subscriptions": { json: { providers: [{ id: "codex", name: "Codex", accounts }] } },
-    "GET /api/restorable-sessions": (_request, url) => ({
-      json: { sessions: [{ sessionId: `in-${url.searchParams.get("accountId")}`, agentName: "Codex", cwd: "/home/user/projects/demo", title: `Saved in ${url.searchParams.get("accountId")}` }], scope: "project" },
-    }),
+  const { page: p, api } = await openMockedPage(t, browser!, staticPage!, {
+    routes: {
+      "GET /api/subscriptions": { json: { providers: [{ id: "codex", name: "Codex", accounts }] } },
+      "GET /api/restorable-sessions": (_request, url) => ({
+        json: { sessions: [{ sessionId: `in-${url.searchParams.get("accountId")}`, agentName: "Codex", cwd: "/home/user/projects/demo", title: `Saved in ${url.searchParams.get("accountId")}` }], scope: "project" },
+      }),
+    },
   });
-  await p.goto(staticPage!.url);
   await p.waitForSelector("#tabStrip .tab.status-ready");
   return { page: p, api };
 }

@@ -10,15 +10,13 @@
 // tabs-server.test.ts.
 import { after, before, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import {
   fakeAgent,
   fakeSession,
   launchBrowser,
-  mockApi,
-  preparePageContext,
+  openMockedPage,
   startStaticPage,
-  startupRoutes,
   type MockHandler,
   type MockedApi,
   type StaticPage,
@@ -27,7 +25,6 @@ import { until } from "../fixtures/until.js";
 
 let browser: Browser | null = null;
 let server: StaticPage;
-const contexts: BrowserContext[] = [];
 
 before(async () => {
   browser = await launchBrowser();
@@ -35,7 +32,6 @@ before(async () => {
 });
 
 after(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
   await browser?.close();
   await server?.close();
 });
@@ -60,18 +56,10 @@ async function open(
   } = {},
 ): Promise<Opened> {
   if (!browser) throw new Error("no browser");
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
-  t.after(() => context.close().catch(() => {}));
-  await preparePageContext(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  const api = await mockApi(page, {
-    ...startupRoutes({ agents: options.agents, defaultCwd: PROJECT, requiresProjectSelection: options.requiresProjectSelection, session: options.session }),
-    ...options.routes,
+  const { page, api, errors } = await openMockedPage(t, browser, server, {
+    startup: { agents: options.agents, defaultCwd: PROJECT, requiresProjectSelection: options.requiresProjectSelection, session: options.session },
+    routes: options.routes,
   });
-  await page.goto(server.url);
   return { page, api, errors };
 }
 

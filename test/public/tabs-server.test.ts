@@ -10,6 +10,7 @@ import {
   launchBrowser,
   recordSessionStarts,
   preparePageContext,
+  seedLocalStorage,
   startPageHarness,
   waitForTranscriptText,
   type PageHarness,
@@ -60,13 +61,7 @@ async function open(harness: PageHarness, options: { storage?: Record<string, st
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, storageState: options.storageState });
   contexts.add(context);
   await preparePageContext(context);
-  if (options.storage) {
-    await context.addInitScript((entries: Record<string, string>) => {
-      if (sessionStorage.getItem("seeded")) return;
-      sessionStorage.setItem("seeded", "1");
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, options.storage);
-  }
+  if (options.storage) await seedLocalStorage(context, options.storage);
   const page = await context.newPage();
   const starts = recordSessionStarts(page);
   const errors: string[] = [];
