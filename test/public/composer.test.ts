@@ -3,28 +3,15 @@
 // "queue" with the button labels that go with them, failure marks and a retry, the
 // optimistic cancel with its suppression of the unwinding turn, a prompt sent while
 // the cancel is on the wire, and restarting the session.
-import { after, before, describe, test, type TestContext } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page, Request } from "playwright-core";
-import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import type { Page, Request } from "playwright-core";
 import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
 import { until } from "../fixtures/until.js";
-import { ACTIVE, chunk, lines, nextFrames, openFresh as openPage, send, waitForTurnEnd, type Json, type OpenOptions } from "./transcript-page.js";
+import { ACTIVE, chunk, lines, nextFrames, sharedPages, send, waitForTurnEnd, type Json } from "./transcript-page.js";
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
-
-before(async () => {
-  browser = await launchBrowser();
-  if (browser) h = await startPageHarness({ browser, scenario: {} });
-});
-
-after(async () => {
-  await h?.close();
-  await browser?.close();
-});
-
-const openFresh = (t: TestContext, scenario: Scenario, options: OpenOptions = {}) => openPage(t, browser!, h!, scenario, options);
+const shared = sharedPages();
+const openFresh = shared.openFresh;
 
 let holdCount = 0;
 /** A hold name no earlier case has released. */
@@ -80,7 +67,7 @@ const userLines = async (page: Page) => (await lines(page)).filter((line) => lin
 
 describe("sending prompts", { concurrency: false }, () => {
   test("Enter sends with delivery auto; the line shows at once and its echo adds no second line; a prompt sent during a turn waits in the queue", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const hold = freshHold("auto");
     const { page } = await openFresh(t, heldTurn(hold));
     const bodies = promptBodies(page);
@@ -107,7 +94,7 @@ describe("sending prompts", { concurrency: false }, () => {
     const pending = () => page.evaluate(() => [...window.QuorvanePage!.activeTab()!.pendingUserMessages.keys()]);
     assert.deepEqual(await pending(), [bodies[1]!.clientMessageId], "the first echo reconciled its line; the queued one waits");
 
-    h.agent.release(hold);
+    shared.h.agent.release(hold);
     await waitForTurnEnd(page, 2);
     const shown = await lines(page);
     assert.deepEqual(
@@ -136,7 +123,7 @@ describe("sending prompts", { concurrency: false }, () => {
   });
 
   test("with steering the button reads Steer; a refused steer is marked and can be sent again; Queue queues", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const hold = freshHold("steer");
     const { page } = await openFresh(
       t,
@@ -180,7 +167,7 @@ describe("sending prompts", { concurrency: false }, () => {
         ["then write the docs", "queue"],
       ],
     );
-    h.agent.release(hold);
+    shared.h.agent.release(hold);
     await waitForTurnEnd(page, 2);
     const users = (await userLines(page)).map((line) => [line.text, line.role]);
     assert.deepEqual(users, [
@@ -189,12 +176,12 @@ describe("sending prompts", { concurrency: false }, () => {
       ["look at the tests too", "user"],
       ["then write the docs", "user"],
     ]);
-    const steers = h.agent.requests("_session/steering");
+    const steers = shared.h.agent.requests("_session/steering");
     assert.equal(steers.length, 2);
   });
 
   test("before anything is sent: a shell line goes to the terminal, a loading attachment or a declined confirmation keeps the prompt", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(t, { sessionId: "acp-composer", methods: { "session/prompt": { before: [chunk("Done.")], result: { stopReason: "end_turn" } } } });
     const bodies = promptBodies(page);
     const writes: Json[] = [];
@@ -273,10 +260,10 @@ describe("sending prompts", { concurrency: false }, () => {
   });
 
   test("a send the server refuses is marked with its error; without a reply the failure's message shows", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(t, heldTurn(freshHold("refused")));
     const sessionId = await page.evaluate(() => window.QuorvanePage!.activeTab()!.sessionId!);
-    assert.equal((await h.api(`/api/sessions/${sessionId}`, { method: "DELETE" })).status, 200);
+    assert.equal((await shared.h.api(`/api/sessions/${sessionId}`, { method: "DELETE" })).status, 200);
     await send(page, "anyone there?");
     await page.waitForSelector(`${ACTIVE} > .terminalLine.user.sendFailed`);
     await page.route("**/api/sessions/*/prompt", (route) => route.abort());
@@ -294,7 +281,7 @@ describe("sending prompts", { concurrency: false }, () => {
   });
 
   test("Cancel shows the turn stopped at once, drops the unwinding turn's output, and a prompt sent meanwhile runs after it", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const hold = freshHold("cancel");
     const ticks: ScenarioAction[] = [];
     for (let i = 1; i <= 30; i += 1) ticks.push({ delayMs: 40 }, chunk(` tick ${i}`, "w1"));
@@ -361,7 +348,7 @@ describe("sending prompts", { concurrency: false }, () => {
     );
     assert.deepEqual(afterSummary, [["activityLine kind-status", "connectedCancelled."]], "nothing of the unwinding turn after the summary");
 
-    h.agent.release(hold);
+    shared.h.agent.release(hold);
     await waitForTurnEnd(page, 2);
     const shown = (await lines(page)).map((line) => [line.role, line.text.replace(/ tick \d+/g, "")]);
     assert.deepEqual(shown, [
@@ -371,11 +358,11 @@ describe("sending prompts", { concurrency: false }, () => {
       ["agent", "Next turn output."],
     ]);
     assert.equal(await page.evaluate(() => window.QuorvanePage!.activeTab()!.suppressTurnEvents), false, "the next turn's running state ended the suppression");
-    assert.equal(h.agent.notifications("session/cancel").length, 1);
+    assert.equal(shared.h.agent.notifications("session/cancel").length, 1);
   });
 
   test("after an optimistic cancel only the turn's own end, user lines and bookkeeping pass until the next turn runs", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const hold = freshHold("suppress");
     const { page } = await openFresh(t, heldTurn(hold));
     await page.route("**/api/sessions/*/cancel", () => {
@@ -444,11 +431,11 @@ describe("sending prompts", { concurrency: false }, () => {
     });
     await nextFrames(page);
     assert.equal((await lines(page)).at(-1)?.text, "next turn text");
-    h.agent.release(hold);
+    shared.h.agent.release(hold);
   });
 
   test("a cancel the server does not confirm still shows the turn cancelled and says so; a tab that is not running sends no cancel", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const hold = freshHold("unconfirmed");
     const { page } = await openFresh(t, heldTurn(hold));
     let cancels = 0;
@@ -468,11 +455,11 @@ describe("sending prompts", { concurrency: false }, () => {
     assert.deepEqual(system, ["The agent did not confirm cancellation. New prompts will wait for the current turn to finish."]);
     assert.equal(await page.evaluate(() => window.QuorvanePage!.activeTab()!.status), "ready");
     assert.equal(await page.evaluate(() => window.QuorvanePage!.activeTab()!.cancelRequest), null);
-    h.agent.release(hold);
+    shared.h.agent.release(hold);
   });
 
   test("reconnect deletes the old session and opens a new one that loads the conversation; without it, a fresh one", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(t, { sessionId: "acp-keep", methods: { "session/prompt": { before: [chunk("Hi.")], result: { stopReason: "end_turn" } } } });
     await send(page, "hello");
     await waitForTurnEnd(page);
@@ -489,15 +476,15 @@ describe("sending prompts", { concurrency: false }, () => {
     });
     assert.notEqual(after.sessionId, before.sessionId);
     assert.equal(after.lines, 0, "the transcript starts empty");
-    assert.equal((await h.api(`/api/sessions/${before.sessionId}`)).status, 404, "the old session is gone");
-    assert.ok(h.requests({ api: true }).some((entry) => entry.method === "DELETE" && entry.path === `/api/sessions/${before.sessionId}`), "deleted without a query");
-    const loads = h.agent.requests("session/load");
+    assert.equal((await shared.h.api(`/api/sessions/${before.sessionId}`)).status, 404, "the old session is gone");
+    assert.ok(shared.h.requests({ api: true }).some((entry) => entry.method === "DELETE" && entry.path === `/api/sessions/${before.sessionId}`), "deleted without a query");
+    const loads = shared.h.agent.requests("session/load");
     assert.equal((loads.at(-1)?.params as Json | undefined)?.sessionId, "acp-keep");
 
-    const newCount = h.agent.requests("session/new").length;
+    const newCount = shared.h.agent.requests("session/new").length;
     await page.evaluate(() => window.QuorvanePage!.reconnect({ keepConversation: false }));
     await waitForStatus(page, "ready");
-    await until(() => (h!.agent.requests("session/new").length > newCount ? true : undefined), 5000, "a fresh session");
-    assert.equal(h.agent.requests("session/load").length, loads.length, "nothing loaded");
+    await until(() => (shared.h!.agent.requests("session/new").length > newCount ? true : undefined), 5000, "a fresh session");
+    assert.equal(shared.h.agent.requests("session/load").length, loads.length, "nothing loaded");
   });
 });

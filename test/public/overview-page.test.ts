@@ -3,25 +3,13 @@
 // through a busy turn and after it, the work map and the journal with "This turn" and
 // pins, elements kept across repaints, the cap on drawn routes, reduced motion and
 // pausing, and jumps from an item to its place.
-import { after, before, describe, test, type TestContext } from "node:test";
+import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, preparePageContext, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import type { Page } from "playwright-core";
 import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
-import { ACTIVE, chunk, send, type Json } from "./transcript-page.js";
+import { ACTIVE, chunk, send, sharedPages, type Json } from "./transcript-page.js";
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
-
-before(async () => {
-  browser = await launchBrowser();
-  if (browser) h = await startPageHarness({ browser, scenario: {} });
-});
-
-after(async () => {
-  await h?.close();
-  await browser?.close();
-});
+const shared = sharedPages();
 
 const tool = (update: Json): ScenarioAction => ({ update: { sessionUpdate: "tool_call", ...update } });
 const toolUpdate = (update: Json): ScenarioAction => ({ update: { sessionUpdate: "tool_call_update", ...update } });
@@ -31,20 +19,10 @@ const turns = (...before: ScenarioAction[][]): Scenario => ({
   methods: { "session/prompt": before.map((actions) => ({ before: actions, result: { stopReason: "end_turn" } })) },
 });
 
-async function openFresh(t: TestContext, scenario: Scenario, options: { reducedMotion?: "reduce" | "no-preference"; width?: number } = {}) {
-  h!.agent.setScenario(scenario);
-  const context = await browser!.newContext({ viewport: { width: options.width ?? 1280, height: 800 }, reducedMotion: options.reducedMotion ?? "no-preference" });
-  t.after(() => context.close().catch(() => {}));
-  await preparePageContext(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${h!.url}?token=${encodeURIComponent(h!.token)}`);
-  await page.waitForSelector("#tabStrip .tab.active.status-ready");
-  return { page, errors };
-}
+const openFresh = (t: TestContext, scenario: Scenario, options: { reducedMotion?: "reduce" | "no-preference"; width?: number } = {}) =>
+  shared.openFresh(t, scenario, { context: { viewport: { width: options.width ?? 1280, height: 800 }, reducedMotion: options.reducedMotion ?? "no-preference" } });
 
-const P = () => h!.project;
+const P = () => shared.h!.project;
 const text = (page: Page, selector: string) => page.$eval(selector, (node) => (node.textContent ?? "").trim());
 const until = (page: Page, fn: () => unknown) => page.waitForFunction(fn);
 
@@ -71,7 +49,7 @@ const pane = (page: Page) =>
 
 describe("the Overview", { concurrency: false }, () => {
   test("the rail and the pane through a busy turn and after it; nodes are kept across repaints", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page, errors } = await openFresh(
       t,
       turns([
@@ -132,7 +110,7 @@ describe("the Overview", { concurrency: false }, () => {
       w.__line = [...document.querySelectorAll("#notebookPanel .notesEntryButton")].find((node) => node.textContent?.includes("Read router")) ?? null;
       w.__route = document.querySelector("#notebookPanel .notesRouteBase");
     });
-    h.agent.release("busy");
+    shared.h.agent.release("busy");
     await until(page, () => document.querySelector('#notebookPanel .notesSource[data-tool-id="x1"] .notesSourceKind')?.textContent === "Command");
     await until(page, () => document.querySelectorAll("#notebookPanel .notesRoute").length === 0);
     const kept = await page.evaluate(() => {
@@ -149,7 +127,7 @@ describe("the Overview", { concurrency: false }, () => {
     assert.match(kept.state ?? "", /^Edit reported/);
     assert.deepEqual((await pane(page)).sources, ["npm test"]);
 
-    h.agent.release("later");
+    shared.h.agent.release("later");
     await until(page, () => document.querySelector("#notebookPanel")?.getAttribute("data-phase") === "review");
     const review = await pane(page);
     assert.equal(review.badge, "Review");
@@ -166,7 +144,7 @@ describe("the Overview", { concurrency: false }, () => {
   });
 
   test("This turn and pins choose the files and the journal across turns", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page, errors } = await openFresh(
       t,
       turns(
@@ -209,7 +187,7 @@ describe("the Overview", { concurrency: false }, () => {
   });
 
   test("at most 4 sources and 32 routes are drawn, with a note on the rest", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const tools = Array.from({ length: 5 }, (_, i) =>
       tool({ toolCallId: `t${i}`, title: `Read batch ${i}`, kind: "read", status: "in_progress", locations: Array.from({ length: 10 }, (_, j) => ({ path: `${P()}/b${i}/f${j}.ts` })) }),
     );
@@ -240,12 +218,12 @@ describe("the Overview", { concurrency: false }, () => {
     const before = await page.getAttribute("#notebookPanel .notesRoutes", "viewBox");
     await page.setViewportSize({ width: 1000, height: 800 });
     await page.waitForFunction((box) => document.querySelector("#notebookPanel .notesRoutes")!.getAttribute("viewBox") !== box, before);
-    h.agent.release("wide");
+    shared.h.agent.release("wide");
     assert.deepEqual(errors, []);
   });
 
   test("motion plays only while working, can be paused, and stays off under reduced motion", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     // A second tool on the same file changes its lifecycle state mid-turn: one pulse of its card.
     const steps = (id: string, hold: string): ScenarioAction[] => [
       tool({ toolCallId: id, title: "Edit m", kind: "edit", status: "in_progress", locations: [{ path: `${P()}/m.ts` }] }),
@@ -273,7 +251,7 @@ describe("the Overview", { concurrency: false }, () => {
       await until(page, () => (document.querySelector("#notebookPanel") as HTMLElement).dataset.motion === "play");
       await until(page, () => document.querySelector('#notebookPanel .notesFile[data-path="m.ts"] .notesFileState')?.textContent === "Editing · 2 tools");
       await countPulses(page);
-      h.agent.release("motion-a");
+      shared.h.agent.release("motion-a");
       await until(page, () => document.querySelector('#notebookPanel .notesFile[data-path="m.ts"] .notesFileState')?.textContent === "Reading · 2 tools");
       assert.equal(await pulses(page), 1, "the new lifecycle state plays one accent");
       await page.click("#notebookPanel .notesMotion");
@@ -283,7 +261,7 @@ describe("the Overview", { concurrency: false }, () => {
       assert.equal(running, "paused", "the routes hold still");
       await page.click("#notebookPanel .notesMotion");
       assert.equal(await page.getAttribute("#notebookPanel", "data-motion"), "play");
-      h.agent.release("motion");
+      shared.h.agent.release("motion");
     }
     {
       const { page, errors } = await openFresh(t, turns(steps("m2", "still")), { reducedMotion: "reduce" });
@@ -291,7 +269,7 @@ describe("the Overview", { concurrency: false }, () => {
       await send(page, "move");
       await until(page, () => document.querySelectorAll("#notebookPanel .notesRoute").length === 2);
       await countPulses(page);
-      h.agent.release("still-a");
+      shared.h.agent.release("still-a");
       await until(page, () => document.querySelector('#notebookPanel .notesFile[data-path="m.ts"] .notesFileState')?.textContent === "Reading · 2 tools");
       assert.equal(await pulses(page), 0, "no pulse under reduced motion");
       assert.equal(await page.getAttribute("#notebookPanel", "data-motion"), "paused");
@@ -302,13 +280,13 @@ describe("the Overview", { concurrency: false }, () => {
         document.getAnimations().length,
       ]);
       assert.deepEqual(animations, ["none", "none", 0]);
-      h.agent.release("still");
+      shared.h.agent.release("still");
       assert.deepEqual(errors, []);
     }
   });
 
   test("items lead to their place: tool blocks, the permission block, and a notice for what is gone", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const ask: ScenarioAction = {
       request: "session/request_permission",
       name: "ask",
@@ -360,11 +338,11 @@ describe("the Overview", { concurrency: false }, () => {
     await page.click('#notebookPanel .notesEntryButton:has-text("Input received")');
     await until(page, () => document.querySelector("#appNotice:not([hidden])")?.textContent?.includes("no longer available"));
     assert.equal(await text(page, "#appNotice"), "This step is no longer available here. Its details remain in the conversation.");
-    h.agent.release("jump");
+    shared.h.agent.release("jump");
     assert.deepEqual(errors, []);
   });
   test("the question panel, the checklist, a changed file's diff and a file's tool; Find active", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const question: ScenarioAction = {
       request: "elicitation/create",
       name: "pick",
@@ -407,7 +385,7 @@ describe("the Overview", { concurrency: false }, () => {
     assert.equal(await page.isHidden("#notebookPanel"), true, "the diff pane took the right side");
     await until(page, () => document.activeElement?.closest(".diffFile")?.querySelector(".diffFilePath")?.textContent === "made.txt");
     assert.equal(await page.$eval("#diffPanel .diffFile:focus-within", (entry) => (entry as HTMLDetailsElement).open), true, "its entry opened");
-    h.agent.release("asked");
+    shared.h.agent.release("asked");
     assert.deepEqual(errors, []);
   });
 });

@@ -3,28 +3,15 @@
 // states, the tab's badge, late refusals, a failed cancel), refused client requests, and
 // the question panel (steps, checks, other answers, secret fields, cancel, what the agent
 // receives).
-import { after, before, describe, test, type TestContext } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
-import type { Browser, Page } from "playwright-core";
-import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
+import type { Page } from "playwright-core";
+import type { ScenarioAction } from "../fixtures/agent-harness.js";
 import { until } from "../fixtures/until.js";
-import { ACTIVE, openFresh as openPage, send, turnOf, waitForTurnEnd, type Json } from "./transcript-page.js";
+import { ACTIVE, sharedPages, send, turnOf, waitForTurnEnd, type Json } from "./transcript-page.js";
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
-
-before(async () => {
-  browser = await launchBrowser();
-  if (browser) h = await startPageHarness({ browser, scenario: {} });
-});
-
-after(async () => {
-  await h?.close();
-  await browser?.close();
-});
-
-const openFresh = (t: TestContext, scenario: Scenario) => openPage(t, browser!, h!, scenario);
+const shared = sharedPages();
+const openFresh = shared.openFresh;
 
 let names = 0;
 /** A fresh name, so that answers of earlier tests on the shared agent log never match. */
@@ -49,7 +36,7 @@ const OPTIONS = [
   { optionId: "no", name: "Deny", kind: "reject_once" },
 ];
 
-const answerOf = (name: string) => until(() => h!.agent.answers(name)[0], 10_000, `the answer to ${name}`) as Promise<Json>;
+const answerOf = (name: string) => until(() => shared.h!.agent.answers(name)[0], 10_000, `the answer to ${name}`) as Promise<Json>;
 
 const permissionPosts = (page: Page) =>
   page.evaluate(() => (window as unknown as { __permissionPosts?: number }).__permissionPosts ?? 0);
@@ -68,7 +55,7 @@ async function countPermissionPosts(page: Page): Promise<void> {
 
 describe("permission and client-request blocks", { concurrency: false }, () => {
   test("options in the agent's order under its own names, one answer per click, the resolved state and the badge", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const first = fresh("edit");
     const second = fresh("run");
     const { page, errors } = await openFresh(
@@ -127,25 +114,25 @@ describe("permission and client-request blocks", { concurrency: false }, () => {
     await page.waitForFunction((s) => document.querySelectorAll(`${s} .permissionBlock.resolved`).length === 2, ACTIVE);
     assert.equal(await page.isVisible("#tabStrip .tab.active .tabAttention"), false);
     assert.equal(await page.isVisible("#statusActivity"), false, "no request waits: the activity text is gone");
-    h.agent.release("answered");
+    shared.h.agent.release("answered");
     await waitForTurnEnd(page);
     assert.deepEqual(errors, []);
   });
 
   test("a request answered elsewhere stays closed when this page's answer is refused late", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const name = fresh("late");
     const { page } = await openFresh(t, turnOf([permission(name, { toolCallId: "c3", title: "Write notes.md" }, OPTIONS.slice(0, 2)), { hold: "late" }]));
     const sessionId = await page.evaluate(() => window.QuorvanePage!.activeTab()!.sessionId!);
     // The page's answer is held back until a phone has answered the same request.
     await page.route("**/permission", async (route) => {
-      await until(() => h!.agent.answers(name)[0], 10_000, "the other surface's answer");
+      await until(() => shared.h!.agent.answers(name)[0], 10_000, "the other surface's answer");
       await route.continue();
     });
     await send(page, "write it");
     await page.waitForSelector(`${ACTIVE} .permissionBlock`);
     await page.click(`${ACTIVE} .permissionAction:text-is("Allow this time")`);
-    const reply = await h.api(`/api/sessions/${sessionId}/permission`, { method: "POST", body: { requestId: "perm-1", optionId: "always" } });
+    const reply = await shared.h.api(`/api/sessions/${sessionId}/permission`, { method: "POST", body: { requestId: "perm-1", optionId: "always" } });
     assert.equal(reply.status, 200);
     await page.waitForFunction((s) => document.querySelector(`${s} .terminalLine.system`)?.textContent?.includes("Unknown or already-resolved"), ACTIVE);
     const state = await page.$eval(`${ACTIVE} .permissionBlock`, (node) => ({
@@ -154,12 +141,12 @@ describe("permission and client-request blocks", { concurrency: false }, () => {
       enabled: [...node.querySelectorAll<HTMLButtonElement>(".permissionAction")].filter((b) => !b.disabled).length,
     }));
     assert.deepEqual(state, { resolved: true, status: "Selected: Allow for the session", enabled: 0 });
-    h.agent.release("late");
+    shared.h.agent.release("late");
     await waitForTurnEnd(page);
   });
 
   test("a cancel the server refuses brings the cards back, and the running turn's requests show again", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const first = fresh("before-cancel");
     const second = fresh("after-cancel");
     const { page } = await openFresh(
@@ -177,7 +164,7 @@ describe("permission and client-request blocks", { concurrency: false }, () => {
       (node.querySelector(".permissionAction") as HTMLButtonElement).disabled,
     ]);
     assert.deepEqual(card, [false, "needs approval", false]);
-    h.agent.release("refused-cancel");
+    shared.h.agent.release("refused-cancel");
     await page.click(`${ACTIVE} .permissionBlock >> nth=0 >> .permissionAction`);
     await answerOf(first);
     await page.waitForFunction((s) => document.querySelectorAll(`${s} .permissionBlock`).length === 2, ACTIVE);
@@ -187,7 +174,7 @@ describe("permission and client-request blocks", { concurrency: false }, () => {
   });
 
   test("after a reload the waiting request is drawn where it came, below the replayed lines, once", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const name = fresh("reloaded");
     const { page } = await openFresh(
       t,
@@ -219,14 +206,14 @@ describe("permission and client-request blocks", { concurrency: false }, () => {
     assert.deepEqual(await order(), ["user", "agent", "permission"]);
     await page.click(`${ACTIVE} .permissionAction`);
     await answerOf(name);
-    h.agent.release("reloaded");
+    shared.h.agent.release("reloaded");
     await waitForTurnEnd(page);
   });
 });
 
 describe("the question panel", { concurrency: false }, () => {
   test("steps, the required check, choices that move on, other answers, lists and secrets; the agent receives the cleaned answers", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const name = fresh("form");
     const { page, errors } = await openFresh(
       t,
@@ -292,7 +279,7 @@ describe("the question panel", { concurrency: false }, () => {
   });
 
   test("a refused answer shows the server's reason on that form only; Cancel sends cancel without the answers", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const first = fresh("bounded");
     const { page } = await openFresh(
       t,

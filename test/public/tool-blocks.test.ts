@@ -2,27 +2,14 @@
 // server and the scripted agent: one block per call rebuilt in place, groups, bodies by
 // kind, the status bar following running tools, hidden tabs built when shown, merged
 // activity lines, meta blocks and provider events.
-import { after, before, describe, test, type TestContext } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
-import type { Browser, Page } from "playwright-core";
-import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
-import { ACTIVE, chunkUpdate, openFresh as openPage, send, turnOf, waitForTurnEnd, type Json } from "./transcript-page.js";
+import type { Page } from "playwright-core";
+import type { ScenarioAction } from "../fixtures/agent-harness.js";
+import { ACTIVE, chunkUpdate, sharedPages, send, turnOf, waitForTurnEnd, type Json } from "./transcript-page.js";
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
-
-before(async () => {
-  browser = await launchBrowser();
-  if (browser) h = await startPageHarness({ browser, scenario: {} });
-});
-
-after(async () => {
-  await h?.close();
-  await browser?.close();
-});
-
-const openFresh = (t: TestContext, scenario: Scenario) => openPage(t, browser!, h!, scenario);
+const shared = sharedPages();
+const openFresh = shared.openFresh;
 
 const tool = (update: Json): ScenarioAction => ({ update: { sessionUpdate: "tool_call", ...update } });
 const toolUpdate = (update: Json): ScenarioAction => ({ update: { sessionUpdate: "tool_call_update", ...update } });
@@ -47,7 +34,7 @@ const blocks = (page: Page) =>
 
 describe("tool call blocks", { concurrency: false }, () => {
   test("one block per call rebuilt in place, grouped, with bodies by kind; the status bar follows the running tools", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page, errors } = await openFresh(
       t,
       turnOf([
@@ -74,12 +61,12 @@ describe("tool call blocks", { concurrency: false }, () => {
     await send(page, "use tools");
     await page.waitForFunction((s) => document.querySelectorAll(`${s} .toolBlock`).length === 2, ACTIVE);
     assert.equal(await page.textContent("#statusActivity"), "Run the tests", "the latest running tool's first title line");
-    h.agent.release("running");
+    shared.h.agent.release("running");
     await page.waitForFunction((s) => document.querySelector(`${s} [data-tool-call-id="t1"]`)?.classList.contains("status-completed"), ACTIVE);
     assert.equal(await page.textContent("#statusActivity"), "Run the tests");
-    h.agent.release("one-left");
+    shared.h.agent.release("one-left");
     await page.waitForFunction(() => document.querySelector("#statusActivity")?.textContent === "Waiting for agent");
-    h.agent.release("none-left");
+    shared.h.agent.release("none-left");
     await waitForTurnEnd(page);
 
     const shown = await blocks(page);
@@ -116,7 +103,7 @@ describe("tool call blocks", { concurrency: false }, () => {
   });
 
   test("an update without content keeps it, an empty list clears it; a hidden tab builds its blocks when shown", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(
       t,
       turnOf([
@@ -132,9 +119,9 @@ describe("tool call blocks", { concurrency: false }, () => {
       const second = (await q.openTab({ agentId: "claude", cwd }))!;
       q.setActiveTab(first.id);
       return { second: second.id, session: second.sessionId };
-    }, h.project);
+    }, shared.h.project);
     const panel = `#${ids.second}-panel`;
-    await h.api(`/api/sessions/${ids.session}/prompt`, { method: "POST", body: { text: "work hidden" } });
+    await shared.h.api(`/api/sessions/${ids.session}/prompt`, { method: "POST", body: { text: "work hidden" } });
     await page.waitForFunction((s) => document.querySelector(`${s} [data-tool-call-id="k1"]`), panel);
     assert.deepEqual(
       await page.evaluate((s) => {
@@ -148,14 +135,14 @@ describe("tool call blocks", { concurrency: false }, () => {
     await page.waitForFunction((s) => document.querySelector(`${s} [data-tool-call-id="k1"] .eventBody`), panel);
     const kept = await page.$$eval(`${panel} [data-tool-call-id="k1"] .eventBody > *`, (nodes) => nodes.map((node) => node.textContent));
     assert.deepEqual(kept, ["Think aloud", "first idea"], "the title and content survive an update that sends neither");
-    h.agent.release("kept");
+    shared.h.agent.release("kept");
     await page.waitForFunction((s) => document.querySelector(`${s} [data-tool-call-id="k1"]`)?.classList.contains("status-completed"), panel);
     const cleared = await page.$$eval(`${panel} [data-tool-call-id="k1"] .eventBody > *`, (nodes) => nodes.map((node) => node.textContent));
     assert.deepEqual(cleared, ["Think aloud"], "an empty content list clears the content");
   });
 
   test("activity lines merge direct repeats; session updates, usage and provider events each find their place", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const steps = (done: number) =>
       Array.from({ length: 4 }, (_, i) => ({ content: `step ${i + 1}`, priority: "medium", status: i < done ? "completed" : "pending" }));
     const longTitle = "A session about making the start path retry once ".padEnd(120, "x");

@@ -3,31 +3,16 @@
 // on the tab, the field notes seeing every event that passes (also the ones nothing
 // renders), a "ready" state that does not end a running turn, the echo rule for user
 // messages, and the unread mark and desktop notices of a background tab.
-import { after, before, describe, test, type TestContext } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser } from "playwright-core";
-import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
-import type { Scenario } from "../fixtures/agent-harness.js";
-import { lines, nextFrames, openFresh as openPage, turnOf, type OpenOptions } from "./transcript-page.js";
+import { lines, nextFrames, sharedPages, turnOf } from "./transcript-page.js";
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
-
-before(async () => {
-  browser = await launchBrowser();
-  if (browser) h = await startPageHarness({ browser, scenario: {} });
-});
-
-after(async () => {
-  await h?.close();
-  await browser?.close();
-});
-
-const openFresh = (t: TestContext, scenario: Scenario, options: OpenOptions = {}) => openPage(t, browser!, h!, scenario, options);
+const shared = sharedPages();
+const openFresh = shared.openFresh;
 
 describe("event dispatch of a tab", { concurrency: false }, () => {
   test("each type's effect on the transcript and the tab; every event that passes reaches the field notes", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page, errors } = await openFresh(t, turnOf([]));
     const steps = await page.evaluate(() => {
       const q = window.QuorvanePage!;
@@ -113,7 +98,7 @@ describe("event dispatch of a tab", { concurrency: false }, () => {
   });
 
   test("a ready state leaves a running turn running; done and error end it", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(t, turnOf([]));
     const view = () =>
       page.evaluate(() => {
@@ -149,7 +134,7 @@ describe("event dispatch of a tab", { concurrency: false }, () => {
   });
 
   test("requests of a background tab set its unread mark and send desktop notices; on the visible active tab the mark stays clear", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(t, turnOf([]), { bridge: { notify: { ok: true } } });
     const result = await page.evaluate(async (cwd) => {
       const q = window.QuorvanePage!;
@@ -173,7 +158,7 @@ describe("event dispatch of a tab", { concurrency: false }, () => {
       const hidden = document.visibilityState;
       q.deliverSessionEvent(first, { type: "permission", payload: { requestId: "perm-1", toolCall: { title: "Run tests" }, options: [], resolved: false } });
       return { steps, sent, name: second.name, session: second.sessionId, hidden, activeUnread: first.unread, activeMark: mark(first) };
-    }, h.project);
+    }, shared.h.project);
     assert.deepEqual(result.steps, [
       [true, true],
       [true, true],

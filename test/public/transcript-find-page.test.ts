@@ -3,28 +3,15 @@
 // wrapping, any letter case, empty queries, Escape), and the export as a download in a
 // plain browser and through the desktop bridge's save dialog, its text read against the
 // transcript.
-import { after, before, describe, test, type TestContext } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
-import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
-import { ACTIVE, chunk, openFresh as openPage, send, turnOf, waitForTurnEnd, type OpenOptions } from "./transcript-page.js";
+import type { Page } from "playwright-core";
+import type { ScenarioAction } from "../fixtures/agent-harness.js";
+import { ACTIVE, chunk, sharedPages, send, turnOf, waitForTurnEnd } from "./transcript-page.js";
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
-
-before(async () => {
-  browser = await launchBrowser();
-  if (browser) h = await startPageHarness({ browser, scenario: {} });
-});
-
-after(async () => {
-  await h?.close();
-  await browser?.close();
-});
-
-const openFresh = (t: TestContext, scenario: Scenario, options: OpenOptions = {}) => openPage(t, browser!, h!, scenario, options);
+const shared = sharedPages();
+const openFresh = shared.openFresh;
 const tool = (id: string, title: string, output: string): ScenarioAction => ({
   update: { sessionUpdate: "tool_call", toolCallId: id, title, kind: "read", status: "completed", content: [{ type: "content", content: { type: "text", text: output } }] },
 });
@@ -51,7 +38,7 @@ const conversation = turnOf([
 
 describe("transcript find and export", { concurrency: false }, () => {
   test("the find bar by keys: count, wrapping next and previous, any case, empty queries and Escape", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page, errors } = await openFresh(t, conversation);
     await send(page, "list the apples");
     await waitForTurnEnd(page);
@@ -98,7 +85,7 @@ describe("transcript find and export", { concurrency: false }, () => {
   });
 
   test("the export in a plain browser is a download whose text follows the transcript", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page, errors } = await openFresh(t, conversation);
     await send(page, "list the apples");
     await waitForTurnEnd(page);
@@ -111,7 +98,7 @@ describe("transcript find and export", { concurrency: false }, () => {
     const summary = await page.$eval(`${ACTIVE} > .turnSummary`, (node) => (node.textContent ?? "").trim());
     const tools = await page.$$eval(`${ACTIVE} .toolBlock`, (nodes) => nodes.map((node) => (node.textContent ?? "").trim()));
     const header = markdown.split("\n").slice(0, 6);
-    assert.deepEqual(header.slice(0, 5), ["# project", "", "- Provider: Codex", `- Project: ${h.project}`, header[4]]);
+    assert.deepEqual(header.slice(0, 5), ["# project", "", "- Provider: Codex", `- Project: ${shared.h.project}`, header[4]]);
     assert.match(header[4]!, /^- Exported: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     const body = markdown.slice(markdown.indexOf("## You"));
     assert.equal(
@@ -153,7 +140,7 @@ describe("transcript find and export", { concurrency: false }, () => {
   });
 
   test("with the desktop bridge the export goes through its save dialog", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     for (const [answer, notice] of [
       [{ saved: true, path: "/home/me/apples.md" }, "Transcript saved to /home/me/apples.md"],
       [{ saved: false }, null],
@@ -178,7 +165,7 @@ describe("transcript find and export", { concurrency: false }, () => {
     }
   });
   test("the desktop menu's find and export actions reach the find bar and the save dialog", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page, errors } = await openFresh(t, turnOf([chunk("Menu words.")]), { bridge: { saveText: { saved: true, path: "/m.md" }, onMenu: null } });
     await send(page, "menu");
     await waitForTurnEnd(page);

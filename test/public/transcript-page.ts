@@ -1,9 +1,10 @@
 // Shared pieces of the transcript and composer page tests: scripted agent updates,
 // a fresh browser context per case (own storage, so a new tab and a new session with
-// the scenario set just before), and readers of the active transcript.
-import type { TestContext } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { installFakeBridge, preparePageContext, type PageHarness } from "../fixtures/page-harness.js";
+// the scenario set just before), the browser and server a file's cases share, and
+// readers of the active transcript.
+import { after, before, type TestContext } from "node:test";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { installFakeBridge, launchBrowser, preparePageContext, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
 import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
 
 export type Json = Record<string, unknown>;
@@ -34,12 +35,14 @@ export interface Opened {
 export interface OpenOptions {
   bridge?: Json;
   blockLibraries?: boolean;
+  /** Context options besides the 1280×800 viewport. */
+  context?: BrowserContextOptions;
 }
 
 /** A new context on the harness's server, its first tab connected. */
 export async function openFresh(t: TestContext, browser: Browser, h: PageHarness, scenario: Scenario, options: OpenOptions = {}): Promise<Opened> {
   h.agent.setScenario(scenario);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...options.context });
   t.after(() => context.close().catch(() => {}));
   await preparePageContext(context);
   if (options.bridge) await installFakeBridge(context, options.bridge);
@@ -50,6 +53,37 @@ export async function openFresh(t: TestContext, browser: Browser, h: PageHarness
   await page.goto(`${h.url}?token=${encodeURIComponent(h.token)}`);
   await page.waitForSelector("#tabStrip .tab.active.status-ready");
   return { page, context, errors };
+}
+
+export interface SharedPages {
+  /** Null where Chromium is not installed (the cases skip). */
+  readonly browser: Browser | null;
+  readonly h: PageHarness | null;
+  /** `openFresh` on the shared browser and server. */
+  openFresh(t: TestContext, scenario: Scenario, options?: OpenOptions): Promise<Opened>;
+}
+
+/** One browser and one real server for every case of the calling file: started before its first case, closed after its last. */
+export function sharedPages(): SharedPages {
+  let browser: Browser | null = null;
+  let h: PageHarness | null = null;
+  before(async () => {
+    browser = await launchBrowser();
+    if (browser) h = await startPageHarness({ browser, scenario: {} });
+  });
+  after(async () => {
+    await h?.close();
+    await browser?.close();
+  });
+  return {
+    get browser() {
+      return browser;
+    },
+    get h() {
+      return h;
+    },
+    openFresh: (t, scenario, options = {}) => openFresh(t, browser!, h!, scenario, options),
+  };
 }
 
 export async function send(page: Page, text: string): Promise<void> {

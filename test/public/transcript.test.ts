@@ -3,28 +3,15 @@
 // libraries are missing, file and web links with the fake desktop bridge, image
 // previews, background tabs (unread mark, deferred rendering in one pass, desktop
 // notifications) and the follow-the-bottom rule.
-import { after, before, describe, test, type TestContext } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
-import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
-import type { Browser, Page } from "playwright-core";
-import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
-import { ACTIVE, chunk, chunkUpdate, lines, nextFrames, openFresh as openPage, PNG, send, turnOf, userChunk, waitForTurnEnd, type OpenOptions } from "./transcript-page.js";
+import type { Page } from "playwright-core";
+import type { ScenarioAction } from "../fixtures/agent-harness.js";
+import { ACTIVE, chunk, chunkUpdate, lines, nextFrames, sharedPages, PNG, send, turnOf, userChunk, waitForTurnEnd } from "./transcript-page.js";
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
-
-before(async () => {
-  browser = await launchBrowser();
-  if (browser) h = await startPageHarness({ browser, scenario: {} });
-});
-
-after(async () => {
-  await h?.close();
-  await browser?.close();
-});
-
-const openFresh = (t: TestContext, scenario: Scenario, options: OpenOptions = {}) => openPage(t, browser!, h!, scenario, options);
+const shared = sharedPages();
+const openFresh = shared.openFresh;
 
 /** Until `count` previews of the active transcript have an address and are past "Loading image…" (which lasts until the image's load event). */
 const imagesLoaded = (page: Page, count: number) =>
@@ -38,7 +25,7 @@ const imagesLoaded = (page: Page, count: number) =>
 
 describe("live transcript", { concurrency: false }, () => {
   test("chunks of one message make one sanitised line; another block or message id starts a new line", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page, errors } = await openFresh(
       t,
       turnOf([
@@ -114,7 +101,7 @@ describe("live transcript", { concurrency: false }, () => {
   });
 
   test("a reply rendered while it streams ends exactly as the same text rendered at once", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const samples = [
       "Intro with **bold**\nand a break.\n\n- one\n- two\n\n- three makes it loose\n\nAfter the list.\n\n```ts\nconst a = 1;\n\nconst b = a < 2;\n```\n\n## Heading\n\n> quoted\n\n> again\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nThe end, see [docs](https://example.com/docs).",
       // Raw HTML left open in one block reaches into the blocks after it once the browser parses them together.
@@ -146,7 +133,7 @@ describe("live transcript", { concurrency: false }, () => {
   });
 
   test("agent markup cannot restyle the page or offer a form", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(
       t,
       turnOf([
@@ -173,7 +160,7 @@ describe("live transcript", { concurrency: false }, () => {
   });
 
   test("user and system lines keep their Markdown characters; a thought line is rich text labelled think:", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(t, turnOf([]));
     await page.evaluate(() => {
       const q = window.QuorvanePage!;
@@ -194,7 +181,7 @@ describe("live transcript", { concurrency: false }, () => {
   });
 
   test("without the page libraries the light renderer shows fences and inline code, the rest as text", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(
       t,
       turnOf([chunk("Run `npm test` and ``this``, *not emphasis*\n```sh\nnpm test\n```\nafter the fence\n```js\nlet open = ")]),
@@ -224,8 +211,8 @@ describe("live transcript", { concurrency: false }, () => {
   });
 
   test("file links open through the bridge and copy their location; web links open outside; unsafe links are inert", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
-    const project = h.project;
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const project = shared.h.project;
     const { page, context } = await openFresh(
       t,
       turnOf([
@@ -239,7 +226,7 @@ describe("live transcript", { concurrency: false }, () => {
       ]),
       { bridge: { openPath: { ok: true }, openExternal: { ok: true } } },
     );
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: h.url });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: shared.h.url });
     await send(page, "go");
     await waitForTurnEnd(page);
     const links = await page.$$eval(`${ACTIVE} .terminalText a`, (nodes) =>
@@ -271,7 +258,7 @@ describe("live transcript", { concurrency: false }, () => {
     );
     assert.equal(byText.mail?.href, "mailto:team@example.com");
     for (const name of ["bad", "creds", "ftp", "tabbed"]) assert.equal(byText[name]?.href, null, name);
-    assert.equal(byText.jump?.href, `${h.url}#top`, "a jump is an address of the page itself");
+    assert.equal(byText.jump?.href, `${shared.h.url}#top`, "a jump is an address of the page itself");
 
     const wrapper = page.locator(`${ACTIVE} .messageFileLink`).first();
     assert.equal(await wrapper.locator(".messageFileLinkDetail").isVisible(), false, "the detail shows only on hover");
@@ -288,7 +275,7 @@ describe("live transcript", { concurrency: false }, () => {
       { name: "openPath", args: [planPath, 12] },
       { name: "openExternal", args: ["https://example.com/docs"] },
     ]);
-    assert.equal(page.url().startsWith(h.url), true, "the page did not navigate");
+    assert.equal(page.url().startsWith(shared.h.url), true, "the page did not navigate");
 
     await wrapper.hover();
     await copy.click();
@@ -301,7 +288,7 @@ describe("live transcript", { concurrency: false }, () => {
   });
 
   test("a failing bridge marks the link; in a plain browser a file link does nothing and Copy still works", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(t, turnOf([chunk("Open [main](src/main.ts:3).")]));
     await send(page, "go");
     await waitForTurnEnd(page);
@@ -310,7 +297,7 @@ describe("live transcript", { concurrency: false }, () => {
       (window as unknown as { quorvane?: unknown }).quorvane = undefined;
     });
     await page.click(`${ACTIVE} a.messageFileLinkAnchor`);
-    assert.equal(page.url().startsWith(h.url), true, "no navigation to the file address");
+    assert.equal(page.url().startsWith(shared.h.url), true, "no navigation to the file address");
     await page.hover(`${ACTIVE} .messageFileLink`);
     await page.click(`${ACTIVE} .messageFileLinkCopy`);
     await page.waitForFunction((selector) => /^Cop(ied|y failed)$/.test(document.querySelector(`${selector} .messageFileLinkCopy`)?.textContent ?? ""), ACTIVE);
@@ -320,7 +307,7 @@ describe("live transcript", { concurrency: false }, () => {
     });
     await page.click(`${ACTIVE} a.messageFileLinkAnchor`);
     await page.waitForSelector(`${ACTIVE} a.messageFileLinkAnchor.linkOpenError`);
-    assert.equal(await page.getAttribute(`${ACTIVE} a.messageFileLinkAnchor`, "title"), `No application knows this file.\n${path.join(h.project, "src", "main.ts")}:3`);
+    assert.equal(await page.getAttribute(`${ACTIVE} a.messageFileLinkAnchor`, "title"), `No application knows this file.\n${path.join(shared.h.project, "src", "main.ts")}:3`);
     await page.evaluate(() => {
       (window as unknown as { quorvane: unknown }).quorvane = { openPath: () => Promise.resolve({ ok: true }) };
     });
@@ -329,7 +316,7 @@ describe("live transcript", { concurrency: false }, () => {
   });
 
   test("images: inline data and local files shown, unsafe ones as text, network shares only on request, closed previews stay closed", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const svg = "data:image/svg+xml;base64,PHN2ZyB4bWxucz0iaHR0cDovL3d3dy53My5vcmcvMjAwMC9zdmciLz4=";
     const { page } = await openFresh(
       t,
@@ -362,7 +349,7 @@ describe("live transcript", { concurrency: false }, () => {
         })),
       );
     await imagesLoaded(page, 2);
-    const local = path.join(h.project, "shots", "a.png");
+    const local = path.join(shared.h.project, "shots", "a.png");
     assert.deepEqual(await previews(), [
       { key: `url:${PNG}`.slice(0, 40), toggle: "Hide image: Generated image", expanded: "true", src: "data:image/png;base64,", alt: "Generated image", hidden: false },
       { key: `file:${local}`.slice(0, 40), toggle: "Hide image: local shot", expanded: "true", src: "data:image/png;base64,", alt: "local shot", hidden: false },
@@ -376,7 +363,7 @@ describe("live transcript", { concurrency: false }, () => {
 
     // Close the generated image; the next chunk renders the message again.
     await page.click(`${ACTIVE} .messageImagePreview >> nth=0 >> .messageImageToggle`);
-    h.agent.release("images-more");
+    shared.h.agent.release("images-more");
     await waitForTurnEnd(page);
     await imagesLoaded(page, 2);
     const after = await previews();
@@ -393,7 +380,7 @@ describe("live transcript", { concurrency: false }, () => {
 
     const share = "\\\\fileserver\\team\\pic.png";
     const beforeClick = await reads();
-    assert.ok(beforeClick.includes(path.join(h.project, "shots", "b.png")), "a link to a picture gets its preview");
+    assert.ok(beforeClick.includes(path.join(shared.h.project, "shots", "b.png")), "a link to a picture gets its preview");
     assert.ok(!beforeClick.includes(share), "re-rendering does not read the share either");
     await page.click(`${ACTIVE} .messageImagePreview >> nth=2 >> .messageImageToggle`);
     await page.waitForFunction((selector) => document.querySelectorAll(`${selector} .messageImagePreview`)[2]?.querySelector("img[src]"), ACTIVE);
@@ -401,7 +388,7 @@ describe("live transcript", { concurrency: false }, () => {
   });
 
   test("a background tab: unread mark and desktop notice on its turn's end, its deferred text rendered in one pass when shown", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const long = Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join("\n");
     const { page } = await openFresh(
       t,
@@ -414,9 +401,9 @@ describe("live transcript", { concurrency: false }, () => {
       const second = (await q.openTab({ agentId: "claude", cwd }))!;
       q.setActiveTab(first.id);
       return { first: first.id, second: second.id, session: second.sessionId, name: second.name };
-    }, h.project);
+    }, shared.h.project);
     const background = `#${ids.second}-panel`;
-    const reply = await h.api(`/api/sessions/${ids.session}/prompt`, { method: "POST", body: { text: "work in the background" } });
+    const reply = await shared.h.api(`/api/sessions/${ids.session}/prompt`, { method: "POST", body: { text: "work in the background" } });
     assert.equal(reply.status, 202);
     await page.waitForFunction((selector) => document.querySelector(`${selector} > .turnSummary`), background);
     await page.evaluate(() => {
@@ -477,7 +464,7 @@ describe("live transcript", { concurrency: false }, () => {
   });
 
   test("the transcript follows the bottom only while the reader is there; the user's own line always scrolls", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(t, turnOf([]));
     const state = (action: string) =>
       page.evaluate((what) => {
@@ -500,7 +487,7 @@ describe("live transcript", { concurrency: false }, () => {
   });
 
   test("a refused or broken image shows its error and retries from the toggle", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(t, turnOf([chunk("![plot](out/plot.png) ![web](http://127.0.0.1:9/none.png)")]), {
       bridge: { readImage: { path: "/x", mimeType: "image/png", dataUrl: "data:text/html;base64,PGI+" } },
     });

@@ -1,26 +1,13 @@
 // The views of a turn beside its plain lines, in Chromium against the real server and the
 // scripted agent: reasoning blocks, the checklist, the plan hand-off card and sub-agent views.
-import { after, before, describe, test, type TestContext } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
-import { ACTIVE, chunkUpdate, lines, openFresh as openPage, send, thoughtUpdate, waitForTurnEnd, type Json } from "./transcript-page.js";
+import { ACTIVE, chunkUpdate, lines, sharedPages, send, thoughtUpdate, waitForTurnEnd, type Json } from "./transcript-page.js";
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
-
-before(async () => {
-  browser = await launchBrowser();
-  if (browser) h = await startPageHarness({ browser, scenario: {} });
-});
-
-after(async () => {
-  await h?.close();
-  await browser?.close();
-});
-
-const openFresh = (t: TestContext, scenario: Scenario) => openPage(t, browser!, h!, scenario);
+const shared = sharedPages();
+const openFresh = shared.openFresh;
 
 const planUpdate = (entries: Json[]): Json => ({ sessionUpdate: "plan", entries });
 const fromSubagent = (update: Json, parent: string, name?: string): Json => ({
@@ -66,7 +53,7 @@ const blockOrder = (page: Page) =>
 
 describe("turn views", { concurrency: false }, () => {
   test("thought chunks make one live block, closed by the next agent line, that opens by mouse and key", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page, errors } = await openFresh(
       t,
       scenarioOf([
@@ -83,7 +70,7 @@ describe("turn views", { concurrency: false }, () => {
     await send(page, "go");
     await page.waitForFunction((s) => document.querySelector(`${s} > .thoughtBlock.live .thoughtPeek`)?.textContent === "checking **tests**", ACTIVE);
     assert.equal(await page.textContent("#statusActivity"), "Thinking");
-    h.agent.release("thinking");
+    shared.h.agent.release("thinking");
     await waitForTurnEnd(page);
 
     const [first, second] = await thoughts(page);
@@ -112,7 +99,7 @@ describe("turn views", { concurrency: false }, () => {
   });
 
   test("a sub-agent's chunk closes the main block and opens its own", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(
       t,
       scenarioOf([[{ update: thoughtUpdate("main thinking") }, { update: fromSubagent(thoughtUpdate("helper thinking"), "task-1", "Researcher") }]]),
@@ -129,7 +116,7 @@ describe("turn views", { concurrency: false }, () => {
   });
 
   test("the checklist shows progress, the current step and marks, and collapses from its header", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(
       t,
       scenarioOf([
@@ -195,7 +182,7 @@ describe("turn views", { concurrency: false }, () => {
   });
 
   test("a finished planning turn offers the plan; Refine prepares the prompt and Implement leaves plan mode, then sends", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const plan = planUpdate([
       { content: "Read the code", priority: "medium", status: "pending" },
       { content: "Write the fix\nwith a test", priority: "medium", status: "pending" },
@@ -230,15 +217,15 @@ describe("turn views", { concurrency: false }, () => {
     );
     await page.fill("#promptInput", "");
 
-    const promptsBefore = h.agent.requests("session/prompt").length;
+    const promptsBefore = shared.h.agent.requests("session/prompt").length;
     await page.click(`${card} button:has-text("Implement the plan")`);
     await page.waitForFunction((s) => document.querySelector(`${s} .planHandoffStatus`)?.textContent === "Implementation started.", card);
     assert.equal(await page.evaluate((s) => document.querySelector(s)?.classList.contains("submitted"), card), true);
     assert.equal(await page.isDisabled(`${card} button:has-text("Implement the plan")`), true);
     await waitForTurnEnd(page, 3);
-    const modes = h.agent.requests("session/set_mode").map((m) => (m.params as Json).modeId);
+    const modes = shared.h.agent.requests("session/set_mode").map((m) => (m.params as Json).modeId);
     assert.equal(modes[modes.length - 1], "default");
-    const prompts = h.agent.requests("session/prompt").slice(promptsBefore);
+    const prompts = shared.h.agent.requests("session/prompt").slice(promptsBefore);
     assert.deepEqual(
       prompts.map((m) => ((m.params as Json).prompt as Json[]).map((block) => block.text).join("")),
       ["Implement the plan."],
@@ -250,7 +237,7 @@ describe("turn views", { concurrency: false }, () => {
   });
 
   test("sub-agent output stays out of the main view; the dock lists, marks and switches the views", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(
       t,
       scenarioOf([
@@ -281,7 +268,7 @@ describe("turn views", { concurrency: false }, () => {
       );
     assert.deepEqual(await visible(), ["delegate", "Main says hello."]);
 
-    h.agent.release("subagents");
+    shared.h.agent.release("subagents");
     await waitForTurnEnd(page);
     assert.equal(await page.textContent("#subagentCount"), "0 subagents working");
     assert.deepEqual((await tabs()).map((tab) => [tab[1], tab[3]]), [
