@@ -26,18 +26,19 @@ function assertNoSecurityHeaders(headers: Record<string, unknown>, label: string
   for (const name of Object.keys(SECURITY)) assert.equal(headers[name], undefined, `${label}: ${name}`);
 }
 
-describe("static files", () => {
-  let h: Harness;
-  let fixture: StaticFixture;
-  before(async () => {
-    fixture = makeStaticFixture();
-    h = await startHarness({ staticRoots: { publicDir: fixture.publicDir } });
-  });
-  after(async () => {
-    await h.close();
-    fixture.remove();
-  });
+// One server over one page folder for both groups: the library cases only read node_modules.
+let h: Harness;
+let fixture: StaticFixture;
+before(async () => {
+  fixture = makeStaticFixture();
+  h = await startHarness({ staticRoots: { publicDir: fixture.publicDir } });
+});
+after(async () => {
+  await h.close();
+  fixture.remove();
+});
 
+describe("static files", () => {
   test("GET / is the page with its content type and exactly the four security headers", async () => {
     const reply = await h.request({ path: "/", token: false });
     assert.equal(reply.status, 200);
@@ -155,17 +156,6 @@ describe("static files", () => {
 });
 
 describe("page libraries under /vendor/", () => {
-  let h: Harness;
-  let fixture: StaticFixture;
-  before(async () => {
-    fixture = makeStaticFixture();
-    h = await startHarness({ staticRoots: { publicDir: fixture.publicDir } });
-  });
-  after(async () => {
-    await h.close();
-    fixture.remove();
-  });
-
   test("the installed browser builds are served with the security headers", async () => {
     const cases: Array<[string, string]> = [
       ["/vendor/monaco/vs/loader.js", "text/javascript; charset=utf-8"],
