@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import {
   changedLineCounts,
   parsePorcelain,
@@ -19,26 +19,9 @@ import {
 } from "../../app/changes/review-service.js";
 import { fileIdForPath } from "../../app/changes/snapshots.js";
 import { stubTool } from "../fixtures/agent-harness.js";
-import { makeRepo, runGit, tempFolder, type TestRepo } from "../fixtures/git-repo.js";
+import { runGit, tempRepos, type TestRepo } from "../fixtures/git-repo.js";
 
-const made: TestRepo[] = [];
-const folders: string[] = [];
-after(() => {
-  for (const repo of made) repo.cleanup();
-  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
-});
-
-function repository(options?: Parameters<typeof makeRepo>[0]): TestRepo {
-  const repo = makeRepo(options);
-  made.push(repo);
-  return repo;
-}
-
-function folder(): string {
-  const dir = tempFolder("quorvane-review-");
-  folders.push(dir);
-  return dir;
-}
+const { repository, folder } = tempRepos("quorvane-review-");
 
 /** A repository whose "origin" is a bare repository holding its "main". */
 function withOrigin(): { repo: TestRepo; bare: string } {

@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { GitResult } from "../../app/changes/git.js";
 import {
   commitWorktreeAllAsync,
@@ -26,20 +26,9 @@ import {
   worktreeRemoveAsync,
   worktreeStatus,
 } from "../../app/changes/worktrees.js";
-import { makeRepo, tempFolder, type TestRepo } from "../fixtures/git-repo.js";
+import { tempRepos, type TestRepo } from "../fixtures/git-repo.js";
 
-const made: TestRepo[] = [];
-const folders: string[] = [];
-after(() => {
-  for (const repo of made) repo.cleanup();
-  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
-});
-
-function repository(options?: Parameters<typeof makeRepo>[0]): TestRepo {
-  const repo = makeRepo(options);
-  made.push(repo);
-  return repo;
-}
+const { repository, folder } = tempRepos();
 
 function worktreeList(repo: TestRepo): string[] {
   return parseWorktreeList(repo.git("worktree", "list", "--porcelain")).map((entry) => `${entry.dir} ${entry.branch}`);
@@ -101,8 +90,7 @@ describe("the ignore line", () => {
   ];
   for (const [name, before, want] of cases) {
     it(name, () => {
-      const dir = tempFolder();
-      folders.push(dir);
+      const dir = folder();
       const file = path.join(dir, ".gitignore");
       if (before !== null) fs.writeFileSync(file, before);
       ensureCacheIgnored(dir);
@@ -113,7 +101,7 @@ describe("the ignore line", () => {
   }
 
   it("never fails: a root that cannot hold the file is ignored", () => {
-    assert.doesNotThrow(() => ensureCacheIgnored(path.join(tempFolder(), "missing", "deeper")));
+    assert.doesNotThrow(() => ensureCacheIgnored(path.join(folder(), "missing", "deeper")));
   });
 });
 
@@ -162,8 +150,7 @@ describe("creation", () => {
   });
 
   it("refuses a folder outside git and a repository without a commit (git's own text)", async () => {
-    const plain = tempFolder();
-    folders.push(plain);
+    const plain = folder();
     await refuses(() => worktreeAddAsync(plain, "x"), "Not a git repository — can't create a worktree here.");
     await refuses(() => worktreeAddAsync(path.join(plain, "missing"), "x"), "Not a git repository — can't create a worktree here.");
 
@@ -192,8 +179,7 @@ describe("creation", () => {
 
   it("a failing creation among creations started together does not hold up the ones queued after it", async () => {
     const repo = repository();
-    const plain = tempFolder();
-    folders.push(plain);
+    const plain = folder();
     const settled = await Promise.allSettled([
       worktreeAddAsync(repo.dir, "job"),
       worktreeAddAsync(plain, "job"),
@@ -261,8 +247,7 @@ describe("re-verification of a reopened worktree", () => {
   });
 
   it("refuses with the message of the first failing check", async () => {
-    const plain = tempFolder();
-    folders.push(plain);
+    const plain = folder();
     const stray = path.join(plain, ".quorvane", "worktrees", "stray");
     fs.mkdirSync(stray, { recursive: true });
     const unlisted = path.join(repo.dir, ".quorvane", "worktrees", "unlisted");
@@ -484,8 +469,7 @@ describe("worker commits and merges", () => {
     repo.git("config", "--unset", "user.name");
     repo.git("config", "--unset", "user.email");
     const saved = { global: process.env.GIT_CONFIG_GLOBAL, nosystem: process.env.GIT_CONFIG_NOSYSTEM };
-    const emptyConfig = path.join(tempFolder(), "gitconfig");
-    folders.push(path.dirname(emptyConfig));
+    const emptyConfig = path.join(folder(), "gitconfig");
     fs.writeFileSync(emptyConfig, "");
     process.env.GIT_CONFIG_GLOBAL = emptyConfig;
     process.env.GIT_CONFIG_NOSYSTEM = "1";
