@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { buildMenuTemplate, commandMenuItemsFrom, type MenuHandlers } from "../../app/desktop/menu.js";
-import { startDesktop, type DesktopHarness } from "../fixtures/desktop-harness.js";
+import { withDesktop } from "../fixtures/desktop-harness.js";
 import { FakeMenu } from "../fixtures/electron-fake.js";
 import { until } from "../fixtures/until.js";
 
@@ -27,15 +27,6 @@ const PAGE_ACTIONS = [
   "open-commands",
   "shortcut-help",
 ];
-
-async function withDesktop(options: Parameters<typeof startDesktop>[0], body: (h: DesktopHarness) => Promise<void>): Promise<void> {
-  const h = await startDesktop(options);
-  try {
-    await body(h);
-  } finally {
-    await h.close();
-  }
-}
 
 const noHandlers: MenuHandlers = {
   send: () => () => undefined,

@@ -5,7 +5,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { addressWithToken } from "../../app/server/http.js";
 import { startServer } from "../../app/server/server.js";
-import { startDesktop, type DesktopHarness } from "../fixtures/desktop-harness.js";
+import { startDesktop, withDesktop } from "../fixtures/desktop-harness.js";
 import type { FakeNotification } from "../fixtures/electron-fake.js";
 import { rejection, until } from "../fixtures/until.js";
 
@@ -33,15 +33,6 @@ const CAPABILITIES = [
   "quorvane:remote-transport-ready",
   "quorvane:remote-transport-event",
 ];
-
-async function withDesktop(options: Parameters<typeof startDesktop>[0], body: (h: DesktopHarness) => Promise<void>): Promise<void> {
-  const h = await startDesktop(options);
-  try {
-    await body(h);
-  } finally {
-    await h.close();
-  }
-}
 
 test("start-up: early channels at load, then PATH, permissions, menu, the page's channels, and a hidden window shown once the page has loaded", async () => {
   const visibleDuringLoad: boolean[] = [];
