@@ -1,13 +1,18 @@
 // Whether the page keeps up with a long streaming reply: in headless Chromium, the built
 // page (with its Markdown parser and sanitiser) receives a reply of 20,000 and of 100,000
 // agent message chunks as fast as its event stream delivers them, and Chromium's
-// long-task observer reports every task over 50 ms meanwhile. Prints, per reply
-// length, the median over the rounds of the longest task, the number of long tasks and
-// the time until the last chunk is rendered. The reply is ordinary agent Markdown:
-// paragraphs, lists, code fences and headings, a few words per chunk.
+// long-task observer reports every task over 50 ms meanwhile. The observer sees nothing
+// shorter, so a trace of the page's main thread (Chromium's "toplevel" tasks, read over
+// the DevTools protocol) gives the longest task whatever its length. Prints, per reply
+// length, the median over the rounds of the longest task (traced), the number of tasks
+// over 50 ms (observer) and the time until the last chunk is rendered, with the
+// machine's load. The reply is ordinary agent Markdown: paragraphs, lists, code fences
+// and headings, a few words per chunk.
 import { spawnSync } from "node:child_process";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { CDPSession } from "playwright-core";
 import { launchBrowser, mockApi, preparePageContext, startStaticPage, startupRoutes } from "../test/fixtures/page-harness.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -51,9 +56,49 @@ export function replyChunks(count: number): string[] {
 }
 
 interface Round {
+  /** The longest task of the page's main thread, traced (ms). */
   longest: number;
+  /** The longest task the long-task observer reported (ms; 0 without any over 50 ms). */
+  observed: number;
   longTasks: number;
   ms: number;
+  /** The machine's one-minute load average while the round ran. */
+  load: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Starts tracing the browser's tasks; the answer ends the trace and gives the longest task of the busiest page main thread. */
+async function traceTasks(session: CDPSession): Promise<() => Promise<number>> {
+  const events: TraceEvent[] = [];
+  session.on("Tracing.dataCollected", (data) => {
+    events.push(...(data.value as unknown as TraceEvent[]));
+  });
+  const complete = new Promise<void>((resolve) => session.once("Tracing.tracingComplete", () => resolve()));
+  await session.send("Tracing.start", { transferMode: "ReportEvents", traceConfig: { includedCategories: ["toplevel", "__metadata"] } });
+  return async () => {
+    await session.send("Tracing.end");
+    await complete;
+    const main = new Set(events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`));
+    const threads = new Map<string, { total: number; longest: number }>();
+    for (const e of events) {
+      const key = `${e.pid}:${e.tid}`;
+      if (e.ph !== "X" || e.name !== "ThreadControllerImpl::RunTask" || !main.has(key)) continue;
+      const thread = threads.get(key) ?? { total: 0, longest: 0 };
+      thread.total += e.dur ?? 0;
+      thread.longest = Math.max(thread.longest, e.dur ?? 0);
+      threads.set(key, thread);
+    }
+    const busiest = [...threads.values()].sort((a, b) => b.total - a.total)[0];
+    return (busiest?.longest ?? 0) / 1000;
+  };
 }
 
 function median(values: number[]): number {
@@ -89,6 +134,8 @@ export async function run(): Promise<void> {
               for (const entry of list.getEntries()) tasks.push(entry.duration);
             }).observe({ type: "longtask" });
           });
+          const endTrace = await traceTasks(await context.newCDPSession(page));
+          const load = os.loadavg()[0];
           const started = performance.now();
           for (let at = 0; at < chunks.length; at += WRITE_BATCH) {
             for (let i = at; i < Math.min(chunks.length, at + WRITE_BATCH); i += 1) {
@@ -100,8 +147,10 @@ export async function run(): Promise<void> {
             }
             await new Promise((resolve) => setImmediate(resolve));
           }
+          // The reply ends with the mark, so its last block holds it: reading the whole
+          // text every poll would itself be a long task, and counted as the page's.
           await page.waitForFunction(
-            (end) => [...document.querySelectorAll(".terminalLine.agent .terminalText")].some((body) => (body.textContent ?? "").includes(end)),
+            (end) => [...document.querySelectorAll(".terminalLine.agent .terminalText")].some((body) => (body.lastElementChild?.textContent ?? "").includes(end)),
             END,
             { timeout: 600_000, polling: 100 },
           );
@@ -109,13 +158,15 @@ export async function run(): Promise<void> {
           // Let the observer report the last frame's task.
           await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
           const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
-          rounds.push({ longest: tasks.length ? Math.max(...tasks) : 0, longTasks: tasks.length, ms });
+          rounds.push({ longest: await endTrace(), observed: tasks.length ? Math.max(...tasks) : 0, longTasks: tasks.length, ms, load: Math.max(load, os.loadavg()[0]) });
         } finally {
           await context.close();
         }
       }
       console.log(
-        `${length.toLocaleString("en-US")}-chunk reply: longest task ${median(rounds.map((r) => r.longest)).toFixed(0)} ms (median of ${ROUNDS}; each round ${rounds.map((r) => r.longest.toFixed(0)).join(", ")} ms), ${median(rounds.map((r) => r.longTasks))} tasks over 50 ms, rendered in ${(median(rounds.map((r) => r.ms)) / 1000).toFixed(2)} s`,
+        `${length.toLocaleString("en-US")}-chunk reply: longest task ${median(rounds.map((r) => r.longest)).toFixed(0)} ms (traced, median of ${ROUNDS}; each round ${rounds.map((r) => r.longest.toFixed(0)).join(", ")} ms), ` +
+          `${median(rounds.map((r) => r.longTasks))} tasks over 50 ms (observer; longest ${rounds.map((r) => r.observed.toFixed(0)).join(", ")} ms), ` +
+          `rendered in ${(median(rounds.map((r) => r.ms)) / 1000).toFixed(2)} s, load ${rounds.map((r) => r.load.toFixed(1)).join(", ")}`,
       );
     }
   } finally {

@@ -89,3 +89,43 @@ test("a text that is replaced rather than extended starts again", () => {
   assert.equal(replaced.fresh, true);
   assert.equal(replaced.keep + replaced.open, whole("other\n\ntext"));
 });
+
+test("a backlog taken a part at a time shows only whole closed blocks on the way and ends as the whole text", () => {
+  const joined = (samples: Array<[string, string]>) => samples.map(([, text]) => text).join("\n\n");
+  const keepable = SAMPLES.filter(([name]) => name !== "a link definition after its use" && name !== "carriage returns");
+  const texts: Array<[string, string]> = [
+    ["the samples that keep blocks, then a long tail", `${joined(keepable)}\n\n${"A paragraph of the tail, **bold** and `code`.\n\n- an item\n- another\n\n".repeat(40)}end`],
+    ["every sample, a definition among them", joined(SAMPLES)],
+  ];
+  for (const [name, text] of texts) {
+    for (const limit of [1, 16, 64, 500]) {
+      for (const size of [1, 50, 3000, text.length]) {
+        let raw = "";
+        let kept = "";
+        let state: MarkdownStream | null = null;
+        let parts = 0;
+        for (const chunk of cut(text, size)) {
+          raw += chunk;
+          for (;;) {
+            const step = markdownStep(markdown, raw, state, limit);
+            if (step.fresh) kept = "";
+            const before = step.fresh ? 0 : (state?.kept.length ?? 0);
+            kept += step.keep;
+            state = step.state;
+            const where = `${name}, limit ${limit}, chunks of ${size}, at ${raw.length}`;
+            if (step.done) {
+              assert.equal(kept + step.open, whole(raw), where);
+              break;
+            }
+            parts += 1;
+            assert.equal(step.open, "", where);
+            assert.ok(state.kept.length > before, `${where}: a part always keeps more`);
+            assert.ok(state.kept.length - before <= limit, `${where}: no more than the limit`);
+            assert.equal(kept, whole(state.kept), `${where}: what shows is the HTML of the kept text`);
+          }
+        }
+        if (limit >= 64 && size >= 3000 && name.startsWith("the samples")) assert.ok(parts > 0, `${name}: the backlog was taken in parts`);
+      }
+    }
+  }
+});

@@ -108,11 +108,14 @@ describe("live transcript", { concurrency: false }, () => {
       "<div>\n\ninside the div?\n\n</div>\n\nplain <em>emphasis\n\nstill emphasis?</em>\n\nlast words",
       // A definition below changes the links above it.
       "See [the docs][d] first.\n\nMore text here.\n\n[d]: https://example.com/docs\n\nAfter it.",
+      // Long pieces: more arrives at once than a frame renders, so it is rendered a part at a time.
+      Array.from({ length: 300 }, (_, n) => (n % 9 === 4 ? "```\ncode line\n\nmore code\n```" : n % 5 === 2 ? `- item ${n}\n- next` : `Paragraph ${n} with **bold** words, a \`span\` and a [link](https://example.com/${n}).`)).join("\n\n"),
     ];
     const actions: ScenarioAction[] = [];
     samples.forEach((sample, index) => {
-      for (let at = 0, n = 0; at < sample.length; at += 5, n += 1) {
-        actions.push(chunk(sample.slice(at, at + 5), `streamed-${index}`));
+      const piece = sample.length > 5000 ? 6000 : 5;
+      for (let at = 0, n = 0; at < sample.length; at += piece, n += 1) {
+        actions.push(chunk(sample.slice(at, at + piece), `streamed-${index}`));
         // Frames render between the pieces, so closed blocks are kept along the way.
         if (n % 6 === 5) actions.push({ delayMs: 20 });
       }

@@ -16,6 +16,11 @@
 //   it can change links in blocks above it.
 // Anything else, including a text that was not extended but replaced, starts again from
 // the beginning.
+//
+// A step may also be limited to the next part of the text: it then keeps the closed
+// blocks of that part and shows nothing open (a prefix of a growing text is as good a
+// text as any). A long backlog, arriving faster than frames render it, is taken a part
+// at a time, so no frame renders more than its share.
 
 /** The part of the Markdown parser used here (marked's lexer and parser). */
 export interface MarkdownTokens {
@@ -43,6 +48,8 @@ export interface MarkdownStep {
   /** HTML of the blocks that are still open, shown after the kept ones until the next step. */
   open: string;
   state: MarkdownStream;
+  /** False when the step covered only a part of the text and showed no open blocks: another step follows. */
+  done: boolean;
 }
 
 /** The options every message is parsed with: GitHub-flavoured, single line breaks kept (a new record each time: the parser writes into it). */
@@ -84,33 +91,59 @@ function rawLength(tokens: readonly MarkdownToken[], count = tokens.length): num
   return length;
 }
 
+/** Lexes a text; null when its blocks cannot be kept apart. */
+function blockTokens(markdown: MarkdownTokens, text: string): MarkdownToken[] | null {
+  const tokens = markdown.lexer(text, messageMarkdownOptions());
+  // A definition may change what is kept above it; tokens that do not cover the text
+  // (a parser that rewrites its input) cannot be kept apart either.
+  if ((tokens.links && Object.keys(tokens.links).length > 0) || rawLength(tokens) !== text.length) return null;
+  return tokens;
+}
+
 /**
  * The next rendering of `raw`, given what was kept of the same message before (null
  * for a new one). Kept HTML followed by the open HTML, over all steps, is exactly the
- * parser's HTML of the whole text.
+ * parser's HTML of the whole text. With a `limit`, a step looks at no more than that
+ * many characters after the kept ones, unless that part has no closed block to keep.
  */
-export function markdownStep(markdown: MarkdownTokens, raw: string, previous: MarkdownStream | null): MarkdownStep {
+export function markdownStep(markdown: MarkdownTokens, raw: string, previous: MarkdownStream | null, limit = Infinity): MarkdownStep {
   const whole = (fresh: boolean): MarkdownStep => ({
     fresh,
     keep: "",
     open: markdown.parser(markdown.lexer(raw, messageMarkdownOptions()), messageMarkdownOptions()),
     state: { kept: "", whole: true },
+    done: true,
   });
   if (previous?.whole) return whole(true);
   const extends_ = previous !== null && previous.kept.length > 0 && raw.startsWith(previous.kept);
   const base = extends_ ? previous.kept.length : 0;
+  const fresh = base === 0;
+  if (raw.length - base > limit) {
+    // The part may end anywhere, even inside a character: its last block is never kept.
+    const part = blockTokens(markdown, raw.slice(base, base + limit));
+    const count = part ? keptCount(part) : 0;
+    if (part && count > 0) {
+      const kept = part.slice(0, count);
+      return {
+        fresh,
+        keep: markdown.parser(kept, messageMarkdownOptions()),
+        open: "",
+        state: { kept: raw.slice(0, base + rawLength(kept)), whole: false },
+        done: false,
+      };
+    }
+  }
   const tail = base > 0 ? raw.slice(base) : raw;
-  const tokens = markdown.lexer(tail, messageMarkdownOptions());
-  // A definition may change what is kept above it; tokens that do not cover the text
-  // (a parser that rewrites its input) cannot be kept apart either.
-  if ((tokens.links && Object.keys(tokens.links).length > 0) || rawLength(tokens) !== tail.length) return whole(true);
+  const tokens = blockTokens(markdown, tail);
+  if (!tokens) return whole(true);
   const count = keptCount(tokens);
   const kept = count > 0 ? tokens.slice(0, count) : [];
   const open = count > 0 ? tokens.slice(count) : tokens;
   return {
-    fresh: base === 0,
+    fresh,
     keep: kept.length > 0 ? markdown.parser(kept, messageMarkdownOptions()) : "",
     open: markdown.parser(open, messageMarkdownOptions()),
     state: { kept: raw.slice(0, base + rawLength(tokens, count)), whole: false },
+    done: true,
   };
 }

@@ -3,7 +3,9 @@
 // sanitised, at most once per animation frame, and not at all while the tab's
 // transcript is hidden. A streaming line keeps the blocks that are closed and renders
 // again only its open end (markdown-blocks.ts), so a frame costs the same however long
-// the reply grows, and shows exactly what rendering the whole text would. User and
+// the reply grows, and shows exactly what rendering the whole text would. Text that
+// arrives faster than frames render it is rendered a part at a time, a few
+// milliseconds of it per frame, so no frame grows with the backlog either. User and
 // system lines are plain text.
 
 import type { Tab } from "../shell/state/state.js";
@@ -40,15 +42,17 @@ interface MarkedLike {
   parser?: MarkdownTokens["parser"];
 }
 
-interface PurifierLike {
+interface Purifier {
   sanitize(html: string, options?: Record<string, unknown>): unknown;
+  addHook(entryPoint: string, hook: (node: Node) => void): void;
+  removeHook(entryPoint: string, hook: (node: Node) => void): unknown;
 }
 
 declare global {
    
   var marked: MarkedLike | undefined;
    
-  var DOMPurify: PurifierLike | undefined;
+  var DOMPurify: Partial<Purifier> | undefined;
 }
 
 /** Attributes the sanitiser removes from every element, besides its own rules. */
@@ -60,29 +64,66 @@ export const FORBIDDEN_ATTRIBUTES = ["class", "style", "id"];
  */
 export const FORBIDDEN_TAGS = ["style", "form"];
 const CARRIED_ATTRIBUTES = ["data-message-href", "data-message-src"];
+const SANITISER_OPTIONS = { FORBID_ATTR: FORBIDDEN_ATTRIBUTES, FORBID_TAGS: FORBIDDEN_TAGS, RETURN_DOM_FRAGMENT: true };
 
 function textOption(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-function markdownLibraries(): { parser: MarkedLike; purifier: PurifierLike } | null {
-  const parser = globalThis.marked;
+/** The folder whose local files the sanitiser's hook recognises, during one call. */
+let carryFolder = "";
+
+/** The sanitiser, when the page has it with the hooks this file needs. */
+function messagePurifier(): Purifier | null {
   const purifier = globalThis.DOMPurify;
-  if (!parser || typeof parser.parse !== "function" || !purifier || typeof purifier.sanitize !== "function") return null;
+  if (!purifier || typeof purifier.sanitize !== "function" || typeof purifier.addHook !== "function" || typeof purifier.removeHook !== "function") return null;
+  return purifier as Purifier;
+}
+
+function markdownLibraries(): { parser: MarkedLike; purifier: Purifier } | null {
+  const parser = globalThis.marked;
+  const purifier = messagePurifier();
+  if (!parser || typeof parser.parse !== "function" || !purifier) return null;
   return { parser, purifier };
+}
+
+/**
+ * Carries local file links and images across the sanitiser (which may drop "file:"
+ * targets) in data attributes, which it keeps; the agent's own copies of those
+ * attributes go first. Runs on every node the sanitiser visits, before its attributes.
+ */
+function carryLocalTargets(node: Node): void {
+  if (!(node instanceof Element)) return;
+  // The element's own methods: agent markup may shadow them by name (a form's fields).
+  const element = Element.prototype;
+  for (const name of CARRIED_ATTRIBUTES) element.removeAttribute.call(node, name);
+  const name = node.localName === "a" ? "href" : node.localName === "img" ? "src" : "";
+  if (!name) return;
+  const target = element.getAttribute.call(node, name);
+  if (target !== null && messageFileTarget(target, carryFolder)) element.setAttribute.call(node, name === "href" ? "data-message-href" : "data-message-src", target);
 }
 
 // ------------------------------------------------------------------ the batch
 
+/**
+ * How much of a streaming message one frame renders: once `frameMs` have passed, the
+ * rest waits for the next frame; a step takes at most `stepChars` characters of text
+ * not rendered yet. Tests may change them.
+ */
+export const richTextTimings = { frameMs: 6, stepChars: 4096 };
+
 interface PendingEntry {
   tab: Tab;
   role: string;
-  stick: boolean;
+  /** Whether to follow the bottom; null: measure it when the frame starts (text left over from a frame before). */
+  stick: boolean | null;
 }
 
 /** Bodies waiting for the next frame, in order of first entry. */
 const pendingRichText = new Map<RichBody, PendingEntry>();
 let richTextFrame = false;
+/** The text each body's "data-raw" was last set to here: a frame that continues a text does not copy it again. */
+const rawAttributes = new WeakMap<RichBody, string>();
 
 /** Stores the raw text and queues the body for the next frame, or marks it deferred while hidden. */
 export function renderOrDeferRichText(tab: Tab | null | undefined, body: RichBody, raw: string, role: string): void {
@@ -100,6 +141,10 @@ function queueRichText(tab: Tab | null | undefined, body: RichBody, raw: string,
   // "data-raw" follows when the frame renders: set on every chunk, it would copy the
   // whole text each time.
   pendingRichText.set(body, { tab, role, stick: nearBottom(tab.messagesEl) });
+  requestRichTextFrame();
+}
+
+function requestRichTextFrame(): void {
   if (richTextFrame) return;
   richTextFrame = true;
   nextFrame(flushRichText);
@@ -107,21 +152,30 @@ function queueRichText(tab: Tab | null | undefined, body: RichBody, raw: string,
 
 function flushRichText(): void {
   richTextFrame = false;
+  const started = performance.now();
+  const over = (): boolean => performance.now() - started >= richTextTimings.frameMs;
   const batch = [...pendingRichText];
   pendingRichText.clear();
+  // Measured before anything changes, while the layout is still the frame's own.
+  const sticks = batch.map(([, entry]) => entry.stick ?? isMessagesNearBottomThisFrame(entry.tab.messagesEl));
   const scrolls = new Map<HTMLElement, boolean>();
-  for (const [body, entry] of batch) {
-    if (!body.isConnected) continue;
+  batch.forEach(([body, entry], index) => {
+    if (!body.isConnected) return;
     if (shouldDeferTranscript(entry.tab)) {
       body.setAttribute("data-deferred-rich-text", entry.role);
-      continue;
+      return;
     }
     const raw = body._quorvaneRaw ?? "";
-    body.setAttribute("data-raw", raw);
-    renderMessageText(body, raw, entry.role, entry.tab.cwd);
-    scrolls.set(entry.tab.messagesEl, entry.stick);
-  }
+    if (rawAttributes.get(body) !== raw) {
+      body.setAttribute("data-raw", raw);
+      rawAttributes.set(body, raw);
+    }
+    if (!renderMessageText(body, raw, entry.role, entry.tab.cwd, over) && !pendingRichText.has(body)) pendingRichText.set(body, { ...entry, stick: null });
+    const stick = sticks[index] as boolean;
+    scrolls.set(entry.tab.messagesEl, (scrolls.get(entry.tab.messagesEl) ?? false) || stick);
+  });
   for (const [box, stick] of scrolls) scrollMessages(box, stick);
+  if (pendingRichText.size > 0) requestRichTextFrame();
 }
 
 /** Renders whatever waited while the tab was hidden, in one pass. */
@@ -144,37 +198,47 @@ export function renderDeferredTranscript(tab: Tab | null | undefined): void {
 
 // ------------------------------------------------------------------ rendering
 
-/** Renders raw text into the body now: rich text for "agent" and "thought", plain text otherwise. */
-export function renderMessageText(body: RichBody, raw: string, role: string, cwd?: string | null): void {
+/**
+ * Renders raw text into the body: rich text for "agent" and "thought", plain text
+ * otherwise. With `over` (the frame's clock), a streaming message renders a step at a
+ * time until `over()` says the frame's time is spent, and the answer is false when
+ * part of the text is left for another call; otherwise everything renders now.
+ */
+export function renderMessageText(body: RichBody, raw: string, role: string, cwd?: string | null, over?: () => boolean): boolean {
   const shown = renderedBlocks.get(body);
   renderedBlocks.delete(body);
   if (role !== "agent" && role !== "thought") {
     body.classList.remove("markdown");
     body.textContent = raw;
-    return;
+    return true;
   }
   const folder = cwd ?? body._quorvaneCwd ?? "";
   const libraries = markdownLibraries();
   if (!libraries) {
     renderLightMarkdown(body, raw);
-    return;
+    return true;
   }
-  const { parser } = libraries;
+  const { parser, purifier } = libraries;
   try {
     if (typeof parser.lexer === "function" && typeof parser.parser === "function") {
-      const previous = shown && stillShown(body, shown, folder) ? shown : null;
-      const step = markdownStep(parser as MarkdownTokens, raw, previous?.stream ?? null);
-      const keep = step.keep ? preserveLocalMessageResources(step.keep, folder) : "";
-      const open = preserveLocalMessageResources(step.open, folder);
-      showBlocks(body, step.fresh || !previous ? 0 : previous.keptNodes, keep, open, folder, step.state);
-      return;
+      let previous = shown && stillShown(body, shown, folder) ? shown : null;
+      // What the body showed before this call: a frame never ends showing less of it.
+      const before = previous?.upTo ?? 0;
+      for (;;) {
+        const step = markdownStep(parser as MarkdownTokens, raw, previous?.stream ?? null, over ? richTextTimings.stepChars : Infinity);
+        const from = step.fresh || !previous ? 0 : previous.keptNodes;
+        previous = showBlocks(body, purifier, from, step.keep, step.done ? step.open : null, folder, step.state, step.done ? raw.length : step.state.kept.length);
+        if (step.done) return true;
+        if (over?.() && step.state.kept.length >= before) return false;
+      }
     }
     const parsed = parser.parse(raw, messageMarkdownOptions());
     if (typeof parsed !== "string") throw new Error("The Markdown parser answered asynchronously.");
-    showBlocks(body, 0, "", preserveLocalMessageResources(parsed, folder), folder, null);
+    showBlocks(body, purifier, 0, "", parsed, folder, null, raw.length);
   } catch {
     renderLightMarkdown(body, raw);
   }
+  return true;
 }
 
 /** What a rich body shows of its streaming message: its kept blocks are its first `keptNodes` children. */
@@ -183,6 +247,8 @@ interface RenderedBlocks {
   keptNodes: number;
   lastKept: ChildNode | null;
   folder: string;
+  /** How much of the text the body shows. */
+  upTo: number;
 }
 
 const renderedBlocks = new WeakMap<RichBody, RenderedBlocks>();
@@ -194,19 +260,41 @@ function stillShown(body: RichBody, shown: RenderedBlocks, folder: string): bool
   return shown.lastKept?.parentNode === body && body.childNodes[shown.keptNodes - 1] === shown.lastKept;
 }
 
-function sanitisedFragment(html: string, states: ReturnType<typeof collectImageStates>, folder: string): DocumentFragment {
-  const template = document.createElement("template");
-  template.innerHTML = html;
-  enhanceMessageContent(template.content, states, folder);
-  return template.content;
+/**
+ * The parser's HTML, sanitised into a fragment whose links and images are bound. The
+ * sanitiser answers with the fragment it made, so the HTML is parsed once, not parsed,
+ * written out and parsed again.
+ */
+function sanitisedFragment(purifier: Purifier, html: string, states: ReturnType<typeof collectImageStates>, folder: string): DocumentFragment {
+  carryFolder = folder;
+  purifier.addHook("beforeSanitizeAttributes", carryLocalTargets);
+  let clean: unknown;
+  try {
+    clean = purifier.sanitize(html, SANITISER_OPTIONS);
+  } finally {
+    purifier.removeHook("beforeSanitizeAttributes", carryLocalTargets);
+    carryFolder = "";
+  }
+  if (!(clean instanceof DocumentFragment)) throw new Error("The HTML sanitiser did not answer with a fragment.");
+  enhanceMessageContent(clean, states, folder);
+  return clean;
 }
 
 /**
  * Puts sanitised HTML into the body: its first `from` children stay, the rest are
- * replaced by the newly kept blocks and then the open ones. Image previews that are
- * replaced lend their open or closed state to the new ones.
+ * replaced by the newly kept blocks and then the open ones (none: nothing open shows).
+ * Image previews that are replaced lend their open or closed state to the new ones.
  */
-function showBlocks(body: RichBody, from: number, keep: string, open: string, folder: string, stream: MarkdownStream | null): void {
+function showBlocks(
+  body: RichBody,
+  purifier: Purifier,
+  from: number,
+  keep: string,
+  open: string | null,
+  folder: string,
+  stream: MarkdownStream | null,
+  upTo: number,
+): RenderedBlocks | null {
   body.classList.add("markdown");
   const replaced = document.createDocumentFragment();
   let node = from === 0 ? body.firstChild : (body.childNodes[from - 1]?.nextSibling ?? null);
@@ -216,37 +304,14 @@ function showBlocks(body: RichBody, from: number, keep: string, open: string, fo
     node = next;
   }
   const states = collectImageStates(replaced);
-  const kept = keep ? sanitisedFragment(keep, states, folder) : null;
+  const kept = keep ? sanitisedFragment(purifier, keep, states, folder) : null;
   const keptNodes = from + (kept ? kept.childNodes.length : 0);
   if (kept) body.append(kept);
-  body.append(sanitisedFragment(open, states, folder));
-  if (stream) renderedBlocks.set(body, { stream, keptNodes, lastKept: keptNodes > 0 ? (body.childNodes[keptNodes - 1] ?? null) : null, folder });
-}
-
-/**
- * Sanitises the parser's HTML and carries local file links and images across the
- * sanitiser in data attributes (which it keeps while it may drop "file:" targets).
- * The agent's own copies of those attributes are removed first.
- */
-export function preserveLocalMessageResources(html: string, cwd?: string | null): string {
-  const libraries = markdownLibraries();
-  if (!libraries) throw new Error("The HTML sanitiser is not available.");
-  const template = document.createElement("template");
-  template.innerHTML = typeof html === "string" ? html : "";
-  const root = template.content;
-  for (const name of CARRIED_ATTRIBUTES) {
-    for (const node of root.querySelectorAll(`[${name}]`)) node.removeAttribute(name);
-  }
-  for (const link of root.querySelectorAll("a[href]")) {
-    const target = link.getAttribute("href") ?? "";
-    if (messageFileTarget(target, cwd)) link.setAttribute("data-message-href", target);
-  }
-  for (const image of root.querySelectorAll("img[src]")) {
-    const source = image.getAttribute("src") ?? "";
-    if (messageFileTarget(source, cwd)) image.setAttribute("data-message-src", source);
-  }
-  const clean = libraries.purifier.sanitize(template.innerHTML, { FORBID_ATTR: FORBIDDEN_ATTRIBUTES, FORBID_TAGS: FORBIDDEN_TAGS });
-  return typeof clean === "string" ? clean : String(clean ?? "");
+  if (open !== null) body.append(sanitisedFragment(purifier, open, states, folder));
+  if (!stream) return null;
+  const shown = { stream, keptNodes, lastKept: keptNodes > 0 ? (body.childNodes[keptNodes - 1] ?? null) : null, folder, upTo };
+  renderedBlocks.set(body, shown);
+  return shown;
 }
 
 // ------------------------------------------------------------------ lines

@@ -37,7 +37,6 @@ export {
   renderDeferredTranscript,
   renderMessageText,
   renderOrDeferRichText,
-  preserveLocalMessageResources,
   type MessageOptions,
   type RichBody,
 } from "./messages.js";
