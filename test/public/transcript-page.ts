@@ -97,10 +97,10 @@ export async function nextFrames(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
-/** Until the active transcript holds `count` turn summaries, and its last frame is drawn. */
+/** Until the active transcript holds `count` turn summaries and no text still rendering, and its last frame is drawn. */
 export async function waitForTurnEnd(page: Page, count = 1): Promise<void> {
   await page.waitForFunction(
-    ([selector, n]) => document.querySelectorAll(`${selector} > .turnSummary`).length >= (n as number),
+    ([selector, n]) => document.querySelectorAll(`${selector} > .turnSummary`).length >= (n as number) && !document.querySelector(`${selector} [aria-busy="true"]`),
     [ACTIVE, count] as const,
   );
   await nextFrames(page);

@@ -170,7 +170,13 @@ function flushRichText(): void {
       body.setAttribute("data-raw", raw);
       rawAttributes.set(body, raw);
     }
-    if (!renderMessageText(body, raw, entry.role, entry.tab.cwd, over) && !pendingRichText.has(body)) pendingRichText.set(body, { ...entry, stick: null });
+    // A body still catching up says so, for assistive technology (and tests) to wait on.
+    if (renderMessageText(body, raw, entry.role, entry.tab.cwd, over)) {
+      if (body.hasAttribute("aria-busy")) body.removeAttribute("aria-busy");
+    } else {
+      body.setAttribute("aria-busy", "true");
+      if (!pendingRichText.has(body)) pendingRichText.set(body, { ...entry, stick: null });
+    }
     const stick = sticks[index] as boolean;
     scrolls.set(entry.tab.messagesEl, (scrolls.get(entry.tab.messagesEl) ?? false) || stick);
   });
@@ -189,6 +195,7 @@ export function renderDeferredTranscript(tab: Tab | null | undefined): void {
     pendingRichText.delete(body);
     renderMessageText(body, raw, role, body._quorvaneCwd);
     body.setAttribute("data-raw", raw);
+    body.removeAttribute("aria-busy");
     rendered = true;
   }
   if (pageOps.renderDeferredTools(tab)) rendered = true;
