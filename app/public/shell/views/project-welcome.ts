@@ -4,7 +4,7 @@
 
 import { el, globalState } from "../state/state.js";
 import { apiJson, nextFrame } from "../state/api.js";
-import { hideSetup, setSessionFurnitureHidden } from "./setup-section.js";
+import { hideSetup, showSetupCard } from "./setup-section.js";
 import { tabNameFor } from "../lib/tab-names.js";
 import { readRecentProjects } from "../state/recent-projects.js";
 import { pickDirectory } from "../state/pick-directory.js";
@@ -60,14 +60,7 @@ export function renderRecentProjects(): void {
 export function showProjectWelcome(): void {
   globalState.setupAgentId = null;
   globalState.setupResume = null;
-  el.terminalPane.classList.add("setupMode");
-  el.workspace.classList.add("projectChooser");
-  el.setup.setAttribute("aria-label", "Choose a project");
-  el.setup.hidden = false;
-  el.projectWelcome.hidden = false;
-  el.agentSetupContent.hidden = true;
-  el.accessRefused.hidden = true;
-  setSessionFurnitureHidden(true);
+  showSetupCard("projectWelcome", "Choose a project", true);
   renderRecentProjects();
   // Only the desktop has a folder chooser to open; in a browser the path is typed.
   el.chooseProjectButton.hidden = typeof bridge()?.pickPaths !== "function";

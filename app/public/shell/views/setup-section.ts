@@ -1,5 +1,6 @@
-// The section the setup screen shares with the project chooser: whether it shows, and
-// hiding it again with the transcript pane's furniture. Both screens use these.
+// The section the setup screen shares with the project chooser and the access notice:
+// whether it shows, showing it with one card, and hiding it again with the transcript
+// pane's furniture. Every screen of the section uses these.
 
 import { el, globalState } from "../state/state.js";
 
@@ -16,6 +17,21 @@ export function setSessionFurnitureHidden(hidden: boolean, all = false): void {
     el.subagentDock.hidden = true;
     el.checklist.hidden = true;
   }
+}
+
+/**
+ * Show the section with one of its cards and the transcript pane's furniture hidden;
+ * `wholeWidth` lets the cards take the right pane's width too (the project chooser).
+ */
+export function showSetupCard(card: "projectWelcome" | "agentSetupContent" | "accessRefused", label: string, wholeWidth: boolean): void {
+  el.terminalPane.classList.add("setupMode");
+  el.workspace.classList.toggle("projectChooser", wholeWidth);
+  el.setup.setAttribute("aria-label", label);
+  el.setup.hidden = false;
+  el.projectWelcome.hidden = card !== "projectWelcome";
+  el.agentSetupContent.hidden = card !== "agentSetupContent";
+  el.accessRefused.hidden = card !== "accessRefused";
+  setSessionFurnitureHidden(true);
 }
 
 /** Leave setup and project-chooser modes and show the session furniture again. */
@@ -41,14 +57,7 @@ export function hideSetup(): void {
  * to do, and shows nothing that could only fail.
  */
 export function showAccessRefused(): void {
-  el.terminalPane.classList.add("setupMode");
-  el.workspace.classList.add("projectChooser");
-  el.setup.setAttribute("aria-label", "Not connected");
-  el.setup.hidden = false;
-  el.projectWelcome.hidden = true;
-  el.agentSetupContent.hidden = true;
-  el.accessRefused.hidden = false;
-  setSessionFurnitureHidden(true);
+  showSetupCard("accessRefused", "Not connected", true);
   // Nothing else can work without the token.
   el.newTabButton.hidden = true;
   el.remoteButton.hidden = true;

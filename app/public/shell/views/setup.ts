@@ -8,7 +8,7 @@ import { setStatus } from "./status-bar.js";
 import { chooseAvailableAgent } from "../lib/agents.js";
 import type { AgentsResponse, PublicAgent } from "../lib/types.js";
 import { showProjectWelcome } from "./project-welcome.js";
-import { hideSetup, setSessionFurnitureHidden } from "./setup-section.js";
+import { hideSetup, showSetupCard } from "./setup-section.js";
 import { pageOps } from "../state/page-ops.js";
 
 export { hideSetup, isSetupShown, setSessionFurnitureHidden } from "./setup-section.js";
@@ -22,14 +22,8 @@ export function showSetup(agentId?: string | null, resume?: unknown): void {
   globalState.setupAgentId = agentId ? agentId : null;
   globalState.setupResume = typeof resume === "function" ? (resume as () => unknown) : null;
 
-  el.setup.hidden = false;
-  el.setup.setAttribute("aria-label", "Agent setup");
-  el.projectWelcome.hidden = true;
   // With no tab the right pane has nothing to show: the setup cards take the whole width.
-  el.workspace.classList.toggle("projectChooser", !activeTab());
-  el.terminalPane.classList.add("setupMode");
-  el.agentSetupContent.hidden = false;
-  setSessionFurnitureHidden(true);
+  showSetupCard("agentSetupContent", "Agent setup", !activeTab());
 
   const requested = Boolean(globalState.setupAgentId);
   const name = agent?.name ?? agentId ?? "";
