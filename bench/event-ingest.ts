@@ -18,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import { TOKEN_HEADER } from "../app/server/http.js";
 import { openAppStreamCount } from "../app/server/event-streams.js";
 import { sessions, startServer } from "../app/server/server.js";
+import { median } from "./_measure.js";
 
 const CHUNKS = 100_000;
 const ROUNDS = 3;
@@ -33,12 +34,6 @@ const TS = ["--import", import.meta.resolve("tsx")];
 interface Round {
   ms: number;
   cpuMs: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 function wallClock(): number {

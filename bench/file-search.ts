@@ -2,27 +2,19 @@
 // `git ls-files --cached --others --exclude-standard | grep -i <query>` on a committed
 // repository of 5,000 files. Each figure is the median of a few runs, for an empty
 // query (every path ranked) and a query that matches a few dozen paths.
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { searchProjectFiles } from "../app/server/routes/files.js";
+import { initBenchRepo, median } from "./_measure.js";
 
 const FILES = 5_000;
 const ROUNDS = 7;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 function makeTree(dir: string): void {
-  const git = (...args: string[]) => execFileSync("git", args, { cwd: dir, stdio: "ignore" });
-  git("init", "-q", "-b", "main");
-  git("config", "user.name", "Bench");
-  git("config", "user.email", "bench@example.invalid");
-  git("config", "commit.gpgsign", "false");
+  const git = initBenchRepo(dir);
   for (let i = 0; i < FILES; i += 1) {
     const folder = path.join(dir, `pkg${i % 40}`, `mod${i % 9}`);
     fs.mkdirSync(folder, { recursive: true });

@@ -7,14 +7,9 @@ import type { AcpProcess } from "../app/sessions/acp-process.js";
 import { createSession, type CreateSessionDeps } from "../app/sessions/create-session.js";
 import { sessions } from "../app/sessions/session-registry.js";
 import { childGone, createScriptedAgent } from "../test/fixtures/agent-harness.js";
+import { median } from "./_measure.js";
 
 const RUNS = 20;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function release(started: AcpProcess[]): Promise<void> {
   for (const session of started) {

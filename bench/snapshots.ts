@@ -4,28 +4,19 @@
 // (nothing changed, every entry taken over) beside `git status` again; each figure
 // is the median of a few runs. The longest event-loop delay while the snapshots
 // run shows how long they ever hold up other work.
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { diffSnapshots, snapshotWorkspace, type WorkspaceSnapshot } from "../app/changes/snapshots.js";
+import { initBenchRepo, median } from "./_measure.js";
 
 const FILES = 10_000;
 const ROUNDS = 5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 function makeTree(dir: string): void {
-  const git = (...args: string[]) => execFileSync("git", args, { cwd: dir, stdio: "ignore" });
-  git("init", "-q", "-b", "main");
-  git("config", "user.name", "Bench");
-  git("config", "user.email", "bench@example.invalid");
-  git("config", "commit.gpgsign", "false");
+  const git = initBenchRepo(dir);
   const line = "export const value = 'some ordinary source text for the benchmark';\n";
   for (let i = 0; i < FILES; i += 1) {
     const folder = path.join(dir, `pkg${i % 50}`, `mod${i % 7}`);
