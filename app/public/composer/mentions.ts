@@ -78,14 +78,10 @@ export function renderMentionMenu(): void {
   });
 }
 
-function composerSurface(): HTMLElement | null {
-  return el.composer.querySelector<HTMLElement>(".composerRow");
-}
-
+/** Above the composer's whole frame, so the chips and attachments inside it stay in view. */
 export function positionMentionMenu(): void {
-  const surface = composerSurface();
-  if (el.mentionMenu.hidden || !surface) return;
-  placeMenuAbove(el.mentionMenu, surface);
+  if (el.mentionMenu.hidden) return;
+  placeMenuAbove(el.mentionMenu, el.composer);
 }
 
 export function closeMentionMenu(): void {

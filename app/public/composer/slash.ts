@@ -272,9 +272,12 @@ export function placeMenuAbove(menu: HTMLElement, anchor: HTMLElement): void {
   menu.style.top = `${Math.round(Math.max(8, box.top - height - 5))}px`;
 }
 
+// Above the composer's frame rather than the prompt box alone: in a narrow window the box
+// leaves too little width to read a row, and the frame's own top (attachments, chips)
+// stays uncovered.
 export function positionCommandMenu(): void {
   if (el.commandMenu.hidden) return;
-  placeMenuAbove(el.commandMenu, el.promptInput);
+  placeMenuAbove(el.commandMenu, el.composer);
 }
 
 export function closeCommandMenu(): void {
