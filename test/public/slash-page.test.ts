@@ -12,7 +12,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, recordSessionStarts, startPageHarness, waitForTranscriptText, type PageHarness } from "../fixtures/page-harness.js";
 import type { Scenario } from "../fixtures/agent-harness.js";
 import { makeRepo, type TestRepo } from "../fixtures/git-repo.js";
-import { ACTIVE, openFresh as openPage, send, waitForTurnEnd, type Json, type OpenOptions } from "./transcript-page.js";
+import { ACTIVE, nextFrames, openFresh as openPage, send, waitForTurnEnd, type Json, type OpenOptions } from "./transcript-page.js";
 import { until } from "../fixtures/until.js";
 import { preparePageContext, installFakeBridge } from "../fixtures/page-harness.js";
 import type { BrowserContext } from "playwright-core";
@@ -113,8 +113,18 @@ async function typeSlowly(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text);
 }
 
+/** With QUORVANE_SHOTS set: the page as it stands, then at the smallest and a large window (the open menu is placed again on resize). */
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, name) });
+  if (!SHOTS) return;
+  const size = page.viewportSize();
+  await page.screenshot({ path: path.join(SHOTS, name) });
+  for (const [width, height] of [[800, 600], [1440, 900]] as const) {
+    await page.setViewportSize({ width, height });
+    await nextFrames(page);
+    await page.screenshot({ path: path.join(SHOTS, name.replace(/\.png$/, `-${width}x${height}.png`)) });
+  }
+  if (size) await page.setViewportSize(size);
+  await nextFrames(page);
 }
 
 describe("app slash commands", { concurrency: false }, () => {
@@ -133,8 +143,8 @@ describe("app slash commands", { concurrency: false }, () => {
     assert.deepEqual(all.slice(-2), [`/${agent}:review`, `/${agent}:compact`]);
     const detail = await page.textContent("#commandMenu .commandMenuItem:nth-child(3) .commandMenuDetail");
     assert.equal(detail, "Toggle Fast mode on");
-    // The menu stands above the prompt box, as wide as it.
-    const [menu, box] = await Promise.all([page.locator("#commandMenu").boundingBox(), page.locator("#promptInput").boundingBox()]);
+    // The menu stands above the composer's frame, as wide as it.
+    const [menu, box] = await Promise.all([page.locator("#commandMenu").boundingBox(), page.locator("#composer").boundingBox()]);
     assert.ok(menu && box && Math.abs(menu.x - box.x) <= 1 && Math.abs(menu.width - box.width) <= 1 && menu.y + menu.height <= box.y, JSON.stringify({ menu, box }));
     assert.ok(menu.height <= 240);
     await shot(page, "command-menu.png");
@@ -196,7 +206,8 @@ describe("app slash commands", { concurrency: false }, () => {
       await page.keyboard.press("Escape");
       await page.press("#promptInput", "Enter");
       await until(() => patches.length > count, 5000, `the patch of ${typed}`);
-      await page.waitForFunction(() => !document.querySelector("#statusSpinner:not([hidden])"));
+      // The bar is marked pending until the reply's controls are applied; the next command reads them.
+      await page.waitForFunction(() => !document.querySelector("#controlBar.pending"));
     }
     await page.waitForFunction(() => document.querySelector("#fastValue")?.hasAttribute("hidden"));
     assert.deepEqual(patches, [{ model: "sonnet" }, { effort: "max" }, { mode: "plan" }, { extras: { fast_mode: true } }, { extras: { fast_mode: false } }]);
@@ -313,6 +324,7 @@ describe("mentions, paths and history", { concurrency: false }, () => {
     // Hold the reply for "@w" until "@wi" has been answered: the late reply must not count.
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
+    t.after(() => release());
     await page.route("**/files?query=w", async (route) => {
       await held;
       await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ files: ["stale.txt"] }) });
@@ -324,8 +336,8 @@ describe("mentions, paths and history", { concurrency: false }, () => {
     release();
     await page.waitForResponse((res) => res.url().endsWith("query=w"));
     assert.deepEqual(await menuRows(page, "#mentionMenu"), ["@Widget.md *", "@src/widget.ts", "@docs/widget guide.md"]);
-    // The menu spans the composer's surface.
-    const [menu, surface] = await Promise.all([page.locator("#mentionMenu").boundingBox(), page.locator(".composerRow").boundingBox()]);
+    // The menu spans the composer's frame and leaves the chips inside it in view.
+    const [menu, surface] = await Promise.all([page.locator("#mentionMenu").boundingBox(), page.locator("#composer").boundingBox()]);
     assert.ok(menu && surface && Math.abs(menu.width - surface.width) <= 1 && menu.y + menu.height <= surface.y);
     await shot(page, "mention-menu.png");
 
@@ -536,5 +548,277 @@ describe("dictation", { concurrency: false }, () => {
     assert.equal(log.media, 0);
     assert.equal(log.starts, 0);
     assert.ok(await page.isVisible("#dictationButton:not(.requesting)"));
+  });
+});
+
+type Way = "typed" | "keys" | "click";
+
+const rowSelector = (name: string) => `#commandMenu:not([hidden]) .commandMenuItem:has(.commandMenuName:text-is("${name}"))`;
+
+/** Highlights the row named `name` with the arrow keys and presses Enter on it. */
+async function pickWithKeys(page: Page, name: string): Promise<void> {
+  await page.waitForSelector(rowSelector(name));
+  for (let presses = 0; ; presses += 1) {
+    const selected = await page.textContent("#commandMenu .commandMenuItem.selected .commandMenuName");
+    if (selected === name) break;
+    assert.ok(presses < 40, `no row ${name}`);
+    await page.keyboard.press("ArrowDown");
+  }
+  await page.keyboard.press("Enter");
+}
+
+/**
+ * Runs an app command as a user does: "typed" sends the whole text with the menu closed;
+ * "keys" types the word and chooses its row (then the value's row) with the arrows and
+ * Enter; "click" types "/" and clicks the rows.
+ */
+async function runCommand(page: Page, text: string, way: Way): Promise<void> {
+  if (way === "typed") {
+    await page.fill("#promptInput", text);
+    await page.keyboard.press("Escape");
+    await page.press("#promptInput", "Enter");
+    return;
+  }
+  const [word, ...rest] = text.split(" ");
+  const value = rest.join(" ");
+  await page.fill("#promptInput", "");
+  await typeSlowly(page, way === "keys" ? word! : "/");
+  if (way === "keys") await pickWithKeys(page, word!);
+  else await page.click(rowSelector(word!));
+  if (!value) return;
+  const row = `${word} ${value}`;
+  if (way === "keys") await pickWithKeys(page, row);
+  else await page.click(rowSelector(row));
+}
+
+const bridgeCalls = (page: Page, name: string) =>
+  page.evaluate((wanted) => (window as unknown as { __bridgeCalls: { name: string; args: Json[] }[] }).__bridgeCalls.filter((call) => call.name === wanted).map((call) => call.args[0] ?? null), name);
+
+const systemLines = (page: Page) =>
+  page.$$eval(`${ACTIVE} > .terminalLine.system .terminalText`, (nodes) => nodes.map((node) => (node.textContent ?? "").trim()));
+
+const noticeShows = (page: Page, state: string, text: string) =>
+  page.waitForFunction(
+    ([s, words]) => {
+      const notice = document.querySelector(`#appNotice[data-state="${s}"]:not([hidden])`);
+      return Boolean(notice?.textContent?.includes(words!));
+    },
+    [state, text],
+  );
+
+describe("command effects", { concurrency: false }, () => {
+  /** Modes with one the agent refuses, and a Fast option whose choices name neither on nor off. */
+  const SETTINGS: Scenario = {
+    ...AGENT,
+    methods: {
+      ...AGENT.methods,
+      "session/new": {
+        result: {
+          sessionId: "$sessionId",
+          modes: {
+            currentModeId: "default",
+            availableModes: [
+              { id: "default", name: "Default", description: "Ask before each tool use" },
+              { id: "plan", name: "Plan" },
+              { id: "auto", name: "Accept edits" },
+            ],
+          },
+          configOptions: [{ id: "fast_mode", name: "Fast mode", type: "select", currentValue: "standard", options: [{ value: "standard", name: "Standard" }, { value: "priority", name: "Priority" }] }],
+        },
+      },
+      "session/set_mode": { cases: [{ params: { modeId: "auto" }, error: { code: -32000, message: "Edits need approval in this folder." } }] },
+    },
+  };
+
+  test("/permissions sets the agent's permission mode typed and picked; a refusal and a Fast option without on or off show their words", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t, {}, SETTINGS);
+    const patches: Json[] = [];
+    controlsPatches(page, patches);
+    const modes = () => h!.agent.requests("session/set_mode").map((m) => (m.params as Json).modeId);
+    const before = modes().length;
+    await runCommand(page, "/permissions plan", "typed");
+    await page.waitForFunction(() => document.querySelector("#modeValue")?.textContent?.includes("Plan"));
+    await runCommand(page, "/permissions", "keys");
+    await page.waitForSelector(rowSelector("/permissions Accept edits"));
+    assert.deepEqual(await menuRows(page), ["/permissions Default *", "/permissions Plan", "/permissions Accept edits"]);
+    await page.click(rowSelector("/permissions Default"));
+    await page.waitForFunction(() => document.querySelector("#modeValue")?.textContent?.includes("Default"));
+    assert.deepEqual(modes().slice(before), ["plan", "default"]);
+
+    // Refused by the agent: its words in the transcript, and the bar reads the mode that holds.
+    await runCommand(page, "/permissions Accept edits", "typed");
+    await page.waitForFunction((s) => document.querySelector(`${s} > .terminalLine.system`) !== null, ACTIVE);
+    assert.deepEqual(await systemLines(page), ["Edits need approval in this folder."]);
+    assert.match((await page.textContent("#modeValue")) ?? "", /Default/);
+    assert.deepEqual(patches, [{ permissions: "plan" }, { permissions: "default" }, { permissions: "auto" }]);
+
+    await runCommand(page, "/fast", "click");
+    await page.waitForFunction((s) => document.querySelectorAll(`${s} > .terminalLine.system`).length === 2, ACTIVE);
+    assert.equal((await systemLines(page))[1], "This provider did not advertise a Fast mode toggle value.");
+    assert.equal(patches.length, 3, "nothing is sent");
+    assert.equal(await page.inputValue("#promptInput"), "");
+    assert.deepEqual(errors, []);
+  });
+
+  const TURN: Scenario = {
+    ...AGENT,
+    methods: {
+      ...AGENT.methods,
+      "session/prompt": {
+        before: [
+          { update: { sessionUpdate: "plan", entries: [{ content: "Read the parser", status: "completed", priority: "medium" }, { content: "Fix the bug", status: "in_progress", priority: "high" }] } },
+          { update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Plan made." } } },
+        ],
+        result: { stopReason: "end_turn" },
+      },
+    },
+  };
+
+  const EXPORTS: { title: string; way: Way; bridge?: Json; failing?: boolean }[] = [
+    { title: "through the desktop save dialog", way: "keys", bridge: { saveText: { saved: true, path: "/home/me/plan.md" } } },
+    { title: "as a download in a plain browser", way: "typed" },
+    { title: "failed by the save dialog", way: "click", bridge: { saveText: null }, failing: true },
+  ];
+  for (const { title, way, bridge, failing } of EXPORTS) {
+    test(`/export writes the transcript as Markdown ${title}`, async (t) => {
+      if (!browser || !h) return t.skip("Chromium is not installed.");
+      const { page, context, errors } = await openFresh(t, bridge ? { bridge } : {}, TURN);
+      if (failing) {
+        await context.addInitScript(() => {
+          (window as unknown as { quorvane: Json }).quorvane.saveText = async () => {
+            throw new Error("The export is larger than 8 MB.");
+          };
+        });
+        await page.reload();
+        await page.waitForSelector("#tabStrip .tab.active.status-ready");
+      }
+      await send(page, "make a plan");
+      await waitForTurnEnd(page);
+      let markdown = "";
+      if (!bridge) {
+        const [download] = await Promise.all([page.waitForEvent("download"), runCommand(page, "/export", way)]);
+        assert.match(download.suggestedFilename(), /^quorvane-.*\.md$/);
+        markdown = fs.readFileSync((await download.path())!, "utf8");
+      } else if (failing) {
+        await runCommand(page, "/export", way);
+        await noticeShows(page, "error", "The export is larger than 8 MB.");
+        assert.deepEqual(await systemLines(page), [], "an export failure stays out of the transcript");
+      } else {
+        await runCommand(page, "/export", way);
+        await noticeShows(page, "complete", "Transcript saved to /home/me/plan.md");
+        const [call] = await bridgeCalls(page, "saveText");
+        assert.equal(call!.title, "Export transcript");
+        markdown = String(call!.content);
+      }
+      if (!failing) assert.match(markdown, /^# .*\n\n- Provider: [\s\S]*## You\n\nmake a plan\n\n[\s\S]*Plan made\./);
+      assert.equal(await page.inputValue("#promptInput"), "");
+      assert.deepEqual(errors, []);
+    });
+  }
+
+  test("/checklist folds and unfolds the agent's checklist; /rewind opens the timeline where the turn can be restored", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t, {}, TURN);
+    await send(page, "make a plan");
+    await waitForTurnEnd(page);
+    await page.waitForSelector("#checklist:not([hidden]) #checklistHeader[aria-expanded='true']");
+    await runCommand(page, "/checklist", "typed");
+    await page.waitForSelector("#checklistHeader[aria-expanded='false']");
+    assert.ok(await page.isHidden("#checklistBody"));
+    await runCommand(page, "/checklist", "click");
+    await page.waitForSelector("#checklistHeader[aria-expanded='true']");
+    assert.deepEqual(await page.$$eval("#checklistBody .checklistContent", (nodes) => nodes.map((node) => node.textContent)), ["Read the parser", "Fix the bug"]);
+
+    await runCommand(page, "/rewind", "keys");
+    await page.waitForSelector("#contextPanel:not([hidden])");
+    await page.waitForFunction(() => document.querySelector("#contextContent .checkpointRow")?.textContent?.includes("make a plan"));
+    await page.click("#contextContent .checkpointRow button >> text=Restore code");
+    await page.waitForSelector("#modal:not([hidden])");
+    assert.equal(await page.textContent("#modalTitle"), "Restore code to this checkpoint?");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#modal", { state: "hidden" });
+    assert.deepEqual(errors, []);
+  });
+
+  /** An agent that forks natively: twice, then it refuses. */
+  const FORKING: Scenario = {
+    ...AGENT,
+    methods: {
+      ...AGENT.methods,
+      initialize: { result: { protocolVersion: 1, agentCapabilities: { loadSession: true, sessionCapabilities: { fork: {} } }, authMethods: [] } },
+      "session/fork": [{ result: { sessionId: "forked-1" } }, { result: { sessionId: "forked-2" } }, { error: { code: -32000, message: "This conversation cannot be forked while a tool runs." } }],
+    },
+  };
+
+  test("/fork opens the session in a new tab; /side asks in a fork; a fork the agent refuses shows its words", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t, {}, FORKING);
+    const tabs = () => page.$$eval("#tabStrip .tab", (nodes) => nodes.map((node) => `${node.querySelector(".tabName")?.textContent}${node.classList.contains("active") ? " *" : ""}`));
+    await send(page, "first question");
+    await waitForTurnEnd(page);
+    const [source] = await tabs();
+    const name = source!.replace(/ \*$/, "");
+    const loads = () => h!.agent.requests("session/load").map((m) => String((m.params as Json).sessionId));
+    const forks = h.agent.requests("session/fork").length;
+
+    await runCommand(page, "/fork", "click");
+    await page.waitForFunction(() => document.querySelectorAll("#tabStrip .tab").length === 2);
+    await page.waitForSelector("#tabStrip .tab.active.status-ready");
+    assert.deepEqual(await tabs(), [name, `${name} fork *`]);
+    assert.deepEqual(h.agent.requests("session/fork").slice(forks).map((m) => (m.params as Json).sessionId), ["acp-slash"]);
+    assert.ok(loads().includes("forked-1"), JSON.stringify(loads()));
+
+    await page.click("#tabStrip .tab >> nth=0");
+    await page.waitForSelector("#tabStrip .tab:first-child.active");
+    await runCommand(page, "/side", "typed");
+    await page.waitForSelector("#modal:not([hidden]) textarea");
+    assert.equal(await page.textContent("#modalTitle"), "Side question");
+    await page.click("#modal button >> text=Ask");
+    assert.ok(await page.isVisible("#modal textarea"), "an empty question keeps the dialog");
+    await page.fill("#modal textarea", "which port does it use?");
+    await page.click("#modal button >> text=Ask");
+    await page.waitForFunction(() => document.querySelectorAll("#tabStrip .tab").length === 3);
+    await until(() => promptTexts(0).includes("which port does it use?"), 5000, "the side question at the agent");
+    assert.deepEqual(await tabs(), [name, `${name} fork`, `${name} fork *`]);
+
+    // The third fork is refused: the agent's words as an error notice, and no new tab.
+    await page.click("#tabStrip .tab >> nth=0");
+    await page.waitForSelector("#tabStrip .tab:first-child.active");
+    await runCommand(page, "/fork", "keys");
+    await noticeShows(page, "error", "This conversation cannot be forked while a tool runs.");
+    assert.deepEqual(await tabs(), [`${name} *`, `${name} fork`, `${name} fork`]);
+    assert.deepEqual(await systemLines(page), []);
+    assert.deepEqual(errors, []);
+  });
+
+  test("/folder writes the chosen folder as the prompt: the desktop picker, the server's chooser, a cancel", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const chosen = path.join(h.project, "docs");
+    const spaced = path.join(path.dirname(h.project), "my folder");
+    fs.mkdirSync(spaced, { recursive: true });
+    const desktop = await openFresh(t, { bridge: { pickPaths: [spaced] } });
+    await runCommand(desktop.page, "/folder", "keys");
+    await desktop.page.waitForFunction(() => (document.querySelector("#promptInput") as HTMLTextAreaElement).value !== "");
+    assert.equal(await desktop.page.inputValue("#promptInput"), JSON.stringify(spaced));
+    assert.deepEqual(await bridgeCalls(desktop.page, "pickPaths"), [{ kind: "folder", multiple: false, title: "Add a folder path to the prompt" }]);
+
+    // Without the bridge the server runs the system's chooser (a stub zenity on its PATH).
+    const chooser = path.join(h.toolsDir, "zenity");
+    const answer = path.join(h.folder, "chooser-answer");
+    fs.writeFileSync(chooser, `#!/bin/sh\nif [ -s "${answer}" ]; then cat "${answer}"; else exit 1; fi\n`, { mode: 0o755 });
+    t.after(() => fs.rmSync(chooser, { force: true }));
+    fs.writeFileSync(answer, `${chosen}\n`);
+    const { page, errors } = await openFresh(t);
+    await runCommand(page, "/folder", "typed");
+    await page.waitForFunction(() => (document.querySelector("#promptInput") as HTMLTextAreaElement).value !== "");
+    assert.equal(await page.inputValue("#promptInput"), chosen);
+    fs.writeFileSync(answer, "");
+    const [cancelled] = await Promise.all([page.waitForResponse((res) => res.url().endsWith("/api/select-directory")), runCommand(page, "/folder", "click")]);
+    assert.equal(cancelled.status(), 200);
+    await nextFrames(page);
+    assert.equal(await page.inputValue("#promptInput"), "");
+    assert.deepEqual(await systemLines(page), []);
+    assert.deepEqual([...desktop.errors, ...errors], []);
   });
 });
