@@ -139,7 +139,9 @@ function queueRichText(tab: Tab | null | undefined, body: RichBody, raw: string,
   }
   if (body.hasAttribute("data-deferred-rich-text")) body.removeAttribute("data-deferred-rich-text");
   // "data-raw" follows when the frame renders: set on every chunk, it would copy the
-  // whole text each time.
+  // whole text each time. Until then the body says it is busy, for assistive
+  // technology (and tests) to wait on.
+  if (!pendingRichText.has(body)) body.setAttribute("aria-busy", "true");
   pendingRichText.set(body, { tab, role, stick: nearBottom(tab.messagesEl) });
   requestRichTextFrame();
 }
@@ -170,13 +172,8 @@ function flushRichText(): void {
       body.setAttribute("data-raw", raw);
       rawAttributes.set(body, raw);
     }
-    // A body still catching up says so, for assistive technology (and tests) to wait on.
-    if (renderMessageText(body, raw, entry.role, entry.tab.cwd, over)) {
-      if (body.hasAttribute("aria-busy")) body.removeAttribute("aria-busy");
-    } else {
-      body.setAttribute("aria-busy", "true");
-      if (!pendingRichText.has(body)) pendingRichText.set(body, { ...entry, stick: null });
-    }
+    if (renderMessageText(body, raw, entry.role, entry.tab.cwd, over)) body.removeAttribute("aria-busy");
+    else if (!pendingRichText.has(body)) pendingRichText.set(body, { ...entry, stick: null });
     const stick = sticks[index] as boolean;
     scrolls.set(entry.tab.messagesEl, (scrolls.get(entry.tab.messagesEl) ?? false) || stick);
   });
@@ -233,25 +230,29 @@ export function renderMessageText(body: RichBody, raw: string, role: string, cwd
       const before = previous?.upTo ?? 0;
       for (;;) {
         const step = markdownStep(parser as MarkdownTokens, raw, previous?.stream ?? null, over ? richTextTimings.stepChars : Infinity);
-        const from = step.fresh || !previous ? 0 : previous.keptNodes;
-        previous = showBlocks(body, purifier, from, step.keep, step.done ? step.open : null, folder, step.state, step.done ? raw.length : step.state.kept.length);
+        const kept = step.fresh || !previous ? { keptNodes: 0, runs: 0 } : previous;
+        previous = showBlocks(body, purifier, kept, step.keep, step.done ? step.open : null, folder, step.state, step.done ? raw.length : step.state.kept.length);
         if (step.done) return true;
         if (over?.() && step.state.kept.length >= before) return false;
       }
     }
     const parsed = parser.parse(raw, messageMarkdownOptions());
     if (typeof parsed !== "string") throw new Error("The Markdown parser answered asynchronously.");
-    showBlocks(body, purifier, 0, "", parsed, folder, null, raw.length);
+    showBlocks(body, purifier, { keptNodes: 0, runs: 0 }, "", parsed, folder, null, raw.length);
   } catch {
     renderLightMarkdown(body, raw);
   }
   return true;
 }
 
-/** What a rich body shows of its streaming message: its kept blocks are its first `keptNodes` children. */
+/**
+ * What a rich body shows of its streaming message: its kept blocks are its first
+ * `keptNodes` children, of which the first `runs` are runs of blocks.
+ */
 interface RenderedBlocks {
   stream: MarkdownStream;
   keptNodes: number;
+  runs: number;
   lastKept: ChildNode | null;
   folder: string;
   /** How much of the text the body shows. */
@@ -288,14 +289,48 @@ function sanitisedFragment(purifier: Purifier, html: string, states: ReturnType<
 }
 
 /**
- * Puts sanitised HTML into the body: its first `from` children stay, the rest are
+ * Kept blocks go into runs: a block appended at the end of a long message then lays
+ * out and paints only the runs beside it, not every block before it one by one. A run
+ * holds at least `RUN_ELEMENTS` blocks and ends before a paragraph, code block or
+ * table, whose top margin is 0: a run is laid out on its own (its margins do not
+ * collapse with those outside), and against a top margin of 0 the gap is the same as
+ * without it. Only kept blocks go into runs, so a message that streamed in and the
+ * same text rendered at once have the same runs.
+ */
+const RUN_CLASS = "markdownRun";
+const RUN_ELEMENTS = 64;
+const RUN_ENDS_BEFORE = new Set(["p", "pre", "table"]);
+
+function gatherRuns(body: RichBody, runs: number, keptNodes: number): { runs: number; keptNodes: number } {
+  const loose = Array.from(body.childNodes).slice(runs, keptNodes);
+  let start = 0;
+  let elements = 0;
+  loose.forEach((node, index) => {
+    if (!(node instanceof Element)) return;
+    if (elements >= RUN_ELEMENTS && RUN_ENDS_BEFORE.has(node.localName)) {
+      const run = document.createElement("div");
+      run.className = RUN_CLASS;
+      body.insertBefore(run, loose[start] as ChildNode);
+      run.append(...loose.slice(start, index));
+      runs += 1;
+      keptNodes -= index - start - 1;
+      start = index;
+      elements = 0;
+    }
+    elements += 1;
+  });
+  return { runs, keptNodes };
+}
+
+/**
+ * Puts sanitised HTML into the body: its first `keptNodes` children stay, the rest are
  * replaced by the newly kept blocks and then the open ones (none: nothing open shows).
  * Image previews that are replaced lend their open or closed state to the new ones.
  */
 function showBlocks(
   body: RichBody,
   purifier: Purifier,
-  from: number,
+  before: { keptNodes: number; runs: number },
   keep: string,
   open: string | null,
   folder: string,
@@ -303,6 +338,7 @@ function showBlocks(
   upTo: number,
 ): RenderedBlocks | null {
   body.classList.add("markdown");
+  const from = before.keptNodes;
   const replaced = document.createDocumentFragment();
   let node = from === 0 ? body.firstChild : (body.childNodes[from - 1]?.nextSibling ?? null);
   while (node) {
@@ -312,11 +348,15 @@ function showBlocks(
   }
   const states = collectImageStates(replaced);
   const kept = keep ? sanitisedFragment(purifier, keep, states, folder) : null;
-  const keptNodes = from + (kept ? kept.childNodes.length : 0);
-  if (kept) body.append(kept);
+  let keptNodes = from + (kept ? kept.childNodes.length : 0);
+  let runs = before.runs;
+  if (kept) {
+    body.append(kept);
+    ({ runs, keptNodes } = gatherRuns(body, runs, keptNodes));
+  }
   if (open !== null) body.append(sanitisedFragment(purifier, open, states, folder));
   if (!stream) return null;
-  const shown = { stream, keptNodes, lastKept: keptNodes > 0 ? (body.childNodes[keptNodes - 1] ?? null) : null, folder, upTo };
+  const shown = { stream, keptNodes, runs, lastKept: keptNodes > 0 ? (body.childNodes[keptNodes - 1] ?? null) : null, folder, upTo };
   renderedBlocks.set(body, shown);
   return shown;
 }
