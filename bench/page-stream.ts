@@ -14,6 +14,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CDPSession } from "playwright-core";
 import { launchBrowser, mockApi, preparePageContext, startStaticPage, startupRoutes } from "../test/fixtures/page-harness.js";
+import { median } from "./_measure.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const LENGTHS = [20_000, 100_000];
@@ -99,11 +100,6 @@ async function traceTasks(session: CDPSession): Promise<() => Promise<number>> {
     const busiest = [...threads.values()].sort((a, b) => b.total - a.total)[0];
     return (busiest?.longest ?? 0) / 1000;
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 export async function run(): Promise<void> {
