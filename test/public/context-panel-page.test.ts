@@ -3,33 +3,21 @@
 // cards from the session's record, the side question and compact commands, restore
 // from the timeline (refused while a file changed since, then done) and a fork into a
 // new tab; the transcript detail select hides reasoning and tool blocks in "summary".
-import { after, before, describe, test, type TestContext } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import type { Page } from "playwright-core";
 import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
 import { makeRepo } from "../fixtures/git-repo.js";
-import { ACTIVE, chunk, openFresh as openPage, send, thoughtUpdate, waitForTurnEnd, type Json } from "./transcript-page.js";
+import { ACTIVE, chunk, sharedPages, send, thoughtUpdate, waitForTurnEnd, type Json } from "./transcript-page.js";
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
-
-before(async () => {
-  browser = await launchBrowser();
-  if (!browser) return;
-  h = await startPageHarness({ browser, scenario: {} });
+const shared = sharedPages((h) => {
   const repo = makeRepo({ dir: h.project });
   repo.write(".gitignore", "ignored/\n");
   repo.write("AGENTS.md", "Rules of the house.\n");
   repo.commitAll("house rules");
-});
-
-after(async () => {
-  await h?.close();
-  await browser?.close();
 });
 
 const COMMANDS: ScenarioAction = {
@@ -52,7 +40,7 @@ function scenario(turn: ScenarioAction[]): Scenario {
   };
 }
 
-const openFresh = (t: TestContext, s: Scenario) => openPage(t, browser!, h!, s);
+const openFresh = shared.openFresh;
 
 async function openContext(page: Page): Promise<void> {
   await page.locator("#promptInput").focus();
@@ -73,13 +61,13 @@ const cards = (page: Page) =>
   );
 
 const prompts = (): string[] =>
-  h!.agent.requests("session/prompt").map((request) =>
+  shared.h!.agent.requests("session/prompt").map((request) =>
     ((request.params as Json).prompt as Json[]).map((part) => part.text).join(""),
   );
 
 describe("the context pane", { concurrency: false }, () => {
   test("Ctrl+4 shows the session's cards; side question and compact go to the agent as its commands", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page, errors } = await openFresh(t, scenario([{ writeFile: { path: "notes/first.md", text: "one\n" } }, chunk("Wrote it.")]));
     assert.equal(await page.isHidden("#contextModeButton"), true, "the mode button stays hidden");
     await send(page, "write the first note");
@@ -142,14 +130,14 @@ describe("the context pane", { concurrency: false }, () => {
   });
 
   test("restore from the timeline: refused while a file changed since, then done; Fork here opens a new tab", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page, errors } = await openFresh(t, scenario([{ writeFile: { path: "notes/restore.md", text: "agent text\n" } }, chunk("Done.")]));
     await send(page, "write the restore note");
     await waitForTurnEnd(page);
     await openContext(page);
     await page.waitForFunction(() => document.querySelector("#contextContent .checkpointRow")?.textContent?.includes("write the restore note"));
 
-    const file = path.join(h.project, "notes", "restore.md");
+    const file = path.join(shared.h.project, "notes", "restore.md");
     fs.writeFileSync(file, "the user's own edit\n");
     await page.click("#contextContent .checkpointRow button >> text=Restore code");
     await page.waitForSelector("#modal:not([hidden])");
@@ -177,7 +165,7 @@ describe("the context pane", { concurrency: false }, () => {
   });
 
   test("summary transcript hides reasoning and tool blocks and is kept as the default", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page, errors } = await openFresh(
       t,
       scenario([
@@ -196,7 +184,7 @@ describe("the context pane", { concurrency: false }, () => {
     await openContext(page);
     await page.selectOption("#transcriptModeSelect", "summary");
     assert.deepEqual(await shown(), ["line:true", "thought:false", "tool:false", "line:true"]);
-    const saved = await h.api("/api/settings");
+    const saved = await shared.h.api("/api/settings");
     assert.equal(((saved.json as Json).settings as Json).transcriptMode, "summary");
     await page.selectOption("#transcriptModeSelect", "normal");
     assert.deepEqual(await shown(), ["line:true", "thought:true", "tool:true", "line:true"]);

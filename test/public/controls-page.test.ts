@@ -2,10 +2,10 @@
 // for each way an agent can advertise its controls, the context meter, refused and
 // accepted changes through `setControls`, Fast mode, Shift+Tab mode cycling, the
 // composer's buttons while a turn runs, remembered preferences and switching agents.
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, recordSessionStarts, startPageHarness, waitForTranscriptText, type PageHarness } from "../fixtures/page-harness.js";
+import type { Page } from "playwright-core";
+import { sharedPageHarness, recordSessionStarts, waitForTranscriptText } from "../fixtures/page-harness.js";
 import type { Scenario, ScenarioReply } from "../fixtures/agent-harness.js";
 import { until } from "../fixtures/until.js";
 
@@ -141,28 +141,18 @@ const optionsOnlyAgent: Scenario = {
 
 const bareAgent: Scenario = {};
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
 let page: Page;
 const starts: Json[] = [];
 
-before(async () => {
-  browser = await launchBrowser();
-  if (!browser) return;
-  h = await startPageHarness({ browser, scenario: optionAgent() });
+const shared = sharedPageHarness({ scenario: optionAgent() }, async (h) => {
   page = await h.openPage();
   recordSessionStarts(page, starts);
   await page.waitForSelector("#tabStrip .tab.status-ready");
 });
 
-after(async () => {
-  await h?.close();
-  await browser?.close();
-});
-
 /** Open a tab over the given scenario and wait until it is ready; the tab id. */
 async function openWith(scenario: Scenario, agentId = "codex"): Promise<string> {
-  h!.agent.setScenario(scenario);
+  shared.h!.agent.setScenario(scenario);
   const id = await page.evaluate(async (agent) => (await window.QuorvanePage!.openTab({ agentId: agent }))?.id ?? null, agentId);
   assert.ok(id, "a tab was opened");
   await page.waitForFunction((tabId) => window.QuorvanePage!.globalState.tabs.find((tab) => tab.id === tabId)?.status === "ready", id);
@@ -217,11 +207,11 @@ function bar(): Promise<{
 
 const setControls = (patch: Json) => page.evaluate((p) => window.QuorvanePage!.setControls(p), patch);
 
-const setModeRequests = () => h!.agent.requests("session/set_mode").map((m) => (m.params as Json).modeId);
+const setModeRequests = () => shared.h!.agent.requests("session/set_mode").map((m) => (m.params as Json).modeId);
 
 describe("agent controls bar against the real server", { concurrency: false }, () => {
   test("chips and tooltips for each way an agent advertises its controls", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     const codexPath = await page.evaluate(() => window.QuorvanePage!.globalState.agents.find((a) => a.id === "codex")!.commandPath);
 
     await openWith(variantAgent());
@@ -264,7 +254,7 @@ describe("agent controls bar against the real server", { concurrency: false }, (
   });
 
   test("context meter from the agent's usage updates: no size, below and at 85 %, beyond the size; the cost stays hidden", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     const cases: [number, number, { context: string; left: string; high: boolean }][] = [
       [400, 0, { context: "— context", left: "— left", high: false }],
       [849, 1000, { context: "85% context", left: "15% left", high: false }],
@@ -286,7 +276,7 @@ describe("agent controls bar against the real server", { concurrency: false }, (
   });
 
   test("usage updates during a turn move the context meter and the tab's cost", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     const hold = `usage-${Date.now()}`;
     const tabId = await openWith(
       optionAgent({
@@ -301,14 +291,14 @@ describe("agent controls bar against the real server", { concurrency: false }, (
       }),
     );
     const sessionId = await sessionIdOf(tabId);
-    assert.equal((await h.api(`/api/sessions/${sessionId}/prompt`, { method: "POST", body: { text: "Go." } })).status, 202);
+    assert.equal((await shared.h.api(`/api/sessions/${sessionId}/prompt`, { method: "POST", body: { text: "Go." } })).status, 202);
     const meter = async () => {
       const { context, left, high } = await bar();
       return { context, left, high, cost: await page.evaluate(() => window.QuorvanePage!.activeTab()!.cost) };
     };
     await until(async () => (await bar()).context === "30% context", 5000, "the first usage on the meter");
     assert.deepEqual(await meter(), { context: "30% context", left: "70% left", high: false, cost: { amount: 1.25, currency: "EUR" } });
-    h.agent.release(hold);
+    shared.h.agent.release(hold);
     await until(async () => (await bar()).context === "90% context", 5000, "the second usage on the meter");
     // A cost without a finite amount leaves the last one in place.
     assert.deepEqual(await meter(), { context: "90% context", left: "10% left", high: true, cost: { amount: 1.25, currency: "EUR" } });
@@ -317,7 +307,7 @@ describe("agent controls bar against the real server", { concurrency: false }, (
   });
 
   test("a refused change shows the controls the reply carries and a system line; nothing is remembered", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     await page.evaluate(() => localStorage.removeItem("quorvane:agent-prefs"));
     await openWith(
       optionAgent({
@@ -340,7 +330,7 @@ describe("agent controls bar against the real server", { concurrency: false }, (
   });
 
   test("accepted changes: an effort variant moves the model id, a model switch keeps the level, Fast mode; the choices are remembered and sent with the next tab", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     await page.evaluate(() => localStorage.removeItem("quorvane:agent-prefs"));
     await openWith(variantAgent());
     assert.equal(await setControls({ effort: "high" }), true);
@@ -350,7 +340,7 @@ describe("agent controls bar against the real server", { concurrency: false }, (
     chips = await bar();
     assert.deepEqual([chips.model.text, chips.model.title, chips.effort.text], ["5", "General", "High"]);
     assert.deepEqual(
-      h.agent.requests("session/set_model").slice(-2).map((m) => (m.params as Json).modelId),
+      shared.h.agent.requests("session/set_model").slice(-2).map((m) => (m.params as Json).modelId),
       ["gpt-5-codex[high]", "gpt-5[high]"],
     );
     const prefs = await page.evaluate(() => JSON.parse(localStorage.getItem("quorvane:agent-prefs")!));
@@ -368,12 +358,12 @@ describe("agent controls bar against the real server", { concurrency: false }, (
     chips = await bar();
     assert.equal(chips.fast, true);
     assert.equal(chips.model.title, "Opus for planning Faster output at a higher price.");
-    const set = h.agent.requests("session/set_config_option").at(-1)!.params as Json;
+    const set = shared.h.agent.requests("session/set_config_option").at(-1)!.params as Json;
     assert.deepEqual([set.configId, set.value, set.type], ["fast_mode", true, "boolean"]);
   });
 
   test("Shift+Tab cycles the mode at once, drops a second press while the change is in flight, and a refusal puts the chip back", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     const hold = `accept-${Date.now()}`;
     // The refusal is held too, so the optimistic chip can be read before the answer puts it back.
     const refusalHold = `plan-${Date.now()}`;
@@ -403,14 +393,14 @@ describe("agent controls bar against the real server", { concurrency: false }, (
     assert.equal(await page.textContent("#modeValue"), "Accept Edits", "a second press while pending is dropped");
     await until(() => setModeRequests().length === sent + 1, 5000, "the first mode change to reach the agent");
 
-    h.agent.release(hold);
+    shared.h.agent.release(hold);
     await page.waitForFunction(() => !document.getElementById("controlBar")!.classList.contains("pending"));
     assert.equal(await page.textContent("#modeValue"), "Accept Edits");
     await page.waitForFunction(() => !document.getElementById("modeControl")!.classList.contains("modeChanged"));
 
     await page.keyboard.press("Shift+Tab");
     assert.equal(await page.textContent("#modeValue"), "Plan", "optimistic");
-    h.agent.release(refusalHold);
+    shared.h.agent.release(refusalHold);
     await waitForTranscriptText(page, "Plan mode is switched off for this workspace.");
     await page.waitForFunction(() => document.getElementById("modeValue")!.textContent === "Accept Edits");
     assert.deepEqual(setModeRequests().slice(sent), ["acceptEdits", "plan"]);
@@ -431,7 +421,7 @@ describe("agent controls bar against the real server", { concurrency: false }, (
   });
 
   test("Shift+Tab never lands in a full-access mode: the cycle skips it, with nothing focused too", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     const modes = (current: string) => ({
       methods: {
         "session/new": {
@@ -474,7 +464,7 @@ describe("agent controls bar against the real server", { concurrency: false }, (
   });
 
   test("composer buttons follow the state table: starting, ready, running with and without steering, cancelling", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     const buttons = () =>
       page.evaluate(() => {
         const b = (id: string) => document.getElementById(id) as HTMLButtonElement;
@@ -493,17 +483,17 @@ describe("agent controls bar against the real server", { concurrency: false }, (
       "session/prompt": { hold: steerHold, result: { stopReason: "end_turn" } },
     });
     const newReply = (scenario.methods!["session/new"] as ScenarioReply);
-    h.agent.setScenario({ ...scenario, methods: { ...scenario.methods, "session/new": { ...newReply, hold: startHold } } });
+    shared.h.agent.setScenario({ ...scenario, methods: { ...scenario.methods, "session/new": { ...newReply, hold: startHold } } });
     await page.evaluate(() => void window.QuorvanePage!.openTab({ agentId: "codex" }));
     await page.waitForFunction(() => window.QuorvanePage!.activeTab()?.status === "starting");
     assert.deepEqual(await buttons(), { prompt: "disabled", send: "Queue (disabled)", queue: "hidden", cancel: "hidden" });
-    h.agent.release(startHold);
+    shared.h.agent.release(startHold);
     await page.waitForFunction(() => window.QuorvanePage!.activeTab()?.status === "ready");
     assert.deepEqual(await buttons(), { prompt: "enabled", send: "Send", queue: "hidden", cancel: "hidden" });
 
     const tabId = await page.evaluate(() => window.QuorvanePage!.activeTab()!.id);
     const sessionId = await sessionIdOf(tabId);
-    const prompt = await h.api(`/api/sessions/${sessionId}/prompt`, { method: "POST", body: { text: "Work on it." } });
+    const prompt = await shared.h.api(`/api/sessions/${sessionId}/prompt`, { method: "POST", body: { text: "Work on it." } });
     assert.equal(prompt.status, 202);
     await page.waitForFunction(() => window.QuorvanePage!.activeTab()?.status === "running");
     assert.deepEqual(await buttons(), { prompt: "enabled", send: "Steer", queue: "shown", cancel: "Cancel" });
@@ -516,25 +506,25 @@ describe("agent controls bar against the real server", { concurrency: false }, (
       const q = window.QuorvanePage!;
       q.setTabStatus(q.globalState.tabs.find((tab) => tab.id === id)!, "running");
     }, tabId);
-    h.agent.release(steerHold);
+    shared.h.agent.release(steerHold);
     await page.waitForFunction(() => window.QuorvanePage!.activeTab()?.status === "ready");
     assert.deepEqual(await buttons(), { prompt: "enabled", send: "Send", queue: "hidden", cancel: "hidden" });
 
     const plainHold = `turn-plain-${Date.now()}`;
     const plainTab = await openWith(optionAgent({ "session/prompt": { hold: plainHold, result: { stopReason: "end_turn" } } }), "claude");
     const plainSession = await sessionIdOf(plainTab);
-    await h.api(`/api/sessions/${plainSession}/prompt`, { method: "POST", body: { text: "Work on it." } });
+    await shared.h.api(`/api/sessions/${plainSession}/prompt`, { method: "POST", body: { text: "Work on it." } });
     await page.waitForFunction(() => window.QuorvanePage!.activeTab()?.status === "running");
     assert.deepEqual(await buttons(), { prompt: "enabled", send: "Queue", queue: "hidden", cancel: "Cancel" });
-    h.agent.release(plainHold);
+    shared.h.agent.release(plainHold);
     await page.waitForFunction(() => window.QuorvanePage!.activeTab()?.status === "ready");
   });
 
   test("switching the provider starts a new session with the other agent and ends the old one", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     const tabId = await openWith(variantAgent());
     const before = await sessionIdOf(tabId);
-    h.agent.setScenario(optionAgent());
+    shared.h.agent.setScenario(optionAgent());
     await page.evaluate(() => window.QuorvanePage!.switchProvider("claude"));
     await page.waitForFunction(
       ({ id, old }) => {
@@ -550,7 +540,7 @@ describe("agent controls bar against the real server", { concurrency: false }, (
     }, tabId);
     assert.deepEqual([after.agentId, after.selected], ["claude", "claude"]);
     assert.equal((await bar()).provider.text, "Claude");
-    const sessions = (await h.api("/api/sessions")).json as { sessions: { sessionId: string; agentId: string }[] };
+    const sessions = (await shared.h.api("/api/sessions")).json as { sessions: { sessionId: string; agentId: string }[] };
     const ids = sessions.sessions.map((s) => s.sessionId);
     assert.ok(!ids.includes(before), "the old session was closed");
     assert.equal(sessions.sessions.find((s) => s.sessionId === after.sessionId)?.agentId, "claude");
@@ -559,7 +549,7 @@ describe("agent controls bar against the real server", { concurrency: false }, (
   });
 
   test("switching to a provider that is not installed opens its setup screen and leaves the tab; Check again then makes the switch", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     const tabId = await openWith(variantAgent());
     const before = await sessionIdOf(tabId);
     const startsBefore = starts.length;
@@ -583,7 +573,7 @@ describe("agent controls bar against the real server", { concurrency: false }, (
     assert.deepEqual(shown, { title: "Install Claude", back: true, cards: ["claude"], status: "Provider not installed", tab: ["codex", before] });
     assert.equal(starts.length, startsBefore, "no session was started");
 
-    h.agent.setScenario(optionAgent());
+    shared.h.agent.setScenario(optionAgent());
     await page.click("#setupRecheck");
     await page.waitForFunction(
       ({ id, old }) => {
@@ -598,7 +588,7 @@ describe("agent controls bar against the real server", { concurrency: false }, (
   });
 
   test("with no tab open the provider chip shows the default agent and the rest is hidden", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     await page.evaluate(async () => {
       const q = window.QuorvanePage!;
       for (const tab of [...q.globalState.tabs]) await q.closeTab(tab);

@@ -1,13 +1,13 @@
 // The diff pane in Chromium against the real server, with the scripted agent writing
 // files in its turns: empty states, the live run, pinning, the collapse thresholds,
 // batches, files loaded only when opened, and the code editor's one load.
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import type { Page } from "playwright-core";
+import { type PageHarness } from "../fixtures/page-harness.js";
 import { until } from "../fixtures/until.js";
 import type { Scenario, ScenarioAction, ScenarioReply } from "../fixtures/agent-harness.js";
-import { ACTIVE, openFresh, send, waitForTurnEnd } from "./transcript-page.js";
+import { ACTIVE, send, sharedPages, waitForTurnEnd } from "./transcript-page.js";
 
 const write = (path: string, text: string): ScenarioAction => ({ writeFile: { path, text } });
 const lines = (count: number, tag: string): string => Array.from({ length: count }, (_, i) => `${tag} line ${i + 1}`).join("\n") + "\n";
@@ -50,21 +50,11 @@ function fileRequests(h: PageHarness): string[] {
 }
 
 describe("diff pane (real server, scripted agent)", { concurrency: false }, () => {
-  let browser: Browser | null = null;
-  let h: PageHarness;
-
-  before(async () => {
-    browser = await launchBrowser();
-    if (browser) h = await startPageHarness({ browser });
-  });
-  after(async () => {
-    await h?.close();
-    await browser?.close();
-  });
+  const shared = sharedPages();
 
   test("empty states: no runs yet, then no tab at all", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
-    const { page, errors } = await openFresh(t, browser, h, turns({}));
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await shared.openFresh(t, turns({}));
     await waitForLabel(page, "No runs");
     assert.equal(await emptyText(page), "Run the agent to capture file changes.");
     assert.deepEqual(await page.$$eval("#prevRunButton, #nextRunButton", (nodes) => nodes.map((n) => (n as HTMLButtonElement).disabled)), [true, true]);
@@ -83,11 +73,9 @@ describe("diff pane (real server, scripted agent)", { concurrency: false }, () =
   });
 
   test("a running turn is live, shows its files as they are written, and is finished in place", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
-    const { page, errors } = await openFresh(
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await shared.openFresh(
       t,
-      browser,
-      h,
       turns(writing({ hold: "live-edit" }, write("live/notes.md", "# Notes\n\nfirst\n"), { hold: "live-end" })),
     );
     await send(page, "write notes");
@@ -95,7 +83,7 @@ describe("diff pane (real server, scripted agent)", { concurrency: false }, () =
     assert.equal(await page.getAttribute("#runNavigator", "class"), "runNavigator live");
     assert.equal(await emptyText(page), "Watching for file changes…");
 
-    h.agent.release("live-edit");
+    shared.h.agent.release("live-edit");
     await page.waitForSelector("#diffFiles .diffFile .diffFileBody");
     assert.equal(await label(page), "Run 1 / 1 · Live");
     assert.deepEqual(await entries(page), [{ path: "live/notes.md", meta: "added", open: true, loaded: true }]);
@@ -106,7 +94,7 @@ describe("diff pane (real server, scripted agent)", { concurrency: false }, () =
     assert.equal(await page.textContent("#diffFiles .diffHunkHeader"), "@@ -0,0 +1,3 @@");
     assert.equal(await page.textContent("#diffTotals"), "1 text file");
 
-    h.agent.release("live-end");
+    shared.h.agent.release("live-end");
     await waitForTurnEnd(page);
     await waitForLabel(page, "Run 1 / 1");
     assert.equal(await page.getAttribute("#runNavigator", "class"), "runNavigator");
@@ -114,11 +102,9 @@ describe("diff pane (real server, scripted agent)", { concurrency: false }, () =
   });
 
   test("a run chosen with the arrows stays through live updates and new runs; the last run gives up its pin", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
-    const { page, errors } = await openFresh(
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await shared.openFresh(
       t,
-      browser,
-      h,
       turns(
         writing(write("pin/one.txt", "1\n")),
         writing(write("pin/two.txt", "2\n")),
@@ -141,8 +127,8 @@ describe("diff pane (real server, scripted agent)", { concurrency: false }, () =
     await waitForLabel(page, "Run 2 / 3");
     assert.deepEqual((await entries(page)).map((e) => e.path), ["pin/two.txt"]);
     // Run 3's live refresh and its end arrive while run 2 is chosen.
-    h.agent.release("pin-3");
-    h.agent.release("pin-3-end");
+    shared.h.agent.release("pin-3");
+    shared.h.agent.release("pin-3-end");
     await waitForTurnEnd(page, 3);
     assert.equal(await label(page), "Run 2 / 3");
     await send(page, "four");
@@ -162,17 +148,15 @@ describe("diff pane (real server, scripted agent)", { concurrency: false }, () =
     // Unpinned again: the next run is followed too.
     await send(page, "six");
     await waitForLabel(page, "Run 6 / 6 · Live");
-    h.agent.release("pin-6");
+    shared.h.agent.release("pin-6");
     await waitForTurnEnd(page, 6);
     assert.deepEqual(errors, []);
   });
 
   test("files still loading for runs the user stepped past are dropped; the shown run gets its own", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
-    const { page, errors } = await openFresh(
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await shared.openFresh(
       t,
-      browser,
-      h,
       turns(writing(write("step/a.txt", "run one\n")), writing(write("step/b.txt", "run two\n")), writing(write("step/c.txt", "run three\n"))),
     );
     for (const [n, prompt] of ["a", "b", "c"].entries()) {
@@ -204,16 +188,16 @@ describe("diff pane (real server, scripted agent)", { concurrency: false }, () =
   });
 
   test("19 files start open and load; 20 start closed and load only the one the user opens", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const many = (dir: string, count: number) => Array.from({ length: count }, (_, i) => write(`${dir}/f${String(i).padStart(2, "0")}.txt`, lines(3, `${dir} ${i}`)));
-    const { page, errors } = await openFresh(t, browser, h, turns(writing(...many("c19", 19)), writing(...many("c20", 20))));
+    const { page, errors } = await shared.openFresh(t, turns(writing(...many("c19", 19)), writing(...many("c20", 20))));
     await send(page, "nineteen");
     await waitForTurnEnd(page);
     await page.waitForFunction(() => document.querySelectorAll("#diffFiles .diffFile .diffFileBody").length === 19);
     assert.ok((await entries(page)).every((e) => e.open && e.loaded));
     assert.equal(await page.isVisible(".diffSummaryNotice"), false);
-    assert.equal(fileRequests(h).length >= 19, true);
-    const before = fileRequests(h).length;
+    assert.equal(fileRequests(shared.h).length >= 19, true);
+    const before = fileRequests(shared.h).length;
 
     await send(page, "twenty");
     await waitForTurnEnd(page, 2);
@@ -223,11 +207,11 @@ describe("diff pane (real server, scripted agent)", { concurrency: false }, () =
     const closed = await entries(page);
     assert.equal(closed.length, 20);
     assert.ok(closed.every((e) => !e.open && !e.loaded));
-    assert.equal(fileRequests(h).length, before, "closed entries request nothing");
+    assert.equal(fileRequests(shared.h).length, before, "closed entries request nothing");
 
     await page.click("#diffFiles .diffFile:nth-child(5) > .diffFileHeader");
     await page.waitForSelector("#diffFiles .diffFile:nth-child(5) .diffFileBody");
-    const requested = fileRequests(h).slice(before);
+    const requested = fileRequests(shared.h).slice(before);
     assert.equal(requested.length, 1);
     const fileId = await page.getAttribute("#diffFiles .diffFile:nth-child(5)", "data-file-id");
     assert.ok(requested[0]!.endsWith(`/files/${fileId}`));
@@ -253,12 +237,10 @@ describe("diff pane (real server, scripted agent)", { concurrency: false }, () =
   });
 
   test("an entry the user opened in a large live list stays open through a live update, reloads, and keeps the reader's place", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const files = Array.from({ length: 30 }, (_, i) => write(`grow/f${String(i).padStart(2, "0")}.txt`, lines(40, `grow ${i}`)));
-    const { page, errors } = await openFresh(
+    const { page, errors } = await shared.openFresh(
       t,
-      browser,
-      h,
       turns(writing(...files, { hold: "grow" }, write("grow/zz-late.txt", "late\n"), { hold: "grow-end" })),
     );
     await send(page, "grow");
@@ -267,27 +249,27 @@ describe("diff pane (real server, scripted agent)", { concurrency: false }, () =
     await page.click(`${target} > .diffFileHeader`);
     await page.waitForSelector(`${target} .diffFileBody`);
     const fileId = (await page.getAttribute(target, "data-file-id"))!;
-    const loadsOf = () => fileRequests(h).filter((path) => path.endsWith(`/files/${fileId}`)).length;
+    const loadsOf = () => fileRequests(shared.h!).filter((path) => path.endsWith(`/files/${fileId}`)).length;
     assert.equal(loadsOf(), 1);
     await page.$eval("#diffPanel", (node) => node.scrollTo(0, node.scrollHeight));
     const scrolled = await page.$eval("#diffPanel", (node) => node.scrollTop);
     assert.ok(scrolled > 0);
 
-    h.agent.release("grow");
+    shared.h.agent.release("grow");
     await page.waitForFunction(() => document.querySelectorAll("#diffFiles .diffFile").length === 31);
     await page.waitForSelector(`${target} .diffFileBody`);
     assert.equal(await page.$eval(target, (node) => (node as HTMLDetailsElement).open), true);
     assert.equal(loadsOf(), 2, "the open entry loads its texts again");
     assert.equal(await page.$eval("#diffPanel", (node) => node.scrollTop), scrolled);
-    h.agent.release("grow-end");
+    shared.h.agent.release("grow-end");
     await waitForTurnEnd(page);
     assert.deepEqual(errors, []);
   });
 
   test("a side of 262,144 bytes starts closed, one byte less starts open", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const sized = (bytes: number) => "x".repeat(bytes - 1) + "\n";
-    const { page, errors } = await openFresh(t, browser, h, turns(writing(write("size/at-limit.txt", sized(262_144)), write("size/below.txt", sized(262_143)))));
+    const { page, errors } = await shared.openFresh(t, turns(writing(write("size/at-limit.txt", sized(262_144)), write("size/below.txt", sized(262_143)))));
     await send(page, "big files");
     await waitForTurnEnd(page);
     await page.waitForSelector("#diffFiles .diffFile .diffFileBody");
@@ -303,12 +285,10 @@ describe("diff pane (real server, scripted agent)", { concurrency: false }, () =
   });
 
   test("binary files are counted and hidden; a file that cannot be loaded says why in its own entry", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const bin = (path: string): ScenarioAction => ({ writeFile: { path, base64: Buffer.from([0, 1, 2, 0, 0, 255, 0, 7]).toString("base64") } });
-    const { page, errors } = await openFresh(
+    const { page, errors } = await shared.openFresh(
       t,
-      browser,
-      h,
       turns(writing(bin("bin/a.dat"), bin("bin/b.dat"), bin("bin/c.dat")), writing(bin("mixed/logo.bin"), write("mixed/ok.txt", "ok\n"), write("mixed/gone.txt", "gone\n"))),
     );
     await send(page, "binaries");
@@ -339,10 +319,10 @@ describe("diff pane (real server, scripted agent)", { concurrency: false }, () =
   });
 
   test("450 files come in batches of 200 and request nothing until opened", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const files = Array.from({ length: 450 }, (_, i) => write(`batch/f${String(i).padStart(3, "0")}.txt`, `${i}\n`));
-    const { page, errors } = await openFresh(t, browser, h, turns(writing(...files)));
-    const before = fileRequests(h).length;
+    const { page, errors } = await shared.openFresh(t, turns(writing(...files)));
+    const before = fileRequests(shared.h).length;
     await send(page, "many");
     await waitForTurnEnd(page);
     await page.waitForFunction(() => document.querySelectorAll("#diffFiles .diffFile").length === 200);
@@ -355,13 +335,13 @@ describe("diff pane (real server, scripted agent)", { concurrency: false }, () =
     await page.waitForFunction(() => document.querySelectorAll("#diffFiles .diffFile").length === 450);
     assert.equal(await page.isVisible(".diffLoadMore"), false);
     assert.equal(await page.textContent("#diffFiles .diffFile:last-of-type .diffFilePath"), "batch/f449.txt");
-    assert.equal(fileRequests(h).length, before);
+    assert.equal(fileRequests(shared.h).length, before);
     assert.deepEqual(errors, []);
   });
 
   test("the code editor loads once; a failed load stays rejected", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
-    const { page, context } = await openFresh(t, browser, h, turns({}));
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page, context } = await shared.openFresh(t, turns({}));
     const mainModule: string[] = [];
     page.on("request", (request) => {
       if (request.url().includes("/vendor/monaco/vs/editor/editor.main")) mainModule.push(request.url());
@@ -381,7 +361,7 @@ describe("diff pane (real server, scripted agent)", { concurrency: false }, () =
 
     const failing = await context.newPage();
     await failing.route((url) => url.pathname.startsWith("/vendor/monaco/vs/editor/"), (route) => route.abort());
-    await failing.goto(`${h.url}?token=${encodeURIComponent(h.token)}`);
+    await failing.goto(`${shared.h.url}?token=${encodeURIComponent(shared.h.token)}`);
     await failing.waitForSelector("#tabStrip .tab.active");
     const failed = await failing.evaluate(async () => {
       const q = window.QuorvanePage!;

@@ -1,25 +1,15 @@
 // The pane layout in Chromium against the real server: the splitter and the command
 // console drawer's handle, by mouse and keyboard, with their clamping and storage.
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import type { Page } from "playwright-core";
+import { sharedPageHarness } from "../fixtures/page-harness.js";
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
 let page: Page;
 
-before(async () => {
-  browser = await launchBrowser();
-  if (!browser) return;
-  h = await startPageHarness({ browser, scenario: {} });
+const shared = sharedPageHarness({}, async (h) => {
   page = await h.openPage();
   await page.waitForSelector("#tabStrip .tab.status-ready");
-});
-
-after(async () => {
-  await h?.close();
-  await browser?.close();
 });
 
 /** Reload with the given stored sizes (null removes a key). */
@@ -72,7 +62,7 @@ async function splitterCentre(): Promise<{ x: number; y: number }> {
 
 describe("pane layout against the real server", { concurrency: false }, () => {
   test("first start with nothing stored: half and half, a 380 px drawer, nothing stored", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     await reloadWith({ split: null, drawer: null });
     const s = await split();
     assert.equal(s.variable, "");
@@ -84,7 +74,7 @@ describe("pane layout against the real server", { concurrency: false }, () => {
   });
 
   test("stored sizes are clamped when applied; a stored text that is not a number is ignored or replaced", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     await reloadWith({ split: "90", drawer: "5000" });
     let s = await split();
     assert.deepEqual([s.variable, s.valueNow, s.stored], ["76%", "76", "76"]);
@@ -107,7 +97,7 @@ describe("pane layout against the real server", { concurrency: false }, () => {
   });
 
   test("dragging the splitter follows the pointer, clamps at both ends and stores every move", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     await reloadWith({ split: null });
     const width = await page.evaluate(() => document.getElementById("workspace")!.getBoundingClientRect().width);
     const start = await splitterCentre();
@@ -143,7 +133,7 @@ describe("pane layout against the real server", { concurrency: false }, () => {
   });
 
   test("arrow keys on the splitter move 2 points from the stored width, within the bounds", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     await reloadWith({ split: null });
     await page.focus("#splitter");
     await page.keyboard.press("ArrowRight");
@@ -167,7 +157,7 @@ describe("pane layout against the real server", { concurrency: false }, () => {
   });
 
   test("dragging the drawer handle grows it upwards, clamps it and stores the shown height on release", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     await reloadWith({ drawer: null });
     await showDrawer();
     const handle = (await page.locator("#commandsResizeHandle").boundingBox())!;
@@ -195,7 +185,7 @@ describe("pane layout against the real server", { concurrency: false }, () => {
   });
 
   test("arrow keys on the drawer handle step 20 px and store; a smaller window shrinks the drawer without storing", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     await reloadWith({ drawer: "400" });
     await showDrawer();
     await page.focus("#commandsResizeHandle");

@@ -11,12 +11,10 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
-import { openFresh } from "./transcript-page.js";
+import type { Page } from "playwright-core";
+import { sharedPages } from "./transcript-page.js";
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
+const shared = sharedPages();
 let app: http.Server;
 let appPort = 0;
 const appRequests: string[] = [];
@@ -29,19 +27,15 @@ before(async () => {
   });
   await new Promise<void>((resolve) => app.listen(0, "127.0.0.1", resolve));
   appPort = (app.address() as AddressInfo).port;
-  browser = await launchBrowser();
-  if (browser) h = await startPageHarness({ browser, scenario: {} });
 });
 
 after(async () => {
-  await h?.close();
-  await browser?.close();
   await new Promise((resolve) => app.close(resolve));
 });
 
 /** A fresh browser context each time, so no case restores another's tabs or addresses. */
 async function openPreview(t: TestContext, bridge?: Record<string, unknown>): Promise<Page> {
-  const { page } = await openFresh(t, browser!, h!, {}, bridge ? { bridge } : {});
+  const { page } = await shared.openFresh(t, {}, bridge ? { bridge } : {});
   await page.evaluate(() => window.QuorvanePage!.setRightMode("preview"));
   await page.waitForSelector("#previewPanel:not([hidden])");
   return page;
@@ -56,7 +50,7 @@ const status = (page: Page) => page.textContent("#previewStatus");
 
 describe("local preview pane", () => {
   test("refuses other hosts with the pane's message, loads and reloads a loopback app, and remembers it per folder", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const page = await openPreview(t);
     assert.equal(await status(page), "No local preview loaded.");
     assert.equal(await page.isVisible("#previewEmpty"), true);
@@ -113,7 +107,7 @@ describe("local preview pane", () => {
   });
 
   test("IPv6 loopback and 0.0.0.0 are accepted and open outside; the plain browser opens a new browsing context", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const page = await openPreview(t);
     for (const [typed, normal] of [
       [`[::1]:${appPort}`, `http://[::1]:${appPort}/`],
@@ -137,7 +131,7 @@ describe("local preview pane", () => {
   });
 
   test("in the desktop application: a screenshot becomes the prompt's next image, up to the limit; Browser goes through the bridge", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const capture = { path: "/tmp/captures/preview-capture.png", name: "preview-capture.png", mimeType: "image/png", size: 2048, dataUrl: "data:image/png;base64,iVBORw0KGgo=" };
     const page = await openPreview(t, { captureRegion: capture, openLocalUrl: { ok: true } });
     const address = `https://localhost:${appPort}/app`;

@@ -3,28 +3,16 @@
 // pause the queue, held and removed items, the add dialog and the limit, a phone's changes
 // showing at once; pasted and dropped files as tokens and chips, what the agent receives,
 // the refusals and limits, and tokens that move and delete as one unit.
-import { after, before, describe, test, type TestContext } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
 import { until } from "../fixtures/until.js";
-import { ACTIVE, chunk, openFresh as openPage, PNG, send, waitForTurnEnd, type Json } from "./transcript-page.js";
+import { ACTIVE, chunk, sharedPages, PNG, send, waitForTurnEnd, type Json } from "./transcript-page.js";
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
+const shared = sharedPages();
 
-before(async () => {
-  browser = await launchBrowser();
-  if (browser) h = await startPageHarness({ browser, scenario: {} });
-});
-
-after(async () => {
-  await h?.close();
-  await browser?.close();
-});
-
-const openFresh = (t: TestContext, scenario: Scenario, options = {}) => openPage(t, browser!, h!, scenario, options);
+const openFresh = shared.openFresh;
 
 function turns(...list: ScenarioAction[][]): Scenario {
   return {
@@ -34,7 +22,7 @@ function turns(...list: ScenarioAction[][]): Scenario {
 }
 
 const promptTexts = (from: number) =>
-  h!.agent
+  shared.h!.agent
     .requests("session/prompt")
     .slice(from)
     .map((m) => ((m.params as Json).prompt as Json[]).filter((b) => b.type === "text").map((b) => b.text).join(""));
@@ -64,8 +52,8 @@ async function queueVia(page: Page, text: string): Promise<void> {
 
 describe("prompt queue panel", { concurrency: false }, () => {
   test("queued prompts wait at the bottom of the transcript; an edit pauses the queue and what was edited is what runs", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
-    const from = h.agent.requests("session/prompt").length;
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const from = shared.h.agent.requests("session/prompt").length;
     const { page, errors } = await openFresh(
       t,
       turns([chunk("Working on it. ", "a1"), { hold: "first" }, chunk("Still on the first task.", "a1")], [chunk("Second answer.", "a2")], [chunk("Third answer.", "a3")]),
@@ -92,7 +80,7 @@ describe("prompt queue panel", { concurrency: false }, () => {
     await page.click("#promptInput");
     await page.waitForFunction(() => document.querySelector("#scratchQueueStatus")?.textContent === "2 queued");
 
-    h.agent.release("first");
+    shared.h.agent.release("first");
     await waitForTurnEnd(page, 3);
     assert.deepEqual(promptTexts(from), ["first task", "second task", "third task, edited"]);
     const shown = (await transcript(page)).filter((entry) => entry.startsWith("user") || entry.startsWith("agent"));
@@ -109,8 +97,8 @@ describe("prompt queue panel", { concurrency: false }, () => {
   });
 
   test("a held item stays after the turn, a removed one is marked in the transcript; the add dialog, a phone's additions and the limit", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
-    const from = h.agent.requests("session/prompt").length;
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const from = shared.h.agent.requests("session/prompt").length;
     const { page } = await openFresh(t, turns([{ hold: "held" }], [chunk("Ran the dialog prompt.")]));
     const sessionId = await page.evaluate(() => window.QuorvanePage!.activeTab()!.sessionId!);
     await send(page, "long job");
@@ -124,7 +112,7 @@ describe("prompt queue panel", { concurrency: false }, () => {
     await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 1);
     await page.waitForFunction((s) => document.querySelector(`${s} .terminalLine.user.dequeued`), ACTIVE);
     assert.equal(await page.textContent(`${ACTIVE} .terminalLine.user.dequeued .queuedMark`), "Removed from the queue");
-    h.agent.release("held");
+    shared.h.agent.release("held");
     await waitForTurnEnd(page);
     assert.deepEqual(await queueRows(page), [["keep for later", false]], "an item without Auto is never sent");
     assert.deepEqual(promptTexts(from), ["long job"]);
@@ -140,10 +128,10 @@ describe("prompt queue panel", { concurrency: false }, () => {
     assert.deepEqual((await queueRows(page)).map((row) => row[0]), ["keep for later", "from the dialog"]);
 
     // A phone edits the same queue through the route: the change shows at once.
-    const moved = await h.api(`/api/sessions/${sessionId}/queue`, { method: "POST", body: { text: "from the phone", auto: false } });
+    const moved = await shared.h.api(`/api/sessions/${sessionId}/queue`, { method: "POST", body: { text: "from the phone", auto: false } });
     assert.equal(moved.status, 201);
     await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 3);
-    for (let i = 0; i < 47; i += 1) await h.api(`/api/sessions/${sessionId}/queue`, { method: "POST", body: { text: `item ${i}`, auto: false } });
+    for (let i = 0; i < 47; i += 1) await shared.h.api(`/api/sessions/${sessionId}/queue`, { method: "POST", body: { text: `item ${i}`, auto: false } });
     await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 50);
     assert.equal(await page.isDisabled("#addQueueItemButton"), true);
     assert.equal(await page.textContent("#scratchQueueBadge"), "50");
@@ -164,8 +152,8 @@ const notice = (page: Page) => page.evaluate(() => ((document.querySelector("#ap
 
 describe("attachments and tokens", { concurrency: false }, () => {
   test("a pasted picture becomes a token and a chip, moves and deletes as one unit, and reaches the agent as a picture", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
-    const from = h.agent.requests("session/prompt").length;
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const from = shared.h.agent.requests("session/prompt").length;
     const { page, errors } = await openFresh(t, turns([chunk("Seen.")]));
     await page.fill("#promptInput", "look at ");
     await page.focus("#promptInput");
@@ -202,7 +190,7 @@ describe("attachments and tokens", { concurrency: false }, () => {
     assert.equal(await page.inputValue("#promptInput"), "look at [Image #2]");
     await page.press("#promptInput", "Enter");
     await waitForTurnEnd(page);
-    const prompt = (await until(() => h!.agent.requests("session/prompt")[from], 5000, "the prompt")).params as Json;
+    const prompt = (await until(() => shared.h!.agent.requests("session/prompt")[from], 5000, "the prompt")).params as Json;
     const blocks = prompt.prompt as Json[];
     assert.ok(blocks.some((block) => block.type === "image" && block.mimeType === "image/png" && typeof block.data === "string"), JSON.stringify(blocks).slice(0, 300));
     assert.match(promptTexts(from)[0]!, /look at \[Image #2\][\s\S]*\[Image #2\]: shot\.png/);
@@ -211,7 +199,7 @@ describe("attachments and tokens", { concurrency: false }, () => {
   });
 
   test("drops: files need the desktop app for a path, at most 12 per prompt, and a removed chip takes every copy of its token", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(t, turns([]));
     await dropFiles(page, [{ name: "spec.pdf", type: "application/pdf" }]);
     await page.waitForFunction(() => document.querySelector("#appNotice")?.textContent === "File and video attachments require the desktop app.");

@@ -3,26 +3,20 @@
 // scope's empty text and toolbar, a hunk staged with its exact patch, line and file
 // comments sent to the agent as one prompt, a failing action's message, and "Open"
 // in a plain browser. Screenshots of each scope with changes go to the temp folder.
-import { after, before, describe, test, type TestContext } from "node:test";
+import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import type { Page } from "playwright-core";
 import { makeRepo, runGit, tempFolder, type TestRepo } from "../fixtures/git-repo.js";
-import { ACTIVE, openFresh as openPage, waitForTurnEnd, type Json } from "./transcript-page.js";
+import { ACTIVE, sharedPages, waitForTurnEnd, type Json } from "./transcript-page.js";
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
 let repo: TestRepo;
 
 const LINES = Array.from({ length: 20 }, (_, i) => `line ${i + 1}`);
 const text = (lines: string[]) => `${lines.join("\n")}\n`;
 
-before(async () => {
-  browser = await launchBrowser();
-  if (!browser) return;
-  h = await startPageHarness({ browser, scenario: {} });
+const shared = sharedPages((h) => {
   repo = makeRepo({ dir: h.project });
   repo.write("src/app.ts", text(LINES));
   repo.commitAll("app");
@@ -32,13 +26,8 @@ before(async () => {
   repo.git("push", "-q", "-u", "origin", "main");
 });
 
-after(async () => {
-  await h?.close();
-  await browser?.close();
-});
-
 const SCENARIO = { sessionId: "acp-review", methods: { "session/prompt": { result: { stopReason: "end_turn" } } } };
-const openFresh = (t: TestContext) => openPage(t, browser!, h!, SCENARIO);
+const openFresh = (t: TestContext) => shared.openFresh(t, SCENARIO);
 
 async function chooseScope(page: Page, scope: string): Promise<void> {
   await page.selectOption("#diffScopeSelect", scope);
@@ -54,7 +43,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 describe("the Git review scopes", { concurrency: false }, () => {
   test("each scope's empty text and toolbar on a clean branch", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page, errors } = await openFresh(t);
     assert.deepEqual(
       await page.$$eval("#diffScopeSelect option", (nodes) => nodes.map((node) => node.textContent)),
@@ -88,7 +77,7 @@ describe("the Git review scopes", { concurrency: false }, () => {
   });
 
   test("a hunk staged with its exact patch; comments go to the agent as one prompt", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page, errors } = await openFresh(t);
     const changed = [...LINES];
     changed[2] = "line three";
@@ -159,7 +148,7 @@ describe("the Git review scopes", { concurrency: false }, () => {
 
     await page.click("#addressCommentsButton");
     await waitForTurnEnd(page);
-    const prompt = h.agent.requests("session/prompt").at(-1)!;
+    const prompt = shared.h.agent.requests("session/prompt").at(-1)!;
     assert.equal(
       ((prompt.params as Json).prompt as Json[]).map((part) => part.text).join(""),
       [
@@ -176,7 +165,7 @@ describe("the Git review scopes", { concurrency: false }, () => {
   });
 
   test("the branch scope lists the branch's commits; a failing pull request says why and keeps the list, Open inserts the path; a push sets the upstream", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page, errors } = await openFresh(t);
     repo.git("checkout", "-q", "-b", "topic");
     repo.write("src/feature.ts", "export const feature = 1;\n");

@@ -2,33 +2,21 @@
 // server and the scripted agent: saving as you type, two pages of one project kept in
 // sync, token chips and converted highlights that follow edits, converting a selection
 // with Ctrl+Enter, and the link that writes a queued prompt's edits into its stretch.
-import { after, before, describe, test, type TestContext } from "node:test";
+import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
-import type { Browser, Page } from "playwright-core";
-import { openFresh as openPage } from "./transcript-page.js";
+import type { Page } from "playwright-core";
+import { sharedPages } from "./transcript-page.js";
 
 type Json = Record<string, any>;
 import { ScratchStore } from "../../app/composer/scratch-store.js";
 import { projectKey } from "../../app/commands/project-key.js";
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
-
-before(async () => {
-  browser = await launchBrowser();
-  if (browser) h = await startPageHarness({ browser, scenario: {} });
-});
-
-after(async () => {
-  await h?.close();
-  await browser?.close();
-});
+const shared = sharedPages();
 
 const SHOTS = process.env.QUORVANE_SCREENSHOTS;
-const openFresh = (t: TestContext) => openPage(t, browser!, h!, { sessionId: "acp-scratch", methods: {} });
+const openFresh = (t: TestContext) => shared.openFresh(t, { sessionId: "acp-scratch", methods: {} });
 
 async function openNotes(page: Page): Promise<void> {
   await page.click("#scratchModeButton");
@@ -38,7 +26,7 @@ async function openNotes(page: Page): Promise<void> {
 
 /** The pad as the server keeps it on disk for the harness's project. */
 async function serverPad(_page: Page): Promise<Json> {
-  return new ScratchStore(h!.dataDir).get(projectKey({ cwd: h!.project })) as unknown as Json;
+  return new ScratchStore(shared.h!.dataDir).get(projectKey({ cwd: shared.h!.project })) as unknown as Json;
 }
 
 const editorText = (page: Page) =>
@@ -66,7 +54,7 @@ async function clearPad(page: Page): Promise<void> {
 
 describe("project notes", { concurrency: false }, () => {
   test("saves as you type and keeps two pages of the project in sync", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const a = await openFresh(t);
     const b = await openFresh(t);
     await openNotes(a.page);
@@ -91,7 +79,7 @@ describe("project notes", { concurrency: false }, () => {
   });
 
   test("converts a selection with Ctrl+Enter; the highlight and the queued prompt stay linked both ways", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page, errors } = await openFresh(t);
     await openNotes(page);
     await clearPad(page);
@@ -151,7 +139,7 @@ describe("project notes", { concurrency: false }, () => {
   });
 
   test("a selection longer than a queued prompt links only what was queued, so editing the prompt keeps the rest", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page, errors } = await openFresh(t);
     await openNotes(page);
     await clearPad(page);
@@ -176,11 +164,11 @@ describe("project notes", { concurrency: false }, () => {
   });
 
   test("a file dropped on the notes becomes a chip and a token mark that follows edits", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page, errors } = await openFresh(t);
     await openNotes(page);
     await clearPad(page);
-    const file = path.join(h.dataDir, "brief.md");
+    const file = path.join(shared.h.dataDir, "brief.md");
     fs.writeFileSync(file, "# brief\n");
     await page.evaluate((dropped) => {
       (window as unknown as { quorvane: Record<string, unknown> }).quorvane = { desktop: true, pathForFile: () => dropped };

@@ -3,32 +3,22 @@
 // pending forms true, and with them the tab strip's attention mark, the activity line
 // and the transcript pane's working mark; a session title renames the tab in the tab
 // strip and in its desktop notifications.
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import type { Page } from "playwright-core";
+import { sharedPageHarness } from "../fixtures/page-harness.js";
 import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
 let page: Page;
 
-before(async () => {
-  browser = await launchBrowser();
-  if (!browser) return;
-  h = await startPageHarness({ browser, scenario: {} });
+const shared = sharedPageHarness({}, async (h) => {
   page = await h.openPage({ bridge: { notify: { ok: true } } });
   await page.waitForSelector("#tabStrip .tab.status-ready");
 });
 
-after(async () => {
-  await h?.close();
-  await browser?.close();
-});
-
 /** A new tab whose session follows the scenario; its tab and session ids. */
 async function openWith(scenario: Scenario): Promise<{ tabId: string; sessionId: string }> {
-  h!.agent.setScenario(scenario);
+  shared.h!.agent.setScenario(scenario);
   const opened = await page.evaluate(async () => {
     const tab = await window.QuorvanePage!.openTab({});
     return tab ? { tabId: tab.id, sessionId: tab.sessionId } : null;
@@ -50,7 +40,7 @@ const question = (name: string, message: string): ScenarioAction => ({
 
 describe("session signals on a tab against the real server", { concurrency: false }, () => {
   test("questions that arrive mark the tab and pause the working mark; answers given elsewhere take the mark away again", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     const hold = `questions-${Date.now()}`;
     const { tabId, sessionId } = await openWith({
       methods: {
@@ -84,7 +74,7 @@ describe("session signals on a tab against the real server", { concurrency: fals
       return view();
     };
 
-    assert.equal((await h.api(`/api/sessions/${sessionId}/prompt`, { method: "POST", body: { text: "Ask me." } })).status, 202);
+    assert.equal((await shared.h.api(`/api/sessions/${sessionId}/prompt`, { method: "POST", body: { text: "Ask me." } })).status, 202);
     assert.deepEqual(await settled(2), {
       pending: ["ask-1", "ask-2"],
       badge: ["2", "2 requests waiting for you"],
@@ -95,7 +85,7 @@ describe("session signals on a tab against the real server", { concurrency: fals
 
     // Answered from outside this page (as a phone would): each resolution reaches the tab.
     const answer = async (requestId: string) =>
-      (await h!.api(`/api/sessions/${sessionId}/elicitation`, { method: "POST", body: { requestId, action: "cancel" } })).status;
+      (await shared.h!.api(`/api/sessions/${sessionId}/elicitation`, { method: "POST", body: { requestId, action: "cancel" } })).status;
     assert.equal(await answer("ask-1"), 200);
     assert.deepEqual(await settled(1), {
       pending: ["ask-2"],
@@ -107,12 +97,12 @@ describe("session signals on a tab against the real server", { concurrency: fals
     assert.equal(await answer("ask-2"), 200);
     assert.deepEqual(await settled(0), { pending: [], badge: null, activity: "", working: [true, "true"], status: "running" });
 
-    h.agent.release(hold);
+    shared.h.agent.release(hold);
     await page.waitForFunction((id) => window.QuorvanePage!.globalState.tabs.find((item) => item.id === id)?.status === "ready", tabId);
   });
 
   test("a session title renames its tab, cut to 80 characters; an update without a title keeps the name", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     const long = `Refactor the session routes ${"and their tests ".repeat(6)}`.trim();
     assert.ok(long.length > 80);
     const info = (update: Record<string, unknown>) => ({
@@ -136,7 +126,7 @@ describe("session signals on a tab against the real server", { concurrency: fals
     for (const [index, [, expected]] of steps.entries()) {
       // The last title arrives while another tab is active, so the tab's turn end is announced.
       if (index === steps.length - 1) await page.evaluate(() => window.QuorvanePage!.openTab({}));
-      assert.equal((await h.api(`/api/sessions/${sessionId}/prompt`, { method: "POST", body: { text: `Step ${index + 1}.` } })).status, 202);
+      assert.equal((await shared.h.api(`/api/sessions/${sessionId}/prompt`, { method: "POST", body: { text: `Step ${index + 1}.` } })).status, 202);
       turns += 1;
       await page.waitForFunction(
         ([id, n]) => {

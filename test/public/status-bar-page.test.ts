@@ -2,22 +2,17 @@
 // agent: the status words with their spinner and state mark, the activity line and the
 // elapsed-time ticker across tab switches (on Playwright's clock), the window title
 // and the growing prompt box.
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import type { Page } from "playwright-core";
+import { sharedPageHarness } from "../fixtures/page-harness.js";
 import type { Scenario } from "../fixtures/agent-harness.js";
 import { formatDuration } from "../../app/public/shell/lib/duration.js";
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
 let page: Page;
 
-before(async () => {
-  browser = await launchBrowser();
-  if (!browser) return;
-  h = await startPageHarness({ browser, scenario: {} });
+const shared = sharedPageHarness({}, async (h) => {
   page = await h.context.newPage();
   // The clock flows on its own until a test pauses it.
   await page.clock.install();
@@ -25,13 +20,8 @@ before(async () => {
   await page.waitForSelector("#tabStrip .tab.status-ready");
 });
 
-after(async () => {
-  await h?.close();
-  await browser?.close();
-});
-
 async function openWith(scenario: Scenario, cwd?: string): Promise<string> {
-  h!.agent.setScenario(scenario);
+  shared.h!.agent.setScenario(scenario);
   const id = await page.evaluate(async (folder) => (await window.QuorvanePage!.openTab(folder ? { cwd: folder } : {}))?.id ?? null, cwd ?? "");
   assert.ok(id);
   return id;
@@ -62,7 +52,7 @@ function elapsed() {
 
 describe("status bar against the real server", { concurrency: false }, () => {
   test("status words of the server's statuses: ready, a failed start with its message, an adapter that exits", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     assert.deepEqual(await statusSide(), { text: "Connected", spinner: false, marks: ["ready"], busy: "false", working: false });
 
     await openWith({ methods: { "session/new": { error: { code: -32000, message: "The adapter refused the folder." } } } });
@@ -78,7 +68,7 @@ describe("status bar against the real server", { concurrency: false }, () => {
   });
 
   test("every status word, the spinner while working and exactly one state mark", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     const rows: [string, string | undefined, string, boolean, string[]][] = [
       ["", undefined, "Idle", false, []],
       ["setup", undefined, "No agent CLI found", false, []],
@@ -130,7 +120,7 @@ describe("status bar against the real server", { concurrency: false }, () => {
   });
 
   test("activity and elapsed time: one tick a second, stopped on an idle tab, resumed from the turn's start", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     const idle = await openWith({});
     await page.waitForFunction(() => window.QuorvanePage!.activeTab()?.status === "ready");
     const hold = `turn-${Date.now()}`;
@@ -140,7 +130,7 @@ describe("status bar against the real server", { concurrency: false }, () => {
 
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(now + 1000);
-    await h.api(`/api/sessions/${sessionId}/prompt`, { method: "POST", body: { text: "Take your time." } });
+    await shared.h.api(`/api/sessions/${sessionId}/prompt`, { method: "POST", body: { text: "Take your time." } });
     await page.waitForFunction(() => window.QuorvanePage!.activeTab()?.running === true);
     // The transcript sets the turn's start when the running state arrives.
     const startedAt = await page.evaluate(() => window.QuorvanePage!.activeTab()!.turnStartedAt);
@@ -203,21 +193,21 @@ describe("status bar against the real server", { concurrency: false }, () => {
     assert.equal((await elapsed()).ticking, true);
 
     await page.clock.resume();
-    h.agent.release(hold);
+    shared.h.agent.release(hold);
     await page.waitForFunction(() => window.QuorvanePage!.activeTab()?.status === "ready");
     await page.waitForFunction(() => window.QuorvanePage!.globalState.elapsedTimer === null);
     assert.deepEqual(await elapsed(), { shown: false, text: "", ticking: false });
   });
 
   test("the window title is the active tab's folder name", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
-    await openWith({}, `${h.project}/`);
+    if (!shared.h) return t.skip("Chromium is not installed.");
+    await openWith({}, `${shared.h.project}/`);
     await page.waitForFunction(() => window.QuorvanePage!.activeTab()?.status === "ready");
-    assert.equal(await page.title(), path.basename(h.project));
+    assert.equal(await page.title(), path.basename(shared.h.project));
   });
 
   test("the prompt box keeps one line at 34 px, grows with its text up to 150 px and scrolls beyond", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     const box = async (text: string) => {
       await page.fill("#promptInput", text);
       return page.evaluate(() => {

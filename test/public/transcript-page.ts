@@ -2,9 +2,9 @@
 // a fresh browser context per case (own storage, so a new tab and a new session with
 // the scenario set just before), the browser and server a file's cases share, and
 // readers of the active transcript.
-import { after, before, type TestContext } from "node:test";
+import type { TestContext } from "node:test";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { installFakeBridge, launchBrowser, preparePageContext, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import { installFakeBridge, preparePageContext, sharedPageHarness, type PageHarness, type SharedHarness } from "../fixtures/page-harness.js";
 import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
 
 export type Json = Record<string, unknown>;
@@ -55,34 +55,22 @@ export async function openFresh(t: TestContext, browser: Browser, h: PageHarness
   return { page, context, errors };
 }
 
-export interface SharedPages {
-  /** Null where Chromium is not installed (the cases skip). */
-  readonly browser: Browser | null;
-  readonly h: PageHarness | null;
+export interface SharedPages extends SharedHarness {
   /** `openFresh` on the shared browser and server. */
   openFresh(t: TestContext, scenario: Scenario, options?: OpenOptions): Promise<Opened>;
 }
 
-/** One browser and one real server for every case of the calling file: started before its first case, closed after its last. */
-export function sharedPages(): SharedPages {
-  let browser: Browser | null = null;
-  let h: PageHarness | null = null;
-  before(async () => {
-    browser = await launchBrowser();
-    if (browser) h = await startPageHarness({ browser, scenario: {} });
-  });
-  after(async () => {
-    await h?.close();
-    await browser?.close();
-  });
+/** `sharedPageHarness` with `openFresh` bound to it. */
+export function sharedPages(prepare?: (h: PageHarness) => void | Promise<void>): SharedPages {
+  const shared = sharedPageHarness({}, prepare);
   return {
     get browser() {
-      return browser;
+      return shared.browser;
     },
     get h() {
-      return h;
+      return shared.h;
     },
-    openFresh: (t, scenario, options = {}) => openFresh(t, browser!, h!, scenario, options),
+    openFresh: (t, scenario, options = {}) => openFresh(t, shared.browser!, shared.h!, scenario, options),
   };
 }
 
