@@ -717,7 +717,7 @@ describe("command effects", { concurrency: false }, () => {
     });
   }
 
-  test("/checklist folds and unfolds the agent's checklist; /rewind opens the timeline where the turn can be restored", async (t) => {
+  test("/checklist folds and unfolds the agent's checklist; /rewind opens the timeline where the turn can be restored; /activity toggles the drawer", async (t) => {
     if (!browser || !h) return t.skip("Chromium is not installed.");
     const { page, errors } = await openFresh(t, {}, TURN);
     await send(page, "make a plan");
@@ -738,6 +738,13 @@ describe("command effects", { concurrency: false }, () => {
     assert.equal(await page.textContent("#modalTitle"), "Restore code to this checkpoint?");
     await page.keyboard.press("Escape");
     await page.waitForSelector("#modal", { state: "hidden" });
+
+    // /activity opens the activity drawer, and closes it when it is open.
+    await runCommand(page, "/activity", "keys");
+    await page.waitForSelector("#activityDrawer:not([hidden])");
+    assert.equal(await page.getAttribute("#activityButton", "aria-expanded"), "true");
+    await runCommand(page, "/activity", "typed");
+    await page.waitForSelector("#activityDrawer", { state: "hidden" });
     assert.deepEqual(errors, []);
   });
 
