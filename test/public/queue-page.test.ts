@@ -27,6 +27,15 @@ const promptTexts = (from: number) =>
     .slice(from)
     .map((m) => ((m.params as Json).prompt as Json[]).filter((b) => b.type === "text").map((b) => b.text).join(""));
 
+/** Pastes a PNG named "shot.png" into the prompt box, as the clipboard would. */
+const pasteImage = (page: Page) =>
+  page.evaluate((png) => {
+    const bytes = Uint8Array.from(atob(png.split(",")[1]!), (c) => c.charCodeAt(0));
+    const transfer = new DataTransfer();
+    transfer.items.add(new File([bytes], "shot.png", { type: "image/png" }));
+    document.querySelector("#promptInput")!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }));
+  }, PNG);
+
 /** The active transcript's children as short labels: user lines by text, the rest by class. */
 const transcript = (page: Page) =>
   page.$$eval(`${ACTIVE} > *`, (nodes) =>
@@ -157,12 +166,7 @@ describe("attachments and tokens", { concurrency: false }, () => {
     const { page, errors } = await openFresh(t, turns([chunk("Seen.")]));
     await page.fill("#promptInput", "look at ");
     await page.focus("#promptInput");
-    await page.evaluate((png) => {
-      const bytes = Uint8Array.from(atob(png.split(",")[1]!), (c) => c.charCodeAt(0));
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([bytes], "shot.png", { type: "image/png" }));
-      document.querySelector("#promptInput")!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }));
-    }, PNG);
+    await pasteImage(page);
     await page.waitForFunction(() => document.querySelector("#attachments .attachmentChip:not(.loading) img"));
     assert.equal(await page.inputValue("#promptInput"), "look at [Image #1]");
     assert.equal(await page.textContent("#attachments .attachmentChip strong"), "[Image #1]");
@@ -180,12 +184,7 @@ describe("attachments and tokens", { concurrency: false }, () => {
     assert.equal(await page.isHidden("#attachments"), true);
 
     // Pasted again: a new number, sent with the prompt.
-    await page.evaluate((png) => {
-      const bytes = Uint8Array.from(atob(png.split(",")[1]!), (c) => c.charCodeAt(0));
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([bytes], "shot.png", { type: "image/png" }));
-      document.querySelector("#promptInput")!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }));
-    }, PNG);
+    await pasteImage(page);
     await page.waitForFunction(() => document.querySelector("#attachments .attachmentChip:not(.loading)"));
     assert.equal(await page.inputValue("#promptInput"), "look at [Image #2]");
     await page.press("#promptInput", "Enter");
