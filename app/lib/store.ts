@@ -72,17 +72,22 @@ export function setAsideUnreadable(file: string, now: Date = new Date()): string
   }
 }
 
-export function writeJsonAtomic(file: string, doc: unknown): void {
+/** Writes the text to a private temp file beside the target and renames it in place, so no reader sees half of it. */
+export function writeTextAtomic(file: string, text: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: DATA_DIR_MODE });
   const temp = tempPathFor(file);
   try {
-    fs.writeFileSync(temp, jsonDocumentText(doc), { mode: 0o600 });
+    fs.writeFileSync(temp, text, { mode: 0o600 });
     fs.chmodSync(temp, 0o600);
     fs.renameSync(temp, file);
   } catch (error) {
     fs.rmSync(temp, { force: true });
     throw error;
   }
+}
+
+export function writeJsonAtomic(file: string, doc: unknown): void {
+  writeTextAtomic(file, jsonDocumentText(doc));
 }
 
 export async function writeJsonAtomicAsync(file: string, doc: unknown): Promise<void> {

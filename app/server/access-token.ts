@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { writeTextAtomic } from "../lib/store.js";
 
 export const TOKEN_FILE_NAME = "access-token";
 export const TOKEN_ENV = "QUORVANE_TOKEN";
@@ -53,19 +54,6 @@ function readTokenFile(file: string): string | null {
   return token;
 }
 
-/** Writes the token to a private temp file beside the target and renames it in place, so no reader sees half of it. */
-function writeTokenFile(file: string, token: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temp = `${file}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(temp, `${token}\n`, { mode: 0o600 });
-    fs.chmodSync(temp, 0o600);
-    fs.renameSync(temp, file);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
-}
 
 /**
  * The server's access token: `QUORVANE_TOKEN` when set (refused unless it has the safe
@@ -83,6 +71,7 @@ export function accessToken(options: AccessTokenOptions): string {
   const kept = readTokenFile(file);
   if (kept) return kept;
   const token = (options.makeToken ?? randomUUID)();
-  writeTokenFile(file, token);
+  // Written atomically (a private temp file renamed in place), so no reader sees half of it.
+  writeTextAtomic(file, `${token}\n`);
   return token;
 }
