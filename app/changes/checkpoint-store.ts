@@ -215,26 +215,28 @@ function lstatOrNull(file: string): fs.Stats | null {
   }
 }
 
-/** Whether a folder between the root (exclusive) and the file (exclusive) is a symbolic link. */
-function linkOnTheWay(root: string, file: string): boolean {
+/** The folders between the root (exclusive) and the file (exclusive), outermost first. */
+function foldersOnTheWay(root: string, file: string): string[] {
   const rel = path.relative(root, path.dirname(file));
-  if (!rel) return false;
+  if (!rel) return [];
+  const folders: string[] = [];
   let current = root;
   for (const part of rel.split(path.sep)) {
     current = path.join(current, part);
-    if (lstatOrNull(current)?.isSymbolicLink()) return true;
+    folders.push(current);
   }
-  return false;
+  return folders;
+}
+
+/** Whether a folder between the root and the file is a symbolic link. */
+function linkOnTheWay(root: string, file: string): boolean {
+  return foldersOnTheWay(root, file).some((folder) => lstatOrNull(folder)?.isSymbolicLink());
 }
 
 /** Whether something other than a folder stands where a folder between the root and the file should be. */
 function fileOnTheWay(root: string, file: string): boolean {
-  const rel = path.relative(root, path.dirname(file));
-  if (!rel) return false;
-  let current = root;
-  for (const part of rel.split(path.sep)) {
-    current = path.join(current, part);
-    const stat = lstatOrNull(current);
+  for (const folder of foldersOnTheWay(root, file)) {
+    const stat = lstatOrNull(folder);
     if (!stat) return false;
     if (!stat.isDirectory()) return true;
   }
