@@ -284,6 +284,16 @@ function capped(entry: SnapshotEntry): SnapshotEntry {
   return { ...entry, previewable: false, reason: CAPPED_REASON, text: "" };
 }
 
+/** Adds the entry under `rel`; a text entry past the snapshot's text budget is kept without its text. */
+function keep(files: SnapshotFiles, stats: SnapshotStats, rel: string, entry: SnapshotEntry): void {
+  if (entry.previewable && !withinBudget(stats, entry.size)) {
+    files.set(rel, capped(entry));
+    return;
+  }
+  if (entry.previewable) stats.textBytes += entry.size;
+  files.set(rel, entry);
+}
+
 /**
  * A path that is already relative with "/" separators and has no "." or ".."
  * segment (git's listing gives such paths) is joined without the cost of
@@ -330,24 +340,14 @@ export function snapshotFileSync(
   const previous = baseline?.get(rel);
   if (previous && previous.size === size && previous.mtimeNs === mtimeNs && previous.ctimeNs === ctimeNs && previous.inode === inode) {
     // The permission bits are not part of the reuse test: a chmod moves the change time.
-    const reused = previous.mode === mode ? previous : { ...previous, mode };
-    if (reused.previewable && !withinBudget(stats, reused.size)) {
-      files.set(rel, capped(reused));
-      return;
-    }
-    if (reused.previewable) stats.textBytes += reused.size;
-    files.set(rel, reused);
+    keep(files, stats, rel, previous.mode === mode ? previous : { ...previous, mode });
     return;
   }
 
+  const meta = { path: rel, size, mtimeNs, ctimeNs, inode, mode };
   if (size > SNAPSHOT_MAX_FILE_BYTES) {
     files.set(rel, {
-      path: rel,
-      size,
-      mtimeNs,
-      ctimeNs,
-      inode,
-      mode,
+      ...meta,
       hash: [size, mtimeNs, ctimeNs, inode].join(":"),
       previewable: false,
       reason: isKnownBinaryDiffPath(rel) ? "binary" : "large",
@@ -363,24 +363,7 @@ export function snapshotFileSync(
     return;
   }
   const decoded = decodeText(bytes, rel);
-  const entry: SnapshotEntry = {
-    path: rel,
-    size,
-    mtimeNs,
-    ctimeNs,
-    inode,
-    mode,
-    hash: sha256Hex(bytes),
-    previewable: decoded.previewable,
-    reason: decoded.reason,
-    text: decoded.text,
-  };
-  if (entry.previewable && !withinBudget(stats, size)) {
-    files.set(rel, capped(entry));
-    return;
-  }
-  if (entry.previewable) stats.textBytes += size;
-  files.set(rel, entry);
+  keep(files, stats, rel, { ...meta, hash: sha256Hex(bytes), previewable: decoded.previewable, reason: decoded.reason, text: decoded.text });
 }
 
 export async function snapshotFile(
