@@ -1,6 +1,6 @@
 // Builds the node entries into dist/ and the page into dist/public/.
 import { build } from "esbuild";
-import { buildPage } from "./page-build.mjs";
+import { BROWSER_SCRIPT, buildPage } from "./page-build.mjs";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -59,12 +59,7 @@ if (fs.existsSync(path.join(updaterSrc, "updater-page.ts"))) {
   await build({
     entryPoints: { "updater-page": path.join(updaterSrc, "updater-page.ts") },
     outdir: updaterOut,
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "es2022",
-    sourcemap: true,
-    logLevel: "warning",
+    ...BROWSER_SCRIPT,
   });
   for (const name of ["index.html", "updater.css"]) fs.copyFileSync(path.join(updaterSrc, name), path.join(updaterOut, name));
 }

@@ -14,22 +14,23 @@ function folders(root) {
   return { src: path.join(root, "app", "public"), out: path.join(root, "dist", "public") };
 }
 
+/** How every script a browser page loads is built (the page's and the updater page's). */
+export const BROWSER_SCRIPT = {
+  bundle: true,
+  platform: "browser",
+  format: "iife",
+  target: "es2022",
+  sourcemap: true,
+  logLevel: "warning",
+};
+
 function pageOptions(src, out) {
   const entryPoints = {};
   for (const name of PAGE_ENTRY_NAMES) {
     const file = path.join(src, `${name}.ts`);
     if (fs.existsSync(file)) entryPoints[name] = file;
   }
-  return {
-    entryPoints,
-    outdir: out,
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "es2022",
-    sourcemap: true,
-    logLevel: "warning",
-  };
+  return { entryPoints, outdir: out, ...BROWSER_SCRIPT };
 }
 
 function copyStatic(from, to) {
