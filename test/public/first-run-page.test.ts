@@ -94,7 +94,17 @@ describe("a server restart under an open page", () => {
     await ready(page);
     await send(page, "still there?");
     // The reply waits on a restarted adapter that loads its conversation first: on a busy machine that takes a while.
-    await waitForTranscriptText(page, "After the restart.", { timeoutMs: 30_000 });
+    await waitForTranscriptText(page, "After the restart.", { timeoutMs: 30_000 }).catch(async (error: unknown) => {
+      // What the page and the server saw, so that a failure here says where the reply stopped.
+      const shown = await page.evaluate(() => ({
+        tab: document.querySelector("#tabStrip .tab.active")?.className,
+        status: document.querySelector("#statusText, .statusText")?.textContent,
+        transcript: document.querySelector("#messagesStack > .terminalOutput:not([hidden])")?.textContent?.slice(-600),
+        queue: document.querySelector("#queuePanel")?.textContent?.slice(0, 300),
+      }));
+      const requests = second.requests({ api: true }).map((entry) => `${entry.method} ${entry.path}`);
+      throw new Error(`${String(error)}\npage: ${JSON.stringify(shown)}\nserver saw: ${requests.join(", ")}\nagent got: ${second.agent.requests().map((m) => String(m.method)).join(", ")}`);
+    });
 
     // The token is rotated: the page says so instead of sitting "Disconnected".
     await stopServer(second);
