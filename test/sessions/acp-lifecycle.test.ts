@@ -1,31 +1,18 @@
 // The adapter's error output, the start-failure record, the reaction to the
 // adapter's end (by exit code and by signal) and close with its kill ladder, all
 // against the scripted agent with real pipes and signals.
-import { after, afterEach, describe, test } from "node:test";
+import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { AcpProcess } from "../../app/sessions/acp-process.js";
 import { setSessionServices } from "../../app/sessions/seams.js";
 import { describeStartFailure, looksLikeMissingSignIn, nodeVersionNeed, SessionStartError } from "../../app/sessions/start-failure.js";
-import { childGone, createScriptedAgent, recordEvents, type Scenario, type ScriptedAgent } from "../fixtures/agent-harness.js";
+import { childGone, scriptedAgents } from "../fixtures/agent-harness.js";
 import { processRuns } from "../fixtures/processes.js";
 import { until } from "../fixtures/until.js";
 
-const harnesses: ScriptedAgent[] = [];
-function scripted(scenario: Scenario = {}): ScriptedAgent {
-  const agent = createScriptedAgent(scenario);
-  harnesses.push(agent);
-  return agent;
-}
-async function started(scenario: Scenario, options: ConstructorParameters<typeof AcpProcess>[2] = {}) {
-  const agent = scripted(scenario);
-  const session = agent.newSession(options);
-  await session.start();
-  const seen = recordEvents(session);
-  return { agent, session, seen };
-}
-after(async () => {
-  await Promise.all(harnesses.map((h) => h.cleanup()));
-});
+const agents = scriptedAgents();
+const scripted = agents.create;
+const started = agents.started;
 
 const lines = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `line ${from + i}`);
 

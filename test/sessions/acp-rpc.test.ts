@@ -1,25 +1,15 @@
 // The JSON-RPC layer of AcpProcess over real pipes: framing of the adapter's
 // output, dispatch of what arrives, time-outs, error answers and writes to an
 // adapter that no longer reads.
-import { after, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { lineTooLongMessage } from "../../app/sessions/acp-process.js";
 import { LineBuffer, MAX_LINE_BYTES, summarizeRpc } from "../../app/sessions/rpc.js";
-import { createScriptedAgent, recordEvents, type Scenario, type ScriptedAgent } from "../fixtures/agent-harness.js";
+import { scriptedAgents } from "../fixtures/agent-harness.js";
 import { until } from "../fixtures/until.js";
 
-const harnesses: ScriptedAgent[] = [];
-async function started(scenario: Scenario, options: Parameters<ScriptedAgent["newSession"]>[0] = {}) {
-  const agent = createScriptedAgent(scenario);
-  harnesses.push(agent);
-  const session = agent.newSession(options);
-  await session.start();
-  const seen = recordEvents(session);
-  return { agent, session, seen };
-}
-after(async () => {
-  await Promise.all(harnesses.map((h) => h.cleanup()));
-});
+const agents = scriptedAgents();
+const started = agents.started;
 
 describe("line framing", () => {
   test("a line buffer joins pieces, trims CR and keeps the unfinished rest", () => {
@@ -307,8 +297,7 @@ describe("requests", () => {
   });
 
   test("before a start there is nothing to write to", async () => {
-    const agent = createScriptedAgent();
-    harnesses.push(agent);
+    const agent = agents.create();
     const session = agent.newSession();
     await assert.rejects(session.request("x", {}), { message: "Agent process is not writable." });
     assert.equal(session.pending.size, 0);

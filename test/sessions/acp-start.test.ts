@@ -1,23 +1,15 @@
 // The start handshake of AcpProcess against the scripted agent: the exact messages,
 // the event order and the session id, session loading, the adapter's environment
 // and the failures of a start.
-import { after, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { AcpProcess, initializeParams } from "../../app/sessions/acp-process.js";
 import { PROJECT_BIN } from "../../app/sessions/agents.js";
-import { createScriptedAgent, recordEvents, stubToolDir, type Scenario, type ScriptedAgent } from "../fixtures/agent-harness.js";
+import { recordEvents, scriptedAgents, stubToolDir } from "../fixtures/agent-harness.js";
 
-const harnesses: ScriptedAgent[] = [];
-function scripted(scenario: Scenario = {}): ScriptedAgent {
-  const agent = createScriptedAgent(scenario);
-  harnesses.push(agent);
-  return agent;
-}
-after(async () => {
-  await Promise.all(harnesses.map((h) => h.cleanup()));
-});
+const scripted = scriptedAgents().create;
 
 describe("start handshake", () => {
   test("initialize goes first with id 1 and exactly the client's params", async () => {

@@ -1,18 +1,15 @@
 // Applying controls to a live session through a real adapter child process (the
 // scripted ACP agent), for the ways agents advertise model, effort and modes.
 import assert from "node:assert/strict";
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 
 import type { AcpProcessOptions } from "../../app/sessions/acp-process.js";
-import { createScriptedAgent, recordEvents, type Scenario, type ScenarioAction, type ScriptedAgent } from "../fixtures/agent-harness.js";
+import { recordEvents, type Scenario, type ScenarioAction, type ScriptedAgent, scriptedAgents } from "../fixtures/agent-harness.js";
 import { until } from "../fixtures/until.js";
 
 type Json = Record<string, any>;
 
-const harnesses: ScriptedAgent[] = [];
-afterEach(async () => {
-  await Promise.all(harnesses.splice(0).map((agent) => agent.cleanup()));
-});
+const agents = scriptedAgents({ each: true });
 
 /** An agent whose effort is the bracketed suffix of its model ids, with ACP session modes. */
 const SUFFIXED = {
@@ -76,11 +73,10 @@ function effortOption(current: string, values: string[]): Json {
 }
 
 async function startAgent(result: Json, setup: { methods?: Scenario["methods"]; options?: AcpProcessOptions } = {}) {
-  const agent = createScriptedAgent({
+  const agent = agents.create({
     sessionId: result.sessionId,
     methods: { "session/new": { result }, ...setup.methods },
   });
-  harnesses.push(agent);
   const session = agent.newSession(setup.options ?? {});
   const events = recordEvents(session);
   await session.start();
@@ -368,8 +364,7 @@ describe("requested start controls", () => {
 
 describe("before the session exists", () => {
   it("refuses a patch", async () => {
-    const agent = createScriptedAgent({});
-    harnesses.push(agent);
+    const agent = agents.create({});
     const session = agent.newSession();
     await assert.rejects(session.applyControls({ model: "x" }), { message: "The ACP session is not ready yet." });
   });

@@ -1,25 +1,22 @@
 // Permission requests, form questions and other client requests through a real
 // adapter child process (the scripted ACP agent).
 import assert from "node:assert/strict";
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 
 import type { AcpProcessOptions } from "../../app/sessions/acp-process.js";
 import {
-  createScriptedAgent,
   recordEvents,
   type EventRecorder,
   type Scenario,
   type ScenarioAction,
   type ScriptedAgent,
+  scriptedAgents,
 } from "../fixtures/agent-harness.js";
 import { until } from "../fixtures/until.js";
 
 type Json = Record<string, any>;
 
-const harnesses: ScriptedAgent[] = [];
-afterEach(async () => {
-  await Promise.all(harnesses.splice(0).map((agent) => agent.cleanup()));
-});
+const agents = scriptedAgents({ each: true });
 
 const OPTIONS = [
   { optionId: "allow", name: "Allow", kind: "allow_once" },
@@ -53,7 +50,7 @@ interface StartSetup {
 
 /** A session whose adapter sends `actions` right after answering session/new. */
 async function startWith(actions: ScenarioAction[], setup: StartSetup = {}) {
-  const agent = createScriptedAgent({
+  const agent = agents.create({
     sessionId: "s-1",
     notifications: setup.notifications,
     methods: {
@@ -61,7 +58,6 @@ async function startWith(actions: ScenarioAction[], setup: StartSetup = {}) {
       ...setup.methods,
     },
   });
-  harnesses.push(agent);
   const session = agent.newSession(setup.options ?? {});
   const events = recordEvents(session);
   await session.start();

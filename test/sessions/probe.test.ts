@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { after, afterEach, describe, it } from "node:test";
+import { afterEach, describe, it } from "node:test";
 
 import type { AccountRecord } from "../../app/sessions/agents.js";
 import { workflowAgentControlCatalogs } from "../../app/sessions/controls.js";
@@ -16,7 +16,7 @@ import {
 } from "../../app/sessions/probe.js";
 import { sessions } from "../../app/sessions/session-registry.js";
 import { SessionStartError } from "../../app/sessions/start-failure.js";
-import { createScriptedAgent, type Scenario, type ScenarioReply, type ScriptedAgent } from "../fixtures/agent-harness.js";
+import { type Scenario, type ScenarioReply, type ScriptedAgent, scriptedAgents } from "../fixtures/agent-harness.js";
 import { rejection, until } from "../fixtures/until.js";
 
 const MODELS = [
@@ -34,12 +34,8 @@ const DELETABLE: ScenarioReply = {
   result: { protocolVersion: 1, agentCapabilities: { sessionCapabilities: { delete: {} } }, authMethods: [] },
 };
 
-const harnesses: ScriptedAgent[] = [];
-function harness(scenario: Scenario): ScriptedAgent {
-  const agent = createScriptedAgent(scenario);
-  harnesses.push(agent);
-  return agent;
-}
+const agents = scriptedAgents();
+const harness = (scenario: Scenario) => agents.create(scenario);
 
 function deps(agent: ScriptedAgent, extra: ProbeDeps = {}): ProbeDeps {
   return {
@@ -61,10 +57,6 @@ afterEach(() => {
   workflowAgentControlCatalogs.clear();
   workflowAgentControlLoads.clear();
   closeWorkflowAgentControlProbes();
-});
-
-after(async () => {
-  await Promise.all(harnesses.map((h) => h.cleanup()));
 });
 
 describe("probing an agent's control choices", () => {
@@ -239,7 +231,7 @@ describe("probe failures", () => {
       assert.equal(workflowAgentControlProbes.size, 0, name);
       assert.equal(workflowAgentControlLoads.size, 0, name);
     }
-    const signIn = harnesses.at(-2)!;
+    const signIn = agents.made.at(-2)!;
     assert.equal(signIn.requests("session/new").length, 0);
   });
 

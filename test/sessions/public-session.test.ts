@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { after, afterEach, describe, it } from "node:test";
+import { afterEach, describe, it } from "node:test";
 
 import type { AcpProcess } from "../../app/sessions/acp-process.js";
 import { createSession, type CreateSessionDeps } from "../../app/sessions/create-session.js";
@@ -7,7 +7,7 @@ import { setNeighbourServices } from "../../app/sessions/neighbours.js";
 import { publicSession } from "../../app/sessions/public-session.js";
 import { setSessionServices } from "../../app/sessions/seams.js";
 import { sessions } from "../../app/sessions/session-registry.js";
-import { createScriptedAgent, type Scenario, type ScriptedAgent } from "../fixtures/agent-harness.js";
+import { type ScriptedAgent, scriptedAgents } from "../fixtures/agent-harness.js";
 import { until } from "../fixtures/until.js";
 
 const KEY_ORDER = [
@@ -67,12 +67,7 @@ const MODELS = {
   modes: { availableModes: [{ id: "default", name: "Default" }], currentModeId: "default" },
 };
 
-const harnesses: ScriptedAgent[] = [];
-function harness(scenario: Scenario = {}): ScriptedAgent {
-  const agent = createScriptedAgent(scenario);
-  harnesses.push(agent);
-  return agent;
-}
+const harness = scriptedAgents().create;
 
 function deps(agent: ScriptedAgent): CreateSessionDeps {
   return {
@@ -90,9 +85,6 @@ afterEach(() => {
   setNeighbourServices({ scratchStore: null, checkpointStore: null });
 });
 
-after(async () => {
-  await Promise.all(harnesses.map((h) => h.cleanup()));
-});
 
 describe("the public session view", () => {
   it("shows a starting session with its keys in order and the empty values of missing services", async () => {
