@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createScriptedAgent } from "../fixtures/agent-harness.js";
+import { processExists } from "../fixtures/processes.js";
 import { until } from "../fixtures/until.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -73,15 +74,6 @@ test("a build from source leaves the setting alone; without the single-instance 
   assert.equal(second.report.quitRequests, 1);
 });
 
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 test("quitting with an agent that ignores SIGTERM and its closed input: its process is gone once the application has exited", async () => {
   const agent = createScriptedAgent({ signals: { SIGTERM: "ignore" }, onStdinEnd: [], methods: { "session/prompt": { hold: "never" } } });
   let pid = 0;
@@ -93,9 +85,9 @@ test("quitting with an agent that ignores SIGTERM and its closed input: its proc
     pid = Number(agent.received().find((entry) => entry.type === "start")?.pid);
     assert.ok(pid > 0, "the adapter started");
     await until(() => agent.signals().includes("SIGTERM"), 5000, "the adapter told to stop");
-    await until(() => !alive(pid), 5000, "the adapter's end");
+    await until(() => !processExists(pid), 5000, "the adapter's end");
   } finally {
-    if (pid && alive(pid)) process.kill(pid, "SIGKILL");
+    if (pid && processExists(pid)) process.kill(pid, "SIGKILL");
     await agent.cleanup();
   }
 });

@@ -17,6 +17,7 @@ import { sessionEventBus, type SessionEvent, type SessionEventEnvelope } from ".
 import type { RemoteAttachment, SessionLike, WorktreeHelpers, WorktreeRecord } from "../../app/sessions/neighbours.js";
 import { sessions } from "../../app/sessions/session-registry.js";
 import { childGone, createScriptedAgent, type Scenario, type ScriptedAgent } from "../fixtures/agent-harness.js";
+import { processExists } from "../fixtures/processes.js";
 import { rejection, until } from "../fixtures/until.js";
 
 const harnesses: ScriptedAgent[] = [];
@@ -257,18 +258,7 @@ describe("a failed start", () => {
     assert.equal(error.message, "initialize timed out after 1000ms");
     await until(() => agent.signals().includes("SIGTERM"), 5000, "SIGTERM");
     const pid = agent.startInfo()?.pid ?? 0;
-    await until(
-      () => {
-        try {
-          process.kill(pid, 0);
-          return false;
-        } catch {
-          return true;
-        }
-      },
-      5000,
-      "the adapter to be killed",
-    );
+    await until(() => !processExists(pid), 5000, "the adapter to be killed");
     assert.equal(sessions.size, 0);
   });
 });

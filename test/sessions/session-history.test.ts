@@ -11,6 +11,7 @@ import {
   type RestorableSession,
 } from "../../app/sessions/session-history.js";
 import { createScriptedAgent, type Scenario, type ScenarioReply, type ScriptedAgent } from "../fixtures/agent-harness.js";
+import { processExists } from "../fixtures/processes.js";
 import { until } from "../fixtures/until.js";
 
 const LISTING = { result: { protocolVersion: 1, agentCapabilities: { sessionCapabilities: { list: {} } } } };
@@ -27,23 +28,14 @@ function track(agent: ScriptedAgent): ScriptedAgent {
 after(async () => {
   // A query that failed to end its adapter must not keep the test process alive.
   for (const h of harnesses) {
-    for (const entry of h.received()) if (entry.type === "start" && pidAlive(entry.pid)) process.kill(entry.pid, "SIGKILL");
+    for (const entry of h.received()) if (entry.type === "start" && processExists(entry.pid)) process.kill(entry.pid, "SIGKILL");
   }
   await Promise.all(harnesses.map((h) => h.cleanup()));
 });
 
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function adapterGone(agent: ScriptedAgent): Promise<void> {
   const pid = (await until(() => agent.startInfo(), 5000, "the adapter's start")).pid;
-  await until(() => !pidAlive(pid), 5000, "the adapter to end");
+  await until(() => !processExists(pid), 5000, "the adapter to end");
 }
 
 describe("one history query", () => {
