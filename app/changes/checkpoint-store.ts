@@ -16,7 +16,7 @@ import path from "node:path";
 import { shortHash } from "../lib/ids.js";
 import { isInside } from "../lib/paths.js";
 import { readVersionedJson, writeJsonAtomic, jsonDocumentText } from "../lib/store.js";
-import { isPlainObject } from "../lib/text.js";
+import { isPlainObject, textOf } from "../lib/text.js";
 import { fileIdForPath, sha256Hex } from "./snapshots.js";
 
 export const CHECKPOINT_VERSION = 1;
@@ -153,10 +153,6 @@ const FILE_STATUSES: ReadonlySet<string> = new Set(["added", "modified", "delete
 
 function modeOf(value: unknown): number {
   return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : 0;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 function checkpointFile(file: Partial<CheckpointFile> & { path: string }): CheckpointFile {

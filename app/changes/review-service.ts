@@ -18,6 +18,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { bufferLooksBinary, comparePaths, decodeText, fileIdForPath, isKnownBinaryDiffPath } from "./snapshots.js";
+import { textOf } from "../lib/text.js";
 
 // ---------------------------------------------------------------- limits and messages
 
@@ -200,10 +201,6 @@ interface GhResult {
   silentTimeout: boolean;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -277,7 +274,7 @@ export interface RepoPath {
  * last component may be a link, since git tracks links as their text.
  */
 export function safeRepoPath(root: string, value: unknown): RepoPath {
-  const given = text(value).replace(/\\/g, "/");
+  const given = textOf(value).replace(/\\/g, "/");
   if (!given || given.startsWith("/") || given.includes("\0") || given.split("/").includes("..")) fail(INVALID_PATH);
   const abs = path.resolve(root, given);
   const relative = path.relative(root, abs);
@@ -528,7 +525,7 @@ export class ReviewService {
 
   /** The merge base of HEAD and the base (a caller's, else the default one), else the base itself. */
   #comparisonPoint(root: string, base: unknown): string {
-    const given = text(base);
+    const given = textOf(base);
     const revision = given ? this.#resolveCommit(root, given) : this.defaultBase(root);
     const mergeBase = this.#run(["merge-base", "HEAD", revision], root);
     return mergeBase.ok && mergeBase.stdout ? mergeBase.stdout : revision;
@@ -579,7 +576,7 @@ export class ReviewService {
 
   snapshot(cwd: string, options: SnapshotOptions = {}): ReviewSnapshot {
     const root = this.root(cwd);
-    return this.#snapshotOf(root, text(options.scope) || "working", options.base, options.includeText !== false);
+    return this.#snapshotOf(root, textOf(options.scope) || "working", options.base, options.includeText !== false);
   }
 
   #snapshotOf(root: string, scope: string, base: unknown, includeText: boolean): ReviewSnapshot {
@@ -617,7 +614,7 @@ export class ReviewService {
   file(cwd: string, options: FileOptions = {}): ReviewFile {
     const root = this.root(cwd);
     const target = safeRepoPath(root, options.path);
-    const scope = text(options.scope) || "working";
+    const scope = textOf(options.scope) || "working";
     if (!SCOPES.has(scope)) fail(UNKNOWN_SCOPE);
     const sides = this.#sides(root, scope, options.base);
     const described = describeFile(target.rel, this.#readSide(root, target.rel, sides.before), this.#readSide(root, target.rel, sides.after), true);
@@ -630,7 +627,7 @@ export class ReviewService {
   action(cwd: string, input: ReviewAction): ReviewActionResult {
     const root = this.root(cwd);
     const body = input && typeof input === "object" ? input : {};
-    const action = text(body.action);
+    const action = textOf(body.action);
     const all = body.all === true;
     const target = !all && !NO_PATH_ACTIONS.has(action) ? safeRepoPath(root, body.path) : null;
     const last = this.#perform(root, action, all, target, body);
@@ -661,7 +658,7 @@ export class ReviewService {
       case "apply-patch":
         return this.#applyPatch(root, all, target, body);
       case "commit": {
-        const message = text(body.message).trim().slice(0, MAX_COMMIT_MESSAGE);
+        const message = textOf(body.message).trim().slice(0, MAX_COMMIT_MESSAGE);
         if (!message) fail(COMMIT_MESSAGE_REQUIRED);
         return this.#run(["commit", "-m", message], root);
       }
@@ -671,7 +668,7 @@ export class ReviewService {
         return this.#run(["push", "--set-upstream", "origin", this.#branch(root)], root);
       }
       case "pull-request": {
-        const title = text(body.title).trim().slice(0, MAX_PULL_REQUEST_TITLE);
+        const title = textOf(body.title).trim().slice(0, MAX_PULL_REQUEST_TITLE);
         // Joined to its flag, so a title such as "--web" can only ever be the title.
         const created = this.#runGh(["pr", "create", "--fill", ...(title ? [`--title=${title}`] : [])], root);
         return { ok: created.ok, status: created.ok ? 0 : null, stdout: created.stdout, stderr: created.stderr };
@@ -719,7 +716,7 @@ export class ReviewService {
   }
 
   #applyPatch(root: string, all: boolean, target: RepoPath | null, body: ReviewAction): RunResult {
-    const patch = text(body.patch);
+    const patch = textOf(body.patch);
     if (!patch || Buffer.byteLength(patch, "utf8") > MAX_PATCH_BYTES) fail(PATCH_EMPTY_OR_LARGE);
     const headers = patchHeaderPaths(patch);
     if (headers.length < 2) fail(PATCH_NOT_VALID);
@@ -728,7 +725,7 @@ export class ReviewService {
       const confined = safeRepoPath(root, header.replace(/^[ab]\//, ""));
       if (!all && confined.rel !== target?.rel) fail(PATCH_OTHER_FILE);
     }
-    const mode = text(body.mode) || "stage";
+    const mode = textOf(body.mode) || "stage";
     const modeArgs = Object.hasOwn(APPLY_MODES, mode) ? (APPLY_MODES[mode] as string[]) : fail(UNKNOWN_HUNK_ACTION);
     const check = this.#run(["apply", "--check", ...modeArgs], root, patch);
     if (!check.ok) fail(check.stderr || PATCH_NO_LONGER_APPLIES);

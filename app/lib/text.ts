@@ -21,6 +21,11 @@ export function headOf(text: string, end: number): string {
   return end >= text.length ? text : detachText(text.slice(0, Math.max(0, end)));
 }
 
+/** The value when it is a string, else "" (a field of outside input read as text). */
+export function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { killWithGrace, ownProcessGroup, processGroupAlive, trackProcessTree } from "../lib/child.js";
 import { randomId } from "../lib/ids.js";
-import { isPlainObject, sanitizeControlValue } from "../lib/text.js";
+import { isPlainObject, sanitizeControlValue, textOf } from "../lib/text.js";
 import { adapterProcessEnv, type AgentConfig } from "./agents.js";
 import type { ConfigOption, ControlsPatch, ControlsRecord, EffortValue, ModeInfo, ModelInfo } from "./controls.js";
 import {
@@ -114,10 +114,6 @@ function sizeText(bytes: number): string {
 
 export function lineTooLongMessage(agentName: string, maxLineBytes: number): string {
   return `${agentName} sent a message larger than the ${sizeText(maxLineBytes)} limit; it was dropped.`;
-}
-
-function idText(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 function errorOf(value: unknown): Error {
@@ -293,7 +289,7 @@ export class AcpProcess extends EventEmitter {
       this.acpSessionId = this.loadSessionId;
     } else {
       result = await this.request("session/new", this.#sessionParams(), { timeoutMs: this.#timeouts.newSession });
-      this.acpSessionId = idText(result.sessionId) || idText(result.id) || this.id;
+      this.acpSessionId = textOf(result.sessionId) || textOf(result.id) || this.id;
     }
     this.captureModelsAndModes(result);
     this.status = "ready";

@@ -5,7 +5,7 @@
 // change sends nothing.
 
 import { HttpStatusError } from "../lib/errors.js";
-import { isPlainObject } from "../lib/text.js";
+import { isPlainObject, textOf } from "../lib/text.js";
 import {
   EFFORT_LEVELS,
   buildControls,
@@ -51,10 +51,6 @@ export interface ControlsHost extends ControlsSource, ClientRequestHost {
   request(method: string, params: unknown, options?: { timeoutMs?: number }): Promise<unknown>;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -65,12 +61,12 @@ export function captureModelsAndModes(session: ControlsHost, payload: unknown): 
   const models = isPlainObject(payload.modelState) ? payload.modelState : payload.models;
   if (isPlainObject(models) && Array.isArray(models.availableModels)) {
     session.availableModels = models.availableModels as ModelInfo[];
-    if (text(models.currentModelId)) session.currentModelId = text(models.currentModelId);
+    if (textOf(models.currentModelId)) session.currentModelId = textOf(models.currentModelId);
   }
   const modes = isPlainObject(payload.modeState) ? payload.modeState : payload.modes;
   if (isPlainObject(modes) && Array.isArray(modes.availableModes)) {
     session.availableModes = modes.availableModes as ModeInfo[];
-    if (text(modes.currentModeId)) session.currentModeId = text(modes.currentModeId);
+    if (textOf(modes.currentModeId)) session.currentModeId = textOf(modes.currentModeId);
   }
   if (Array.isArray(payload.configOptions)) captureConfigOptions(session, payload.configOptions);
 }
@@ -85,15 +81,15 @@ export function captureConfigOptions(session: ControlsHost, configOptions: unkno
   // Without an effort option both go empty, so a switch to a model without effort
   // removes the previous model's effort control.
   session.availableEfforts = roles.effort ? configValues(roles.effort) : [];
-  session.currentEffortId = roles.effort ? text(roles.effort.currentValue) : "";
-  if (roles.model && text(roles.model.currentValue)) session.currentModelId = text(roles.model.currentValue);
+  session.currentEffortId = roles.effort ? textOf(roles.effort.currentValue) : "";
+  if (roles.model && textOf(roles.model.currentValue)) session.currentModelId = textOf(roles.model.currentValue);
   if (roles.permissions) {
     session.availableModes = configValues(roles.permissions).map((value) => ({
       id: value.value,
       name: value.name,
       description: value.description,
     }));
-    session.currentModeId = text(roles.permissions.currentValue);
+    session.currentModeId = textOf(roles.permissions.currentValue);
   }
 }
 
@@ -225,7 +221,7 @@ export async function setConfigOption(session: ControlsHost, configId: string, v
   const acceptable = booleanOption
     ? typeof value === "boolean"
     : typeof value === "string" && offers(values, value);
-  if (!acceptable) throw new ControlChangeError(`Unsupported value for ${text(option.name) || option.id}.`);
+  if (!acceptable) throw new ControlChangeError(`Unsupported value for ${textOf(option.name) || option.id}.`);
   const params: Record<string, unknown> = { sessionId: session.acpSessionId, configId, value };
   if (booleanOption) params.type = "boolean";
   const result = await session.request("session/set_config_option", params);
@@ -239,10 +235,6 @@ export async function setConfigOption(session: ControlsHost, configId: string, v
   );
 }
 
-function patchText(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /**
  * Applies a controls patch in the order model, effort, mode, permissions, extras. The
  * first failure ends it and is thrown; what the agent already accepted stays, and is
@@ -250,10 +242,10 @@ function patchText(value: unknown): string {
  */
 export async function applyControls(session: ControlsHost, patch: ControlsPatch): Promise<ControlsRecord> {
   if (!session.acpSessionId) throw new ControlChangeError("The ACP session is not ready yet.");
-  const model = patchText(patch.model);
-  const effort = patchText(patch.effort);
-  const mode = patchText(patch.mode);
-  const permissions = patchText(patch.permissions);
+  const model = textOf(patch.model);
+  const effort = textOf(patch.effort);
+  const mode = textOf(patch.mode);
+  const permissions = textOf(patch.permissions);
   if (model && effort && buildControls(session).effort.mechanism === "model-id") {
     // One switch straight to the family at that level, with no intermediate model.
     await setModelValue(session, model, effort);
@@ -277,9 +269,9 @@ export async function applyControls(session: ControlsHost, patch: ControlsPatch)
  */
 export async function applyRequestedControls(session: ControlsHost): Promise<void> {
   const requested = session.requestedControls ?? { model: "", effort: "", mode: "" };
-  const model = patchText(requested.model);
-  const effort = patchText(requested.effort);
-  const mode = patchText(requested.mode);
+  const model = textOf(requested.model);
+  const effort = textOf(requested.effort);
+  const mode = textOf(requested.mode);
   if (!model && !effort && !mode) return;
   const problems: string[] = [];
   const step = async (label: string, run: () => Promise<void>): Promise<void> => {

@@ -4,7 +4,7 @@
 // collapses them into one shape that readers never branch on. Nothing is cached:
 // the record is a pure function of the advertised state, rebuilt on every read.
 
-import { cutText, isPlainObject, sanitizeControlValue } from "../lib/text.js";
+import { cutText, isPlainObject, sanitizeControlValue, textOf } from "../lib/text.js";
 import { unrestrictedPermissionMode as sharedUnrestrictedPermissionMode } from "../lib/full-access.js";
 
 export { sanitizeControlValue };
@@ -149,10 +149,6 @@ export interface WorkflowControlCatalog {
   mode: CatalogGroup;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 export function effortRank(value: unknown): number {
   if (typeof value !== "string") return EFFORT_ORDER.length;
   const index = (EFFORT_ORDER as readonly string[]).indexOf(value.toLowerCase());
@@ -180,7 +176,7 @@ function escapeRegExp(value: string): string {
 
 /** A model's name without its trailing effort marker, as in "GPT 5 (high)". */
 export function familyNameFrom(name: unknown, effort: string): string {
-  const trimmed = text(name).trim();
+  const trimmed = textOf(name).trim();
   if (!effort) return trimmed;
   const marker = new RegExp(`\\s*[([]\\s*${escapeRegExp(effort)}\\s*[)\\]]\\s*$`, "i");
   const stripped = trimmed.replace(marker, "").trim();
@@ -200,8 +196,8 @@ export function configValues(option: ConfigOption | undefined | null): ControlOp
     if (!isPlainObject(entry) || typeof entry.value !== "string") continue;
     values.push({
       value: entry.value,
-      name: text(entry.name) || entry.value,
-      description: text(entry.description),
+      name: textOf(entry.name) || entry.value,
+      description: textOf(entry.description),
     });
   }
   return values;
@@ -240,7 +236,7 @@ export function deriveModelMatrix(models: readonly ModelInfo[] | undefined | nul
   const families: ModelFamily[] = [];
   const byId = new Map<string, ModelFamily>();
   for (const model of models) {
-    const modelId = isPlainObject(model) ? text(model.modelId) : "";
+    const modelId = isPlainObject(model) ? textOf(model.modelId) : "";
     if (!modelId) return null;
     const { family, suffix } = splitModelId(modelId);
     const level = suffix.toLowerCase();
@@ -250,7 +246,7 @@ export function deriveModelMatrix(models: readonly ModelInfo[] | undefined | nul
       entry = {
         value: family,
         name: familyNameFrom(model.name, suffix) || family,
-        description: text(model.description),
+        description: textOf(model.description),
         efforts: [],
       };
       byId.set(family, entry);
@@ -321,7 +317,7 @@ function controlCapabilities(session: ControlsSource): ControlCapabilities {
 
 // Values listed without a name carry their value as name; show those title-cased.
 function effortName(entry: EffortValue): string {
-  const name = text(entry.name);
+  const name = textOf(entry.name);
   return name && name !== entry.value ? name : titleCase(entry.value);
 }
 
@@ -369,9 +365,9 @@ export function buildControls(session: ControlsSource): ControlsRecord {
       configId: "",
       current: session.currentModelId || "",
       options: models.map((entry) => ({
-        value: text(entry.modelId),
-        name: text(entry.name) || text(entry.modelId),
-        description: text(entry.description),
+        value: textOf(entry.modelId),
+        name: textOf(entry.name) || textOf(entry.modelId),
+        description: textOf(entry.description),
       })),
     };
     if (effortValues.length > 0) {
@@ -383,7 +379,7 @@ export function buildControls(session: ControlsSource): ControlsRecord {
         supported: true,
         mechanism: "config-option",
         configId: roles.effort?.id ?? "effort",
-        current: text(roles.effort?.currentValue) || session.currentEffortId || "",
+        current: textOf(roles.effort?.currentValue) || session.currentEffortId || "",
         options: ranked,
       };
     }
@@ -396,7 +392,7 @@ export function buildControls(session: ControlsSource): ControlsRecord {
         supported: true,
         mechanism: "config-option",
         configId: roles.model.id,
-        current: text(roles.model.currentValue),
+        current: textOf(roles.model.currentValue),
         options: values,
       };
     }
@@ -409,7 +405,7 @@ export function buildControls(session: ControlsSource): ControlsRecord {
       supported: values.length > 0,
       mechanism: "config-option",
       configId: roles.permissions.id,
-      current: text(roles.permissions.currentValue),
+      current: textOf(roles.permissions.currentValue),
       options: values,
     };
   } else {
@@ -417,9 +413,9 @@ export function buildControls(session: ControlsSource): ControlsRecord {
       supported: modes.length > 0,
       current: session.currentModeId || "",
       options: modes.map((mode) => ({
-        value: text(mode.id),
-        name: text(mode.name) || text(mode.id),
-        description: text(mode.description),
+        value: textOf(mode.id),
+        name: textOf(mode.name) || textOf(mode.id),
+        description: textOf(mode.description),
       })),
     };
   }
@@ -430,7 +426,7 @@ export function buildControls(session: ControlsSource): ControlsRecord {
       supported: true,
       mechanism: "config-option",
       configId: roles.collaboration.id,
-      current: text(roles.collaboration.currentValue),
+      current: textOf(roles.collaboration.currentValue),
       options: configValues(roles.collaboration),
     };
   } else {
@@ -452,10 +448,10 @@ export function buildControls(session: ControlsSource): ControlsRecord {
     const values = configValues(option);
     extras.push({
       id: option.id,
-      name: text(option.name) || option.id,
-      description: text(option.description),
+      name: textOf(option.name) || option.id,
+      description: textOf(option.description),
       type: type === "boolean" && values.length === 0 ? "boolean" : "select",
-      category: text(option.category) || "other",
+      category: textOf(option.category) || "other",
       current: extraCurrent(option.currentValue),
       options: values,
     });
@@ -470,7 +466,7 @@ function catalogGroup(group: Partial<ControlGroup> | undefined): CatalogGroup {
     const option = record(raw);
     const value = sanitizeControlValue(option.value) || sanitizeControlValue(option.id);
     if (!value) continue;
-    const name = cutText(text(option.name).trim() || value, 240);
+    const name = cutText(textOf(option.name).trim() || value, 240);
     options.push({ value, name, description: cutText(option.description, 1000) });
   }
   return {

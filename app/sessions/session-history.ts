@@ -5,7 +5,7 @@
 // an adapter that cannot start, cannot list, errs or hangs contributes nothing.
 import { spawn, type ChildProcess } from "node:child_process";
 import { killWithGrace, ownProcessGroup, trackProcessTree } from "../lib/child.js";
-import { compactSummary, cutText, isPlainObject } from "../lib/text.js";
+import { compactSummary, cutText, isPlainObject, textOf } from "../lib/text.js";
 import {
   adapterProcessEnv,
   agentForSubscriptionAccount,
@@ -208,10 +208,6 @@ export function queryAcpSessions(
   });
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 function messageCount(meta: unknown): number | null {
   if (!isPlainObject(meta)) return null;
   const raw = meta.messageCount;
@@ -230,13 +226,13 @@ export function restorableSession(
   account: Pick<AccountRecord, "id" | "name"> | null,
 ): RestorableSession | null {
   if (!isPlainObject(listed)) return null;
-  const sessionId = text(listed.sessionId) || text(listed.id);
-  const cwd = text(listed.cwd);
+  const sessionId = textOf(listed.sessionId) || textOf(listed.id);
+  const cwd = textOf(listed.cwd);
   if (!sessionId || !cwd) return null;
   const dirs = Array.isArray(listed.additionalDirectories)
     ? listed.additionalDirectories.filter((dir): dir is string => typeof dir === "string").slice(0, MAX_LISTED_DIRECTORIES)
     : [];
-  const listedTitle = text(listed.title);
+  const listedTitle = textOf(listed.title);
   const title = cutText(listedTitle, TITLE_LIMIT);
   return {
     sessionId,
@@ -251,7 +247,7 @@ export function restorableSession(
     // From the whole listed title: providers title a session with its first prompt,
     // which the dialog shows at the longer prompt length.
     lastUserPrompt: compactSummary(listedTitle, LAST_USER_PROMPT_LIMIT),
-    updatedAt: text(listed.updatedAt) || text(listed.modifiedAt) || null,
+    updatedAt: textOf(listed.updatedAt) || textOf(listed.modifiedAt) || null,
     status: "saved",
     promptCount: messageCount(listed._meta),
     source: "provider-history",

@@ -8,7 +8,7 @@ import { apiJson, errorMessage } from "../shell/state/api.js";
 import { bridge } from "../shell/state/bridge.js";
 import { pageOps } from "../shell/state/page-ops.js";
 import { formatTokens } from "../shell/lib/format.js";
-import { isPlainObject } from "../../lib/text.js";
+import { isPlainObject, textOf } from "../../lib/text.js";
 import { setReviewScope } from "./review-pane.js";
 
 type Json = Record<string, unknown>;
@@ -24,10 +24,6 @@ function record(value: unknown): Json {
 
 function count(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 function node<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", text?: string): HTMLElementTagNameMap[K] {

@@ -9,7 +9,7 @@ import { apiJson, errorMessage } from "../shell/state/api.js";
 import { bridge } from "../shell/state/bridge.js";
 import { pageOps } from "../shell/state/page-ops.js";
 import type { DiffFileRecord } from "../shell/lib/types.js";
-import { isPlainObject } from "../../lib/text.js";
+import { isPlainObject, textOf } from "../../lib/text.js";
 import { renderUnifiedDiff, showDiffEmpty, type ReviewListActions } from "./diff-list.js";
 import { diffFileCountLabel, displayableDiffFiles, hiddenBinaryDiffCount } from "./diff-files.js";
 import type { DiffLine } from "./line-diff.js";
@@ -50,10 +50,6 @@ interface ReviewList {
 
 function record(value: unknown): Json {
   return isPlainObject(value) ? value : {};
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 function count(value: unknown): number {

@@ -2,6 +2,7 @@
 // branch status line and the "@" mention of a changed file.
 
 import type { DiffHunk, DiffLine } from "./line-diff.js";
+import { textOf } from "../../lib/text.js";
 
 type Json = Record<string, unknown>;
 
@@ -16,10 +17,6 @@ export interface ReviewComment {
   line: number | null;
   side: "before" | "after" | "file";
   text: string;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 function count(value: unknown): number {

@@ -3,6 +3,7 @@
 
 import { activeTab, el, type Tab } from "../shell/state/state.js";
 import { checklistSummary, type PlanEntry } from "./turn-text.js";
+import { textOf } from "../../lib/text.js";
 
 const MARKS: Record<string, string> = { completed: "✓", in_progress: "▸" };
 const STATUSES = new Set(["pending", "in_progress", "completed"]);
@@ -11,10 +12,6 @@ function entriesOf(tab: Tab): PlanEntry[] {
   return (Array.isArray(tab.plan) ? tab.plan : []).filter(
     (entry): entry is PlanEntry => Boolean(entry) && typeof entry === "object",
   );
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 /** Paints the checklist of the tab; nothing for a tab that is not the active one. */

@@ -4,7 +4,7 @@
 // tab is kept current too; page-wide parts are repainted for the active tab only.
 
 import { activeTab, globalState, type Tab } from "../shell/state/state.js";
-import { isPlainObject } from "../../lib/text.js";
+import { isPlainObject, textOf } from "../../lib/text.js";
 import { fieldNotesModule } from "../shell/state/page-globals.js";
 import { notifyDesktop, scheduleActivityRefresh } from "../shell/state/activity.js";
 import type { SessionEvent } from "../shell/lib/types.js";
@@ -15,10 +15,6 @@ import { scheduleFieldNotes } from "./field-notes-schedule.js";
 import { addAgentLogLine } from "./agent-log.js";
 
 export type EventHandler = (tab: Tab, payload: Payload, event: SessionEvent) => void;
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
@@ -43,8 +39,8 @@ const SUPPRESSED_TYPES = new Set([
 ]);
 
 function suppressed(event: SessionEvent, payload: Payload): boolean {
-  if (event.type === "message") return text(payload.role) !== "user";
-  if (event.type === "state") return text(payload.status) === "cancelling";
+  if (event.type === "message") return textOf(payload.role) !== "user";
+  if (event.type === "state") return textOf(payload.status) === "cancelling";
   return SUPPRESSED_TYPES.has(event.type);
 }
 
@@ -53,7 +49,7 @@ function suppressed(event: SessionEvent, payload: Payload): boolean {
  * the pending entry is then forgotten and the line stays where it is.
  */
 export function reconcileOptimisticUserMessage(tab: Tab, payload: Payload): boolean {
-  const id = text(payload.messageId) || text(payload.clientMessageId);
+  const id = textOf(payload.messageId) || textOf(payload.clientMessageId);
   if (!id) return false;
   const entry = tab.pendingUserMessages.get(id) as { node?: HTMLElement | null } | undefined;
   if (!entry) return false;
@@ -67,11 +63,11 @@ export function reconcileOptimisticUserMessage(tab: Tab, payload: Payload): bool
 const hintedErrors = new WeakMap<Tab, { message: string; shown: string }>();
 
 function onState(tab: Tab, payload: Payload): void {
-  const status = text(payload.status);
+  const status = textOf(payload.status);
   if (!status) return;
   const hinted = hintedErrors.get(tab);
   hintedErrors.delete(tab);
-  if (status === "error" && hinted && hinted.message === text(payload.message)) payload = { ...payload, message: hinted.shown };
+  if (status === "error" && hinted && hinted.message === textOf(payload.message)) payload = { ...payload, message: hinted.shown };
   if (status === "running" && !tab.running) {
     tab.turnStartedAt = Date.now();
     tab.planUpdatedThisTurn = false;
@@ -83,21 +79,21 @@ function onState(tab: Tab, payload: Payload): void {
     scheduleActivityRefresh();
     return;
   }
-  pageOps.setTabStatus(tab, status, text(payload.message) || status);
+  pageOps.setTabStatus(tab, status, textOf(payload.message) || status);
   pageOps.renderStateActivity(tab, payload);
   scheduleActivityRefresh();
 }
 
 /** The failure with the agent's sign-in advice beside it, when the failure was a missing sign-in. */
 export function errorWithHint(payload: Payload): string {
-  const message = text(payload.message);
-  const hint = text(payload.hint).trim();
+  const message = textOf(payload.message);
+  const hint = textOf(payload.hint).trim();
   return hint ? `${message}. ${hint}` : message;
 }
 
 function onError(tab: Tab, payload: Payload): void {
   const message = errorWithHint(payload);
-  if (message !== text(payload.message)) hintedErrors.set(tab, { message: text(payload.message), shown: message });
+  if (message !== textOf(payload.message)) hintedErrors.set(tab, { message: textOf(payload.message), shown: message });
   // A turn's failure (the server names its client message id, even when there is none)
   // closes the turn with its own line, as a finished or cancelled one does.
   const turnFailed = tab.running || Object.prototype.hasOwnProperty.call(payload, "clientMessageId");
@@ -116,7 +112,7 @@ function onError(tab: Tab, payload: Payload): void {
 
 function onDone(tab: Tab, payload: Payload): void {
   const turn = payload.turn;
-  const stopReason = text(record(turn).stopReason) || text(record(payload.result).stopReason);
+  const stopReason = textOf(record(turn).stopReason) || textOf(record(payload.result).stopReason);
   pageOps.finishWorkingSubagents(tab, stopReason === "cancelled" ? "cancelled" : "completed");
   pageOps.setTabStatus(tab, "ready", "Completed.");
   resetCurrentLine(tab);
@@ -134,13 +130,13 @@ function onDone(tab: Tab, payload: Payload): void {
 }
 
 function onMessage(tab: Tab, payload: Payload): void {
-  const role = text(payload.role) || "agent";
+  const role = textOf(payload.role) || "agent";
   if (role === "thought") {
-    pageOps.renderThought(tab, text(payload.text), payload);
+    pageOps.renderThought(tab, textOf(payload.text), payload);
     return;
   }
   if (role === "user" && reconcileOptimisticUserMessage(tab, payload)) return;
-  addMessage(tab, role, text(payload.text), payload);
+  addMessage(tab, role, textOf(payload.text), payload);
 }
 
 function onCheckpoint(tab: Tab, payload: Payload): void {
@@ -162,7 +158,7 @@ function onPermission(tab: Tab, payload: Payload): void {
   pageOps.renderPermission(tab, payload);
   if (!payload.resolved) {
     markUnread(tab);
-    notifyDesktop("permission", tab, text(record(payload.toolCall).title) || "A tool needs permission.");
+    notifyDesktop("permission", tab, textOf(record(payload.toolCall).title) || "A tool needs permission.");
   }
   scheduleActivityRefresh();
 }
@@ -171,7 +167,7 @@ function onElicitation(tab: Tab, payload: Payload): void {
   pageOps.applyElicitationEvent(tab, payload);
   if (!payload.resolved) {
     markUnread(tab);
-    notifyDesktop("question", tab, text(payload.message) || text(payload.title));
+    notifyDesktop("question", tab, textOf(payload.message) || textOf(payload.title));
   }
   scheduleActivityRefresh();
 }
@@ -208,7 +204,7 @@ export const EVENT_HANDLERS: Readonly<Record<string, EventHandler>> = {
     pageOps.syncCommandShortcuts(tab);
   },
   "command-run": (tab, payload) => pageOps.applyCommandRunEvent(tab, payload),
-  notice: (tab, payload) => void addMessage(tab, "system", text(payload.message)),
+  notice: (tab, payload) => void addMessage(tab, "system", textOf(payload.message)),
   permission: onPermission,
   elicitation: onElicitation,
   queue: onQueue,
@@ -218,10 +214,10 @@ export const EVENT_HANDLERS: Readonly<Record<string, EventHandler>> = {
   "graph-error": onGraph,
   "provider-event": (tab, payload) => pageOps.renderProviderEvent(tab, payload),
   notification: (tab, payload) =>
-    pageOps.renderActivity(tab, "notify", text(payload.method) || "notification", pageOps.summarizeInline(payload.params)),
+    pageOps.renderActivity(tab, "notify", textOf(payload.method) || "notification", pageOps.summarizeInline(payload.params)),
   "client-request": (tab, payload) => pageOps.renderClientRequest(tab, payload),
   state: onState,
-  stderr: (tab, payload) => addAgentLogLine(tab, text(payload.line)),
+  stderr: (tab, payload) => addAgentLogLine(tab, textOf(payload.line)),
   error: onError,
   done: onDone,
 };
@@ -230,7 +226,7 @@ export const EVENT_HANDLERS: Readonly<Record<string, EventHandler>> = {
 export function handleEvent(event: SessionEvent, tab: Tab | null | undefined): void {
   if (!tab || !event || typeof event.type !== "string") return;
   const payload = record(event.payload);
-  if (event.type === "state" && text(payload.status) === "running") tab.suppressTurnEvents = false;
+  if (event.type === "state" && textOf(payload.status) === "running") tab.suppressTurnEvents = false;
   if (tab.suppressTurnEvents && suppressed(event, payload)) return;
   if (fieldNotesModule().ingest?.(tab.fieldNotes, event, tab.cwd) && tab === activeTab()) scheduleFieldNotes();
   const handler = Object.prototype.hasOwnProperty.call(EVENT_HANDLERS, event.type) ? EVENT_HANDLERS[event.type] : undefined;

@@ -7,7 +7,7 @@ import type { Tab } from "../shell/state/state-core.js";
 import { addMessage } from "./messages.js";
 import { appendTranscriptBlock, isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages } from "./box.js";
 import { pageOps } from "../shell/state/page-ops.js";
-import { isPlainObject } from "../../lib/text.js";
+import { isPlainObject, textOf } from "../../lib/text.js";
 import { buildEventHeader, codeBlock } from "./tools.js";
 import { commandLine } from "./tool-text.js";
 
@@ -26,23 +26,19 @@ const KIND_LABELS: Record<string, string> = {
   reject_once: "Reject",
 };
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /**
  * The button text of an option: the agent's own name (two options of one kind must
  * not read alike); the kind's word only when the agent gave no name.
  */
 export function permissionButtonLabel(option: PermissionOption): string {
-  return text(option.name) || KIND_LABELS[text(option.kind)] || text(option.optionId) || "OK";
+  return textOf(option.name) || KIND_LABELS[textOf(option.kind)] || textOf(option.optionId) || "OK";
 }
 
 /** The status of a resolved block: "Selected: <option name>" for an answer, else the outcome as published. */
 export function permissionOutcomeText(outcome: string, options: readonly PermissionOption[]): string {
   const match = /^selected: (.*)$/.exec(outcome);
   if (!match) return outcome || "resolved";
-  const option = options.find((item) => text(item.optionId) === match[1]);
+  const option = options.find((item) => textOf(item.optionId) === match[1]);
   return `Selected: ${option ? permissionButtonLabel(option) : match[1]}`;
 }
 
@@ -61,14 +57,14 @@ function blockButtons(node: HTMLElement): HTMLButtonElement[] {
 
 /** Show, or resolve, the block of one permission request. */
 export function renderPermission(tab: Tab, payload: Record<string, unknown>): void {
-  const requestId = text(payload.requestId);
+  const requestId = textOf(payload.requestId);
   const existing = requestId ? (tab.permissions.get(requestId) as HTMLElement | undefined) : undefined;
   if (payload.resolved === true) {
     const node = existing ?? (requestId ? optimisticCancels.get(tab)?.get(requestId) : undefined);
     if (node) {
       node.classList.add("resolved");
       const status = node.querySelector(".permissionStatus");
-      if (status) status.textContent = permissionOutcomeText(text(payload.outcome), optionsOf(blockPayloads.get(node)));
+      if (status) status.textContent = permissionOutcomeText(textOf(payload.outcome), optionsOf(blockPayloads.get(node)));
       for (const button of blockButtons(node)) button.disabled = true;
     }
     if (requestId) {
@@ -107,7 +103,7 @@ export function renderPermission(tab: Tab, payload: Record<string, unknown>): vo
   } else {
     ask = document.createElement("div");
     ask.className = "permissionAsk";
-    ask.textContent = text(toolCall.title) || text(toolCall.toolCallId) || "Agent requested permission";
+    ask.textContent = textOf(toolCall.title) || textOf(toolCall.toolCallId) || "Agent requested permission";
   }
 
   const actions = document.createElement("div");
@@ -117,11 +113,11 @@ export function renderPermission(tab: Tab, payload: Record<string, unknown>): vo
   for (const option of choices) {
     const button = document.createElement("button");
     button.type = "button";
-    button.className = `permissionAction kind-${text(option.kind) || "allow_once"}`;
+    button.className = `permissionAction kind-${textOf(option.kind) || "allow_once"}`;
     button.textContent = options.length > 0 ? permissionButtonLabel(option) : "Cancel";
     // The kind gives the look; the agent's own name is the label.
-    if (options.length > 0 && text(option.kind)) button.title = KIND_LABELS[text(option.kind)] ?? text(option.kind);
-    const optionId = options.length > 0 ? text(option.optionId) || null : null;
+    if (options.length > 0 && textOf(option.kind)) button.title = KIND_LABELS[textOf(option.kind)] ?? textOf(option.kind);
+    const optionId = options.length > 0 ? textOf(option.optionId) || null : null;
     button.addEventListener("click", () => void respondPermission(tab, requestId, optionId, block));
     actions.append(button);
   }
@@ -149,7 +145,7 @@ export async function respondPermission(tab: Tab, requestId: string, optionId: s
       let error = "";
       try {
         const body = (await res.json()) as { error?: unknown };
-        error = text(body?.error);
+        error = textOf(body?.error);
       } catch {
         // an unreadable body counts as empty
       }
@@ -214,13 +210,13 @@ export function pendingPermissionRequests(tab: Tab): Record<string, unknown>[] {
 
 /** A client request the session refused: its method, or the command it would have run. */
 export function renderClientRequest(tab: Tab, payload: Record<string, unknown>): void {
-  const method = text(payload.method);
+  const method = textOf(payload.method);
   const isTerminal = method === "terminal/create";
   const command = isTerminal ? commandLine(payload.params) : "";
   const block = document.createElement("div");
   block.className = "eventBlock clientRequestBlock";
   block.append(
-    buildEventHeader(isTerminal ? "command" : "client request", text(payload.status) || "unsupported"),
+    buildEventHeader(isTerminal ? "command" : "client request", textOf(payload.status) || "unsupported"),
     codeBlock(command || method),
   );
   const box = tab.messagesEl;

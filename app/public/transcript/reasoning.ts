@@ -9,10 +9,7 @@ import { formatTokens } from "../shell/lib/format.js";
 import { appendTranscriptBlock, isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages, shouldDeferTranscript } from "./box.js";
 import { renderOrDeferRichText, type RichBody } from "./messages.js";
 import { lastMeaningfulLine } from "./turn-text.js";
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
+import { textOf } from "../../lib/text.js";
 
 function setExpanded(node: HTMLElement, header: HTMLElement, body: HTMLElement, peek: HTMLElement, open: boolean): void {
   node.classList.toggle("open", open);

@@ -1,7 +1,7 @@
 // Health, the agent catalogue and the control probe. The catalogue is built afresh for
 // each request that needs it (`requestAgents`), so every route of one request sees the
 // same list and a freshly installed tool is found once the cache is emptied.
-import { sanitizeControlValue } from "../../lib/text.js";
+import { sanitizeControlValue, textOf } from "../../lib/text.js";
 import { clearCommandPathCache, makeAgentConfigs, publicAgent, type AgentConfig } from "../../sessions/agents.js";
 import type { WorkflowControlCatalog } from "../../sessions/controls.js";
 import { errorReply, json, type Route, type RouteContext } from "../http.js";
@@ -27,10 +27,6 @@ export interface AgentRouteDeps {
   makeAgents?: () => AgentConfig[];
   /** The control probe (`loadWorkflowAgentControls`) over this request's catalogue. */
   loadAgentControls: (agentId: string, cwd: string, agents: () => AgentConfig[]) => Promise<WorkflowControlCatalog>;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 export function healthRoute(): Route {

@@ -10,7 +10,7 @@ import type { AgentConfig } from "../../sessions/agents.js";
 import { commandPath as findOnPath, publicAgent } from "../../sessions/agents.js";
 import type { CreateSessionResult, CreateSessionSpec } from "../../sessions/create-session.js";
 import { publicSession } from "../../sessions/public-session.js";
-import { isPlainObject } from "../../lib/text.js";
+import { isPlainObject, textOf } from "../../lib/text.js";
 import { json, type Route } from "../http.js";
 import { onAction, sessionRoute } from "./sessions.js";
 import { requestAgents } from "./agents.js";
@@ -26,10 +26,6 @@ export interface ReviewOperations {
 }
 
 const FAILS_400 = { failureStatus: 400 } as const;
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 /** GET "review", GET "review/file", POST "review/action" and GET "review/status". */
 export function reviewRoutes(service: ReviewOperations): Route[] {
@@ -97,10 +93,10 @@ export function crossReviewRoutes(deps: CrossReviewDeps): Route[] {
         const request = isPlainObject(body) ? body : {};
         const agents = requestAgents(ctx);
         const candidates = agents.filter((agent) => agent.id !== session.agent.id && lookup(agent.cliCommand) !== null);
-        const reviewer = candidates.find((agent) => agent.id === text(request.agentId)) ?? candidates[0];
+        const reviewer = candidates.find((agent) => agent.id === textOf(request.agentId)) ?? candidates[0];
         if (!reviewer) throw new Error(NO_OTHER_PROVIDER);
         // Taken before anything starts, so a folder outside git or an unknown scope starts no session.
-        const snapshot = deps.service.snapshot(session.cwd, { scope: text(request.scope) || "working", includeText: false });
+        const snapshot = deps.service.snapshot(session.cwd, { scope: textOf(request.scope) || "working", includeText: false });
         const { session: review } = await deps.createSession(
           { agentId: reviewer.id, cwd: session.cwd, origin: { kind: "review", sourceSessionId: session.id } },
           () => agents,

@@ -2,6 +2,7 @@
 // line, the badge and the card's texts. No DOM, no state.
 
 import { formatCost } from "./format.js";
+import { textOf } from "../../../lib/text.js";
 
 /** An activity record as the drawer reads it (the store's fields, loosely typed). */
 export interface ActivityView {
@@ -34,13 +35,9 @@ function count(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-function words(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 export function activityKind(item: Pick<ActivityView, "attention" | "status">): ActivityKind {
   if (count(item.attention) > 0) return "attention";
-  const status = words(item.status);
+  const status = textOf(item.status);
   if (status === "running" || status === "starting" || status === "cancelling") return "running";
   if (status === "error" || status === "exited") return "error";
   return "ready";
@@ -59,7 +56,7 @@ export function filterActivityItems<T extends ActivityView>(items: readonly T[],
       }
     }
     if (!wanted) return true;
-    return [item.title, item.summary, item.cwd, item.agentName, item.branch].some((field) => words(field).toLowerCase().includes(wanted));
+    return [item.title, item.summary, item.cwd, item.agentName, item.branch].some((field) => textOf(field).toLowerCase().includes(wanted));
   });
 }
 
@@ -88,7 +85,7 @@ export function activityUsageText(items: readonly ActivityView[]): string {
   for (const item of live) {
     const amount = item.cost?.amount;
     if (typeof amount !== "number" || !Number.isFinite(amount)) continue;
-    const currency = words(item.cost?.currency) || "USD";
+    const currency = textOf(item.cost?.currency) || "USD";
     totals.set(currency, (totals.get(currency) ?? 0) + amount);
   }
   if (totals.size > 0) {
@@ -106,19 +103,19 @@ export function activityBadgeText(items: readonly ActivityView[]): string {
 
 /** The last folder name; slashes and backslashes both separate, trailing ones dropped. */
 export function activityProjectName(cwd: unknown): string {
-  const trimmed = words(cwd).replace(/[\\/]+$/, "");
+  const trimmed = textOf(cwd).replace(/[\\/]+$/, "");
   const parts = trimmed.split(/[\\/]/);
   return parts[parts.length - 1] || "project";
 }
 
 export function activityCardTitle(item: ActivityView): string {
-  return words(item.title) || words(item.lastUserPrompt) || "Untitled session";
+  return textOf(item.title) || textOf(item.lastUserPrompt) || "Untitled session";
 }
 
 export function activityCardSummary(item: ActivityView): string {
   const n = count(item.attention);
   if (n > 0) return `${n} request${n === 1 ? "" : "s"} waiting for you`;
-  return words(item.summary) || words(item.lastUserPrompt) || "No response yet";
+  return textOf(item.summary) || textOf(item.lastUserPrompt) || "No response yet";
 }
 
 /** "now", or whole minutes, hours or days with "m", "h" or "d". */

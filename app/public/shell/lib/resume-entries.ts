@@ -1,5 +1,6 @@
 // The texts of the resume-session dialog, without the DOM: relative times, one list
 // entry per restorable session, the notes, and the listing request's query.
+import { textOf } from "../../../lib/text.js";
 
 export type RestoreScope = "project" | "all";
 
@@ -17,10 +18,6 @@ export interface RestorableSession {
   lastUserPrompt?: string;
   updatedAt?: string | null;
   promptCount?: number | null;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 /** "just now", "5m ago", "3h ago", "10d ago"; "" for a time that does not parse. */
@@ -49,18 +46,18 @@ export const REPLAY_HINT = "History and task state will be replayed when opened.
 
 /** The three lines of one entry and the meta line's tooltip. */
 export function restoreItemTexts(session: RestorableSession, now: number = Date.now()): RestoreItemTexts {
-  const agent = text(session.agentName) || text(session.agentId);
+  const agent = textOf(session.agentName) || textOf(session.agentId);
   const count = session.promptCount;
   const messages =
     typeof count === "number" && Number.isFinite(count) && count !== 0
       ? `${count} ${count === 1 ? "message" : "messages"}`
       : "provider history";
-  const folder = text(session.cwd);
-  const meta = [agent, text(session.accountName), messages, folder].filter(Boolean).join(" · ");
+  const folder = textOf(session.cwd);
+  const meta = [agent, textOf(session.accountName), messages, folder].filter(Boolean).join(" · ");
   return {
-    title: text(session.title) || text(session.lastUserPrompt) || `${agent} session`,
+    title: textOf(session.title) || textOf(session.lastUserPrompt) || `${agent} session`,
     time: relativeTime(session.updatedAt ?? undefined, now),
-    summary: text(session.summary) || REPLAY_HINT,
+    summary: textOf(session.summary) || REPLAY_HINT,
     meta,
     metaTitle: folder || meta,
   };

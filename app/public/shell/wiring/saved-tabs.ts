@@ -3,7 +3,7 @@
 // load the saved conversation after a restart), and attaching a tab to a session that
 // already runs (restore, workflow stages, forks, reviews).
 
-import { isPlainObject } from "../../../lib/text.js";
+import { isPlainObject, textOf } from "../../../lib/text.js";
 import { activeTab, createTab, globalState, type Tab } from "../state/state.js";
 import { MAX_ADDITIONAL_DIRECTORIES } from "../lib/constants.js";
 import { readSnapshot, writeSnapshot, type SavedTabEntry, type SavedTabSnapshot, type SnapshotStorage } from "../lib/saved-snapshot.js";
@@ -130,10 +130,6 @@ export interface AttachOptions {
   activate?: boolean;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /**
  * A new tab bound to a session that already runs. The server replays each live
  * session's last events on every new event stream connection; they are held until
@@ -142,15 +138,15 @@ function text(value: unknown): string {
  */
 export async function attachLiveTab(meta: Record<string, unknown>, options: AttachOptions = {}): Promise<Tab | null> {
   if (typeof meta.sessionId !== "string" || !meta.sessionId) return null;
-  const cwd = text(meta.cwd);
+  const cwd = textOf(meta.cwd);
   const worktree =
     isPlainObject(meta.worktree) && typeof meta.worktree.dir === "string"
-      ? { dir: meta.worktree.dir, branch: text(meta.worktree.branch), slug: text(meta.worktree.slug) }
+      ? { dir: meta.worktree.dir, branch: textOf(meta.worktree.branch), slug: textOf(meta.worktree.slug) }
       : null;
   const tab = createTab({
-    agentId: text(meta.agentId) || undefined,
-    accountId: text(meta.accountId),
-    accountName: text(meta.accountName),
+    agentId: textOf(meta.agentId) || undefined,
+    accountId: textOf(meta.accountId),
+    accountName: textOf(meta.accountName),
     cwd,
     additionalDirectories: meta.additionalDirectories,
     name: options.name || tabNameFor(cwd, worktree),
@@ -158,10 +154,10 @@ export async function attachLiveTab(meta: Record<string, unknown>, options: Atta
   tab.workflowRef = options.workflowRef ?? null;
 
   tab.sessionId = meta.sessionId;
-  tab.activityId = text(meta.activityId) || null;
-  tab.acpSessionId = text(meta.acpSessionId) || null;
-  tab.accountId = text(meta.accountId) || tab.accountId || "";
-  tab.accountName = text(meta.accountName) || tab.accountName || "";
+  tab.activityId = textOf(meta.activityId) || null;
+  tab.acpSessionId = textOf(meta.acpSessionId) || null;
+  tab.accountId = textOf(meta.accountId) || tab.accountId || "";
+  tab.accountName = textOf(meta.accountName) || tab.accountName || "";
   tab.additionalDirectories = Array.isArray(meta.additionalDirectories)
     ? (meta.additionalDirectories.slice(0, MAX_ADDITIONAL_DIRECTORIES) as string[])
     : [];
