@@ -18,6 +18,7 @@ import { isInside } from "../lib/paths.js";
 import { readVersionedJson, writeJsonAtomic, jsonDocumentText } from "../lib/store.js";
 import { isPlainObject, textOf } from "../lib/text.js";
 import { fileIdForPath, sha256Hex } from "./snapshots.js";
+import { messageOf } from "../lib/errors.js";
 
 export const CHECKPOINT_VERSION = 1;
 export const MAX_CHECKPOINTS = 100;
@@ -251,10 +252,6 @@ function writeText(file: string, text: string, mode: number): void {
     fs.closeSync(fd);
   }
   if (mode) fs.chmodSync(file, mode);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------- the store

@@ -21,6 +21,7 @@ import {
   type SnapshotFiles,
   type WorkspaceSnapshot,
 } from "./snapshots.js";
+import { messageOf } from "../lib/errors.js";
 
 export const LIVE_DIFF_INTERVAL_MS = 2000;
 export const LIVE_DIFF_TOOL_DELAY_MS = 180;
@@ -205,10 +206,6 @@ function publishRun(session: DiffRunSession, run: DiffRun): void {
 
 function isWorkflow(session: DiffRunSession): boolean {
   return session.origin?.kind === "workflow";
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A snapshot of the session folder: budgeted and slotted for a workflow session, at once for any other. */

@@ -10,6 +10,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { resolveFolder } from "../lib/folders.js";
 import { commandPath } from "../sessions/agents.js";
 import { defaultSessionCwd } from "../sessions/seams.js";
+import { messageOf } from "../lib/errors.js";
 
 /** The outcome of one git child process. */
 export interface GitResult {
@@ -114,7 +115,7 @@ export function gitAsync(args: readonly string[], cwd: string, options: AsyncGit
     try {
       child = spawn(executable, [...args], { cwd, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
     } catch (error) {
-      stderr.push(error instanceof Error ? error.message : String(error));
+      stderr.push(messageOf(error));
       settle(null);
       return;
     }
@@ -159,7 +160,7 @@ function probeStart(folder: string, options: Pick<GitInfoOptions, "findGit" | "r
   try {
     return { cwd: (options.resolve ?? defaultResolve)(typeof folder === "string" ? folder : "") };
   } catch (error) {
-    return { info: { isRepo: false, reason: error instanceof Error ? error.message : String(error) } };
+    return { info: { isRepo: false, reason: messageOf(error) } };
   }
 }
 

@@ -19,6 +19,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { bufferLooksBinary, comparePaths, decodeText, fileIdForPath, isKnownBinaryDiffPath } from "./snapshots.js";
 import { textOf } from "../lib/text.js";
+import { messageOf } from "../lib/errors.js";
 
 // ---------------------------------------------------------------- limits and messages
 
@@ -199,10 +200,6 @@ interface GhResult {
   startFailed: boolean;
   /** Stopped by the time limit before it wrote any error output. */
   silentTimeout: boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A user-facing failure of the service. */
@@ -451,7 +448,7 @@ export class ReviewService {
     const stderr = Buffer.isBuffer(run.stderr) ? run.stderr.toString("utf8").trim() : "";
     if (run.error) {
       const code = (run.error as NodeJS.ErrnoException).code;
-      return { ok: false, status: null, stdout, stderr: code === "ENOBUFS" ? OUTPUT_TOO_LARGE : stderr || errorText(run.error) };
+      return { ok: false, status: null, stdout, stderr: code === "ENOBUFS" ? OUTPUT_TOO_LARGE : stderr || messageOf(run.error) };
     }
     return { ok: run.status === 0, status: run.status, stdout, stderr };
   }
@@ -470,7 +467,7 @@ export class ReviewService {
       const code = (run.error as NodeJS.ErrnoException).code;
       const startFailed = run.pid === 0 || code === "ENOENT";
       const timedOut = code === "ETIMEDOUT";
-      const message = timedOut ? `gh did not answer within ${Math.round(this.#ghTimeoutMs / 1000)} s.` : errorText(run.error);
+      const message = timedOut ? `gh did not answer within ${Math.round(this.#ghTimeoutMs / 1000)} s.` : messageOf(run.error);
       return { ok: false, stdout, stderr: stderr || message, startFailed, silentTimeout: timedOut && !stderr };
     }
     return { ok: run.status === 0, stdout, stderr, startFailed: false, silentTimeout: false };
@@ -708,7 +705,7 @@ export class ReviewService {
       try {
         fs.rmSync(target.abs, { force: true });
       } catch (error) {
-        return { ok: false, status: null, stdout: "", stderr: errorText(error) };
+        return { ok: false, status: null, stdout: "", stderr: messageOf(error) };
       }
       last = { ok: true, status: 0, stdout: "", stderr: "" };
     }

@@ -11,6 +11,7 @@ import { isPlainObject } from "../lib/text.js";
 import { defaultSessionCwd } from "../sessions/seams.js";
 import type { WorktreeRecord } from "../sessions/seams.js";
 import { git, gitAsync, gitInfoAsync, type AsyncGitRunner, type GitInfo, type GitResult, type GitRunner } from "./git.js";
+import { messageOf } from "../lib/errors.js";
 
 export type { WorktreeRecord };
 
@@ -231,7 +232,7 @@ export function restoreWorktree(claim: unknown, sessionDir: string, options: Res
     try {
       return resolve(value, fallback);
     } catch (error) {
-      throw new WorktreeError(error instanceof Error ? error.message : String(error));
+      throw new WorktreeError(messageOf(error));
     }
   };
   const folder = resolved(typeof claim.dir === "string" ? claim.dir : "", sessionDir);

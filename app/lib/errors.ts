@@ -9,3 +9,8 @@ export class HttpStatusError extends Error {
     this.body = body;
   }
 }
+
+/** The message of a thrown Error, else the thrown value as text. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

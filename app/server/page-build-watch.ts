@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { messageOf } from "../lib/errors.js";
 
 export const PAGE_BUILD_SCRIPT = path.join("scripts", "page-build.mjs");
 
@@ -27,7 +28,7 @@ export async function startPageBuildWatch(appFolder: string, warn: (line: string
     const module = (await import(pathToFileURL(script).href)) as PageBuildModule;
     return await module.watchPage(appFolder, { warn });
   } catch (error) {
-    warn(`Development mode: the page build could not watch the sources: ${error instanceof Error ? error.message : String(error)}`);
+    warn(`Development mode: the page build could not watch the sources: ${messageOf(error)}`);
     return null;
   }
 }

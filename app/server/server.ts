@@ -50,6 +50,7 @@ import { crossReviewRoutes, reviewRoutes } from "./routes/review.js";
 import { contextRoutes } from "./routes/context.js";
 import { sessionActionRoutes, sessionCollectionRoutes, type WorktreeOperations } from "./routes/sessions.js";
 import { appRoot, defaultStaticRoots, type StaticRoots } from "./static-files.js";
+import { messageOf } from "../lib/errors.js";
 
 export { sessions, sessionEventBus, devReload, workflowAgentControlProbes, directoryExists };
 
@@ -642,10 +643,6 @@ export function isMainModule(argv1: string | undefined = process.argv[1], module
 export const START_LINE = "Quorvane agent panel running at ";
 export const START_FAILED = "Unable to start Quorvane agent panel: ";
 export const CLOSE_FAILED = "Unable to close Quorvane agent panel cleanly: ";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Run alone, the server has no shell to ask for a project, and its default folder is

@@ -4,7 +4,7 @@
 // `session/set_model`, `session/set_mode` or `session/set_config_option`. A refused
 // change sends nothing.
 
-import { HttpStatusError } from "../lib/errors.js";
+import { HttpStatusError, messageOf } from "../lib/errors.js";
 import { isPlainObject, textOf } from "../lib/text.js";
 import {
   EFFORT_LEVELS,
@@ -49,10 +49,6 @@ export interface ControlsHost extends ControlsSource, ClientRequestHost {
   configOptions: ConfigOption[];
   requestedControls: RequestedControls;
   request(method: string, params: unknown, options?: { timeoutMs?: number }): Promise<unknown>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Takes the models, modes and session options of a `session/new` or `session/load` result. */

@@ -17,6 +17,7 @@ import { remoteAttachment, worktreeHelpers, type RemoteAttachment, type Worktree
 import { defaultSessionCwd } from "./seams.js";
 import { registerSession, unregisterSession } from "./session-registry.js";
 import { SessionStartError } from "./start-failure.js";
+import { messageOf } from "../lib/errors.js";
 
 export { SessionStartError };
 
@@ -57,10 +58,6 @@ export interface CreateSessionDeps {
 
 export const WORKTREES_UNAVAILABLE = "Git worktrees are not available yet.";
 export const EXISTING_WORKTREE_NOT_RECORD = "existingWorktree must be a worktree record.";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";

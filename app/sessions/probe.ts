@@ -18,6 +18,7 @@ import { rememberWorkflowAgentControls, workflowAgentControlCatalogs, type Workf
 import { defaultSessionCwd } from "./seams.js";
 import { sessions } from "./session-registry.js";
 import { SessionStartError } from "./start-failure.js";
+import { messageOf } from "../lib/errors.js";
 
 export const SESSION_DELETE_TIMEOUT_MS = 15_000;
 
@@ -38,10 +39,6 @@ export interface ProbeDeps {
   deleteTimeoutMs?: number;
   /** Extra construction options (time-outs, kill grace) of the probe session. */
   processOptions?: Partial<AcpProcessOptions>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function activeAccount(agentId: string, deps: ProbeDeps): AccountRecord | null {

@@ -33,6 +33,7 @@ import {
 import { looksLikeMissingSignIn } from "./start-failure.js";
 import { activityRecorder, subscriptionStore, type DiffRunEnd, type DiffRunLike } from "./seams.js";
 import type { SessionCost, TurnCompletion, TurnRecord, TurnSummary } from "./turn-types.js";
+import { messageOf } from "../lib/errors.js";
 
 export type { TurnCompletion, TurnRecord, TurnStatus, TurnSummary } from "./turn-types.js";
 
@@ -198,10 +199,6 @@ function endCancelGrace(turn: TurnRecord): void {
 
 export function unconfirmedCancelMessage(agentName: string): string {
   return `${agentName} did not confirm the cancel; the turn was ended without its answer.`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The agent's own sign-in advice when a turn failed for want of a sign-in ("Authentication required"), else "". */

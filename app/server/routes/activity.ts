@@ -2,7 +2,7 @@
 // An item route answers 404 for an unknown id or a bad body, and 500 with the reason
 // when the store cannot write its file: "not found" for a full disk sent people looking
 // for a missing item.
-import { HttpStatusError } from "../../lib/errors.js";
+import { HttpStatusError, messageOf } from "../../lib/errors.js";
 import { ActivityItemError, type ActivityStore } from "../activity-store.js";
 import { decodeParam, errorMessage, json, type JsonReply, type Route } from "../http.js";
 
@@ -28,7 +28,7 @@ async function saving<T>(store: ActivityStore, edit: () => T): Promise<T> {
     return result;
   } catch (error) {
     if (error instanceof ActivityItemError) throw error;
-    throw new HttpStatusError(`${ACTIVITY_SAVE_FAILED}${error instanceof Error ? error.message : String(error)}`, 500);
+    throw new HttpStatusError(`${ACTIVITY_SAVE_FAILED}${messageOf(error)}`, 500);
   }
 }
 
