@@ -14,3 +14,8 @@ export class HttpStatusError extends Error {
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The message of a thrown Error, a thrown string as it is, else "". */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
+}

@@ -26,6 +26,16 @@ export function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** The value when it is a finite number, else 0 (a count of outside input). */
+export function numberOf(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+/** The value when it is a plain object, else an empty one. */
+export function recordOf(value: unknown): Record<string, unknown> {
+  return isPlainObject(value) ? value : {};
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

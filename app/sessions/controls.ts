@@ -4,7 +4,7 @@
 // collapses them into one shape that readers never branch on. Nothing is cached:
 // the record is a pure function of the advertised state, rebuilt on every read.
 
-import { cutText, isPlainObject, sanitizeControlValue, textOf } from "../lib/text.js";
+import { cutText, isPlainObject, recordOf, sanitizeControlValue, textOf } from "../lib/text.js";
 import { unrestrictedPermissionMode as sharedUnrestrictedPermissionMode } from "../lib/full-access.js";
 
 export { sanitizeControlValue };
@@ -293,15 +293,11 @@ export function unrestrictedPermissionMode(
   return sharedUnrestrictedPermissionMode(session, modeId);
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return isPlainObject(value) ? value : {};
-}
-
 function controlCapabilities(session: ControlsSource): ControlCapabilities {
-  const caps = record(session.agentCapabilities);
-  const prompt = record(caps.promptCapabilities);
-  const sessionCaps = record(caps.sessionCapabilities);
-  const steering = record(record(session.adapterMeta).steering);
+  const caps = recordOf(session.agentCapabilities);
+  const prompt = recordOf(caps.promptCapabilities);
+  const sessionCaps = recordOf(caps.sessionCapabilities);
+  const steering = recordOf(recordOf(session.adapterMeta).steering);
   return {
     loadSession: Boolean(caps.loadSession),
     image: Boolean(prompt.image),
@@ -463,7 +459,7 @@ export function buildControls(session: ControlsSource): ControlsRecord {
 function catalogGroup(group: Partial<ControlGroup> | undefined): CatalogGroup {
   const options: ControlOption[] = [];
   for (const raw of (Array.isArray(group?.options) ? group.options : []).slice(0, 100)) {
-    const option = record(raw);
+    const option = recordOf(raw);
     const value = sanitizeControlValue(option.value) || sanitizeControlValue(option.id);
     if (!value) continue;
     const name = cutText(textOf(option.name).trim() || value, 240);

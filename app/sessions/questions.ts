@@ -4,7 +4,7 @@
 // the adapter goes away. Answers are validated against the form before they are sent.
 
 import { HttpStatusError } from "../lib/errors.js";
-import { headOf, isPlainObject } from "../lib/text.js";
+import { headOf, recordOf } from "../lib/text.js";
 
 export type QuestionFieldType = "string" | "boolean" | "number" | "integer" | "array";
 
@@ -91,26 +91,22 @@ function isChoiceValue(value: unknown): value is string | number | boolean {
   return typeof value === "string" || typeof value === "number" || typeof value === "boolean";
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return isPlainObject(value) ? value : {};
-}
-
 export function normalizeElicitationOptions(property: unknown): QuestionChoice[] {
-  const prop = record(property);
+  const prop = recordOf(property);
   let entries: unknown[];
   if (Array.isArray(prop.oneOf)) entries = prop.oneOf;
   else if (Array.isArray(prop.enum)) entries = prop.enum.map((value) => ({ const: value, title: isChoiceValue(value) ? String(value) : "" }));
   else return [];
   const choices: Array<QuestionChoice & { value: unknown }> = [];
   for (const raw of entries.slice(0, MAX_CHOICES)) {
-    const entry = record(raw);
+    const entry = recordOf(raw);
     const value = entry.const;
     const fallbackTitle = isChoiceValue(value) ? String(value).slice(0, 200) : "";
     choices.push({
       value: value as never,
       title: cleanElicitationText(entry.title, 200) || fallbackTitle,
       description: cleanElicitationText(entry.description, 1000),
-      preview: cleanElicitationText(record(record(entry._meta)[CHOICE_META]).preview, TEXT_LIMIT),
+      preview: cleanElicitationText(recordOf(recordOf(entry._meta)[CHOICE_META]).preview, TEXT_LIMIT),
     });
   }
   return choices.filter((choice): choice is QuestionChoice => isChoiceValue(choice.value));
@@ -141,8 +137,8 @@ function defaultOf(value: unknown): { present: boolean; value?: unknown } {
 }
 
 export function normalizeElicitationProperty(id: string, property: unknown, required = false): QuestionField {
-  const prop = record(property);
-  const codex = record(record(prop._meta).codex);
+  const prop = recordOf(property);
+  const codex = recordOf(recordOf(prop._meta).codex);
   const key = String(id);
   const type = typeof prop.type === "string" && FIELD_TYPES.has(prop.type) ? (prop.type as QuestionFieldType) : "string";
   const fallback = defaultOf(prop.default);
@@ -167,10 +163,10 @@ export function normalizeElicitationProperty(id: string, property: unknown, requ
 }
 
 export function publicElicitation(requestId: string, params: unknown): PublicElicitation {
-  const input = record(params);
-  const schema = record(input.requestedSchema);
+  const input = recordOf(params);
+  const schema = recordOf(input.requestedSchema);
   const required = new Set(Array.isArray(schema.required) ? schema.required.map((entry) => String(entry)) : []);
-  const properties = Object.entries(record(schema.properties))
+  const properties = Object.entries(recordOf(schema.properties))
     .slice(0, MAX_FIELDS)
     .map(([key, property]) => normalizeElicitationProperty(key, property, required.has(key)));
   return {
@@ -195,7 +191,7 @@ export function validateElicitationContent(
   elicitation: Pick<PublicElicitation, "properties">,
   content: unknown,
 ): Record<string, unknown> {
-  const given = record(content);
+  const given = recordOf(content);
   const answers: Record<string, unknown> = {};
   for (const field of elicitation.properties) {
     const value = given[field.id];

@@ -8,7 +8,7 @@ import { apiJson, errorMessage } from "../shell/state/api.js";
 import { bridge } from "../shell/state/bridge.js";
 import { pageOps } from "../shell/state/page-ops.js";
 import { formatTokens } from "../shell/lib/format.js";
-import { isPlainObject, textOf } from "../../lib/text.js";
+import { numberOf, recordOf, textOf } from "../../lib/text.js";
 import { setReviewScope } from "./review-pane.js";
 
 type Json = Record<string, unknown>;
@@ -17,14 +17,6 @@ export const TRANSCRIPT_MODES = ["normal", "verbose", "summary"] as const;
 /** At most this many checkpoints are listed, the newest first. */
 export const CHECKPOINT_LIST_LIMIT = 30;
 export const COMMAND_LIST_LIMIT = 100;
-
-function record(value: unknown): Json {
-  return isPlainObject(value) ? value : {};
-}
-
-function count(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
 
 function node<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", text?: string): HTMLElementTagNameMap[K] {
   const item = document.createElement(tag);
@@ -54,7 +46,7 @@ export function contextStat(label: string, value: string): HTMLElement {
 
 /** "<used> / <size>" in the short token form; the used tokens alone without a size. */
 export function tokensText(used: unknown, size: unknown): string {
-  return count(size) > 0 ? `${formatTokens(count(used))} / ${formatTokens(count(size))}` : formatTokens(count(used));
+  return numberOf(size) > 0 ? `${formatTokens(numberOf(used))} / ${formatTokens(numberOf(size))}` : formatTokens(numberOf(used));
 }
 
 /** "loadSession" reads "load Session": a blank before every capital. */
@@ -72,25 +64,25 @@ function agentLabel(tab: Tab): string {
 }
 
 function hasCommand(tab: Tab, name: string): boolean {
-  return tab.commands.some((command) => record(command).name === name);
+  return tab.commands.some((command) => recordOf(command).name === name);
 }
 
 export function checkpointLabel(checkpoint: Json): string {
-  const files = count(checkpoint.fileCount);
+  const files = numberOf(checkpoint.fileCount);
   return `${textOf(checkpoint.prompt) || "Agent turn"} · ${files} ${files === 1 ? "file" : "files"}`;
 }
 
 export function buildContextOverview(tab: Tab, data: Json): HTMLElement {
   const card = contextCard("Context budget");
-  const context = record(data.context);
-  const counts = record(data.counts);
+  const context = recordOf(data.context);
+  const counts = recordOf(data.counts);
   const plan = Array.isArray(data.plan) ? data.plan : [];
-  const done = plan.filter((item) => record(item).status === "completed").length;
+  const done = plan.filter((item) => recordOf(item).status === "completed").length;
   card.append(
     contextStat("Tokens", tokensText(context.used, context.size)),
-    contextStat("User prompts", String(count(counts.user) || count(data.promptCount))),
-    contextStat("Agent messages", String(count(counts.agent))),
-    contextStat("Tool calls", String(count(counts.tool))),
+    contextStat("User prompts", String(numberOf(counts.user) || numberOf(data.promptCount))),
+    contextStat("Agent messages", String(numberOf(counts.agent))),
+    contextStat("Tool calls", String(numberOf(counts.tool))),
     contextStat("Checklist", `${done}/${plan.length}`),
   );
   const actions = node("div", "contextActions");
@@ -105,7 +97,7 @@ export function buildContextOverview(tab: Tab, data: Json): HTMLElement {
 export function buildCapabilityCard(data: Json): HTMLElement {
   const card = contextCard("Provider capabilities");
   const pills = node("div", "contextPills");
-  for (const [name, supported] of Object.entries(record(data.capabilities))) {
+  for (const [name, supported] of Object.entries(recordOf(data.capabilities))) {
     const pill = node("span", supported ? "contextPill supported" : "contextPill", `${supported ? "✓" : "–"} ${capabilityLabel(name)}`);
     pills.append(pill);
   }
@@ -115,7 +107,7 @@ export function buildCapabilityCard(data: Json): HTMLElement {
 
 export function buildContextFilesCard(data: Json): HTMLElement {
   const card = contextCard("Instructions, skills, MCP, hooks and plugins", true);
-  const files = Array.isArray(data.files) ? data.files.map(record) : [];
+  const files = Array.isArray(data.files) ? data.files.map(recordOf) : [];
   if (files.length === 0) {
     card.append(contextStat("Sources", "No project-specific sources found"));
     return card;
@@ -135,7 +127,7 @@ export function buildContextFilesCard(data: Json): HTMLElement {
 
 export function buildCheckpointCard(tab: Tab): HTMLElement {
   const card = contextCard("Timeline and recovery", true);
-  const list = tab.checkpoints.map(record).slice(-CHECKPOINT_LIST_LIMIT).reverse();
+  const list = tab.checkpoints.map(recordOf).slice(-CHECKPOINT_LIST_LIMIT).reverse();
   if (list.length === 0) {
     card.append(contextStat("Checkpoints", "Created after each agent turn"));
     return card;
@@ -155,7 +147,7 @@ export function buildCheckpointCard(tab: Tab): HTMLElement {
 
 export function buildCommandsCard(tab: Tab, data: Json): HTMLElement {
   const card = contextCard("Provider commands", true);
-  const commands = (Array.isArray(data.commands) ? data.commands : tab.commands).map(record).slice(0, COMMAND_LIST_LIMIT);
+  const commands = (Array.isArray(data.commands) ? data.commands : tab.commands).map(recordOf).slice(0, COMMAND_LIST_LIMIT);
   if (commands.length === 0) {
     card.append(contextStat("Commands", "None advertised by this provider"));
     return card;
@@ -190,7 +182,7 @@ export async function renderContextPanel(tab: Tab | null = activeTab(), options:
       return;
     }
     try {
-      const reply = record(await apiJson(`/api/sessions/${tab.sessionId}/checkpoints`));
+      const reply = recordOf(await apiJson(`/api/sessions/${tab.sessionId}/checkpoints`));
       if (Array.isArray(reply.checkpoints)) tab.checkpoints = reply.checkpoints;
     } catch {
       // The list the tab holds stays.
@@ -198,7 +190,7 @@ export async function renderContextPanel(tab: Tab | null = activeTab(), options:
   }
   // A reply for a tab or a mode the user has left draws nothing.
   if (tab !== activeTab() || globalState.rightMode !== "context") return;
-  const data = record(tab.contextSnapshot);
+  const data = recordOf(tab.contextSnapshot);
   const grid = node("div", "contextGrid");
   grid.append(buildContextOverview(tab, data), buildCapabilityCard(data), buildContextFilesCard(data), buildCheckpointCard(tab), buildCommandsCard(tab, data));
   el.contextContent.replaceChildren(grid);
@@ -214,7 +206,7 @@ export async function restoreCheckpoint(tab: Tab, checkpoint: Json): Promise<voi
   if (!confirmed) return;
   let result: Json;
   try {
-    result = record(
+    result = recordOf(
       await apiJson(`/api/sessions/${tab.sessionId}/checkpoints/restore`, {
         method: "POST",
         body: { checkpointId: textOf(checkpoint.id) },
@@ -226,7 +218,7 @@ export async function restoreCheckpoint(tab: Tab, checkpoint: Json): Promise<voi
     return;
   }
   tab.review = null;
-  const files = count(result.restoredFiles);
+  const files = numberOf(result.restoredFiles);
   pageOps.addMessage(tab, "system", `Restored ${files} file ${files === 1 ? "change" : "changes"}. Recovery backup: ${textOf(result.recoveryId)}.`);
   pageOps.setRightMode("diff");
   // The working tree's review is loaded afresh by the repaint.
@@ -238,14 +230,14 @@ export async function forkSession(tab: Tab | null, checkpointId = ""): Promise<T
   if (!tab?.sessionId) return null;
   let reply: Json;
   try {
-    reply = record(
+    reply = recordOf(
       await apiJson(`/api/sessions/${tab.sessionId}/fork`, { method: "POST", body: { checkpointId }, fallbackError: "Could not fork the session." }),
     );
   } catch (error) {
     pageOps.showAppNotice({ state: "error", message: errorMessage(error) || "Could not fork the session." });
     return null;
   }
-  const forked = await pageOps.attachLiveTab(record(reply.session), { name: `${tab.name} fork` });
+  const forked = await pageOps.attachLiveTab(recordOf(reply.session), { name: `${tab.name} fork` });
   pageOps.saveSessionState();
   return forked;
 }
@@ -265,7 +257,7 @@ export function openSideQuestion(): void {
       return;
     }
     pageOps.closeModal();
-    const command = tab.commands.map(record).find((item) => item.name === "btw" || item.name === "side");
+    const command = tab.commands.map(recordOf).find((item) => item.name === "btw" || item.name === "side");
     if (command) {
       await pageOps.submitPromptMessage(tab, providerCommandText(tab, textOf(command.name), question));
       return;

@@ -9,7 +9,8 @@ import { apiJson, errorMessage } from "../shell/state/api.js";
 import { bridge } from "../shell/state/bridge.js";
 import { pageOps } from "../shell/state/page-ops.js";
 import type { DiffFileRecord } from "../shell/lib/types.js";
-import { isPlainObject, textOf } from "../../lib/text.js";
+import { trimSeparators } from "../shell/lib/tab-names.js";
+import { isPlainObject, numberOf, recordOf, textOf } from "../../lib/text.js";
 import { renderUnifiedDiff, showDiffEmpty, type ReviewListActions } from "./diff-list.js";
 import { diffFileCountLabel, displayableDiffFiles, hiddenBinaryDiffCount } from "./diff-files.js";
 import type { DiffLine } from "./line-diff.js";
@@ -20,7 +21,6 @@ import {
   patchForHunk,
   repositoryStatusText,
   reviewCommentsPrompt,
-  trimFolder,
   type ReviewComment,
 } from "./review-text.js";
 
@@ -46,14 +46,6 @@ interface ReviewList {
   totals?: { files: number; additions: number; deletions: number };
   limited?: boolean;
   error?: string;
-}
-
-function record(value: unknown): Json {
-  return isPlainObject(value) ? value : {};
-}
-
-function count(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
 function isReviewScope(value: unknown): value is ReviewScope {
@@ -127,7 +119,7 @@ export function renderGitReview(tab: Tab): void {
   const hidden = hiddenBinaryDiffCount(review, review.files);
   const totals = review.totals ?? { files: 0, additions: 0, deletions: 0 };
   const label = diffFileCountLabel(files.length, hidden);
-  el.diffTotals.textContent = files.length > 0 ? `${label} · +${count(totals.additions)} \u2212${count(totals.deletions)}` : label;
+  el.diffTotals.textContent = files.length > 0 ? `${label} · +${numberOf(totals.additions)} \u2212${numberOf(totals.deletions)}` : label;
   if (scope === "branch") renderRepositoryStatus(tab);
   if (files.length === 0) {
     if (hidden > 0) showDiffEmpty(`${hidden} binary file${hidden === 1 ? " was" : "s were"} hidden. No text changes to display.`);
@@ -148,11 +140,11 @@ export async function loadGitReview(tab: Tab): Promise<void> {
   const scope = tab.reviewScope;
   tab.reviewLoading = true;
   try {
-    const reply = record(
+    const reply = recordOf(
       await apiJson(`/api/sessions/${tab.sessionId}/review?scope=${encodeURIComponent(scope)}`, { fallbackError: "Could not load the Git review." }),
     );
     if (tab.reviewScope === scope) {
-      tab.review = record(reply.review);
+      tab.review = recordOf(reply.review);
       if (scope === "branch") await loadRepositoryStatus(tab);
     }
   } catch (error) {
@@ -171,13 +163,13 @@ export async function loadGitReview(tab: Tab): Promise<void> {
 export async function loadGitReviewFile(tab: Tab, review: ReviewList, file: DiffFileRecord): Promise<DiffFileRecord | null> {
   if (!tab.sessionId || !file.path) return null;
   const query = new URLSearchParams({ scope: review.scope || tab.reviewScope || "working", base: review.base || "", path: file.path });
-  const reply = record(await apiJson(`/api/sessions/${tab.sessionId}/review/file?${query}`, { fallbackError: `Unable to load ${file.path}.` }));
+  const reply = recordOf(await apiJson(`/api/sessions/${tab.sessionId}/review/file?${query}`, { fallbackError: `Unable to load ${file.path}.` }));
   return reply.file as DiffFileRecord;
 }
 
 export async function loadRepositoryStatus(tab: Tab): Promise<void> {
   try {
-    const reply = record(await apiJson(`/api/sessions/${tab.sessionId}/review/status`));
+    const reply = recordOf(await apiJson(`/api/sessions/${tab.sessionId}/review/status`));
     tab.repositoryStatus = isPlainObject(reply.status) ? reply.status : null;
   } catch {
     // The status line keeps saying it is loading.
@@ -191,7 +183,7 @@ export function renderRepositoryStatus(tab: Tab): void {
   setStatus(repositoryStatusText(status) ?? "Loading branch and CI status…");
   const pr = status && isPlainObject(status.pullRequest) ? status.pullRequest : null;
   if (pr) {
-    el.pullRequestButton.textContent = `PR #${count(pr.number)}`;
+    el.pullRequestButton.textContent = `PR #${numberOf(pr.number)}`;
     el.pullRequestButton.disabled = true;
     el.pullRequestButton.title = textOf(pr.url) || textOf(pr.title);
   } else {
@@ -219,7 +211,7 @@ export async function runReviewAction(action: string, values: Json = {}): Promis
   setStatus(`${words}…`);
   let reply: Json;
   try {
-    reply = record(
+    reply = recordOf(
       await apiJson(`/api/sessions/${tab.sessionId}/review/action`, { method: "POST", body: { action, ...values }, fallbackError: `Could not ${words}.` }),
     );
   } catch (error) {
@@ -383,7 +375,7 @@ export async function startCrossProviderReview(): Promise<void> {
   setStatus("Starting independent review…");
   let reply: Json;
   try {
-    reply = record(
+    reply = recordOf(
       await apiJson(`/api/sessions/${tab.sessionId}/cross-review`, {
         method: "POST",
         body: { scope: tab.reviewScope },
@@ -394,8 +386,8 @@ export async function startCrossProviderReview(): Promise<void> {
     setStatus(errorMessage(error) || "Could not start the independent review.");
     return;
   }
-  const reviewer = textOf(record(reply.reviewer).name) || "Agent";
-  await pageOps.attachLiveTab(record(reply.session), { name: `${reviewer} review` });
+  const reviewer = textOf(recordOf(reply.reviewer).name) || "Agent";
+  await pageOps.attachLiveTab(recordOf(reply.session), { name: `${reviewer} review` });
   pageOps.saveSessionState();
   setStatus("Independent review started");
 }
@@ -409,7 +401,7 @@ export async function startCrossProviderReview(): Promise<void> {
 export async function openReviewFile(filePath: string, line = 1, root?: string): Promise<void> {
   const tab = activeTab();
   if (!tab) return;
-  const top = trimFolder(root || textOf(record(tab.review).root) || tab.cwd);
+  const top = trimSeparators(root || textOf(recordOf(tab.review).root) || tab.cwd);
   const absolute = `${top}/${filePath}`;
   const open = bridge()?.openPath;
   if (open) {

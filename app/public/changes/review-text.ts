@@ -2,7 +2,8 @@
 // branch status line and the "@" mention of a changed file.
 
 import type { DiffHunk, DiffLine } from "./line-diff.js";
-import { textOf } from "../../lib/text.js";
+import { numberOf, textOf } from "../../lib/text.js";
+import { trimSeparators } from "../shell/lib/tab-names.js";
 
 type Json = Record<string, unknown>;
 
@@ -17,10 +18,6 @@ export interface ReviewComment {
   line: number | null;
   side: "before" | "after" | "file";
   text: string;
-}
-
-function count(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
 function isRecord(value: unknown): value is Json {
@@ -50,25 +47,21 @@ export function reviewCommentsPrompt(comments: readonly ReviewComment[]): string
 export function repositoryStatusText(status: Json | null): string | null {
   if (!status) return null;
   const parts: string[] = [];
-  parts.push(textOf(status.upstream) ? `${count(status.ahead)} ahead · ${count(status.behind)} behind` : "no upstream");
+  parts.push(textOf(status.upstream) ? `${numberOf(status.ahead)} ahead · ${numberOf(status.behind)} behind` : "no upstream");
   const pr = isRecord(status.pullRequest) ? status.pullRequest : null;
   if (pr) {
-    parts.push(`PR #${count(pr.number)}${pr.draft === true ? " draft" : ""}`);
+    parts.push(`PR #${numberOf(pr.number)}${pr.draft === true ? " draft" : ""}`);
     const total = Array.isArray(pr.checks) ? pr.checks.length : 0;
-    if (total > 0) parts.push(`${count(pr.checksPassing)}/${total} checks` + (count(pr.checksFailing) > 0 ? ` · ${count(pr.checksFailing)} failing` : ""));
+    if (total > 0) parts.push(`${numberOf(pr.checksPassing)}/${total} checks` + (numberOf(pr.checksFailing) > 0 ? ` · ${numberOf(pr.checksFailing)} failing` : ""));
     const decision = textOf(pr.reviewDecision);
     if (decision) parts.push(decision.toLowerCase().replace(/_/g, " "));
   } else parts.push("no pull request");
   return parts.join(" · ");
 }
 
-export function trimFolder(folder: string): string {
-  return folder.replace(/[\\/]+$/, "");
-}
-
 /** The "@" mention of a path: relative to the tab's folder when inside it, else absolute; quoted with blanks. */
 export function mentionForPath(absolute: string, tabFolder: string): string {
-  const base = trimFolder(tabFolder);
+  const base = trimSeparators(tabFolder);
   const inside = base && (absolute === base || absolute.startsWith(`${base}/`) || absolute.startsWith(`${base}\\`));
   const shown = inside ? absolute.slice(base.length + 1) || absolute : absolute;
   return `@${/\s/.test(shown) ? JSON.stringify(shown) : shown}`;

@@ -8,6 +8,7 @@ import { activeTab, agentById, el, globalState, type Tab } from "../shell/state/
 import { isPlainObject } from "../../lib/text.js";
 import { pageOps } from "../shell/state/page-ops.js";
 import { fieldNotesModule } from "../shell/state/page-globals.js";
+import { errorText } from "../../lib/errors.js";
 
 export type Delivery = "auto" | "steer" | "queue";
 
@@ -47,10 +48,6 @@ export function createClientMessageId(): string {
     }
   }
   return `local-${Date.now()}-${Math.random().toString(36).slice(2)}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
 }
 
 function attachmentsOf(tab: Tab): unknown[] {

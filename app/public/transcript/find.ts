@@ -9,6 +9,7 @@ import { bridge } from "../shell/state/bridge.js";
 import { pageOps } from "../shell/state/page-ops.js";
 import type { RichBody } from "./messages.js";
 import { exportFileName, joinMarkdown } from "./export-text.js";
+import { errorText } from "../../lib/errors.js";
 
 const MATCH = "transcriptSearchMatch";
 const EXPORT_FAILED = "The transcript could not be exported.";
@@ -154,10 +155,6 @@ export function transcriptMarkdown(tab: Tab | null = activeTab(), now: Date = ne
     ...transcriptSearchNodes(tab).flatMap(blockMarkdown),
   ];
   return joinMarkdown(lines);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
 }
 
 export async function exportActiveTranscript(): Promise<void> {

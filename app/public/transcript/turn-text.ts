@@ -1,7 +1,7 @@
 // Pure rules of the turn views: the reasoning preview line, the plan as Markdown, which
 // turns count as finished planning, and sub-agent names and tones. No DOM, no state.
 
-import { isPlainObject } from "../../lib/text.js";
+import { isPlainObject, numberOf } from "../../lib/text.js";
 import { formatCost, formatTokens } from "../shell/lib/format.js";
 import { formatDuration } from "../shell/lib/duration.js";
 
@@ -104,21 +104,17 @@ export function stopReasonLabel(reason: unknown): string {
   return (typeof reason === "string" && STOP_LABELS[reason]) || "done";
 }
 
-function count(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
-
 /** The facts of a turn record, in their order. */
 export function turnFacts(turn: Record<string, unknown>): string[] {
   const facts: string[] = [];
-  const duration = count(turn.durationMs);
+  const duration = numberOf(turn.durationMs);
   if (duration) facts.push(formatDuration(duration));
-  const tools = count(turn.toolCount);
+  const tools = numberOf(turn.toolCount);
   if (tools) facts.push(`${tools} tool${tools === 1 ? "" : "s"}`);
   if (isPlainObject(turn.usage)) {
     const usage = turn.usage;
-    let tokens = `${formatTokens(count(usage.inputTokens))} in · ${formatTokens(count(usage.outputTokens))} out`;
-    const cached = count(usage.cachedReadTokens);
+    let tokens = `${formatTokens(numberOf(usage.inputTokens))} in · ${formatTokens(numberOf(usage.outputTokens))} out`;
+    const cached = numberOf(usage.cachedReadTokens);
     if (cached) tokens += ` · ${formatTokens(cached)} cached`;
     facts.push(tokens);
   }

@@ -3,7 +3,7 @@
 // session in the path; every save reaches all live sessions of that project as a
 // "scratch" event before the reply. Every failure answers 400 with its sentence.
 import { LARGE_BODY_LIMIT, json, type Route } from "../http.js";
-import { isPlainObject } from "../../lib/text.js";
+import { recordOf } from "../../lib/text.js";
 import { normalizePromptAttachments } from "../../sessions/prompt-content.js";
 import { MAX_QUEUED_PROMPTS, MAX_QUEUED_PROMPT_CHARS, PromptQueueError, queueState } from "../../sessions/prompt-queue.js";
 import type { ScratchState } from "../../composer/scratch-store.js";
@@ -19,10 +19,6 @@ export interface ScratchRouteDeps {
   projectKey(session: RoutedSession): string;
   /** Sends the saved pad to every live session of the session's project. */
   publish(session: RoutedSession, scratch: ScratchState): void;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return isPlainObject(value) ? value : {};
 }
 
 function promptText(value: unknown): string {
@@ -41,7 +37,7 @@ export function scratchRoutes(deps: ScratchRouteDeps): Route[] {
       "PATCH",
       onAction("scratch", { exact: true }),
       async (ctx, session) => {
-        const body = record(await ctx.body());
+        const body = recordOf(await ctx.body());
         const saved = deps.store.set(deps.projectKey(session), body.text, body.attachments, body.converted);
         deps.publish(session, saved);
         return json(200, saved);
@@ -52,7 +48,7 @@ export function scratchRoutes(deps: ScratchRouteDeps): Route[] {
       "POST",
       onAction("scratch", { sub: ["convert"], exact: true }),
       async (ctx, session) => {
-        const body = record(await ctx.body());
+        const body = recordOf(await ctx.body());
         const prompt = promptText(body.prompt);
         if (!prompt) throw new Error(EMPTY_SELECTION);
         if (session.queue.length >= MAX_QUEUED_PROMPTS) throw new PromptQueueError("full");

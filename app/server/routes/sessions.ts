@@ -7,7 +7,7 @@
 // 404 "Unknown session." for an id that is not registered and otherwise leaves the
 // session on the request for the routes after it. Other route families add their
 // per-session routes with `sessionRoute` and `onAction`.
-import { isPlainObject, sanitizeControlValue } from "../../lib/text.js";
+import { recordOf, sanitizeControlValue } from "../../lib/text.js";
 import type { AcpProcess } from "../../sessions/acp-process.js";
 import type { AgentConfig } from "../../sessions/agents.js";
 import type { ControlsPatch } from "../../sessions/controls.js";
@@ -184,10 +184,6 @@ function textOf(value: unknown): string {
   return "";
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return isPlainObject(value) ? value : {};
-}
-
 function byUpdatedAtDescending(a: { updatedAt: string }, b: { updatedAt: string }): number {
   return a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0;
 }
@@ -196,7 +192,7 @@ function byUpdatedAtDescending(a: { updatedAt: string }, b: { updatedAt: string 
 export function promptAttachmentInput(body: Record<string, unknown>): unknown[] {
   if (Array.isArray(body.attachments)) return body.attachments;
   if (Array.isArray(body.images)) {
-    return body.images.map((image, index) => ({ ...record(image), kind: "image", name: `image ${index + 1}` }));
+    return body.images.map((image, index) => ({ ...recordOf(image), kind: "image", name: `image ${index + 1}` }));
   }
   return [];
 }
@@ -228,7 +224,7 @@ export function sessionCollectionRoutes(deps: SessionRouteDeps): Route[] {
       method: "POST",
       path: "/api/sessions",
       handler: async (ctx) => {
-        const body = record(await ctx.body());
+        const body = recordOf(await ctx.body());
         // Exactly these members; a session made here never has an origin.
         const spec = {
           agentId: body.agentId,
@@ -281,7 +277,7 @@ export function sessionGetRoute(): Route {
 export const SESSION_ENDED_MESSAGE = "This session's agent is no longer running; start a new session to go on.";
 
 async function deliverPrompt(ctx: RouteContext, session: RoutedSession): Promise<JsonReply> {
-  const body = record(await ctx.body(PROMPT_BODY_LIMIT));
+  const body = recordOf(await ctx.body(PROMPT_BODY_LIMIT));
   if (session.status === "exited" || session.status === "closed") return json(409, { error: SESSION_ENDED_MESSAGE });
   const text = textOf(body.text).trim();
   const clientMessageId = clientMessageIdText(body.clientMessageId);
@@ -302,7 +298,7 @@ function queueReply(session: RoutedSession): { items: unknown[]; paused: boolean
 
 async function changeControls(ctx: RouteContext, session: RoutedSession): Promise<JsonReply> {
   try {
-    const body = record(await ctx.body());
+    const body = recordOf(await ctx.body());
     const patch: ControlsPatch = {
       model: sanitizeControlValue(body.model),
       effort: sanitizeControlValue(body.effort),
@@ -376,7 +372,7 @@ export function sessionActionRoutes(deps: SessionRouteDeps): SessionActionRoutes
       "POST",
       onAction("queue"),
       async (ctx, session) => {
-        const body = record(await ctx.body());
+        const body = recordOf(await ctx.body());
         const text = textOf(body.text).trim();
         if (!text) return json(400, { error: PROMPT_TEXT_REQUIRED });
         const result = session.enqueuePrompt(text, [], { source: "desktop", auto: body.auto !== false });
@@ -387,7 +383,7 @@ export function sessionActionRoutes(deps: SessionRouteDeps): SessionActionRoutes
     sessionRoute(
       "PATCH",
       onAction("queue"),
-      async (ctx, session) => json(200, session.updateQueue(record(await ctx.body()) as QueueAction)),
+      async (ctx, session) => json(200, session.updateQueue(recordOf(await ctx.body()) as QueueAction)),
       { failureStatus: 400 },
     ),
     sessionRoute(
@@ -402,7 +398,7 @@ export function sessionActionRoutes(deps: SessionRouteDeps): SessionActionRoutes
       "POST",
       onAction("permission"),
       async (ctx, session) => {
-        const body = record(await ctx.body());
+        const body = recordOf(await ctx.body());
         const requestId = textOf(body.requestId);
         if (!requestId) return json(400, { error: REQUEST_ID_REQUIRED });
         const optionId = textOf(body.optionId);
@@ -416,7 +412,7 @@ export function sessionActionRoutes(deps: SessionRouteDeps): SessionActionRoutes
       "POST",
       onAction("elicitation"),
       async (ctx, session) => {
-        const body = record(await ctx.body());
+        const body = recordOf(await ctx.body());
         const requestId = textOf(body.requestId);
         if (!requestId) return json(400, { error: REQUEST_ID_REQUIRED });
         const action = textOf(body.action) || "cancel";

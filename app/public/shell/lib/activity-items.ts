@@ -2,7 +2,7 @@
 // line, the badge and the card's texts. No DOM, no state.
 
 import { formatCost } from "./format.js";
-import { textOf } from "../../../lib/text.js";
+import { numberOf, textOf } from "../../../lib/text.js";
 
 /** An activity record as the drawer reads it (the store's fields, loosely typed). */
 export interface ActivityView {
@@ -31,12 +31,8 @@ export interface ActivityView {
 export type ActivityKind = "attention" | "running" | "error" | "ready";
 export type ActivityFilter = "all" | "running" | "attention" | "ready" | "archived";
 
-function count(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
-
 export function activityKind(item: Pick<ActivityView, "attention" | "status">): ActivityKind {
-  if (count(item.attention) > 0) return "attention";
+  if (numberOf(item.attention) > 0) return "attention";
   const status = textOf(item.status);
   if (status === "running" || status === "starting" || status === "cancelling") return "running";
   if (status === "error" || status === "exited") return "error";
@@ -79,7 +75,7 @@ export function groupActivityItems<T extends ActivityView>(items: readonly T[], 
 export function activityUsageText(items: readonly ActivityView[]): string {
   const live = items.filter((item) => !item.archived);
   const parts = [`${live.length} ${live.length === 1 ? "session" : "sessions"}`];
-  const changed = live.reduce((sum, item) => sum + Math.max(0, count(item.changedFiles)), 0);
+  const changed = live.reduce((sum, item) => sum + Math.max(0, numberOf(item.changedFiles)), 0);
   if (changed > 0) parts.push(`${changed} changed files`);
   const totals = new Map<string, number>();
   for (const item of live) {
@@ -113,7 +109,7 @@ export function activityCardTitle(item: ActivityView): string {
 }
 
 export function activityCardSummary(item: ActivityView): string {
-  const n = count(item.attention);
+  const n = numberOf(item.attention);
   if (n > 0) return `${n} request${n === 1 ? "" : "s"} waiting for you`;
   return textOf(item.summary) || textOf(item.lastUserPrompt) || "No response yet";
 }

@@ -3,7 +3,7 @@
 import type { WorktreeInfo } from "./types.js";
 
 /** The folder text without trailing "/" and "\" characters. */
-function trimSeparators(folder: string): string {
+export function trimSeparators(folder: string): string {
   return folder.replace(/[\\/]+$/, "");
 }
 

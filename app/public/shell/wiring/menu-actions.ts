@@ -14,6 +14,7 @@ import { exportActiveTranscript, openTranscriptSearch, toggleChecklist } from ".
 import { clearTabTranscript, cycleTab } from "./tabs.js";
 import { requestCloseTab } from "./close-tab.js";
 import { openShortcutHelp, toggleActivityDrawer } from "../views/activity-drawer.js";
+import { errorText } from "../../../lib/errors.js";
 
 export interface MenuAction {
   run: () => unknown;
@@ -67,10 +68,6 @@ export function hasMenuAction(id: string): boolean {
   return Boolean(action && (action.available?.() ?? true));
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
-}
-
 /** Performs one id; an unknown or unavailable id does nothing, a failure becomes a system line. */
 export async function runMenuAction(id: string): Promise<void> {
   const name = String(id ?? "");
@@ -79,7 +76,7 @@ export async function runMenuAction(id: string): Promise<void> {
     await MENU_ACTIONS[name]!.run();
   } catch (error) {
     const tab = activeTab();
-    const message = failureText(error);
+    const message = errorText(error);
     if (tab && message) pageOps.addMessage(tab, "system", message);
   }
 }
