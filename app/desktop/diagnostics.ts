@@ -2,6 +2,7 @@
 // never prompts, transcripts, pairing secrets or project paths.
 import fs from "node:fs";
 import path from "node:path";
+import { recordOf } from "../lib/text.js";
 
 export const DIAGNOSTICS_DIALOG_TITLE = "Export Quorvane diagnostics";
 export const DIAGNOSTICS_SAVED_TITLE = "Diagnostics exported";
@@ -44,15 +45,12 @@ function fileSize(file: string): number {
   }
 }
 
-const record = (value: unknown): Record<string, unknown> =>
-  value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-
 /** The report, members in their fixed order. */
 export function diagnosticsReport(inputs: DiagnosticsInputs) {
-  const activity = record(inputs.activity);
-  const workflows = record(activity.workflowRuns);
+  const activity = recordOf(inputs.activity);
+  const workflows = recordOf(activity.workflowRuns);
   const peers = inputs.remoteManager.peers;
-  const status = record(inputs.updateStatus);
+  const status = recordOf(inputs.updateStatus);
   return {
     generatedAt: inputs.at.toISOString(),
     app: { version: inputs.version, packaged: inputs.packaged, platform: inputs.platform, architecture: inputs.architecture },

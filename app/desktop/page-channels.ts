@@ -20,6 +20,7 @@ import {
 import type { RemoteManager } from "../remote/remote-manager.js";
 import type { RemoteStore } from "../remote/remote-store.js";
 import path from "node:path";
+import { recordOf } from "../lib/text.js";
 
 export interface PageChannelContext {
   electron: ElectronApi;
@@ -35,9 +36,6 @@ export interface PageChannelContext {
   remoteStore(): RemoteStore | null;
   now(): number;
 }
-
-const record = (value: unknown): Record<string, unknown> =>
-  value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
 function joinDownloads(context: PageChannelContext, name: string): string {
   try {
@@ -71,7 +69,7 @@ export function registerPageChannels(context: PageChannelContext): void {
 
   handleMain("quorvane:notify", (payload) => {
     if (!electron.Notification.isSupported()) return { supported: false };
-    const values = record(payload);
+    const values = recordOf(payload);
     const sessionId = cut(asText(values.sessionId), 160);
     const notification = new electron.Notification({
       title: cut(asText(values.title) || "Quorvane", 120),
@@ -91,17 +89,17 @@ export function registerPageChannels(context: PageChannelContext): void {
   });
 
   handleMain("quorvane:open-path", async (payload) => {
-    const file = absolutePath(record(payload).path);
+    const file = absolutePath(recordOf(payload).path);
     if (!file) throw new Error(PATH_REQUIRED);
     const failure = await electron.shell.openPath(file);
     if (failure) throw new Error(failure);
     return { ok: true };
   });
 
-  handleMain("quorvane:read-image", (payload) => readRendererImage(record(payload).path));
+  handleMain("quorvane:read-image", (payload) => readRendererImage(recordOf(payload).path));
 
   handleMain("quorvane:save-text", async (payload) => {
-    const values = record(payload);
+    const values = recordOf(payload);
     const content = asText(values.content);
     assertExportSize(content);
     const choice = await electron.dialog.showSaveDialog(
@@ -129,14 +127,14 @@ export function registerPageChannels(context: PageChannelContext): void {
     const window = context.mainWindow();
     if (!window || window.isDestroyed()) throw new Error(CAPTURE_EMPTY);
     const [width = 0, height = 0] = window.getContentSize();
-    const image = await window.webContents.capturePage(clampCaptureRect(record(payload), width, height));
+    const image = await window.webContents.capturePage(clampCaptureRect(recordOf(payload), width, height));
     const png = image.isEmpty() ? Buffer.alloc(0) : image.toPNG();
     if (png.length === 0) throw new Error(CAPTURE_EMPTY);
     return storeCapture(png, context.tempDir(), context.now());
   });
 
   handleMain("quorvane:pick-paths", async (payload) => {
-    const values = record(payload);
+    const values = recordOf(payload);
     const files = values.kind === "file";
     const properties = files ? ["openFile"] : ["openDirectory", "createDirectory"];
     if (values.multiple === true) properties.push("multiSelections");

@@ -3,6 +3,7 @@
 // It knows nothing of windows or dialogs: desktop-main listens to "status" and answers through `respond`.
 import { EventEmitter } from "node:events";
 import { errorMessage } from "./update-versions.js";
+import { finiteOrNull, numberOf } from "../lib/text.js";
 
 export { compareVersions, errorMessage, isVersionNewer, parseVersion } from "./update-versions.js";
 export {
@@ -99,9 +100,6 @@ export interface UpdateCoordinatorOptions {
   logger?: CoordinatorLogger;
 }
 
-const finiteOrNull = (value: unknown): number | null =>
-  typeof value === "number" && Number.isFinite(value) ? value : null;
-const numberOrZero = (value: unknown): number => finiteOrNull(value) ?? 0;
 const releaseVersion = (info: unknown): string | null => {
   const version = info && typeof info === "object" ? (info as ReleaseInfo).version : undefined;
   return typeof version === "string" && version ? version : null;
@@ -397,11 +395,11 @@ export class UpdateCoordinator extends EventEmitter {
     this.downloadInFlight = true;
     if (this.activeAttempt) this.armStall(this.activeAttempt);
     const report = (progress && typeof progress === "object" ? progress : {}) as Record<string, unknown>;
-    const percent = Math.min(100, Math.max(0, numberOrZero(report.percent)));
+    const percent = Math.min(100, Math.max(0, numberOf(report.percent)));
     this.setStatus("downloading", `Downloading update… ${Math.round(percent)}%`, {
       percent,
-      transferred: numberOrZero(report.transferred),
-      total: numberOrZero(report.total),
+      transferred: numberOf(report.transferred),
+      total: numberOf(report.total),
     });
   }
 

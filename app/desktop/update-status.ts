@@ -1,5 +1,6 @@
 // The one status record every update route publishes, and what the updater page, the main page and
 // the update log all receive.
+import { finiteOrNull } from "../lib/text.js";
 
 export const UPDATE_ACTIONS = ["retry", "continue", "install"] as const;
 export type UpdateAction = (typeof UPDATE_ACTIONS)[number];
@@ -40,9 +41,6 @@ export const initialUpdateStatus = (): InitialUpdateStatus => ({
   message: "",
   actions: [],
 });
-
-const finiteOrNull = (value: unknown): number | null =>
-  typeof value === "number" && Number.isFinite(value) ? value : null;
 
 export const isUpdateAction = (value: unknown): value is UpdateAction =>
   typeof value === "string" && (UPDATE_ACTIONS as readonly string[]).includes(value);

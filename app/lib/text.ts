@@ -31,6 +31,11 @@ export function numberOf(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
+/** The value when it is a finite number, else null. */
+export function finiteOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
 /** The value when it is a plain object, else an empty one. */
 export function recordOf(value: unknown): Record<string, unknown> {
   return isPlainObject(value) ? value : {};

@@ -7,9 +7,8 @@ import type { Page } from "playwright-core";
 import { type PageHarness } from "../fixtures/page-harness.js";
 import { until } from "../fixtures/until.js";
 import type { Scenario, ScenarioAction, ScenarioReply } from "../fixtures/agent-harness.js";
-import { ACTIVE, send, sharedPages, waitForTurnEnd } from "./transcript-page.js";
+import { ACTIVE, send, sharedPages, waitForTurnEnd, writeFile as write } from "./transcript-page.js";
 
-const write = (path: string, text: string): ScenarioAction => ({ writeFile: { path, text } });
 const lines = (count: number, tag: string): string => Array.from({ length: count }, (_, i) => `${tag} line ${i + 1}`).join("\n") + "\n";
 /** One turn per prompt, in order; the last repeats. */
 const turns = (...replies: ScenarioReply[]): Scenario => ({

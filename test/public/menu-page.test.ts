@@ -8,7 +8,7 @@ import fs from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, pageApiCalls, recordSessionStarts, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
 import type { Scenario } from "../fixtures/agent-harness.js";
-import { chunk, lines, openFresh, send, waitForTurnEnd } from "./transcript-page.js";
+import { chunk, lines, nextFrames, openFresh, send, waitForTurnEnd } from "./transcript-page.js";
 import { until } from "../fixtures/until.js";
 
 type Json = Record<string, unknown>;
@@ -143,10 +143,6 @@ async function shows(page: Page, row: (typeof ROWS)[number], tabs: [string, stri
   if (!done) throw new Error(`${row.id}: ${(last as Error | null)?.message ?? "not shown"}`);
 }
 
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-}
-
 /** A planning turn first, then a turn held at the agent until the test lets it go, then plain answers. */
 function turnScenario(hold: string): Scenario {
   const plan = { sessionUpdate: "plan", entries: [{ content: "Read the code", priority: "medium", status: "in_progress" }] };
@@ -188,7 +184,7 @@ const TURN_ROWS: { id: string; key?: string; run: (c: TurnCase, act: () => Promi
       await act();
       // Run twice, the checklist would be open again.
       await page.waitForFunction(() => document.getElementById("checklistHeader")!.getAttribute("aria-expanded") === "false" && document.getElementById("checklistBody")!.hidden);
-      await settle(page);
+      await nextFrames(page);
       assert.equal(await page.getAttribute("#checklistHeader", "aria-expanded"), "false");
     },
   },
@@ -200,7 +196,7 @@ const TURN_ROWS: { id: string; key?: string; run: (c: TurnCase, act: () => Promi
       if (desktop) {
         await act();
         await until(async () => (await bridgeCalls(page, "saveText")).length > 0, 5000, "the save dialog");
-        await settle(page);
+        await nextFrames(page);
         const calls = await bridgeCalls(page, "saveText");
         assert.equal(calls.length, 1);
         markdown = (calls[0]![0] as { content: string }).content;
@@ -209,7 +205,7 @@ const TURN_ROWS: { id: string; key?: string; run: (c: TurnCase, act: () => Promi
         page.on("download", (download) => downloads.push(download));
         const [download] = await Promise.all([page.waitForEvent("download"), act()]);
         markdown = fs.readFileSync((await download.path())!, "utf8");
-        await settle(page);
+        await nextFrames(page);
         assert.equal(downloads.length, 1);
       }
       assert.match(markdown, /## You\n\nplan it\n\n## Agent\n\nPlanned\./);
@@ -349,7 +345,7 @@ describe("menu actions", { concurrency: false }, () => {
 
     // The native menu owns the keys: Ctrl+T alone does nothing on the page.
     await page.keyboard.press("Control+t");
-    await settle(page);
+    await nextFrames(page);
     assert.equal((await seen(page)).modal, "");
 
     for (const row of ROWS) {
@@ -363,7 +359,7 @@ describe("menu actions", { concurrency: false }, () => {
     await fromMenu(page, "pane-context");
     await until(async () => (await seen(page)).rightMode === "context", 5000, "the context pane");
     for (const id of IGNORED.map((entry) => entry.id)) await fromMenu(page, id);
-    await settle(page);
+    await nextFrames(page);
     await quiet(page);
     assert.deepEqual(errors, []);
   });
@@ -389,7 +385,7 @@ describe("menu actions", { concurrency: false }, () => {
       }, [entry.key!, entry.shift ?? false] as const);
       assert.equal(prevented, false, `${entry.id}: its key keeps the browser's meaning (Ctrl+P prints) until the feature exists`);
     }
-    await settle(page);
+    await nextFrames(page);
     await quiet(page);
     assert.deepEqual(errors, []);
   });
@@ -418,7 +414,7 @@ describe("menu actions", { concurrency: false }, () => {
       const before = await count();
       await row.act(page);
       await until(async () => (await count()) > before, 5000, row.what);
-      await settle(page);
+      await nextFrames(page);
       assert.equal((await count()) - before, 1, row.what);
     }
     h.agent.release(hold);
@@ -437,7 +433,7 @@ describe("menu actions", { concurrency: false }, () => {
     const steps: [boolean, boolean, boolean][] = [];
     for (let i = 0; i < 3; i += 1) {
       await page.keyboard.press("Escape");
-      await settle(page);
+      await nextFrames(page);
       const s = await seen(page);
       steps.push([Boolean(s.modal), s.drawer, s.findBar]);
     }
@@ -461,7 +457,7 @@ describe("menu actions", { concurrency: false }, () => {
       await page.waitForSelector(`${menu}:not([hidden])`);
       await page.keyboard.press("Escape");
       await page.waitForSelector(menu, { state: "hidden" });
-      await settle(page);
+      await nextFrames(page);
       assert.equal((await seen(page)).findBar, true, `${menu}: the find bar stays open`);
     }
     await page.keyboard.press("Escape");

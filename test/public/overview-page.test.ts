@@ -7,13 +7,10 @@ import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
-import { ACTIVE, chunk, send, sharedPages, type Json } from "./transcript-page.js";
+import { ACTIVE, chunk, send, sharedPages, toolCall as tool, toolCallUpdate as toolUpdate, writeFile as write } from "./transcript-page.js";
 
 const shared = sharedPages();
 
-const tool = (update: Json): ScenarioAction => ({ update: { sessionUpdate: "tool_call", ...update } });
-const toolUpdate = (update: Json): ScenarioAction => ({ update: { sessionUpdate: "tool_call_update", ...update } });
-const write = (path: string, text: string): ScenarioAction => ({ writeFile: { path, text } });
 const turns = (...before: ScenarioAction[][]): Scenario => ({
   sessionId: "acp-overview",
   methods: { "session/prompt": before.map((actions) => ({ before: actions, result: { stopReason: "end_turn" } })) },

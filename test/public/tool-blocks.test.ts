@@ -5,14 +5,11 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import type { ScenarioAction } from "../fixtures/agent-harness.js";
-import { ACTIVE, chunkUpdate, sharedPages, send, turnOf, waitForTurnEnd, type Json } from "./transcript-page.js";
+import { ACTIVE, chunkUpdate, type Json, send, sharedPages, toolCall as tool, toolCallUpdate as toolUpdate, turnOf, waitForTurnEnd } from "./transcript-page.js";
 
 const shared = sharedPages();
 const openFresh = shared.openFresh;
 
-const tool = (update: Json): ScenarioAction => ({ update: { sessionUpdate: "tool_call", ...update } });
-const toolUpdate = (update: Json): ScenarioAction => ({ update: { sessionUpdate: "tool_call_update", ...update } });
 const text = (value: string): Json => ({ type: "content", content: { type: "text", text: value } });
 
 /** Each block: id, classes, header texts, body parts (class and text), and its group's position. */

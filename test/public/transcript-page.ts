@@ -17,6 +17,10 @@ export const chunkUpdate = (text: string, messageId?: string): Json => ({
 export const chunk = (text: string, messageId?: string): ScenarioAction => ({ update: chunkUpdate(text, messageId) });
 export const userChunk = (text: string): ScenarioAction => ({ update: { sessionUpdate: "user_message_chunk", content: { type: "text", text } } });
 export const thoughtUpdate = (text: string): Json => ({ sessionUpdate: "agent_thought_chunk", content: { type: "text", text } });
+export const toolCall = (update: Json): ScenarioAction => ({ update: { sessionUpdate: "tool_call", ...update } });
+export const toolCallUpdate = (update: Json): ScenarioAction => ({ update: { sessionUpdate: "tool_call_update", ...update } });
+/** The agent writes the file (relative to its folder) during the turn. */
+export const writeFile = (path: string, text: string): ScenarioAction => ({ writeFile: { path, text } });
 
 /** A 1×1 PNG. */
 export const PNG = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
