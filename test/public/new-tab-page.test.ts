@@ -7,38 +7,31 @@
 // The server answers the account catalogue with 503 (no account service yet), so the
 // account cases, and git answers that a real repository cannot give (a failing
 // request), run against the mocked API.
-import { after, before, describe, test, type TestContext } from "node:test";
+import { after, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import {
   installFakeBridge,
-  launchBrowser,
+  sharedPageHarness,
   recordSessionStarts,
   openMockedPage,
   preparePageContext,
-  startPageHarness,
   startStaticPage,
   type MockedApi,
   type MockHandler,
-  type PageHarness,
   type StaticPage,
 } from "../fixtures/page-harness.js";
 
 type Json = Record<string, unknown>;
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
 let staticPage: StaticPage | null = null;
 let page: Page;
 const starts: Json[] = [];
 
-before(async () => {
-  browser = await launchBrowser();
-  if (!browser) return;
-  h = await startPageHarness({ browser, scenario: {} });
+const shared = sharedPageHarness({}, async (h) => {
   staticPage = await startStaticPage();
   page = await h.openPage();
   recordSessionStarts(page, starts);
@@ -46,13 +39,11 @@ before(async () => {
 });
 
 after(async () => {
-  await h?.close();
   await staticPage?.close();
-  await browser?.close();
 });
 
 function folder(name: string): string {
-  const dir = path.join(h!.folder, "projects", name);
+  const dir = path.join(shared.h!.folder, "projects", name);
   fs.mkdirSync(dir, { recursive: true });
   return dir;
 }
@@ -90,14 +81,14 @@ const recent = (p: Page) => p.evaluate(() => window.QuorvanePage!.readRecentProj
 
 describe("new-tab dialog and recent projects against the real server", { concurrency: false }, () => {
   test('"+" opens the dialog; a typed folder opens a tab there with the chosen agent and becomes the newest recent project', async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     await page.click("#newTabButton");
     await page.waitForSelector("#modal:not([hidden]) .newTabForm");
     const shown = await dialog(page);
     assert.equal(shown.title, "New agent tab");
     assert.deepEqual(shown.agent, { options: ["Claude", "Codex"], value: "codex", shown: true });
     assert.equal(shown.account?.shown, false, "no account catalogue: no account field");
-    assert.deepEqual([shown.folder, shown.folderTyped], [h.project, true]);
+    assert.deepEqual([shown.folder, shown.folderTyped], [shared.h.project, true]);
     assert.deepEqual(shown.worktree, { checked: false, disabled: true, hint: "Not a git repository — runs directly in the folder." });
     assert.equal(shown.branchShown, false);
     assert.deepEqual(shown.buttons, ["Cancel", "Create"]);
@@ -118,7 +109,7 @@ describe("new-tab dialog and recent projects against the real server", { concurr
   });
 
   test("a new tab in a git repository with a worktree and a branch name runs in the worktree and is named after the branch", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     const repo = folder("repo-with-worktree");
     const git = (...args: string[]) => execFileSync("git", args, { cwd: repo, encoding: "utf8" });
     git("init", "-q", "-b", "trunk");
@@ -156,7 +147,7 @@ describe("new-tab dialog and recent projects against the real server", { concurr
   });
 
   test("Cancel closes the dialog and opens nothing", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     const count = starts.length;
     await page.click("#newTabButton");
     await page.waitForSelector("#modal:not([hidden]) .newTabForm");
@@ -167,7 +158,7 @@ describe("new-tab dialog and recent projects against the real server", { concurr
   });
 
   test("recent projects: capped at eight, newest first, each folder once; the welcome screen lists them and opens one", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     const dirs = Array.from({ length: 9 }, (_, i) => folder(`recent-${i + 1}`));
     for (const dir of dirs) {
       await page.evaluate((cwd) => window.QuorvanePage!.openTab({ cwd }), dir);
@@ -205,7 +196,7 @@ describe("new-tab dialog and recent projects against the real server", { concurr
   });
 
   test("without recent projects the welcome screen shows no list", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     await page.evaluate(() => {
       localStorage.removeItem("quorvane:recent-projects");
       window.QuorvanePage!.showProjectWelcome();
@@ -219,19 +210,19 @@ describe("new-tab dialog and recent projects against the real server", { concurr
   });
 
   test("desktop mode: the folder comes from the bridge's picker, a cancelled pick changes nothing", async (t) => {
-    if (!h || !browser) return t.skip("Chromium is not installed.");
+    if (!shared.h || !shared.browser) return t.skip("Chromium is not installed.");
     const picked = folder("picked-project");
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await shared.browser.newContext({ viewport: { width: 1280, height: 800 } });
     t.after(() => context.close());
     await preparePageContext(context);
     const desktop = await context.newPage();
     await installFakeBridge(desktop, { pickPaths: [picked] });
-    await desktop.goto(`${h.url}?token=${encodeURIComponent(h.token)}`);
+    await desktop.goto(`${shared.h.url}?token=${encodeURIComponent(shared.h.token)}`);
     await desktop.waitForSelector("#tabStrip .tab.status-ready");
     await desktop.click("#newTabButton");
     await desktop.waitForSelector("#modal:not([hidden]) .newTabForm");
     let shown = await dialog(desktop);
-    assert.deepEqual([shown.folder, shown.folderTyped], [h.project, false]);
+    assert.deepEqual([shown.folder, shown.folderTyped], [shared.h.project, false]);
     await desktop.click('#modal button:text-is("Choose…")');
     await desktop.waitForFunction((dir) => document.querySelector("#modal .newTabFolder .modalPath")?.textContent === dir, picked);
     const call = await desktop.evaluate(() => (window as unknown as { __bridgeCalls: { name: string; args: unknown[] }[] }).__bridgeCalls.find((c) => c.name === "pickPaths"));
@@ -241,7 +232,7 @@ describe("new-tab dialog and recent projects against the real server", { concurr
 
     const cancelling = await context.newPage();
     await installFakeBridge(cancelling, { pickPaths: null });
-    await cancelling.goto(`${h.url}?token=${encodeURIComponent(h.token)}`);
+    await cancelling.goto(`${shared.h.url}?token=${encodeURIComponent(shared.h.token)}`);
     await cancelling.waitForSelector("#tabStrip .tab");
     await cancelling.evaluate(() => void window.QuorvanePage!.openNewTabDialog());
     await cancelling.waitForSelector("#modal:not([hidden]) .newTabForm");
@@ -287,7 +278,7 @@ const CATALOG = {
 const REPO = "/home/user/projects/demo";
 
 async function openMocked(t: TestContext, routes: Record<string, MockHandler> = {}): Promise<{ page: Page; api: MockedApi; context: BrowserContext }> {
-  const { page: mocked, api, context } = await openMockedPage(t, browser!, staticPage!, {
+  const { page: mocked, api, context } = await openMockedPage(t, shared.browser!, staticPage!, {
     startup: {
       defaultCwd: REPO,
       session: (n, body) => {
@@ -313,7 +304,7 @@ const lastStart = (api: MockedApi): Json => {
 
 describe("new-tab dialog against the mocked API (git info, worktrees and accounts)", { concurrency: false }, () => {
   test("a new tab in a git repository with a worktree and a branch name, named after the branch", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page: p, api } = await openMocked(t);
     await p.click("#newTabButton");
     await p.waitForSelector("#modal:not([hidden]) .newTabForm");
@@ -355,7 +346,7 @@ describe("new-tab dialog against the mocked API (git info, worktrees and account
   });
 
   test("a folder outside a repository disables the worktree; picking a repository enables it again", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page: p, api } = await openMocked(t);
     await p.click("#newTabButton");
     await p.waitForSelector("#modal:not([hidden]) .newTabForm");
@@ -380,7 +371,7 @@ describe("new-tab dialog against the mocked API (git info, worktrees and account
   });
 
   test("a failed git request offers no worktree", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page: p } = await openMocked(t, { "GET /api/git/info": { status: 500, json: { error: "git failed" } } });
     await p.click("#newTabButton");
     await p.waitForSelector("#modal:not([hidden]) .newTabForm");
@@ -389,7 +380,7 @@ describe("new-tab dialog against the mocked API (git info, worktrees and account
   });
 
   test("accounts follow the agent: the active one first, the one chosen before when switching back; a failed catalogue keeps the last one", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page: p, api } = await openMocked(t);
     await p.click("#newTabButton");
     await p.waitForSelector("#modal:not([hidden]) .newTabForm");
@@ -416,7 +407,7 @@ describe("new-tab dialog against the mocked API (git info, worktrees and account
   });
 
   test("without any catalogue the account field stays hidden and the tab uses the provider's default account", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page: p, api } = await openMocked(t, { "GET /api/subscriptions": { status: 503, json: { error: "Provider accounts are not available yet." } } });
     await p.click("#newTabButton");
     await p.waitForSelector("#modal:not([hidden]) .newTabForm");

@@ -2,19 +2,17 @@
 // short-lived scripted adapter for its saved sessions: loading, list, empty and error
 // states, the scope switch, stale replies, and a chosen session loading in a new tab.
 // Provider accounts (the server has no account service yet) run against the mocked API.
-import { after, before, describe, test, type TestContext } from "node:test";
+import { after, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import {
-  launchBrowser,
+  sharedPageHarness,
   recordSessionStarts,
   openMockedPage,
-  startPageHarness,
   startStaticPage,
   waitForTranscriptText,
-  type PageHarness,
   type StaticPage,
 } from "../fixtures/page-harness.js";
 import type { Scenario, ScenarioReply } from "../fixtures/agent-harness.js";
@@ -22,8 +20,6 @@ import { until } from "../fixtures/until.js";
 
 type Json = Record<string, unknown>;
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
 let staticPage: StaticPage | null = null;
 let page: Page;
 let other = "";
@@ -37,7 +33,7 @@ const hoursAgo = (n: number) => new Date(Date.now() - n * 3_600_000).toISOString
 
 function savedSessions(): Json[] {
   return [
-    { sessionId: "saved-login", cwd: h!.project, title: "Fix the login form", updatedAt: hoursAgo(3), _meta: { messageCount: 12 } },
+    { sessionId: "saved-login", cwd: shared.h!.project, title: "Fix the login form", updatedAt: hoursAgo(3), _meta: { messageCount: 12 } },
     { sessionId: "saved-other", cwd: other, title: "", updatedAt: new Date(Date.now() - 20_000).toISOString(), _meta: { messageCount: 1 } },
     { sessionId: "saved-nowhere", title: "No folder, not offered" },
   ];
@@ -47,10 +43,7 @@ function listingAgent(list: ScenarioReply, extra: Scenario["methods"] = {}): Sce
   return { methods: { initialize: LISTING_INIT, "session/list": list, ...extra } };
 }
 
-before(async () => {
-  browser = await launchBrowser();
-  if (!browser) return;
-  h = await startPageHarness({ browser, scenario: {} });
+const shared = sharedPageHarness({}, async (h) => {
   other = path.join(h.folder, "elsewhere", "billing-service");
   fs.mkdirSync(other, { recursive: true });
   staticPage = await startStaticPage();
@@ -60,9 +53,7 @@ before(async () => {
 });
 
 after(async () => {
-  await h?.close();
   await staticPage?.close();
-  await browser?.close();
 });
 
 function shown(p: Page) {
@@ -92,7 +83,7 @@ function shown(p: Page) {
 
 const openDialog = (p: Page, scope?: "project" | "all") => p.evaluate((s) => void window.QuorvanePage!.openRestoreSessionDialog(s), scope);
 
-const listingRequests = () => h!.requests({ api: true }).filter((entry) => entry.path.startsWith("/api/restorable-sessions"));
+const listingRequests = () => shared.h!.requests({ api: true }).filter((entry) => entry.path.startsWith("/api/restorable-sessions"));
 
 function query(entry: { path: string }): Record<string, string> {
   return Object.fromEntries(new URL(entry.path, "http://x").searchParams);
@@ -100,9 +91,9 @@ function query(entry: { path: string }): Record<string, string> {
 
 describe("resume-session dialog against the real server", { concurrency: false }, () => {
   test("loading, then the provider's sessions newest first with their three lines; sessions without a folder are left out", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     const hold = `list-${Date.now()}`;
-    h.agent.setScenario(listingAgent({ hold, result: { sessions: savedSessions() } }));
+    shared.h.agent.setScenario(listingAgent({ hold, result: { sessions: savedSessions() } }));
     const before = listingRequests().length;
     await openDialog(page);
     await page.waitForSelector("#modal:not([hidden]) .restoreLoading");
@@ -116,9 +107,9 @@ describe("resume-session dialog against the real server", { concurrency: false }
       buttons: ["All projects", "Cancel"],
     });
     const request = await until(() => listingRequests()[before], 5000, "the listing request");
-    assert.deepEqual(query(request), { agentId: "codex", accountId: "", cwd: h.project, scope: "project" });
+    assert.deepEqual(query(request), { agentId: "codex", accountId: "", cwd: shared.h.project, scope: "project" });
 
-    h.agent.release(hold);
+    shared.h.agent.release(hold);
     await page.waitForSelector("#modal .restoreItem");
     const result = await shown(page);
     assert.deepEqual(result.notes, ["Sessions created in the provider CLI or Quorvane for this project."]);
@@ -137,27 +128,27 @@ describe("resume-session dialog against the real server", { concurrency: false }
         title: "Fix the login form",
         time: "3h ago",
         summary: "History and task state will be replayed when opened.",
-        meta: `Codex · 12 messages · ${h.project}`,
-        metaTitle: h.project,
+        meta: `Codex · 12 messages · ${shared.h.project}`,
+        metaTitle: shared.h.project,
       },
     ]);
     assert.deepEqual(result.buttons, ["All projects", "Cancel"]);
-    const listed = h.agent.requests("session/list").at(-1)!.params as Json;
-    assert.equal(listed.cwd, h.project);
+    const listed = shared.h.agent.requests("session/list").at(-1)!.params as Json;
+    assert.equal(listed.cwd, shared.h.project);
 
     await page.click('#modalActions button:text-is("All projects")');
     await page.waitForFunction(() => document.querySelector("#modal .modalNote")?.textContent?.includes("across every project"));
     await page.waitForSelector("#modal .restoreItem");
     assert.deepEqual((await shown(page)).buttons, ["Current project", "Cancel"]);
     assert.equal(query(listingRequests().at(-1)!).scope, "all");
-    assert.equal("cwd" in (h.agent.requests("session/list").at(-1)!.params as Json), false, "all projects: no folder filter");
+    assert.equal("cwd" in (shared.h.agent.requests("session/list").at(-1)!.params as Json), false, "all projects: no folder filter");
     await page.click('#modalActions button:text-is("Cancel")');
     assert.equal(await page.isHidden("#modal"), true);
   });
 
   test("no saved sessions: the empty note for the scope", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
-    h.agent.setScenario(listingAgent({ result: { sessions: [] } }));
+    if (!shared.h) return t.skip("Chromium is not installed.");
+    shared.h.agent.setScenario(listingAgent({ result: { sessions: [] } }));
     await openDialog(page);
     await page.waitForSelector("#modal .restoreEmpty");
     assert.deepEqual((await shown(page)).notes, [
@@ -170,10 +161,10 @@ describe("resume-session dialog against the real server", { concurrency: false }
   });
 
   test("a failed listing shows its error as a warning and keeps the buttons usable", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
-    const gone = path.join(h.folder, "projects", "removed-later");
+    if (!shared.h) return t.skip("Chromium is not installed.");
+    const gone = path.join(shared.h.folder, "projects", "removed-later");
     fs.mkdirSync(gone, { recursive: true });
-    h.agent.setScenario({});
+    shared.h.agent.setScenario({});
     const tabId = await page.evaluate(async (cwd) => (await window.QuorvanePage!.openTab({ cwd }))!.id, gone);
     fs.rmSync(gone, { recursive: true, force: true });
     await openDialog(page);
@@ -193,26 +184,26 @@ describe("resume-session dialog against the real server", { concurrency: false }
   });
 
   test("a reply after Cancel does not bring the dialog back; switching scope while loading shows only the newer result", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
+    if (!shared.h) return t.skip("Chromium is not installed.");
     await page.waitForFunction(() => window.QuorvanePage!.activeTab()?.status === "ready");
     const late = `late-${Date.now()}`;
-    h.agent.setScenario(listingAgent({ hold: late, result: { sessions: savedSessions() } }));
-    const before = h.agent.requests("session/list").length;
+    shared.h.agent.setScenario(listingAgent({ hold: late, result: { sessions: savedSessions() } }));
+    const before = shared.h.agent.requests("session/list").length;
     const lateReply = page.waitForResponse((res) => res.url().includes("/api/restorable-sessions?"));
     await openDialog(page);
     await page.waitForSelector("#modal .restoreLoading");
-    await until(() => h!.agent.requests("session/list").length > before, 5000, "the adapter to be asked");
+    await until(() => shared.h!.agent.requests("session/list").length > before, 5000, "the adapter to be asked");
     await page.click('#modalActions button:text-is("Cancel")');
-    h.agent.release(late);
+    shared.h.agent.release(late);
     await (await lateReply).finished();
     await page.waitForTimeout(100);
     assert.equal(await page.isHidden("#modal"), true, "the late reply did not reopen the dialog");
 
     const projectHold = `project-${Date.now()}`;
-    h.agent.setScenario(
+    shared.h.agent.setScenario(
       listingAgent({
         result: { sessions: [{ sessionId: "everywhere", cwd: other, title: "From all projects" }] },
-        cases: [{ params: { cwd: h.project }, hold: projectHold, result: { sessions: [{ sessionId: "here", cwd: h.project, title: "From this project" }] } }],
+        cases: [{ params: { cwd: shared.h.project }, hold: projectHold, result: { sessions: [{ sessionId: "here", cwd: shared.h.project, title: "From this project" }] } }],
       }),
     );
     const projectReply = page.waitForResponse((res) => res.url().includes("/api/restorable-sessions?") && res.url().includes("scope=project"));
@@ -220,7 +211,7 @@ describe("resume-session dialog against the real server", { concurrency: false }
     await page.waitForSelector("#modal .restoreLoading");
     await page.click('#modalActions button:text-is("All projects")');
     await page.waitForSelector("#modal .restoreItem");
-    h.agent.release(projectHold);
+    shared.h.agent.release(projectHold);
     await (await projectReply).finished();
     await page.waitForTimeout(100);
     const result = await shown(page);
@@ -230,8 +221,8 @@ describe("resume-session dialog against the real server", { concurrency: false }
   });
 
   test("choosing a session from another folder opens a new tab there that loads and replays it", async (t) => {
-    if (!h) return t.skip("Chromium is not installed.");
-    h.agent.setScenario(
+    if (!shared.h) return t.skip("Chromium is not installed.");
+    shared.h.agent.setScenario(
       listingAgent(
         { result: { sessions: savedSessions() } },
         {
@@ -260,7 +251,7 @@ describe("resume-session dialog against the real server", { concurrency: false }
       { agentId: "codex", cwd: other, loadSessionId: "saved-other", additionalDirectories: [] },
     );
     assert.equal(await page.textContent("#tabStrip .tab.active .tabName"), "billing-service");
-    const load = h.agent.requests("session/load").at(-1)!.params as Json;
+    const load = shared.h.agent.requests("session/load").at(-1)!.params as Json;
     assert.deepEqual([load.sessionId, load.cwd], ["saved-other", other]);
     await waitForTranscriptText(page, "The retry runs in both the job and the client.");
     await waitForTranscriptText(page, "Why does billing retry twice?");
@@ -270,7 +261,7 @@ describe("resume-session dialog against the real server", { concurrency: false }
 // ---------------------------------------------------------------- provider accounts (mocked API)
 
 async function openMocked(t: TestContext, accounts: Json[]) {
-  const { page: p, api } = await openMockedPage(t, browser!, staticPage!, {
+  const { page: p, api } = await openMockedPage(t, shared.browser!, staticPage!, {
     routes: {
       "GET /api/subscriptions": { json: { providers: [{ id: "codex", name: "Codex", accounts }] } },
       "GET /api/restorable-sessions": (_request, url) => ({
@@ -284,7 +275,7 @@ async function openMocked(t: TestContext, accounts: Json[]) {
 
 describe("resume-session dialog with provider accounts (mocked API)", { concurrency: false }, () => {
   test("two accounts: a choice marked active; choosing another lists that account's history", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page: p, api } = await openMocked(t, [
       { id: "codex-default", name: "Default Codex account", active: false },
       { id: "codex-work", name: "Work", active: true },
@@ -307,7 +298,7 @@ describe("resume-session dialog with provider accounts (mocked API)", { concurre
   });
 
   test("one account: no account choice", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page: p } = await openMocked(t, [{ id: "codex-default", name: "Default Codex account", active: true }]);
     await openDialog(p);
     await p.waitForSelector("#modal .restoreItem");
