@@ -2,31 +2,20 @@
 // id the page offers, sent on the fake bridge's menu channel in the desktop application
 // and pressed as its key in a plain browser; the menu state report; Escape closing one
 // thing per press in its order.
-import { after, before, describe, test, type TestContext } from "node:test";
+import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, pageApiCalls, recordSessionStarts, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import type { Page } from "playwright-core";
+import { pageApiCalls, recordSessionStarts, sharedPageHarness } from "../fixtures/page-harness.js";
 import type { Scenario } from "../fixtures/agent-harness.js";
 import { chunk, lines, nextFrames, openFresh, send, waitForTurnEnd } from "./transcript-page.js";
 import { until } from "../fixtures/until.js";
 
 type Json = Record<string, unknown>;
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
-
 const scenario = { methods: { "session/prompt": { before: [chunk("Answer.")], result: { stopReason: "end_turn" } } } };
 
-before(async () => {
-  browser = await launchBrowser();
-  if (browser) h = await startPageHarness({ browser, scenario });
-});
-
-after(async () => {
-  await h?.close();
-  await browser?.close();
-});
+const shared = sharedPageHarness({ scenario });
 
 interface Seen {
   modal: string;
@@ -225,29 +214,29 @@ const TURN_ROWS: { id: string; key?: string; run: (c: TurnCase, act: () => Promi
     run: async ({ page, hold }, act) => {
       await send(page, "long work");
       await page.waitForSelector("#cancelButton:not([hidden])");
-      await until(() => h!.agent.received().some((entry) => entry.type === "hold" && entry.name === hold), 5000, "the held turn");
-      const cancels = h!.agent.notifications("session/cancel").length;
+      await until(() => shared.h!.agent.received().some((entry) => entry.type === "hold" && entry.name === hold), 5000, "the held turn");
+      const cancels = shared.h!.agent.notifications("session/cancel").length;
       await act();
-      await until(() => h!.agent.notifications("session/cancel").length > cancels, 5000, "the cancel at the agent");
+      await until(() => shared.h!.agent.notifications("session/cancel").length > cancels, 5000, "the cancel at the agent");
       await page.waitForSelector("#cancelButton", { state: "hidden" });
-      h!.agent.release(hold);
+      shared.h!.agent.release(hold);
       await page.waitForSelector("#tabStrip .tab.active.status-ready");
-      assert.equal(h!.agent.notifications("session/cancel").length, cancels + 1);
+      assert.equal(shared.h!.agent.notifications("session/cancel").length, cancels + 1);
     },
   },
   {
     id: "reconnect",
     run: async ({ page, starts }, act) => {
       const [sessionId, acpSessionId] = [await activeField(page, "sessionId"), await activeField(page, "acpSessionId")];
-      const loads = h!.agent.requests("session/load").length;
+      const loads = shared.h!.agent.requests("session/load").length;
       const count = starts.length;
       await act();
       await until(async () => (await activeField(page, "sessionId")) !== sessionId && (await activeField(page, "sessionId")) !== "", 5000, "the new session");
       await page.waitForSelector("#tabStrip .tab.active.status-ready");
       assert.equal(starts.length, count + 1);
       assert.equal(starts.at(-1)!.loadSessionId, acpSessionId, "the conversation is kept");
-      assert.equal(h!.agent.requests("session/load").length, loads + 1);
-      assert.ok(h!.requests({ api: true }).some((entry) => entry.method === "DELETE" && entry.path === `/api/sessions/${sessionId}`), "the old session is closed");
+      assert.equal(shared.h!.agent.requests("session/load").length, loads + 1);
+      assert.ok(shared.h!.requests({ api: true }).some((entry) => entry.method === "DELETE" && entry.path === `/api/sessions/${sessionId}`), "the old session is closed");
     },
   },
   {
@@ -257,15 +246,15 @@ const TURN_ROWS: { id: string; key?: string; run: (c: TurnCase, act: () => Promi
       await act();
       await page.waitForFunction((n) => document.querySelectorAll("#tabStrip .tab").length === 2 && window.QuorvanePage!.globalState.tabs.find((tab) => tab.id === window.QuorvanePage!.globalState.activeTabId)?.name === `${n} fork`, name);
       await page.waitForSelector("#tabStrip .tab.active.status-ready");
-      assert.equal(h!.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === `/api/sessions/${sessionId}/fork`).length, 1);
+      assert.equal(shared.h!.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === `/api/sessions/${sessionId}/fork`).length, 1);
     },
   },
 ];
 
 async function runTurnRows(t: TestContext, desktop: boolean): Promise<void> {
   const hold = `menu-turn-${desktop ? "menu" : "key"}-${process.pid}-${Date.now()}`;
-  t.after(() => h?.agent.release(hold));
-  const { page, errors } = await openFresh(t, browser!, h!, turnScenario(hold), desktop ? { bridge: { onMenu: null, setMenuState: null, saveText: { saved: false } } } : {});
+  t.after(() => shared.h?.agent.release(hold));
+  const { page, errors } = await openFresh(t, shared.browser!, shared.h!, turnScenario(hold), desktop ? { bridge: { onMenu: null, setMenuState: null, saveText: { saved: false } } } : {});
   const starts = recordSessionStarts<Json>(page);
   await send(page, "plan it");
   await waitForTurnEnd(page);
@@ -336,8 +325,8 @@ const CONTROLS: { what: string; act: (page: Page) => Promise<unknown>; call: (se
 
 describe("menu actions", { concurrency: false }, () => {
   test("desktop: every action id on the menu channel runs, the page binds no accelerators, and the menu state follows the tabs", async (t: TestContext) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
-    const { page, errors } = await openFresh(t, browser, h, scenario, { bridge: { onMenu: null, setMenuState: null, saveText: { saved: false } } });
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t, shared.browser, shared.h, scenario, { bridge: { onMenu: null, setMenuState: null, saveText: { saved: false } } });
     const tabs = await twoTabs(page);
     const states = (await bridgeCalls(page, "setMenuState")).map((args) => args[0] as Json);
     assert.deepEqual(states.at(-1), { connected: true, running: false, manyTabs: true, hasAgents: true });
@@ -365,8 +354,8 @@ describe("menu actions", { concurrency: false }, () => {
   });
 
   test("browser mode: each action's key runs it; keys of features not on the page keep their browser meaning", async (t: TestContext) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
-    const { page, errors } = await openFresh(t, browser, h, scenario);
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t, shared.browser, shared.h, scenario);
     const tabs = await twoTabs(page);
     await page.evaluate(() => window.QuorvanePage!.setActiveTab(window.QuorvanePage!.globalState.tabs[0]!.id));
     for (const row of ROWS.filter((entry) => entry.key)) {
@@ -391,20 +380,20 @@ describe("menu actions", { concurrency: false }, () => {
   });
 
   test("desktop: the session and turn actions on the menu channel each act once on the session", async (t: TestContext) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     await runTurnRows(t, true);
   });
 
   test("browser mode: the checklist, export and stop keys each act once", async (t: TestContext) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     await runTurnRows(t, false);
   });
 
   test("each control that sends a request sends one per use", async (t: TestContext) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const hold = `menu-controls-${process.pid}-${Date.now()}`;
-    t.after(() => h?.agent.release(hold));
-    const { page, errors } = await openFresh(t, browser, h, turnScenario(hold));
+    t.after(() => shared.h?.agent.release(hold));
+    const { page, errors } = await openFresh(t, shared.browser, shared.h, turnScenario(hold));
     const sessionId = await activeField(page, "sessionId");
     // No activity reload of the start-up still pending.
     await page.waitForFunction(() => window.QuorvanePage!.globalState.activityRefreshTimer === null);
@@ -417,13 +406,13 @@ describe("menu actions", { concurrency: false }, () => {
       await nextFrames(page);
       assert.equal((await count()) - before, 1, row.what);
     }
-    h.agent.release(hold);
+    shared.h.agent.release(hold);
     assert.deepEqual(errors, []);
   });
 
   test("Escape closes one thing per press: the dialog, then the activity drawer, then the find bar", async (t: TestContext) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
-    const { page } = await openFresh(t, browser, h, scenario);
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page } = await openFresh(t, shared.browser, shared.h, scenario);
     await page.keyboard.press("Control+f");
     await page.waitForSelector("#transcriptFindBar:not([hidden])");
     await page.click("#activityButton");
@@ -444,7 +433,7 @@ describe("menu actions", { concurrency: false }, () => {
     ]);
 
     // The prompt's own menus close first, each alone, while the find bar stays open.
-    fs.writeFileSync(`${h.project}/menu-notes.md`, "notes\n");
+    fs.writeFileSync(`${shared.h.project}/menu-notes.md`, "notes\n");
     await page.keyboard.press("Control+f");
     await page.waitForSelector("#transcriptFindBar:not([hidden])");
     for (const [typed, menu] of [

@@ -4,36 +4,22 @@
 // confirmation for a dirty tree, the retry with force after the server refuses a
 // tree that became dirty, and a new tab made from the "New agent tab" dialog with a
 // worktree and a branch name.
-import { after, before, describe, test, type TestContext } from "node:test";
+import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import { sharedPageHarness } from "../fixtures/page-harness.js";
 import { makeRepo, type TestRepo } from "../fixtures/git-repo.js";
 import { until } from "../fixtures/until.js";
-import type { Browser } from "playwright-core";
 
-let browser: Browser | null = null;
-let h: PageHarness | null = null;
 let repo: TestRepo;
 let page: Page;
 
-before(async () => {
-  browser = await launchBrowser();
-  if (!browser) return;
-  h = await startPageHarness({
-    browser,
-    scenario: { methods: { "session/new": { result: { sessionId: "$sessionId" } } } },
-  });
+const shared = sharedPageHarness({ scenario: { methods: { "session/new": { result: { sessionId: "$sessionId" } } } } }, async (h) => {
   repo = makeRepo({ dir: h.project });
   page = await h.openPage();
   await page.waitForSelector("#tabStrip .tab.status-ready");
-});
-
-after(async () => {
-  await h?.close();
-  await browser?.close();
 });
 
 interface WorktreeTab {
@@ -51,7 +37,7 @@ async function openWorktreeTab(branchName: string): Promise<WorktreeTab> {
       const tab = await window.QuorvanePage!.openTab({ cwd, worktree: true, branchName });
       return tab && tab.worktree ? { id: tab.id, sessionId: tab.sessionId as string, ...tab.worktree } : null;
     },
-    { cwd: h!.project, branchName },
+    { cwd: shared.h!.project, branchName },
   );
   assert.ok(opened, "a worktree tab");
   await page.waitForSelector(`#tabStrip .tab.active.status-ready`);
@@ -91,20 +77,20 @@ async function waitTabGone(tab: WorktreeTab): Promise<void> {
 
 /** The server's DELETE requests of a session, as their query strings. */
 function deletesOf(sessionId: string): string[] {
-  return h!
+  return shared.h!
     .requests({ api: true })
     .filter((entry) => entry.method === "DELETE" && entry.path.startsWith(`/api/sessions/${sessionId}`))
     .map((entry) => entry.path.slice(`/api/sessions/${sessionId}`.length));
 }
 
 async function sessionExists(sessionId: string): Promise<boolean> {
-  return (await h!.api(`/api/sessions/${sessionId}`)).status === 200;
+  return (await shared.h!.api(`/api/sessions/${sessionId}`)).status === 200;
 }
 
 const branchExists = (branch: string) => repo.branches().includes(branch);
 
 function skipWithoutBrowser(t: TestContext): boolean {
-  if (browser && h) return false;
+  if (shared.browser && shared.h) return false;
   t.skip("Chromium is not installed.");
   return true;
 }
@@ -205,17 +191,17 @@ describe("worktree tabs against the real server and a real repository", { concur
     await page.waitForSelector("#modal:not([hidden]) .newTabForm");
     const hint = () => page.textContent("#modal .newTabWorktreeHint");
     const box = '#modal [data-field="worktree"]';
-    assert.equal(await page.inputValue('#modal [data-field="folder"]'), h!.project);
+    assert.equal(await page.inputValue('#modal [data-field="folder"]'), shared.h!.project);
     await page.waitForFunction(() => document.querySelector("#modal .newTabWorktreeHint")?.textContent !== "");
     assert.equal(await hint(), "Isolated branch off main — won't touch your working tree.");
     assert.equal(await page.isDisabled(box), false);
 
     // A folder outside git turns the option off, as the server's git facts say.
-    await page.fill('#modal [data-field="folder"]', h!.home);
+    await page.fill('#modal [data-field="folder"]', shared.h!.home);
     await page.dispatchEvent('#modal [data-field="folder"]', "change");
     await page.waitForFunction(() => document.querySelector("#modal .newTabWorktreeHint")?.textContent?.startsWith("Not a git repository"));
     assert.equal(await page.isDisabled(box), true);
-    await page.fill('#modal [data-field="folder"]', h!.project);
+    await page.fill('#modal [data-field="folder"]', shared.h!.project);
     await page.dispatchEvent('#modal [data-field="folder"]', "change");
     await page.waitForFunction((selector) => !document.querySelector<HTMLInputElement>(selector)!.disabled, box);
 
@@ -233,7 +219,7 @@ describe("worktree tabs against the real server and a real repository", { concur
       return { sessionId: tab.sessionId as string, cwd: tab.cwd, worktree: tab.worktree };
     });
     assert.deepEqual({ cwd: active.cwd, worktree: active.worktree }, { cwd: dir, worktree: { dir, branch: "quorvane/login-page", slug: "login-page" } });
-    const view = (await h!.api(`/api/sessions/${active.sessionId}`)).json as { cwd: string; worktree: unknown };
+    const view = (await shared.h!.api(`/api/sessions/${active.sessionId}`)).json as { cwd: string; worktree: unknown };
     assert.deepEqual({ cwd: view.cwd, worktree: view.worktree }, { cwd: dir, worktree: active.worktree });
     assert.equal(repo.gitIn(dir, "rev-parse", "--abbrev-ref", "HEAD"), "quorvane/login-page");
     assert.equal(fs.readFileSync(path.join(repo.dir, ".gitignore"), "utf8"), ".quorvane/\n");
@@ -247,7 +233,7 @@ describe("worktree tabs against the real server and a real repository", { concur
       return Boolean(active?.sessionId && active.sessionId !== old && active.status === "ready");
     }, tab.sessionId);
     const renewed = await page.evaluate(() => window.QuorvanePage!.activeTab()!.sessionId as string);
-    const view = (await h!.api(`/api/sessions/${renewed}`)).json as { cwd: string; worktree: unknown };
+    const view = (await shared.h!.api(`/api/sessions/${renewed}`)).json as { cwd: string; worktree: unknown };
     assert.deepEqual(view.worktree, { dir: tab.dir, branch: tab.branch, slug: tab.slug }, "the new session runs in the same worktree");
     assert.equal(await sessionExists(tab.sessionId), false, "the old session is gone");
     await clickClose({ ...tab, sessionId: renewed });
