@@ -1,37 +1,24 @@
 // The page frame in Chromium against its own static server, with the JSON API mocked:
 // element table, state view, dialogs, start-up order, the setup screen, event routing
 // and held events, and the development reload client.
-import { after, before, describe, test, type TestContext } from "node:test";
+import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import {
   fakeAgent,
   fakeSession,
-  launchBrowser,
   openMockedPage,
   pageApiCalls,
-  startStaticPage,
+  sharedStaticPage,
   transcriptLines,
   waitForTranscriptText,
   type MockHandler,
   type MockedApi,
-  type StaticPage,
 } from "../fixtures/page-harness.js";
 import { EL_TAGS, OUTSIDE_TABLE_IDS } from "../../app/public/shell/state/elements.js";
 import { until } from "../fixtures/until.js";
 
-let browser: Browser | null = null;
-let server: StaticPage;
-
-before(async () => {
-  browser = await launchBrowser();
-  server = await startStaticPage();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = sharedStaticPage();
 
 interface Opened {
   page: Page;
@@ -54,9 +41,9 @@ async function open(
     permissions?: string[];
   } = {},
 ): Promise<Opened> {
-  if (!browser) throw new Error("no browser");
+  if (!shared.browser) throw new Error("no browser");
   const order: string[] = [];
-  const { page, api, errors } = await openMockedPage(t, browser, server, {
+  const { page, api, errors } = await openMockedPage(t, shared.browser, shared.server, {
     startup: { agents: options.agents, requiresProjectSelection: options.requiresProjectSelection, dev: options.dev },
     routes: options.routes,
     storage: options.storage,
@@ -74,7 +61,7 @@ const firstTabReady = (page: Page) => page.waitForSelector("#tabStrip .tab.statu
 
 describe("page frame (mocked API)", { concurrency: false }, () => {
   test("every element of the table is in the markup with its tag; el.messages follows the active tab", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page, errors } = await open(t, { agents: [fakeAgent("claude", false), fakeAgent("codex", false)] });
     await page.waitForSelector("#setup:not([hidden])");
     const result = await page.evaluate(
@@ -110,7 +97,7 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
   });
 
   test("tabs: ids never repeat, containers are hidden tab panels, el.messages is the active container", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page } = await open(t);
     await firstTabReady(page);
     const result = await page.evaluate(async () => {
@@ -155,7 +142,7 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
   });
 
   test("state view in the page: defaults without a tab, the active tab's fields with one", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page } = await open(t, { agents: [fakeAgent("claude", false), fakeAgent("codex", false)] });
     await page.waitForSelector("#setup:not([hidden])");
     const result = await page.evaluate(() => {
@@ -191,7 +178,7 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
   });
 
   test("dialogs: focus moves in, Tab stays inside, focus returns to the element focused before the first dialog", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page } = await open(t);
     await firstTabReady(page);
     await page.focus("#promptInput");
@@ -260,7 +247,7 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
   });
 
   test("confirmModal answers exactly once: Cancel, confirm, Escape, replacement; the message is literal text", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page } = await open(t);
     await firstTabReady(page);
     const ask = (label = "Discard & remove") =>
@@ -310,7 +297,7 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
   });
 
   test("start-up order: agents, activity, one events stream, then the first tab with the default agent", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const cases: { agents: Record<string, unknown>[]; agentId: string }[] = [
       { agents: BOTH, agentId: "codex" },
       { agents: [fakeAgent("claude", true), fakeAgent("codex", false)], agentId: "claude" },
@@ -352,7 +339,7 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
   });
 
   test("start-up stops when the agent catalogue cannot be read", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page, order } = await open(t, { routes: { "GET /api/agents": { status: 500, json: { error: "boom" } } } });
     await page.waitForTimeout(300);
     assert.deepEqual(order, ["GET /api/agents"]);
@@ -367,7 +354,7 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
   });
 
   test("project selection: the chooser shows and no session starts", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page, order } = await open(t, { requiresProjectSelection: true });
     await page.waitForSelector("#projectWelcome:not([hidden])");
     const shown = await page.evaluate(() => ({
@@ -381,7 +368,7 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
   });
 
   test("no agent tool: the setup screen with its texts, no session; Check again opens the first tab once a tool appears", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const missing = [fakeAgent("claude", false), fakeAgent("codex", false)];
     const { page, order, api } = await open(t, { agents: missing });
     await page.waitForSelector("#setup:not([hidden])");
@@ -456,7 +443,7 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
   });
 
   test("a requested missing agent: one card with Back; Check again names its command; Back returns", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page, api } = await open(t, { agents: [fakeAgent("claude", false), fakeAgent("codex", true)] });
     await firstTabReady(page);
     await page.evaluate(() => void window.QuorvanePage!.openTab({ agentId: "claude", cwd: "/home/user/projects/api" }));
@@ -499,7 +486,7 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
   });
 
   test("copy buttons: Copied for 1600 ms, then Copy; Copy failed when the clipboard refuses", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page } = await open(t, { agents: [fakeAgent("claude", false), fakeAgent("codex", false)], permissions: ["clipboard-read", "clipboard-write"] });
     await page.clock.install();
     // A paused clock: on a loaded machine the real time between the click and the
@@ -525,7 +512,7 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
   });
 
   test("sequence filter through the page: an event at or below lastEventSeq is dropped, one without seq always passes", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page } = await open(t);
     await firstTabReady(page);
     const sid = "s-1";
@@ -542,23 +529,23 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
       { seq: undefined, text: "no seq", shown: true, last: 8 },
     ];
     for (const c of cases) {
-      server.pushEvent(envelope(c.seq, c.text));
-      server.pushEvent(envelope(undefined, `marker after ${c.text}`));
+      shared.server.pushEvent(envelope(c.seq, c.text));
+      shared.server.pushEvent(envelope(undefined, `marker after ${c.text}`));
       await waitForTranscriptText(page, `marker after ${c.text}`);
       const lines = await transcriptLines(page);
       assert.equal(lines.includes(c.text), c.shown, c.text);
       assert.equal(await page.evaluate(() => window.QuorvanePage!.activeTab()!.lastEventSeq), c.last, c.text);
     }
     // Ignored envelopes: no session id, an event that is not an object, unparsable data.
-    server.pushEvent({ sessionId: "", event: { seq: 99, type: "message", payload: { role: "user", text: "nobody" } } });
-    server.pushEvent({ sessionId: sid, event: "text" });
-    server.pushEvent(envelope(undefined, "still routing"));
+    shared.server.pushEvent({ sessionId: "", event: { seq: 99, type: "message", payload: { role: "user", text: "nobody" } } });
+    shared.server.pushEvent({ sessionId: sid, event: "text" });
+    shared.server.pushEvent(envelope(undefined, "still routing"));
     await waitForTranscriptText(page, "still routing");
     assert.equal(await page.evaluate(() => window.QuorvanePage!.globalState.pendingSessionEvents.size), 0);
   });
 
   test("held events: a workflow stage's chunks held without a tab, replayed after a reconnect, adopted and shown once", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page, order } = await open(t, {
       routes: {
         "GET /api/sessions/wf-1": { json: fakeSession("wf-1", { origin: { kind: "workflow" }, cwd: "/home/user/projects/demo" }) },
@@ -569,10 +556,10 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
     });
     await firstTabReady(page);
     const replay = () => {
-      server.pushEvent({ sessionId: "wf-1", origin: "workflow", event: { seq: 1, type: "state", payload: { status: "running", message: "Codex is working." } } });
-      server.pushEvent({ sessionId: "wf-1", origin: "workflow", event: { seq: 2, type: "message", payload: { role: "user", text: "Plan the change." } } });
+      shared.server.pushEvent({ sessionId: "wf-1", origin: "workflow", event: { seq: 1, type: "state", payload: { status: "running", message: "Codex is working." } } });
+      shared.server.pushEvent({ sessionId: "wf-1", origin: "workflow", event: { seq: 2, type: "message", payload: { role: "user", text: "Plan the change." } } });
       for (let i = 3; i <= 22; i += 1) {
-        server.pushEvent({ sessionId: "wf-1", origin: "workflow", event: { seq: i, type: "message", payload: { role: "agent", text: `w${i} `, messageId: "m-1" } } });
+        shared.server.pushEvent({ sessionId: "wf-1", origin: "workflow", event: { seq: i, type: "message", payload: { role: "agent", text: `w${i} `, messageId: "m-1" } } });
       }
     };
     replay();
@@ -580,10 +567,10 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
     const held = await page.evaluate(() => window.QuorvanePage!.globalState.pendingSessionEvents.get("wf-1")!.map((e) => e.seq));
     assert.deepEqual(held, [1, 2, 22]);
 
-    server.dropStreams();
-    await until(() => server.openStreams() === 1, 5000, "the page's stream to reconnect");
+    shared.server.dropStreams();
+    await until(() => shared.server.openStreams() === 1, 5000, "the page's stream to reconnect");
     replay();
-    server.pushEvent({ sessionId: "wf-1", origin: "workflow", event: { seq: 23, type: "message", payload: { role: "agent", text: "done.", messageId: "m-1" } } });
+    shared.server.pushEvent({ sessionId: "wf-1", origin: "workflow", event: { seq: 23, type: "message", payload: { role: "agent", text: "done.", messageId: "m-1" } } });
     await page.waitForFunction(() => window.QuorvanePage!.globalState.pendingSessionEvents.get("wf-1")?.at(-1)?.seq === 23);
 
     const adopted = await page.evaluate(async () => {
@@ -628,7 +615,7 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
   });
 
   test("held events of a session whose tab is still waiting for its id are drained once the start reply comes", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     const { page } = await open(t, {
@@ -637,8 +624,8 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
       },
     });
     await page.waitForSelector("#tabStrip .tab.status-starting");
-    server.pushEvent({ sessionId: "late-1", origin: "", event: { seq: 1, type: "state", payload: { status: "starting" } } });
-    server.pushEvent({ sessionId: "late-1", origin: "", event: { seq: 2, type: "message", payload: { role: "agent", text: "replayed before the reply" } } });
+    shared.server.pushEvent({ sessionId: "late-1", origin: "", event: { seq: 1, type: "state", payload: { status: "starting" } } });
+    shared.server.pushEvent({ sessionId: "late-1", origin: "", event: { seq: 2, type: "message", payload: { role: "agent", text: "replayed before the reply" } } });
     await page.waitForFunction(() => window.QuorvanePage!.globalState.pendingSessionEvents.get("late-1")?.length === 2);
     release();
     await waitForTranscriptText(page, "replayed before the reply");
@@ -647,7 +634,7 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
   });
 
   test("development mode: a stylesheet change restyles without a reload; a script change reloads and reattaches the tabs", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     let live = true;
     const { page, order } = await open(t, {
       dev: true,
@@ -657,12 +644,12 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
     });
     await firstTabReady(page);
     await until(() => order.includes("GET /api/dev/events"), 5000, "the dev stream");
-    server.pushEvent({ sessionId: "s-1", origin: "", event: { seq: 1, type: "message", payload: { role: "user", text: "hello before reload" } } });
+    shared.server.pushEvent({ sessionId: "s-1", origin: "", event: { seq: 1, type: "message", payload: { role: "user", text: "hello before reload" } } });
     await waitForTranscriptText(page, "hello before reload");
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
     const before = await page.getAttribute('link[rel="stylesheet"]', "href");
 
-    server.pushDev({ type: "css", file: "styles.css" });
+    shared.server.pushDev({ type: "css", file: "styles.css" });
     await page.waitForFunction(() => document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]')!.href.includes("v="));
     const swapped = await page.evaluate(() => ({
       marker: (window as unknown as { marker?: number }).marker,
@@ -672,11 +659,11 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
     assert.equal(swapped.marker, 42, "no reload");
     assert.match(swapped.href ?? "", /styles\.css\?v=\d+$/);
 
-    server.pushDev({ type: "reload", file: "app.js" });
+    shared.server.pushDev({ type: "reload", file: "app.js" });
     await page.waitForFunction(() => (window as unknown as { marker?: number }).marker === undefined);
     await page.waitForSelector("#tabStrip .tab.status-ready");
-    server.pushEvent({ sessionId: "s-1", origin: "", event: { seq: 1, type: "message", payload: { role: "user", text: "hello before reload" } } });
-    server.pushEvent({ sessionId: "s-1", origin: "", event: { seq: 2, type: "message", payload: { role: "user", text: "after reload" } } });
+    shared.server.pushEvent({ sessionId: "s-1", origin: "", event: { seq: 1, type: "message", payload: { role: "user", text: "hello before reload" } } });
+    shared.server.pushEvent({ sessionId: "s-1", origin: "", event: { seq: 2, type: "message", payload: { role: "user", text: "after reload" } } });
     await waitForTranscriptText(page, "after reload");
     const afterReload = order.slice(order.lastIndexOf("GET /api/agents"));
     assert.ok(afterReload.includes("GET /api/sessions/s-1"), "the tab reattaches to its live session");

@@ -8,33 +8,20 @@
 // The server's git worktree support is not built yet, so the worktree paths are shown
 // here against mocked replies; the ordinary paths run against the real server in
 // tabs-server.test.ts.
-import { after, before, describe, test, type TestContext } from "node:test";
+import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import {
   fakeAgent,
   fakeSession,
-  launchBrowser,
   openMockedPage,
-  startStaticPage,
+  sharedStaticPage,
   type MockHandler,
   type MockedApi,
-  type StaticPage,
 } from "../fixtures/page-harness.js";
 import { until } from "../fixtures/until.js";
 
-let browser: Browser | null = null;
-let server: StaticPage;
-
-before(async () => {
-  browser = await launchBrowser();
-  server = await startStaticPage();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = sharedStaticPage();
 
 const PROJECT = "/home/user/projects/demo";
 const WORKTREE = { dir: `${PROJECT}/.quorvane/worktrees/fix-login`, branch: "quorvane/fix-login", slug: "fix-login" };
@@ -55,8 +42,8 @@ async function open(
     session?: (n: number, body: Record<string, unknown>) => Record<string, unknown>;
   } = {},
 ): Promise<Opened> {
-  if (!browser) throw new Error("no browser");
-  const { page, api, errors } = await openMockedPage(t, browser, server, {
+  if (!shared.browser) throw new Error("no browser");
+  const { page, api, errors } = await openMockedPage(t, shared.browser, shared.server, {
     startup: { agents: options.agents, defaultCwd: PROJECT, requiresProjectSelection: options.requiresProjectSelection, session: options.session },
     routes: options.routes,
   });
@@ -96,7 +83,7 @@ const status = (dirty: boolean, changedCount: number): MockHandler => ({ json: {
 
 describe("closing worktree tabs (mocked worktree replies)", { concurrency: false }, () => {
   test("a clean worktree: the dialog, Keep worktree closes with remove=keep and activates the neighbour before it", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page, api, worktreeTab, errors } = await withWorktreeTab(t, { "GET /api/sessions/s-2/worktree": status(false, 0) });
     assert.equal(await page.textContent(`#${worktreeTab}-tab .tabName`), "fix-login", "named after its branch");
     assert.equal(await page.getAttribute(`#${worktreeTab}-tab .tabBranch`, "title"), "quorvane/fix-login");
@@ -128,7 +115,7 @@ describe("closing worktree tabs (mocked worktree replies)", { concurrency: false
   });
 
   test("a clean worktree: Remove folder and Remove folder + branch send dir and all without force", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     for (const [label, query] of [
       ["Remove folder", "s-2?remove=dir"],
       ["Remove folder + branch", "s-2?remove=all"],
@@ -142,7 +129,7 @@ describe("closing worktree tabs (mocked worktree replies)", { concurrency: false
   });
 
   test("one changed file: the singular warning; Remove folder asks to discard and then removes with force", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page, api, worktreeTab } = await withWorktreeTab(t, { "GET /api/sessions/s-2/worktree": status(true, 1) });
     await page.click(`#${worktreeTab}-tab .tabClose`);
     await page.waitForSelector("#modal:not([hidden])");
@@ -161,7 +148,7 @@ describe("closing worktree tabs (mocked worktree replies)", { concurrency: false
   });
 
   test("three changed files: the plural warning; refusing the discard keeps the tab and sends nothing", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page, api, worktreeTab } = await withWorktreeTab(t, { "GET /api/sessions/s-2/worktree": status(true, 3) });
     await page.click(`#${worktreeTab}-tab .tabClose`);
     await page.waitForSelector("#modal:not([hidden])");
@@ -175,7 +162,7 @@ describe("closing worktree tabs (mocked worktree replies)", { concurrency: false
   });
 
   test("a close refused as worktree-dirty keeps the tab: the discard question with the server's count, then force", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     let closed = false;
     const { page, api, worktreeTab } = await withWorktreeTab(t, {
       // The status request fails, so the dialog treats the worktree as clean.
@@ -211,7 +198,7 @@ describe("closing worktree tabs (mocked worktree replies)", { concurrency: false
   });
 
   test("a failed worktree removal still removes the tab and reports the failure; an unknown session just closes", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page, worktreeTab } = await withWorktreeTab(t, {
       "GET /api/sessions/s-2/worktree": status(false, 0),
       "DELETE /api/sessions/s-2": { status: 500, json: { error: "fatal: could not remove the worktree folder" } },
@@ -232,7 +219,7 @@ describe("closing worktree tabs (mocked worktree replies)", { concurrency: false
 
 describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, () => {
   test("classes, accessibility, badges and marks of the strip; keys move between tabs with wrap-around", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page, errors } = await open(t);
     await page.waitForSelector("#tabStrip .tab.status-ready");
     await page.evaluate(async () => {
@@ -374,7 +361,7 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
   });
 
   test("the strip keeps a keyboard user's focus across repaints and scrolls a newly active tab into sight", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page, errors } = await open(t);
     await page.waitForSelector("#tabStrip .tab.status-ready");
     await page.setViewportSize({ width: 480, height: 600 });
@@ -417,7 +404,7 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
   });
 
   test("a stage tab of a finished workflow run closes at once, detached: no dialog and no DELETE", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page, api } = await open(t);
     await page.waitForSelector("#tabStrip .tab.status-ready");
     await page.evaluate(async () => {
@@ -438,7 +425,7 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
   });
 
   test("a stage tab of an active workflow run: saved like any tab; closing asks, and Detach tab or Abort run close it detached", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page, api } = await open(t);
     await page.waitForSelector("#tabStrip .tab.status-ready");
     const saved = await page.evaluate(async () => {
@@ -483,7 +470,7 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
   });
 
   test("a tab closed while its session starts ends that session once the start reply comes, and forgets its held events", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let n = 0;
@@ -520,7 +507,7 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
   });
 
   test("a plain refused start shows only the first line and the two buttons; Retry starts again", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page, api } = await open(t, {
       session: () => ({}),
       routes: {
@@ -559,7 +546,7 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
   });
 
   test("a failed start of a new worktree: Retry starts in the folder without asking for a worktree again", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     let n = 0;
     const { page, api } = await open(t, {
       routes: {
@@ -586,7 +573,7 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
   });
 
   test("openTab: a missing agent tool shows its setup screen and opens the same tab once found; no folder shows the welcome screen", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     let claudeFound = false;
     const { page, api } = await open(t, {
       requiresProjectSelection: true,
@@ -626,7 +613,7 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
   });
 
   test("clearing a transcript empties it and the per-turn state; questions, pending permission requests (drawn again), queue and the event mark stay", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page } = await open(t);
     await page.waitForSelector("#tabStrip .tab.status-ready");
     const result = await page.evaluate(async () => {
@@ -660,7 +647,7 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
   });
 
   test("a restored worktree tab remembers its project folder, not the worktree folder, as a recent project", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page, api } = await open(t, { session: (_n, body) => (body.existingWorktree ? { worktree: WORKTREE, cwd: WORKTREE.dir } : {}) });
     await page.waitForSelector("#tabStrip .tab.status-ready");
     const remembered = await page.evaluate(async (worktree) => {
@@ -697,7 +684,7 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
   });
 
   test("switching tabs keeps each tab's unsent prompt with the caret at its end, and clears the unread mark", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page, errors } = await open(t);
     await page.waitForSelector("#tabStrip .tab.status-ready");
     await page.fill("#promptInput", "first draft");
@@ -726,7 +713,7 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
   });
 
   test("restore: an entry that cannot come back is skipped and the saved active position counts the restored tabs, clamped", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page, api } = await open(t, {
       routes: { "GET /api/sessions/live-1": { json: fakeSession("live-1", { cwd: "/home/user/projects/one" }) } },
     });
@@ -784,7 +771,7 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
   });
 
   test("closing a tab forgets the events held for its session and keeps other sessions' held events", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page } = await open(t);
     await page.waitForSelector("#tabStrip .tab.status-ready");
     const held = await page.evaluate(async () => {
