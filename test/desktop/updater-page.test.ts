@@ -3,9 +3,9 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../fixtures/page-harness.js";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { sharedBrowser } from "../fixtures/page-harness.js";
 
 const PAGE = pathToFileURL(path.resolve(import.meta.dirname, "../../dist/updater/index.html")).href;
 
@@ -22,16 +22,10 @@ const BRIDGE = `
 `;
 
 describe("updater page", () => {
-  let browser: Browser | null = null;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const shared = sharedBrowser();
 
   async function openPage(): Promise<Page> {
-    const page = await browser!.newPage({ viewport: { width: 460, height: 310 } });
+    const page = await shared.browser!.newPage({ viewport: { width: 460, height: 310 } });
     await page.addInitScript(BRIDGE);
     await page.goto(PAGE);
     return page;
@@ -44,7 +38,7 @@ describe("updater page", () => {
   const show = (page: Page, status: unknown) => page.evaluate((value) => (window as unknown as { __status(s: unknown): void }).__status(value), status);
 
   test("signals ready, shows the download's progress and the versions", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed");
+    if (!shared.browser) return t.skip("Chromium is not installed");
     const page = await openPage();
     assert.deepEqual(await sent(page), [["ready"]]);
     await show(page, {
@@ -69,7 +63,7 @@ describe("updater page", () => {
   });
 
   test("one button per offered action; a click or the keyboard answers with it once", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed");
+    if (!shared.browser) return t.skip("Chromium is not installed");
     const page = await openPage();
     await show(page, {
       state: "manual",

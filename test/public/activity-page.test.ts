@@ -3,11 +3,11 @@
 // activity routes and survive a server restart; the notification settings; a background
 // tab's finished turn raises one desktop notification through the bridge, and a click on
 // it brings that tab forward; Escape closes the drawer.
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import type { Page } from "playwright-core";
+import { sharedBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
 import type { Scenario } from "../fixtures/agent-harness.js";
 import { until } from "../fixtures/until.js";
 import { chunk, send, waitForTurnEnd } from "./transcript-page.js";
@@ -18,15 +18,7 @@ const turn: Scenario = {
   methods: { "session/prompt": { before: [chunk("All done here.")], result: { stopReason: "end_turn" } } },
 };
 
-let browser: Browser | null = null;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const shared = sharedBrowser();
 
 async function records(h: PageHarness, archived = false): Promise<Json[]> {
   const reply = await h.api(archived ? "/api/activity?archived=1" : "/api/activity");
@@ -49,8 +41,8 @@ async function openReadyPage(h: PageHarness, bridge?: Record<string, unknown>): 
 
 describe("activity drawer against the real server", () => {
   test("list, search, filter, pin, rename and archive go through the activity routes and survive a restart", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
-    let h = await startPageHarness({ browser, scenario: turn });
+    if (!shared.browser) return t.skip("Chromium is not installed.");
+    let h = await startPageHarness({ browser: shared.browser, scenario: turn });
     let closed = false;
     t.after(async () => {
       if (!closed) await h.close();
@@ -122,7 +114,7 @@ describe("activity drawer against the real server", () => {
     await h.close({ keepFolders: true });
     closed = true;
     // A new agent session id, so the new tab makes its own record beside the old one.
-    h = await startPageHarness({ browser, scenario: { ...turn, sessionId: "acp-after-restart" }, reuseFolder: h.folder });
+    h = await startPageHarness({ browser: shared.browser, scenario: { ...turn, sessionId: "acp-after-restart" }, reuseFolder: h.folder });
     closed = false;
     t.after(() => fs.rmSync(h.folder, { recursive: true, force: true }));
     page = await openReadyPage(h);
@@ -133,8 +125,8 @@ describe("activity drawer against the real server", () => {
   });
 
   test("a background tab's finished turn raises one notification, marks it unread, and the click brings it forward", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
-    const h = await startPageHarness({ browser, scenario: turn });
+    if (!shared.browser) return t.skip("Chromium is not installed.");
+    const h = await startPageHarness({ browser: shared.browser, scenario: turn });
     t.after(() => h.close());
     const page = await openReadyPage(h, { notify: { supported: true }, onNotificationClick: null });
     const first = await page.evaluate(() => window.QuorvanePage!.globalState.activeTabId!);

@@ -9,8 +9,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, preparePageContext, startPageHarness, waitForTranscriptText, type PageHarness } from "../fixtures/page-harness.js";
+import type { Page } from "playwright-core";
+import { sharedBrowser, preparePageContext, startPageHarness, waitForTranscriptText, type PageHarness } from "../fixtures/page-harness.js";
 import type { Scenario } from "../fixtures/agent-harness.js";
 import { until } from "../fixtures/until.js";
 
@@ -18,15 +18,7 @@ type Json = Record<string, unknown>;
 
 const ACTIVE = "#messagesStack > .terminalOutput:not([hidden])";
 
-let browser: Browser | null = null;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const shared = sharedBrowser();
 
 function reply(text: string): Scenario {
   return {
@@ -68,9 +60,9 @@ function harnesses(t: TestContext): (h: PageHarness) => PageHarness {
 
 describe("a server restart under an open page", () => {
   test("the page keeps working after a restart on the same port and data folder; a rotated token is said on screen", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const keep = harnesses(t);
-    const first = keep(await startPageHarness({ browser, scenario: reply("Before the restart.") }));
+    const first = keep(await startPageHarness({ browser: shared.browser, scenario: reply("Before the restart.") }));
     const page = await first.openPage();
     const consoleErrors: string[] = [];
     page.on("console", (message) => {
@@ -83,7 +75,7 @@ describe("a server restart under an open page", () => {
     assert.deepEqual(consoleErrors.filter((text) => /Content Security Policy|frame-src/i.test(text)), []);
 
     await stopServer(first);
-    const second = keep(await startPageHarness({ browser, reuseFolder: first.folder, port: first.port, scenario: reply("After the restart.") }));
+    const second = keep(await startPageHarness({ browser: shared.browser, reuseFolder: first.folder, port: first.port, scenario: reply("After the restart.") }));
     assert.equal(second.token, first.token, "the token survives the restart");
     // The stream comes back, and the tab starts its session again from its conversation.
     await until(
@@ -109,7 +101,7 @@ describe("a server restart under an open page", () => {
     // The token is rotated: the page says so instead of sitting "Disconnected".
     await stopServer(second);
     fs.rmSync(path.join(second.dataDir, "access-token"));
-    const third = keep(await startPageHarness({ browser, reuseFolder: first.folder, port: first.port }));
+    const third = keep(await startPageHarness({ browser: shared.browser, reuseFolder: first.folder, port: first.port }));
     assert.notEqual(third.token, first.token);
     await page.waitForSelector("#accessRefused:not([hidden])", { timeout: 20_000 });
     const shown = await page.textContent("#accessRefused");
@@ -133,8 +125,8 @@ describe("one server, one agent", () => {
   let h: PageHarness | null = null;
 
   before(async () => {
-    if (!browser) return;
-    h = await startPageHarness({ browser });
+    if (!shared.browser) return;
+    h = await startPageHarness({ browser: shared.browser });
   });
 
   after(async () => {
@@ -143,7 +135,7 @@ describe("one server, one agent", () => {
 
   async function fresh(t: TestContext, scenario: Scenario, viewport = { width: 1280, height: 800 }): Promise<Page> {
     h!.agent.setScenario(scenario);
-    const context = await browser!.newContext({ viewport });
+    const context = await shared.browser!.newContext({ viewport });
     t.after(() => context.close().catch(() => {}));
     await preparePageContext(context);
     const page = await context.newPage();
@@ -153,7 +145,7 @@ describe("one server, one agent", () => {
   }
 
   test("a web image in agent text waits for a click: no request reaches its server before", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !h) return t.skip("Chromium is not installed.");
     const seen: string[] = [];
     const recorder = http.createServer((req, res) => {
       seen.push(req.url ?? "");
@@ -197,7 +189,7 @@ describe("one server, one agent", () => {
   ];
   for (const c of failures) {
     test(`a failed turn: ${c.name}, in the transcript and the status line, with its "failed" line`, async (t) => {
-      if (!browser || !h) return t.skip("Chromium is not installed.");
+      if (!shared.browser || !h) return t.skip("Chromium is not installed.");
       const page = await fresh(t, { methods: { "session/prompt": { error: c.error } } });
       await send(page, "go");
       await page.waitForSelector(`${ACTIVE} > .turnSummary`);
@@ -211,7 +203,7 @@ describe("one server, one agent", () => {
   }
 
   test("a prompt the server cannot receive stays in the box; one over the body limit is refused before it is sent", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !h) return t.skip("Chromium is not installed.");
     const page = await fresh(t, reply("Received."));
     await page.route("**/api/sessions/*/prompt", (route) => route.abort("connectionrefused"));
     await send(page, "keep this text");
@@ -242,7 +234,7 @@ describe("one server, one agent", () => {
   });
 
   test("the agent's error output is one collapsed log entry with its name and line count, opened on click", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !h) return t.skip("Chromium is not installed.");
     const lines = Array.from({ length: 12 }, (_, i) => `[session/create] step ${i} phase=settings`);
     const page = await fresh(t, {
       methods: {
@@ -267,7 +259,7 @@ describe("one server, one agent", () => {
   });
 
   test("chips name the agent's model and read the mode's own level", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !h) return t.skip("Chromium is not installed.");
     const page = await fresh(t, {
       methods: {
         "session/new": {
@@ -285,7 +277,7 @@ describe("one server, one agent", () => {
   });
 
   test("the new-tab dialog: ~ is the home folder, Enter creates, an unavailable agent cannot be created", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !h) return t.skip("Chromium is not installed.");
     const page = await fresh(t, {});
     const home = path.join(h.home, "tilde-project");
     fs.mkdirSync(home, { recursive: true });
@@ -323,7 +315,7 @@ describe("one server, one agent", () => {
   });
 
   test("\"Open another project…\" on a tab that failed to start replaces that tab", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !h) return t.skip("Chromium is not installed.");
     const page = await fresh(t, {});
     const other = path.join(h.folder, "other-project");
     fs.mkdirSync(other, { recursive: true });
@@ -347,7 +339,7 @@ describe("one server, one agent", () => {
   });
 
   test("hidden until built: the unbuilt panes and their mode buttons; Find, Activity, the composer's + and the diff scopes are built", async (t) => {
-    if (!browser || !h) return t.skip("Chromium is not installed.");
+    if (!shared.browser || !h) return t.skip("Chromium is not installed.");
     const page = await fresh(t, {});
     const shown = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>("button, select")].filter((node) => node.offsetParent !== null && !(node as HTMLButtonElement).disabled).map((node) => node.id || node.textContent?.trim()),
@@ -361,9 +353,9 @@ describe("one server, one agent", () => {
 
 describe("first-run screens in a small window", () => {
   test("the setup screen at 800x600: hints show their commands as code, the cards and Check again fit", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const keep = harnesses(t);
-    const h = keep(await startPageHarness({ browser, tools: [] }));
+    const h = keep(await startPageHarness({ browser: shared.browser, tools: [] }));
     const page = await h.openPage();
     await page.setViewportSize({ width: 800, height: 600 });
     await page.waitForSelector("#agentSetupContent:not([hidden]) .setupProvider");
@@ -386,9 +378,9 @@ describe("first-run screens in a small window", () => {
   });
 
   test("asked for a project: the welcome screen takes a typed folder, says what is wrong with a missing one, opens with Enter", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const keep = harnesses(t);
-    const h = keep(await startPageHarness({ browser, env: { QUORVANE_REQUIRE_PROJECT_SELECTION: "1" }, scenario: reply("Hi there.") }));
+    const h = keep(await startPageHarness({ browser: shared.browser, env: { QUORVANE_REQUIRE_PROJECT_SELECTION: "1" }, scenario: reply("Hi there.") }));
     const page = await h.openPage();
     await page.setViewportSize({ width: 800, height: 600 });
     await page.waitForSelector("#projectWelcome:not([hidden])");
@@ -414,11 +406,11 @@ describe("first-run screens in a small window", () => {
 
 describe("a prompt sent while its session starts", () => {
   test("runs once the session is ready", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const keep = harnesses(t);
     const h = keep(
       await startPageHarness({
-        browser,
+        browser: shared.browser,
         scenario: {
           methods: {
             initialize: { delayMs: 400, result: { protocolVersion: 1, agentCapabilities: { loadSession: true }, authMethods: [] } },

@@ -1,24 +1,15 @@
 // The page against the real server (child process, scripted ACP agent, stub agent
 // tools on PATH): start-up order as the server sees it, the default agent, first-run
 // setup with "Check again", desktop mode through a fake bridge, and development reload.
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { launchBrowser, startPageHarness, waitForTranscriptText, type PageHarness } from "../fixtures/page-harness.js";
+import { sharedBrowser, startPageHarness, waitForTranscriptText, type PageHarness } from "../fixtures/page-harness.js";
 import { until } from "../fixtures/until.js";
 import type { Scenario } from "../fixtures/agent-harness.js";
 
-let browser: Browser | null = null;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const shared = sharedBrowser();
 
 const greeting: Scenario = {
   methods: {
@@ -31,8 +22,8 @@ const greeting: Scenario = {
 };
 
 async function harness(options: Omit<Parameters<typeof startPageHarness>[0], "browser">): Promise<PageHarness> {
-  if (!browser) throw new Error("no browser");
-  return startPageHarness({ browser, ...options });
+  if (!shared.browser) throw new Error("no browser");
+  return startPageHarness({ browser: shared.browser, ...options });
 }
 
 /** The API requests the server received, as "METHOD /path". */
@@ -42,7 +33,7 @@ function apiLog(h: PageHarness): string[] {
 
 describe("page against the real server", { concurrency: false }, () => {
   test("start-up order seen by the server: agents, activity, one events stream; the first session runs Codex", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const h = await harness({ scenario: greeting });
     t.after(() => h.close());
     const page = await h.openPage();
@@ -66,7 +57,7 @@ describe("page against the real server", { concurrency: false }, () => {
   });
 
   test("with only Claude installed the first tab runs Claude", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const h = await harness({ scenario: greeting, tools: ["claude"] });
     t.after(() => h.close());
     const page = await h.openPage();
@@ -76,7 +67,7 @@ describe("page against the real server", { concurrency: false }, () => {
   });
 
   test("no agent tool: the setup screen and no session; Check again opens the first tab once a tool is on PATH", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const h = await harness({ scenario: greeting, tools: [] });
     t.after(() => h.close());
     const page = await h.openPage();
@@ -109,7 +100,7 @@ describe("page against the real server", { concurrency: false }, () => {
   });
 
   test("desktop mode: update status and notification clicks through the bridge; plain browser hides Remote", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const h = await harness({ scenario: greeting });
     t.after(() => h.close());
     const desktop = await h.openPage({
@@ -145,7 +136,7 @@ describe("page against the real server", { concurrency: false }, () => {
   });
 
   test("development mode: a stylesheet change restyles in place; a script change reloads and reattaches the live tab", async (t) => {
-    if (!browser) return t.skip("Chromium is not installed.");
+    if (!shared.browser) return t.skip("Chromium is not installed.");
     const h = await harness({ scenario: greeting, dev: true, privatePage: true });
     t.after(() => h.close());
     const page = await h.openPage();
