@@ -83,8 +83,12 @@ describe("prompt queue panel", { concurrency: false }, () => {
 
     // Editing pauses the queue on the server; leaving the item sends its text and resumes it.
     await page.click("#promptQueue .queueItem >> nth=1 >> .queueText");
-    await page.waitForFunction(() => document.querySelector("#scratchQueueStatus")?.textContent === "Paused while editing");
-    assert.equal(await page.textContent("#scratchQueueHint"), "The queue resumes when you finish editing.");
+    // Status and hint are read in one wait: the queue's own events may repaint them while the pause settles.
+    await page.waitForFunction(
+      () =>
+        document.querySelector("#scratchQueueStatus")?.textContent === "Paused while editing" &&
+        document.querySelector("#scratchQueueHint")?.textContent === "The queue resumes when you finish editing.",
+    );
     await page.fill("#promptQueue .queueItem >> nth=1 >> .queueText", "third task, edited");
     await page.click("#promptInput");
     await page.waitForFunction(() => document.querySelector("#scratchQueueStatus")?.textContent === "2 queued");
