@@ -7,7 +7,9 @@
 // length, the median over the rounds of the longest task (traced), the number of tasks
 // over 50 ms (observer) and the time until the last chunk is rendered, with the
 // machine's load. The reply is ordinary agent Markdown: paragraphs, lists, code fences
-// and headings, a few words per chunk.
+// and headings, a few words per chunk. Two more replies are one giant block each, still
+// open while it streams: a code fence of 5,000 and 20,000 lines, and a list of 5,000 and
+// 20,000 items, a line per chunk.
 import { spawnSync } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
@@ -17,7 +19,6 @@ import { launchBrowser, mockApi, preparePageContext, startStaticPage, startupRou
 import { median } from "./_measure.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const LENGTHS = [20_000, 100_000];
 const ROUNDS = 3;
 /** Chunks written to the stream before the bench lets the socket drain. */
 const WRITE_BATCH = 500;
@@ -55,6 +56,31 @@ export function replyChunks(count: number): string[] {
   chunks.push(END);
   return chunks;
 }
+
+/** A reply that is one code fence, open until its last chunk: an introduction, then a line of code per chunk. */
+export function fenceChunks(lines: number): string[] {
+  const chunks = ["A long listing follows.\n\n```ts\n"];
+  for (let line = 1; line < lines; line += 1) chunks.push(`const value${line} = compute(${line}, "a few words of code"); // ${WORDS[line % WORDS.length]}\n`);
+  chunks.push(END);
+  return chunks;
+}
+
+/** A reply that is one list, open until its last chunk: an item per chunk. */
+export function listChunks(items: number): string[] {
+  const chunks = ["A long list follows.\n\n"];
+  for (let item = 1; item < items; item += 1) chunks.push(`- item ${item}: ${WORDS[item % WORDS.length]} **${WORDS[(item * 7) % WORDS.length]}** and \`code\`\n`);
+  chunks.push(`- ${END}`);
+  return chunks;
+}
+
+const REPLIES: Array<[string, () => string[]]> = [
+  ["20,000-chunk reply", () => replyChunks(20_000)],
+  ["100,000-chunk reply", () => replyChunks(100_000)],
+  ["5,000-line open code fence", () => fenceChunks(5_000)],
+  ["20,000-line open code fence", () => fenceChunks(20_000)],
+  ["5,000-item open list", () => listChunks(5_000)],
+  ["20,000-item open list", () => listChunks(20_000)],
+];
 
 interface Round {
   /** The longest task of the page's main thread, traced (ms). */
@@ -112,8 +138,10 @@ export async function run(): Promise<void> {
   if (built.status !== 0) throw new Error("The page build failed.");
   const server = await startStaticPage();
   try {
-    for (const length of LENGTHS) {
-      const chunks = replyChunks(length);
+    const only = process.env.PAGE_STREAM_ONLY;
+    for (const [name, make] of REPLIES) {
+      if (only && !name.includes(only)) continue;
+      const chunks = make();
       const rounds: Round[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
         const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -143,10 +171,15 @@ export async function run(): Promise<void> {
             }
             await new Promise((resolve) => setImmediate(resolve));
           }
-          // The reply ends with the mark, so its last block holds it: reading the whole
+          // The reply ends with the mark, so its last text holds it: reading the whole
           // text every poll would itself be a long task, and counted as the page's.
           await page.waitForFunction(
-            (end) => [...document.querySelectorAll(".terminalLine.agent .terminalText")].some((body) => (body.lastElementChild?.textContent ?? "").includes(end)),
+            (end) =>
+              [...document.querySelectorAll(".terminalLine.agent .terminalText")].some((body) => {
+                let node: Node | null = body.lastChild;
+                while (node && !(node instanceof Text && node.data.trim())) node = node instanceof Text ? node.previousSibling : node.lastChild;
+                return node instanceof Text && node.data.slice(-200).includes(end);
+              }),
             END,
             { timeout: 600_000, polling: 100 },
           );
@@ -160,7 +193,7 @@ export async function run(): Promise<void> {
         }
       }
       console.log(
-        `${length.toLocaleString("en-US")}-chunk reply: longest task ${median(rounds.map((r) => r.longest)).toFixed(0)} ms (traced, median of ${ROUNDS}; each round ${rounds.map((r) => r.longest.toFixed(0)).join(", ")} ms), ` +
+        `${name}: longest task ${median(rounds.map((r) => r.longest)).toFixed(0)} ms (traced, median of ${ROUNDS}; each round ${rounds.map((r) => r.longest.toFixed(0)).join(", ")} ms), ` +
           `${median(rounds.map((r) => r.longTasks))} tasks over 50 ms (observer; longest ${rounds.map((r) => r.observed.toFixed(0)).join(", ")} ms), ` +
           `rendered in ${(median(rounds.map((r) => r.ms)) / 1000).toFixed(2)} s, load ${rounds.map((r) => r.load.toFixed(1)).join(", ")}`,
       );

@@ -1,31 +1,84 @@
 // A streaming message rendered a block at a time, with the page's own Markdown parser:
 // at every step, the kept HTML followed by the open HTML is exactly the parser's HTML of
 // the whole text so far, however the text was cut into chunks; and a long reply keeps
-// its closed blocks, so a step renders only its end.
+// its closed blocks, so a step renders only its end. An open code fence, once shown, is
+// followed by changes to its code text alone: the model below applies them to the HTML
+// the parser gave for it, escaped as the parser escapes code, and the result must again
+// be exactly the parser's HTML of the whole text.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { marked } from "marked";
-import { markdownStep, messageMarkdownOptions, type MarkdownStream, type MarkdownTokens } from "../../app/public/transcript/markdown-blocks.js";
+import { markdownStep, messageMarkdownOptions, type MarkdownStep, type MarkdownStream, type MarkdownTokens } from "../../app/public/transcript/markdown-blocks.js";
 
 const markdown = marked as unknown as MarkdownTokens;
 const whole = (text: string): string => marked.parse(text, messageMarkdownOptions()) as string;
 
-/** Streams `text` in `chunks`, one step per chunk; returns the last state and the HTML shown at the end. */
-function stream(chunks: string[], check: (raw: string, shown: string) => void): { state: MarkdownStream | null; shown: string } {
+const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+const escapeCode = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
+const unescapeCode = (html: string): string => html.replace(/&(amp|lt|gt|quot|#39);/g, (entity) => Object.keys(ESCAPES).find((c) => ESCAPES[c] === entity) as string);
+
+/** What a body shows, as HTML: the steps applied one after another, as the page applies them. */
+class Shown {
+  kept = "";
+  private shownOpen = "";
+  /** The open fence's code text, and the HTML around it, while steps change only that. */
+  fence: { head: string; code: string } | null = null;
+  /** Code changes applied, and the largest text one of them carried. */
+  changes = 0;
+  largestChange = 0;
+
+  apply(step: MarkdownStep): void {
+    if (step.fresh) this.kept = "";
+    this.kept += step.keep;
+    if (step.open !== null) {
+      this.shownOpen = step.open;
+      this.fence = null;
+      if (step.state.fence) {
+        const at = step.open.lastIndexOf("<pre><code");
+        const inside = step.open.indexOf(">", at + "<pre><code".length) + 1;
+        assert.ok(at >= 0 && step.open.endsWith("</code></pre>\n"), "an open fence ends the open HTML");
+        this.fence = { head: step.open.slice(0, inside), code: unescapeCode(step.open.slice(inside, -"</code></pre>\n".length)) };
+      }
+    }
+    if (step.code) {
+      assert.ok(this.fence, "a code change follows a shown fence");
+      assert.ok(step.code.from <= this.fence.code.length, "a code change keeps no more than is shown");
+      this.fence.code = this.fence.code.slice(0, step.code.from) + step.code.text;
+      this.changes += 1;
+      this.largestChange = Math.max(this.largestChange, step.code.text.length);
+    } else assert.equal(step.open === null, false, "open blocks are given unless the code changes");
+    if (step.keepShown) {
+      this.kept += this.open;
+      this.shownOpen = "";
+      this.fence = null;
+    }
+  }
+
+  get open(): string {
+    return this.fence ? `${this.fence.head}${escapeCode(this.fence.code)}</code></pre>\n` : this.shownOpen;
+  }
+
+  get html(): string {
+    return this.kept + this.open;
+  }
+}
+
+/** Streams `text` in `chunks`, one step per chunk; returns the last state and what shows at the end. */
+function stream(chunks: string[], check: (raw: string, shown: Shown) => void): { state: MarkdownStream | null; shown: string; body: Shown } {
   let raw = "";
-  let kept = "";
-  let open = "";
+  const body = new Shown();
   let state: MarkdownStream | null = null;
   for (const chunk of chunks) {
     raw += chunk;
-    const step = markdownStep(markdown, raw, state);
-    if (step.fresh) kept = "";
-    kept += step.keep;
-    open = step.open;
-    state = step.state;
-    check(raw, kept + open);
+    for (;;) {
+      const step = markdownStep(markdown, raw, state);
+      body.apply(step);
+      state = step.state;
+      if (step.done) break;
+    }
+    check(raw, body);
   }
-  return { state, shown: kept + open };
+  return { state, shown: body.html, body };
 }
 
 function cut(text: string, size: number): string[] {
@@ -49,18 +102,65 @@ const SAMPLES: Array<[string, string]> = [
   ["trailing blanks and tabs", "a  \nb\t\n\n \n\t\nc   \n\n"],
   ["a numbered list that starts late", "Intro\n\n3. three\n4. four\n\n5. five\n\nAfter"],
   ["carriage returns", "Windows\r\nline\r\n\r\nnext paragraph\r\n\r\n- item\r\n"],
+  [
+    "fences closed and open, with near-closing lines",
+    "Intro\n```js\nlet a = '<b>' && \"q\";\n``\n ```x\n    ```\n~~~\n\n\n\t\n````\nafter the fence\n~~~~ py\nx\n~~~\n~~~~~ \t\n- list\n```\n```\n\n````\ncode ```\n```\n \n",
+  ],
+  ["a fence right after a list, a quotation and a paragraph", "- a\n- b\n```\none\n```\n> q\n~~~\ntwo\n~~~\ntext\n```\nthree\n```\n===\n```\nfour\n```\n    indented\n\n```\nopen at the end\n\n"],
+  ["an indented fence and one with raw HTML before it", "  ```\n    a\n  b\n  ```\n\n<i>x</i>\n```\nc\n```\n\nend\n\n   ~~~\n   d"],
 ];
 
 test("a message rendered a block at a time is exactly the parser's HTML of the whole text at every step", () => {
   for (const [name, text] of SAMPLES) {
     for (const size of [1, 2, 3, 5, 8, 13, 1000]) {
-      const { shown } = stream(cut(text, size), (raw, html) => assert.equal(html, whole(raw), `${name}, chunks of ${size}, at ${raw.length}`));
+      const { shown } = stream(cut(text, size), (raw, body) => assert.equal(body.html, whole(raw), `${name}, chunks of ${size}, at ${raw.length}`));
       assert.equal(shown, whole(text), name);
     }
   }
   // All samples one after another, as one long message, cut at every line break too.
   const all = SAMPLES.map(([, text]) => text).join("\n\n");
-  stream(all.split(/(?<=\n)/), (raw, html) => assert.equal(html, whole(raw), `the joined samples at ${raw.length}`));
+  stream(all.split(/(?<=\n)/), (raw, body) => assert.equal(body.html, whole(raw), `the joined samples at ${raw.length}`));
+});
+
+test("an open code fence of many lines is followed a line at a time, and ends as the parser's HTML", () => {
+  const lines = Array.from({ length: 600 }, (_, i) => (i % 97 === 5 ? "" : i % 89 === 7 ? "  ``" : `const line${i} = "<${i}>" & 'x';`));
+  const text = `Intro\n\n\`\`\`ts\n${lines.join("\n")}\n\`\`\`\nafter`;
+  for (const size of [1, 7, 64, 5000]) {
+    const { body, shown } = stream(cut(text, size), (raw, at) => {
+      if (raw.length % 997 < size || raw.length > text.length - 200) assert.equal(at.html, whole(raw), `chunks of ${size}, at ${raw.length}`);
+    });
+    assert.equal(shown, whole(text), `chunks of ${size}`);
+    assert.ok(body.changes > 0, `chunks of ${size}: the fence changed by its code alone`);
+    assert.ok(body.largestChange < Math.max(size, 60) * 2 + 80, `chunks of ${size}: a change carries only the new text (largest ${body.largestChange})`);
+  }
+});
+
+test("random texts of fences, near-closing lines and other blocks, in random chunks, with and without a limit, end as the parser's HTML", () => {
+  const LINES = ["```", "```js", "````", "``", " ```", "   ~~~", "    ```", "~~~", "~~~~ \t", "``` x", "", "", "code <b> & 'q'", "  ", "\t", "- item", "> quote", "text", "# heading", "***", "| a |", "|---|"];
+  let seed = 7;
+  const random = (n: number): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  for (let round = 0; round < 300; round += 1) {
+    const text = Array.from({ length: 5 + random(30) }, () => LINES[random(LINES.length)]).join("\n") + (random(2) ? "\n" : "");
+    const limit = [Infinity, 1, 5, 40][random(4)] as number;
+    const body = new Shown();
+    let raw = "";
+    let state: MarkdownStream | null = null;
+    while (raw.length < text.length) {
+      raw = text.slice(0, raw.length + 1 + random(12));
+      for (let steps = 0; ; steps += 1) {
+        assert.ok(steps < 10_000, "the steps end");
+        const step = markdownStep(markdown, raw, state, limit);
+        body.apply(step);
+        state = step.state;
+        if (step.done) break;
+        assert.equal(body.html, whole(raw.slice(0, step.upTo)), `${JSON.stringify(raw)}, limit ${limit}, part up to ${step.upTo}`);
+      }
+      assert.equal(body.html, whole(raw), `${JSON.stringify(raw)}, limit ${limit}`);
+    }
+  }
 });
 
 test("a long reply keeps its closed blocks and renders only its end", () => {
@@ -75,7 +175,7 @@ test("a long reply keeps its closed blocks and renders only its end", () => {
   for (const chunk of chunks) {
     raw += chunk;
     const step = markdownStep(markdown, raw, previous);
-    largestOpen = Math.max(largestOpen, step.open.length);
+    largestOpen = Math.max(largestOpen, step.open?.length ?? 0);
     previous = step.state;
   }
   assert.ok(state && state.kept.length >= paragraph.length * 399, "nearly the whole reply is kept");
@@ -101,27 +201,28 @@ test("a backlog taken a part at a time shows only whole closed blocks on the way
     for (const limit of [1, 16, 64, 500]) {
       for (const size of [1, 50, 3000, text.length]) {
         let raw = "";
-        let kept = "";
+        const body = new Shown();
         let state: MarkdownStream | null = null;
+        let upTo = 0;
         let parts = 0;
         for (const chunk of cut(text, size)) {
           raw += chunk;
           for (;;) {
             const step = markdownStep(markdown, raw, state, limit);
-            if (step.fresh) kept = "";
-            const before = step.fresh ? 0 : (state?.kept.length ?? 0);
-            kept += step.keep;
+            const before = step.fresh || !state ? 0 : (state.fence?.seen.length ?? state.kept.length);
+            body.apply(step);
             state = step.state;
+            upTo = step.upTo;
             const where = `${name}, limit ${limit}, chunks of ${size}, at ${raw.length}`;
             if (step.done) {
-              assert.equal(kept + step.open, whole(raw), where);
+              assert.equal(body.html, whole(raw), where);
               break;
             }
             parts += 1;
-            assert.equal(step.open, "", where);
-            assert.ok(state.kept.length > before, `${where}: a part always keeps more`);
-            assert.ok(state.kept.length - before <= limit, `${where}: no more than the limit`);
-            assert.equal(kept, whole(state.kept), `${where}: what shows is the HTML of the kept text`);
+            assert.ok(upTo > before, `${where}: a part always shows more`);
+            // (or up to the end of a line that may yet close a fence)
+            assert.ok(upTo - before <= limit || raw[upTo - 1] === "\n", `${where}: no more than the limit`);
+            assert.equal(body.html, whole(raw.slice(0, upTo)), `${where}: what shows is the HTML of the text up to there`);
           }
         }
         if (limit >= 64 && size >= 3000 && name.startsWith("the samples")) assert.ok(parts > 0, `${name}: the backlog was taken in parts`);

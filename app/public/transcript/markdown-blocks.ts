@@ -17,10 +17,21 @@
 // Anything else, including a text that was not extended but replaced, starts again from
 // the beginning.
 //
+// A fenced code block is final once its closing line is complete, whatever follows, so
+// it is kept then, with the blocks before it (a fence at the margin ends them).
+//
 // A step may also be limited to the next part of the text: it then keeps the closed
 // blocks of that part and shows nothing open (a prefix of a growing text is as good a
 // text as any). A long backlog, arriving faster than frames render it, is taken a part
 // at a time, so no frame renders more than its share.
+//
+// A code fence at the margin that is still open is the end of the text, whatever is
+// added, until a closing line comes: every line after its opening line is code. Once it
+// has been rendered, later steps only say how its code text changes (new lines, and the
+// last line, which may yet turn out to close the fence), so an open fence of thousands
+// of lines costs what its new lines cost. Its code text is the text after the opening
+// line as it stands, complete lines followed by the last line and a line break, except
+// that a last line that is empty, or that closes the fence, shows nothing.
 
 /** The part of the Markdown parser used here (marked's lexer and parser). */
 export interface MarkdownTokens {
@@ -33,11 +44,31 @@ export interface MarkdownToken {
   raw: string;
 }
 
+/** The open code fence a message ends with, as far as its text has been looked at. */
+export interface OpenFence {
+  /** Where its code starts in the text: just after the opening line. */
+  code: number;
+  /** The text up to the end of its last line known to be code (also a line not yet ended that can no longer close it). */
+  seen: string;
+  /** Whether `seen` ends inside a line, and that line is code. */
+  inLine: boolean;
+  /** The run of backticks or tildes it opened with. */
+  marker: string;
+}
+
 /** What was kept of a message: its text up to the end of the kept blocks. */
 export interface MarkdownStream {
   kept: string;
   /** The text had a link definition: it renders whole from then on. */
   whole: boolean;
+  /** The open blocks end with a code fence still open, rendered once; later steps change only its code text. */
+  fence?: OpenFence;
+}
+
+/** How the code text of the shown open fence changes: its first `from` characters stay, `text` follows them. */
+export interface CodeChange {
+  from: number;
+  text: string;
 }
 
 export interface MarkdownStep {
@@ -45,11 +76,20 @@ export interface MarkdownStep {
   fresh: boolean;
   /** HTML of blocks closed by this step, to keep after those kept before. */
   keep: string;
-  /** HTML of the blocks that are still open, shown after the kept ones until the next step. */
-  open: string;
+  /**
+   * HTML of the blocks that are still open, shown after the kept ones until the next
+   * step; null when the open blocks stay as shown, but for the code text of the open
+   * fence they end with (`code`).
+   */
+  open: string | null;
+  code?: CodeChange;
+  /** With `code`: the open blocks as shown, the fence now closed, are kept as they stand. */
+  keepShown?: boolean;
   state: MarkdownStream;
-  /** False when the step covered only a part of the text and showed no open blocks: another step follows. */
+  /** False when the step covered only a part of the text: another step follows. */
   done: boolean;
+  /** How much of the text the body shows after this step. */
+  upTo: number;
 }
 
 /** The options every message is parsed with: GitHub-flavoured, single line breaks kept (a new record each time: the parser writes into it). */
@@ -65,6 +105,12 @@ function continues(token: MarkdownToken): boolean {
   return token.type === "list" || token.type === "blockquote";
 }
 
+const FENCE_OPENING = /^ {0,3}(`{3,}|~{3,})/;
+
+function fenced(token: MarkdownToken): boolean {
+  return token.type === "code" && FENCE_OPENING.test(token.raw);
+}
+
 /** How many of the leading tokens can be kept: always up to a blank line ("space" token). */
 function keptCount(tokens: readonly MarkdownToken[]): number {
   let count = 0;
@@ -73,6 +119,8 @@ function keptCount(tokens: readonly MarkdownToken[]): number {
     const token = tokens[i] as MarkdownToken;
     if (token.type !== "space") {
       if (!keepable(token)) break;
+      // A token after it: the fence has its closing line, and a line break after it.
+      if (fenced(token)) count = i + 1;
       continue;
     }
     if (i === 0) continue;
@@ -100,11 +148,108 @@ function blockTokens(markdown: MarkdownTokens, text: string): MarkdownToken[] | 
   return tokens;
 }
 
+/** Whether a line (without its line break) closes a fence opened with `marker`. */
+function closes(line: string, marker: string): boolean {
+  let at = 0;
+  while (at < 3 && line[at] === " ") at += 1;
+  if (!line.startsWith(marker, at)) return false;
+  at += marker.length;
+  while (line[at] === marker[0]) at += 1;
+  while (line[at] === " " || line[at] === "\t") at += 1;
+  return at === line.length;
+}
+
+/** Whether a line not ended yet may still become a closing line, when more of it comes. */
+function mayClose(line: string): boolean {
+  return /^ {0,3}(?:`*|~*)[ \t]*$/.test(line);
+}
+
+/** Characters the parser or the browser would change in code text: such a fence renders as before. */
+const UNSAFE_CODE = /[\r\0]/;
+
+/**
+ * The step of an open fence shown already: the code text of `raw` (up to `limit` more
+ * characters of it) after what was seen. Null when the text no longer continues it.
+ */
+function fenceStep(raw: string, state: MarkdownStream, fence: OpenFence, limit: number): MarkdownStep | null {
+  const seen = fence.seen.length;
+  if (!raw.startsWith(fence.seen)) return null;
+  let end = Math.min(raw.length, seen + limit);
+  // A part never ends between the two halves of a character.
+  if (end < raw.length && end - 1 > seen && /[\uD800-\uDBFF]/.test(raw.charAt(end - 1))) end -= 1;
+  // Nor inside a line that may yet close the fence: such a line is taken whole.
+  const start = Math.max(raw.lastIndexOf("\n", end - 1) + 1, seen);
+  if (end < raw.length && !(fence.inLine && start === seen) && mayClose(raw.slice(start, end))) {
+    const lineEnd = raw.indexOf("\n", end);
+    end = lineEnd < 0 ? raw.length : lineEnd + 1;
+  }
+  const added = raw.slice(seen, end);
+  if (UNSAFE_CODE.test(added)) return null;
+  let line = seen;
+  let inLine = fence.inLine;
+  for (;;) {
+    const lineEnd = raw.indexOf("\n", line);
+    if (lineEnd < 0 || lineEnd >= end) break;
+    if (!inLine && closes(raw.slice(line, lineEnd), fence.marker)) {
+      // Closed, with a line break after: the blocks shown are final.
+      const kept = raw.slice(0, lineEnd + 1);
+      return {
+        fresh: false,
+        keep: "",
+        open: null,
+        code: { from: seen - fence.code, text: raw.slice(seen, line) },
+        keepShown: true,
+        state: { kept, whole: false },
+        done: kept.length === raw.length,
+        upTo: kept.length,
+      };
+    }
+    inLine = false;
+    line = lineEnd + 1;
+  }
+  const last = raw.slice(line, end);
+  // A line that can no longer close the fence is code as far as it goes.
+  const code = inLine || (last !== "" && !mayClose(last));
+  const tail = code ? "\n" : last === "" || closes(last, fence.marker) ? "" : `${last}\n`;
+  const known = code ? end : line;
+  return {
+    fresh: false,
+    keep: "",
+    open: null,
+    code: { from: seen - fence.code, text: raw.slice(seen, known) + tail },
+    state: { kept: state.kept, whole: false, fence: { ...fence, seen: raw.slice(0, known), inLine: code } },
+    done: end === raw.length,
+    upTo: end,
+  };
+}
+
+/**
+ * The open fence that `tokens` (the open blocks at the end of `text`) end with, when
+ * later steps can follow its code text alone; undefined otherwise.
+ */
+function openFence(text: string, tokens: readonly MarkdownToken[]): OpenFence | undefined {
+  const last = tokens[tokens.length - 1];
+  if (!last || last.type !== "code" || !tokens.every(keepable)) return undefined;
+  // At the margin: code lines are then the text as it stands, nothing taken off them.
+  const opening = /^(`{3,}|~{3,})[^\n]*\n/.exec(last.raw);
+  // The text's own characters: the parser has already changed some of them in its tokens.
+  if (!opening || UNSAFE_CODE.test(text.slice(text.length - last.raw.length))) return undefined;
+  const marker = opening[1] as string;
+  const code = text.length - last.raw.length + opening[0].length;
+  const line = Math.max(text.lastIndexOf("\n", text.length - 1) + 1, code);
+  // Closed by its last line, with a line break after: kept once a block follows it.
+  if (line > code && line === text.length && closes(text.slice(text.lastIndexOf("\n", line - 2) + 1, line - 1), marker)) return undefined;
+  const lastLine = text.slice(line);
+  const inLine = lastLine !== "" && !mayClose(lastLine);
+  return { code, seen: text.slice(0, inLine ? text.length : line), inLine, marker };
+}
+
 /**
  * The next rendering of `raw`, given what was kept of the same message before (null
  * for a new one). Kept HTML followed by the open HTML, over all steps, is exactly the
  * parser's HTML of the whole text. With a `limit`, a step looks at no more than that
- * many characters after the kept ones, unless that part has no closed block to keep.
+ * many characters after the kept ones (or after the open fence's code seen so far),
+ * unless that part has no closed block to keep.
  */
 export function markdownStep(markdown: MarkdownTokens, raw: string, previous: MarkdownStream | null, limit = Infinity): MarkdownStep {
   const whole = (fresh: boolean): MarkdownStep => ({
@@ -113,14 +258,23 @@ export function markdownStep(markdown: MarkdownTokens, raw: string, previous: Ma
     open: markdown.parser(markdown.lexer(raw, messageMarkdownOptions()), messageMarkdownOptions()),
     state: { kept: "", whole: true },
     done: true,
+    upTo: raw.length,
   });
   if (previous?.whole) return whole(true);
+  if (previous?.fence) {
+    const step = fenceStep(raw, previous, previous.fence, limit);
+    if (step) return step;
+    // The fence cannot be followed (its code holds characters the parser changes):
+    // rendered whole from here, not a part again that would show it once more.
+    limit = Infinity;
+  }
   const extends_ = previous !== null && previous.kept.length > 0 && raw.startsWith(previous.kept);
   const base = extends_ ? previous.kept.length : 0;
   const fresh = base === 0;
   if (raw.length - base > limit) {
     // The part may end anywhere, even inside a character: its last block is never kept.
-    const part = blockTokens(markdown, raw.slice(base, base + limit));
+    const text = raw.slice(base, base + limit);
+    const part = blockTokens(markdown, text);
     const count = part ? keptCount(part) : 0;
     if (part && count > 0) {
       const kept = part.slice(0, count);
@@ -130,6 +284,19 @@ export function markdownStep(markdown: MarkdownTokens, raw: string, previous: Ma
         open: "",
         state: { kept: raw.slice(0, base + rawLength(kept)), whole: false },
         done: false,
+        upTo: base + rawLength(kept),
+      };
+    }
+    // A part that opens a fence: the fence is shown from there, a part at a time.
+    const fence = part && !/[\uD800-\uDBFF]$/.test(text) ? openFence(text, part) : undefined;
+    if (part && fence) {
+      return {
+        fresh,
+        keep: "",
+        open: markdown.parser(part, messageMarkdownOptions()),
+        state: { kept: raw.slice(0, base), whole: false, fence: { ...fence, code: base + fence.code, seen: raw.slice(0, base + fence.seen.length) } },
+        done: false,
+        upTo: base + text.length,
       };
     }
   }
@@ -139,11 +306,18 @@ export function markdownStep(markdown: MarkdownTokens, raw: string, previous: Ma
   const count = keptCount(tokens);
   const kept = count > 0 ? tokens.slice(0, count) : [];
   const open = count > 0 ? tokens.slice(count) : tokens;
+  const keptLength = base + rawLength(tokens, count);
+  const fence = openFence(tail, open);
   return {
     fresh,
     keep: kept.length > 0 ? markdown.parser(kept, messageMarkdownOptions()) : "",
     open: markdown.parser(open, messageMarkdownOptions()),
-    state: { kept: raw.slice(0, base + rawLength(tokens, count)), whole: false },
+    state: {
+      kept: raw.slice(0, keptLength),
+      whole: false,
+      ...(fence ? { fence: { ...fence, code: base + fence.code, seen: raw.slice(0, base + fence.seen.length) } } : {}),
+    },
     done: true,
+    upTo: raw.length,
   };
 }
