@@ -110,12 +110,23 @@ describe("live transcript", { concurrency: false }, () => {
       "See [the docs][d] first.\n\nMore text here.\n\n[d]: https://example.com/docs\n\nAfter it.",
       // Long pieces: more arrives at once than a frame renders, so it is rendered a part at a time.
       Array.from({ length: 300 }, (_, n) => (n % 9 === 4 ? "```\ncode line\n\nmore code\n```" : n % 5 === 2 ? `- item ${n}\n- next` : `Paragraph ${n} with **bold** words, a \`span\` and a [link](https://example.com/${n}).`)).join("\n\n"),
+      // Long code blocks, shown in groups of lines: one closed, with runs of blocks after
+      // it, and one still open at the end; sent a line at a time.
+      [
+        "Before\n\n```ts",
+        ...Array.from({ length: 700 }, (_, n) => (n % 50 === 3 ? "" : n % 77 === 9 ? "  ``" : `const line${n} = "<${n}>";`)),
+        "```",
+        ...Array.from({ length: 90 }, (_, n) => (n % 10 === 4 ? `## Part ${n}\n` : `Paragraph ${n} after the code.\n`)),
+        "~~~",
+        ...Array.from({ length: 450 }, (_, n) => (n % 40 === 0 ? "   " : `open line ${n}`)),
+      ].join("\n"),
     ];
     const actions: ScenarioAction[] = [];
     samples.forEach((sample, index) => {
       const piece = sample.length > 5000 ? 6000 : 5;
-      for (let at = 0, n = 0; at < sample.length; at += piece, n += 1) {
-        actions.push(chunk(sample.slice(at, at + piece), `streamed-${index}`));
+      const pieces = index === 4 ? sample.split(/(?<=\n)/) : Array.from({ length: Math.ceil(sample.length / piece) }, (_, n) => sample.slice(n * piece, n * piece + piece));
+      for (const [n, text] of pieces.entries()) {
+        actions.push(chunk(text, `streamed-${index}`));
         // Frames render between the pieces, so closed blocks are kept along the way.
         if (n % 6 === 5) actions.push({ delayMs: 20 });
       }
@@ -132,6 +143,68 @@ describe("live transcript", { concurrency: false }, () => {
       assert.ok(whole.html.length > 0);
       assert.equal(streamed.html, whole.html, `sample ${index + 1}`);
     }
+    const groups = shown[8]!.html.match(/class="codeLines"/g)?.length ?? 0;
+    assert.equal(groups, 4 + 3, "the long code blocks are in groups of lines");
+    assert.deepEqual(errors, []);
+  });
+
+  test("a long code block, shown in groups of lines, looks, copies and is found as the same block in one piece", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const code = Array.from({ length: 230 }, (_, n) => (n % 60 === 7 ? "" : `  let value${n} = "<${n}>" + 'a wide line that overflows the message column, to be scrolled sideways ${"x".repeat(n % 3 ? 0 : 120)}';`)).join("\n");
+    const { page, errors } = await openFresh(t, turnOf([chunk(`Before\n\n\`\`\`js\n${code}\n\`\`\`\n\nAfter the code.`, "m1")]), {
+      context: { permissions: ["clipboard-read", "clipboard-write"] },
+    });
+    await send(page, "go");
+    await waitForTurnEnd(page);
+    // The same code in one piece, as a code block is without groups, in its place.
+    const swap = () =>
+      page.evaluate((selector) => {
+        const pre = document.querySelector<HTMLElement>(`${selector} .terminalLine.agent pre`)!;
+        const state = window as unknown as { __groups?: ChildNode[] };
+        if (state.__groups) {
+          pre.replaceChildren(...state.__groups);
+          delete state.__groups;
+        } else {
+          state.__groups = [...pre.childNodes];
+          const whole = document.createElement("code");
+          whole.textContent = pre.textContent;
+          pre.replaceChildren(whole);
+        }
+        return { groups: pre.querySelectorAll(":scope > .codeLines").length, text: pre.textContent, width: pre.offsetWidth, height: pre.offsetHeight, scrollWidth: pre.scrollWidth };
+      }, ACTIVE);
+    const box = await page.locator(ACTIVE).boundingBox();
+    assert.ok(box);
+    for (const line of ["value0 ", "value200 ", "value229 "]) {
+      await page.evaluate(
+        ([selector, text]) => [...document.querySelectorAll(`${selector} .terminalLine.agent pre code`)].find((code) => code.textContent!.includes(text!))!.parentElement!.scrollIntoView({ block: "center" }),
+        [ACTIVE, line] as const,
+      );
+      const grouped = await page.screenshot({ clip: box });
+      const single = await swap();
+      const same = (await page.screenshot({ clip: box })).equals(grouped);
+      const back = await swap();
+      assert.deepEqual([back.groups, single.groups], [2, 0]);
+      assert.equal(back.text, `${code}\n`);
+      assert.deepEqual({ ...back, groups: 0 }, single, "the same size and sideways scroll");
+      assert.ok(same, `the same pixels near ${line}`);
+    }
+    // Selected and copied: the code with its line breaks, no more (the last one, closing the block, is not copied).
+    const copy = async () => {
+      await page.evaluate((selector) => getSelection()!.selectAllChildren(document.querySelector(`${selector} .terminalLine.agent pre`)!), ACTIVE);
+      await page.keyboard.press("Control+C");
+      return page.evaluate(() => navigator.clipboard.readText());
+    };
+    const copied = await copy();
+    await swap();
+    const copiedSingle = await copy();
+    await swap();
+    // The code's lines, no doubled line breaks between groups: what the block in one piece copies.
+    assert.equal(copied, code);
+    assert.equal(copiedSingle, code);
+    // Found by a line of its last group.
+    await page.click("#transcriptSearchButton");
+    await page.keyboard.type("value229");
+    await page.waitForFunction(() => document.querySelector("#transcriptFindCount")?.textContent === "1 of 1");
     assert.deepEqual(errors, []);
   });
 

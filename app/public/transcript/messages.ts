@@ -26,7 +26,7 @@ import { renderLightMarkdown } from "./light-markdown.js";
 import { collectImageStates, enhanceMessageContent, messageFileTarget } from "./message-links.js";
 import { pageOps } from "../shell/state/page-ops.js";
 import type { MessageOptions } from "../shell/lib/types.js";
-import { markdownStep, messageMarkdownOptions, type MarkdownStream, type MarkdownTokens } from "./markdown-blocks.js";
+import { markdownStep, messageMarkdownOptions, type MarkdownStep, type MarkdownStream, type MarkdownTokens } from "./markdown-blocks.js";
 
 /** A message body with the raw text it is rendered from. */
 export interface RichBody extends HTMLElement {
@@ -231,33 +231,48 @@ export function renderMessageText(body: RichBody, raw: string, role: string, cwd
       const before = previous?.upTo ?? 0;
       for (;;) {
         const step = markdownStep(parser as MarkdownTokens, raw, previous?.stream ?? null, over ? richTextTimings.stepChars : Infinity);
-        const kept = step.fresh || !previous ? { keptNodes: 0, runs: 0 } : previous;
-        previous = showBlocks(body, purifier, kept, step.keep, step.done ? step.open : null, folder, step.state, step.done ? raw.length : step.state.kept.length);
+        if (step.open === null) {
+          // Only the open fence's code changes; without that fence shown, start again.
+          previous = previous?.fence ? changeShownCode(body, previous, step) : null;
+          if (!previous) continue;
+        } else {
+          const kept = step.fresh || !previous ? NO_BLOCKS : previous;
+          previous = showBlocks(body, purifier, kept, step.keep, step.open, folder, step.state, step.upTo);
+        }
         if (step.done) return true;
-        if (over?.() && step.state.kept.length >= before) return false;
+        if (over?.() && step.upTo >= before) return false;
       }
     }
     const parsed = parser.parse(raw, messageMarkdownOptions());
     if (typeof parsed !== "string") throw new Error("The Markdown parser answered asynchronously.");
-    showBlocks(body, purifier, { keptNodes: 0, runs: 0 }, "", parsed, folder, null, raw.length);
+    showBlocks(body, purifier, NO_BLOCKS, "", parsed, folder, null, raw.length);
   } catch {
     renderLightMarkdown(body, raw);
   }
   return true;
 }
 
+/** How the kept children of a body stand: the first `settled` stay as they are (runs, and blocks left out of them). */
+interface Gathered {
+  keptNodes: number;
+  settled: number;
+  /** After a block left out of runs: the next run may start only at a block whose top margin is 0. */
+  waiting: boolean;
+}
+
+const NO_BLOCKS: Gathered = { keptNodes: 0, settled: 0, waiting: false };
+
 /**
  * What a rich body shows of its streaming message: its kept blocks are its first
- * `keptNodes` children, of which the first `runs` are runs of blocks.
+ * `keptNodes` children; with `fence`, the open blocks end with a code block still open.
  */
-interface RenderedBlocks {
+interface RenderedBlocks extends Gathered {
   stream: MarkdownStream;
-  keptNodes: number;
-  runs: number;
   lastKept: ChildNode | null;
   folder: string;
   /** How much of the text the body shows. */
   upTo: number;
+  fence: { pre: HTMLElement; length: number } | null;
 }
 
 const renderedBlocks = new WeakMap<RichBody, RenderedBlocks>();
@@ -265,6 +280,7 @@ const renderedBlocks = new WeakMap<RichBody, RenderedBlocks>();
 /** Whether the body still shows its kept blocks as they were rendered, for the same folder. */
 function stillShown(body: RichBody, shown: RenderedBlocks, folder: string): boolean {
   if (shown.folder !== folder) return false;
+  if (shown.fence && shown.fence.pre.parentNode !== body) return false;
   if (shown.keptNodes === 0) return true;
   return shown.lastKept?.parentNode === body && body.childNodes[shown.keptNodes - 1] === shown.lastKept;
 }
@@ -286,7 +302,117 @@ function sanitisedFragment(purifier: Purifier, html: string, states: ReturnType<
   }
   if (!(clean instanceof DocumentFragment)) throw new Error("The HTML sanitiser did not answer with a fragment.");
   enhanceMessageContent(clean, states, folder);
+  for (const pre of clean.querySelectorAll("pre")) groupLongCode(pre);
   return clean;
+}
+
+// ------------------------------------------------------------------ long code
+
+/**
+ * A long code block's lines go in groups, each a block of its own: text added at the end
+ * then lays out its last group, not every line before it. A group holds the lines as
+ * they stand, each with its line break, so the text, a copied selection and the find
+ * bar see the same code; a block ending in a line break adds no empty line, so it looks
+ * the same. Only blocks of more than `CODE_GROUP_LINES` lines are grouped.
+ */
+const CODE_GROUP_CLASS = "codeLines";
+export const CODE_GROUP_LINES = 200;
+
+function lineCount(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) count += 1;
+  return text.endsWith("\n") || text === "" ? count : count + 1;
+}
+
+/** `text` cut after every `CODE_GROUP_LINES`th line break. */
+function codeGroups(text: string): string[] {
+  const groups: string[] = [];
+  let start = 0;
+  let lines = 0;
+  for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) {
+    lines += 1;
+    if (lines === CODE_GROUP_LINES) {
+      groups.push(text.slice(start, at + 1));
+      start = at + 1;
+      lines = 0;
+    }
+  }
+  if (start < text.length) groups.push(text.slice(start));
+  return groups;
+}
+
+function codeGroup(text: string): HTMLElement {
+  const group = document.createElement("span");
+  group.className = CODE_GROUP_CLASS;
+  const code = document.createElement("code");
+  code.textContent = text;
+  group.append(code);
+  return group;
+}
+
+function groupedCode(pre: Element): boolean {
+  return pre.firstElementChild?.classList.contains(CODE_GROUP_CLASS) ?? false;
+}
+
+/** Gives a code block (a `pre` holding a `code` and its text) its code text, in groups when long. */
+function setCodeText(pre: HTMLElement, text: string): void {
+  if (lineCount(text) <= CODE_GROUP_LINES) {
+    const code = document.createElement("code");
+    code.textContent = text;
+    pre.replaceChildren(code);
+  } else pre.replaceChildren(...codeGroups(text).map(codeGroup));
+}
+
+/** Groups a sanitised code block when it is long. */
+function groupLongCode(pre: HTMLElement): void {
+  const code = pre.firstChild;
+  if (!(code instanceof HTMLElement) || code.localName !== "code" || code !== pre.lastChild || code.attributes.length > 0) return;
+  if (code.childNodes.length > 1 || (code.firstChild && !(code.firstChild instanceof Text))) return;
+  const text = code.textContent ?? "";
+  if (lineCount(text) > CODE_GROUP_LINES) setCodeText(pre, text);
+}
+
+/** Changes the code text of a block showing `length` characters: the first `from` stay, `text` follows. */
+function changeCodeText(pre: HTMLElement, length: number, from: number, text: string): void {
+  if (!groupedCode(pre)) {
+    const code = pre.firstElementChild;
+    const node = code?.firstChild;
+    const next = (code?.textContent ?? "").slice(0, from) + text;
+    if (node instanceof Text && node === code?.lastChild && lineCount(next) <= CODE_GROUP_LINES) node.replaceData(from, node.length - from, text);
+    else setCodeText(pre, next);
+    return;
+  }
+  // The group holding the first character that changes: the groups before it are full.
+  const groups = pre.children;
+  let index = groups.length;
+  let start = length;
+  while (index > 0 && (start > from || index === groups.length)) {
+    index -= 1;
+    start -= (groups[index] as HTMLElement).textContent?.length ?? 0;
+  }
+  const changed = groups[index] as HTMLElement | undefined;
+  const rest = (changed?.textContent ?? "").slice(0, from - start) + text;
+  if (index * CODE_GROUP_LINES + lineCount(rest) <= CODE_GROUP_LINES) {
+    setCodeText(pre, (index > 0 ? (groups[0] as HTMLElement).textContent ?? "" : "") + rest);
+    return;
+  }
+  while (groups.length > index) (pre.lastChild as ChildNode).remove();
+  pre.append(...codeGroups(rest).map(codeGroup));
+}
+
+/** Applies a step that changes only the open fence's code text; kept as it stands once the fence is closed. */
+function changeShownCode(body: RichBody, shown: RenderedBlocks, step: MarkdownStep): RenderedBlocks | null {
+  const { fence } = shown;
+  const change = step.code;
+  if (!fence || !change || change.from > fence.length) return null;
+  changeCodeText(fence.pre, fence.length, change.from, change.text);
+  let next: RenderedBlocks = { ...shown, stream: step.state, upTo: step.upTo, fence: { pre: fence.pre, length: change.from + change.text.length } };
+  if (step.keepShown) {
+    const gathered = gatherRuns(body, { ...shown, keptNodes: body.childNodes.length });
+    next = { ...next, ...gathered, fence: null, lastKept: body.childNodes[gathered.keptNodes - 1] ?? null };
+  }
+  renderedBlocks.set(body, next);
+  return next;
 }
 
 /**
@@ -295,32 +421,49 @@ function sanitisedFragment(purifier: Purifier, html: string, states: ReturnType<
  * holds at least `RUN_ELEMENTS` blocks and ends before a paragraph, code block or
  * table, whose top margin is 0: a run is laid out on its own (its margins do not
  * collapse with those outside), and against a top margin of 0 the gap is the same as
- * without it. Only kept blocks go into runs, so a message that streamed in and the
- * same text rendered at once have the same runs.
+ * without it. A long code block (in groups) stays out of runs, where it was laid out:
+ * moving it would lay out all of it again; the next run starts at a block whose top
+ * margin is 0 after it. Only kept blocks go into runs, so a message that streamed in
+ * and the same text rendered at once have the same runs.
  */
 const RUN_CLASS = "markdownRun";
 const RUN_ELEMENTS = 64;
 const RUN_ENDS_BEFORE = new Set(["p", "pre", "table"]);
 
-function gatherRuns(body: RichBody, runs: number, keptNodes: number): { runs: number; keptNodes: number } {
-  const loose = Array.from(body.childNodes).slice(runs, keptNodes);
+function gatherRuns(body: RichBody, before: Gathered): Gathered {
+  const loose = Array.from(body.childNodes).slice(before.settled, before.keptNodes);
+  let { keptNodes, waiting } = before;
   let start = 0;
   let elements = 0;
+  const run = (end: number): void => {
+    const group = document.createElement("div");
+    group.className = RUN_CLASS;
+    body.insertBefore(group, loose[start] as ChildNode);
+    group.append(...loose.slice(start, end));
+    keptNodes -= end - start - 1;
+  };
   loose.forEach((node, index) => {
     if (!(node instanceof Element)) return;
-    if (elements >= RUN_ELEMENTS && RUN_ENDS_BEFORE.has(node.localName)) {
-      const run = document.createElement("div");
-      run.className = RUN_CLASS;
-      body.insertBefore(run, loose[start] as ChildNode);
-      run.append(...loose.slice(start, index));
-      runs += 1;
-      keptNodes -= index - start - 1;
+    const apart = node.localName === "pre" && groupedCode(node);
+    if (waiting) {
+      if (apart || !RUN_ENDS_BEFORE.has(node.localName)) return;
+      waiting = false;
+      start = index;
+      elements = 0;
+    } else if (apart) {
+      if (elements >= RUN_ELEMENTS) run(index);
+      waiting = true;
+      return;
+    } else if (elements >= RUN_ELEMENTS && RUN_ENDS_BEFORE.has(node.localName)) {
+      run(index);
       start = index;
       elements = 0;
     }
     elements += 1;
   });
-  return { runs, keptNodes };
+  const first = waiting ? undefined : loose[start];
+  const settled = first ? Array.prototype.indexOf.call(body.childNodes, first) : keptNodes;
+  return { keptNodes, settled, waiting };
 }
 
 /**
@@ -331,9 +474,9 @@ function gatherRuns(body: RichBody, runs: number, keptNodes: number): { runs: nu
 function showBlocks(
   body: RichBody,
   purifier: Purifier,
-  before: { keptNodes: number; runs: number },
+  before: Gathered,
   keep: string,
-  open: string | null,
+  open: string,
   folder: string,
   stream: MarkdownStream | null,
   upTo: number,
@@ -349,15 +492,26 @@ function showBlocks(
   }
   const states = collectImageStates(replaced);
   const kept = keep ? sanitisedFragment(purifier, keep, states, folder) : null;
-  let keptNodes = from + (kept ? kept.childNodes.length : 0);
-  let runs = before.runs;
+  let gathered: Gathered = { ...before, keptNodes: from + (kept ? kept.childNodes.length : 0) };
   if (kept) {
     body.append(kept);
-    ({ runs, keptNodes } = gatherRuns(body, runs, keptNodes));
+    gathered = gatherRuns(body, gathered);
   }
-  if (open !== null) body.append(sanitisedFragment(purifier, open, states, folder));
+  if (open) body.append(sanitisedFragment(purifier, open, states, folder));
   if (!stream) return null;
-  const shown = { stream, keptNodes, runs, lastKept: keptNodes > 0 ? (body.childNodes[keptNodes - 1] ?? null) : null, folder, upTo };
+  const { keptNodes } = gathered;
+  // The open fence's code block: the last block shown.
+  let last = body.lastChild;
+  while (last && !(last instanceof Element)) last = last.previousSibling;
+  const pre = stream.fence && last instanceof HTMLElement && last.localName === "pre" && body.childNodes.length > keptNodes ? last : null;
+  const shown: RenderedBlocks = {
+    ...gathered,
+    stream: pre || !stream.fence ? stream : { ...stream, fence: undefined },
+    lastKept: keptNodes > 0 ? (body.childNodes[keptNodes - 1] ?? null) : null,
+    folder,
+    upTo,
+    fence: pre ? { pre, length: pre.textContent?.length ?? 0 } : null,
+  };
   renderedBlocks.set(body, shown);
   return shown;
 }
