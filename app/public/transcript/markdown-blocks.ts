@@ -171,9 +171,9 @@ const UNSAFE_CODE = /[\r\0]/;
  * The step of an open fence shown already: the code text of `raw` (up to `limit` more
  * characters of it) after what was seen. Null when the text no longer continues it.
  */
-function fenceStep(raw: string, state: MarkdownStream, fence: OpenFence, limit: number): MarkdownStep | null {
+function fenceStep(raw: string, state: MarkdownStream, fence: OpenFence, limit: number, extended: boolean): MarkdownStep | null {
   const seen = fence.seen.length;
-  if (!raw.startsWith(fence.seen)) return null;
+  if (!extended && !raw.startsWith(fence.seen)) return null;
   let end = Math.min(raw.length, seen + limit);
   // A part never ends between the two halves of a character.
   if (end < raw.length && end - 1 > seen && /[\uD800-\uDBFF]/.test(raw.charAt(end - 1))) end -= 1;
@@ -249,9 +249,11 @@ function openFence(text: string, tokens: readonly MarkdownToken[]): OpenFence | 
  * for a new one). Kept HTML followed by the open HTML, over all steps, is exactly the
  * parser's HTML of the whole text. With a `limit`, a step looks at no more than that
  * many characters after the kept ones (or after the open fence's code seen so far),
- * unless that part has no closed block to keep.
+ * unless that part has no closed block to keep. `extended` says that `raw` is known to
+ * start with the text of the previous step (it was only added to since), which then
+ * need not be compared.
  */
-export function markdownStep(markdown: MarkdownTokens, raw: string, previous: MarkdownStream | null, limit = Infinity): MarkdownStep {
+export function markdownStep(markdown: MarkdownTokens, raw: string, previous: MarkdownStream | null, limit = Infinity, extended = false): MarkdownStep {
   const whole = (fresh: boolean): MarkdownStep => ({
     fresh,
     keep: "",
@@ -262,13 +264,13 @@ export function markdownStep(markdown: MarkdownTokens, raw: string, previous: Ma
   });
   if (previous?.whole) return whole(true);
   if (previous?.fence) {
-    const step = fenceStep(raw, previous, previous.fence, limit);
+    const step = fenceStep(raw, previous, previous.fence, limit, extended);
     if (step) return step;
     // The fence cannot be followed (its code holds characters the parser changes):
     // rendered whole from here, not a part again that would show it once more.
     limit = Infinity;
   }
-  const extends_ = previous !== null && previous.kept.length > 0 && raw.startsWith(previous.kept);
+  const extends_ = previous !== null && previous.kept.length > 0 && (extended || raw.startsWith(previous.kept));
   const base = extends_ ? previous.kept.length : 0;
   const fresh = base === 0;
   if (raw.length - base > limit) {

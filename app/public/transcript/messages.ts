@@ -126,8 +126,15 @@ let richTextFrame = false;
 /** The text each body's "data-raw" was last set to here: a frame that continues a text does not copy it again. */
 const rawAttributes = new WeakMap<RichBody, string>();
 
+/**
+ * Bodies whose raw text has only been added to since it was last rendered, so it starts
+ * with the text rendered then: a step need not compare the whole text to know it.
+ */
+const extendedSinceRender = new WeakMap<RichBody, boolean>();
+
 /** Stores the raw text and queues the body for the next frame, or marks it deferred while hidden. */
 export function renderOrDeferRichText(tab: Tab | null | undefined, body: RichBody, raw: string, role: string): void {
+  extendedSinceRender.set(body, false);
   queueRichText(tab, body, raw, role, (box) => isMessagesNearBottom(box));
 }
 
@@ -212,6 +219,9 @@ export function renderDeferredTranscript(tab: Tab | null | undefined): void {
 export function renderMessageText(body: RichBody, raw: string, role: string, cwd?: string | null, over?: () => boolean): boolean {
   const shown = renderedBlocks.get(body);
   renderedBlocks.delete(body);
+  // The text last rendered, added to since (the same string as the body's raw text, not compared).
+  const extended = extendedSinceRender.get(body) === true && raw === body._quorvaneRaw;
+  extendedSinceRender.set(body, raw === body._quorvaneRaw);
   if (role !== "agent" && role !== "thought") {
     body.classList.remove("markdown");
     body.textContent = raw;
@@ -230,7 +240,7 @@ export function renderMessageText(body: RichBody, raw: string, role: string, cwd
       // What the body showed before this call: a frame never ends showing less of it.
       const before = previous?.upTo ?? 0;
       for (;;) {
-        const step = markdownStep(parser as MarkdownTokens, raw, previous?.stream ?? null, over ? richTextTimings.stepChars : Infinity);
+        const step = markdownStep(parser as MarkdownTokens, raw, previous?.stream ?? null, over ? richTextTimings.stepChars : Infinity, extended || previous !== shown);
         if (step.open === null) {
           // Only the open fence's code changes; without that fence shown, start again.
           previous = previous?.fence ? changeShownCode(body, previous, step) : null;
