@@ -74,29 +74,41 @@ describe("a server restart under an open page", () => {
     // The page policy holds only sources the browser accepts.
     assert.deepEqual(consoleErrors.filter((text) => /Content Security Policy|frame-src/i.test(text)), []);
 
+    // The harnesses share one request log: only session starts after this count are the restart's.
+    const startsBefore = first.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === "/api/sessions").length;
     await stopServer(first);
+    // The tab's look-up of its session is held, so a prompt goes out while the restarted server does not know it yet.
+    let releaseLookup = () => {};
+    const lookupHeld = new Promise<void>((resolve) => (releaseLookup = resolve));
+    let lookupAsked = false;
+    await page.route("**/api/sessions/*", async (route) => {
+      if (route.request().method() === "GET") {
+        lookupAsked = true;
+        await lookupHeld;
+      }
+      await route.continue();
+    });
+    t.after(() => releaseLookup());
     const second = keep(await startPageHarness({ browser: shared.browser, reuseFolder: first.folder, port: first.port, scenario: reply("After the restart.") }));
     assert.equal(second.token, first.token, "the token survives the restart");
-    // The stream comes back, and the tab starts its session again from its conversation.
+    await until(() => lookupAsked, 20_000, "the page to ask the restarted server for its session");
+    await send(page, "still there?");
+    await waitForTranscriptText(page, "Unknown session.");
+    assert.equal(await page.inputValue("#promptInput"), "still there?", "a prompt the restarted server refused stays in the box");
+
+    // The stream is back, and the tab starts its session again from its conversation.
+    releaseLookup();
     await until(
-      () => second.requests({ api: true }).some((entry) => entry.method === "POST" && entry.path === "/api/sessions"),
+      () => second.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === "/api/sessions").length > startsBefore,
       20_000,
       "the tab's session to start again",
     );
+    await page.unroute("**/api/sessions/*");
     await ready(page);
-    await send(page, "still there?");
+    assert.equal(await page.inputValue("#promptInput"), "still there?");
+    await page.press("#promptInput", "Enter");
     // The reply waits on a restarted adapter that loads its conversation first: on a busy machine that takes a while.
-    await waitForTranscriptText(page, "After the restart.", { timeoutMs: 30_000 }).catch(async (error: unknown) => {
-      // What the page and the server saw, so that a failure here says where the reply stopped.
-      const shown = await page.evaluate(() => ({
-        tab: document.querySelector("#tabStrip .tab.active")?.className,
-        status: document.querySelector("#statusText, .statusText")?.textContent,
-        transcript: document.querySelector("#messagesStack > .terminalOutput:not([hidden])")?.textContent?.slice(-600),
-        queue: document.querySelector("#queuePanel")?.textContent?.slice(0, 300),
-      }));
-      const requests = second.requests({ api: true }).map((entry) => `${entry.method} ${entry.path}`);
-      throw new Error(`${String(error)}\npage: ${JSON.stringify(shown)}\nserver saw: ${requests.join(", ")}\nagent got: ${second.agent.requests().map((m) => String(m.method)).join(", ")}`);
-    });
+    await waitForTranscriptText(page, "After the restart.", { timeoutMs: 30_000 });
 
     // The token is rotated: the page says so instead of sitting "Disconnected".
     await stopServer(second);

@@ -21,7 +21,8 @@ export const SERVER_UNREACHABLE = "Quorvane's server can't be reached.";
 export const PROMPT_BODY_LIMIT = 16_777_216;
 export const BODY_TOO_LARGE = "Request body is too large.";
 
-export type SendOutcome = "sent" | "unreachable" | "refused";
+/** "gone": the server no longer knows the session (it was restarted); the tab starts it again. */
+export type SendOutcome = "sent" | "unreachable" | "gone" | "refused";
 
 function promptBody(text: string, clientMessageId: string, delivery: Delivery, attachments: unknown[]): string {
   return JSON.stringify({
@@ -138,7 +139,7 @@ export async function sendPrompt(delivery: "auto" | "queue" = "auto"): Promise<v
   const outcome = await paintAndPost(tab, text, attachments, resolved);
   // Unsent, the prompt goes back into the box (unless the user has typed something new meanwhile).
   const typed = tab === activeTab() ? el.promptInput.value : tab.promptText;
-  if (outcome === "unreachable" && !typed && (!Array.isArray(tab.attachments) || tab.attachments.length === 0)) {
+  if ((outcome === "unreachable" || outcome === "gone") && !typed && (!Array.isArray(tab.attachments) || tab.attachments.length === 0)) {
     tab.promptText = text;
     tab.attachments = attachments;
     tab.nextPromptAttachmentNumber = attachmentNumber;
@@ -226,7 +227,9 @@ async function postPrompt(
     markOptimisticMessageFailed(tab, clientMessageId);
     const error = isPlainObject(reply) && typeof reply.error === "string" ? reply.error : "";
     pageOps.addMessage(tab, "system", error || "prompt failed");
-    return "refused";
+    // A restarted server answers 404 until the tab has started its session again: the
+    // prompt is kept for the user to send once the tab is ready, not lost with the transcript.
+    return res.status === 404 && tab.sessionId === sessionId ? "gone" : "refused";
   }
   const entry = tab.pendingUserMessages.get(clientMessageId) as PendingUserMessage | undefined;
   if (entry?.node && isPlainObject(reply)) {
