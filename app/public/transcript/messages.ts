@@ -110,8 +110,10 @@ function carryLocalTargets(node: Node): void {
  * rest waits for the next frame; a step takes at most `stepChars` characters of text
  * not rendered yet. The browser's style, layout and paint of what a frame adds cost
  * about twice the rendering itself, so a frame stays near 20 ms however much waits.
+ * Code text added to an open fence costs almost nothing to render but as much as any
+ * text to lay out and paint, so a frame also shows at most `frameChars` more.
  */
-export const richTextTimings = { frameMs: 4, stepChars: 2048 };
+export const richTextTimings = { frameMs: 4, stepChars: 2048, frameChars: 16_384 };
 
 interface PendingEntry {
   tab: Tab;
@@ -239,6 +241,7 @@ export function renderMessageText(body: RichBody, raw: string, role: string, cwd
       let previous = shown && stillShown(body, shown, folder) ? shown : null;
       // What the body showed before this call: a frame never ends showing less of it.
       const before = previous?.upTo ?? 0;
+      const spent = (upTo: number): boolean => over?.() === true || upTo - before >= richTextTimings.frameChars;
       for (;;) {
         const step = markdownStep(parser as MarkdownTokens, raw, previous?.stream ?? null, over ? richTextTimings.stepChars : Infinity, extended || previous !== shown);
         if (step.open === null) {
@@ -250,7 +253,7 @@ export function renderMessageText(body: RichBody, raw: string, role: string, cwd
           previous = showBlocks(body, purifier, kept, step.keep, step.open, folder, step.state, step.upTo);
         }
         if (step.done) return true;
-        if (over?.() && step.upTo >= before) return false;
+        if (over && spent(step.upTo) && step.upTo >= before) return false;
       }
     }
     const parsed = parser.parse(raw, messageMarkdownOptions());
