@@ -4,7 +4,10 @@
 // its closed blocks, so a step renders only its end. An open code fence, once shown, is
 // followed by changes to its code text alone: the model below applies them to the HTML
 // the parser gave for it, escaped as the parser escapes code, and the result must again
-// be exactly the parser's HTML of the whole text.
+// be exactly the parser's HTML of the whole text. An open list of one-line items, once
+// shown, is followed by its new items alone: the model cuts the shown list's HTML after
+// the items that stay and puts in the items of each one-item list given, and the result
+// must again be the parser's HTML of the whole text.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { marked } from "marked";
@@ -17,12 +20,61 @@ const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;"
 const escapeCode = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
 const unescapeCode = (html: string): string => html.replace(/&(amp|lt|gt|quot|#39);/g, (entity) => Object.keys(ESCAPES).find((c) => ESCAPES[c] === entity) as string);
 
+/** The open HTML cut around the items of the list it ends with: what comes before the first item, each item, the list's end. */
+function listItems(html: string): { head: string; items: string[]; end: string } {
+  const tags = /<(\/?)(li|ul|ol)\b[^>]*>\n?/g;
+  let depth = 0;
+  let start = -1;
+  const starts: number[] = [];
+  for (let match = tags.exec(html); match; match = tags.exec(html)) {
+    const [tag, close, name] = match;
+    if (name === "li") {
+      if (!close && depth === 1) starts.push(match.index);
+      continue;
+    }
+    if (close) depth -= 1;
+    else {
+      if (depth === 0) {
+        start = match.index;
+        starts.length = 0;
+      }
+      depth += 1;
+    }
+    if (!close && depth === 1) assert.ok(tag.endsWith("\n"));
+  }
+  assert.ok(start >= 0 && /<\/[uo]l>\n$/.test(html), "an open list ends the open HTML");
+  const close = html.length - "</ul>\n".length;
+  const items = starts.map((at, index) => html.slice(at, starts[index + 1] ?? close));
+  return { head: html.slice(0, starts[0] ?? close), items, end: html.slice(close) };
+}
+
+/** HTML of lists one after another, cut into the lists. */
+function topLists(html: string): string[] {
+  const lists: string[] = [];
+  const tags = /<(\/?)(ul|ol)\b[^>]*>\n?/g;
+  let depth = 0;
+  let start = 0;
+  for (let match = tags.exec(html); match; match = tags.exec(html)) {
+    depth += match[1] ? -1 : 1;
+    if (depth === 0) {
+      lists.push(html.slice(start, tags.lastIndex));
+      start = tags.lastIndex;
+    }
+  }
+  assert.equal(start, html.length, "items come as whole lists");
+  return lists;
+}
+
 /** What a body shows, as HTML: the steps applied one after another, as the page applies them. */
 class Shown {
   kept = "";
   private shownOpen = "";
   /** The open fence's code text, and the HTML around it, while steps change only that. */
   fence: { head: string; code: string } | null = null;
+  /** The open list's items, and the HTML around them, while steps change only those. */
+  list: { head: string; items: string[]; end: string } | null = null;
+  /** Item changes applied. */
+  itemChanges = 0;
   /** Code changes applied, and the largest text one of them carried. */
   changes = 0;
   largestChange = 0;
@@ -33,6 +85,8 @@ class Shown {
     if (step.open !== null) {
       this.shownOpen = step.open;
       this.fence = null;
+      this.list = step.state.list ? listItems(step.open) : null;
+      if (step.state.list) assert.ok(this.list && this.list.items.length >= step.state.list.items, "the list shows its items");
       if (step.state.fence) {
         const at = step.open.lastIndexOf("<pre><code");
         const inside = step.open.indexOf(">", at + "<pre><code".length) + 1;
@@ -46,7 +100,18 @@ class Shown {
       this.fence.code = this.fence.code.slice(0, step.code.from) + step.code.text;
       this.changes += 1;
       this.largestChange = Math.max(this.largestChange, step.code.text.length);
-    } else assert.equal(step.open === null, false, "open blocks are given unless the code changes");
+    } else if (step.items) {
+      assert.ok(this.list, "an item change follows a shown list");
+      assert.ok(step.items.from <= this.list.items.length, "an item change keeps no more than is shown");
+      const added = topLists(step.items.html);
+      this.list.items = [...this.list.items.slice(0, step.items.from), ...added.map((html) => {
+        const alone = listItems(html);
+        assert.equal(alone.items.length, 1, "an item is given as a one-item list");
+        return alone.items[0] as string;
+      })];
+      this.itemChanges += 1;
+      this.largestChange = Math.max(this.largestChange, step.items.html.length);
+    } else assert.equal(step.open === null, false, "open blocks are given unless the code or the items change");
     if (step.keepShown) {
       this.kept += this.open;
       this.shownOpen = "";
@@ -55,6 +120,7 @@ class Shown {
   }
 
   get open(): string {
+    if (this.list) return this.list.head + this.list.items.join("") + this.list.end;
     return this.fence ? `${this.fence.head}${escapeCode(this.fence.code)}</code></pre>\n` : this.shownOpen;
   }
 
@@ -108,7 +174,17 @@ const SAMPLES: Array<[string, string]> = [
   ],
   ["a fence right after a list, a quotation and a paragraph", "- a\n- b\n```\none\n```\n> q\n~~~\ntwo\n~~~\ntext\n```\nthree\n```\n===\n```\nfour\n```\n    indented\n\n```\nopen at the end\n\n"],
   ["an indented fence and one with raw HTML before it", "  ```\n    a\n  b\n  ```\n\n<i>x</i>\n```\nc\n```\n\nend\n\n   ~~~\n   d"],
+  ["a list of one-line items after a paragraph, emphasis across lines", "Intro\n- one\n- two *em\n- three* x **b\n- four** `c\n- d` _e_\n- a\\\n- b  \n- end"],
+  ["numbered lists with a start and both delimiters", "7. seven\n8. eight\n10. ten\n9) nine\n1) one\n\n3. x\n1234567890. y\n4. z"],
+  ["task items", "- [ ] todo\n- [x] done\n- [ ]\n- [a] b\n- [ ]x\n* [X] upper"],
+  ["items that look like other blocks", "- # h\n- > q\n- ## h2 ##\n- - -\n- ```js\n- b\n* a\n* * *\n* b\n+ +\n+ - x\n+ 1. y\n+ ***\n+ ==="],
+  ["a marker or kind changing", "- a\n* b\n+ c\n1. d\n2) e\n- f\n-g\n- h"],
+  ["empty and partial items, lines that continue an item", "- a\n-\n- \n-x\n- b\n1\n- c\n  indented\n- d\n-  two spaces\n- e\n12\n- f\n1. g\n- h"],
+  ["numbers that arrive a digit at a time", "1. a\n2. b\n10. c\n123456789. d\n12345678901. e\n5) f\n6. g\n77"],
+  ["tabs, raw HTML and a definition in items", "- a\t\n- b\n- <b>x\n- y</b>\n- z\n\n- [x]\n- [x]: https://example.com\n- y"],
 ];
+
+const LIST_LINES = ["- item", "- *em", "- em* **b", "- [ ] task", "- [x] done", "- - -", "- -", "-", "- ", "-x", "* * *", "* star", "+ plus", "1. one", "2. two", "3) three", "12", "  indented", "", "text", "# h", "- # h", "- > q", "> q", "- `a", "- b`", "- <i>", "---", "- a\t", "    code"];
 
 test("a message rendered a block at a time is exactly the parser's HTML of the whole text at every step", () => {
   for (const [name, text] of SAMPLES) {
@@ -163,6 +239,58 @@ test("random texts of fences, near-closing lines and other blocks, in random chu
   }
 });
 
+test("an open list of many one-line items is followed an item at a time, and ends as the parser's HTML", () => {
+  const items = Array.from({ length: 700 }, (_, i) => (i % 7 === 3 ? `- [ ] task **${i}**` : i % 11 === 5 ? `- *em ${i}* & 'q'` : `- item ${i} with \`code\``));
+  for (const [name, text] of [
+    ["bullets", `Intro\n\n${items.join("\n")}`],
+    ["numbers from 5", `Intro\n\n${items.map((line, i) => line.replace(/^-/, i === 0 ? "5." : `${i}.`)).join("\n")}\n`],
+  ] as const) {
+    for (const size of [1, 7, 64, 5000]) {
+      const { body, shown } = stream(cut(text, size), (raw, at) => {
+        if (raw.length % 997 < size || raw.length > text.length - 200) assert.equal(at.html, whole(raw), `${name}, chunks of ${size}, at ${raw.length}`);
+      });
+      assert.equal(shown, whole(text), `${name}, chunks of ${size}`);
+      assert.ok(body.itemChanges > 0, `${name}, chunks of ${size}: the list changed by its items alone`);
+      assert.ok(body.largestChange < Math.max(size, 60) * 3 + 200, `${name}, chunks of ${size}: a change carries only the new items (largest ${body.largestChange})`);
+    }
+    // A blank line and a paragraph after it end the list: rendered whole once, then kept.
+    const ended = stream([text, "\n", "\n", "after"], (raw, at) => assert.equal(at.html, whole(raw), `${name}, ended, at ${raw.length}`));
+    assert.equal(ended.state?.list, undefined);
+  }
+});
+
+test("random texts of list items and other lines, in random chunks, with and without a limit, end as the parser's HTML", () => {
+  let seed = 11;
+  const random = (n: number): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  let followed = 0;
+  for (let round = 0; round < 400; round += 1) {
+    // Mostly runs of items of one kind, so lists are followed for a while before something else arrives.
+    const lines = Array.from({ length: 5 + random(40) }, () => (random(3) ? (["- item *a", "- b* c", "* s", "1. n", "2) m"][random(2) ? 0 : random(5)] as string) : (LIST_LINES[random(LIST_LINES.length)] as string)));
+    const text = lines.join("\n") + (random(2) ? "\n" : "");
+    const limit = [Infinity, 1, 5, 40][random(4)] as number;
+    const body = new Shown();
+    let raw = "";
+    let state: MarkdownStream | null = null;
+    while (raw.length < text.length) {
+      raw = text.slice(0, raw.length + 1 + random(12));
+      for (let steps = 0; ; steps += 1) {
+        assert.ok(steps < 10_000, "the steps end");
+        const step = markdownStep(markdown, raw, state, limit);
+        body.apply(step);
+        state = step.state;
+        if (step.done) break;
+        assert.equal(body.html, whole(raw.slice(0, step.upTo)), `${JSON.stringify(raw)}, limit ${limit}, part up to ${step.upTo}`);
+      }
+      assert.equal(body.html, whole(raw), `${JSON.stringify(raw)}, limit ${limit}`);
+    }
+    followed += body.itemChanges;
+  }
+  assert.ok(followed > 1000, `lists were followed by their items (${followed} changes)`);
+});
+
 test("a long reply keeps its closed blocks and renders only its end", () => {
   const paragraph = "Some words of a reply, with **emphasis** and a `span`.\n\n";
   const chunks = [...cut(paragraph.repeat(400), 7), "- a list\n- at the end"];
@@ -209,7 +337,7 @@ test("a backlog taken a part at a time shows only whole closed blocks on the way
           raw += chunk;
           for (;;) {
             const step = markdownStep(markdown, raw, state, limit);
-            const before = step.fresh || !state ? 0 : (state.fence?.seen.length ?? state.kept.length);
+            const before = step.fresh || !state ? 0 : (state.fence?.seen.length ?? state.list?.seen.length ?? state.kept.length);
             body.apply(step);
             state = step.state;
             upTo = step.upTo;

@@ -120,11 +120,23 @@ describe("live transcript", { concurrency: false }, () => {
         "~~~",
         ...Array.from({ length: 450 }, (_, n) => (n % 40 === 0 ? "   " : `open line ${n}`)),
       ].join("\n"),
+      // Long lists of one-line items, added an item at a time: one ended by a blank line,
+      // one that changes its bullet, and a numbered one still open at the end.
+      [
+        "Intro",
+        ...Array.from({ length: 500 }, (_, n) => (n % 7 === 3 ? `- [ ] task **${n}**` : n % 11 === 5 ? `- *em ${n}* [link](https://example.com/${n})` : `- item ${n} with \`code\``)),
+        "",
+        ...Array.from({ length: 300 }, (_, n) => (n === 150 ? "+ - - x" : n === 200 ? "+ - - -" : n < 150 ? `* star ${n}` : `+ plus ${n}`)),
+        "",
+        ...Array.from({ length: 900 }, (_, n) => `${n + 5}. number ${n} & 'q'`),
+      ].join("\n"),
     ];
     const actions: ScenarioAction[] = [];
     samples.forEach((sample, index) => {
       const piece = sample.length > 5000 ? 6000 : 5;
-      const pieces = index === 4 ? sample.split(/(?<=\n)/) : Array.from({ length: Math.ceil(sample.length / piece) }, (_, n) => sample.slice(n * piece, n * piece + piece));
+      // A line at a time; the lists' lines in two pieces, so a frame may end inside one.
+      const lineByLine = index === 5 ? sample.split(/(?<=\n)/).flatMap((line) => [line.slice(0, 3), line.slice(3)]).filter((piece) => piece !== "") : sample.split(/(?<=\n)/);
+      const pieces = index >= 4 ? lineByLine : Array.from({ length: Math.ceil(sample.length / piece) }, (_, n) => sample.slice(n * piece, n * piece + piece));
       for (const [n, text] of pieces.entries()) {
         actions.push(chunk(text, `streamed-${index}`));
         // Frames render between the pieces, so closed blocks are kept along the way.

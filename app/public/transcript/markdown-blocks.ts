@@ -32,6 +32,14 @@
 // of lines costs what its new lines cost. Its code text is the text after the opening
 // line as it stands, complete lines followed by the last line and a line break, except
 // that a last line that is empty, or that closes the fence, shows nothing.
+//
+// A list at the margin whose lines are each one item of it, all with the same marker
+// (no blank line, no continuation or nested line, no raw HTML), is followed in the same
+// way: an item's HTML then depends on its own line alone, so each new line is rendered
+// by itself as a one-item list, and its item is added to the list shown. The last line,
+// not ended yet, is rendered again on each step. A line that is not such an item (or
+// whose render alone is not one item of a list of the same kind, as "- - -" is a rule),
+// renders the open blocks whole again, as any other text.
 
 /** The part of the Markdown parser used here (marked's lexer and parser). */
 export interface MarkdownTokens {
@@ -56,6 +64,17 @@ export interface OpenFence {
   marker: string;
 }
 
+/** The open list a message ends with, as far as its text has been looked at. */
+export interface OpenList {
+  /** The text up to the end of its last complete line. */
+  seen: string;
+  /** How many items its complete lines are (a line not ended yet shows one more). */
+  items: number;
+  /** Its bullet ("-", "*", "+"), or for a numbered list its delimiter ("." or ")"). */
+  marker: string;
+  ordered: boolean;
+}
+
 /** What was kept of a message: its text up to the end of the kept blocks. */
 export interface MarkdownStream {
   kept: string;
@@ -63,6 +82,17 @@ export interface MarkdownStream {
   whole: boolean;
   /** The open blocks end with a code fence still open, rendered once; later steps change only its code text. */
   fence?: OpenFence;
+  /** The open blocks end with a list of one-line items, rendered once; later steps add its items. */
+  list?: OpenList;
+}
+
+/**
+ * How the items of the shown open list change: its first `from` items stay, the items of
+ * `html` (one-item lists, one a line) follow them.
+ */
+export interface ListChange {
+  from: number;
+  html: string;
 }
 
 /** How the code text of the shown open fence changes: its first `from` characters stay, `text` follows them. */
@@ -79,10 +109,11 @@ export interface MarkdownStep {
   /**
    * HTML of the blocks that are still open, shown after the kept ones until the next
    * step; null when the open blocks stay as shown, but for the code text of the open
-   * fence they end with (`code`).
+   * fence they end with (`code`), or the items of the open list they end with (`items`).
    */
   open: string | null;
   code?: CodeChange;
+  items?: ListChange;
   /** With `code`: the open blocks as shown, the fence now closed, are kept as they stand. */
   keepShown?: boolean;
   state: MarkdownStream;
@@ -244,6 +275,114 @@ function openFence(text: string, tokens: readonly MarkdownToken[]): OpenFence | 
   return { code, seen: text.slice(0, inLine ? text.length : line), inLine, marker };
 }
 
+/** Characters that make an item depend on more than its own line: tabs, raw HTML, and those the parser changes. */
+const UNSAFE_ITEM = /[\t\r\0<]/;
+
+/** The marker of a line that is one item of a list of one-line items: `-`, `*`, `+`, or the delimiter after a number. */
+function itemMarker(line: string): { marker: string; ordered: boolean } | null {
+  const match = /^(?:([-*+])|\d{1,9}([.)]))(?: (?! )|$)/.exec(line);
+  if (!match || UNSAFE_ITEM.test(line)) return null;
+  return match[1] ? { marker: match[1], ordered: false } : { marker: match[2] as string, ordered: true };
+}
+
+/** A line not ended yet that may become a numbered item: till its delimiter comes, it continues the item before it. */
+const NUMBER_SO_FAR = /^\d{1,9}$/;
+
+interface ListToken extends MarkdownToken {
+  ordered: boolean;
+  loose: boolean;
+  items: MarkdownToken[];
+}
+
+/** The HTML of `line` alone, when it is exactly one item of a tight list of the kind of `list`; null otherwise. */
+function itemAlone(markdown: MarkdownTokens, line: string, list: OpenList): string | null {
+  const form = itemMarker(line);
+  if (!form || form.marker !== list.marker || form.ordered !== list.ordered) return null;
+  const tokens = markdown.lexer(line, messageMarkdownOptions());
+  const token = tokens[0] as ListToken | undefined;
+  if (tokens.length !== 1 || (tokens.links && Object.keys(tokens.links).length > 0) || !token || token.type !== "list") return null;
+  if (token.ordered !== list.ordered || token.loose || token.items.length !== 1 || token.raw !== line) return null;
+  const html = markdown.parser(tokens, messageMarkdownOptions());
+  const tag = list.ordered ? "ol" : "ul";
+  if (!new RegExp(`^<${tag}(?: start="\\d+")?>\n<li>`).test(html) || !html.endsWith(`</li>\n</${tag}>\n`)) return null;
+  return html;
+}
+
+/**
+ * The step of an open list shown already: the items of the lines of `raw` (up to the
+ * end of the line `limit` characters on) after what was seen. Null when a line is not
+ * an item that can be rendered alone.
+ */
+function listStep(markdown: MarkdownTokens, raw: string, state: MarkdownStream, list: OpenList, limit: number, extended: boolean): MarkdownStep | null {
+  const seen = list.seen.length;
+  if (!extended && !raw.startsWith(list.seen)) return null;
+  let end = Math.min(raw.length, seen + limit);
+  if (end < raw.length) {
+    const lineEnd = raw.indexOf("\n", end - 1);
+    end = lineEnd < 0 ? raw.length : lineEnd + 1;
+  }
+  const added: string[] = [];
+  let from = list.items;
+  let line = seen;
+  let items = list.items;
+  for (;;) {
+    const lineEnd = raw.indexOf("\n", line);
+    if (lineEnd < 0 || lineEnd >= end) break;
+    const item = itemAlone(markdown, raw.slice(line, lineEnd + 1), list);
+    if (item === null) return null;
+    added.push(item);
+    items += 1;
+    line = lineEnd + 1;
+  }
+  if (line < end) {
+    const last = raw.slice(line, end);
+    let item = itemAlone(markdown, last, list);
+    if (item === null && items > 0 && NUMBER_SO_FAR.test(last)) {
+      // The number of an item still coming continues the item before it, as its text.
+      // That item is rendered again with it, on every step until the line is an item.
+      line = raw.lastIndexOf("\n", line - 2) + 1;
+      item = itemAlone(markdown, raw.slice(line, end), list);
+      if (items > list.items) added.pop();
+      else from -= 1;
+      items -= 1;
+    }
+    if (item === null) return null;
+    added.push(item);
+  }
+  return {
+    fresh: false,
+    keep: "",
+    open: null,
+    items: { from, html: added.join("") },
+    state: { kept: state.kept, whole: false, list: { ...list, seen: raw.slice(0, line), items } },
+    done: end === raw.length,
+    upTo: end,
+  };
+}
+
+/**
+ * The open list that `tokens` (the open blocks at the end of `text`) end with, when its
+ * lines are each one item with the same marker, so later steps can add its items alone.
+ */
+function openList(text: string, tokens: readonly MarkdownToken[]): OpenList | undefined {
+  const last = tokens[tokens.length - 1] as ListToken | undefined;
+  if (!last || last.type !== "list" || last.loose || !tokens.every(keepable)) return undefined;
+  const start = text.length - last.raw.length;
+  const lines = text.slice(start).split("\n");
+  const first = itemMarker(lines[0] as string);
+  if (!first || first.ordered !== last.ordered || (start > 0 && text[start - 1] !== "\n")) return undefined;
+  const partial = lines.pop() as string;
+  const continued = lines.length > 0 && NUMBER_SO_FAR.test(partial);
+  for (const line of partial === "" || continued ? lines : [...lines, partial]) {
+    const form = itemMarker(line);
+    if (!form || form.marker !== first.marker || form.ordered !== first.ordered) return undefined;
+  }
+  if (last.items.length !== lines.length + (partial === "" || continued ? 0 : 1)) return undefined;
+  // A number so far is rendered again with the item it continues.
+  const seen = text.length - partial.length - (continued ? (lines[lines.length - 1] as string).length + 1 : 0);
+  return { seen: text.slice(0, seen), items: lines.length - (continued ? 1 : 0), ...first };
+}
+
 /**
  * The next rendering of `raw`, given what was kept of the same message before (null
  * for a new one). Kept HTML followed by the open HTML, over all steps, is exactly the
@@ -268,6 +407,12 @@ export function markdownStep(markdown: MarkdownTokens, raw: string, previous: Ma
     if (step) return step;
     // The fence cannot be followed (its code holds characters the parser changes):
     // rendered whole from here, not a part again that would show it once more.
+    limit = Infinity;
+  }
+  if (previous?.list) {
+    const step = listStep(markdown, raw, previous, previous.list, limit, extended);
+    if (step) return step;
+    // A line that is not such an item: the open blocks render whole, from here at once.
     limit = Infinity;
   }
   const extends_ = previous !== null && previous.kept.length > 0 && (extended || raw.startsWith(previous.kept));
@@ -301,6 +446,18 @@ export function markdownStep(markdown: MarkdownTokens, raw: string, previous: Ma
         upTo: base + text.length,
       };
     }
+    // A part that ends with a list of one-line items: its items are added from there.
+    const list = part && !fence && !/[\uD800-\uDBFF]$/.test(text) ? openList(text, part) : undefined;
+    if (part && list) {
+      return {
+        fresh,
+        keep: "",
+        open: markdown.parser(part, messageMarkdownOptions()),
+        state: { kept: raw.slice(0, base), whole: false, list: { ...list, seen: raw.slice(0, base + list.seen.length) } },
+        done: false,
+        upTo: base + text.length,
+      };
+    }
   }
   const tail = base > 0 ? raw.slice(base) : raw;
   const tokens = blockTokens(markdown, tail);
@@ -310,6 +467,7 @@ export function markdownStep(markdown: MarkdownTokens, raw: string, previous: Ma
   const open = count > 0 ? tokens.slice(count) : tokens;
   const keptLength = base + rawLength(tokens, count);
   const fence = openFence(tail, open);
+  const list = fence ? undefined : openList(tail, open);
   return {
     fresh,
     keep: kept.length > 0 ? markdown.parser(kept, messageMarkdownOptions()) : "",
@@ -318,6 +476,7 @@ export function markdownStep(markdown: MarkdownTokens, raw: string, previous: Ma
       kept: raw.slice(0, keptLength),
       whole: false,
       ...(fence ? { fence: { ...fence, code: base + fence.code, seen: raw.slice(0, base + fence.seen.length) } } : {}),
+      ...(list ? { list: { ...list, seen: raw.slice(0, base + list.seen.length) } } : {}),
     },
     done: true,
     upTo: raw.length,

@@ -245,8 +245,8 @@ export function renderMessageText(body: RichBody, raw: string, role: string, cwd
       for (;;) {
         const step = markdownStep(parser as MarkdownTokens, raw, previous?.stream ?? null, over ? richTextTimings.stepChars : Infinity, extended || previous !== shown);
         if (step.open === null) {
-          // Only the open fence's code changes; without that fence shown, start again.
-          previous = previous?.fence ? changeShownCode(body, previous, step) : null;
+          // Only the open fence's code or the open list's items change; without them shown, start again.
+          previous = previous?.fence ? changeShownCode(body, previous, step) : previous?.list ? changeShownItems(body, purifier, previous, step) : null;
           if (!previous) continue;
         } else {
           const kept = step.fresh || !previous ? NO_BLOCKS : previous;
@@ -286,6 +286,8 @@ interface RenderedBlocks extends Gathered {
   /** How much of the text the body shows. */
   upTo: number;
   fence: { pre: HTMLElement; length: number } | null;
+  /** The open list of one-line items the open blocks end with. */
+  list: HTMLElement | null;
 }
 
 const renderedBlocks = new WeakMap<RichBody, RenderedBlocks>();
@@ -294,6 +296,7 @@ const renderedBlocks = new WeakMap<RichBody, RenderedBlocks>();
 function stillShown(body: RichBody, shown: RenderedBlocks, folder: string): boolean {
   if (shown.folder !== folder) return false;
   if (shown.fence && shown.fence.pre.parentNode !== body) return false;
+  if (shown.list && shown.list.parentNode !== body) return false;
   if (shown.keptNodes === 0) return true;
   return shown.lastKept?.parentNode === body && body.childNodes[shown.keptNodes - 1] === shown.lastKept;
 }
@@ -429,6 +432,33 @@ function changeShownCode(body: RichBody, shown: RenderedBlocks, step: MarkdownSt
 }
 
 /**
+ * Applies a step that changes only the open list's items: the items after the first
+ * `from` go, the items of the one-item lists given follow, each with the line break the
+ * parser puts after an item, as the list rendered whole has them.
+ */
+function changeShownItems(body: RichBody, purifier: Purifier, shown: RenderedBlocks, step: MarkdownStep): RenderedBlocks | null {
+  const { list } = shown;
+  const change = step.items;
+  if (!list || !change || change.from > list.children.length) return null;
+  const removed = document.createDocumentFragment();
+  while (list.children.length > change.from) {
+    const item = list.lastElementChild as Element;
+    const after = item.nextSibling;
+    removed.append(item);
+    if (after instanceof Text) after.remove();
+  }
+  const added = change.html ? sanitisedFragment(purifier, change.html, collectImageStates(removed), shown.folder) : null;
+  for (const alone of added ? Array.from(added.children) : []) {
+    const item = alone.firstElementChild;
+    if (!item || item !== alone.lastElementChild || item.localName !== "li") return null;
+    list.append(item, "\n");
+  }
+  const next: RenderedBlocks = { ...shown, stream: step.state, upTo: step.upTo };
+  renderedBlocks.set(body, next);
+  return next;
+}
+
+/**
  * Kept blocks go into runs: a block appended at the end of a long message then lays
  * out and paints only the runs beside it, not every block before it one by one. A run
  * holds at least `RUN_ELEMENTS` blocks and ends before a paragraph, code block or
@@ -517,13 +547,18 @@ function showBlocks(
   let last = body.lastChild;
   while (last && !(last instanceof Element)) last = last.previousSibling;
   const pre = stream.fence && last instanceof HTMLElement && last.localName === "pre" && body.childNodes.length > keptNodes ? last : null;
+  // The open list's element, showing its items (and one more for a line not ended yet).
+  const items = stream.list?.items ?? 0;
+  const listShown = last instanceof HTMLElement && (last.localName === "ul" || last.localName === "ol") && body.childNodes.length > keptNodes ? last : null;
+  const list = stream.list && listShown && listShown.children.length >= items && listShown.children.length <= items + 1 ? listShown : null;
   const shown: RenderedBlocks = {
     ...gathered,
-    stream: pre || !stream.fence ? stream : { ...stream, fence: undefined },
+    stream: pre || !stream.fence ? (list || !stream.list ? stream : { ...stream, list: undefined }) : { ...stream, fence: undefined },
     lastKept: keptNodes > 0 ? (body.childNodes[keptNodes - 1] ?? null) : null,
     folder,
     upTo,
     fence: pre ? { pre, length: pre.textContent?.length ?? 0 } : null,
+    list,
   };
   renderedBlocks.set(body, shown);
   return shown;
