@@ -286,8 +286,8 @@ interface RenderedBlocks extends Gathered {
   /** How much of the text the body shows. */
   upTo: number;
   fence: { pre: HTMLElement; length: number } | null;
-  /** The open list of one-line items the open blocks end with. */
-  list: HTMLElement | null;
+  /** The open list of one-line items the open blocks end with, and how many items it shows (counting them anew is as long as the list). */
+  list: { element: HTMLElement; items: number } | null;
 }
 
 const renderedBlocks = new WeakMap<RichBody, RenderedBlocks>();
@@ -296,7 +296,7 @@ const renderedBlocks = new WeakMap<RichBody, RenderedBlocks>();
 function stillShown(body: RichBody, shown: RenderedBlocks, folder: string): boolean {
   if (shown.folder !== folder) return false;
   if (shown.fence && shown.fence.pre.parentNode !== body) return false;
-  if (shown.list && shown.list.parentNode !== body) return false;
+  if (shown.list && shown.list.element.parentNode !== body) return false;
   if (shown.keptNodes === 0) return true;
   return shown.lastKept?.parentNode === body && body.childNodes[shown.keptNodes - 1] === shown.lastKept;
 }
@@ -439,21 +439,23 @@ function changeShownCode(body: RichBody, shown: RenderedBlocks, step: MarkdownSt
 function changeShownItems(body: RichBody, purifier: Purifier, shown: RenderedBlocks, step: MarkdownStep): RenderedBlocks | null {
   const { list } = shown;
   const change = step.items;
-  if (!list || !change || change.from > list.children.length) return null;
+  if (!list || !change || change.from > list.items) return null;
   const removed = document.createDocumentFragment();
-  while (list.children.length > change.from) {
-    const item = list.lastElementChild as Element;
+  for (let items = list.items; items > change.from; items -= 1) {
+    const item = list.element.lastElementChild as Element;
     const after = item.nextSibling;
     removed.append(item);
     if (after instanceof Text) after.remove();
   }
+  let items = change.from;
   const added = change.html ? sanitisedFragment(purifier, change.html, collectImageStates(removed), shown.folder) : null;
   for (const alone of added ? Array.from(added.children) : []) {
     const item = alone.firstElementChild;
     if (!item || item !== alone.lastElementChild || item.localName !== "li") return null;
-    list.append(item, "\n");
+    list.element.append(item, "\n");
+    items += 1;
   }
-  const next: RenderedBlocks = { ...shown, stream: step.state, upTo: step.upTo };
+  const next: RenderedBlocks = { ...shown, stream: step.state, upTo: step.upTo, list: { element: list.element, items } };
   renderedBlocks.set(body, next);
   return next;
 }
@@ -550,7 +552,8 @@ function showBlocks(
   // The open list's element, showing its items (and one more for a line not ended yet).
   const items = stream.list?.items ?? 0;
   const listShown = last instanceof HTMLElement && (last.localName === "ul" || last.localName === "ol") && body.childNodes.length > keptNodes ? last : null;
-  const list = stream.list && listShown && listShown.children.length >= items && listShown.children.length <= items + 1 ? listShown : null;
+  const count = listShown?.children.length ?? 0;
+  const list = stream.list && listShown && count >= items && count <= items + 1 ? { element: listShown, items: count } : null;
   const shown: RenderedBlocks = {
     ...gathered,
     stream: pre || !stream.fence ? (list || !stream.list ? stream : { ...stream, list: undefined }) : { ...stream, fence: undefined },
