@@ -157,6 +157,8 @@ describe("live transcript", { concurrency: false }, () => {
     }
     const groups = shown[8]!.html.match(/class="codeLines"/g)?.length ?? 0;
     assert.equal(groups, 4 + 3, "the long code blocks are in groups of lines");
+    // The 500-item list in 3 groups of items, the numbered one of 900 in 5; the lists of 150 and fewer are plain.
+    assert.equal(shown[10]!.html.match(/class="listItems"/g)?.length ?? 0, 3 + 5, "the long lists are in groups of items");
     assert.deepEqual(errors, []);
   });
 
@@ -216,6 +218,63 @@ describe("live transcript", { concurrency: false }, () => {
     // Found by a line of its last group.
     await page.click("#transcriptSearchButton");
     await page.keyboard.type("value229");
+    await page.waitForFunction(() => document.querySelector("#transcriptFindCount")?.textContent === "1 of 1");
+    assert.deepEqual(errors, []);
+  });
+
+  test("a long list, shown in groups of items, looks, numbers, copies and is found as the same list in one piece", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const items = Array.from({ length: 450 }, (_, n) => `${n + 7}. item ${n}${n % 9 === 4 ? " with a long text that wraps onto a second line of the message column, and then some more words" : ""}${n % 13 === 6 ? " **bold**" : ""}`);
+    const { page, errors } = await openFresh(t, turnOf([chunk(`Before\n\n${items.join("\n")}\n\nAfter the list.`, "m1")]), {
+      context: { permissions: ["clipboard-read", "clipboard-write"] },
+    });
+    await send(page, "go");
+    await waitForTurnEnd(page);
+    // The same items as the list's own children, as a list is without groups.
+    const swap = () =>
+      page.evaluate((selector) => {
+        const list = document.querySelector<HTMLElement>(`${selector} .terminalLine.agent ol`)!;
+        const state = window as unknown as { __groups?: ChildNode[] };
+        if (state.__groups) {
+          list.replaceChildren(...state.__groups);
+          delete state.__groups;
+        } else {
+          state.__groups = [...list.childNodes].map((node) => node.cloneNode(true) as ChildNode);
+          for (const group of [...list.children]) group.replaceWith(...group.childNodes);
+        }
+        return { groups: list.querySelectorAll(":scope > .listItems").length, items: list.querySelectorAll("li").length, text: list.textContent, height: list.offsetHeight };
+      }, ACTIVE);
+    const frame = await page.locator(ACTIVE).boundingBox();
+    assert.ok(frame);
+    // Inside the transcript's edges: the rounded corners of the cards beside them are drawn a little differently each time.
+    const box = { x: frame.x, y: frame.y + 8, width: frame.width - 32, height: frame.height - 16 };
+    for (const item of ["item 0", "item 199", "item 200", "item 449"]) {
+      await page.evaluate(
+        ([selector, text]) => [...document.querySelectorAll(`${selector} .terminalLine.agent li`)].find((li) => li.textContent!.startsWith(text!) && !/\d/.test(li.textContent!.charAt(text!.length)))!.scrollIntoView({ block: "center" }),
+        [ACTIVE, item] as const,
+      );
+      const grouped = await page.screenshot({ clip: box });
+      const single = await swap();
+      const same = (await page.screenshot({ clip: box })).equals(grouped);
+      const back = await swap();
+      assert.deepEqual([back.groups, single.groups, back.items, single.items], [3, 0, 450, 450]);
+      assert.deepEqual({ ...back, groups: 0 }, single, "the same items, text and height");
+      assert.ok(same, `the same pixels, numbers included, near ${item}`);
+    }
+    // Selected and copied: what the list in one piece copies.
+    const copy = async () => {
+      await page.evaluate((selector) => getSelection()!.selectAllChildren(document.querySelector(`${selector} .terminalLine.agent ol`)!), ACTIVE);
+      await page.keyboard.press("Control+C");
+      return page.evaluate(() => navigator.clipboard.readText());
+    };
+    const copied = await copy();
+    await swap();
+    const copiedSingle = await copy();
+    await swap();
+    assert.equal(copied, copiedSingle);
+    // Found by an item of its last group.
+    await page.click("#transcriptSearchButton");
+    await page.keyboard.type("item 449");
     await page.waitForFunction(() => document.querySelector("#transcriptFindCount")?.textContent === "1 of 1");
     assert.deepEqual(errors, []);
   });

@@ -319,7 +319,94 @@ function sanitisedFragment(purifier: Purifier, html: string, states: ReturnType<
   if (!(clean instanceof DocumentFragment)) throw new Error("The HTML sanitiser did not answer with a fragment.");
   enhanceMessageContent(clean, states, folder);
   for (const pre of clean.querySelectorAll("pre")) groupLongCode(pre);
+  for (const list of clean.querySelectorAll("ul, ol")) groupLongList(list as HTMLElement);
   return clean;
+}
+
+// ------------------------------------------------------------------ long lists
+
+/**
+ * A long list's items go in groups, each a block of its own: an item added at the end
+ * then lays out and paints its last group, not every item before it. The groups are
+ * plain blocks with no role, so the items number on through them and stay the list's
+ * items for assistive technology; each item keeps the line break the parser puts after
+ * it. Only lists of more than `LIST_GROUP_ITEMS` items are grouped.
+ */
+const LIST_GROUP_CLASS = "listItems";
+export const LIST_GROUP_ITEMS = 200;
+
+function listGroup(): HTMLElement {
+  const group = document.createElement("div");
+  group.className = LIST_GROUP_CLASS;
+  group.setAttribute("role", "none");
+  return group;
+}
+
+function groupedList(list: Element): boolean {
+  return list.lastElementChild?.classList.contains(LIST_GROUP_CLASS) ?? false;
+}
+
+/** Groups a list whose children are only its items (and the parser's line breaks) when it has more than the limit. */
+function groupLongList(list: HTMLElement): void {
+  if (list.childElementCount <= LIST_GROUP_ITEMS) return;
+  for (const child of list.children) if (child.localName !== "li") return;
+  const first = list.firstElementChild as Element;
+  const moved: ChildNode[] = [];
+  for (let node: ChildNode | null = first; node; node = node.nextSibling) moved.push(node);
+  let group: HTMLElement | null = null;
+  let count = 0;
+  for (const node of moved) {
+    if (node instanceof Element) {
+      if (!group || count === LIST_GROUP_ITEMS) {
+        group = listGroup();
+        list.append(group);
+        count = 0;
+      }
+      count += 1;
+    }
+    group?.append(node);
+  }
+}
+
+/** How many items a list shows, grouped or not. */
+function itemCount(list: HTMLElement): number {
+  if (!groupedList(list)) return list.childElementCount;
+  let count = 0;
+  for (const group of list.children) count += group.childElementCount;
+  return count;
+}
+
+/** Puts a grouped list's items back as its own children. */
+function ungroupList(list: HTMLElement): void {
+  for (const group of Array.from(list.children)) {
+    if (group.classList.contains(LIST_GROUP_CLASS)) group.replaceWith(...Array.from(group.childNodes));
+  }
+}
+
+/** Removes the last item of a list (grouped or not) with the line break after it. */
+function removeLastItem(list: HTMLElement, into: DocumentFragment): void {
+  const grouped = groupedList(list);
+  const holder = grouped ? (list.lastElementChild as HTMLElement) : list;
+  const item = holder.lastElementChild;
+  if (!item) return;
+  const after = item.nextSibling;
+  into.append(item);
+  if (after instanceof Text) after.remove();
+  if (grouped && holder.childElementCount === 0) holder.remove();
+}
+
+/** Appends an item and its line break after the `shown` items of a list. */
+function appendItem(list: HTMLElement, item: Element, shown: number): void {
+  if (!groupedList(list)) {
+    list.append(item, "\n");
+    return;
+  }
+  let holder = list.lastElementChild as HTMLElement;
+  if (shown % LIST_GROUP_ITEMS === 0) {
+    holder = listGroup();
+    list.append(holder);
+  }
+  holder.append(item, "\n");
 }
 
 // ------------------------------------------------------------------ long code
@@ -441,20 +528,19 @@ function changeShownItems(body: RichBody, purifier: Purifier, shown: RenderedBlo
   const change = step.items;
   if (!list || !change || change.from > list.items) return null;
   const removed = document.createDocumentFragment();
-  for (let items = list.items; items > change.from; items -= 1) {
-    const item = list.element.lastElementChild as Element;
-    const after = item.nextSibling;
-    removed.append(item);
-    if (after instanceof Text) after.remove();
-  }
+  for (let items = list.items; items > change.from; items -= 1) removeLastItem(list.element, removed);
   let items = change.from;
   const added = change.html ? sanitisedFragment(purifier, change.html, collectImageStates(removed), shown.folder) : null;
   for (const alone of added ? Array.from(added.children) : []) {
     const item = alone.firstElementChild;
     if (!item || item !== alone.lastElementChild || item.localName !== "li") return null;
-    list.element.append(item, "\n");
+    appendItem(list.element, item, items);
     items += 1;
   }
+  // The same form the list rendered whole has: grouped past the limit, plain up to it.
+  const grouped = groupedList(list.element);
+  if (grouped && items <= LIST_GROUP_ITEMS) ungroupList(list.element);
+  else if (!grouped && items > LIST_GROUP_ITEMS) groupLongList(list.element);
   const next: RenderedBlocks = { ...shown, stream: step.state, upTo: step.upTo, list: { element: list.element, items } };
   renderedBlocks.set(body, next);
   return next;
@@ -552,7 +638,7 @@ function showBlocks(
   // The open list's element, showing its items (and one more for a line not ended yet).
   const items = stream.list?.items ?? 0;
   const listShown = last instanceof HTMLElement && (last.localName === "ul" || last.localName === "ol") && body.childNodes.length > keptNodes ? last : null;
-  const count = listShown?.children.length ?? 0;
+  const count = listShown ? itemCount(listShown) : 0;
   const list = stream.list && listShown && count >= items && count <= items + 1 ? { element: listShown, items: count } : null;
   const shown: RenderedBlocks = {
     ...gathered,
