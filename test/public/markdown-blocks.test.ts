@@ -211,31 +211,45 @@ test("an open code fence of many lines is followed a line at a time, and ends as
   }
 });
 
-test("random texts of fences, near-closing lines and other blocks, in random chunks, with and without a limit, end as the parser's HTML", () => {
-  const LINES = ["```", "```js", "````", "``", " ```", "   ~~~", "    ```", "~~~", "~~~~ \t", "``` x", "", "", "code <b> & 'q'", "  ", "\t", "- item", "> quote", "text", "# heading", "***", "| a |", "|---|"];
-  let seed = 7;
-  const random = (n: number): number => {
+/** A small seeded generator: the same texts and chunks on every run. */
+function seeded(start: number): (n: number) => number {
+  let seed = start;
+  return (n) => {
     seed = (seed * 1103515245 + 12345) % 2147483648;
     return seed % n;
   };
+}
+
+/**
+ * Streams `text` in random chunks, each taken a part of at most `limit` characters at a
+ * time; every part and every chunk must show the parser's HTML of what has arrived.
+ */
+function streamRandomly(text: string, limit: number, random: (n: number) => number): Shown {
+  const body = new Shown();
+  let raw = "";
+  let state: MarkdownStream | null = null;
+  while (raw.length < text.length) {
+    raw = text.slice(0, raw.length + 1 + random(12));
+    for (let steps = 0; ; steps += 1) {
+      assert.ok(steps < 10_000, "the steps end");
+      const step = markdownStep(markdown, raw, state, limit);
+      body.apply(step);
+      state = step.state;
+      if (step.done) break;
+      assert.equal(body.html, whole(raw.slice(0, step.upTo)), `${JSON.stringify(raw)}, limit ${limit}, part up to ${step.upTo}`);
+    }
+    assert.equal(body.html, whole(raw), `${JSON.stringify(raw)}, limit ${limit}`);
+  }
+  return body;
+}
+
+test("random texts of fences, near-closing lines and other blocks, in random chunks, with and without a limit, end as the parser's HTML", () => {
+  const LINES = ["```", "```js", "````", "``", " ```", "   ~~~", "    ```", "~~~", "~~~~ \t", "``` x", "", "", "code <b> & 'q'", "  ", "\t", "- item", "> quote", "text", "# heading", "***", "| a |", "|---|"];
+  const random = seeded(7);
   for (let round = 0; round < 300; round += 1) {
     const text = Array.from({ length: 5 + random(30) }, () => LINES[random(LINES.length)]).join("\n") + (random(2) ? "\n" : "");
     const limit = [Infinity, 1, 5, 40][random(4)] as number;
-    const body = new Shown();
-    let raw = "";
-    let state: MarkdownStream | null = null;
-    while (raw.length < text.length) {
-      raw = text.slice(0, raw.length + 1 + random(12));
-      for (let steps = 0; ; steps += 1) {
-        assert.ok(steps < 10_000, "the steps end");
-        const step = markdownStep(markdown, raw, state, limit);
-        body.apply(step);
-        state = step.state;
-        if (step.done) break;
-        assert.equal(body.html, whole(raw.slice(0, step.upTo)), `${JSON.stringify(raw)}, limit ${limit}, part up to ${step.upTo}`);
-      }
-      assert.equal(body.html, whole(raw), `${JSON.stringify(raw)}, limit ${limit}`);
-    }
+    streamRandomly(text, limit, random);
   }
 });
 
@@ -260,33 +274,14 @@ test("an open list of many one-line items is followed an item at a time, and end
 });
 
 test("random texts of list items and other lines, in random chunks, with and without a limit, end as the parser's HTML", () => {
-  let seed = 11;
-  const random = (n: number): number => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed % n;
-  };
+  const random = seeded(11);
   let followed = 0;
   for (let round = 0; round < 400; round += 1) {
     // Mostly runs of items of one kind, so lists are followed for a while before something else arrives.
     const lines = Array.from({ length: 5 + random(40) }, () => (random(3) ? (["- item *a", "- b* c", "* s", "1. n", "2) m"][random(2) ? 0 : random(5)] as string) : (LIST_LINES[random(LIST_LINES.length)] as string)));
     const text = lines.join("\n") + (random(2) ? "\n" : "");
     const limit = [Infinity, 1, 5, 40][random(4)] as number;
-    const body = new Shown();
-    let raw = "";
-    let state: MarkdownStream | null = null;
-    while (raw.length < text.length) {
-      raw = text.slice(0, raw.length + 1 + random(12));
-      for (let steps = 0; ; steps += 1) {
-        assert.ok(steps < 10_000, "the steps end");
-        const step = markdownStep(markdown, raw, state, limit);
-        body.apply(step);
-        state = step.state;
-        if (step.done) break;
-        assert.equal(body.html, whole(raw.slice(0, step.upTo)), `${JSON.stringify(raw)}, limit ${limit}, part up to ${step.upTo}`);
-      }
-      assert.equal(body.html, whole(raw), `${JSON.stringify(raw)}, limit ${limit}`);
-    }
-    followed += body.itemChanges;
+    followed += streamRandomly(text, limit, random).itemChanges;
   }
   assert.ok(followed > 1000, `lists were followed by their items (${followed} changes)`);
 });

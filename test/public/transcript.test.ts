@@ -13,6 +13,20 @@ import { ACTIVE, chunk, chunkUpdate, lines, nextFrames, sharedPages, PNG, send, 
 const shared = sharedPages();
 const openFresh = shared.openFresh;
 
+/** What selecting the whole of the active agent line's `element` and pressing Ctrl+C copies. */
+async function copyOfSelected(page: Page, element: string): Promise<string> {
+  await page.evaluate(([selector, tag]) => getSelection()!.selectAllChildren(document.querySelector(`${selector} .terminalLine.agent ${tag}`)!), [ACTIVE, element] as const);
+  await page.keyboard.press("Control+C");
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+/** Until the find bar, opened and given `text`, finds it once. */
+async function findsOnce(page: Page, text: string): Promise<void> {
+  await page.click("#transcriptSearchButton");
+  await page.keyboard.type(text);
+  await page.waitForFunction(() => document.querySelector("#transcriptFindCount")?.textContent === "1 of 1");
+}
+
 /** Until `count` previews of the active transcript have an address and are past "Loading image…" (which lasts until the image's load event). */
 const imagesLoaded = (page: Page, count: number) =>
   page.waitForFunction(
@@ -203,22 +217,15 @@ describe("live transcript", { concurrency: false }, () => {
       assert.ok(same, `the same pixels near ${line}`);
     }
     // Selected and copied: the code with its line breaks, no more (the last one, closing the block, is not copied).
-    const copy = async () => {
-      await page.evaluate((selector) => getSelection()!.selectAllChildren(document.querySelector(`${selector} .terminalLine.agent pre`)!), ACTIVE);
-      await page.keyboard.press("Control+C");
-      return page.evaluate(() => navigator.clipboard.readText());
-    };
-    const copied = await copy();
+    const copied = await copyOfSelected(page, "pre");
     await swap();
-    const copiedSingle = await copy();
+    const copiedSingle = await copyOfSelected(page, "pre");
     await swap();
     // The code's lines, no doubled line breaks between groups: what the block in one piece copies.
     assert.equal(copied, code);
     assert.equal(copiedSingle, code);
     // Found by a line of its last group.
-    await page.click("#transcriptSearchButton");
-    await page.keyboard.type("value229");
-    await page.waitForFunction(() => document.querySelector("#transcriptFindCount")?.textContent === "1 of 1");
+    await findsOnce(page, "value229");
     assert.deepEqual(errors, []);
   });
 
@@ -262,20 +269,13 @@ describe("live transcript", { concurrency: false }, () => {
       assert.ok(same, `the same pixels, numbers included, near ${item}`);
     }
     // Selected and copied: what the list in one piece copies.
-    const copy = async () => {
-      await page.evaluate((selector) => getSelection()!.selectAllChildren(document.querySelector(`${selector} .terminalLine.agent ol`)!), ACTIVE);
-      await page.keyboard.press("Control+C");
-      return page.evaluate(() => navigator.clipboard.readText());
-    };
-    const copied = await copy();
+    const copied = await copyOfSelected(page, "ol");
     await swap();
-    const copiedSingle = await copy();
+    const copiedSingle = await copyOfSelected(page, "ol");
     await swap();
     assert.equal(copied, copiedSingle);
     // Found by an item of its last group.
-    await page.click("#transcriptSearchButton");
-    await page.keyboard.type("item 449");
-    await page.waitForFunction(() => document.querySelector("#transcriptFindCount")?.textContent === "1 of 1");
+    await findsOnce(page, "item 449");
     assert.deepEqual(errors, []);
   });
 
