@@ -9,6 +9,7 @@ import { isPlainObject } from "../../lib/text.js";
 import { mentionAt, mentionPath, promptMentions, promptRelativePath, type MentionAtCaret } from "./prompt-text.js";
 import { closeCommandMenu, placeMenuAbove } from "./slash.js";
 import { insertPromptText, pickPromptPaths } from "./paths.js";
+import { handleMenuKeys } from "./menu-keys.js";
 
 /** The most rows the menu shows of a reply. */
 export const MENTION_MENU_LIMIT = 30;
@@ -112,27 +113,21 @@ export function chooseMention(path: string): void {
 
 export function handleMentionMenuKeydown(event: KeyboardEvent): boolean {
   const menu = globalState.mentionMenu;
-  if (!menu.open || menu.items.length === 0) return false;
-  if (event.key === "ArrowDown" || event.key === "ArrowUp") {
-    event.preventDefault();
-    const step = event.key === "ArrowDown" ? 1 : -1;
-    menu.index = (menu.index + step + menu.items.length) % menu.items.length;
-    renderMentionMenu();
-    return true;
-  }
-  if ((event.key === "Enter" && !event.isComposing) || event.key === "Tab") {
-    event.preventDefault();
-    const path = menu.items[menu.index];
-    if (typeof path === "string") chooseMention(path);
-    return true;
-  }
-  if (event.key === "Escape") {
-    event.preventDefault();
-    event.stopPropagation();
-    closeMentionMenu();
-    return true;
-  }
-  return false;
+  if (!menu.open) return false;
+  return handleMenuKeys(event, {
+    count: menu.items.length,
+    index: menu.index,
+    move: (index) => {
+      menu.index = index;
+      renderMentionMenu();
+    },
+    pick: (index) => {
+      const path = menu.items[index];
+      if (typeof path === "string") chooseMention(path);
+    },
+    close: closeMentionMenu,
+    shiftEnterPicks: true,
+  });
 }
 
 /** One chip per distinct mention of the tab's prompt; the row hides without any. */

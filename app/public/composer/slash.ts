@@ -11,6 +11,7 @@ import { fastModeEnabled, findFastModeExtra, nextFastModeValue } from "../shell/
 import { isPlainObject } from "../../lib/text.js";
 import { compactDetail, parseProviderAlias, parseSlashInput, parseTypedSlash, quotePromptPath, type SlashInput } from "./prompt-text.js";
 import { pickPromptPaths } from "./paths.js";
+import { handleMenuKeys } from "./menu-keys.js";
 
 /** The most value rows the menu lists for one command. */
 export const VALUE_MENU_LIMIT = 8;
@@ -360,26 +361,20 @@ export async function handleTypedAppSlash(text: string): Promise<boolean> {
 
 export function handleCommandMenuKeydown(event: KeyboardEvent): boolean {
   const menu = globalState.commandMenu;
+  if (!menu.open) return false;
   const items = menuItems();
-  if (!menu.open || items.length === 0) return false;
-  if (event.key === "ArrowDown" || event.key === "ArrowUp") {
-    event.preventDefault();
-    const step = event.key === "ArrowDown" ? 1 : -1;
-    menu.index = (menu.index + step + items.length) % items.length;
-    renderCommandMenu();
-    return true;
-  }
-  if (event.key === "Tab" || (event.key === "Enter" && !event.shiftKey && !event.isComposing)) {
-    event.preventDefault();
-    const item = items[menu.index];
-    if (item) void pickCommand(item);
-    return true;
-  }
-  if (event.key === "Escape") {
-    event.preventDefault();
-    event.stopPropagation();
-    closeCommandMenu();
-    return true;
-  }
-  return false;
+  return handleMenuKeys(event, {
+    count: items.length,
+    index: menu.index,
+    move: (index) => {
+      menu.index = index;
+      renderCommandMenu();
+    },
+    pick: (index) => {
+      const item = items[index];
+      if (item) void pickCommand(item);
+    },
+    close: closeCommandMenu,
+    shiftEnterPicks: false,
+  });
 }
