@@ -130,10 +130,6 @@ async function traceTasks(session: CDPSession): Promise<() => Promise<number>> {
 
 export async function run(): Promise<void> {
   const browser = await launchBrowser();
-  if (!browser) {
-    console.log("Chromium is not installed; skipped.");
-    return;
-  }
   const built = spawnSync(process.execPath, [path.join(ROOT, "scripts", "build.mjs")], { stdio: "inherit" });
   if (built.status !== 0) throw new Error("The page build failed.");
   const server = await startStaticPage();
