@@ -8,7 +8,6 @@ import { readVersionedJson, writeJsonAtomic, writeJsonAtomicAsync } from "../../
 import { existingProjectPath } from "../../app/lib/paths.js";
 import { killWithGrace, ownProcessGroup, windowsTreeKill } from "../../app/lib/child.js";
 import { processRuns as runs } from "../fixtures/processes.js";
-import { Disposables } from "../../app/lib/disposables.js";
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "q-lib-"));
@@ -148,18 +147,4 @@ test("process groups and tree kills by platform", () => {
   assert.deepEqual(ownProcessGroup("win32"), { detached: false });
   assert.deepEqual(windowsTreeKill(4242, "SIGTERM"), { command: "taskkill", args: ["/pid", "4242", "/T"] });
   assert.deepEqual(windowsTreeKill(4242, "SIGKILL"), { command: "taskkill", args: ["/pid", "4242", "/T", "/F"] });
-});
-
-test("disposables release in reverse order once, and at once after disposal", () => {
-  const order: string[] = [];
-  const bag = new Disposables();
-  bag.add(() => order.push("a"));
-  bag.add(() => {
-    throw new Error("boom");
-  });
-  bag.add(() => order.push("c"));
-  bag.dispose();
-  bag.dispose();
-  bag.add(() => order.push("late"));
-  assert.deepEqual(order, ["c", "a", "late"]);
 });

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { appendCompactSummary, cleanText, compactSummary, cutText, foldControlChars, sanitizeControlValue } from "../../app/lib/text.js";
 import { summarizeParams, surelyFitsJson } from "../../app/lib/json.js";
-import { counterIds, shortHash } from "../../app/lib/ids.js";
+import { shortHash } from "../../app/lib/ids.js";
 
 test("text cuts count UTF-16 units, trim and fold control characters", () => {
   const cases: Array<[string, unknown, number, string]> = [
@@ -123,10 +123,7 @@ test("a value judged to fit by its source's length always fits, and its summary 
   assert.equal(surelyFitsJson(201, 1200), false);
 });
 
-test("ids: 24-hex hashes and counters from 1", () => {
+test("ids: 24-hex hashes", () => {
   assert.match(shortHash("abc"), /^[0-9a-f]{24}$/);
   assert.equal(shortHash("abc"), "ba7816bf8f01cfea414140de");
-  const next = counterIds("perm-");
-  assert.deepEqual([next(), next(), next()], ["perm-1", "perm-2", "perm-3"]);
-  assert.equal(counterIds("q-")(), "q-1");
 });

@@ -3,7 +3,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
-  MAX_SAVED_TABS,
   SESSION_BACKUP_KEY,
   SESSION_KEY,
   readSnapshot,
@@ -53,8 +52,8 @@ describe("validSessionState", () => {
   const cases: [string, unknown, boolean][] = [
     ["one ordinary entry", snapshot([entry()]), true],
     ["an empty tab list", snapshot([]), true],
-    ["150 entries", snapshot(many(MAX_SAVED_TABS)), true],
-    ["more than 150 entries: what the writer wrote is read back", snapshot(many(MAX_SAVED_TABS + 1)), true],
+    ["150 entries", snapshot(many(150)), true],
+    ["more than 150 entries: what the writer wrote is read back", snapshot(many(151)), true],
     ["only an ACP session id", snapshot([entry({ quorvaneSessionId: null })]), true],
     ["only a server session id", snapshot([entry({ acpSessionId: null })]), true],
     ["neither id invalidates the whole snapshot", snapshot([entry(), entry({ quorvaneSessionId: null, acpSessionId: null })]), false],
@@ -105,10 +104,10 @@ describe("writeSnapshot", () => {
   test("a snapshot of more than 150 tabs is read back as written, not replaced by an older backup", () => {
     const { storage } = memoryStorage();
     writeSnapshot(storage, [entry({ quorvaneSessionId: "old" })], 0, now);
-    const many = Array.from({ length: MAX_SAVED_TABS + 1 }, (_, i) => entry({ quorvaneSessionId: `m-${i}` }));
+    const many = Array.from({ length: 151 }, (_, i) => entry({ quorvaneSessionId: `m-${i}` }));
     writeSnapshot(storage, many, 3, now);
     const read = readSnapshot(storage);
-    assert.equal(read?.tabs.length, MAX_SAVED_TABS + 1);
+    assert.equal(read?.tabs.length, 151);
     assert.equal(read?.activeIndex, 3);
     assert.equal(read?.recoveredFromBackup, undefined);
   });

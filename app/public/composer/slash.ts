@@ -9,6 +9,7 @@ import { pageOps, type ProviderCommandAlias } from "../shell/state/page-ops.js";
 import type { ControlGroup, ControlOption } from "../shell/lib/types.js";
 import { fastModeEnabled, findFastModeExtra, nextFastModeValue } from "../shell/lib/control-labels.js";
 import { isPlainObject } from "../../lib/text.js";
+import { errorText } from "../../lib/errors.js";
 import { compactDetail, parseProviderAlias, parseSlashInput, parseTypedSlash, quotePromptPath, type SlashInput } from "./prompt-text.js";
 import { pickPromptPaths } from "./paths.js";
 import { handleMenuKeys } from "./menu-keys.js";
@@ -319,10 +320,6 @@ export async function pickCommand(item: CommandMenuItem): Promise<void> {
   closeCommandMenu();
   el.promptInput.focus();
   setPrompt(text);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
 }
 
 export async function executeAppSlash(command: AppSlashCommand, value: string): Promise<void> {

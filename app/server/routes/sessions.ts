@@ -143,7 +143,7 @@ export function sessionRoute(
   };
 }
 
-/** Step 15 of the router: the session by the third segment, or 404 "Unknown session.". */
+/** The session named by the third segment, or 404 "Unknown session.". */
 export function sessionLookupRoute(registry: ReadonlyMap<string, AcpProcess>): Route {
   return {
     method: "*",
@@ -217,7 +217,7 @@ export interface SessionRouteDeps {
   worktrees: () => WorktreeOperations | null;
 }
 
-/** POST and GET "/api/sessions" (step 10) and GET "/api/restorable-sessions" (step 11). */
+/** POST and GET "/api/sessions" and GET "/api/restorable-sessions". */
 export function sessionCollectionRoutes(deps: SessionRouteDeps): Route[] {
   return [
     {

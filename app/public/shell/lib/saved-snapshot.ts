@@ -8,12 +8,6 @@ import type { WorktreeInfo } from "./types.js";
 export const SESSION_KEY = "quorvane:session";
 export const SESSION_BACKUP_KEY = "quorvane:session:backup";
 export const SESSION_SCHEMA_VERSION = 2;
-/**
- * Room for a workflow with up to 100 worker tabs next to its stages and ordinary tabs.
- * Not a limit of the snapshot: whatever the writer wrote is read back, since refusing a
- * larger snapshot on reading made the restore fall back to an older backup.
- */
-export const MAX_SAVED_TABS = 150;
 
 export interface SavedTabEntry {
   quorvaneSessionId: string | null;

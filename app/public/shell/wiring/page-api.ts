@@ -114,7 +114,7 @@ export const pageApi = Object.freeze({
   workflows: Workflows,
   /** The right pane's mode switch; the local preview is reached by no visible control. */
   setRightMode,
-  /** The code editor's loader; its first user (the scratch pad) is not built yet. */
+  /** The code editor's loader (the scratch pad's editor). */
   loadCodeEditor,
 });
 

@@ -17,7 +17,6 @@ import { pageOps } from "../state/page-ops.js";
 import type { ContextUsage, CostRecord, TerminalState, WorkflowRef } from "../lib/types.js";
 
 export {
-  MAX_SAVED_TABS,
   SESSION_SCHEMA_VERSION,
   validSessionState,
   type SavedTabEntry,
