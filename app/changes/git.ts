@@ -1,12 +1,15 @@
-// The git command-line tool as a child process, in two forms that give the same
-// record, and the repository probe built on them.
+// The git command-line tool as a child process, and the repository probe built on it.
 //
-// `git` blocks the event loop until git ends: it is for short request-and-reply work
-// whose answer is one git result. `gitAsync` lets the loop go on and caps what it keeps
-// of each output stream, for work that can take long (copying a checkout into a new
-// worktree, committing and merging worker worktrees). Neither ever throws: a folder that
-// does not exist, a missing git or a failing command are all results with `ok` false.
-import { spawn, spawnSync } from "node:child_process";
+// `gitAsync` (text) and `gitRaw` (bytes) are the server's runners: they never hold the
+// event loop, cap what they keep of each output stream, take an optional time limit
+// (the kill ladder then ends git's whole process tree), are tracked so a shutdown ends
+// them (`endGitRuns`), and never let git ask a question on a terminal. `git` blocks the
+// loop until git ends and is left for tests and for work before the server listens.
+// None of them ever throws: a folder that does not exist, a missing git or a failing
+// command are all results with `ok` false.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { StringDecoder } from "node:string_decoder";
+import { killWithGrace, ownProcessGroup, trackProcessTree } from "../lib/child.js";
 import { resolveFolder } from "../lib/folders.js";
 import { commandPath } from "../sessions/agents.js";
 import { defaultSessionCwd } from "../sessions/seams.js";
@@ -49,6 +52,7 @@ export function git(args: readonly string[], cwd: string, options: GitRunOptions
   try {
     const run = spawnSync(options.executable ?? "git", [...args], {
       cwd,
+      env: gitEnvironment(),
       encoding: "utf8",
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
@@ -87,51 +91,231 @@ class CappedText {
   }
 }
 
+/** Grace between SIGTERM and SIGKILL when a run is stopped. */
+export const GIT_KILL_GRACE_MS = 2000;
+export const GIT_TIMED_OUT = "git did not finish in time and was stopped.";
+
 export interface AsyncGitOptions {
-  /** The characters kept per stream; default `GIT_OUTPUT_LIMIT`. */
+  /** The characters kept per stream (text form) or bytes (raw form); default `GIT_OUTPUT_LIMIT`. */
   outputLimit?: number;
   /** The git executable; default what the command lookup finds for "git", else "git". */
   executable?: string;
+  /** Stop git (its whole process tree) after this long; the result then has `timedOut`. None by default. */
+  timeoutMs?: number;
+  /** Written to git's standard input, which is then closed; without it git reads nothing. */
+  input?: string | Buffer;
+  /** Raw form only: a stream over the limit stops git and fails the run instead of being cut. */
+  failOverLimit?: boolean;
+  /** Between SIGTERM and SIGKILL when the run is stopped; default `GIT_KILL_GRACE_MS`. */
+  killGraceMs?: number;
+}
+
+/** The raw form's result: standard output as bytes, untrimmed. */
+export interface RawGitResult {
+  ok: boolean;
+  status: number | null;
+  stdout: Buffer;
+  stderr: string;
+  /** Stopped by `timeoutMs`. */
+  timedOut: boolean;
+  /** Stopped because a stream went over the limit (`failOverLimit`). */
+  overLimit: boolean;
+  /** git could not be started at all. */
+  startFailed: boolean;
+}
+
+/**
+ * The environment of every git run: never a prompt on a terminal. A credential or a
+ * host-key question then fails at once with git's (or ssh's) own text instead of
+ * waiting for an answer that cannot come; the runs also have no controlling terminal.
+ */
+export function gitEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...base, GIT_TERMINAL_PROMPT: "0", GCM_INTERACTIVE: "never" };
+}
+
+interface LiveRun {
+  child: ChildProcess;
+  graceMs: number;
+}
+
+/** Every git run still going, so a shutdown can end them (`endGitRuns`). */
+const liveRuns = new Set<LiveRun>();
+
+/** How many git runs are going (for tests and diagnostics). */
+export function liveGitRuns(): number {
+  return liveRuns.size;
+}
+
+/** Ends every git run still going, each with its kill ladder over its whole process tree. */
+export async function endGitRuns(): Promise<void> {
+  await Promise.all([...liveRuns].map((run) => killWithGrace(run.child, { group: true, graceMs: run.graceMs })));
+}
+
+interface SpawnedRun {
+  status: number | null;
+  signal: NodeJS.Signals | null;
+  error: string;
+  timedOut: boolean;
+  overLimit: boolean;
+  startFailed: boolean;
+}
+
+/**
+ * The one way the server starts git: a child in its own process group (so the tree can
+ * be ended, and without a controlling terminal), tracked for the shutdown, stopped by
+ * the kill ladder at the time limit, its input written and closed. `onStdout` and
+ * `onStderr` see the bytes; returning false from `onStdout` stops the run.
+ */
+function spawnGit(
+  args: readonly string[],
+  cwd: string,
+  options: AsyncGitOptions,
+  onStdout: (piece: Buffer) => boolean,
+  onStderr: (piece: Buffer) => void,
+): Promise<SpawnedRun> {
+  const executable = options.executable ?? commandPath("git") ?? "git";
+  const graceMs = options.killGraceMs ?? GIT_KILL_GRACE_MS;
+  return new Promise((resolve) => {
+    const outcome: SpawnedRun = { status: null, signal: null, error: "", timedOut: false, overLimit: false, startFailed: false };
+    let settled = false;
+    let child: ChildProcess;
+    let timer: NodeJS.Timeout | null = null;
+    let entry: LiveRun | null = null;
+    const settle = (): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      if (entry) liveRuns.delete(entry);
+      resolve(outcome);
+    };
+    try {
+      child = spawn(executable, [...args], {
+        cwd,
+        env: gitEnvironment(),
+        stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+        windowsHide: true,
+        ...ownProcessGroup(),
+      });
+    } catch (error) {
+      outcome.error = messageOf(error);
+      outcome.startFailed = true;
+      settle();
+      return;
+    }
+    const stop = (): void => {
+      void killWithGrace(child, { group: true, graceMs });
+    };
+    if (child.pid !== undefined) {
+      entry = { child, graceMs };
+      liveRuns.add(entry);
+      trackProcessTree(child);
+    }
+    if (options.timeoutMs !== undefined && options.timeoutMs >= 0) {
+      timer = setTimeout(() => {
+        outcome.timedOut = true;
+        stop();
+      }, options.timeoutMs);
+    }
+    child.stdout?.on("data", (piece: Buffer) => {
+      if (outcome.overLimit) return;
+      if (!onStdout(piece)) {
+        outcome.overLimit = true;
+        stop();
+      }
+    });
+    child.stderr?.on("data", (piece: Buffer) => onStderr(piece));
+    if (child.stdin) {
+      // git may end before it has read everything (a failed check): that is its answer, not an error here.
+      child.stdin.on("error", () => {});
+      child.stdin.end(options.input);
+    }
+    child.on("error", (error) => {
+      outcome.error = error.message;
+      if (child.pid === undefined) outcome.startFailed = true;
+      settle();
+    });
+    child.on("close", (code, signal) => {
+      outcome.status = code;
+      outcome.signal = signal;
+      settle();
+    });
+  });
+}
+
+/** A streaming UTF-8 decoder into capped text: a character split between pieces is decoded once. */
+function textSink(limit: number): { push: (piece: Buffer) => void; text: () => string } {
+  const decoder = new StringDecoder("utf8");
+  const kept = new CappedText(limit);
+  return { push: (piece) => kept.push(decoder.write(piece)), text: () => (kept.push(decoder.end()), kept.text) };
 }
 
 /**
  * Runs git in `cwd` without holding the event loop; never fails. Each output stream is
  * decoded as it arrives and kept up to the limit; the rest is read and dropped, and
- * the child runs on to its own end, so the status is always git's real one.
+ * the child runs on to its own end, so the status is always git's real one (unless
+ * the time limit stops it first).
  */
-export function gitAsync(args: readonly string[], cwd: string, options: AsyncGitOptions = {}): Promise<GitResult> {
+export async function gitAsync(args: readonly string[], cwd: string, options: AsyncGitOptions = {}): Promise<GitResult> {
   const limit = options.outputLimit ?? GIT_OUTPUT_LIMIT;
-  const executable = options.executable ?? commandPath("git") ?? "git";
-  const stdout = new CappedText(limit);
-  const stderr = new CappedText(limit);
-  return new Promise((resolve) => {
-    let settled = false;
-    const settle = (status: number | null): void => {
-      if (settled) return;
-      settled = true;
-      resolve({ ok: status === 0, status, stdout: stdout.text.trim(), stderr: stderr.text.trim() });
-    };
-    let child;
-    try {
-      child = spawn(executable, [...args], { cwd, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
-    } catch (error) {
-      stderr.push(messageOf(error));
-      settle(null);
-      return;
-    }
-    child.stdout.setEncoding("utf8");
-    child.stderr.setEncoding("utf8");
-    child.stdout.on("data", (piece: string) => stdout.push(piece));
-    child.stderr.on("data", (piece: string) => stderr.push(piece));
-    child.on("error", (error) => {
-      stderr.push(error.message);
-      settle(null);
-    });
-    child.on("close", (code, signal) => {
-      if (code === null && signal) stderr.push(`git exited after signal ${signal}`);
-      settle(code);
-    });
-  });
+  const stdout = textSink(limit);
+  const stderr = textSink(limit);
+  const run = await spawnGit(
+    args,
+    cwd,
+    options,
+    (piece) => (stdout.push(piece), true),
+    (piece) => stderr.push(piece),
+  );
+  let errorText = stderr.text();
+  if (run.error) errorText += run.error;
+  if (run.timedOut) errorText = errorText ? `${errorText}\n${GIT_TIMED_OUT}` : GIT_TIMED_OUT;
+  else if (run.status === null && run.signal) errorText += `git exited after signal ${run.signal}`;
+  const status = run.timedOut ? null : run.status;
+  return { ok: status === 0, status, stdout: stdout.text().trim(), stderr: errorText.trim() };
+}
+
+/**
+ * `gitAsync` with standard output kept as bytes (a file's content, NUL-separated
+ * listings), untrimmed. With `failOverLimit` a stream over the limit stops git and the
+ * run fails with `overLimit`.
+ */
+export async function gitRaw(args: readonly string[], cwd: string, options: AsyncGitOptions = {}): Promise<RawGitResult> {
+  const limit = options.outputLimit ?? GIT_OUTPUT_LIMIT;
+  const chunks: Buffer[] = [];
+  let kept = 0;
+  const stderr = textSink(limit);
+  const run = await spawnGit(
+    args,
+    cwd,
+    options,
+    (piece) => {
+      const room = limit - kept;
+      if (piece.length > room) {
+        if (options.failOverLimit) return false;
+        if (room > 0) chunks.push(piece.subarray(0, room));
+        kept = limit;
+        return true;
+      }
+      chunks.push(piece);
+      kept += piece.length;
+      return true;
+    },
+    (piece) => stderr.push(piece),
+  );
+  let errorText = stderr.text().trim();
+  if (!errorText && run.error) errorText = run.error;
+  if (!errorText && run.status === null && run.signal && !run.timedOut && !run.overLimit) errorText = `git exited after signal ${run.signal}`;
+  const failed = run.timedOut || run.overLimit;
+  const status = failed ? null : run.status;
+  return {
+    ok: status === 0,
+    status,
+    stdout: Buffer.concat(chunks),
+    stderr: errorText,
+    timedOut: run.timedOut,
+    overLimit: run.overLimit,
+    startFailed: run.startFailed,
+  };
 }
 
 export interface GitInfoOptions {

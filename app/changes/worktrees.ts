@@ -215,16 +215,16 @@ export interface RestoreOptions {
   platform?: NodeJS.Platform;
 }
 
-/**
- * Takes over the worktree of a reopened tab after checking the page's claim against
- * git's own worktree registry; the claimed branch and root are never trusted. Null
- * when the claim is not a record; otherwise the record, or a `WorktreeError` with the
- * first failing check's message.
- */
-export function restoreWorktree(claim: unknown, sessionDir: string, options: RestoreOptions = {}): WorktreeRecord | null {
+interface RestoreClaim {
+  folder: string;
+  pathApi: PathApi;
+  exists: (folder: string) => boolean;
+}
+
+/** The checks of a claim that need no git; null when the claim is not a record. */
+function restoreClaim(claim: unknown, sessionDir: string, options: Omit<RestoreOptions, "run">): RestoreClaim | null {
   if (!isPlainObject(claim)) return null;
   const pathApi = pathApiFor(options.platform);
-  const run = options.run ?? ((args: readonly string[], cwd: string) => git(args, cwd));
   const resolve = options.resolve ?? ((value: string, fallback: string) => resolveFolder(value, fallback || defaultSessionCwd()));
   const exists = options.exists ?? directoryExists;
 
@@ -238,7 +238,11 @@ export function restoreWorktree(claim: unknown, sessionDir: string, options: Res
   const folder = resolved(typeof claim.dir === "string" ? claim.dir : "", sessionDir);
   if (folder !== resolved(sessionDir, sessionDir)) throw new WorktreeError(RESTORE_FOLDER_MISMATCH);
   if (!insideWorktreesFolder(folder, pathApi.sep)) throw new WorktreeError(RESTORE_NOT_APP_WORKTREE);
-  const list = run(["worktree", "list", "--porcelain"], folder);
+  return { folder, pathApi, exists };
+}
+
+/** The record of a claim, checked against git's worktree list. */
+function restoredRecord({ folder, pathApi, exists }: RestoreClaim, list: GitResult): WorktreeRecord {
   if (!list.ok) throw new WorktreeError(RESTORE_UNKNOWN_TO_GIT);
   const listed = parseWorktreeList(list.stdout, pathApi);
   const own = listed.find((entry) => entry.dir === folder && entry.branch.startsWith(BRANCH_PREFIX));
@@ -250,11 +254,46 @@ export function restoreWorktree(claim: unknown, sessionDir: string, options: Res
   return { dir: folder, branch: own.branch, slug, root: main.dir };
 }
 
+const WORKTREE_LIST = ["worktree", "list", "--porcelain"];
+
+/**
+ * Takes over the worktree of a reopened tab after checking the page's claim against
+ * git's own worktree registry; the claimed branch and root are never trusted. Null
+ * when the claim is not a record; otherwise the record, or a `WorktreeError` with the
+ * first failing check's message.
+ */
+export function restoreWorktree(claim: unknown, sessionDir: string, options: RestoreOptions = {}): WorktreeRecord | null {
+  const checked = restoreClaim(claim, sessionDir, options);
+  if (!checked) return null;
+  const run = options.run ?? ((args: readonly string[], cwd: string) => git(args, cwd));
+  return restoredRecord(checked, run(WORKTREE_LIST, checked.folder));
+}
+
+/** `restoreWorktree` without holding the loop. */
+export async function restoreWorktreeAsync(
+  claim: unknown,
+  sessionDir: string,
+  options: Omit<RestoreOptions, "run"> & { run?: AsyncGitRunner } = {},
+): Promise<WorktreeRecord | null> {
+  const checked = restoreClaim(claim, sessionDir, options);
+  if (!checked) return null;
+  const run = options.run ?? ((args: readonly string[], cwd: string) => gitAsync(args, cwd));
+  return restoredRecord(checked, await run(WORKTREE_LIST, checked.folder));
+}
+
 // ---------------------------------------------------------------- status and removal
 
 /** How many entries git's porcelain status lists for the worktree; never throws. */
 export function worktreeStatus(dir: string, run: GitRunner = (args, cwd) => git(args, cwd)): WorktreeStatus {
-  const status = run(["status", "--porcelain"], dir);
+  return statusOf(run(["status", "--porcelain"], dir));
+}
+
+/** `worktreeStatus` without holding the loop. */
+export async function worktreeStatusAsync(dir: string, run: AsyncGitRunner = (args, cwd) => gitAsync(args, cwd)): Promise<WorktreeStatus> {
+  return statusOf(await run(["status", "--porcelain"], dir));
+}
+
+function statusOf(status: GitResult): WorktreeStatus {
   if (!status.ok) return { dirty: false, changedCount: 0, ok: false };
   const changedCount = status.stdout.split(/\r?\n/).filter((line) => line.trim() !== "").length;
   return { dirty: changedCount > 0, changedCount, ok: true };

@@ -2,10 +2,12 @@
 // instruction, configuration and MCP files the agent tools read from the project, the
 // skills, plugins and hooks the project offers, and the session's own context record.
 // Nothing is cached: every request looks again, within fixed bounds (one git run, one
-// status read per folder and name, five listings of at most 200 entries).
-import fs from "node:fs";
+// status read per folder and name, five listings of at most 200 entries), all of it
+// without holding the event loop.
+import type fs from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
-import { git } from "../changes/git.js";
+import { gitAsync } from "../changes/git.js";
 import { buildControls, type ControlCapabilities } from "../sessions/controls.js";
 import type { AcpProcess } from "../sessions/acp-process.js";
 
@@ -74,9 +76,12 @@ function walkFolders(cwd: string, top: string): string[] {
   return folders.reverse();
 }
 
-export function projectContextFiles(cwd: string): ContextFile[] {
+/** The bound of the top-folder query; a git that does not answer leaves the folder as the top. */
+export const CONTEXT_GIT_TIMEOUT_MS = 10_000;
+
+export async function projectContextFiles(cwd: string): Promise<ContextFile[]> {
   const folder = path.resolve(cwd);
-  const shown = git(["rev-parse", "--show-toplevel"], folder);
+  const shown = await gitAsync(["rev-parse", "--show-toplevel"], folder, { timeoutMs: CONTEXT_GIT_TIMEOUT_MS });
   const printed = shown.ok ? shown.stdout.trim() : "";
   const top = printed ? path.resolve(printed) : folder;
 
@@ -86,7 +91,7 @@ export function projectContextFiles(cwd: string): ContextFile[] {
       const target = path.join(dir, ...name.split("/"));
       let stat: fs.Stats;
       try {
-        stat = fs.statSync(target);
+        stat = await fsp.stat(target);
       } catch {
         continue;
       }
@@ -100,7 +105,7 @@ export function projectContextFiles(cwd: string): ContextFile[] {
     const dir = path.join(top, ...name.split("/"));
     let listed: fs.Dirent[];
     try {
-      listed = fs.readdirSync(dir, { withFileTypes: true });
+      listed = await fsp.readdir(dir, { withFileTypes: true });
     } catch {
       continue;
     }
@@ -146,7 +151,7 @@ export type ContextSession = Pick<
 > &
   Parameters<typeof buildControls>[0];
 
-export function sessionContextSnapshot(session: ContextSession): SessionContextRecord {
+export async function sessionContextSnapshot(session: ContextSession): Promise<SessionContextRecord> {
   const counts = { user: 0, agent: 0, thought: 0, tool: 0, system: 0 };
   for (const event of session.events) {
     if (event.type === "message") {
@@ -160,7 +165,7 @@ export function sessionContextSnapshot(session: ContextSession): SessionContextR
     counts,
     promptCount: session.userPromptCount || 0,
     plan: Array.isArray(session.plan) ? session.plan : [],
-    files: projectContextFiles(session.cwd),
+    files: await projectContextFiles(session.cwd),
     commands: Array.isArray(session.availableCommands) ? session.availableCommands : [],
     capabilities: buildControls(session).capabilities,
     agentCapabilities: summarizeForContext(session.agentCapabilities),

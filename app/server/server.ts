@@ -13,10 +13,10 @@ import type http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { git } from "../changes/git.js";
+import { endGitRuns } from "../changes/git.js";
 import { CheckpointStore, checkpointSummary, type RecordedRun } from "../changes/checkpoint-store.js";
 import { ReviewService } from "../changes/review-service.js";
-import { restoreWorktree, worktreeAddAsync, worktreeRemove, worktreeRemoveAsync, worktreeStatus } from "../changes/worktrees.js";
+import { restoreWorktreeAsync, worktreeAddAsync, worktreeRemoveAsync, worktreeStatusAsync } from "../changes/worktrees.js";
 import { directoryExists, resolveFolder } from "../lib/folders.js";
 import { endTrackedProcessTrees } from "../lib/child.js";
 import { existingProjectPath } from "../lib/paths.js";
@@ -24,7 +24,7 @@ import { KILL_GRACE_MS, type AcpProcess } from "../sessions/acp-process.js";
 import type { AgentConfig } from "../sessions/agents.js";
 import { createSession, type CreateSessionSpec } from "../sessions/create-session.js";
 import { sessionEventBus } from "../sessions/event-log.js";
-import { projectKeyService, type ProjectKeyService } from "../commands/project-key.js";
+import { projectKeyForFolder, projectKeyService, type ProjectKeyService } from "../commands/project-key.js";
 import { ScratchStore } from "../composer/scratch-store.js";
 import { remoteAttachment, savedCommandView, setNeighbourServices, type RemoteAttachment } from "../sessions/neighbours.js";
 import { closeWorkflowAgentControlProbes, loadWorkflowAgentControls, workflowAgentControlProbes } from "../sessions/probe.js";
@@ -109,7 +109,7 @@ setNeighbourServices({
   worktrees: {
     add: (projectDir, name) => worktreeAddAsync(projectDir, name),
     remove: (root, dir, options) => worktreeRemoveAsync(root, dir, options),
-    restore: (record, sessionDir) => restoreWorktree(record, sessionDir),
+    restore: (record, sessionDir) => restoreWorktreeAsync(record, sessionDir),
   },
 });
 
@@ -180,10 +180,10 @@ export interface RemoteControllerSlot extends RemoteAttachment {
 /** The one Remote controller, created as the module loads once it exists; until then the slot is empty. */
 export let remoteController: RemoteControllerSlot | null = null;
 
-/** The git worktree status and the close route's removal, which runs blocking, outside the worktree queue. */
+/** The git worktree status and the close route's removal (on the worktree queue). */
 const worktreeOperations: WorktreeOperations = {
-  status: (dir) => worktreeStatus(dir),
-  remove: (root, dir, options) => worktreeRemove(root, dir, options),
+  status: (dir) => worktreeStatusAsync(dir),
+  remove: (root, dir, options) => worktreeRemoveAsync(root, dir, options),
 };
 
 // ---------------------------------------------------------------- shared helpers
@@ -197,10 +197,8 @@ export function resolveCwd(value: unknown): string {
 }
 
 /** The project key of a folder: git's top level of it, else the folder itself. Throws like `resolveCwd`. */
-export function projectKeyForCwd(cwd: unknown): string {
-  const folder = resolveCwd(cwd);
-  const top = git(["rev-parse", "--show-toplevel"], folder, { timeoutMs: GIT_QUERY_TIMEOUT_MS });
-  return top.ok && top.stdout ? path.resolve(top.stdout) : folder;
+export async function projectKeyForCwd(cwd: unknown): Promise<string> {
+  return projectKeyForFolder(resolveCwd(cwd), { timeoutMs: GIT_QUERY_TIMEOUT_MS });
 }
 
 /** Publishes the saved scratch state on every registered session of the source session's project. */
@@ -351,8 +349,10 @@ export function closeSessions(): Promise<void> {
   sessions.clear();
   const remote = remoteController;
   if (remote) for (const id of [...remote.listeners.keys()]) quietly(() => remote.detach(id));
+  // git runs still going (a slow review list, a push to a silent remote) end with the server.
+  const gitGone = endGitRuns().catch(() => {});
   const adaptersGone = endTrackedProcessTrees(adapterKillGraceMs).catch(() => {});
-  return Promise.all([flushed, adaptersGone]).then(() => {});
+  return Promise.all([flushed, gitGone, adaptersGone]).then(() => {});
 }
 
 /**

@@ -13,7 +13,7 @@ import {
 } from "./agents.js";
 import type { SessionOrigin } from "./event-log.js";
 import { normalizeAdditionalDirectories } from "./prompt-content.js";
-import { remoteAttachment, worktreeHelpers, type RemoteAttachment, type WorktreeHelpers, type WorktreeRecord } from "./neighbours.js";
+import { projectKeys, remoteAttachment, worktreeHelpers, type RemoteAttachment, type WorktreeHelpers, type WorktreeRecord } from "./neighbours.js";
 import { defaultSessionCwd } from "./seams.js";
 import { registerSession, unregisterSession } from "./session-registry.js";
 import { SessionStartError } from "./start-failure.js";
@@ -113,7 +113,7 @@ export async function createSession(spec: CreateSessionSpec, deps: CreateSession
     if (!isPlainObject(spec.existingWorktree)) throw new SessionStartError(EXISTING_WORKTREE_NOT_RECORD, 400);
     if (!worktrees) throw new SessionStartError(WORKTREES_UNAVAILABLE, 400);
     try {
-      worktree = worktrees.restore(spec.existingWorktree, projectDir);
+      worktree = await worktrees.restore(spec.existingWorktree, projectDir);
     } catch (error) {
       throw new SessionStartError(messageOf(error), 400);
     }
@@ -150,6 +150,9 @@ export async function createSession(spec: CreateSessionSpec, deps: CreateSession
     throw error;
   }
 
+  // The project key is computed once, while the adapter starts.
+  const keyReady = projectKeys()?.prime?.(session).catch(() => {});
+
   // Phones and the page see the session from its first "state" event on.
   registerSession(session);
   try {
@@ -174,5 +177,6 @@ export async function createSession(spec: CreateSessionSpec, deps: CreateSession
     throw new SessionStartError(detail.error, 502, detail);
   }
 
+  await keyReady;
   return { session, worktree };
 }

@@ -52,12 +52,14 @@ export interface TerminalView {
 export interface WorktreeHelpers {
   add(projectDir: string, name: string): Promise<WorktreeRecord>;
   remove(root: string, dir: string, options: { force: boolean; deleteBranch: string }): Promise<unknown>;
-  restore(record: unknown, sessionDir: string): WorktreeRecord | null;
+  restore(record: unknown, sessionDir: string): WorktreeRecord | null | Promise<WorktreeRecord | null>;
 }
 
 /** The project key of a session: what the scratch pad is scoped by. */
 export interface ProjectKeyReader {
   projectKey(session: SessionLike): string;
+  /** Computes and keeps the session's key without holding the loop; later reads are look-ups. */
+  prime?(session: SessionLike): Promise<unknown>;
 }
 
 interface NeighbourSlots {

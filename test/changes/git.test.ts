@@ -6,7 +6,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { git, gitAsync, gitInfo, gitInfoAsync, GIT_OUTPUT_LIMIT, type GitResult } from "../../app/changes/git.js";
+import { endGitRuns, git, gitAsync, gitInfo, gitInfoAsync, gitRaw, liveGitRuns, GIT_OUTPUT_LIMIT, GIT_TIMED_OUT, type GitResult } from "../../app/changes/git.js";
+import { processRuns } from "../fixtures/processes.js";
+import { until } from "../fixtures/until.js";
 import { makeRepo, tempFolder, type TestRepo } from "../fixtures/git-repo.js";
 
 let repo: TestRepo;
@@ -95,6 +97,55 @@ describe("git runners", () => {
 
     // The blocking form has no cap of its own.
     assert.equal(git(["cat-file", "-p", blob], repo.dir).stdout.length, 1_500_004);
+  });
+});
+
+describe("the non-blocking runner's limits", () => {
+  // A stand-in for git that starts a grandchild, prints both ids and then never ends.
+  const hang = [
+    "const { spawn } = require('node:child_process');",
+    "const grandchild = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });",
+    "process.stdout.write(process.pid + ' ' + grandchild.pid + '\\n');",
+    "setInterval(() => {}, 1000);",
+  ].join("\n");
+
+  it("a run over its time limit is stopped with its whole process tree and says so", async () => {
+    let pids: number[] = [];
+    const result = await gitRaw(["-e", hang], repo.dir, { executable: process.execPath, timeoutMs: 300, killGraceMs: 100 });
+    pids = result.stdout.toString("utf8").trim().split(" ").map(Number);
+    assert.deepEqual([result.ok, result.status, result.timedOut], [false, null, true]);
+    assert.equal(pids.length, 2);
+    await until(() => pids.every((pid) => !processRuns(pid)), 5000, "the stopped tree to go");
+    const text = await gitAsync(["-e", hang], repo.dir, { executable: process.execPath, timeoutMs: 100, killGraceMs: 100 });
+    assert.deepEqual([text.ok, text.status], [false, null]);
+    assert.match(text.stderr, new RegExp(GIT_TIMED_OUT.replace(/\./g, "\\.")));
+  });
+
+  it("endGitRuns ends every run still going, as a shutdown does", async () => {
+    const running = gitRaw(["-e", hang], repo.dir, { executable: process.execPath, killGraceMs: 100 });
+    await until(() => liveGitRuns() === 1, 5000, "the run to start");
+    await endGitRuns();
+    const result = await running;
+    assert.equal(result.ok, false);
+    const pids = result.stdout.toString("utf8").trim().split(" ").map(Number);
+    await until(() => pids.every((pid) => !processRuns(pid)), 5000, "the tree to go");
+    assert.equal(liveGitRuns(), 0);
+  });
+
+  it("writes the input and closes it, keeps bytes untrimmed, and fails a stream over the limit when asked", async () => {
+    const blob = await gitAsync(["hash-object", "-w", "--stdin"], repo.dir, { input: " padded \n" });
+    assert.equal(blob.ok, true);
+    const shown = await gitRaw(["cat-file", "-p", blob.stdout], repo.dir);
+    assert.deepEqual(shown.stdout, Buffer.from(" padded \n"));
+    const over = await gitRaw(["cat-file", "-p", blob.stdout], repo.dir, { outputLimit: 4, failOverLimit: true });
+    assert.deepEqual([over.ok, over.overLimit], [false, true]);
+    const cut = await gitRaw(["cat-file", "-p", blob.stdout], repo.dir, { outputLimit: 4 });
+    assert.deepEqual([cut.ok, cut.stdout.toString()], [true, " pad"]);
+  });
+
+  it("git never asks on a terminal: the prompt switch is off in its environment", async () => {
+    const seen = await gitAsync(["-e", "process.stdout.write(String(process.env.GIT_TERMINAL_PROMPT))"], repo.dir, { executable: process.execPath });
+    assert.equal(seen.stdout, "0");
   });
 });
 

@@ -11,7 +11,7 @@ import { sharedPages } from "./transcript-page.js";
 
 type Json = Record<string, any>;
 import { ScratchStore } from "../../app/composer/scratch-store.js";
-import { projectKey } from "../../app/commands/project-key.js";
+import { projectKeyOf } from "../../app/commands/project-key.js";
 
 const shared = sharedPages();
 
@@ -26,7 +26,7 @@ async function openNotes(page: Page): Promise<void> {
 
 /** The pad as the server keeps it on disk for the harness's project. */
 async function serverPad(_page: Page): Promise<Json> {
-  return new ScratchStore(shared.h!.dataDir).get(projectKey({ cwd: shared.h!.project })) as unknown as Json;
+  return new ScratchStore(shared.h!.dataDir).get(await projectKeyOf({ cwd: shared.h!.project })) as unknown as Json;
 }
 
 const editorText = (page: Page) =>

@@ -23,7 +23,7 @@ describe("project context files", () => {
     for (const clean of cleanups) clean();
   });
 
-  it("walks from the repository top to the folder, files first, then the top's folders", () => {
+  it("walks from the repository top to the folder, files first, then the top's folders", async () => {
     const repo = makeRepo();
     cleanups.push(() => repo.cleanup());
     const deep = path.join(repo.dir, "packages", "app");
@@ -38,7 +38,7 @@ describe("project context files", () => {
     // Folders below the top are not listed for skills.
     write(path.join(deep, ".claude", "skills", "nested", "SKILL.md"));
 
-    const files = projectContextFiles(deep);
+    const files = await projectContextFiles(deep);
     assert.deepEqual(
       files.map((file) => [file.kind, file.relativePath, file.name, file.size]),
       [
@@ -53,7 +53,7 @@ describe("project context files", () => {
     assert.equal(files[0]!.path, path.join(repo.dir, "AGENTS.md"));
   });
 
-  it("outside a repository searches the folder alone and caps each listing at 200 visible entries", () => {
+  it("outside a repository searches the folder alone and caps each listing at 200 visible entries", async () => {
     const outer = tempFolder();
     cleanups.push(() => fs.rmSync(outer, { recursive: true, force: true }));
     const folder = path.join(outer, "project");
@@ -63,7 +63,7 @@ describe("project context files", () => {
     for (let i = 0; i < 250; i += 1) write(path.join(skills, `skill-${i}.md`));
     for (let i = 0; i < 5; i += 1) write(path.join(skills, `.hidden-${i}`));
 
-    const files = projectContextFiles(folder);
+    const files = await projectContextFiles(folder);
     assert.deepEqual(files[0], { path: path.join(folder, "CLAUDE.md"), relativePath: "CLAUDE.md", name: "CLAUDE.md", size: 1, kind: "instructions" });
     const listed = files.filter((file) => file.kind === "skills");
     assert.equal(listed.length, 200);
@@ -71,8 +71,8 @@ describe("project context files", () => {
     assert.equal(files.length, 201, "the parent's AGENTS.md lies outside the walk");
   });
 
-  it("a folder that no longer exists gives no entries and no failure", () => {
-    assert.deepEqual(projectContextFiles(path.join(tempFolder(), "gone")), []);
+  it("a folder that no longer exists gives no entries and no failure", async () => {
+    assert.deepEqual(await projectContextFiles(path.join(tempFolder(), "gone")), []);
   });
 
   it("cuts an adapter value whose JSON passes 1200 characters", () => {

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { projectKey } from "../../app/commands/project-key.js";
+import { projectKeyOf } from "../../app/commands/project-key.js";
 import { services } from "../../app/server/server.js";
 import { sessions } from "../../app/sessions/session-registry.js";
 import { makeRepo, tempFolder, type TestRepo } from "../fixtures/git-repo.js";
@@ -37,11 +37,11 @@ describe("scratch routes", () => {
   }
   const scratchEvents = (id: string) => (sessions.get(id)?.events ?? []).filter((event) => event.type === "scratch");
 
-  it("keys a project by the worktree's repository, else git's top level, else the folder", () => {
+  it("keys a project by the worktree's repository, else git's top level, else the folder", async () => {
     const sub = path.join(repo.dir, "packages", "web");
-    assert.equal(projectKey({ cwd: sub }), repo.dir);
-    assert.equal(projectKey({ cwd: loose }), loose);
-    assert.equal(projectKey({ cwd: path.join(repo.dir, ".quorvane", "worktrees", "x"), worktree: { root: repo.dir } }), repo.dir);
+    assert.equal(await projectKeyOf({ cwd: sub }), repo.dir);
+    assert.equal(await projectKeyOf({ cwd: loose }), loose);
+    assert.equal(await projectKeyOf({ cwd: path.join(repo.dir, ".quorvane", "worktrees", "x"), worktree: { root: repo.dir } }), repo.dir);
   });
 
   it("saves the pad of the project and sends it to every live session of that project before the reply", async () => {

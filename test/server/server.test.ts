@@ -104,16 +104,16 @@ describe("configuration and helpers", () => {
     assert.deepEqual([directoryExists(dir), directoryExists(file), directoryExists(path.join(dir, "nope"))], [true, false, false]);
   });
 
-  it("projectKeyForCwd: git's top level for a folder inside a repository, else the folder", () => {
+  it("projectKeyForCwd: git's top level for a folder inside a repository, else the folder", async () => {
     const repo = tempDir("quorvane-key-");
     execFileSync("git", ["init", "-q"], { cwd: repo });
     const sub = path.join(repo, "a", "b");
     fs.mkdirSync(sub, { recursive: true });
-    assert.equal(projectKeyForCwd(sub), repo);
-    assert.equal(projectKeyForCwd(repo), repo);
+    assert.equal(await projectKeyForCwd(sub), repo);
+    assert.equal(await projectKeyForCwd(repo), repo);
     const outside = tempDir("quorvane-nogit-");
-    assert.equal(projectKeyForCwd(outside), outside);
-    assert.throws(() => projectKeyForCwd(path.join(outside, "missing")), /^Error: Directory does not exist: /);
+    assert.equal(await projectKeyForCwd(outside), outside);
+    await assert.rejects(projectKeyForCwd(path.join(outside, "missing")), /^Error: Directory does not exist: /);
   });
 
   it("reads a stage's tasks file inside the project only, up to 1 MiB", () => {

@@ -4,5 +4,5 @@ import { sessionContextSnapshot } from "../context-files.js";
 import { onAction, sessionRoute } from "./sessions.js";
 
 export function contextRoutes(): Route[] {
-  return [sessionRoute("GET", onAction("context", { exact: true }), (_ctx, session) => json(200, sessionContextSnapshot(session)))];
+  return [sessionRoute("GET", onAction("context", { exact: true }), async (_ctx, session) => json(200, await sessionContextSnapshot(session)))];
 }

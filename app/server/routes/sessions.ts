@@ -54,7 +54,7 @@ export interface WorktreeStatus {
 
 /** The git operations the close route needs; the workspace-changes service supplies them. */
 export interface WorktreeOperations {
-  status(dir: string): WorktreeStatus;
+  status(dir: string): WorktreeStatus | Promise<WorktreeStatus>;
   remove(root: string, dir: string, options: { force: boolean; deleteBranch: string }): unknown;
 }
 
@@ -340,7 +340,7 @@ async function closeSessionRoute(ctx: RouteContext, session: RoutedSession, deps
   if (worktree && remove !== "keep") {
     const git = deps.worktrees();
     if (!git) return json(500, { error: WORKTREE_OPERATIONS_UNAVAILABLE });
-    const status = git.status(worktree.dir);
+    const status = await git.status(worktree.dir);
     if (status.dirty && !force) {
       return json(409, { error: WORKTREE_DIRTY, changedCount: status.changedCount, branch: worktree.branch });
     }
