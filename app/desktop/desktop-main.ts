@@ -330,7 +330,7 @@ export function createDesktopApp(electron: ElectronApi, options: DesktopAppOptio
   }
 
   function buildRemote(handle: ServerHandle): void {
-    state.remoteStore = new RemoteStore(userData(), electron.safeStorage);
+    state.remoteStore = new RemoteStore({ userDataPath: userData(), secureStorage: electron.safeStorage });
     const controller = handle.remoteController as unknown as ConstructorParameters<typeof RemoteManager>[0]["controller"];
     const manager = new RemoteManager({
       store: state.remoteStore,

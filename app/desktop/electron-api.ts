@@ -233,5 +233,7 @@ export interface ElectronApi {
     isEncryptionAvailable(): boolean;
     encryptString(text: string): Buffer;
     decryptString(data: Buffer): string;
+    /** Linux only: the keyring backend in use ("basic_text" when none, sealing with a built-in key). */
+    getSelectedStorageBackend?(): string;
   };
 }

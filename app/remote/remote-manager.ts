@@ -72,7 +72,14 @@ export class RemoteManager extends EventEmitter {
       lastConnectedAt: null,
       lastDisconnectedAt: null,
       ...(this.#lastError ? { lastError: this.#lastError } : {}),
-      peers: this.#store.peers().map((peer) => ({ ...peer, connected: false })),
+      peers: this.#store.peers().map((peer) => ({
+        peerId: peer.peerId,
+        displayName: peer.displayName ?? "",
+        notificationMode: peer.notificationMode || "off",
+        createdAt: peer.createdAt ?? "",
+        updatedAt: peer.updatedAt ?? "",
+        connected: false,
+      })),
     };
   }
 
@@ -114,7 +121,9 @@ export class RemoteManager extends EventEmitter {
   }
 
   async removePeer(peerId: string): Promise<RemoteStatus> {
-    if (!this.#store.removePeer(String(peerId ?? ""))) throw new Error(UNKNOWN_PEER);
+    const id = String(peerId ?? "");
+    if (!this.#store.peers().some((peer) => peer.peerId === id)) throw new Error(UNKNOWN_PEER);
+    this.#store.removePeer(id);
     this.emitStatus();
     return this.status();
   }

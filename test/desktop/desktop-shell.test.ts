@@ -416,7 +416,7 @@ test("Remote controls reach the manager and answer its status or its error", asy
     const status = (await h.fake.invoke("quorvane:tolvek-status", page)) as Record<string, unknown>;
     assert.equal(status.remoteEnabled, false);
     assert.equal(status.connectionState, "off");
-    assert.equal(typeof status.installationId, "string");
+    assert.equal(status.storageWarning, null);
     // A fresh installation touches no secure storage and writes nothing.
     assert.equal(fs.existsSync(path.join(h.userData, "remote-state.bin")), false);
     assert.equal((await rejection(h.fake.invoke("quorvane:remote-pair", page))).message, "Turn Remote on before pairing a phone.");
