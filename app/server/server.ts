@@ -50,6 +50,8 @@ import { crossReviewRoutes, reviewRoutes } from "./routes/review.js";
 import { contextRoutes } from "./routes/context.js";
 import { sessionActionRoutes, sessionCollectionRoutes, type WorktreeOperations } from "./routes/sessions.js";
 import { appRoot, defaultStaticRoots, type StaticRoots } from "./static-files.js";
+import { presetRoutes, workflowFamilyRoutes } from "./routes/workflows.js";
+import { WorkflowStore } from "../workflows/workflow-store.js";
 import { messageOf } from "../lib/errors.js";
 
 export { sessions, sessionEventBus, devReload, workflowAgentControlProbes, directoryExists };
@@ -140,7 +142,7 @@ export interface ServiceSlots {
   /** The project keys of sessions; the saved-command service's own until that service is built. */
   projectKeys: ProjectKeyService | null;
   scratchStore: ScratchStore | null;
-  workflowStore: unknown;
+  workflowStore: WorkflowStore | null;
   workflowRunStore: unknown;
   automationStore: unknown;
   activityStore: ActivityStore | null;
@@ -510,7 +512,11 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null, f
     gitInfo: gitInfoRoutes({ resolveCwd }),
     sessionCollection: sessionCollectionRoutes(sessionDeps),
     activity: store ? activityRoutes(store) : [],
-    workflows: null,
+    workflows: workflowFamilyRoutes({
+      presets: services.workflowStore ? presetRoutes({ store: services.workflowStore, projectKeyFor: projectKeyForCwd }) : null,
+      runs: null,
+      automations: null,
+    }),
     registry: sessions,
     sessionInteraction: actions.interaction,
     sessionClose: actions.close,
@@ -537,7 +543,8 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   services.projectKeys = projectKeyService();
   services.scratchStore = new ScratchStore(dataDir);
   setNeighbourServices({ scratchStore: services.scratchStore, projectKeys: services.projectKeys });
-  //  3. workflow preset store                                            — not built yet
+  //  3. workflow preset store:
+  services.workflowStore = new WorkflowStore(dataDir);
   //  4. workflow-run store                                               — not built yet
   //  5. automation store                                                 — not built yet
   //  6. activity store, with deferred writes:
