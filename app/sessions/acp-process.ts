@@ -50,6 +50,7 @@ import * as turns from "./turns.js";
 import type { EnqueuePromptOptions, PromptOptions, SteerOptions, SubmitResult, TurnRecord, TurnSummary } from "./turns.js";
 import { handleNotification, handleSessionUpdate } from "./updates.js";
 import { describeStartFailure, type StartFailureRecord } from "./start-failure.js";
+import { collect, type CollectOptions } from "./collect.js";
 
 export const INITIALIZE_TIMEOUT_MS = 15_000;
 export const SESSION_NEW_TIMEOUT_MS = 15_000;
@@ -512,6 +513,13 @@ export class AcpProcess extends EventEmitter {
   notify(method: string, params: unknown): void {
     this.writeJson(notificationMessage(method, params));
     this.publish("rpc-send", summarizeSent(method, params));
+  }
+
+  // ---- one-shot prompts of a headless session (collect.ts) --------------------
+
+  /** One prompt in a fresh ACP session; gives the agent's reply text. */
+  collect(text: string, options: CollectOptions = {}): Promise<string> {
+    return collect(this, text, options);
   }
 
   // ---- turns, queue and steering (turns.ts) -----------------------------------

@@ -1,0 +1,4 @@
+// The code graph module: what the rest of the server uses of it.
+export { MAX_DIGEST_FILES, isSourceFile, pickFiles } from "./inventory.js";
+export { loadGraph, saveGraph } from "./model.js";
+export type { CodeGraph, GraphEdge, GraphNode, GraphRef, GraphStats } from "./model.js";
