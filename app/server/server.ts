@@ -20,8 +20,9 @@ import { restoreWorktreeAsync, worktreeAddAsync, worktreeRemoveAsync, worktreeSt
 import { directoryExists, resolveFolder } from "../lib/folders.js";
 import { endTrackedProcessTrees } from "../lib/child.js";
 import { existingProjectPath } from "../lib/paths.js";
+import { SubscriptionStore } from "../accounts/subscription-store.js";
 import { KILL_GRACE_MS, type AcpProcess } from "../sessions/acp-process.js";
-import type { AgentConfig } from "../sessions/agents.js";
+import { setSubscriptionStore, type AgentConfig } from "../sessions/agents.js";
 import { createSession, type CreateSessionSpec } from "../sessions/create-session.js";
 import { sessionEventBus } from "../sessions/event-log.js";
 import { projectKeyForFolder, projectKeyService, type ProjectKeyService } from "../commands/project-key.js";
@@ -146,7 +147,7 @@ export interface ServiceSlots {
   workflowRunStore: unknown;
   automationStore: unknown;
   activityStore: ActivityStore | null;
-  subscriptionStore: unknown;
+  subscriptionStore: SubscriptionStore | null;
   subscriptionService: { close(): void } | null;
   reviewService: ReviewService | null;
   checkpointStore: CheckpointStore | null;
@@ -550,7 +551,11 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   //  6. activity store, with deferred writes:
   services.activityStore = new ActivityStore(dataDir, { deferWrites: true, saveDelayMs: options.activitySaveDelayMs });
   setSessionServices({ activityRecorder: activityRecorderFor(services.activityStore) });
-  //  7. provider account store                                           — not built yet
+  //  7. provider account store (also the catalogue's, for the accounts of new sessions,
+  //     and the sessions' subscriptionStore, for the usage of finished turns)
+  services.subscriptionStore = new SubscriptionStore(dataDir);
+  setSubscriptionStore(services.subscriptionStore);
+  setSessionServices({ subscriptionStore: services.subscriptionStore });
   //  8. provider account service {store, agents: makeAgentConfigs, commandPath,
   //     pathEnv: pathWithoutProjectBin, cwd: DEFAULT_CWD}                — not built yet
   //  9. git review service:

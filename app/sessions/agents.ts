@@ -342,7 +342,6 @@ export interface AccountRecord {
   name: string;
   managed: boolean;
   active?: boolean;
-  [key: string]: unknown;
 }
 
 /** What the catalogue needs of the provider account store. */

@@ -96,6 +96,13 @@ export class LineBuffer {
     return lines;
   }
 
+  /** How many characters are held after the last line break, without joining them. */
+  get restLength(): number {
+    let length = 0;
+    for (const part of this.#parts) length += part.length;
+    return length;
+  }
+
   /** Text received after the last line break. */
   get rest(): string {
     if (this.#parts.length > 1) this.#parts = [this.#parts.join("")];

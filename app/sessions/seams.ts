@@ -48,9 +48,12 @@ export interface ActivityRecorder {
 
 export type DiffRunEnd = "completed" | "failed" | "cancelled";
 
-/** What a turn needs of the provider account store: the turn's usage added to the account. */
+/**
+ * What a turn needs of the provider account store: the turn's usage added to the
+ * account; with `countTurn` false (a cancelled turn) its tokens and cost only.
+ */
 export interface TurnUsageRecorder {
-  recordTurn(accountId: string, provider: string, summary: unknown): unknown;
+  recordTurn(accountId: string, provider: string, summary: unknown, options?: { countTurn?: boolean }): unknown;
 }
 
 interface ServiceSlots {

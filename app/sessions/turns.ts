@@ -345,6 +345,7 @@ export async function prompt(
       return;
     }
     if (turn.cancelled) {
+      recordCancelledUsage(session, result);
       await endCancelled();
       return;
     }
@@ -352,6 +353,7 @@ export async function prompt(
     await finishRun(session, run, "completed", null);
     if (turn.cancelled) {
       // Cancelled while the final snapshot was taken: the run stays completed.
+      recordCancelledUsage(session, result);
       outcome = cancelledOutcome(turn.runId);
       return;
     }
@@ -390,6 +392,18 @@ export async function prompt(
     // After the callback, so a follow-up prompt that it submits runs first.
     queueMicrotask(() => flushQueue(session));
   }
+}
+
+/**
+ * A cancelled turn whose answer still reports usage or a cost was charged for: its
+ * tokens and cost go to the account, though it does not count as a turn.
+ */
+function recordCancelledUsage(session: TurnSession, result: unknown): void {
+  const accounts = subscriptionStore();
+  if (!accounts || !session.accountId) return;
+  const summary = summarizeTurn(session, result);
+  if (!summary || (!summary.usage && !(summary.cost && summary.cost.amount > 0))) return;
+  ignoreFailure(() => accounts.recordTurn(session.accountId, session.agent.id, summary, { countTurn: false }));
 }
 
 /** Starts a turn without waiting for it; a refusal before it begins becomes an "error" event. */
