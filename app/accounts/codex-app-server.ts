@@ -33,7 +33,7 @@ export const OVERSIZED = "Codex app-server returned an oversized message.";
  */
 export function boundedText(value: unknown, limit = DEFAULT_BOUNDED_CHARS): string {
   const text = value === undefined || value === null ? "" : String(value);
-  // eslint-disable-next-line no-control-regex
+   
   const cleaned = text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, " ").trim();
   return cleaned.length > limit ? cleaned.slice(cleaned.length - limit) : cleaned;
 }

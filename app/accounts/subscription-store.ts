@@ -9,7 +9,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { DATA_DIR_MODE, writeJsonAtomic } from "../lib/store.js";
+import { writeJsonAtomic } from "../lib/store.js";
 import { isPlainObject } from "../lib/text.js";
 
 export const PROVIDERS = ["claude", "codex"] as const;
@@ -116,7 +116,7 @@ function isDefaultId(id: string): boolean {
 /** Control characters to blanks, white space folded, trimmed, 80 characters; empty gives the fallback. */
 export function cleanName(value: unknown, fallback: string): string {
   const text = typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
-  // eslint-disable-next-line no-control-regex
+   
   const cleaned = text.replace(/[\u0000-\u001f\u007f]/g, " ").replace(/\s+/g, " ").trim().slice(0, NAME_MAX_CHARS);
   return cleaned || fallback;
 }
