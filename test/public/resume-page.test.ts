@@ -120,7 +120,7 @@ describe("resume-session dialog against the real server", { concurrency: false }
         title: "Codex session",
         time: "just now",
         summary: "History and task state will be replayed when opened.",
-        meta: `Codex · 1 message · ${other}`,
+        meta: `Codex · Default Codex account · 1 message · ${other}`,
         metaTitle: other,
       },
       {
@@ -128,7 +128,7 @@ describe("resume-session dialog against the real server", { concurrency: false }
         title: "Fix the login form",
         time: "3h ago",
         summary: "History and task state will be replayed when opened.",
-        meta: `Codex · 12 messages · ${shared.h.project}`,
+        meta: `Codex · Default Codex account · 12 messages · ${shared.h.project}`,
         metaTitle: shared.h.project,
       },
     ]);
