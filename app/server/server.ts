@@ -39,7 +39,7 @@ import { addressWithToken, browsableUrl, createServer, type Route } from "./http
 import { startPageBuildWatch, type PageBuildWatch } from "./page-build-watch.js";
 import { activityRoutes } from "./routes/activity.js";
 import { agentRoutes, healthRoute } from "./routes/agents.js";
-import { apiRoutes, type SessionFamilies } from "./routes/api.js";
+import { apiRoutes, WORKFLOWS_UNAVAILABLE, type SessionFamilies } from "./routes/api.js";
 import { gitInfoRoutes, sessionWorktreeRoutes } from "./routes/git.js";
 import { projectPickerRoutes } from "./routes/projects.js";
 import { createFolderPicker, type FolderPicker, type FolderPickerOptions } from "./folder-picker.js";
@@ -54,6 +54,9 @@ import { appRoot, defaultStaticRoots, type StaticRoots } from "./static-files.js
 import { presetRoutes, workflowFamilyRoutes } from "./routes/workflows.js";
 import { WorkflowStore } from "../workflows/workflow-store.js";
 import { messageOf } from "../lib/errors.js";
+import { AutomationStore } from "../workflows/automation-store.js";
+import { AutomationScheduler, type StartRunSpec } from "../workflows/scheduler.js";
+import { automationRoutes } from "./routes/automations.js";
 
 export { sessions, sessionEventBus, devReload, workflowAgentControlProbes, directoryExists };
 
@@ -145,7 +148,7 @@ export interface ServiceSlots {
   scratchStore: ScratchStore | null;
   workflowStore: WorkflowStore | null;
   workflowRunStore: unknown;
-  automationStore: unknown;
+  automationStore: AutomationStore | null;
   activityStore: ActivityStore | null;
   subscriptionStore: SubscriptionStore | null;
   subscriptionService: { close(): void } | null;
@@ -153,7 +156,8 @@ export interface ServiceSlots {
   checkpointStore: CheckpointStore | null;
   terminalService: { closeAll(): void } | null;
   orchestrator: OrchestratorSlot | null;
-  automationScheduler: { start(): void; stop(): void } | null;
+  /** The scheduler; its `run` serves "Run now". */
+  automationScheduler: (Pick<AutomationScheduler, "start" | "stop"> & Partial<Pick<AutomationScheduler, "run">>) | null;
 }
 
 /** Every service the root builds, empty until `startServer` fills it. */
@@ -202,6 +206,34 @@ export function resolveCwd(value: unknown): string {
 /** The project key of a folder: git's top level of it, else the folder itself. Throws like `resolveCwd`. */
 export async function projectKeyForCwd(cwd: unknown): Promise<string> {
   return projectKeyForFolder(resolveCwd(cwd), { timeoutMs: GIT_QUERY_TIMEOUT_MS });
+}
+
+/** The scheduler's start: the automation's folder resolved, then the engine's start without a branch name. */
+async function startAutomationRun(spec: StartRunSpec): Promise<unknown> {
+  const engine = services.orchestrator;
+  if (!engine) throw new Error(WORKFLOWS_UNAVAILABLE);
+  let cwd: string;
+  try {
+    cwd = resolveCwd(spec.cwd);
+  } catch (error) {
+    // Without a status of its own, so running an automation answers 409 for it.
+    throw new Error(messageOf(error));
+  }
+  return engine.startRun({ workflowId: spec.workflowId, task: spec.task, cwd, worktree: spec.worktree });
+}
+
+/** The automation routes once their store and scheduler exist. */
+function automationFamily(): Route[] | null {
+  const store = services.automationStore;
+  const scheduler = services.automationScheduler;
+  const presets = services.workflowStore;
+  if (!store || !scheduler?.run || !presets) return null;
+  return automationRoutes({
+    store,
+    scheduler: { run: (id) => scheduler.run!(id) },
+    resolveCwd,
+    presetVisible: async (id, cwd) => presets.get(id, await projectKeyForCwd(cwd)) !== null,
+  });
 }
 
 /** Publishes the saved scratch state on every registered session of the source session's project. */
@@ -516,7 +548,7 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null, f
     workflows: workflowFamilyRoutes({
       presets: services.workflowStore ? presetRoutes({ store: services.workflowStore, projectKeyFor: projectKeyForCwd }) : null,
       runs: null,
-      automations: null,
+      automations: automationFamily(),
     }),
     registry: sessions,
     sessionInteraction: actions.interaction,
@@ -547,7 +579,8 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   //  3. workflow preset store:
   services.workflowStore = new WorkflowStore(dataDir);
   //  4. workflow-run store                                               — not built yet
-  //  5. automation store                                                 — not built yet
+  //  5. automation store
+  services.automationStore = new AutomationStore(dataDir);
   //  6. activity store, with deferred writes:
   services.activityStore = new ActivityStore(dataDir, { deferWrites: true, saveDelayMs: options.activitySaveDelayMs });
   setSessionServices({ activityRecorder: activityRecorderFor(services.activityStore) });
@@ -578,7 +611,10 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   //     makeAgentConfigs, merge, projectKeyFor: projectKeyForCwd, readTaskFile,
   //     artifactExists}; restores persisted runs as it is built         — not built yet
   // 13. automation scheduler {store, startRun: the engine's startRun with the
-  //     automation's cwd through resolveCwd}                             — not built yet
+  //     automation's cwd through resolveCwd}, once there is an engine
+  if (services.orchestrator) {
+    services.automationScheduler = new AutomationScheduler({ store: services.automationStore, startRun: startAutomationRun });
+  }
 
   const remote = remoteController;
   if (remote && services.commandService) remote.setCommandService(services.commandService);
