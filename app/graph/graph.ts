@@ -2,3 +2,5 @@
 export { MAX_DIGEST_FILES, isSourceFile, pickFiles } from "./inventory.js";
 export { loadGraph, saveGraph } from "./model.js";
 export type { CodeGraph, GraphEdge, GraphNode, GraphRef, GraphStats } from "./model.js";
+export { buildGraph, buildDescribePrompt, describeDirs, type DirBatchEntry } from "./build.js";
+export type { Analyze, BuildProgress } from "./digests.js";

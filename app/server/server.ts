@@ -39,6 +39,8 @@ import { addressWithToken, browsableUrl, createServer, type Route } from "./http
 import { startPageBuildWatch, type PageBuildWatch } from "./page-build-watch.js";
 import { activityRoutes } from "./routes/activity.js";
 import { agentRoutes, healthRoute } from "./routes/agents.js";
+import { graphRoutes } from "./routes/graph.js";
+import { closeAnalysisSessions } from "../sessions/code-map.js";
 import { apiRoutes, WORKFLOWS_UNAVAILABLE, type SessionFamilies } from "./routes/api.js";
 import { gitInfoRoutes, sessionWorktreeRoutes } from "./routes/git.js";
 import { projectPickerRoutes } from "./routes/projects.js";
@@ -369,6 +371,7 @@ export function closeSessions(): Promise<void> {
   services.orchestrator?.shutdown();
   services.automationScheduler?.stop();
   for (const session of [...sessions.values()]) quietly(() => session.close());
+  closeAnalysisSessions();
   closeWorkflowAgentControlProbes();
   closeHistoryQueries();
   void folderPicker.close();
@@ -514,6 +517,7 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null, f
   const families: SessionFamilies = {
     runs: runRoutes(),
     files: fileSearchRoutes(),
+    graph: graphRoutes(),
     ...(services.checkpointStore ? { checkpoints: checkpointRoutes(services.checkpointStore) } : {}),
     fork: forkRoutes({ store: () => services.checkpointStore, createSession: sessionDeps.createSession, forkTimeoutMs }),
     ...(review ? { review: reviewRoutes(review), crossReview: crossReviewRoutes({ service: review, createSession: sessionDeps.createSession }) } : {}),

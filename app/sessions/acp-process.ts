@@ -51,6 +51,8 @@ import type { EnqueuePromptOptions, PromptOptions, SteerOptions, SubmitResult, T
 import { handleNotification, handleSessionUpdate } from "./updates.js";
 import { describeStartFailure, type StartFailureRecord } from "./start-failure.js";
 import { collect, type CollectOptions } from "./collect.js";
+import * as codeMap from "./code-map.js";
+import type { CodeGraph } from "../graph/graph.js";
 
 export const INITIALIZE_TIMEOUT_MS = 15_000;
 export const SESSION_NEW_TIMEOUT_MS = 15_000;
@@ -68,6 +70,8 @@ export interface AcpProcessOptions {
   silent?: boolean;
   /** No transcript: updates only feed the text capture, no activity is recorded. */
   headless?: boolean;
+  /** A headless session that refuses every tool call its agent asks for (the code map's analysis session). */
+  refusesTools?: boolean;
   autoApprovePermissions?: boolean;
   additionalDirectories?: string[];
   model?: string;
@@ -134,6 +138,7 @@ export class AcpProcess extends EventEmitter {
   cwd: string;
   silent: boolean;
   headless: boolean;
+  refusesTools: boolean;
   autoApprovePermissions: boolean;
   additionalDirectories: string[];
   requestedControls: { model: string; effort: string; mode: string };
@@ -224,6 +229,7 @@ export class AcpProcess extends EventEmitter {
     this.accountName = options.accountName ?? "";
     this.silent = options.silent === true;
     this.headless = options.headless === true;
+    this.refusesTools = options.refusesTools === true;
     this.autoApprovePermissions = options.autoApprovePermissions === true;
     this.additionalDirectories = textList(options.additionalDirectories);
     this.requestedControls = {
@@ -520,6 +526,21 @@ export class AcpProcess extends EventEmitter {
   /** One prompt in a fresh ACP session; gives the agent's reply text. */
   collect(text: string, options: CollectOptions = {}): Promise<string> {
     return collect(this, text, options);
+  }
+
+  // ---- code map (code-map.ts) ------------------------------------------------------
+
+  /** Builds this folder's code map on an analysis session of the same agent, never registered. */
+  buildGraph(): Promise<CodeGraph> {
+    return codeMap.buildGraph(this, () => new AcpProcess(this.agent, this.cwd, { headless: true, refusesTools: true }));
+  }
+
+  cancelGraphBuild(): void {
+    codeMap.cancelGraphBuild(this);
+  }
+
+  loadGraphFromDisk(): Promise<CodeGraph | null> {
+    return codeMap.loadGraphFromDisk(this);
   }
 
   // ---- turns, queue and steering (turns.ts) -----------------------------------

@@ -69,6 +69,8 @@ export interface PendingPermission {
 /** What client request handling needs of a session. */
 export interface ClientRequestHost extends QuestionHost {
   headless: boolean;
+  /** Every tool call is refused: its prompts carry text anyone may have written. */
+  refusesTools?: boolean;
   autoApprovePermissions: boolean;
   permissions: Map<string, PendingPermission>;
   nextPermissionId: number;
@@ -167,7 +169,7 @@ function handlePermissionRequest(session: ClientRequestHost, acpId: unknown, par
   const toolCall = input.toolCall ?? null;
 
   if (session.headless) {
-    const choice = headlessPermissionChoice(toolCall, options);
+    const choice = session.refusesTools ? rejectOption(options) : headlessPermissionChoice(toolCall, options);
     writeResult(session, acpId, permissionOutcome(optionIdOf(choice)));
     return;
   }
