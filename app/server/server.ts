@@ -26,6 +26,8 @@ import { setSubscriptionStore, type AgentConfig } from "../sessions/agents.js";
 import { createSession, type CreateSessionSpec } from "../sessions/create-session.js";
 import { sessionEventBus } from "../sessions/event-log.js";
 import { projectKeyForFolder, projectKeyService, type ProjectKeyService } from "../commands/project-key.js";
+import { CommandStore } from "../commands/command-store.js";
+import { CommandService } from "../commands/command-service.js";
 import { ScratchStore } from "../composer/scratch-store.js";
 import { remoteAttachment, savedCommandView, setNeighbourServices, type RemoteAttachment } from "../sessions/neighbours.js";
 import { closeWorkflowAgentControlProbes, loadWorkflowAgentControls, workflowAgentControlProbes } from "../sessions/probe.js";
@@ -48,6 +50,7 @@ import { createFolderPicker, type FolderPicker, type FolderPickerOptions } from 
 import { runRoutes } from "./routes/runs.js";
 import { fileSearchRoutes } from "./routes/files.js";
 import { scratchRoutes } from "./routes/scratch.js";
+import { commandRunRoutes, savedCommandRoutes } from "./routes/commands.js";
 import { checkpointRoutes, forkRoutes } from "./routes/checkpoints.js";
 import { crossReviewRoutes, reviewRoutes } from "./routes/review.js";
 import { contextRoutes } from "./routes/context.js";
@@ -184,6 +187,8 @@ export const services: ServiceSlots = {
 export interface RemoteControllerSlot extends RemoteAttachment {
   readonly listeners: ReadonlyMap<string, unknown>;
   setCommandService(service: unknown): void;
+  /** Publishes the new catalogue on every live session after a change of saved commands. */
+  commandsChanged?(session: unknown): void;
 }
 
 /** The one Remote controller, created as the module loads once it exists; until then the slot is empty. */
@@ -245,6 +250,27 @@ export function publishProjectScratch(sourceSession: AcpProcess, scratch: unknow
   const key = keys.projectKey(sourceSession);
   for (const session of sessions.values()) {
     if (keys.projectKey(session) === key) session.publish("scratch", scratch as Record<string, unknown>);
+  }
+}
+
+/**
+ * After a change of saved commands: every registered session publishes its own
+ * catalogue as "saved-commands" (the Remote controller's duty once it exists).
+ */
+export function publishCommandsChanged(session: unknown): void {
+  const remote = remoteController;
+  if (remote?.commandsChanged) {
+    remote.commandsChanged(session);
+    return;
+  }
+  const commands = services.commandService;
+  if (!commands) return;
+  for (const live of sessions.values()) {
+    try {
+      live.publish("saved-commands", { commands: commands.catalog(live) });
+    } catch {
+      // One session's catalogue must not keep the others from theirs.
+    }
   }
 }
 
@@ -538,6 +564,12 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null, f
       publish: (session, state) => publishProjectScratch(session, state),
     });
   }
+  const commands = services.commandService;
+  if (commands instanceof CommandService) {
+    const deps = { service: commands, commandsChanged: publishCommandsChanged };
+    families.savedCommands = savedCommandRoutes(deps);
+    families.commandRuns = commandRunRoutes(deps);
+  }
   const store = services.activityStore;
   return apiRoutes({
     health: healthRoute(),
@@ -574,10 +606,14 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   // The services, each into its slot, in this order; a slot whose service does not
   // exist yet stays empty.
   //  1. saved-command store and service on the data folder (commandService; also the
-  //     session seams' commandService)                                  — not built yet
-  //  2. scratch store, with the project keys (the saved-command service's part that the
-  //     pad needs, until that service is built)
-  services.projectKeys = projectKeyService();
+  //     session seams' commandService):
+  //     It shares the project keys with the scratch pad: each session's key is computed
+  //     once, when it starts.
+  const projectKeys = projectKeyService();
+  services.commandService = new CommandService(new CommandStore(dataDir), { keys: projectKeys });
+  setSessionServices({ commandService: services.commandService });
+  //  2. scratch store, with the project keys
+  services.projectKeys = projectKeys;
   services.scratchStore = new ScratchStore(dataDir);
   setNeighbourServices({ scratchStore: services.scratchStore, projectKeys: services.projectKeys });
   //  3. workflow preset store:

@@ -3,6 +3,12 @@
 // cannot grow the server's memory without end). The size of an event is estimated once,
 // when it enters, by walking its payload (string lengths plus a small cost per value),
 // so keeping the budget costs O(payload) per event and O(1) per eviction.
+//
+// Output streams (a saved command's output, a terminal's) are bounded a third time:
+// only the last few output events of each run or shell stay, so one noisy command
+// cannot push the transcript out of what a reloaded page gets back. Their status
+// events stay like any other; listeners and streams still get every event, and the
+// full output lives with the run or the terminal.
 import { headOf, isPlainObject } from "../lib/text.js";
 
 export const EVENT_RING_LIMIT = 500;
@@ -13,6 +19,9 @@ const EVENT_OVERHEAD = 96;
 /** The walk stops counting below this depth and beyond this many values; payloads are small records. */
 const MAX_DEPTH = 64;
 const MAX_NODES = 200_000;
+
+/** Output events kept in the ring per run or shell. */
+export const OUTPUT_EVENTS_PER_STREAM = 8;
 
 export const CUT_NOTE = "This event was larger than the session keeps in memory; it was cut.";
 
@@ -30,6 +39,31 @@ export interface RingLimits {
 }
 
 const sizes = new WeakMap<object, number>();
+/** Per ring: the output events it holds of each run or shell, oldest first. */
+const outputStreams = new WeakMap<object, Map<string, RingEvent[]>>();
+
+/**
+ * The run or shell an output event belongs to, or null for every other event: a
+ * "command-run" with a `chunk`, a "terminal" event "output".
+ */
+export function outputStreamKey(event: RingEvent): string | null {
+  const payload = event.payload;
+  if (!isPlainObject(payload)) return null;
+  if (event.type === "command-run" && typeof payload.chunk === "string") return `run:${String(payload.runId)}`;
+  if (event.type === "terminal" && payload.event === "output") return `terminal:${String(payload.pid)}`;
+  return null;
+}
+
+/** The stream a final status event closes: its output events need no more counting. */
+function endedStreamKey(event: RingEvent): string | null {
+  const payload = event.payload;
+  if (!isPlainObject(payload)) return null;
+  if (event.type === "command-run" && payload.chunk === undefined && payload.status !== "running" && payload.status !== "stopping") {
+    return `run:${String(payload.runId)}`;
+  }
+  if (event.type === "terminal" && payload.event === "exit") return `terminal:${String(payload.pid)}`;
+  return null;
+}
 const totals = new WeakMap<object, { length: number; bytes: number }>();
 
 /** An estimate of the memory a value holds: characters of its strings and keys, plus a little per value. */
@@ -114,12 +148,43 @@ export function appendToRing<E extends RingEvent>(ring: E[], event: E, limits: R
   if (eventSize(event) > limits.bytes) kept = cutEvent(event, limits.bytes);
   let bytes = ringBytes(ring) + eventSize(kept);
   ring.push(kept);
+  bytes -= dropOlderOutput(ring, kept);
   while (ring.length > limits.count || (bytes > limits.bytes && ring.length > 1)) {
     const dropped = ring.shift() as E;
     bytes -= eventSize(dropped);
   }
   totals.set(ring, { length: ring.length, bytes });
   return kept;
+}
+
+/** Drops the oldest output event of the new event's stream beyond the per-stream limit; the bytes it freed. */
+function dropOlderOutput(ring: RingEvent[], event: RingEvent): number {
+  const ended = endedStreamKey(event);
+  if (ended) outputStreams.get(ring)?.delete(ended);
+  const key = outputStreamKey(event);
+  if (!key) return 0;
+  let streams = outputStreams.get(ring);
+  if (!streams) {
+    streams = new Map();
+    outputStreams.set(ring, streams);
+  }
+  let held = streams.get(key);
+  if (!held) {
+    held = [];
+    streams.set(key, held);
+  }
+  held.push(event);
+  let freed = 0;
+  while (held.length > OUTPUT_EVENTS_PER_STREAM) {
+    const oldest = held.shift() as RingEvent;
+    // It may have left the ring already (count or budget); then there is nothing to do.
+    const at = ring.lastIndexOf(oldest, ring.length - 2);
+    if (at >= 0) {
+      ring.splice(at, 1);
+      freed += eventSize(oldest);
+    }
+  }
+  return freed;
 }
 
 /** Keeps only the last `keep` events. */

@@ -9,6 +9,7 @@ import { after, afterEach, before, describe, it } from "node:test";
 import { clearCommandPathCache } from "../../app/sessions/agents.js";
 import { setNeighbourServices, type WorktreeHelpers } from "../../app/sessions/neighbours.js";
 import { sessions } from "../../app/sessions/session-registry.js";
+import { services } from "../../app/server/server.js";
 import type { WorktreeOperations } from "../../app/server/routes/sessions.js";
 import { stubTool, stubToolDir, type Scenario, type ScenarioAction } from "../fixtures/agent-harness.js";
 import { startTestServer, type TestServer } from "../fixtures/server-harness.js";
@@ -143,10 +144,17 @@ describe("session routes", () => {
         ["GET", `/api/sessions/${id}/saved-commands`, "Saved commands are unavailable."],
         ["POST", `/api/sessions/${id}/command-runs/r/stop`, "Saved commands are unavailable."],
       ];
-      for (const [method, target, message] of cases) {
-        const reply = await h.api(method, target);
-        assert.equal(reply.status, 503, `${method} ${target}`);
-        assert.deepEqual(reply.json, { error: message }, `${method} ${target}`);
+      // The saved-command routes answer 503 while their slot is empty.
+      const commands = services.commandService;
+      services.commandService = null;
+      try {
+        for (const [method, target, message] of cases) {
+          const reply = await h.api(method, target);
+          assert.equal(reply.status, 503, `${method} ${target}`);
+          assert.deepEqual(reply.json, { error: message }, `${method} ${target}`);
+        }
+      } finally {
+        services.commandService = commands;
       }
     });
 

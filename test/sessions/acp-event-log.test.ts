@@ -13,7 +13,7 @@ import {
   sessionEventBus,
   type SessionEventEnvelope,
 } from "../../app/sessions/event-log.js";
-import { approximateSize, CUT_NOTE } from "../../app/sessions/event-ring.js";
+import { approximateSize, CUT_NOTE, OUTPUT_EVENTS_PER_STREAM } from "../../app/sessions/event-ring.js";
 import { until } from "../fixtures/until.js";
 import { createScriptedAgent, recordEvents, type ScriptedAgent } from "../fixtures/agent-harness.js";
 import { setSessionServices, type SessionActivityRecord } from "../../app/sessions/seams.js";
@@ -57,6 +57,38 @@ describe("numbering and the ring", () => {
     session.publish("notice", {});
     assert.equal(session.events.at(-1)?.seq, 502);
     assert.equal(session.events[0].seq, 3);
+  });
+});
+
+describe("output events in the ring", () => {
+  test("only the last few output events of each run or shell stay; status events and listeners keep everything", () => {
+    const session = newSession();
+    const heard: string[] = [];
+    session.on("event", (event: { type: string }) => heard.push(event.type));
+    session.publish("message", { role: "user", text: "before" });
+    for (const runId of ["r1", "r2"]) session.publish("command-run", { runId, status: "running" });
+    for (let i = 0; i < 300; i++) {
+      session.publish("command-run", { runId: "r1", status: "running", stream: "stdout", chunk: `a${i}` });
+      session.publish("command-run", { runId: "r2", status: "running", stream: "stdout", chunk: `b${i}` });
+      session.publish("terminal", { event: "output", data: `t${i}`, pid: 7 });
+    }
+    session.publish("terminal", { event: "exit", data: "\n[terminal exited with code 0 ]\n", pid: 7 });
+    session.publish("command-run", { runId: "r1", status: "completed" });
+    assert.equal(heard.length, 1 + 2 + 900 + 2);
+    assert.equal(session.events[0]?.type, "message", "the transcript stays in the ring");
+    const chunksOf = (runId: string) => session.events.filter((e) => e.payload.runId === runId && e.payload.chunk !== undefined).map((e) => e.payload.chunk);
+    assert.deepEqual(chunksOf("r1"), Array.from({ length: OUTPUT_EVENTS_PER_STREAM }, (_, i) => `a${300 - OUTPUT_EVENTS_PER_STREAM + i}`));
+    assert.equal(chunksOf("r2").length, OUTPUT_EVENTS_PER_STREAM);
+    assert.equal(session.events.filter((e) => e.type === "terminal" && e.payload.event === "output").length, OUTPUT_EVENTS_PER_STREAM);
+    assert.deepEqual(
+      session.events.filter((e) => e.payload.chunk === undefined && e.type === "command-run").map((e) => [e.payload.runId, e.payload.status]),
+      [
+        ["r1", "running"],
+        ["r2", "running"],
+        ["r1", "completed"],
+      ],
+    );
+    assert.equal(session.events.length, 1 + 3 * OUTPUT_EVENTS_PER_STREAM + 4);
   });
 });
 

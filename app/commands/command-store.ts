@@ -1,0 +1,684 @@
+// Saved commands: the definition model (accelerators, variables, definitions, the
+// rendering of a template into a shell line) and `CommandStore`, the one owner of
+// "commands.json" in the data folder.
+//
+// A template never has a value spliced into its text: each value reaches the shell as
+// an environment variable of the child, and the line only refers to it, in the form
+// that keeps the value one word wherever the reference stands. A value is therefore
+// never parsed as shell code, whatever it holds.
+//
+// The store keeps the whole file in memory. Changes that a caller waits for (create,
+// update, remove) are undone in memory when their save fails; side work (remembered
+// values, the recent runs) keeps its change for the next save. One write runs at a
+// time; a save asked for while one runs waits for it and then writes the newest state.
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import { jsonDocumentText, readVersionedJson, writeTextAtomicAsync } from "../lib/store.js";
+import { isPlainObject } from "../lib/text.js";
+
+export const COMMANDS_FILE = "commands.json";
+export const COMMANDS_VERSION = 1;
+export const MAX_RECENT_RUNS = 20;
+export const MAX_VARIABLES = 30;
+export const MAX_OPTIONS = 50;
+export const VARIABLE_TYPES = ["text", "choice", "boolean", "file", "folder"] as const;
+export type VariableType = (typeof VARIABLE_TYPES)[number];
+export const BUILTIN_VARIABLES = ["projectDir", "projectName", "gitBranch"] as const;
+/** The prefix of the environment variables that carry values to the child. */
+export const VALUE_ENV_PREFIX = "QUORVANE_VAR_";
+
+export const RESERVED_ACCELERATORS: readonly string[] = [
+  "COMMANDORCONTROL+T",
+  "COMMANDORCONTROL+O",
+  "COMMANDORCONTROL+SHIFT+O",
+  "COMMANDORCONTROL+W",
+  "COMMANDORCONTROL+SHIFT+W",
+  "COMMANDORCONTROL+L",
+  "COMMANDORCONTROL+.",
+  "COMMANDORCONTROL+K",
+  "COMMANDORCONTROL+SHIFT+R",
+  "CTRL+TAB",
+  "CTRL+SHIFT+TAB",
+  "COMMANDORCONTROL+1",
+  "COMMANDORCONTROL+2",
+  "COMMANDORCONTROL+3",
+  "COMMANDORCONTROL+4",
+  "COMMANDORCONTROL+5",
+  "COMMANDORCONTROL+F",
+  "COMMANDORCONTROL+SHIFT+E",
+  "COMMANDORCONTROL+SHIFT+\\",
+  "COMMANDORCONTROL+SHIFT+A",
+  "COMMANDORCONTROL+/",
+  "COMMANDORCONTROL+P",
+  "COMMANDORCONTROL+SHIFT+P",
+  "COMMANDORCONTROL+SHIFT+S",
+];
+const RESERVED = new Set(RESERVED_ACCELERATORS);
+
+export const MESSAGES = {
+  nameRequired: "Command name is required.",
+  templateRequired: "Command is required.",
+  variablesUnique: "Variable names must be unique.",
+  shortcutForm: "Shortcuts must use Cmd/Ctrl+Shift+key or Cmd/Ctrl+Alt+key.",
+  shortcutReserved: "That shortcut is reserved by Quorvane.",
+  projectRequired: "A project command needs an active project.",
+  cwdOutside: "Working directory must stay inside the project.",
+  remoteFiles: "Remote-approved commands cannot use file or folder variables.",
+  unknownCommand: "Unknown command.",
+  idTaken: "A saved command with that id already exists.",
+} as const;
+
+export interface ChoiceOption {
+  label: string;
+  value: string;
+}
+
+export interface CommandVariable {
+  name: string;
+  label: string;
+  type: VariableType;
+  required: boolean;
+  defaultValue: string;
+  remember: boolean;
+  options?: ChoiceOption[];
+  trueValue?: string;
+  falseValue?: string;
+}
+
+export interface SavedCommand {
+  id: string;
+  scope: "global" | "project";
+  projectKey: string;
+  name: string;
+  description: string;
+  template: string;
+  relativeCwd: string;
+  variables: CommandVariable[];
+  shortcut: string;
+  confirm: boolean;
+  remoteApproved: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface RecentCommandRun {
+  runId: string;
+  commandId: string;
+  commandName: string;
+  projectKey: string;
+  status: string;
+  startedAt: string;
+  completedAt: string;
+  durationMs: number;
+  exitCode: number | null;
+}
+
+export interface CommandFile {
+  version: 1;
+  commands: SavedCommand[];
+  recentRuns: RecentCommandRun[];
+  rememberedValues: Record<string, Record<string, unknown>>;
+}
+
+export type PublicVariable = Omit<CommandVariable, never>;
+
+export interface PublicDefinition {
+  id: string;
+  scope: string;
+  name: string;
+  description: string;
+  relativeCwd?: string;
+  variables: Partial<CommandVariable>[];
+  shortcut: string;
+  confirm: boolean;
+  remoteApproved: boolean;
+  template?: string;
+}
+
+// ---------------------------------------------------------------- text
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** The value as text, trimmed, cut to `max` characters. */
+function clean(value: unknown, max: number): string {
+  return asText(value).trim().slice(0, max);
+}
+
+/** The value as text, cut but not trimmed. */
+function cut(value: unknown, max: number): string {
+  return asText(value).slice(0, max);
+}
+
+// ---------------------------------------------------------------- accelerators
+
+const OR_CONTROL = /CommandOrControl|CommandOrCtrl|CmdOrCtrl|CtrlOrCmd/gi;
+const CONTROL_WORDS = new Set(["commandorcontrol", "cmd", "command", "ctrl", "control"]);
+const ALT_WORDS = new Set(["alt", "option"]);
+
+/** The canonical accelerator text, or "" for none. */
+export function normalizeAccelerator(value: unknown): string {
+  const text = clean(value, 80);
+  if (!text) return "";
+  const parts = text
+    .replace(OR_CONTROL, "CommandOrControl")
+    .split("+")
+    .map((part) => part.trim())
+    .filter(Boolean);
+  const key = parts.pop();
+  if (key === undefined) return "";
+  let control = false;
+  let alt = false;
+  let shift = false;
+  for (const part of parts) {
+    const word = part.toLowerCase();
+    if (CONTROL_WORDS.has(word)) control = true;
+    else if (ALT_WORDS.has(word)) alt = true;
+    else if (word === "shift") shift = true;
+  }
+  const out: string[] = [];
+  if (control) out.push("CommandOrControl");
+  if (alt) out.push("Alt");
+  if (shift) out.push("Shift");
+  out.push(key.length === 1 ? key.toUpperCase() : key);
+  return out.join("+");
+}
+
+/** The comparison form of an accelerator. */
+export function acceleratorKey(value: unknown): string {
+  return normalizeAccelerator(value).toUpperCase();
+}
+
+/** Whether the accelerator has the one form saved commands accept. */
+export function validCommandAccelerator(value: unknown): boolean {
+  return /^CommandOrControl\+(?:Shift|Alt)\+[A-Z0-9]$/.test(normalizeAccelerator(value));
+}
+
+// ---------------------------------------------------------------- variables and definitions
+
+const VARIABLE_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+export function normalizeVariable(input: unknown, index: number): CommandVariable {
+  const raw = isPlainObject(input) ? input : {};
+  const name = clean(raw.name, 60);
+  if (!VARIABLE_NAME.test(name)) fail(`Variable ${index + 1} needs a name using letters, numbers, or underscores.`);
+  const type: VariableType = (VARIABLE_TYPES as readonly unknown[]).includes(raw.type) ? (raw.type as VariableType) : "text";
+  const givenLabel = asText(raw.label);
+  const label = clean(givenLabel === "" ? name : givenLabel, 100);
+  const variable: CommandVariable = {
+    name,
+    label,
+    type,
+    required: Boolean(raw.required),
+    defaultValue: cut(raw.defaultValue, 2000),
+    remember: raw.remember !== false,
+  };
+  if (type === "choice") {
+    const options = (Array.isArray(raw.options) ? raw.options : []).slice(0, MAX_OPTIONS).map((entry) => {
+      const option = isPlainObject(entry) ? entry : {};
+      const optionLabel = asText(option.label);
+      return { label: clean(optionLabel === "" ? asText(option.value) : optionLabel, 100), value: cut(option.value, 1000) };
+    });
+    if (options.length === 0) fail(`${label} needs at least one choice.`);
+    variable.options = options;
+  }
+  if (type === "boolean") {
+    variable.trueValue = raw.trueValue === undefined || raw.trueValue === null ? "true" : cut(raw.trueValue, 1000);
+    variable.falseValue = cut(raw.falseValue, 1000);
+  }
+  return variable;
+}
+
+export interface DefinitionContext {
+  projectKey: string;
+  /** The clock; default now. */
+  now?: () => Date;
+}
+
+/** The pieces of a template around its "$${" escapes, each scanned for references on its own. */
+function escapedPieces(template: string): string[] {
+  return template.split("$${");
+}
+
+const REFERENCE = /\$\{([A-Za-z][A-Za-z0-9_]*)\}/g;
+
+/** The variable names a template refers to, in order, repeats included. */
+export function referencedVariables(template: string): string[] {
+  const names: string[] = [];
+  for (const piece of escapedPieces(template)) {
+    for (const match of piece.matchAll(REFERENCE)) names.push(match[1] as string);
+  }
+  return names;
+}
+
+function isBuiltin(name: string): boolean {
+  return (BUILTIN_VARIABLES as readonly string[]).includes(name);
+}
+
+/** A whole stored command from an input; throws the first failing check's sentence. */
+export function normalizeDefinition(input: unknown, context: DefinitionContext): SavedCommand {
+  const raw = isPlainObject(input) ? input : {};
+  const name = clean(raw.name, 100);
+  if (!name) fail(MESSAGES.nameRequired);
+  const template = asText(raw.template).trim().slice(0, 32_000);
+  if (!template) fail(MESSAGES.templateRequired);
+  const variables = (Array.isArray(raw.variables) ? raw.variables.slice(0, MAX_VARIABLES) : []).map((entry, index) =>
+    normalizeVariable(entry, index),
+  );
+  const declared = new Set(variables.map((variable) => variable.name));
+  if (declared.size !== variables.length) fail(MESSAGES.variablesUnique);
+  for (const reference of referencedVariables(template)) {
+    if (!declared.has(reference) && !isBuiltin(reference)) fail(`Unknown variable: ${reference}`);
+  }
+  const shortcut = normalizeAccelerator(raw.shortcut);
+  if (shortcut) {
+    if (!validCommandAccelerator(shortcut)) fail(MESSAGES.shortcutForm);
+    if (RESERVED.has(acceleratorKey(shortcut))) fail(MESSAGES.shortcutReserved);
+  }
+  const scope = raw.scope === "project" ? "project" : "global";
+  let projectKey = "";
+  if (scope === "project") {
+    projectKey = clean(context.projectKey, 2000);
+    if (!projectKey) fail(MESSAGES.projectRequired);
+  }
+  const relativeCwd = clean(raw.relativeCwd, 1000) || ".";
+  if (path.isAbsolute(relativeCwd) || relativeCwd.split(/[/\\]+/).includes("..")) fail(MESSAGES.cwdOutside);
+  const remoteApproved = Boolean(raw.remoteApproved);
+  if (remoteApproved && variables.some((variable) => variable.type === "file" || variable.type === "folder")) fail(MESSAGES.remoteFiles);
+  const now = (context.now ?? (() => new Date()))().toISOString();
+  const createdAt = clean(raw.createdAt, 64);
+  return {
+    id: clean(raw.id, 160) || randomUUID(),
+    scope,
+    projectKey,
+    name,
+    description: clean(raw.description, 500),
+    template,
+    relativeCwd,
+    variables,
+    shortcut,
+    confirm: Boolean(raw.confirm),
+    remoteApproved,
+    createdAt: createdAt || now,
+    updatedAt: now,
+  };
+}
+
+// ---------------------------------------------------------------- values and rendering
+
+const CHECKED = new Set(["1", "true", "on", "yes"]);
+
+/** The text one variable contributes at run time; throws its sentence when it does not resolve. */
+export function resolveVariable(variable: CommandVariable, rawValue: unknown): string {
+  const value = rawValue === undefined || rawValue === null || rawValue === "" ? variable.defaultValue : rawValue;
+  let text: string;
+  if (variable.type === "boolean") {
+    const checked = typeof value === "string" ? CHECKED.has(value.toLowerCase()) : Boolean(value);
+    text = checked ? (variable.trueValue ?? "true") : (variable.falseValue ?? "");
+  } else if (variable.type === "choice") {
+    const wanted = asText(value);
+    const option = (variable.options ?? []).find((entry) => entry.value === wanted);
+    if (!option) fail(`${variable.label} must be one of its configured choices.`);
+    text = option.value;
+  } else {
+    text = asText(value).slice(0, 2000);
+  }
+  if (variable.required && text === "") fail(`${variable.label} is required.`);
+  return text;
+}
+
+export interface Builtins {
+  projectDir: string;
+  projectName: string;
+  gitBranch: string;
+}
+
+/** A command line ready for the shell: the line refers to values that `env` carries. */
+export interface RenderedCommand {
+  line: string;
+  env: Record<string, string>;
+}
+
+type QuoteState = "none" | "single" | "double";
+
+/**
+ * Walks a POSIX shell text and reports the quote state before each character. It knows
+ * quotes and backslashes only: a reference inside a command substitution or a here-
+ * document may be misread, and then its value is only split into words, never run.
+ */
+function posixQuoteStates(text: string): QuoteState[] {
+  const states: QuoteState[] = new Array(text.length + 1);
+  let state: QuoteState = "none";
+  let i = 0;
+  while (i < text.length) {
+    states[i] = state;
+    const char = text[i];
+    if (state === "single") {
+      if (char === "'") state = "none";
+    } else if (char === "\\") {
+      i += 1;
+      if (i < text.length) states[i] = state;
+    } else if (char === '"') {
+      state = state === "double" ? "none" : "double";
+    } else if (char === "'" && state === "none") {
+      state = "single";
+    }
+    i += 1;
+  }
+  states[text.length] = state;
+  return states;
+}
+
+/** The state of cmd's quote flag before each character: only double quotes toggle it. */
+function windowsQuoteStates(text: string): boolean[] {
+  const states: boolean[] = new Array(text.length + 1);
+  let quoted = false;
+  for (let i = 0; i < text.length; i += 1) {
+    states[i] = quoted;
+    if (text[i] === '"') quoted = !quoted;
+  }
+  states[text.length] = quoted;
+  return states;
+}
+
+function posixReference(variable: string, state: QuoteState): string {
+  if (state === "double") return `\${${variable}}`;
+  if (state === "single") return `'"\${${variable}}"'`;
+  return `"\${${variable}}"`;
+}
+
+/** cmd's own "!" must not start a delayed expansion: "^!" inside quotes, "^^!" outside (where cmd eats one caret first). */
+function windowsLiteral(text: string, states: boolean[], offset: number): string {
+  let out = "";
+  for (let i = 0; i < text.length; i += 1) {
+    const char = text[i] as string;
+    const quoted = states[offset + i];
+    if (char === "!") out += quoted ? "^!" : "^^!";
+    else if (char === "^" && quoted) out += "^^";
+    else out += char;
+  }
+  return out;
+}
+
+/**
+ * The shell line of a command and the environment that carries its values. Every
+ * declared variable is resolved first (the first failure is thrown, nothing is
+ * rendered); "$${" stays the literal "${" for the shell to expand.
+ */
+export function renderTemplate(
+  definition: Pick<SavedCommand, "template" | "variables">,
+  values: Record<string, unknown>,
+  builtins: Builtins,
+  platform: NodeJS.Platform = process.platform,
+): RenderedCommand {
+  const resolved = new Map<string, string>(Object.entries(builtins));
+  for (const variable of definition.variables) resolved.set(variable.name, resolveVariable(variable, values[variable.name]));
+  const windows = platform === "win32";
+  // The line with escapes put back, so quote states are those the shell will see.
+  const pieces = escapedPieces(definition.template);
+  const joined = pieces.join("${");
+  const posixStates = windows ? [] : posixQuoteStates(joined);
+  const winStates = windows ? windowsQuoteStates(joined) : [];
+  const env: Record<string, string> = {};
+  const numbers = new Map<string, number>();
+  const envName = (name: string): string => {
+    if (!windows) return `${VALUE_ENV_PREFIX}${name}`;
+    let number = numbers.get(name);
+    if (number === undefined) {
+      number = numbers.size + 1;
+      numbers.set(name, number);
+    }
+    return `${VALUE_ENV_PREFIX}${number}`;
+  };
+  let line = "";
+  let offset = 0;
+  pieces.forEach((piece, pieceIndex) => {
+    if (pieceIndex > 0) {
+      line += windows ? windowsLiteral("${", winStates, offset) : "${";
+      offset += 2;
+    }
+    let last = 0;
+    for (const match of piece.matchAll(REFERENCE)) {
+      const at = match.index ?? 0;
+      const literal = piece.slice(last, at);
+      line += windows ? windowsLiteral(literal, winStates, offset + last) : literal;
+      const name = match[1] as string;
+      const variable = envName(name);
+      env[variable] = resolved.get(name) ?? "";
+      line += windows ? `!${variable}!` : posixReference(variable, posixStates[offset + at] as QuoteState);
+      last = at + match[0].length;
+    }
+    const rest = piece.slice(last);
+    line += windows ? windowsLiteral(rest, winStates, offset + last) : rest;
+    offset += piece.length;
+  });
+  return { line, env };
+}
+
+// ---------------------------------------------------------------- public views
+
+function publicVariable(variable: CommandVariable, remote: boolean): Partial<CommandVariable> {
+  const out: Partial<CommandVariable> = {
+    name: variable.name,
+    label: variable.label,
+    type: variable.type,
+    required: variable.required,
+    defaultValue: variable.defaultValue,
+    remember: variable.remember,
+  };
+  if (variable.type === "choice") out.options = (variable.options ?? []).map((option) => ({ ...option }));
+  if (variable.type === "boolean" && !remote) {
+    out.trueValue = variable.trueValue ?? "true";
+    out.falseValue = variable.falseValue ?? "";
+  }
+  return out;
+}
+
+/** What clients see of a saved command; `remote` gives the phones' form. */
+export function publicDefinition(definition: SavedCommand, options: { remote?: boolean } = {}): PublicDefinition {
+  const remote = options.remote === true;
+  const variables = (Array.isArray(definition.variables) ? definition.variables : []).map((variable) => publicVariable(variable, remote));
+  if (remote) {
+    return {
+      id: definition.id,
+      scope: definition.scope,
+      name: definition.name,
+      description: definition.description,
+      variables,
+      shortcut: "",
+      confirm: definition.confirm,
+      remoteApproved: definition.remoteApproved,
+    };
+  }
+  return {
+    id: definition.id,
+    scope: definition.scope,
+    name: definition.name,
+    description: definition.description,
+    relativeCwd: definition.relativeCwd,
+    variables,
+    shortcut: definition.shortcut,
+    confirm: definition.confirm,
+    remoteApproved: definition.remoteApproved,
+    template: definition.template,
+  };
+}
+
+// ---------------------------------------------------------------- the store
+
+export interface CommandStoreOptions {
+  /** The writer of the file's text; default the atomic owner-only write. */
+  write?: (file: string, text: () => string) => Promise<void>;
+  now?: () => Date;
+}
+
+function emptyFile(): CommandFile {
+  return { version: COMMANDS_VERSION, commands: [], recentRuns: [], rememberedValues: {} };
+}
+
+export class CommandStore {
+  readonly file: string;
+  #state: CommandFile = emptyFile();
+  readonly #write: (file: string, text: () => string) => Promise<void>;
+  readonly #now: () => Date;
+  #writing: Promise<void> | null = null;
+  #queued: Promise<void> | null = null;
+
+  constructor(dataDir: string, options: CommandStoreOptions = {}) {
+    this.file = path.join(dataDir, COMMANDS_FILE);
+    this.#write = options.write ?? writeTextAtomicAsync;
+    this.#now = options.now ?? (() => new Date());
+    this.load();
+  }
+
+  /** Reads the file; anything but a version-1 document with a command list reads as empty. */
+  load(): void {
+    const doc = readVersionedJson(this.file, [COMMANDS_VERSION]);
+    if (!doc || !Array.isArray(doc.commands)) {
+      this.#state = emptyFile();
+      return;
+    }
+    this.#state = {
+      version: COMMANDS_VERSION,
+      commands: doc.commands as SavedCommand[],
+      recentRuns: Array.isArray(doc.recentRuns) ? (doc.recentRuns.slice(0, MAX_RECENT_RUNS) as RecentCommandRun[]) : [],
+      rememberedValues: isPlainObject(doc.rememberedValues) ? (doc.rememberedValues as CommandFile["rememberedValues"]) : {},
+    };
+  }
+
+  /** Writes the whole state; a save asked for during a write waits for it, then writes the newest state. */
+  save(): Promise<void> {
+    if (!this.#writing) return this.#startWrite();
+    if (!this.#queued) {
+      this.#queued = this.#writing
+        .catch(() => {})
+        .then(() => {
+          this.#queued = null;
+          return this.#startWrite();
+        });
+    }
+    return this.#queued;
+  }
+
+  #startWrite(): Promise<void> {
+    const write = this.#write(this.file, () => jsonDocumentText(this.#state)).finally(() => {
+      if (this.#writing === write) this.#writing = null;
+    });
+    this.#writing = write;
+    return write;
+  }
+
+  /** Side work: saved in the background, a failure kept for the next save. */
+  #saveLater(): void {
+    this.save().catch(() => {});
+  }
+
+  list(projectKey: string): SavedCommand[] {
+    return this.#state.commands.filter((command) => command.scope !== "project" || command.projectKey === projectKey);
+  }
+
+  get(id: string, projectKey: string): SavedCommand | null {
+    return this.list(projectKey).find((command) => command.id === id) ?? null;
+  }
+
+  assertShortcutAvailable(shortcut: string, ignoreId = ""): void {
+    if (!shortcut) return;
+    const key = acceleratorKey(shortcut);
+    const owner = this.#state.commands.find((command) => command.id !== ignoreId && command.shortcut && acceleratorKey(command.shortcut) === key);
+    if (owner) fail(`That shortcut is already assigned to ${owner.name}.`);
+  }
+
+  async create(input: unknown, projectKey: string): Promise<SavedCommand> {
+    const command = normalizeDefinition(input, { projectKey, now: this.#now });
+    if (this.#state.commands.some((existing) => existing.id === command.id)) fail(MESSAGES.idTaken);
+    this.assertShortcutAvailable(command.shortcut);
+    this.#state.commands.push(command);
+    try {
+      await this.save();
+    } catch (error) {
+      const at = this.#state.commands.indexOf(command);
+      if (at >= 0) this.#state.commands.splice(at, 1);
+      throw error;
+    }
+    return command;
+  }
+
+  #find(id: string, projectKey: string): number {
+    const at = this.#state.commands.findIndex((command) => command.id === id);
+    const command = this.#state.commands[at];
+    if (!command || (command.scope === "project" && command.projectKey !== projectKey)) fail(MESSAGES.unknownCommand);
+    return at;
+  }
+
+  async update(id: string, input: unknown, projectKey: string): Promise<SavedCommand> {
+    const at = this.#find(id, projectKey);
+    const stored = this.#state.commands[at] as SavedCommand;
+    const overlay = { ...stored, ...(isPlainObject(input) ? input : {}), id: stored.id, createdAt: stored.createdAt };
+    const command = normalizeDefinition(overlay, { projectKey, now: this.#now });
+    this.assertShortcutAvailable(command.shortcut, stored.id);
+    this.#state.commands[at] = command;
+    try {
+      await this.save();
+    } catch (error) {
+      const now = this.#state.commands.indexOf(command);
+      if (now >= 0) this.#state.commands[now] = stored;
+      throw error;
+    }
+    return command;
+  }
+
+  async remove(id: string, projectKey: string): Promise<void> {
+    const at = this.#find(id, projectKey);
+    const [command] = this.#state.commands.splice(at, 1) as [SavedCommand];
+    const had = Object.prototype.hasOwnProperty.call(this.#state.rememberedValues, id);
+    const remembered = this.#state.rememberedValues[id];
+    delete this.#state.rememberedValues[id];
+    try {
+      await this.save();
+    } catch (error) {
+      this.#state.commands.splice(Math.min(at, this.#state.commands.length), 0, command);
+      if (had && !Object.prototype.hasOwnProperty.call(this.#state.rememberedValues, id)) this.#state.rememberedValues[id] = remembered ?? {};
+      throw error;
+    }
+  }
+
+  remembered(id: string): Record<string, unknown> {
+    const values = this.#state.rememberedValues[id];
+    return isPlainObject(values) ? { ...values } : {};
+  }
+
+  /** Replaces the command's remembered values with those of this run request (remembered variables only). */
+  remember(definition: SavedCommand, values: Record<string, unknown>): void {
+    const kept: Record<string, unknown> = {};
+    for (const variable of definition.variables) {
+      if (variable.remember && Object.prototype.hasOwnProperty.call(values, variable.name)) kept[variable.name] = values[variable.name];
+    }
+    this.#state.rememberedValues[definition.id] = kept;
+    this.#saveLater();
+  }
+
+  recordRun(run: RecentCommandRun): void {
+    const record: RecentCommandRun = {
+      runId: run.runId,
+      commandId: run.commandId,
+      commandName: run.commandName,
+      projectKey: run.projectKey,
+      status: run.status,
+      startedAt: run.startedAt,
+      completedAt: run.completedAt,
+      durationMs: run.durationMs,
+      exitCode: run.exitCode,
+    };
+    this.#state.recentRuns = [record, ...this.#state.recentRuns].slice(0, MAX_RECENT_RUNS);
+    this.#saveLater();
+  }
+
+  recent(projectKey: string): RecentCommandRun[] {
+    return this.#state.recentRuns.filter((run) => !projectKey || run.projectKey === projectKey).map((run) => ({ ...run }));
+  }
+}
