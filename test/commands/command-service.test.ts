@@ -65,7 +65,9 @@ for (const shell of ["/bin/dash", "/bin/bash"]) {
     it("publishes the start before the reply, output in slices of 8192 and the end", async () => {
       const svc = service(shell);
       const s = session(folder());
-      const { run, end, text } = await runToEnd(svc, s, "printf '%20000s' x; exit 3");
+      // cat writes the file in one write, so it arrives in one read.
+      fs.writeFileSync(path.join(s.cwd, "out.txt"), `${" ".repeat(19_999)}x`);
+      const { run, end, text } = await runToEnd(svc, s, "cat out.txt; exit 3");
       const events = runEvents(s, run.runId);
       assert.equal(events[0]?.payload.status, "running");
       assert.equal("output" in (events[0]?.payload ?? {}), false);
