@@ -5,7 +5,7 @@
 import { activeTab, el, globalState } from "../shell/state/state.js";
 import { nextFrame } from "../shell/state/api.js";
 import { pageOps } from "../shell/state/page-ops.js";
-import { VISUALIZE_ENABLED } from "../shell/lib/constants.js";
+import { codeMapEnabled } from "../shell/state/code-map-switch.js";
 
 export const RIGHT_MODES = ["diff", "notebook", "scratch", "visualize", "workflows", "terminal", "context", "preview"] as const;
 export type RightMode = (typeof RIGHT_MODES)[number];
@@ -41,7 +41,7 @@ const PENDING_PANELS: ReadonlySet<RightMode> = new Set(["workflows", "terminal"]
  */
 export function rightModeFor(mode: unknown): RightMode {
   const known = (RIGHT_MODES as readonly string[]).includes(mode as string) ? (mode as RightMode) : "diff";
-  if (known === "visualize" && !VISUALIZE_ENABLED) return "diff";
+  if (known === "visualize" && !codeMapEnabled()) return "diff";
   return PENDING_PANELS.has(known) ? "diff" : known;
 }
 

@@ -50,6 +50,7 @@ export function agentRoutes(deps: AgentRouteDeps): { agents: Route; agentControl
         defaultCwd: deps.defaultCwd,
         requiresProjectSelection: process.env.QUORVANE_REQUIRE_PROJECT_SELECTION === "1",
         dev: deps.dev,
+        codeMap: process.env.QUORVANE_CODE_MAP === "1",
       });
     },
   };

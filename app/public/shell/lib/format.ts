@@ -28,6 +28,7 @@ export function formatCost(cost: CostLike | null | undefined): string {
 export function formatTokens(n: unknown): string {
   const value = typeof n === "number" && Number.isFinite(n) ? n : 0;
   if (value < 1000) return String(value);
-  const thousands = value / 1000;
-  return `${value < 10_000 ? thousands.toFixed(1) : thousands.toFixed(0)}k`;
+  // Halves up (toFixed would give "1.1k" for 1150).
+  if (value < 10_000) return `${(Math.round(value / 100) / 10).toFixed(1)}k`;
+  return `${Math.round(value / 1000)}k`;
 }

@@ -28,6 +28,8 @@ export interface AgentsResponse {
   defaultCwd?: string;
   requiresProjectSelection?: boolean;
   dev?: boolean;
+  /** The code map viewer's switch (the server's QUORVANE_CODE_MAP=1). */
+  codeMap?: boolean;
 }
 
 export interface ControlOption {

@@ -7,7 +7,7 @@ import { dismissSetup, recheckAgents } from "../views/setup.js";
 import { handleModeBarKeydown, setRightMode } from "../../changes/right-pane.js";
 import { moveRun, renderDiffPane } from "../../changes/turn-diff.js";
 import { bindReviewToolbar, setReviewScope } from "../../changes/review-pane.js";
-import { VISUALIZE_ENABLED } from "../lib/constants.js";
+import { codeMapEnabled } from "../state/code-map-switch.js";
 import { chooseProject, openTypedProject } from "../views/project-welcome.js";
 import { openNewTabDialog } from "../views/new-tab-dialog.js";
 import { cycleMode } from "../views/controls.js";
@@ -62,8 +62,11 @@ export function bindEvents(): void {
     [el.scratchModeButton, "scratch"],
     [el.workflowsModeButton, "workflows"],
   ];
-  if (VISUALIZE_ENABLED) modes.push([el.visualizeModeButton, "visualize"]);
   for (const [button, mode] of modes) button?.addEventListener("click", () => setRightMode(mode));
+  // Hidden while the code map switch is off, and then it does nothing.
+  el.visualizeModeButton.addEventListener("click", () => {
+    if (codeMapEnabled()) setRightMode("visualize");
+  });
   el.diffModeButton.parentElement?.addEventListener("keydown", handleModeBarKeydown);
   el.prevRunButton.addEventListener("click", () => moveRun(-1));
   el.nextRunButton.addEventListener("click", () => moveRun(1));

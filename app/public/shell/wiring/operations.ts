@@ -70,5 +70,6 @@ export function wirePageOps(): void {
     activateVisualize: () => Visualize.activate(),
     ...contextOps,
     setVisualizeConnected: (connected) => Visualize.setConnected(connected),
+    visualizeEvent: (type, payload) => Visualize.onEvent(type, payload),
   });
 }

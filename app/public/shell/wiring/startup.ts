@@ -19,7 +19,7 @@ import { openTab, setActiveTab, setTabStatus } from "./tabs.js";
 import { initCommandsDrawer, initSplitter } from "../views/layout.js";
 import { Visualize } from "../../visualize/visualize.js";
 import { Workflows, type WorkflowsDeps } from "../../workflows/workflows.js";
-import { VISUALIZE_ENABLED } from "../lib/constants.js";
+import { codeMapEnabled, setCodeMapEnabled } from "../state/code-map-switch.js";
 import { setRightMode } from "../../changes/right-pane.js";
 import { closeModal, confirmModal, modalField, showModal } from "../views/dialogs.js";
 import { pickDirectory } from "../state/pick-directory.js";
@@ -62,10 +62,8 @@ export async function init(): Promise<void> {
   initCommandsDrawer();
 
   Visualize.init({ getSessionId: () => activeTab()?.sessionId ?? null });
-  if (!VISUALIZE_ENABLED) {
-    el.visualizeModeButton.hidden = true;
-    el.visualizePanel.hidden = true;
-  }
+  el.visualizeModeButton.hidden = true;
+  el.visualizePanel.hidden = true;
 
   Workflows.init(workflowsDeps());
 
@@ -82,6 +80,8 @@ export async function init(): Promise<void> {
     throw error;
   }
   globalState.dev = reply?.dev === true;
+  setCodeMapEnabled(reply?.codeMap === true);
+  el.visualizeModeButton.hidden = !codeMapEnabled();
   globalState.agents = Array.isArray(reply?.agents) ? reply.agents : [];
   globalState.defaultCwd = typeof reply?.defaultCwd === "string" ? reply.defaultCwd : "";
   globalState.requiresProjectSelection = reply?.requiresProjectSelection === true;

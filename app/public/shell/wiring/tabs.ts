@@ -7,7 +7,8 @@ import { activeTab, agentById, createTab, el, globalState, type Tab } from "../s
 import { isPlainObject } from "../../../lib/text.js";
 import { ApiRequestError, apiJson } from "../state/api.js";
 import { projectFolderFor, tabNameFor } from "../lib/tab-names.js";
-import { MAX_ADDITIONAL_DIRECTORIES, VISUALIZE_ENABLED } from "../lib/constants.js";
+import { MAX_ADDITIONAL_DIRECTORIES } from "../lib/constants.js";
+import { codeMapEnabled } from "../state/code-map-switch.js";
 import { setStatus, renderProject, renderActivityStatus } from "../views/status-bar.js";
 import { applyControlsState, preferencesFor, resetControlsState, syncControls } from "../views/controls.js";
 import { pendingPermissionRequests, renderEmpty, scheduleFieldNotes } from "../../transcript/transcript.js";
@@ -234,7 +235,7 @@ export function refreshActiveTabUI(tab: Tab): void {
   else if (globalState.rightMode === "scratch") void s.activateScratch(tab, {});
   if (!el.commandsDrawer.hidden) s.renderCommandsDrawer();
   s.syncCommandShortcuts(tab);
-  if (VISUALIZE_ENABLED && globalState.rightMode === "visualize") Visualize.activate();
+  if (codeMapEnabled() && globalState.rightMode === "visualize") Visualize.activate();
   if (globalState.rightMode === "workflows") Workflows.activate();
   s.renderActivityDrawer();
 }

@@ -1,0 +1,104 @@
+// The code map viewer on the real page against the real server and a digesting
+// scripted agent: with the switch on, building by clicks and the map it loads; with
+// the switch off, a "graph-ready" still fills the hidden panel and nothing shows.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import { openFresh } from "./transcript-page.js";
+
+const SHOTS = process.env.QUORVANE_SCREENSHOTS;
+const DIGESTING = { methods: { "session/prompt": { before: [{ digest: { used: 1500 } }], result: { stopReason: "end_turn" } } } };
+
+function writeProject(dir: string): void {
+  const files: Record<string, string> = {
+    "a.ts": 'import { beta } from "./lib/b";\nfunction alpha() { return beta(); }\n',
+    "lib/b.ts": "function beta() { return 1; }\nfunction delta() { return beta(); }\n",
+    "lib/deep/c.py": "def gamma():\n    return 1\n",
+  };
+  for (const [rel, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(dir, rel), text);
+  }
+}
+
+async function canvasPainted(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.getElementById("vizCanvas") as HTMLCanvasElement;
+    const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let painted = 0;
+    for (let i = 3; i < data.length; i += 4 * 16) if (data[i]! > 0) painted += 1;
+    return painted;
+  });
+}
+
+async function withHarness(env: Record<string, string>, body: (h: PageHarness) => Promise<void>): Promise<boolean> {
+  const browser = await launchBrowser();
+  if (!browser) return false;
+  const h = await startPageHarness({ browser, scenario: DIGESTING, env });
+  try {
+    writeProject(h.project);
+    await body(h);
+  } finally {
+    await h.close();
+    await browser.close();
+  }
+  return true;
+}
+
+describe("code map viewer", { concurrency: false }, () => {
+  test("switch on: the Visualize pane builds a map by clicks and shows its stats", async (t) => {
+    const ran = await withHarness({ QUORVANE_CODE_MAP: "1" }, async (h) => {
+      const browser = (h.context.browser())!;
+      const { page, errors } = await openFresh(t, browser, h, DIGESTING);
+      await page.click("#visualizeModeButton");
+      await page.waitForSelector("#vizIntro:not([hidden])");
+      assert.equal(await page.textContent("#vizIntroNote"), "First build can take a while on large repos — you can keep working while it runs.");
+      assert.equal(await page.isEnabled("#vizBuildButton"), true);
+      if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "code-map-intro.png") });
+      await page.click("#vizBuildButton");
+      await page.waitForSelector("#vizGraph:not([hidden])", { timeout: 15_000 });
+      assert.equal(await page.textContent("#vizStats"), "3 files · 4 functions · 1 deps");
+      assert.equal(await page.isHidden("#vizBuilding"), true);
+      assert.equal(await page.textContent("#vizTokens"), "~7.5k tokens used");
+      assert.equal(await page.textContent("#vizHud"), "Scroll to zoom · drag to pan · click a region to dive in");
+      await page.waitForFunction(() => {
+        const c = document.getElementById("vizCanvas") as HTMLCanvasElement;
+        return c.width > 0;
+      });
+      assert.ok((await canvasPainted(page)) > 100, "the fitted map is drawn");
+      if (SHOTS) {
+        await page.screenshot({ path: path.join(SHOTS, "code-map-1280.png") });
+        await page.setViewportSize({ width: 800, height: 600 });
+        await page.screenshot({ path: path.join(SHOTS, "code-map-800.png") });
+      }
+      // Back to the pane for the same session: no new request, the map stays.
+      const before = h.requests({ api: true }).filter((r) => r.path.includes("/graph")).length;
+      await page.click("#diffModeButton");
+      await page.click("#visualizeModeButton");
+      await page.waitForSelector("#vizGraph:not([hidden])");
+      assert.equal(h.requests({ api: true }).filter((r) => r.path.includes("/graph")).length, before);
+      assert.deepEqual(errors, []);
+    });
+    if (!ran) t.skip("Chromium is not installed.");
+  });
+
+  test("switch off: nothing shows, and a graph-ready of the active tab fills the hidden stats", async (t) => {
+    const ran = await withHarness({}, async (h) => {
+      const browser = (h.context.browser())!;
+      const { page } = await openFresh(t, browser, h, DIGESTING);
+      assert.equal(await page.isHidden("#visualizeModeButton"), true);
+      const sessionId = await page.evaluate(() => document.querySelector("#tabStrip .tab.active")?.getAttribute("data-session-id") ?? "");
+      const sessions = (await h.api("/api/sessions")).json as { sessions?: Array<{ sessionId: string }> } | Array<{ sessionId: string }>;
+      const list = Array.isArray(sessions) ? sessions : (sessions.sessions ?? []);
+      const id = sessionId || list[0]!.sessionId;
+      assert.equal((await h.api(`/api/sessions/${id}/graph/build`, { method: "POST" })).status, 202);
+      await page.waitForFunction(() => document.getElementById("vizStats")?.textContent === "3 files · 4 functions · 1 deps", undefined, { timeout: 15_000 });
+      assert.equal(await page.isHidden("#visualizePanel"), true);
+      assert.equal(await page.isHidden("#visualizeModeButton"), true);
+    });
+    if (!ran) t.skip("Chromium is not installed.");
+  });
+});
