@@ -9,8 +9,10 @@ import { fileURLToPath } from "node:url";
 import { endTrackedProcessTrees } from "../lib/child.js";
 import { addressWithToken } from "../server/http.js";
 import { startServer as startRealServer, type ServerHandle, type ServerOptions } from "../server/server.js";
-import { RemoteManager } from "../remote/remote-manager.js";
-import { RemoteStore } from "../remote/remote-store.js";
+import { RemoteManager, type RemoteManagerOptions } from "../remote/remote-manager.js";
+import { RemoteStore, secureStorageCodec } from "../remote/remote-store.js";
+import { relayCredentialSource } from "../remote/relay-credential.js";
+import { DEFAULT_RELAY_API_BASE } from "../lib/relay-origins.js";
 import { extendedPath, loginShellPath as askLoginShell, type RunProgram } from "./cli-path.js";
 import { closeActionForResponse, closeDialogOptions, settleWithDeadline, stopWorkDialogOptions, type ActiveWorkSummary } from "./close-policy.js";
 import { loadLocalApp, type LoadLocalAppOptions, type Pause, type RetryReport, type WaitForBackendOptions, waitForBackend } from "./desktop-startup.js";
@@ -28,7 +30,6 @@ export { sessionActivityDetail, settleWithDeadline } from "./close-policy.js";
 export const APP_NAME = "Quorvane";
 export const SHUTDOWN_GRACE_MS = 2000;
 export const DEFAULT_DEV_PORT = 5173;
-export const DEFAULT_REMOTE_API = "https://relay.quorvane.app";
 export const DOCS_URL = "https://quorvane.app/docs";
 export const SUPPORT_EMAIL = "support@quorvane.app";
 
@@ -94,6 +95,8 @@ export interface DesktopAppOptions {
   memoryInfo?: () => Promise<{ private?: number; residentSet?: number } | null | undefined>;
   versions?: Record<string, string | undefined>;
   now?: () => Date;
+  /** Replaces the Remote manager's timers, limits, clock or relay client (tests). */
+  remote?: Pick<RemoteManagerOptions, "timers" | "limits" | "now" | "random" | "fetch" | "relayCredential">;
   /**
    * Ends every agent and command child still running, by SIGKILL to their process trees;
    * awaited right before the process exits, whose immediate exit would cut their kill ladders short.
@@ -334,10 +337,21 @@ export function createDesktopApp(electron: ElectronApi, options: DesktopAppOptio
     const controller = handle.remoteController as unknown as ConstructorParameters<typeof RemoteManager>[0]["controller"];
     const manager = new RemoteManager({
       store: state.remoteStore,
+      createWindow: (windowOptions) => new electron.BrowserWindow(windowOptions),
       controller: controller && typeof (controller as { on?: unknown }).on === "function" ? controller : null,
-      apiBase: env.QUORVANE_REMOTE_API || DEFAULT_REMOTE_API,
+      apiBase: env.QUORVANE_REMOTE_API || DEFAULT_RELAY_API_BASE,
       backendUrl: handle.url,
       transportBridgePath: path.join(MODULE_DIR, "remote-transport-bridge.js"),
+      relayCredential: relayCredentialSource({ userDataPath: userData(), codec: secureStorageCodec(electron.safeStorage) }),
+      loadPage: (window, pageUrl, onRetry) =>
+        loadLocalApp(window, handle.url, {
+          pageUrl,
+          ...options.navigation,
+          waitUntilReady: (base, wait) => waitForBackend(base, { ...options.health, onRetry: wait.onRetry }),
+          onRetry,
+        }),
+      stderr,
+      ...options.remote,
     });
     manager.on("status", (status: unknown) => {
       sendToMain("quorvane:remote-status", status);

@@ -63,6 +63,8 @@ export interface BrowserWindowOptionsLike {
     sandbox?: boolean;
     contextIsolation?: boolean;
     nodeIntegration?: boolean;
+    /** Whether a hidden window's timers are slowed (the Remote transport page keeps them at full rate). */
+    backgroundThrottling?: boolean;
   };
 }
 

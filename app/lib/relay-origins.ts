@@ -12,3 +12,23 @@ export const STAGING_RELAY_API_BASE = "https://relay-staging.quorvane.app";
 export function relayHost(base: string): string {
   return new URL(base).host;
 }
+
+/** The local development relay the page's policy admits, over plain HTTP and WS only. */
+export const DEVELOPMENT_RELAY_API_BASE = "http://localhost:8787";
+
+/**
+ * Whether the transport page may reach a relay base URL: the production or staging relay over
+ * HTTPS, or the development relay on localhost:8787 over HTTP. Any other base would be refused by
+ * the page's connection rule after a ticket had been spent on it.
+ */
+export function isAdmittedRelayBase(base: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  if (url.protocol === "https:") return url.host === relayHost(DEFAULT_RELAY_API_BASE) || url.host === relayHost(STAGING_RELAY_API_BASE);
+  return url.protocol === "http:" && url.host === relayHost(DEVELOPMENT_RELAY_API_BASE);
+}
