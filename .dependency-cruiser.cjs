@@ -63,9 +63,16 @@ module.exports = {
       to: { path: "^app/public/shell/wiring/" },
     },
     {
+      name: "wire-types-import-nothing",
+      severity: "error",
+      comment: "app/lib/wire-types.ts holds the records both sides speak (types only); both sides import it, it imports nothing.",
+      from: { path: "^app/lib/wire-types\\.ts$" },
+      to: { path: ".*" },
+    },
+    {
       name: "server-imports-no-page",
       severity: "error",
-      comment: "The node side and the page share only app/lib/.",
+      comment: "The node side and the page share only app/lib/ (the wire records in app/lib/wire-types.ts).",
       from: { path: "^app/", pathNot: "^app/public/" },
       to: { path: "^app/public/" },
     },

@@ -7,11 +7,19 @@
 // (texts by hash, permission bits, no folder, link or reborn file in the way) and
 // touches nothing when it does not. It then backs up every path it will touch and
 // writes the recovery manifest before the first change, so that a restore that
-// fails partway always leaves a complete record of what the files were.
+// fails partway always leaves a complete record of what the files were; the
+// manifest is marked complete only after the last change, so a restore cut short
+// (a crash, a kill) is found at the next start.
 //
-// All of it is synchronous file work on the server's loop: nothing interleaves.
+// The restore's checks and writes run without holding the event loop, and two
+// restores of one session wait for each other. Each restored file is written to a
+// temporary file beside it and renamed into place, so a crash never leaves a half
+// file. Every change goes through folders opened one by one below the project
+// without following links (on Linux through the opened folder itself), so a folder
+// swapped for a link at any moment can never lead a write or a removal outside.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
 import { shortHash } from "../lib/ids.js";
 import { isInside } from "../lib/paths.js";
@@ -204,14 +212,6 @@ export function backupName(relativePath: string): string {
   return Buffer.byteLength(id) <= MAX_BACKUP_NAME_BYTES ? id : `sha256-${sha256Hex(relativePath)}`;
 }
 
-function lstatOrNull(file: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(file, { throwIfNoEntry: false }) ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** The folders between the root (exclusive) and the file (exclusive), outermost first. */
 function foldersOnTheWay(root: string, file: string): string[] {
   const rel = path.relative(root, path.dirname(file));
@@ -225,33 +225,124 @@ function foldersOnTheWay(root: string, file: string): string[] {
   return folders;
 }
 
-/** Whether a folder between the root and the file is a symbolic link. */
-function linkOnTheWay(root: string, file: string): boolean {
-  return foldersOnTheWay(root, file).some((folder) => lstatOrNull(folder)?.isSymbolicLink());
-}
-
-/** Whether something other than a folder stands where a folder between the root and the file should be. */
-function fileOnTheWay(root: string, file: string): boolean {
-  for (const folder of foldersOnTheWay(root, file)) {
-    const stat = lstatOrNull(folder);
-    if (!stat) return false;
-    if (!stat.isDirectory()) return true;
-  }
-  return false;
-}
-
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const DIRECTORY = fs.constants.O_DIRECTORY ?? 0;
+/** Whether opened folders can be named through /proc (Linux): every change is then bound to the folder opened. */
+const PROC_FD = process.platform === "linux" && fs.existsSync("/proc/self/fd");
 
-function writeText(file: string, text: string, mode: number): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW;
-  const fd = fs.openSync(file, flags, mode || 0o666);
-  try {
-    fs.writeFileSync(fd, text);
-  } finally {
-    fs.closeSync(fd);
+/** A folder below the project, opened without following links; names inside it go through `at`. */
+interface OpenedFolder {
+  at(name: string): string;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the folder that holds `rel` below `root`, one component at a time, never
+ * following a link (a link on the way fails with the path's name) and, with `create`,
+ * making missing folders inside the one just opened. On Linux the result names its
+ * entries through /proc/self/fd, so a folder swapped for a link after it was opened
+ * changes nothing; elsewhere the folder's real path, taken after opening, is checked
+ * to lie inside the project.
+ */
+async function openParentFolder(root: string, rel: string, create: boolean): Promise<OpenedFolder> {
+  const parts = rel.replace(/\\/g, "/").split("/").slice(0, -1);
+  if (!PROC_FD) {
+    const folder = path.join(root, ...parts);
+    if (create) await fsp.mkdir(folder, { recursive: true });
+    const real = await fsp.realpath(folder);
+    if (!isInside(await fsp.realpath(root), real) && real !== (await fsp.realpath(root))) throw new Error(`${rel} lies below a symbolic link.`);
+    for (const at of foldersOnTheWay(root, path.join(folder, "x"))) {
+      if ((await fsp.lstat(at)).isSymbolicLink()) throw new Error(`${rel} lies below a symbolic link.`);
+    }
+    return { at: (name) => path.join(folder, name), close: async () => {} };
   }
-  if (mode) fs.chmodSync(file, mode);
+  let handle = await fsp.open(root, fs.constants.O_RDONLY | DIRECTORY);
+  try {
+    for (const part of parts) {
+      const next = `/proc/self/fd/${handle.fd}/${part}`;
+      let opened: fsp.FileHandle;
+      try {
+        opened = await fsp.open(next, fs.constants.O_RDONLY | DIRECTORY | NO_FOLLOW);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === "ELOOP" || code === "ENOTDIR") throw new Error(`${rel} lies below a symbolic link or a file.`);
+        if (code !== "ENOENT" || !create) throw error;
+        await fsp.mkdir(next).catch((made: NodeJS.ErrnoException) => {
+          if (made.code !== "EEXIST") throw made;
+        });
+        opened = await fsp.open(next, fs.constants.O_RDONLY | DIRECTORY | NO_FOLLOW);
+      }
+      await handle.close();
+      handle = opened;
+    }
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  const folder = handle;
+  return { at: (name) => `/proc/self/fd/${folder.fd}/${name}`, close: () => folder.close() };
+}
+
+/** Writes a restored file whole: a temporary file beside it, renamed into place. */
+async function writeRestored(root: string, rel: string, text: string, mode: number): Promise<void> {
+  const folder = await openParentFolder(root, rel, true);
+  const name = path.basename(rel.replace(/\\/g, "/"));
+  const temp = folder.at(`.${name}.${randomUUID().slice(0, 8)}.restore-tmp`);
+  try {
+    let existingMode = 0;
+    try {
+      const stat = await fsp.lstat(folder.at(name));
+      if (stat.isFile()) existingMode = stat.mode & 0o777;
+    } catch {
+      // A file made anew takes the checkpoint's bits, else the usual ones.
+    }
+    const handle = await fsp.open(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NO_FOLLOW, 0o600);
+    try {
+      await handle.writeFile(text);
+      await handle.chmod(mode || existingMode || 0o666 & ~process.umask());
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(temp, folder.at(name));
+  } catch (error) {
+    await fsp.rm(temp, { force: true }).catch(() => {});
+    throw error;
+  } finally {
+    await folder.close();
+  }
+}
+
+/** Removes a file the undone turn added, through its opened folder; a missing one is no error. */
+async function removeRestored(root: string, rel: string): Promise<void> {
+  let folder: OpenedFolder;
+  try {
+    folder = await openParentFolder(root, rel, false);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  try {
+    await fsp.rm(folder.at(path.basename(rel.replace(/\\/g, "/"))), { force: true });
+  } finally {
+    await folder.close();
+  }
+}
+
+async function lstatOrNullAsync(file: string): Promise<fs.Stats | null> {
+  try {
+    return await fsp.lstat(file);
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a small file of the recovery folder through a temporary file, mode 600. */
+async function writePrivate(file: string, text: string | Buffer): Promise<void> {
+  const temp = `${file}.${process.pid}.tmp`;
+  await fsp.writeFile(temp, text, { mode: 0o600 });
+  await fsp.chmod(temp, 0o600);
+  await fsp.rename(temp, file);
 }
 
 // ---------------------------------------------------------------- the store
@@ -259,6 +350,8 @@ function writeText(file: string, text: string, mode: number): void {
 export class CheckpointStore {
   readonly root: string;
   readonly recoveryRoot: string;
+  /** The last restore queued for each session's file. */
+  readonly #restores = new Map<string, Promise<unknown>>();
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, "checkpoints");
@@ -300,9 +393,25 @@ export class CheckpointStore {
   /**
    * Undoes the checkpoint's turn and every later one in `cwd`, after proving the
    * files still hold what those turns left; throws the user's sentence otherwise,
-   * with nothing touched.
+   * with nothing touched. Two restores of one session run one after the other.
    */
-  restore(session: CheckpointSession, checkpointId: string, cwd: string): RestoreResult {
+  restore(session: CheckpointSession, checkpointId: string, cwd: string): Promise<RestoreResult> {
+    const key = this.file(session);
+    const before = this.#restores.get(key) ?? Promise.resolve();
+    const work = (): Promise<RestoreResult> => this.#restoreNow(session, checkpointId, cwd);
+    const result = before.then(work, work);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#restores.set(key, settled);
+    void settled.then(() => {
+      if (this.#restores.get(key) === settled) this.#restores.delete(key);
+    });
+    return result;
+  }
+
+  async #restoreNow(session: CheckpointSession, checkpointId: string, cwd: string): Promise<RestoreResult> {
     const list = this.read(session);
     const at = list.findIndex((entry) => entry.id === checkpointId);
     if (at < 0) throw new Error(UNKNOWN_CHECKPOINT);
@@ -330,22 +439,28 @@ export class CheckpointStore {
           conflict(reason);
           continue;
         }
-        if (!this.#matchesDisk(root, file, entry)) conflict(entry.path);
+        if (!(await this.#matchesDisk(root, file, entry))) conflict(entry.path);
       }
     }
     if (conflicts.length > 0) throw new Error(RESTORE_CONFLICTS + conflicts.slice(0, MAX_LISTED_CONFLICTS).join(", "));
 
     const recoveryId = `restore-${Date.now()}-${randomUUID().slice(0, 8)}`;
     const folder = path.join(this.recoveryRoot, recoveryId);
-    fs.mkdirSync(folder, { recursive: true });
+    await fsp.mkdir(folder, { recursive: true });
     const manifest: RecoveryEntry[] = [];
     for (const { rel, file } of order) {
-      const stat = lstatOrNull(file);
+      const stat = await lstatOrNullAsync(file);
+      let bytes: Buffer | null = null;
       if (stat?.isFile()) {
+        try {
+          bytes = await fsp.readFile(file, { flag: fs.constants.O_RDONLY | NO_FOLLOW });
+        } catch {
+          bytes = null;
+        }
+      }
+      if (stat && bytes) {
         const backup = backupName(rel);
-        const target = path.join(folder, backup);
-        fs.writeFileSync(target, fs.readFileSync(file), { mode: 0o600 });
-        fs.chmodSync(target, 0o600);
+        await writePrivate(path.join(folder, backup), bytes);
         manifest.push({ path: rel, backup, existed: true, mode: stat.mode & 0o777 });
       } else {
         manifest.push({ path: rel, backup: "", existed: false, mode: 0 });
@@ -353,16 +468,15 @@ export class CheckpointStore {
     }
     // Before the first change: a restore that fails from here on still leaves a whole record.
     const manifestFile = path.join(folder, "manifest.json");
-    fs.writeFileSync(manifestFile, jsonDocumentText({ cwd: root, checkpointId, manifest }), { mode: 0o600 });
-    fs.chmodSync(manifestFile, 0o600);
+    const record = { cwd: root, checkpointId, manifest, sessionKey: path.basename(this.file(session), ".json"), complete: false };
+    await writePrivate(manifestFile, jsonDocumentText(record));
 
     try {
       for (const checkpoint of undo) {
         for (const entry of [...(checkpoint.files ?? [])].reverse()) {
-          const file = safePath(root, entry.path);
-          if (linkOnTheWay(root, file)) throw new Error(`${entry.path} lies below a symbolic link.`);
-          if (entry.status === "added") fs.rmSync(file, { force: true });
-          else writeText(file, entry.beforeText, modeOf(entry.beforeMode));
+          safePath(root, entry.path);
+          if (entry.status === "added") await removeRestored(root, entry.path);
+          else await writeRestored(root, entry.path, entry.beforeText, modeOf(entry.beforeMode));
         }
       }
     } catch (error) {
@@ -370,19 +484,53 @@ export class CheckpointStore {
         `Restore stopped partway (${messageOf(error)}). Some files were already restored; the files as they were before the restore are backed up in ${folder}.`,
       );
     }
+    await writePrivate(manifestFile, jsonDocumentText({ ...record, complete: true }));
     return { ok: true, recoveryId, restoredTurns: undo.length, restoredFiles: order.length };
   }
 
+  /**
+   * Recovery folders whose restore never finished (its manifest was not marked
+   * complete), each reported once: the folder is marked as reported. Folders of
+   * restores from before the mark existed carry no `complete` member and are left alone.
+   */
+  async unfinishedRestores(): Promise<Array<{ folder: string; sessionKey: string; cwd: string }>> {
+    let names: string[];
+    try {
+      names = await fsp.readdir(this.recoveryRoot);
+    } catch {
+      return [];
+    }
+    const found: Array<{ folder: string; sessionKey: string; cwd: string }> = [];
+    for (const name of names.filter((entry) => entry.startsWith("restore-")).sort()) {
+      const folder = path.join(this.recoveryRoot, name);
+      const manifestFile = path.join(folder, "manifest.json");
+      let doc: unknown;
+      try {
+        doc = JSON.parse(await fsp.readFile(manifestFile, "utf8"));
+      } catch {
+        continue;
+      }
+      if (!isPlainObject(doc) || doc.complete !== false || doc.reported === true) continue;
+      found.push({ folder, sessionKey: textOf(doc.sessionKey), cwd: textOf(doc.cwd) });
+      await writePrivate(manifestFile, jsonDocumentText({ ...doc, reported: true })).catch(() => {});
+    }
+    return found;
+  }
+
   /** Whether the disk holds what the entry's turn left: links, folders and files in the way never do. */
-  #matchesDisk(root: string, file: string, entry: CheckpointFile): boolean {
-    if (linkOnTheWay(root, file) || fileOnTheWay(root, file)) return false;
-    const stat = lstatOrNull(file);
+  async #matchesDisk(root: string, file: string, entry: CheckpointFile): Promise<boolean> {
+    for (const folder of foldersOnTheWay(root, file)) {
+      const stat = await lstatOrNullAsync(folder);
+      if (!stat) break;
+      if (!stat.isDirectory()) return false;
+    }
+    const stat = await lstatOrNullAsync(file);
     if (stat && (!stat.isFile() || stat.isSymbolicLink())) return false;
     if (entry.status === "deleted") return !stat;
     if (!stat) return false;
     let bytes: Buffer;
     try {
-      bytes = fs.readFileSync(file);
+      bytes = await fsp.readFile(file, { flag: fs.constants.O_RDONLY | NO_FOLLOW });
     } catch {
       return false;
     }

@@ -108,6 +108,8 @@ export interface AsyncGitOptions {
   failOverLimit?: boolean;
   /** Between SIGTERM and SIGKILL when the run is stopped; default `GIT_KILL_GRACE_MS`. */
   killGraceMs?: number;
+  /** Variables laid over the run's environment. */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** The raw form's result: standard output as bytes, untrimmed. */
@@ -160,6 +162,37 @@ interface SpawnedRun {
   startFailed: boolean;
 }
 
+export interface TrackedGitChild {
+  child: ChildProcess;
+  /** Ends the child's tree with the kill ladder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts a long-lived git child with piped standard streams, in the same form as every
+ * run (own process group, no terminal prompts, tracked and ended by `endGitRuns`).
+ * Throws when git cannot be spawned at all.
+ */
+export function startGitChild(args: readonly string[], cwd: string, options: Pick<AsyncGitOptions, "executable" | "killGraceMs"> = {}): TrackedGitChild {
+  const graceMs = options.killGraceMs ?? GIT_KILL_GRACE_MS;
+  const child = spawn(options.executable ?? commandPath("git") ?? "git", [...args], {
+    cwd,
+    env: gitEnvironment(),
+    stdio: ["pipe", "pipe", "pipe"],
+    windowsHide: true,
+    ...ownProcessGroup(),
+  });
+  const entry: LiveRun = { child, graceMs };
+  if (child.pid !== undefined) {
+    liveRuns.add(entry);
+    trackProcessTree(child);
+  }
+  child.on("close", () => liveRuns.delete(entry));
+  child.on("error", () => liveRuns.delete(entry));
+  child.stdin?.on("error", () => {});
+  return { child, stop: () => killWithGrace(child, { group: true, graceMs }) };
+}
+
 /**
  * The one way the server starts git: a child in its own process group (so the tree can
  * be ended, and without a controlling terminal), tracked for the shutdown, stopped by
@@ -191,7 +224,7 @@ function spawnGit(
     try {
       child = spawn(executable, [...args], {
         cwd,
-        env: gitEnvironment(),
+        env: { ...gitEnvironment(), ...options.env },
         stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
         windowsHide: true,
         ...ownProcessGroup(),

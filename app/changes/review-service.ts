@@ -5,18 +5,23 @@
 // `gh`. The service keeps nothing between calls: each one finds the repository top
 // from the session's folder and asks git afresh.
 //
-// Everything here is synchronous on purpose: a review request is short, and running it
-// to its end means two review requests never interleave their git commands. Git runs
-// without a time limit; `gh` talks to the network and is stopped after 15 s.
+// Nothing here holds the event loop: every git and `gh` run is a child process awaited
+// through the non-blocking runner. Actions on one repository top wait for each other on
+// a queue, so two never interleave; lists read git's status without optional locks, so
+// they never take the index lock from an action. A list reads every side through one
+// `git cat-file` child, the size first, so a side too large to show is never read.
+// `push` is stopped after 120 s and `gh` after 15 s; no run can ask on a terminal.
 //
 // Paths from a request reach git only in two forms: after `safeRepoPath` has confined
 // them, as the path of a "<revision>:<path>" object name, or behind "--" of a command
 // run with "--literal-pathspecs", so that pathspec magic (":!x", "*") in a file name can
 // never widen a revert or a stage to other files. A base revision from a request is
 // resolved to a commit hash before any other command sees it.
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
+import { BlobReader } from "./blob-reader.js";
+import { gitRaw } from "./git.js";
 import { bufferLooksBinary, comparePaths, decodeText, fileIdForPath, isKnownBinaryDiffPath } from "./snapshots.js";
 import { textOf } from "../lib/text.js";
 import { messageOf } from "../lib/errors.js";
@@ -30,6 +35,8 @@ export const MAX_REVIEW_FILES = 5000;
 /** Each output stream of one git run; a run that writes more fails. */
 export const REVIEW_OUTPUT_LIMIT = 33_554_432;
 export const GH_TIMEOUT_MS = 15_000;
+/** A push (and its retry with an upstream) is stopped after this long. */
+export const PUSH_TIMEOUT_MS = 120_000;
 export const MAX_PATCH_BYTES = 2_097_152;
 export const MAX_COMMIT_MESSAGE = 500;
 export const MAX_PULL_REQUEST_TITLE = 240;
@@ -52,6 +59,10 @@ export const COMMIT_MESSAGE_REQUIRED = "A commit message is required.";
 export const UNKNOWN_ACTION = "Unknown review action.";
 export const OUTPUT_TOO_LARGE = "Git wrote more than 32 MiB of output; the command was stopped.";
 export const BASE_NOT_A_COMMIT = "The comparison base is not a commit.";
+export const PUSH_TIMED_OUT = "Git push timed out.";
+export const NAME_NOT_UTF8 = "This file's name is not valid UTF-8, so it cannot be reverted here; remove it in a terminal or file manager.";
+/** The reason of a listed path that lies below a folder that is now a symbolic link. */
+export const LINKED_FOLDER_REASON = "behind a symbolic link";
 
 /** "Git <action> failed.", the message of a failed run that said nothing. */
 export function actionFailed(action: string): string {
@@ -61,7 +72,7 @@ export function actionFailed(action: string): string {
 // ---------------------------------------------------------------- records
 
 export type ReviewScope = "working" | "staged" | "branch";
-export type SideReason = "binary" | "large";
+export type SideReason = "binary" | "large" | typeof LINKED_FOLDER_REASON;
 
 export interface PorcelainEntry {
   x: string;
@@ -173,6 +184,10 @@ export interface ReviewServiceOptions {
   /** The GitHub tool; default "gh" from the PATH. */
   gh?: string;
   ghTimeoutMs?: number;
+  /** The push's time limit; default 120 s. */
+  pushTimeoutMs?: number;
+  /** Between SIGTERM and SIGKILL for a stopped run. */
+  killGraceMs?: number;
   /** Bytes kept per output stream of a git run; default 32 MiB. */
   outputLimit?: number;
   /** Paths described in one list; default 5000. */
@@ -389,10 +404,51 @@ export function patchHeaderPaths(patch: string): string[] {
   return paths;
 }
 
+/**
+ * Checks every path a patch names before git sees it: the "---"/"+++" headers, the
+ * "diff --git" line and the rename and copy lines of each file section. Each path is
+ * confined; for a patch of one file (`target` not null) every section must name only
+ * that file and carry its own "---"/"+++" pair, so a hunk can never bring along another
+ * file's mode change or rename.
+ */
+export function checkPatchPaths(patch: string, confine: (path: string) => string, target: string | null): void {
+  const headers = patchHeaderPaths(patch);
+  if (headers.length < 2) fail(PATCH_NOT_VALID);
+  const names = (value: string): void => {
+    const rel = confine(value);
+    if (target !== null && rel !== target) fail(PATCH_OTHER_FILE);
+  };
+  const sections: string[][] = [[]];
+  for (const raw of patch.split("\n")) {
+    const line = raw.replace(/\r$/, "");
+    if (line.startsWith("diff --git ")) sections.push([]);
+    (sections[sections.length - 1] as string[]).push(line);
+  }
+  for (const section of sections) {
+    if (section.every((line) => line.trim() === "")) continue;
+    let pairs = 0;
+    for (const line of section) {
+      if (/^(?:---|\+\+\+)\s/.test(line)) {
+        pairs += 1;
+        const rest = line.slice(4);
+        const tab = rest.indexOf("\t");
+        const header = tab >= 0 ? rest.slice(0, tab) : rest;
+        if (header !== "/dev/null") names(header.replace(/^[ab]\//, ""));
+        continue;
+      }
+      const moved = /^(?:rename|copy) (?:from|to) (.*)$/.exec(line);
+      if (moved) names(moved[1] as string);
+      if (line.startsWith("diff --git ") && target !== null && line.slice("diff --git ".length) !== `a/${target} b/${target}`) fail(PATCH_OTHER_FILE);
+    }
+    if (target !== null && pairs < 2) fail(PATCH_NOT_VALID);
+  }
+}
+
 // ---------------------------------------------------------------- the service
 
 const SCOPES: ReadonlySet<string> = new Set(["working", "staged", "branch"]);
-const STATUS_ARGS = ["status", "--porcelain=v1", "-z", "--untracked-files=all"];
+// Without optional locks: a list never takes the index lock an action may need at the same moment.
+const STATUS_ARGS = ["--no-optional-locks", "status", "--porcelain=v1", "-z", "--untracked-files=all"];
 const DEFAULT_BASES = ["origin/main", "main", "origin/master", "master", "HEAD~1"];
 const NO_PATH_ACTIONS: ReadonlySet<string> = new Set(["commit", "push", "pull-request"]);
 const APPLY_MODES: Record<string, string[]> = {
@@ -414,88 +470,102 @@ interface ScopeSides {
 }
 
 export class ReviewService {
-  readonly #git: string;
+  readonly #git: string | undefined;
   readonly #gh: string;
   readonly #ghTimeoutMs: number;
+  readonly #pushTimeoutMs: number;
+  readonly #killGraceMs: number | undefined;
   readonly #outputLimit: number;
   readonly #maxFiles: number;
+  /** The last action queued on each repository top: actions of one repository run one at a time. */
+  readonly #queues = new Map<string, Promise<unknown>>();
 
   constructor(options: ReviewServiceOptions = {}) {
-    this.#git = options.git ?? "git";
+    this.#git = options.git;
     this.#gh = options.gh ?? "gh";
     this.#ghTimeoutMs = options.ghTimeoutMs ?? GH_TIMEOUT_MS;
+    this.#pushTimeoutMs = options.pushTimeoutMs ?? PUSH_TIMEOUT_MS;
+    this.#killGraceMs = options.killGraceMs;
     this.#outputLimit = options.outputLimit ?? REVIEW_OUTPUT_LIMIT;
     this.#maxFiles = options.maxFiles ?? MAX_REVIEW_FILES;
   }
 
   // ---------------------------------------------------------------- runs
 
-  #spawn(command: string, args: readonly string[], cwd: string, input: string | undefined, timeoutMs: number | undefined) {
-    return spawnSync(command, [...args], {
-      cwd,
-      input,
-      stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
-      maxBuffer: this.#outputLimit,
-      windowsHide: true,
-      ...(timeoutMs !== undefined ? { timeout: timeoutMs } : {}),
-    });
-  }
-
   /** One git run with raw standard output; never throws. */
-  #gitRaw(args: readonly string[], cwd: string, input?: string): RawRunResult {
-    const run = this.#spawn(this.#git, args, cwd, input, undefined);
-    const stdout = Buffer.isBuffer(run.stdout) ? run.stdout : Buffer.alloc(0);
-    const stderr = Buffer.isBuffer(run.stderr) ? run.stderr.toString("utf8").trim() : "";
-    if (run.error) {
-      const code = (run.error as NodeJS.ErrnoException).code;
-      return { ok: false, status: null, stdout, stderr: code === "ENOBUFS" ? OUTPUT_TOO_LARGE : stderr || messageOf(run.error) };
-    }
-    return { ok: run.status === 0, status: run.status, stdout, stderr };
+  async #gitRaw(args: readonly string[], cwd: string, input?: string, timeoutMs?: number): Promise<RawRunResult & { timedOut: boolean }> {
+    const run = await gitRaw(args, cwd, {
+      executable: this.#git,
+      input,
+      timeoutMs,
+      outputLimit: this.#outputLimit,
+      failOverLimit: true,
+      killGraceMs: this.#killGraceMs,
+    });
+    const stderr = run.overLimit ? OUTPUT_TOO_LARGE : run.stderr;
+    return { ok: run.ok, status: run.status, stdout: run.stdout, stderr, timedOut: run.timedOut };
   }
 
   /** One git run with trimmed text outputs; never throws. */
-  #run(args: readonly string[], cwd: string, input?: string): RunResult {
-    const raw = this.#gitRaw(args, cwd, input);
+  async #run(args: readonly string[], cwd: string, input?: string, timeoutMs?: number): Promise<RunResult & { timedOut: boolean }> {
+    const raw = await this.#gitRaw(args, cwd, input, timeoutMs);
     return { ...raw, stdout: raw.stdout.toString("utf8").trim() };
   }
 
-  #runGh(args: readonly string[], cwd: string): GhResult {
-    const run = this.#spawn(this.#gh, args, cwd, undefined, this.#ghTimeoutMs);
-    const stdout = Buffer.isBuffer(run.stdout) ? run.stdout.toString("utf8").trim() : "";
-    const stderr = Buffer.isBuffer(run.stderr) ? run.stderr.toString("utf8").trim() : "";
-    if (run.error) {
-      const code = (run.error as NodeJS.ErrnoException).code;
-      const startFailed = run.pid === 0 || code === "ENOENT";
-      const timedOut = code === "ETIMEDOUT";
-      const message = timedOut ? `gh did not answer within ${Math.round(this.#ghTimeoutMs / 1000)} s.` : messageOf(run.error);
-      return { ok: false, stdout, stderr: stderr || message, startFailed, silentTimeout: timedOut && !stderr };
+  async #runGh(args: readonly string[], cwd: string): Promise<GhResult> {
+    const run = await gitRaw(args, cwd, {
+      executable: this.#gh,
+      timeoutMs: this.#ghTimeoutMs,
+      outputLimit: this.#outputLimit,
+      killGraceMs: this.#killGraceMs,
+      env: { GH_PROMPT_DISABLED: "1" },
+    });
+    const stdout = run.stdout.toString("utf8").trim();
+    if (run.timedOut) {
+      const message = `gh did not answer within ${Math.round(this.#ghTimeoutMs / 1000)} s.`;
+      return { ok: false, stdout, stderr: run.stderr || message, startFailed: false, silentTimeout: !run.stderr };
     }
-    return { ok: run.status === 0, stdout, stderr, startFailed: false, silentTimeout: false };
+    return { ok: run.ok, stdout, stderr: run.stderr, startFailed: run.startFailed, silentTimeout: false };
+  }
+
+  /** Runs `work` after every earlier action on the same repository top has ended. */
+  #onQueue<T>(root: string, work: () => Promise<T>): Promise<T> {
+    const before = this.#queues.get(root) ?? Promise.resolve();
+    const result = before.then(work, work);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#queues.set(root, settled);
+    void settled.then(() => {
+      if (this.#queues.get(root) === settled) this.#queues.delete(root);
+    });
+    return result;
   }
 
   // ---------------------------------------------------------------- repository facts
 
   /** The repository top of a session's folder. */
-  root(cwd: string): string {
-    const top = this.#run(["rev-parse", "--show-toplevel"], cwd);
+  async root(cwd: string): Promise<string> {
+    const top = await this.#run(["rev-parse", "--show-toplevel"], cwd);
     if (!top.ok || !top.stdout) fail(NOT_A_REPOSITORY);
     // git prints "C:/…" on Windows.
     return path.resolve(top.stdout);
   }
 
-  #branch(root: string): string {
-    const head = this.#run(["rev-parse", "--abbrev-ref", "HEAD"], root);
+  async #branch(root: string): Promise<string> {
+    const head = await this.#run(["rev-parse", "--abbrev-ref", "HEAD"], root);
     return head.ok ? head.stdout : "";
   }
 
-  #upstream(root: string): string {
-    const upstream = this.#run(["rev-parse", "--abbrev-ref", "--symbolic-full-name", "@{upstream}"], root);
+  async #upstream(root: string): Promise<string> {
+    const upstream = await this.#run(["rev-parse", "--abbrev-ref", "--symbolic-full-name", "@{upstream}"], root);
     return upstream.ok ? upstream.stdout : "";
   }
 
-  #status(root: string): PorcelainEntry[] {
+  async #status(root: string): Promise<PorcelainEntry[]> {
     // Read untrimmed: a record may begin with a blank status letter.
-    const status = this.#gitRaw(STATUS_ARGS, root);
+    const status = await this.#gitRaw(STATUS_ARGS, root);
     if (!status.ok) fail(status.stderr || STATUS_FAILED);
     return parsePorcelain(status.stdout.toString("utf8"));
   }
@@ -505,40 +575,40 @@ export class ReviewService {
    * be taken for an option: it is checked behind "--end-of-options" and only the hash
    * is used afterwards.
    */
-  #resolveCommit(root: string, revision: string): string {
-    const resolved = this.#run(["rev-parse", "--verify", "--end-of-options", `${revision}^{commit}`], root);
+  async #resolveCommit(root: string, revision: string): Promise<string> {
+    const resolved = await this.#run(["rev-parse", "--verify", "--end-of-options", `${revision}^{commit}`], root);
     if (!resolved.ok || !resolved.stdout) fail(resolved.stderr || BASE_NOT_A_COMMIT);
     return resolved.stdout;
   }
 
   /** The branch scope's default base: the upstream, then the usual main branches, then the last commit, else HEAD. */
-  defaultBase(root: string): string {
-    const upstream = this.#upstream(root);
+  async defaultBase(root: string): Promise<string> {
+    const upstream = await this.#upstream(root);
     for (const candidate of [...(upstream ? [upstream] : []), ...DEFAULT_BASES]) {
-      if (this.#run(["rev-parse", "--verify", "--quiet", "--end-of-options", candidate], root).ok) return candidate;
+      if ((await this.#run(["rev-parse", "--verify", "--quiet", "--end-of-options", candidate], root)).ok) return candidate;
     }
     return "HEAD";
   }
 
   /** The merge base of HEAD and the base (a caller's, else the default one), else the base itself. */
-  #comparisonPoint(root: string, base: unknown): string {
+  async #comparisonPoint(root: string, base: unknown): Promise<string> {
     const given = textOf(base);
-    const revision = given ? this.#resolveCommit(root, given) : this.defaultBase(root);
-    const mergeBase = this.#run(["merge-base", "HEAD", revision], root);
+    const revision = given ? await this.#resolveCommit(root, given) : await this.defaultBase(root);
+    const mergeBase = await this.#run(["merge-base", "HEAD", revision], root);
     return mergeBase.ok && mergeBase.stdout ? mergeBase.stdout : revision;
   }
 
-  #branchPaths(root: string, point: string): string[] {
-    const diff = this.#gitRaw(["diff", "--name-only", "-z", point, "HEAD", "--"], root);
+  async #branchPaths(root: string, point: string): Promise<string[]> {
+    const diff = await this.#gitRaw(["diff", "--name-only", "-z", point, "HEAD", "--"], root);
     if (!diff.ok) fail(diff.stderr || COMPARE_FAILED);
     return diff.stdout.toString("utf8").split("\0").filter(Boolean);
   }
 
-  #sides(root: string, scope: string, base: unknown): ScopeSides {
+  async #sides(root: string, scope: string, base: unknown): Promise<ScopeSides> {
     if (scope === "working") return { before: { kind: "revision", revision: "HEAD" }, after: { kind: "worktree" }, point: "" };
     if (scope === "staged") return { before: { kind: "revision", revision: "HEAD" }, after: { kind: "revision", revision: "" }, point: "" };
     if (scope === "branch") {
-      const point = this.#comparisonPoint(root, base);
+      const point = await this.#comparisonPoint(root, base);
       return { before: { kind: "revision", revision: point }, after: { kind: "revision", revision: "HEAD" }, point };
     }
     return fail(UNKNOWN_SCOPE);
@@ -546,44 +616,48 @@ export class ReviewService {
 
   // ---------------------------------------------------------------- sides
 
-  #readSide(root: string, filePath: string, source: SideSource): ReviewFileSide | null {
+  async #readSide(root: string, filePath: string, source: SideSource, reader: BlobReader): Promise<ReviewFileSide | null> {
     const target = safeRepoPath(root, filePath);
-    if (source.kind === "worktree") return this.#readWorkingSide(target);
+    if (source.kind === "worktree") return readWorkingSide(target);
     // ":0:<path>" is the index entry; the path part of an object name is never a pathspec.
     const object = source.revision ? `${source.revision}:${target.rel}` : `:0:${target.rel}`;
-    const shown = this.#gitRaw(["show", object], root);
-    return shown.ok ? decodeSide(shown.stdout, target.rel) : null;
+    // The size first: a side too large to show is described without being read.
+    const info = await reader.info(object);
+    if (info.kind !== "blob") return null;
+    if (isKnownBinaryDiffPath(target.rel)) return { previewable: false, reason: "binary", text: "", size: info.size };
+    if (info.size > MAX_REVIEW_FILE_BYTES) return { previewable: false, reason: "large", text: "", size: info.size };
+    const bytes = await reader.contents(object);
+    return bytes ? decodeSide(bytes, target.rel) : null;
   }
 
-  #readWorkingSide(target: RepoPath): ReviewFileSide | null {
+  /** Both sides described; a path below a folder that is now a symbolic link is listed as not previewable. */
+  async #describe(root: string, filePath: string, sides: ScopeSides, reader: BlobReader, includeText: boolean): Promise<ReviewFile> {
     try {
-      const stat = fs.lstatSync(target.abs);
-      if (stat.isSymbolicLink()) return decodeSide(Buffer.from(fs.readlinkSync(target.abs), "utf8"), target.rel);
-      if (!stat.isFile()) return null;
-      if (stat.size > MAX_REVIEW_FILE_BYTES) {
-        return { previewable: false, reason: isKnownBinaryDiffPath(target.rel) ? "binary" : "large", text: "", size: stat.size };
-      }
-      return decodeSide(fs.readFileSync(target.abs), target.rel);
-    } catch {
-      return null;
+      const before = await this.#readSide(root, filePath, sides.before, reader);
+      const after = await this.#readSide(root, filePath, sides.after, reader);
+      return describeFile(filePath, before, after, includeText);
+    } catch (error) {
+      if (!(error instanceof ReviewError) || error.message !== PATH_CROSSES_LINK) throw error;
+      const file = describeFile(filePath, null, null, includeText);
+      return { ...file, previewable: false, reason: LINKED_FOLDER_REASON, ...(includeText ? { beforeText: "", afterText: "" } : {}) };
     }
   }
 
   // ---------------------------------------------------------------- lists and files
 
-  snapshot(cwd: string, options: SnapshotOptions = {}): ReviewSnapshot {
-    const root = this.root(cwd);
+  async snapshot(cwd: string, options: SnapshotOptions = {}): Promise<ReviewSnapshot> {
+    const root = await this.root(cwd);
     return this.#snapshotOf(root, textOf(options.scope) || "working", options.base, options.includeText !== false);
   }
 
-  #snapshotOf(root: string, scope: string, base: unknown, includeText: boolean): ReviewSnapshot {
-    const entries = this.#status(root);
+  async #snapshotOf(root: string, scope: string, base: unknown, includeText: boolean): Promise<ReviewSnapshot> {
+    const entries = await this.#status(root);
     if (!SCOPES.has(scope)) fail(UNKNOWN_SCOPE);
-    const sides = this.#sides(root, scope, base);
+    const sides = await this.#sides(root, scope, base);
     let paths: string[];
     if (scope === "working") paths = entries.map((entry) => entry.path);
     else if (scope === "staged") paths = entries.filter((entry) => entry.x !== " " && entry.x !== "?").map((entry) => entry.path);
-    else paths = this.#branchPaths(root, sides.point);
+    else paths = await this.#branchPaths(root, sides.point);
 
     const unique = [...new Set(paths)].sort(comparePaths);
     const limited = unique.length > this.#maxFiles;
@@ -591,47 +665,68 @@ export class ReviewService {
 
     const files: ReviewFile[] = [];
     let hiddenBinaryFiles = 0;
-    for (const filePath of unique.slice(0, this.#maxFiles)) {
-      const described = describeFile(filePath, this.#readSide(root, filePath, sides.before), this.#readSide(root, filePath, sides.after), includeText);
-      if (described.reason === "binary") {
-        hiddenBinaryFiles += 1;
-        continue;
+    const reader = new BlobReader(root, { executable: this.#git, maxBytes: MAX_REVIEW_FILE_BYTES });
+    try {
+      for (const filePath of unique.slice(0, this.#maxFiles)) {
+        const described = await this.#describe(root, filePath, sides, reader, includeText);
+        if (described.reason === "binary") {
+          hiddenBinaryFiles += 1;
+          continue;
+        }
+        const { fileId, path: rel, status, ...rest } = described;
+        files.push({ fileId, path: rel, status, staged: staged.has(filePath), ...rest });
       }
-      const { fileId, path: rel, status, ...rest } = described;
-      files.push({ fileId, path: rel, status, staged: staged.has(filePath), ...rest });
+    } finally {
+      await reader.close();
     }
     const totals = {
       files: files.length,
       additions: files.reduce((sum, file) => sum + file.additions, 0),
       deletions: files.reduce((sum, file) => sum + file.deletions, 0),
     };
-    return { root, scope: scope as ReviewScope, base: sides.point, branch: this.#branch(root), files, hiddenBinaryFiles, totals, limited };
+    return { root, scope: scope as ReviewScope, base: sides.point, branch: await this.#branch(root), files, hiddenBinaryFiles, totals, limited };
   }
 
-  file(cwd: string, options: FileOptions = {}): ReviewFile {
-    const root = this.root(cwd);
+  async file(cwd: string, options: FileOptions = {}): Promise<ReviewFile> {
+    const root = await this.root(cwd);
     const target = safeRepoPath(root, options.path);
     const scope = textOf(options.scope) || "working";
     if (!SCOPES.has(scope)) fail(UNKNOWN_SCOPE);
-    const sides = this.#sides(root, scope, options.base);
-    const described = describeFile(target.rel, this.#readSide(root, target.rel, sides.before), this.#readSide(root, target.rel, sides.after), true);
+    const sides = await this.#sides(root, scope, options.base);
+    const reader = new BlobReader(root, { executable: this.#git, maxBytes: MAX_REVIEW_FILE_BYTES });
+    let described: ReviewFile;
+    try {
+      described = describeFile(
+        target.rel,
+        await this.#readSide(root, target.rel, sides.before, reader),
+        await this.#readSide(root, target.rel, sides.after, reader),
+        true,
+      );
+    } finally {
+      await reader.close();
+    }
     if (described.reason === "binary") fail(BINARY_NOT_AVAILABLE);
     return described;
   }
 
   // ---------------------------------------------------------------- actions
 
-  action(cwd: string, input: ReviewAction): ReviewActionResult {
-    const root = this.root(cwd);
+  /** Runs one review action; actions on one repository run one after the other. */
+  async action(cwd: string, input: ReviewAction): Promise<ReviewActionResult> {
+    const root = await this.root(cwd);
+    return this.#onQueue(root, () => this.#actionNow(root, input));
+  }
+
+  async #actionNow(root: string, input: ReviewAction): Promise<ReviewActionResult> {
     const body = input && typeof input === "object" ? input : {};
     const action = textOf(body.action);
     const all = body.all === true;
     const target = !all && !NO_PATH_ACTIONS.has(action) ? safeRepoPath(root, body.path) : null;
-    const last = this.#perform(root, action, all, target, body);
+    const last = await this.#perform(root, action, all, target, body);
     if (!last.ok) fail(last.stderr || actionFailed(action));
     let snapshot: ReviewSnapshot | undefined;
     try {
-      snapshot = this.#snapshotOf(root, "working", "", false);
+      snapshot = await this.#snapshotOf(root, "working", "", false);
     } catch {
       // The action took place; a list that cannot be read now must not turn it into a failure.
       snapshot = undefined;
@@ -640,18 +735,18 @@ export class ReviewService {
   }
 
   /** Runs the action and gives its last run's result. */
-  #perform(root: string, action: string, all: boolean, target: RepoPath | null, body: ReviewAction): RunResult {
+  async #perform(root: string, action: string, all: boolean, target: RepoPath | null, body: ReviewAction): Promise<RunResult> {
     switch (action) {
       case "stage":
         return all ? this.#run(["add", "-A"], root) : this.#run([LITERAL, "add", "-A", "--", (target as RepoPath).rel], root);
       case "unstage": {
         // The whole-tree form keeps its own pathspec: ":/" is the repository top.
-        const restore = all ? this.#run(["restore", "--staged", ":/"], root) : this.#run([LITERAL, "restore", "--staged", "--", (target as RepoPath).rel], root);
+        const restore = all ? await this.#run(["restore", "--staged", ":/"], root) : await this.#run([LITERAL, "restore", "--staged", "--", (target as RepoPath).rel], root);
         if (restore.ok) return restore;
         return all ? this.#run(["reset", "HEAD"], root) : this.#run([LITERAL, "reset", "HEAD", "--", (target as RepoPath).rel], root);
       }
       case "revert":
-        return this.#revert(root, all ? this.#revertAllPaths(root) : [(target as RepoPath).rel]);
+        return this.#revert(root, all ? await this.#revertAllPaths(root) : [(target as RepoPath).rel]);
       case "apply-patch":
         return this.#applyPatch(root, all, target, body);
       case "commit": {
@@ -659,15 +754,12 @@ export class ReviewService {
         if (!message) fail(COMMIT_MESSAGE_REQUIRED);
         return this.#run(["commit", "-m", message], root);
       }
-      case "push": {
-        const push = this.#run(["push"], root);
-        if (push.ok || !/no upstream branch/i.test(push.stderr)) return push;
-        return this.#run(["push", "--set-upstream", "origin", this.#branch(root)], root);
-      }
+      case "push":
+        return this.#push(root);
       case "pull-request": {
         const title = textOf(body.title).trim().slice(0, MAX_PULL_REQUEST_TITLE);
         // Joined to its flag, so a title such as "--web" can only ever be the title.
-        const created = this.#runGh(["pr", "create", "--fill", ...(title ? [`--title=${title}`] : [])], root);
+        const created = await this.#runGh(["pr", "create", "--fill", ...(title ? [`--title=${title}`] : [])], root);
         return { ok: created.ok, status: created.ok ? 0 : null, stdout: created.stdout, stderr: created.stderr };
       }
       default:
@@ -675,35 +767,49 @@ export class ReviewService {
     }
   }
 
+  /** "git push", retried once with an upstream when the branch has none; each run within the push time limit. */
+  async #push(root: string): Promise<RunResult> {
+    const push = await this.#run(["push"], root, undefined, this.#pushTimeoutMs);
+    if (push.timedOut) fail(PUSH_TIMED_OUT);
+    if (push.ok || !/no upstream branch/i.test(push.stderr)) return push;
+    const retry = await this.#run(["push", "--set-upstream", "origin", await this.#branch(root)], root, undefined, this.#pushTimeoutMs);
+    if (retry.timedOut) fail(PUSH_TIMED_OUT);
+    return retry;
+  }
+
   /**
    * Every path of a fresh status list, and the source of each rename or copy: a staged
    * rename lists only its new path, and restoring that alone would leave the old file
    * deleted after "revert all".
    */
-  #revertAllPaths(root: string): string[] {
+  async #revertAllPaths(root: string): Promise<string[]> {
     const paths: string[] = [];
-    for (const entry of this.#status(root)) {
+    for (const entry of await this.#status(root)) {
       paths.push(entry.path);
       if (entry.originalPath) paths.push(entry.originalPath);
     }
     return [...new Set(paths)];
   }
 
-  #revert(root: string, paths: readonly string[]): RunResult {
+  async #revert(root: string, paths: readonly string[]): Promise<RunResult> {
     let last: RunResult | null = null;
     for (const rel of paths) {
       // Known to the index, or to the last commit: a staged deletion is not in the index,
       // and removing its (already missing) file would leave the deletion in place.
-      const known = this.#run([LITERAL, "ls-files", "--error-unmatch", "--", rel], root).ok || this.#run(["cat-file", "-e", `HEAD:${rel}`], root).ok;
+      const known =
+        (await this.#run([LITERAL, "ls-files", "--error-unmatch", "--", rel], root)).ok || (await this.#run(["cat-file", "-e", `HEAD:${rel}`], root)).ok;
       if (known) {
-        last = this.#run([LITERAL, "restore", "--source=HEAD", "--staged", "--worktree", "--", rel], root);
+        last = await this.#run([LITERAL, "restore", "--source=HEAD", "--staged", "--worktree", "--", rel], root);
         if (!last.ok) return last;
         continue;
       }
+      // A name git gave in bytes that are not UTF-8 arrives here changed: removing the
+      // changed name would remove nothing and still read as done.
+      if (rel.includes("\uFFFD")) fail(NAME_NOT_UTF8);
       // Untracked: nothing of it is in git, so reverting it is removing it.
       const target = safeRepoPath(root, rel);
       try {
-        fs.rmSync(target.abs, { force: true });
+        await fsp.rm(target.abs, { force: true });
       } catch (error) {
         return { ok: false, status: null, stdout: "", stderr: messageOf(error) };
       }
@@ -712,40 +818,35 @@ export class ReviewService {
     return last ?? { ok: false, status: null, stdout: "", stderr: "" };
   }
 
-  #applyPatch(root: string, all: boolean, target: RepoPath | null, body: ReviewAction): RunResult {
+  async #applyPatch(root: string, all: boolean, target: RepoPath | null, body: ReviewAction): Promise<RunResult> {
     const patch = textOf(body.patch);
     if (!patch || Buffer.byteLength(patch, "utf8") > MAX_PATCH_BYTES) fail(PATCH_EMPTY_OR_LARGE);
-    const headers = patchHeaderPaths(patch);
-    if (headers.length < 2) fail(PATCH_NOT_VALID);
-    for (const header of headers) {
-      if (header === "/dev/null") continue;
-      const confined = safeRepoPath(root, header.replace(/^[ab]\//, ""));
-      if (!all && confined.rel !== target?.rel) fail(PATCH_OTHER_FILE);
-    }
+    checkPatchPaths(patch, (header) => safeRepoPath(root, header).rel, all ? null : (target?.rel ?? ""));
     const mode = textOf(body.mode) || "stage";
     const modeArgs = Object.hasOwn(APPLY_MODES, mode) ? (APPLY_MODES[mode] as string[]) : fail(UNKNOWN_HUNK_ACTION);
-    const check = this.#run(["apply", "--check", ...modeArgs], root, patch);
+    const check = await this.#run(["apply", "--check", ...modeArgs], root, patch);
     if (!check.ok) fail(check.stderr || PATCH_NO_LONGER_APPLIES);
     return this.#run(["apply", ...modeArgs], root, patch);
   }
 
   // ---------------------------------------------------------------- upstream and pull request
 
-  repositoryStatus(cwd: string): RepositoryStatus {
-    const root = this.root(cwd);
-    const branch = this.#branch(root);
-    const upstream = this.#upstream(root);
+  async repositoryStatus(cwd: string): Promise<RepositoryStatus> {
+    const root = await this.root(cwd);
+    const [branch, upstream] = await Promise.all([this.#branch(root), this.#upstream(root)]);
     let ahead = 0;
     let behind = 0;
+    // gh talks to the network: it runs beside the local counts, never on the action queue.
+    const viewing = this.#runGh(["pr", "view", "--json", "number,url,title,state,isDraft,mergeStateStatus,reviewDecision,statusCheckRollup"], root);
     if (upstream) {
-      const counts = this.#run(["rev-list", "--left-right", "--count", `${upstream}...HEAD`], root);
+      const counts = await this.#run(["rev-list", "--left-right", "--count", `${upstream}...HEAD`], root);
       if (counts.ok) {
         const [left, right] = counts.stdout.split(/\s+/).map((value) => Number.parseInt(value, 10));
         behind = Number.isFinite(left) ? (left as number) : 0;
         ahead = Number.isFinite(right) ? (right as number) : 0;
       }
     }
-    const view = this.#runGh(["pr", "view", "--json", "number,url,title,state,isDraft,mergeStateStatus,reviewDecision,statusCheckRollup"], root);
+    const view = await viewing;
     const pullRequest = view.ok ? parsePullRequest(view.stdout) : null;
     const missing = view.startFailed || view.silentTimeout || /ENOENT|not found|spawn/i.test(view.stderr);
     return {
@@ -758,5 +859,20 @@ export class ReviewService {
       ghAvailable: view.ok || !missing,
       ghMessage: view.ok ? "" : view.stderr.slice(0, GH_MESSAGE_LIMIT),
     };
+  }
+}
+
+/** The working tree's side of a file, read without holding the loop. */
+async function readWorkingSide(target: RepoPath): Promise<ReviewFileSide | null> {
+  try {
+    const stat = await fsp.lstat(target.abs);
+    if (stat.isSymbolicLink()) return decodeSide(Buffer.from(await fsp.readlink(target.abs), "utf8"), target.rel);
+    if (!stat.isFile()) return null;
+    if (stat.size > MAX_REVIEW_FILE_BYTES) {
+      return { previewable: false, reason: isKnownBinaryDiffPath(target.rel) ? "binary" : "large", text: "", size: stat.size };
+    }
+    return decodeSide(await fsp.readFile(target.abs), target.rel);
+  } catch {
+    return null;
   }
 }

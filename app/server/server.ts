@@ -15,7 +15,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { endGitRuns } from "../changes/git.js";
 import { CheckpointStore, checkpointSummary, type RecordedRun } from "../changes/checkpoint-store.js";
-import { ReviewService } from "../changes/review-service.js";
+import { ReviewService, type ReviewServiceOptions } from "../changes/review-service.js";
 import { restoreWorktreeAsync, worktreeAddAsync, worktreeRemoveAsync, worktreeStatusAsync } from "../changes/worktrees.js";
 import { directoryExists, resolveFolder } from "../lib/folders.js";
 import { endTrackedProcessTrees } from "../lib/child.js";
@@ -459,6 +459,8 @@ export interface StartServerOverrides {
   killGraceMs?: number;
   /** How long the fork route waits for the agent's own fork (default 120000 ms). */
   forkTimeoutMs?: number;
+  /** The review service's tools and time limits (push, `gh`). */
+  review?: ReviewServiceOptions;
   /** Where start-up warnings go; default standard error. */
   warn?: (line: string) => void;
   /** The access token; default `QUORVANE_TOKEN`, else the one kept in the data folder. */
@@ -632,7 +634,7 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   //  8. provider account service {store, agents: makeAgentConfigs, commandPath,
   //     pathEnv: pathWithoutProjectBin, cwd: DEFAULT_CWD}                — not built yet
   //  9. git review service:
-  services.reviewService = new ReviewService();
+  services.reviewService = new ReviewService(options.review);
   // 10. checkpoint store (also the sessions' checkpointStore: the public view's list and
   //     the turn end's record)
   const checkpoints = new CheckpointStore(dataDir);

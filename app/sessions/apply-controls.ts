@@ -184,28 +184,23 @@ export async function setPermissionValue(session: ControlsHost, modeId: string):
 
 /**
  * Switches the native mode (permission level). The mode is set locally before the
- * agent answers, and pending permission requests are approved for a full-access mode
- * without waiting: an adapter that cannot finish a mode change while one of its
- * permission requests waits for the client is never left blocked. A refused change
- * restores the previous mode unless the mode was changed again meanwhile.
+ * agent answers; a refused change restores the previous mode unless the mode was
+ * changed again meanwhile. Permission requests already waiting are approved for a
+ * full-access mode only once the agent has accepted it: a refused switch approves
+ * nothing and they stay waiting for the user.
  */
 export async function setNativeModeValue(session: ControlsHost, modeId: string): Promise<void> {
   const previous = session.currentModeId;
   const permissionsOption = sessionConfigRoles(session.configOptions).permissions;
   session.currentModeId = modeId;
-  const change =
-    permissionsOption && Array.isArray(permissionsOption.options)
-      ? setConfigOption(session, permissionsOption.id, modeId)
-      : session.request("session/set_mode", { sessionId: session.acpSessionId, modeId });
-  // Settle the rejection here too, so it is never reported as unhandled while approvals run.
-  change.catch(() => {});
-  autoApprovePendingPermissions(session, modeId);
   try {
-    await change;
+    if (permissionsOption && Array.isArray(permissionsOption.options)) await setConfigOption(session, permissionsOption.id, modeId);
+    else await session.request("session/set_mode", { sessionId: session.acpSessionId, modeId });
   } catch (error) {
     if (session.currentModeId === modeId) session.currentModeId = previous;
     throw error;
   }
+  autoApprovePendingPermissions(session, modeId);
 }
 
 /** Sets one session option; the agent's answer, when it lists options, is the new full set. */

@@ -8,20 +8,11 @@ export interface SessionCost {
   currency: string;
 }
 
-export type AttachmentKind = "image" | "video" | "file";
+export type { AttachmentKind } from "../lib/wire-types.js";
+import type { PromptAttachmentWire } from "../lib/wire-types.js";
 
-/** The server's form of a prompt attachment. */
-export interface PromptAttachment {
-  id: string;
-  number: number;
-  kind: AttachmentKind;
-  token: string;
-  name: string;
-  mimeType: string;
-  path: string;
-  size: number;
-  data: string;
-}
+/** The server's form of a prompt attachment: the wire record, without the pad's thumbnail. */
+export type PromptAttachment = Omit<PromptAttachmentWire, "previewData">;
 
 /** The record of the latest turn; it stays on the session after the turn ends. */
 export interface TurnRecord {

@@ -159,7 +159,7 @@ describe("restore", () => {
   it("undoing a turn that added a file removes it and keeps its backup and manifest", async () => {
     const f = fixture();
     const checkpoint = await f.turn(() => f.write("new.txt", "brand new\n"));
-    const result = f.store.restore(f.session, checkpoint.id, f.dir);
+    const result = await f.store.restore(f.session, checkpoint.id, f.dir);
     assert.match(result.recoveryId, /^restore-\d+-[0-9a-f]{8}$/);
     assert.deepEqual({ ...result, recoveryId: "" }, { ok: true, recoveryId: "", restoredTurns: 1, restoredFiles: 1 });
     assert.equal(fs.existsSync(path.join(f.dir, "new.txt")), false);
@@ -174,6 +174,9 @@ describe("restore", () => {
       cwd: f.dir,
       checkpointId: checkpoint.id,
       manifest: [{ path: "new.txt", backup: fileIdForPath("new.txt"), existed: true, mode: manifest.manifest[0]?.mode }],
+      // The session's file key, and the mark written after the last change.
+      sessionKey: path.basename(f.store.file(f.session), ".json"),
+      complete: true,
     });
     // The undone turn stays listed.
     assert.deepEqual(f.store.list(f.session).map((entry) => entry.id), [checkpoint.id]);
@@ -187,7 +190,7 @@ describe("restore", () => {
       f.write("a.txt", "three\n");
       f.write("b.txt", "added later\n");
     });
-    const result = f.store.restore(f.session, first.id, f.dir);
+    const result = await f.store.restore(f.session, first.id, f.dir);
     assert.deepEqual([result.restoredTurns, result.restoredFiles], [2, 2]);
     assert.equal(fs.readFileSync(path.join(f.dir, "a.txt"), "utf8"), "\uFEFFone\r\n");
     assert.equal(fs.statSync(path.join(f.dir, "a.txt")).mode & 0o777, 0o640);
@@ -200,7 +203,7 @@ describe("restore", () => {
     const f = fixture();
     const quiet = await f.turn(() => {});
     assert.equal(f.store.list(f.session)[0]?.restorable, true);
-    const result = f.store.restore(f.session, quiet.id, f.dir);
+    const result = await f.store.restore(f.session, quiet.id, f.dir);
     assert.deepEqual([result.restoredTurns, result.restoredFiles], [1, 0]);
     const manifest = JSON.parse(fs.readFileSync(path.join(f.dataDir, "recovery", result.recoveryId, "manifest.json"), "utf8"));
     assert.deepEqual(manifest.manifest, []);
@@ -307,7 +310,7 @@ describe("restore", () => {
       const f = fixture();
       const id = await guard.arrange(f);
       const before = f.tree();
-      assert.throws(() => f.store.restore(f.session, id, f.dir), {
+      await assert.rejects(f.store.restore(f.session, id, f.dir), {
         message: `Restore stopped because these files changed after the checkpoint: ${guard.message}`,
       });
       assert.deepEqual(f.tree(), before);
@@ -320,9 +323,9 @@ describe("restore", () => {
     const names = Array.from({ length: 25 }, (_, i) => `f${String(i).padStart(2, "0")}.txt`);
     const cp = await f.turn(() => names.forEach((name) => f.write(name, "turn\n")));
     names.forEach((name) => f.write(name, "user\n"));
-    const error = (() => {
+    const error = await (async () => {
       try {
-        f.store.restore(f.session, cp.id, f.dir);
+        await f.store.restore(f.session, cp.id, f.dir);
       } catch (e) {
         return e as Error;
       }
@@ -332,9 +335,9 @@ describe("restore", () => {
     assert.deepEqual(listed, [...names].reverse().slice(0, 20));
   });
 
-  it("refuses unknown checkpoints and paths that leave the project", () => {
+  it("refuses unknown checkpoints and paths that leave the project", async () => {
     const f = fixture();
-    assert.throws(() => f.store.restore(f.session, "nope", f.dir), { message: "Unknown checkpoint." });
+    await assert.rejects(f.store.restore(f.session, "nope", f.dir), { message: "Unknown checkpoint." });
     for (const [bad, message] of [
       ["../outside.txt", "Checkpoint contains an invalid path."],
       ["/etc/passwd", "Checkpoint contains an invalid path."],
@@ -346,7 +349,7 @@ describe("restore", () => {
           { path: bad as string, status: "added", previewable: true, reason: null, beforeText: "", afterText: "", beforeHash: "", afterHash: "", beforeMode: 0, afterMode: 0 },
         ] },
       ]);
-      assert.throws(() => f.store.restore(f.session, "evil", f.dir), { message }, bad);
+      await assert.rejects(f.store.restore(f.session, "evil", f.dir), { message }, bad);
     }
     assert.deepEqual(recoveryFolders(f), []);
   });
@@ -368,7 +371,7 @@ describe("restore", () => {
     ]);
     let message = "";
     try {
-      f.store.restore(f.session, "cp", f.dir);
+      await f.store.restore(f.session, "cp", f.dir);
     } catch (error) {
       message = (error as Error).message;
     }
@@ -393,7 +396,7 @@ describe("restore", () => {
     const rel = `${"a".repeat(120)}/${"b".repeat(120)}.txt`;
     assert.ok(fileIdForPath(rel).length > 255);
     const cp = await f.turn(() => f.write(rel, "deep\n"));
-    const result = f.store.restore(f.session, cp.id, f.dir);
+    const result = await f.store.restore(f.session, cp.id, f.dir);
     const name = backupName(rel);
     assert.match(name, /^sha256-[0-9a-f]{64}$/);
     const recovery = path.join(f.dataDir, "recovery", result.recoveryId);

@@ -49,8 +49,10 @@ function summary(snapshot: ReviewSnapshot): string[] {
   return snapshot.files.map((file) => `${file.path} ${file.status}${file.staged ? " staged" : ""} +${file.additions}/-${file.deletions}`);
 }
 
-function refuses(action: () => unknown, message: string | RegExp): void {
-  assert.throws(action, (error: unknown) => {
+async function refuses(action: () => unknown, message: string | RegExp): Promise<void> {
+  await assert.rejects(async () => {
+    await action();
+  }, (error: unknown) => {
     assert.ok(error instanceof Error);
     if (typeof message === "string") assert.equal(error.message, message);
     else assert.match(error.message, message);
@@ -64,7 +66,7 @@ function porcelain(repo: TestRepo): string {
 }
 
 describe("pure pieces", () => {
-  it("porcelain records: renames and copies consume their source; short records are skipped", () => {
+  it("porcelain records: renames and copies consume their source; short records are skipped", async () => {
     const output = ["M  a.txt", "R  new name.txt", "old name.txt", " D gone.txt", "C  copy.txt", "src.txt", "?? dir/new.txt", "", "x"].join("\0");
     assert.deepEqual(parsePorcelain(output), [
       { x: "M", y: " ", path: "a.txt", originalPath: "" },
@@ -75,7 +77,7 @@ describe("pure pieces", () => {
     ]);
   });
 
-  it("changed line counts: equal runs at both ends are taken away", () => {
+  it("changed line counts: equal runs at both ends are taken away", async () => {
     const cases: [string, string, number, number][] = [
       ["", "", 0, 0],
       ["", "a\nb", 2, 0],
@@ -102,7 +104,7 @@ describe("path confinement", () => {
   fs.symlinkSync(folder(), path.join(repo.dir, "outside"));
   fs.symlinkSync("README.md", path.join(repo.dir, "readme-link"));
 
-  it("refuses what could leave the repository, with the service's sentences", () => {
+  it("refuses what could leave the repository, with the service's sentences", async () => {
     const cases: [unknown, string][] = [
       ["", "Invalid repository path."],
       [undefined, "Invalid repository path."],
@@ -117,10 +119,10 @@ describe("path confinement", () => {
       ["linked/file.txt", "Path crosses a symbolic-link directory."],
       ["outside/secret", "Path crosses a symbolic-link directory."],
     ];
-    for (const [value, message] of cases) refuses(() => safeRepoPath(repo.dir, value), message);
+    for (const [value, message] of cases) await refuses(() => safeRepoPath(repo.dir, value), message);
   });
 
-  it("gives the path in its '/' form; a missing parent and a final link are fine", () => {
+  it("gives the path in its '/' form; a missing parent and a final link are fine", async () => {
     assert.deepEqual(safeRepoPath(repo.dir, "real\\deep\\x.txt"), { rel: "real/deep/x.txt", abs: path.join(repo.dir, "real", "deep", "x.txt") });
     assert.equal(safeRepoPath(repo.dir, "not/there/yet.txt").rel, "not/there/yet.txt");
     assert.equal(safeRepoPath(repo.dir, "./real/./x").rel, "real/x");
@@ -130,9 +132,9 @@ describe("path confinement", () => {
 });
 
 describe("review lists", () => {
-  it("a clean tree has no files and zero totals; a folder outside git and an unknown scope are refused", () => {
+  it("a clean tree has no files and zero totals; a folder outside git and an unknown scope are refused", async () => {
     const repo = repository();
-    assert.deepEqual(service.snapshot(repo.dir), {
+    assert.deepEqual(await service.snapshot(repo.dir), {
       root: repo.dir,
       scope: "working",
       base: "",
@@ -142,11 +144,11 @@ describe("review lists", () => {
       totals: { files: 0, additions: 0, deletions: 0 },
       limited: false,
     });
-    refuses(() => service.snapshot(folder()), "This project is not a Git repository.");
-    refuses(() => service.snapshot(repo.dir, { scope: "everything" }), "Unknown review scope.");
+    await refuses(() => service.snapshot(folder()), "This project is not a Git repository.");
+    await refuses(() => service.snapshot(repo.dir, { scope: "everything" }), "Unknown review scope.");
   });
 
-  it("working scope: modified, added and deleted files in locale order, large ones marked, binary ones hidden", () => {
+  it("working scope: modified, added and deleted files in locale order, large ones marked, binary ones hidden", async () => {
     const repo = repository();
     repo.write("src/app.ts", "one\ntwo\nthree\n");
     repo.write("doomed.txt", "bye\n");
@@ -161,7 +163,7 @@ describe("review lists", () => {
     fs.writeFileSync(path.join(repo.dir, "blob.dat"), Buffer.from([1, 0, 2, 0]));
     repo.git("add", "a.md");
 
-    const list = service.snapshot(repo.dir);
+    const list = await service.snapshot(repo.dir);
     assert.deepEqual(summary(list), [
       "a.md added staged +1/-0",
       "B.md added +1/-0",
@@ -193,12 +195,12 @@ describe("review lists", () => {
     assert.deepEqual([big.previewable, big.reason, big.afterSize, big.afterText], [false, "large", 1_048_577, ""]);
 
     // Without texts the two text members are left out.
-    const bare = service.snapshot(repo.dir, { includeText: false });
+    const bare = await service.snapshot(repo.dir, { includeText: false });
     assert.ok(bare.files.every((file) => !("beforeText" in file) && !("afterText" in file)));
     assert.deepEqual(summary(bare), summary(list));
   });
 
-  it("staged scope: only the index's changes, its own text, and a staged rename once under its new path", () => {
+  it("staged scope: only the index's changes, its own text, and a staged rename once under its new path", async () => {
     const repo = repository();
     repo.write("old name.txt", "same\n");
     repo.write("keep.txt", "1\n");
@@ -209,25 +211,25 @@ describe("review lists", () => {
     repo.write("keep.txt", "3, not staged\n");
     repo.write("untracked.txt", "u\n");
 
-    const list = service.snapshot(repo.dir, { scope: "staged" });
+    const list = await service.snapshot(repo.dir, { scope: "staged" });
     assert.deepEqual(summary(list), ["keep.txt modified staged +1/-1", "new name.txt added staged +1/-0"]);
     const keep = list.files[0] as ReviewFile;
     assert.deepEqual([keep.beforeText, keep.afterText], ["1\n", "2\n"]);
 
-    const working = service.snapshot(repo.dir);
+    const working = await service.snapshot(repo.dir);
     assert.deepEqual(summary(working), ["keep.txt modified staged +1/-1", "new name.txt added staged +1/-0", "untracked.txt added +1/-0"]);
     assert.equal(working.files[0]?.afterText, "3, not staged\n");
   });
 
-  it("staged scope reads index versions larger than the runner's usual buffer whole", () => {
+  it("staged scope reads index versions larger than the runner's usual buffer whole", async () => {
     const repo = repository();
     repo.write("data/huge.txt", "x".repeat(3 * 1_048_576));
     repo.git("add", "-A");
-    const [file] = service.snapshot(repo.dir, { scope: "staged" }).files;
+    const [file] = (await service.snapshot(repo.dir, { scope: "staged" })).files;
     assert.deepEqual([file?.path, file?.status, file?.reason, file?.afterSize], ["data/huge.txt", "added", "large", 3 * 1_048_576]);
   });
 
-  it("branch scope: commits since the merge base with the default base, uncommitted work left out", () => {
+  it("branch scope: commits since the merge base with the default base, uncommitted work left out", async () => {
     const { repo } = withOrigin();
     repo.git("checkout", "-q", "-b", "feature");
     repo.write("feature.txt", "f\n");
@@ -243,67 +245,67 @@ describe("review lists", () => {
     repo.write("uncommitted.txt", "u\n");
 
     const pointHash = repo.git("merge-base", "HEAD", "origin/main");
-    const list = service.snapshot(repo.dir, { scope: "branch" });
+    const list = await service.snapshot(repo.dir, { scope: "branch" });
     assert.equal(list.base, pointHash);
     assert.equal(list.branch, "feature");
     assert.deepEqual(summary(list), ["feature.txt added +1/-0", "README.md modified +1/-0"]);
     assert.equal(list.files[1]?.beforeText, "# demo\n");
 
     // A base of the caller's, by name or by hash.
-    assert.deepEqual(summary(service.snapshot(repo.dir, { scope: "branch", base: "main" })), summary(list));
-    const sinceFirst = service.snapshot(repo.dir, { scope: "branch", base: repo.git("rev-parse", "HEAD~1") });
+    assert.deepEqual(summary(await service.snapshot(repo.dir, { scope: "branch", base: "main" })), summary(list));
+    const sinceFirst = await service.snapshot(repo.dir, { scope: "branch", base: repo.git("rev-parse", "HEAD~1") });
     assert.deepEqual(summary(sinceFirst), ["README.md modified +1/-0"]);
 
     // The branch's own upstream wins over origin/main.
     repo.git("push", "-q", "-u", "origin", "feature~1:refs/heads/feature");
     repo.git("branch", "--set-upstream-to=origin/feature");
-    assert.deepEqual(summary(service.snapshot(repo.dir, { scope: "branch" })), ["README.md modified +1/-0"]);
+    assert.deepEqual(summary(await service.snapshot(repo.dir, { scope: "branch" })), ["README.md modified +1/-0"]);
 
     // The file route reads the same sides.
-    const file = service.file(repo.dir, { scope: "branch", base: "main", path: "README.md" });
+    const file = await service.file(repo.dir, { scope: "branch", base: "main", path: "README.md" });
     assert.deepEqual([file.beforeText, file.afterText, file.status], ["# demo\n", "# demo\nmore\n", "modified"]);
   });
 
-  it("a base that looks like an option is resolved first and never run as one; a bad base answers with git's text", () => {
+  it("a base that looks like an option is resolved first and never run as one; a bad base answers with git's text", async () => {
     const repo = repository();
     repo.write("a.txt", "a\n");
     repo.commitAll("second");
     const dropped = path.join(folder(), "written-by-git.txt");
     for (const base of [`--output=${dropped}`, "--all", "-h"]) {
-      refuses(() => service.snapshot(repo.dir, { scope: "branch", base }), /fatal|Needed a single revision/);
-      refuses(() => service.file(repo.dir, { scope: "branch", base, path: "a.txt" }), /fatal|Needed a single revision/);
+      await refuses(() => service.snapshot(repo.dir, { scope: "branch", base }), /fatal|Needed a single revision/);
+      await refuses(() => service.file(repo.dir, { scope: "branch", base, path: "a.txt" }), /fatal|Needed a single revision/);
     }
-    refuses(() => service.snapshot(repo.dir, { scope: "branch", base: "no-such-branch" }), /Needed a single revision/);
+    await refuses(() => service.snapshot(repo.dir, { scope: "branch", base: "no-such-branch" }), /Needed a single revision/);
     assert.equal(fs.existsSync(dropped), false);
   });
 
-  it("branch scope without any of the usual bases: the last commit's changes, and nothing in a single-commit repository", () => {
+  it("branch scope without any of the usual bases: the last commit's changes, and nothing in a single-commit repository", async () => {
     const repo = repository();
     repo.git("branch", "-m", "trunk");
-    const single = service.snapshot(repo.dir, { scope: "branch" });
+    const single = await service.snapshot(repo.dir, { scope: "branch" });
     assert.deepEqual([single.files, single.base], [[], repo.git("rev-parse", "HEAD")]);
 
     repo.write("second.txt", "2\n");
     repo.commitAll("second");
-    const last = service.snapshot(repo.dir, { scope: "branch" });
+    const last = await service.snapshot(repo.dir, { scope: "branch" });
     assert.equal(last.base, repo.git("rev-parse", "HEAD~1"));
     assert.deepEqual(summary(last), ["second.txt added +1/-0"]);
   });
 
-  it("beyond the list's limit only the first paths in sorted order are described and the list says so", () => {
+  it("beyond the list's limit only the first paths in sorted order are described and the list says so", async () => {
     const repo = repository();
     for (const name of ["d.txt", "B.txt", "a.txt", "c.txt", "e.png"]) repo.write(name, `${name}\n`);
     const small = new ReviewService({ maxFiles: 3, gh: "no-gh" });
-    const list = small.snapshot(repo.dir);
+    const list = await small.snapshot(repo.dir);
     assert.deepEqual([list.files.map((file) => file.path), list.limited], [["a.txt", "B.txt", "c.txt"], true]);
-    assert.equal(new ReviewService({ maxFiles: 5, gh: "no-gh" }).snapshot(repo.dir).limited, false);
+    assert.equal((await new ReviewService({ maxFiles: 5, gh: "no-gh" }).snapshot(repo.dir)).limited, false);
   });
 
-  it("git output beyond the run's limit fails the call with a message instead of a cut list", () => {
+  it("git output beyond the run's limit fails the call with a message instead of a cut list", async () => {
     const repo = repository();
     for (let i = 0; i < 50; i += 1) repo.write(`many/file-${i}.txt`, `${i}\n`);
     const small = new ReviewService({ outputLimit: 200, gh: "no-gh" });
-    refuses(() => small.snapshot(repo.dir), "Git wrote more than 32 MiB of output; the command was stopped.");
+    await refuses(() => small.snapshot(repo.dir), "Git wrote more than 32 MiB of output; the command was stopped.");
   });
 });
 
@@ -315,8 +317,8 @@ describe("one file", () => {
   repo.write("notes.md", "after\n");
   repo.write("huge.txt", "h".repeat(1_048_577));
 
-  it("both texts of the scope's sides, also for an unchanged file; without the staged flag", () => {
-    assert.deepEqual(service.file(repo.dir, { path: "notes.md" }), {
+  it("both texts of the scope's sides, also for an unchanged file; without the staged flag", async () => {
+    assert.deepEqual(await service.file(repo.dir, { path: "notes.md" }), {
       fileId: fileIdForPath("notes.md"),
       path: "notes.md",
       status: "modified",
@@ -329,51 +331,51 @@ describe("one file", () => {
       additions: 1,
       deletions: 1,
     });
-    const unchanged = service.file(repo.dir, { path: "README.md", scope: "staged" });
+    const unchanged = await service.file(repo.dir, { path: "README.md", scope: "staged" });
     assert.deepEqual([unchanged.beforeText, unchanged.afterText, unchanged.additions], ["# demo\n", "# demo\n", 0]);
   });
 
-  it("a binary file is refused, a large one comes without texts, bad paths and scopes are refused", () => {
-    refuses(() => service.file(repo.dir, { path: "image.png" }), "Binary files are not available in the diff viewer.");
-    const huge = service.file(repo.dir, { path: "huge.txt" });
+  it("a binary file is refused, a large one comes without texts, bad paths and scopes are refused", async () => {
+    await refuses(() => service.file(repo.dir, { path: "image.png" }), "Binary files are not available in the diff viewer.");
+    const huge = await service.file(repo.dir, { path: "huge.txt" });
     assert.deepEqual([huge.status, huge.reason, huge.beforeText, huge.afterText, huge.afterSize], ["added", "large", "", "", 1_048_577]);
-    refuses(() => service.file(repo.dir, { path: "../etc/passwd" }), "Invalid repository path.");
-    refuses(() => service.file(repo.dir, { path: "notes.md", scope: "nope" }), "Unknown review scope.");
+    await refuses(() => service.file(repo.dir, { path: "../etc/passwd" }), "Invalid repository path.");
+    await refuses(() => service.file(repo.dir, { path: "notes.md", scope: "nope" }), "Unknown review scope.");
   });
 });
 
 describe("review actions", () => {
   const act = (repo: TestRepo, input: ReviewAction) => service.action(repo.dir, input);
 
-  it("stage and unstage one path or everything; the result carries the working list", () => {
+  it("stage and unstage one path or everything; the result carries the working list", async () => {
     const repo = repository();
     repo.write("a.txt", "a\n");
     repo.write("b.txt", "b\n");
-    const staged = act(repo, { action: "stage", path: "a.txt" });
+    const staged = await act(repo, { action: "stage", path: "a.txt" });
     assert.equal(staged.ok, true);
     assert.deepEqual(summary(staged.snapshot as ReviewSnapshot), ["a.txt added staged +1/-0", "b.txt added +1/-0"]);
     assert.ok((staged.snapshot as ReviewSnapshot).files.every((file) => !("afterText" in file)), "the list comes without texts");
     assert.equal(porcelain(repo), "A  a.txt\n?? b.txt");
 
-    act(repo, { action: "stage", all: true });
+    await act(repo, { action: "stage", all: true });
     assert.equal(porcelain(repo), "A  a.txt\nA  b.txt");
-    act(repo, { action: "unstage", path: "b.txt" });
+    await act(repo, { action: "unstage", path: "b.txt" });
     assert.equal(porcelain(repo), "A  a.txt\n?? b.txt");
-    act(repo, { action: "unstage", all: true });
+    await act(repo, { action: "unstage", all: true });
     assert.equal(porcelain(repo), "?? a.txt\n?? b.txt");
   });
 
-  it("in a repository without commits one path unstages; everything fails with git's own text", () => {
+  it("in a repository without commits one path unstages; everything fails with git's own text", async () => {
     const repo = repository({ commit: false });
     repo.write("first.txt", "1\n");
     repo.write("second.txt", "2\n");
     repo.git("add", "-A");
-    act(repo, { action: "unstage", path: "first.txt" });
+    await act(repo, { action: "unstage", path: "first.txt" });
     assert.equal(porcelain(repo), "A  second.txt\n?? first.txt");
-    refuses(() => act(repo, { action: "unstage", all: true }), /ambiguous argument 'HEAD'/);
+    await refuses(() => act(repo, { action: "unstage", all: true }), /ambiguous argument 'HEAD'/);
   });
 
-  it("revert restores tracked files from the last commit and removes untracked ones; everything, renames included", () => {
+  it("revert restores tracked files from the last commit and removes untracked ones; everything, renames included", async () => {
     const repo = repository();
     repo.write("kept.txt", "original\n");
     repo.write("moved.txt", "moved\n");
@@ -384,27 +386,27 @@ describe("review actions", () => {
     repo.write("scratch/new.txt", "new\n");
 
     repo.git("rm", "-q", "moved.txt");
-    act(repo, { action: "revert", path: "moved.txt" });
+    await act(repo, { action: "revert", path: "moved.txt" });
     assert.equal(fs.readFileSync(path.join(repo.dir, "moved.txt"), "utf8"), "moved\n", "a staged deletion comes back");
-    act(repo, { action: "revert", path: "kept.txt" });
+    await act(repo, { action: "revert", path: "kept.txt" });
     assert.equal(fs.readFileSync(path.join(repo.dir, "kept.txt"), "utf8"), "original\n");
-    act(repo, { action: "revert", path: "scratch/new.txt" });
+    await act(repo, { action: "revert", path: "scratch/new.txt" });
     assert.equal(fs.existsSync(path.join(repo.dir, "scratch", "new.txt")), false);
     assert.equal(porcelain(repo), "");
     // A file that is already gone is no error.
-    assert.equal(act(repo, { action: "revert", path: "never-there.txt" }).ok, true);
+    assert.equal((await act(repo, { action: "revert", path: "never-there.txt" })).ok, true);
 
     repo.git("mv", "moved.txt", "renamed.txt");
     repo.write("README.md", "changed\n");
     repo.write("other/untracked.md", "x\n");
-    act(repo, { action: "revert", all: true });
+    await act(repo, { action: "revert", all: true });
     assert.equal(porcelain(repo), "", "the rename's source comes back too");
     assert.equal(fs.readFileSync(path.join(repo.dir, "moved.txt"), "utf8"), "moved\n");
 
-    refuses(() => act(repo, { action: "revert", all: true }), "Git revert failed.");
+    await refuses(() => act(repo, { action: "revert", all: true }), "Git revert failed.");
   });
 
-  it("paths are taken literally: reverting \"*\" or staging \":!x\" touches only the file of that name", () => {
+  it("paths are taken literally: reverting \"*\" or staging \":!x\" touches only the file of that name", async () => {
     const repo = repository();
     repo.write("*", "star\n");
     repo.write(":!x", "not x\n");
@@ -413,55 +415,55 @@ describe("review actions", () => {
     repo.commitAll("odd names");
     for (const name of ["*", ":!x", "x", "other.txt"]) repo.write(name, "changed\n");
 
-    act(repo, { action: "revert", path: "*" });
+    await act(repo, { action: "revert", path: "*" });
     assert.equal(fs.readFileSync(path.join(repo.dir, "*"), "utf8"), "star\n");
     assert.equal(porcelain(repo), " M :!x\n M other.txt\n M x");
 
-    act(repo, { action: "stage", path: ":!x" });
+    await act(repo, { action: "stage", path: ":!x" });
     assert.equal(porcelain(repo), "M  :!x\n M other.txt\n M x");
-    act(repo, { action: "unstage", path: ":!x" });
+    await act(repo, { action: "unstage", path: ":!x" });
     assert.equal(porcelain(repo), " M :!x\n M other.txt\n M x");
 
-    act(repo, { action: "revert", path: ":!x" });
+    await act(repo, { action: "revert", path: ":!x" });
     assert.equal(porcelain(repo), " M other.txt\n M x");
 
     // An untracked file literally named "*" is removed alone.
     repo.write("new/*", "n\n");
     repo.write("new/keep.txt", "k\n");
-    act(repo, { action: "revert", path: "new/*" });
+    await act(repo, { action: "revert", path: "new/*" });
     assert.deepEqual(fs.readdirSync(path.join(repo.dir, "new")), ["keep.txt"]);
   });
 
-  it("a path is required unless everything is meant; commit, push and pull-request take none", () => {
+  it("a path is required unless everything is meant; commit, push and pull-request take none", async () => {
     const repo = repository();
     for (const action of ["stage", "unstage", "revert", "apply-patch", "dance"]) {
-      refuses(() => act(repo, { action }), "Invalid repository path.");
+      await refuses(() => act(repo, { action }), "Invalid repository path.");
     }
-    refuses(() => act(repo, { action: "stage", path: "../outside" }), "Invalid repository path.");
-    refuses(() => act(repo, { action: "dance", all: true }), "Unknown review action.");
-    refuses(() => act(repo, { action: "commit" }), "A commit message is required.");
-    refuses(() => act(repo, { action: "commit", message: "   " }), "A commit message is required.");
-    refuses(() => service.action(folder(), { action: "commit", message: "x" }), "This project is not a Git repository.");
+    await refuses(() => act(repo, { action: "stage", path: "../outside" }), "Invalid repository path.");
+    await refuses(() => act(repo, { action: "dance", all: true }), "Unknown review action.");
+    await refuses(() => act(repo, { action: "commit" }), "A commit message is required.");
+    await refuses(() => act(repo, { action: "commit", message: "   " }), "A commit message is required.");
+    await refuses(() => service.action(folder(), { action: "commit", message: "x" }), "This project is not a Git repository.");
   });
 
-  it("commit takes the trimmed message, cut to 500 characters", () => {
+  it("commit takes the trimmed message, cut to 500 characters", async () => {
     const repo = repository();
     repo.write("a.txt", "a\n");
     repo.git("add", "a.txt");
-    const result = act(repo, { action: "commit", message: `  ${"m".repeat(600)}  ` });
+    const result = await act(repo, { action: "commit", message: `  ${"m".repeat(600)}  ` });
     assert.match(result.output, /1 file changed/);
     assert.equal(repo.git("log", "-1", "--format=%s"), "m".repeat(500));
     // A message that looks like an option is only a message.
     repo.write("b.txt", "b\n");
     repo.git("add", "b.txt");
-    act(repo, { action: "commit", message: "--amend" });
+    await act(repo, { action: "commit", message: "--amend" });
     assert.equal(repo.git("log", "--format=%s", "-1"), "--amend");
     assert.equal(repo.git("rev-list", "--count", "HEAD"), "3");
     // git says why on its standard output only; the error output is empty.
-    refuses(() => act(repo, { action: "commit", message: "nothing staged" }), "Git commit failed.");
+    await refuses(() => act(repo, { action: "commit", message: "nothing staged" }), "Git commit failed.");
   });
 
-  it("a commit that succeeded is reported as such even when the list after it cannot be read", () => {
+  it("a commit that succeeded is reported as such even when the list after it cannot be read", async () => {
     const repo = repository();
     // The hook runs once the commit is made and leaves an index git cannot read.
     const hook = path.join(repo.dir, ".git", "hooks", "post-commit");
@@ -469,45 +471,75 @@ describe("review actions", () => {
     fs.writeFileSync(hook, "#!/bin/sh\nprintf 'broken' > \"$(git rev-parse --git-dir)/index\"\n", { mode: 0o755 });
     repo.write("a.txt", "a\n");
     repo.git("add", "a.txt");
-    const result = act(repo, { action: "commit", message: "kept" });
+    const result = await act(repo, { action: "commit", message: "kept" });
     assert.equal(result.ok, true);
     assert.equal("snapshot" in result, false);
     assert.equal(repo.git("log", "-1", "--format=%s"), "kept");
   });
 
-  it("push: a branch without an upstream is pushed once more with --set-upstream origin <branch>", () => {
+  it("push: a branch without an upstream is pushed once more with --set-upstream origin <branch>", async () => {
     const { repo, bare } = withOrigin();
     repo.git("checkout", "-q", "-b", "topic");
     repo.write("t.txt", "t\n");
     repo.commitAll("topic work");
-    act(repo, { action: "push" });
+    await act(repo, { action: "push" });
     assert.equal(runGit(bare, ["rev-parse", "topic"]), repo.git("rev-parse", "HEAD"));
     assert.equal(repo.git("rev-parse", "--abbrev-ref", "topic@{upstream}"), "origin/topic");
 
     repo.write("t.txt", "t2\n");
     repo.commitAll("more");
-    act(repo, { action: "push" });
+    await act(repo, { action: "push" });
     assert.equal(runGit(bare, ["rev-parse", "topic"]), repo.git("rev-parse", "HEAD"));
 
     // A push git refuses for another reason is not retried.
     const lone = repository();
-    refuses(() => service.action(lone.dir, { action: "push" }), /No configured push destination|does not appear to be a git repository|no upstream/i);
+    await refuses(() => service.action(lone.dir, { action: "push" }), /No configured push destination|does not appear to be a git repository|no upstream/i);
   });
 
-  it("pull-request: gh pr create --fill with the trimmed title cut to 240; its address is the output", () => {
+  it("pull-request: gh pr create --fill with the trimmed title cut to 240; its address is the output", async () => {
     const repo = repository();
     const stub = ghStub("echo https://example.invalid/pull/7");
     const withGh = new ReviewService({ gh: stub.gh });
-    const result = withGh.action(repo.dir, { action: "pull-request", title: `  ${"t".repeat(300)} ` });
+    const result = await withGh.action(repo.dir, { action: "pull-request", title: `  ${"t".repeat(300)} ` });
     assert.equal(result.output, "https://example.invalid/pull/7");
-    withGh.action(repo.dir, { action: "pull-request", title: "   " });
-    withGh.action(repo.dir, { action: "pull-request", title: "--web" });
+    await withGh.action(repo.dir, { action: "pull-request", title: "   " });
+    await withGh.action(repo.dir, { action: "pull-request", title: "--web" });
     assert.deepEqual(stub.calls(), [`pr create --fill --title=${"t".repeat(240)}`, "pr create --fill", "pr create --fill --title=--web"]);
 
     const failing = new ReviewService({ gh: ghStub("echo 'must first push the current branch' >&2; exit 1").gh });
-    refuses(() => failing.action(repo.dir, { action: "pull-request" }), "must first push the current branch");
+    await refuses(() => failing.action(repo.dir, { action: "pull-request" }), "must first push the current branch");
     const silent = new ReviewService({ gh: ghStub("exit 1").gh });
-    refuses(() => silent.action(repo.dir, { action: "pull-request" }), "Git pull-request failed.");
+    await refuses(() => silent.action(repo.dir, { action: "pull-request" }), "Git pull-request failed.");
+  });
+});
+
+describe("actions on one repository", () => {
+  it("two stage actions at once run one after the other; a list between them runs beside them", async () => {
+    const repo = repository();
+    repo.write("a.txt", "a\n");
+    repo.write("b.txt", "b\n");
+    const dir = folder();
+    const log = path.join(dir, "runs.log");
+    const realGit = execFileSync("sh", ["-c", "command -v git"], { encoding: "utf8" }).trim();
+    // A git that takes its time over "add" and logs when each one starts and ends.
+    const slowGit = stubTool(
+      dir,
+      "git",
+      [
+        `case " $* " in *" add "*) echo "start $$" >> '${log}'; sleep 0.3; '${realGit}' "$@"; code=$?; echo "end $$" >> '${log}'; exit $code;; esac`,
+        `exec '${realGit}' "$@"`,
+      ].join("\n"),
+    );
+    const slow = new ReviewService({ git: slowGit, gh: "no-gh" });
+    const [first, second] = await Promise.all([
+      slow.action(repo.dir, { action: "stage", path: "a.txt" }),
+      slow.action(repo.dir, { action: "stage", path: "b.txt" }),
+      slow.snapshot(repo.dir, { includeText: false }),
+    ]);
+    assert.deepEqual([first.ok, second.ok], [true, true]);
+    const lines = fs.readFileSync(log, "utf8").trim().split("\n").map((line) => line.split(" ")[0]);
+    assert.deepEqual(lines, ["start", "end", "start", "end"]);
+    assert.equal(porcelain(repo), "A  a.txt\nA  b.txt");
   });
 });
 
@@ -526,23 +558,23 @@ describe("hunk patches", () => {
   /** The hunk around line 2 alone, as the review pane makes it (no context lines). */
   const firstHunk = ["--- a/file.txt", "+++ b/file.txt", "@@ -2 +2 @@", "-line 2", "+line 2 changed", ""].join("\n");
 
-  it("stage applies only that hunk to the index; unstage takes it back; revert drops it from the tree", () => {
+  it("stage applies only that hunk to the index; unstage takes it back; revert drops it from the tree", async () => {
     const repo = twoChanges();
-    const staged = service.action(repo.dir, { action: "apply-patch", path: "file.txt", patch: firstHunk });
+    const staged = await service.action(repo.dir, { action: "apply-patch", path: "file.txt", patch: firstHunk });
     assert.equal(staged.ok, true);
     const index = repo.git("show", ":file.txt").split("\n");
     assert.deepEqual([index[1], index[17]], ["line 2 changed", "line 18"], "only the first hunk is staged");
     assert.match(repo.git("diff"), /\+line 18 changed/);
 
-    service.action(repo.dir, { action: "apply-patch", path: "file.txt", patch: firstHunk, mode: "unstage" });
+    await service.action(repo.dir, { action: "apply-patch", path: "file.txt", patch: firstHunk, mode: "unstage" });
     assert.equal(repo.git("diff", "--cached"), "");
 
-    service.action(repo.dir, { action: "apply-patch", path: "file.txt", patch: firstHunk, mode: "revert" });
+    await service.action(repo.dir, { action: "apply-patch", path: "file.txt", patch: firstHunk, mode: "revert" });
     const tree = fs.readFileSync(path.join(repo.dir, "file.txt"), "utf8").split("\n");
     assert.deepEqual([tree[1], tree[17]], ["line 2", "line 18 changed"]);
   });
 
-  it("refuses empty, oversized, headerless, foreign and stale patches and unknown modes", () => {
+  it("refuses empty, oversized, headerless, foreign and stale patches and unknown modes", async () => {
     const repo = twoChanges();
     const apply = (patch: unknown, extra: ReviewAction = {}) => () => service.action(repo.dir, { action: "apply-patch", path: "file.txt", patch, ...extra });
     const foreign = firstHunk.replaceAll("file.txt", "README.md");
@@ -560,16 +592,16 @@ describe("hunk patches", () => {
       [apply(firstHunk, { mode: "shred" }), "Unknown hunk action."],
       [apply(firstHunk.replace("-line 2", "-line two")), /patch does not apply|while searching/],
     ];
-    for (const [action, message] of cases) refuses(action, message);
+    for (const [action, message] of cases) await refuses(action, message);
     assert.equal(repo.git("diff", "--cached"), "", "nothing was applied");
 
     // With everything selected a patch may name any file inside the repository.
     const readmePatch = ["--- a/README.md", "+++ b/README.md", "@@ -1 +1 @@", "-# demo", "+# demo!", ""].join("\n");
-    assert.equal(service.action(repo.dir, { action: "apply-patch", all: true, patch: readmePatch }).ok, true);
+    assert.equal((await service.action(repo.dir, { action: "apply-patch", all: true, patch: readmePatch })).ok, true);
     assert.equal(repo.git("show", ":README.md"), "# demo!");
     // A new file's header names /dev/null on one side.
     const created = ["--- /dev/null", "+++ b/file.txt", "@@ -0,0 +1 @@", "+x", ""].join("\n");
-    refuses(apply(created), /already exists in index|patch does not apply/);
+    await refuses(apply(created), /already exists in index|patch does not apply/);
   });
 });
 
@@ -592,7 +624,7 @@ describe("repository status", () => {
     ],
   };
 
-  it("upstream with ahead and behind, and the pull request with its checks counted", () => {
+  it("upstream with ahead and behind, and the pull request with its checks counted", async () => {
     const { repo, bare } = withOrigin();
     // Someone else pushes to main; we commit twice locally and fetch.
     const other = path.join(folder(), "other");
@@ -608,7 +640,7 @@ describe("repository status", () => {
     repo.git("fetch", "-q");
 
     const stub = ghStub(`cat <<'EOF'\n${JSON.stringify(rollup)}\nEOF`);
-    const status = new ReviewService({ gh: stub.gh }).repositoryStatus(repo.dir);
+    const status = (await new ReviewService({ gh: stub.gh }).repositoryStatus(repo.dir));
     assert.deepEqual(status, {
       root: repo.dir,
       branch: "main",
@@ -641,7 +673,7 @@ describe("repository status", () => {
     assert.deepEqual(stub.calls(), ["pr view --json number,url,title,state,isDraft,mergeStateStatus,reviewDecision,statusCheckRollup"]);
   });
 
-  it("gh missing, failing, silent past its time limit or printing nonsense is reported, never thrown", () => {
+  it("gh missing, failing, silent past its time limit or printing nonsense is reported, never thrown", async () => {
     const repo = repository();
     const cases: [string, ReviewService, boolean, string | RegExp][] = [
       ["missing", new ReviewService({ gh: path.join(folder(), "gh") }), false, /ENOENT/],
@@ -653,11 +685,11 @@ describe("repository status", () => {
       ["not JSON", new ReviewService({ gh: ghStub("echo '{nope'").gh }), true, ""],
     ];
     for (const [name, withGh, available, message] of cases) {
-      const status = withGh.repositoryStatus(repo.dir);
+      const status = await withGh.repositoryStatus(repo.dir);
       assert.deepEqual([status.pullRequest, status.ghAvailable, status.upstream, status.ahead, status.behind], [null, available, "", 0, 0], name);
       if (typeof message === "string") assert.equal(status.ghMessage, message, name);
       else assert.match(status.ghMessage, message, name);
     }
-    refuses(() => service.repositoryStatus(folder()), "This project is not a Git repository.");
+    await refuses(() => service.repositoryStatus(folder()), "This project is not a Git repository.");
   });
 });

@@ -169,11 +169,17 @@ describe("checkpoints, restore and fork over HTTP", () => {
     assert.equal(sessions.size, count);
   });
 
-  it("a restore undoes the turns, answers its record, publishes the notice and drops the read cache", async () => {
+  it("a restore undoes the turns, answers its record, publishes the notice and drops the read cache; a second at once answers 409", async () => {
     const [first] = await checkpoints(sourceId);
     assert.ok(live(sourceId).baseline);
-    const reply = await server.api("POST", `/api/sessions/${sourceId}/checkpoints/restore`, { checkpointId: first?.id });
+    // Two restores of one session run one after the other: the second finds the tree restored.
+    const [reply, again] = await Promise.all([
+      server.api("POST", `/api/sessions/${sourceId}/checkpoints/restore`, { checkpointId: first?.id }),
+      server.api("POST", `/api/sessions/${sourceId}/checkpoints/restore`, { checkpointId: first?.id }),
+    ]);
     assert.equal(reply.status, 200, reply.body);
+    assert.equal(again.status, 409, again.body);
+    assert.match((again.json as Json).error as string, /^Restore stopped because these files changed after the checkpoint: /);
     const result = reply.json as Json;
     assert.deepEqual({ ...result, recoveryId: "" }, { ok: true, recoveryId: "", restoredTurns: 2, restoredFiles: 2 });
     assert.ok(fs.existsSync(path.join(server.dataDir, "recovery", result.recoveryId as string, "manifest.json")));

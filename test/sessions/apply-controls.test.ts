@@ -165,7 +165,7 @@ describe("native modes", () => {
     assert.equal(session.currentModeId, "full-access");
   });
 
-  it("a switch to full access approves a pending request before the agent answers the switch", async () => {
+  it("a switch to full access approves waiting requests only once the agent accepts it; a refused one approves nothing", async () => {
     const request: ScenarioAction = {
       request: "session/request_permission",
       id: "held",
@@ -173,33 +173,51 @@ describe("native modes", () => {
       params: { sessionId: "s-1", toolCall: { toolCallId: "t1", kind: "edit" }, options: [{ optionId: "ok", name: "Allow", kind: "allow_once" }] },
     };
     const second: ScenarioAction = { ...request, id: "held-2", name: "held-2" };
-    const { agent, session, events } = await startAgent(SUFFIXED, {
+    const { agent, session } = await startAgent(SUFFIXED, {
       methods: {
         "session/prompt": { before: [request, second], hold: "finish" },
-        // This adapter cannot finish a mode change while its permission requests wait.
-        "session/set_mode": { hold: "mode" },
+        "session/set_mode": {
+          cases: [{ params: { modeId: "full-access" }, hold: "refuse", error: { code: -32000, message: "Mode is locked by policy" } }],
+        },
       },
     });
     session.submitPrompt("edit it");
     await until(() => session.permissions.size === 2, 5000, "two pending permission requests");
-    const applied = session.applyControls({ permissions: "full-access" });
+
+    // Refused: nothing is approved, both requests still wait, the mode is back.
+    const refused = assert.rejects(session.applyControls({ permissions: "full-access" }), { message: "Mode is locked by policy" });
     assert.equal(session.currentModeId, "full-access", "the mode is set before the agent answers");
-    const answer = await until(() => agent.answers("held")[0], 5000, "the approval");
-    assert.deepEqual(answer.result, { outcome: { outcome: "selected", optionId: "ok" } });
-    // The agent reads the two approvals one after the other: wait for the second too.
-    await until(() => agent.answers("held-2").length === 1, 5000, "the second approval");
-    assert.deepEqual(
-      events.ofType("permission").slice(2).map((e) => (e.payload as Json).outcome),
-      ["auto-approved by Full Access: ok", "auto-approved by Full Access: ok"],
-    );
-    const lines = agent.lines();
-    const modeLine = lines.findIndex((line) => line.includes('"session/set_mode"'));
-    const approvalLine = lines.findIndex((line) => line.includes('"id":"held"'));
-    assert.ok(modeLine >= 0 && modeLine < approvalLine, "the switch went out first, the approval without waiting for it");
+    await until(() => agent.lines().some((line) => line.includes('"session/set_mode"')), 5000, "the switch to reach the agent");
+    assert.equal(session.permissions.size, 2, "nothing approved while the agent has not answered");
+    agent.release("refuse");
+    await refused;
+    assert.equal(session.permissions.size, 2);
+    assert.deepEqual([agent.answers("held").length, agent.answers("held-2").length], [0, 0]);
+    assert.notEqual(session.currentModeId, "full-access");
+    agent.release("finish");
+  });
+
+  it("an accepted switch to full access approves the requests that wait", async () => {
+    const request: ScenarioAction = {
+      request: "session/request_permission",
+      id: "held",
+      name: "held",
+      params: { sessionId: "s-1", toolCall: { toolCallId: "t1", kind: "edit" }, options: [{ optionId: "ok", name: "Allow", kind: "allow_once" }] },
+    };
+    const { agent, session, events } = await startAgent(SUFFIXED, {
+      methods: { "session/prompt": { before: [request], hold: "finish" }, "session/set_mode": { hold: "mode" } },
+    });
+    session.submitPrompt("edit it");
+    await until(() => session.permissions.size === 1, 5000, "a pending permission request");
+    const applied = session.applyControls({ permissions: "full-access" });
+    await until(() => agent.lines().some((line) => line.includes('"session/set_mode"')), 5000, "the switch to reach the agent");
+    assert.equal(agent.answers("held").length, 0, "not approved before the agent accepts");
     agent.release("mode");
     const controls = await applied;
+    const answer = await until(() => agent.answers("held")[0], 5000, "the approval");
+    assert.deepEqual(answer.result, { outcome: { outcome: "selected", optionId: "ok" } });
+    assert.deepEqual(events.ofType("permission").slice(1).map((e) => (e.payload as Json).outcome), ["auto-approved by Full Access: ok"]);
     assert.equal(controls.permissions.current, "full-access");
-    assert.equal((events.ofType("config").at(-1)!.payload as Json).currentModeId, "full-access");
     agent.release("finish");
   });
 

@@ -1,18 +1,12 @@
 // The rules of attachment records: kinds and MIME types by name and type, ids, sizes as
 // text, the chip's icon label and the wire form. Pure: no DOM, no state.
 
-export type AttachmentKind = "image" | "video" | "file";
+import type { AttachmentKind, PromptAttachmentWire } from "../../lib/wire-types.js";
 
-export interface PromptAttachment {
-  id: string;
-  number: number;
-  kind: AttachmentKind;
-  token: string;
-  name: string;
-  mimeType: string;
-  path: string;
-  size: number;
-  data: string;
+export type { AttachmentKind };
+
+/** The page's attachment: the wire record with its thumbnail, and whether it is still being read. */
+export interface PromptAttachment extends PromptAttachmentWire {
   previewData: string;
   loading: boolean;
 }

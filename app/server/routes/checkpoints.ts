@@ -25,7 +25,7 @@ export const FORK_CLOSING = "Acknowledge the imported context briefly, then wait
 export interface CheckpointOperations {
   list(session: CheckpointSession): CheckpointSummary[];
   get(session: CheckpointSession, checkpointId: string): Checkpoint | null;
-  restore(session: CheckpointSession, checkpointId: string, cwd: string): RestoreResult;
+  restore(session: CheckpointSession, checkpointId: string, cwd: string): Promise<RestoreResult>;
 }
 
 function text(value: unknown): string {
@@ -49,7 +49,7 @@ export function checkpointRoutes(store: CheckpointOperations): Route[] {
       async (ctx, session) => {
         const body = await ctx.body();
         const checkpointId = text(isPlainObject(body) ? body.checkpointId : undefined);
-        const result = store.restore(session, checkpointId, session.cwd);
+        const result = await store.restore(session, checkpointId, session.cwd);
         // The restored tree no longer matches the read cache: the next turn reads it afresh.
         session.baseline = null;
         session.publish("notice", { tone: "info", message: restoreNotice(result.restoredFiles) });

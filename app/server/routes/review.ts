@@ -19,10 +19,10 @@ export const NO_OTHER_PROVIDER = "Install another provider before starting a cro
 
 /** What the routes use of the review service. */
 export interface ReviewOperations {
-  snapshot(cwd: string, options: { scope?: unknown; base?: unknown; includeText?: boolean }): ReviewSnapshot;
-  file(cwd: string, options: { scope?: unknown; base?: unknown; path?: unknown }): ReviewFile;
-  action(cwd: string, input: ReviewAction): ReviewActionResult;
-  repositoryStatus(cwd: string): RepositoryStatus;
+  snapshot(cwd: string, options: { scope?: unknown; base?: unknown; includeText?: boolean }): Promise<ReviewSnapshot>;
+  file(cwd: string, options: { scope?: unknown; base?: unknown; path?: unknown }): Promise<ReviewFile>;
+  action(cwd: string, input: ReviewAction): Promise<ReviewActionResult>;
+  repositoryStatus(cwd: string): Promise<RepositoryStatus>;
 }
 
 const FAILS_400 = { failureStatus: 400 } as const;
@@ -33,18 +33,18 @@ export function reviewRoutes(service: ReviewOperations): Route[] {
     sessionRoute(
       "GET",
       onAction("review", { exact: true }),
-      (ctx, session) =>
+      async (ctx, session) =>
         json(200, {
-          review: service.snapshot(session.cwd, { scope: ctx.query.get("scope") || "working", base: ctx.query.get("base") ?? "", includeText: false }),
+          review: await service.snapshot(session.cwd, { scope: ctx.query.get("scope") || "working", base: ctx.query.get("base") ?? "", includeText: false }),
         }),
       FAILS_400,
     ),
     sessionRoute(
       "GET",
       onAction("review", { sub: ["file"], exact: true }),
-      (ctx, session) =>
+      async (ctx, session) =>
         json(200, {
-          file: service.file(session.cwd, { scope: ctx.query.get("scope") || "working", base: ctx.query.get("base") ?? "", path: ctx.query.get("path") ?? "" }),
+          file: await service.file(session.cwd, { scope: ctx.query.get("scope") || "working", base: ctx.query.get("base") ?? "", path: ctx.query.get("path") ?? "" }),
         }),
       FAILS_400,
     ),
@@ -53,11 +53,11 @@ export function reviewRoutes(service: ReviewOperations): Route[] {
       onAction("review", { sub: ["action"], exact: true }),
       async (ctx, session) => {
         const body = await ctx.body();
-        return json(200, service.action(session.cwd, isPlainObject(body) ? (body as ReviewAction) : {}));
+        return json(200, await service.action(session.cwd, isPlainObject(body) ? (body as ReviewAction) : {}));
       },
       FAILS_400,
     ),
-    sessionRoute("GET", onAction("review", { sub: ["status"], exact: true }), (_ctx, session) => json(200, { status: service.repositoryStatus(session.cwd) }), FAILS_400),
+    sessionRoute("GET", onAction("review", { sub: ["status"], exact: true }), async (_ctx, session) => json(200, { status: await service.repositoryStatus(session.cwd) }), FAILS_400),
   ];
 }
 
@@ -96,7 +96,7 @@ export function crossReviewRoutes(deps: CrossReviewDeps): Route[] {
         const reviewer = candidates.find((agent) => agent.id === textOf(request.agentId)) ?? candidates[0];
         if (!reviewer) throw new Error(NO_OTHER_PROVIDER);
         // Taken before anything starts, so a folder outside git or an unknown scope starts no session.
-        const snapshot = deps.service.snapshot(session.cwd, { scope: textOf(request.scope) || "working", includeText: false });
+        const snapshot = await deps.service.snapshot(session.cwd, { scope: textOf(request.scope) || "working", includeText: false });
         const { session: review } = await deps.createSession(
           { agentId: reviewer.id, cwd: session.cwd, origin: { kind: "review", sourceSessionId: session.id } },
           () => agents,
