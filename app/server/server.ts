@@ -29,6 +29,7 @@ import { projectKeyForFolder, projectKeyService, type ProjectKeyService } from "
 import { CommandStore } from "../commands/command-store.js";
 import { CommandService } from "../commands/command-service.js";
 import { ScratchStore } from "../composer/scratch-store.js";
+import { RemoteController } from "../remote/remote-controller.js";
 import { remoteAttachment, savedCommandView, setNeighbourServices, type RemoteAttachment } from "../sessions/neighbours.js";
 import { closeWorkflowAgentControlProbes, loadWorkflowAgentControls, workflowAgentControlProbes } from "../sessions/probe.js";
 import { setSessionServices, type ActivityRecorder } from "../sessions/seams.js";
@@ -191,8 +192,9 @@ export interface RemoteControllerSlot extends RemoteAttachment {
   commandsChanged?(session: unknown): void;
 }
 
-/** The one Remote controller, created as the module loads once it exists; until then the slot is empty. */
-export let remoteController: RemoteControllerSlot | null = null;
+/** The one Remote controller, created as the module loads over the registry; sessions are attached as they are made. */
+export const remoteController: RemoteControllerSlot | null = new RemoteController(sessions as Map<string, unknown>);
+setNeighbourServices({ remote: remoteController as RemoteAttachment });
 
 /** The git worktree status and the close route's removal (on the worktree queue). */
 const worktreeOperations: WorktreeOperations = {

@@ -12,7 +12,7 @@ import { createSession } from "../../app/sessions/create-session.js";
 import { workflowAgentControlProbes } from "../../app/sessions/probe.js";
 import { sessions } from "../../app/sessions/session-registry.js";
 import { openAppStreamCount } from "../../app/server/event-streams.js";
-import {
+import { remoteController,
   DEFAULT_CWD,
   activitySummary,
   artifactExists,
@@ -164,7 +164,7 @@ describe("startServer", () => {
       assert.equal(handle.host, "127.0.0.1");
       assert.equal(handle.url, `http://127.0.0.1:${handle.port}`);
       assert.equal(typeof handle.token, "string");
-      assert.equal(handle.remoteController, null);
+      assert.equal(handle.remoteController, remoteController);
       assert.equal(handle.activitySummary, activitySummary);
       const health = await fetch(`${handle.url}/api/health`);
       assert.deepEqual(await health.json(), { ok: true });
