@@ -20,9 +20,10 @@ import { restoreWorktreeAsync, worktreeAddAsync, worktreeRemoveAsync, worktreeSt
 import { directoryExists, resolveFolder } from "../lib/folders.js";
 import { endTrackedProcessTrees } from "../lib/child.js";
 import { existingProjectPath } from "../lib/paths.js";
+import { SubscriptionService } from "../accounts/subscription-service.js";
 import { SubscriptionStore } from "../accounts/subscription-store.js";
 import { KILL_GRACE_MS, type AcpProcess } from "../sessions/acp-process.js";
-import { setSubscriptionStore, type AgentConfig } from "../sessions/agents.js";
+import { commandPath, makeAgentConfigs, pathWithoutProjectBin, setSubscriptionStore, type AgentConfig } from "../sessions/agents.js";
 import { createSession, type CreateSessionSpec } from "../sessions/create-session.js";
 import { sessionEventBus } from "../sessions/event-log.js";
 import { projectKeyForFolder, projectKeyService, type ProjectKeyService } from "../commands/project-key.js";
@@ -31,7 +32,12 @@ import { CommandService } from "../commands/command-service.js";
 import { ScratchStore } from "../composer/scratch-store.js";
 import { RemoteController } from "../remote/remote-controller.js";
 import { remoteAttachment, savedCommandView, setNeighbourServices, type RemoteAttachment } from "../sessions/neighbours.js";
-import { closeWorkflowAgentControlProbes, loadWorkflowAgentControls, workflowAgentControlProbes } from "../sessions/probe.js";
+import {
+  closeWorkflowAgentControlProbes,
+  forgetWorkflowAgentControls,
+  loadWorkflowAgentControls,
+  workflowAgentControlProbes,
+} from "../sessions/probe.js";
 import { setSessionServices, type ActivityRecorder } from "../sessions/seams.js";
 import { closeHistoryQueries, listRestorableSessions } from "../sessions/session-history.js";
 import { sessions, unregisterSession } from "../sessions/session-registry.js";
@@ -52,6 +58,7 @@ import { runRoutes } from "./routes/runs.js";
 import { fileSearchRoutes } from "./routes/files.js";
 import { scratchRoutes } from "./routes/scratch.js";
 import { commandRunRoutes, savedCommandRoutes } from "./routes/commands.js";
+import { subscriptionRoutes } from "./routes/subscriptions.js";
 import { checkpointRoutes, forkRoutes } from "./routes/checkpoints.js";
 import { crossReviewRoutes, reviewRoutes } from "./routes/review.js";
 import { contextRoutes } from "./routes/context.js";
@@ -157,7 +164,7 @@ export interface ServiceSlots {
   automationStore: AutomationStore | null;
   activityStore: ActivityStore | null;
   subscriptionStore: SubscriptionStore | null;
-  subscriptionService: { close(): void } | null;
+  subscriptionService: SubscriptionService | null;
   reviewService: ReviewService | null;
   checkpointStore: CheckpointStore | null;
   terminalService: { closeAll(): void } | null;
@@ -384,6 +391,15 @@ function quietly(step: () => void): void {
   }
 }
 
+/** Ends the control probes and session listings that run in an account's home, before it is archived. */
+function endAccountUse(accountId: string): void {
+  closeWorkflowAgentControlProbes(accountId);
+  const store = services.subscriptionStore;
+  const view = store?.get(accountId);
+  const home = view && store ? store.accountDirectory(view) : null;
+  if (home) closeHistoryQueries((agent) => agent.env.CLAUDE_CONFIG_DIR === home || agent.env.CODEX_HOME === home);
+}
+
 /** How long adapters get after SIGTERM before shutdown SIGKILLs what is left of them. */
 let adapterKillGraceMs = KILL_GRACE_MS;
 
@@ -579,7 +595,15 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null, f
     health: healthRoute(),
     agents: agents.agents,
     agentControls: agents.agentControls,
-    subscriptions: null,
+    subscriptions:
+      services.subscriptionStore && services.subscriptionService
+        ? subscriptionRoutes({
+            store: services.subscriptionStore,
+            service: services.subscriptionService,
+            registry: () => sessions.values(),
+            forgetControls: (provider, options) => forgetWorkflowAgentControls(provider, options),
+          })
+        : null,
     streams: eventStreamRoutes({ registry: () => sessions.values(), dev }),
     projectPicker: projectPickerRoutes({ picker: folderPicker, resolveCwd }),
     gitInfo: gitInfoRoutes({ resolveCwd }),
@@ -634,7 +658,16 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   setSubscriptionStore(services.subscriptionStore);
   setSessionServices({ subscriptionStore: services.subscriptionStore });
   //  8. provider account service {store, agents: makeAgentConfigs, commandPath,
-  //     pathEnv: pathWithoutProjectBin, cwd: DEFAULT_CWD}                — not built yet
+  //     pathEnv: pathWithoutProjectBin, cwd: DEFAULT_CWD}; a removal first ends the
+  //     control probes and session listings under the account
+  services.subscriptionService = new SubscriptionService({
+    store: services.subscriptionStore,
+    agents: makeAgentConfigs,
+    commandPath,
+    pathEnv: () => pathWithoutProjectBin(),
+    cwd: DEFAULT_CWD,
+    endAccountUse: (account) => endAccountUse(account.id),
+  });
   //  9. git review service:
   services.reviewService = new ReviewService(options.review);
   // 10. checkpoint store (also the sessions' checkpointStore: the public view's list and

@@ -143,14 +143,15 @@ export function forgetWorkflowAgentControls(agentId: string, options: { load?: b
   if (options.load) workflowAgentControlLoads.delete(id);
 }
 
-/** Closes every live probe session; part of the server's shutdown. */
-export function closeWorkflowAgentControlProbes(): void {
+/** Closes every live probe session (part of the server's shutdown), or those under one provider account. */
+export function closeWorkflowAgentControlProbes(accountId?: string): void {
   for (const probe of [...workflowAgentControlProbes]) {
+    if (accountId !== undefined && probe.accountId !== accountId) continue;
     try {
       probe.close();
     } catch {
       // Close never fails; nothing more to do.
     }
   }
-  workflowAgentControlProbes.clear();
+  if (accountId === undefined) workflowAgentControlProbes.clear();
 }

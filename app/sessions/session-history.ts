@@ -81,11 +81,11 @@ function canList(result: unknown): boolean {
  * `filterCwd` lists every folder; undefined means `launchCwd`. Never fails.
  */
 /** Queries whose adapters are still running, so the server's close can end them. */
-const liveQueries = new Set<() => void>();
+const liveQueries = new Map<() => void, AgentConfig>();
 
-/** Ends every running history query (each answers []) and its adapter. */
-export function closeHistoryQueries(): void {
-  for (const stop of [...liveQueries]) stop();
+/** Ends every running history query (each answers []) and its adapter; with `match`, those of the agents it picks. */
+export function closeHistoryQueries(match?: (agent: AgentConfig) => boolean): void {
+  for (const [stop, agent] of [...liveQueries]) if (!match || match(agent)) stop();
 }
 
 export function queryAcpSessions(
@@ -190,7 +190,7 @@ export function queryAcpSessions(
     trackProcessTree(child);
 
     const stop = () => end([]);
-    liveQueries.add(stop);
+    liveQueries.set(stop, agent);
     timer = setTimeout(stop, timeoutMs);
     timer.unref();
 

@@ -325,7 +325,8 @@ describe("shutdown", () => {
     };
     services.automationScheduler = { start() {}, stop: () => order.push("scheduler") };
     services.terminalService = { closeAll: () => order.push("terminals") };
-    services.subscriptionService = { close: () => order.push("accounts") };
+    const accounts = services.subscriptionService!;
+    services.subscriptionService = { close: () => (order.push("accounts"), accounts.close()) } as unknown as typeof accounts;
 
     const created = (await h.api("POST", "/api/sessions", { agentId: "claude" })).json as Json;
     const direct = await createSession({ agentId: "codex" });
