@@ -595,15 +595,12 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null, f
     health: healthRoute(),
     agents: agents.agents,
     agentControls: agents.agentControls,
-    subscriptions:
-      services.subscriptionStore && services.subscriptionService
-        ? subscriptionRoutes({
-            store: services.subscriptionStore,
-            service: services.subscriptionService,
-            registry: () => sessions.values(),
-            forgetControls: (provider, options) => forgetWorkflowAgentControls(provider, options),
-          })
-        : null,
+    subscriptions: subscriptionRoutes({
+      store: () => services.subscriptionStore,
+      service: () => services.subscriptionService,
+      registry: () => sessions.values(),
+      forgetControls: (provider, options) => forgetWorkflowAgentControls(provider, options),
+    }),
     streams: eventStreamRoutes({ registry: () => sessions.values(), dev }),
     projectPicker: projectPickerRoutes({ picker: folderPicker, resolveCwd }),
     gitInfo: gitInfoRoutes({ resolveCwd }),

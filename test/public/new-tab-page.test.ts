@@ -87,7 +87,7 @@ describe("new-tab dialog and recent projects against the real server", { concurr
     const shown = await dialog(page);
     assert.equal(shown.title, "New agent tab");
     assert.deepEqual(shown.agent, { options: ["Claude", "Codex"], value: "codex", shown: true });
-    assert.equal(shown.account?.shown, false, "no account catalogue: no account field");
+    assert.deepEqual(shown.account, { options: ["Default Codex account (active)"], value: "codex-default", shown: true });
     assert.deepEqual([shown.folder, shown.folderTyped], [shared.h.project, true]);
     assert.deepEqual(shown.worktree, { checked: false, disabled: true, hint: "Not a git repository — runs directly in the folder." });
     assert.equal(shown.branchShown, false);
@@ -102,7 +102,7 @@ describe("new-tab dialog and recent projects against the real server", { concurr
     const body = starts.at(-1)!;
     assert.deepEqual(
       { agentId: body.agentId, accountId: body.accountId, cwd: body.cwd, worktree: body.worktree, branchName: body.branchName },
-      { agentId: "claude", accountId: "", cwd: target, worktree: false, branchName: null },
+      { agentId: "claude", accountId: "claude-default", cwd: target, worktree: false, branchName: null },
     );
     assert.equal(await page.textContent("#tabStrip .tab.active .tabName"), "typed-project");
     assert.equal((await recent(page))[0], target);

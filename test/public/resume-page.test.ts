@@ -107,7 +107,7 @@ describe("resume-session dialog against the real server", { concurrency: false }
       buttons: ["All projects", "Cancel"],
     });
     const request = await until(() => listingRequests()[before], 5000, "the listing request");
-    assert.deepEqual(query(request), { agentId: "codex", accountId: "", cwd: shared.h.project, scope: "project" });
+    assert.deepEqual(query(request), { agentId: "codex", accountId: "codex-default", cwd: shared.h.project, scope: "project" });
 
     shared.h.agent.release(hold);
     await page.waitForSelector("#modal .restoreItem");

@@ -146,7 +146,9 @@ describe("session routes", () => {
       ];
       // The saved-command routes answer 503 while their slot is empty.
       const commands = services.commandService;
+      const accounts = services.subscriptionService;
       services.commandService = null;
+      services.subscriptionService = null;
       try {
         for (const [method, target, message] of cases) {
           const reply = await h.api(method, target);
@@ -155,6 +157,7 @@ describe("session routes", () => {
         }
       } finally {
         services.commandService = commands;
+        services.subscriptionService = accounts;
       }
     });
 

@@ -10,6 +10,7 @@ import { isPlainObject } from "../../lib/text.js";
 import { CodexAppServerError } from "../../accounts/codex-app-server.js";
 import { ProviderToolError, type SubscriptionService } from "../../accounts/subscription-service.js";
 import { SubscriptionRefusal, UNKNOWN_ACCOUNT, type AccountView, type SubscriptionStore } from "../../accounts/subscription-store.js";
+import { SUBSCRIPTIONS_UNAVAILABLE } from "./api.js";
 import { json, RequestBodyError, type Route, type RouteContext, type RouteResult } from "../http.js";
 
 export const UNKNOWN_SUBSCRIPTIONS_ENDPOINT = "Unknown subscriptions endpoint.";
@@ -22,8 +23,9 @@ export interface AccountUser {
 }
 
 export interface SubscriptionRouteDeps {
-  store: SubscriptionStore;
-  service: SubscriptionService;
+  /** The account store and service as the composition root holds them; either missing answers 503. */
+  store: () => SubscriptionStore | null;
+  service: () => SubscriptionService | null;
   /** The server's registry of sessions. */
   registry: () => Iterable<AccountUser>;
   /** Drops a provider's remembered workflow control choices; with `load`, also the probe in flight. */
@@ -73,7 +75,9 @@ function lookUp(store: SubscriptionStore, id: string): AccountView {
 }
 
 async function handle(ctx: RouteContext, deps: SubscriptionRouteDeps): Promise<RouteResult> {
-  const { store, service } = deps;
+  const store = deps.store();
+  const service = deps.service();
+  if (!store || !service) return json(503, { error: SUBSCRIPTIONS_UNAVAILABLE });
   const [, , section, rawId, action = ""] = ctx.segments;
   const method = ctx.method;
   if (method === "GET" && section === undefined) {
