@@ -417,3 +417,33 @@ describe("new-tab dialog against the mocked API (git info, worktrees and account
     assert.equal(lastStart(api).accountId, "");
   });
 });
+
+describe("where a project must be chosen", () => {
+  const chosen = sharedPageHarness({ env: { QUORVANE_REQUIRE_PROJECT_SELECTION: "1" } });
+
+  test("the dialog proposes the home folder, then the active tab's project, then the most recent one: never the server's own folder", async (t) => {
+    if (!chosen.h) return t.skip("Chromium is not installed.");
+    const h = chosen.h;
+    const p = await h.openPage();
+    await p.waitForSelector("#projectWelcome:not([hidden])");
+    const proposed = async () => {
+      await p.click("#newTabButton");
+      await p.waitForSelector("#modal:not([hidden]) .newTabForm");
+      return (await dialog(p)).folder;
+    };
+    // The server's default folder (here the harness's project) stands for its own checkout.
+    assert.equal(await proposed(), h.home);
+    const target = path.join(h.folder, "chosen-project");
+    fs.mkdirSync(target, { recursive: true });
+    await p.fill('#modal [data-field="folder"]', target);
+    await clickButton(p, "Create");
+    await p.waitForSelector("#tabStrip .tab.active.status-ready");
+    assert.equal(await proposed(), target, "the active tab's project");
+    await clickButton(p, "Cancel");
+    await p.click("#tabStrip .tab.active .tabClose");
+    await p.waitForSelector("#projectWelcome:not([hidden])");
+    assert.equal(await proposed(), target, "the most recent project once no tab is open");
+    await clickButton(p, "Cancel");
+    await p.close();
+  });
+});

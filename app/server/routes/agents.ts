@@ -1,6 +1,7 @@
 // Health, the agent catalogue and the control probe. The catalogue is built afresh for
 // each request that needs it (`requestAgents`), so every route of one request sees the
 // same list and a freshly installed tool is found once the cache is emptied.
+import os from "node:os";
 import { sanitizeControlValue, textOf } from "../../lib/text.js";
 import { clearCommandPathCache, makeAgentConfigs, publicAgent, type AgentConfig } from "../../sessions/agents.js";
 import type { WorkflowControlCatalog } from "../../sessions/controls.js";
@@ -48,6 +49,7 @@ export function agentRoutes(deps: AgentRouteDeps): { agents: Route; agentControl
       return json(200, {
         agents: requestAgents(ctx, build).map(publicAgent),
         defaultCwd: deps.defaultCwd,
+        homeDir: os.homedir(),
         requiresProjectSelection: process.env.QUORVANE_REQUIRE_PROJECT_SELECTION === "1",
         dev: deps.dev,
         codeMap: process.env.QUORVANE_CODE_MAP === "1",

@@ -26,6 +26,8 @@ export interface PublicAgent {
 export interface AgentsResponse {
   agents?: PublicAgent[];
   defaultCwd?: string;
+  /** The home folder of the server's user: what a dialog proposes when nothing better is known. */
+  homeDir?: string;
   requiresProjectSelection?: boolean;
   dev?: boolean;
   /** The code map viewer's switch (the server's QUORVANE_CODE_MAP=1). */

@@ -52,6 +52,7 @@ export interface GlobalState {
   selectedAgentId: string | null;
   dev: boolean;
   defaultCwd: string;
+  homeDir: string;
   requiresProjectSelection: boolean;
   tabs: Tab[];
   activeTabId: string | null;
@@ -104,6 +105,7 @@ export function createGlobalState(): GlobalState {
     selectedAgentId: null,
     dev: false,
     defaultCwd: "",
+    homeDir: "",
     requiresProjectSelection: false,
     tabs: [],
     activeTabId: null,

@@ -5,7 +5,9 @@
 // The folder comes from the desktop bridge's picker; in a plain browser the user may
 // also type the path, and "Choose…" asks the server's folder picker.
 
-import { el, globalState, type Tab } from "../state/state.js";
+import { activeTab, el, globalState, type Tab } from "../state/state.js";
+import { readRecentProjects } from "../state/recent-projects.js";
+import { projectFolderFor } from "../lib/tab-names.js";
 import { buildModalInput, buildModalSelect, closeModal, modalField, showModal } from "./dialogs.js";
 import { bridge } from "../state/bridge.js";
 import { pickDirectory } from "../state/pick-directory.js";
@@ -31,9 +33,22 @@ export function dialogAgentId(): string | null {
   return globalState.agents.find((agent) => agent.available)?.id ?? chosen?.id ?? globalState.agents[0]?.id ?? null;
 }
 
+/**
+ * The folder the dialog proposes. Where a project must be chosen the server's default
+ * folder is its own checkout (or the home folder of a packaged build), where one click
+ * would start an agent, or make a worktree, inside Quorvane itself; so the dialog offers
+ * the active tab's project, else the most recent project, else the home folder.
+ */
+export function proposedFolder(): string {
+  if (!globalState.requiresProjectSelection) return globalState.defaultCwd || "";
+  const tab = activeTab();
+  const current = tab?.cwd ? projectFolderFor(tab.cwd, tab.worktree) : "";
+  return current || readRecentProjects()[0]?.path || globalState.homeDir || "";
+}
+
 /** Show the dialog; "Create" opens the tab. */
 export async function openNewTabDialog(options: NewTabDialogOptions = {}): Promise<void> {
-  let folder = globalState.defaultCwd || "";
+  let folder = proposedFolder();
   let git = await fetchGitInfo(folder);
   const catalog = await currentSubscriptionCatalog();
 

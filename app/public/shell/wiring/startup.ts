@@ -84,6 +84,7 @@ export async function init(): Promise<void> {
   el.visualizeModeButton.hidden = !codeMapEnabled();
   globalState.agents = Array.isArray(reply?.agents) ? reply.agents : [];
   globalState.defaultCwd = typeof reply?.defaultCwd === "string" ? reply.defaultCwd : "";
+  globalState.homeDir = typeof reply?.homeDir === "string" ? reply.homeDir : "";
   globalState.requiresProjectSelection = reply?.requiresProjectSelection === true;
   globalState.selectedAgentId = chooseDefaultAgent(globalState.agents);
 
