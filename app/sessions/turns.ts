@@ -462,14 +462,19 @@ export function queueSnapshot(session: QueueHolder): QueueItem[] {
   return queueState(session).items;
 }
 
-export function publishQueue(session: TurnSession): void {
-  session.publish("queue", queueState(session) as unknown as Record<string, unknown>);
+/** `removed` names an entry taken out by an edit, so every page can unmark the line it painted for it. */
+export function publishQueue(session: TurnSession, removed?: { id: string; clientMessageId: string }): void {
+  const payload: Record<string, unknown> = { ...queueState(session) };
+  if (removed) payload.removed = [removed];
+  session.publish("queue", payload);
 }
 
 /** Applies a queue edit, publishes the queue and, unless paused, starts the next entry. */
 export function updateQueue(session: TurnSession, action: QueueAction): QueueState {
-  editQueue(session, action && typeof action === "object" ? action : {});
-  publishQueue(session);
+  const edit = action && typeof action === "object" ? action : {};
+  const target = edit.remove === true && edit.id !== undefined && edit.id !== null ? session.queue.find((entry) => entry.id === String(edit.id)) : undefined;
+  editQueue(session, edit);
+  publishQueue(session, target ? { id: target.id, clientMessageId: target.clientMessageId } : undefined);
   if (!session.queuePaused) flushQueue(session);
   return queueState(session);
 }

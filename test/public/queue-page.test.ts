@@ -102,7 +102,7 @@ describe("prompt queue panel", { concurrency: false }, () => {
       "agent Working on it. Still on the first task.",
       "user second task",
       "agent Second answer.",
-      "user third task",
+      "user third task, edited",
       "agent Third answer.",
     ]);
     assert.equal(await page.isVisible("#promptQueueEmpty"), true);
@@ -135,19 +135,69 @@ describe("prompt queue panel", { concurrency: false }, () => {
     await page.waitForSelector("#modal:not([hidden]) textarea");
     await page.press("#modal textarea", "Enter");
     assert.equal(await page.textContent("#modal [role=alert]"), "Enter a prompt to add to the queue.");
+    // The agent is ready, so what the dialog adds runs at once, as the hint says.
     await page.fill("#modal textarea", "from the dialog");
     await page.press("#modal textarea", "Enter");
     await page.waitForSelector("#modal", { state: "hidden" });
-    assert.deepEqual((await queueRows(page)).map((row) => row[0]), ["keep for later", "from the dialog"]);
+    await waitForTurnEnd(page, 2);
+    assert.deepEqual(promptTexts(from), ["long job", "from the dialog"]);
+    assert.deepEqual(await queueRows(page), [["keep for later", false]]);
+    assert.equal(await page.textContent("#scratchQueueStatus"), "1 queued");
 
     // A phone edits the same queue through the route: the change shows at once.
     const moved = await shared.h.api(`/api/sessions/${sessionId}/queue`, { method: "POST", body: { text: "from the phone", auto: false } });
     assert.equal(moved.status, 201);
-    await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 3);
-    for (let i = 0; i < 47; i += 1) await shared.h.api(`/api/sessions/${sessionId}/queue`, { method: "POST", body: { text: `item ${i}`, auto: false } });
+    await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 2);
+    for (let i = 0; i < 48; i += 1) await shared.h.api(`/api/sessions/${sessionId}/queue`, { method: "POST", body: { text: `item ${i}`, auto: false } });
     await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 50);
     assert.equal(await page.isDisabled("#addQueueItemButton"), true);
     assert.equal(await page.textContent("#scratchQueueBadge"), "50");
+  });
+
+  test("an edit is saved whatever is clicked next; the transcript shows what will be sent, and an item removed elsewhere is unmarked", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const from = shared.h.agent.requests("session/prompt").length;
+    const { page, errors } = await openFresh(t, turns([{ hold: "busy" }], [chunk("Did alpha.", "a2")]));
+    const sessionId = await page.evaluate(() => window.QuorvanePage!.activeTab()!.sessionId!);
+    await send(page, "long job");
+    await page.waitForSelector("#tabStrip .tab.active.status-running");
+    for (const text of ["alpha", "beta", "gamma", "delta"]) await queueVia(page, text);
+    await page.click("#scratchModeButton");
+    await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 4);
+    const row = (n: number) => `#promptQueue .queueItem >> nth=${n}`;
+
+    // Typed into one item, then straight into the next; typed there, then straight onto another's ×.
+    await page.click(`${row(0)} >> .queueText`);
+    await page.keyboard.press("End");
+    await page.keyboard.type(" FINAL");
+    await page.click(`${row(1)} >> .queueText`);
+    await page.keyboard.press("End");
+    await page.keyboard.type(" TOO");
+    await page.click(`${row(2)} >> .queueRemove`);
+    await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 3);
+    await page.click("#promptInput");
+    await page.waitForFunction(() => document.querySelector("#scratchQueueStatus")?.textContent === "3 queued");
+    assert.deepEqual(
+      (await queueRows(page)).map((entry) => entry[0]),
+      ["alpha FINAL", "beta TOO", "delta"],
+    );
+    await page.waitForFunction((s) => [...document.querySelectorAll(`${s} .terminalLine.user.queued .terminalText`)].map((n) => n.textContent).join("|") === "alpha FINAL|beta TOO|delta", ACTIVE);
+
+    // Removed over the API (another page, a phone): this page unmarks its line at once.
+    const items = (await shared.h.api(`/api/sessions/${sessionId}/queue`)).json as { items: Json[] };
+    const beta = items.items.find((item) => item.text === "beta TOO")!;
+    const delta = items.items.find((item) => item.text === "delta")!;
+    for (const item of [beta, delta]) assert.equal((await shared.h.api(`/api/sessions/${sessionId}/queue/${String(item.id)}`, { method: "DELETE" })).status, 200);
+    await page.waitForFunction((s) => document.querySelectorAll(`${s} .terminalLine.user.dequeued`).length === 3, ACTIVE);
+    const marks = await page.$$eval(`${ACTIVE} .terminalLine.user`, (nodes) =>
+      nodes.map((node) => `${node.querySelector(".terminalText")?.textContent} ${node.querySelector(".queuedMark")?.textContent ?? ""}`.trim()),
+    );
+    assert.deepEqual(marks, ["long job", "alpha FINAL Queued", "beta TOO Removed from the queue", "gamma Removed from the queue", "delta Removed from the queue"]);
+
+    shared.h.agent.release("busy");
+    await waitForTurnEnd(page, 2);
+    assert.deepEqual(promptTexts(from), ["long job", "alpha FINAL"]);
+    assert.deepEqual(errors, []);
   });
 });
 

@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { sharedPages } from "./transcript-page.js";
+import { until } from "../fixtures/until.js";
 
 type Json = Record<string, any>;
 import { ScratchStore } from "../../app/composer/scratch-store.js";
@@ -17,6 +18,19 @@ const shared = sharedPages();
 
 const SHOTS = process.env.QUORVANE_SCREENSHOTS;
 const openFresh = (t: TestContext) => shared.openFresh(t, { sessionId: "acp-scratch", methods: {} });
+
+/** A page whose agent is busy with a turn held until the test ends, so converted prompts stay queued. */
+let busyTurns = 0;
+async function openBusy(t: TestContext): Promise<Awaited<ReturnType<typeof openFresh>>> {
+  // A released hold lets every later hold of its name pass: each page holds its own.
+  const hold = `busy${++busyTurns}`;
+  const opened = await shared.openFresh(t, { sessionId: "acp-scratch", methods: { "session/prompt": [{ before: [{ hold }], result: { stopReason: "end_turn" } }] } });
+  t.after(() => shared.h?.agent.release(hold));
+  await opened.page.fill("#promptInput", "a long job");
+  await opened.page.press("#promptInput", "Enter");
+  await opened.page.waitForSelector("#tabStrip .tab.active.status-running");
+  return opened;
+}
 
 async function openNotes(page: Page): Promise<void> {
   await page.click("#scratchModeButton");
@@ -80,7 +94,7 @@ describe("project notes", { concurrency: false }, () => {
 
   test("converts a selection with Ctrl+Enter; the highlight and the queued prompt stay linked both ways", async (t) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
-    const { page, errors } = await openFresh(t);
+    const { page, errors } = await openBusy(t);
     await openNotes(page);
     await clearPad(page);
     await page.keyboard.insertText("Notes:  fix the login bug  \nlater");
@@ -138,9 +152,25 @@ describe("project notes", { concurrency: false }, () => {
     assert.deepEqual(errors, []);
   });
 
+  test("a selection converted while the agent is ready runs at once, as the queue's hint says", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const from = shared.h.agent.requests("session/prompt").length;
+    const { page, errors } = await openFresh(t);
+    await openNotes(page);
+    await clearPad(page);
+    await page.keyboard.insertText("run the tests");
+    await status(page, "Saved");
+    await page.keyboard.press("Control+A");
+    await page.keyboard.press("Control+Enter");
+    await until(() => shared.h!.agent.requests("session/prompt").length > from || undefined, 5000, "the converted prompt's turn");
+    await page.waitForSelector("#tabStrip .tab.active.status-ready");
+    assert.equal(await page.textContent("#scratchQueueStatus"), "Empty");
+    assert.deepEqual(errors, []);
+  });
+
   test("a selection longer than a queued prompt links only what was queued, so editing the prompt keeps the rest", async (t) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
-    const { page, errors } = await openFresh(t);
+    const { page, errors } = await openBusy(t);
     await openNotes(page);
     await clearPad(page);
     const long = `${"a".repeat(31_990)}KEEP-THIS-TAIL-OF-THE-NOTES`;

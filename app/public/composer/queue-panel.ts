@@ -117,6 +117,14 @@ export function buildQueueItem(tab: Tab, item: QueueItem): HTMLElement {
 
 export function beginQueueEdit(tab: Tab, id: string, row: HTMLElement): void {
   if (!tab.sessionId || tab.queueEditingId === id) return;
+  // Focus reaches this row before the last one's focus-out has saved it: save it here,
+  // the queue staying paused for the edit that begins.
+  const previous = tab.queueEditingId;
+  if (previous) {
+    const area = [...el.promptQueue.querySelectorAll<HTMLElement>(".queueItem")].find((node) => node.dataset.id === previous)?.querySelector("textarea");
+    const text = area?.value ?? itemsOf(tab).find((entry) => entry.id === previous)?.text;
+    if (text !== undefined) void updateQueueItem(tab, previous, { text, paused: true }, { preserveEditor: true });
+  }
   tab.queueEditingId = id;
   tab.queuePaused = true;
   row.classList.add("editing");
@@ -228,7 +236,7 @@ export function openAddQueueItemDialog(): void {
     warning.hidden = true;
     const failed = "Could not add the queued prompt.";
     let failure = "";
-    let reply = null as { item?: { id?: unknown } } | null;
+    let reply = null as { item?: { id?: unknown }; queue?: { items?: unknown; paused?: unknown } } | null;
     try {
       reply = await apiJson<typeof reply>(`/api/sessions/${tab.sessionId}/queue`, { method: "POST", body: { text, auto: true }, fallbackError: failed });
     } catch (error) {
@@ -241,7 +249,11 @@ export function openAddQueueItemDialog(): void {
       return;
     }
     const item = reply?.item;
-    if (item && typeof item.id === "string" && !itemsOf(tab).some((entry) => entry.id === item.id)) tab.queue = [...tab.queue, item];
+    // The reply's queue already says whether a ready agent took the item at once.
+    if (reply?.queue && Array.isArray(reply.queue.items)) {
+      tab.queue = reply.queue.items;
+      tab.queuePaused = reply.queue.paused === true;
+    } else if (item && typeof item.id === "string" && !itemsOf(tab).some((entry) => entry.id === item.id)) tab.queue = [...tab.queue, item];
     if (tab === activeTab()) renderQueue(tab);
     pageOps.closeModal();
   };

@@ -9,7 +9,7 @@ import { fieldNotesModule } from "../shell/state/page-globals.js";
 import { notifyDesktop, scheduleActivityRefresh } from "../shell/state/activity.js";
 import type { SessionEvent } from "../shell/lib/types.js";
 import { markUnread, resetCurrentLine } from "./box.js";
-import { addMessage, settleQueuedUserLine } from "./messages.js";
+import { addMessage, setUserLineText, settleQueuedUserLine, syncQueuedLines } from "./messages.js";
 import { pageOps, type Payload } from "../shell/state/page-ops.js";
 import { scheduleFieldNotes } from "./field-notes-schedule.js";
 import { addAgentLogLine } from "./agent-log.js";
@@ -55,6 +55,8 @@ export function reconcileOptimisticUserMessage(tab: Tab, payload: Payload): bool
   if (!entry) return false;
   tab.pendingUserMessages.delete(id);
   entry.node?.classList.remove("sendFailed");
+  // The line shows what was sent, which a queued prompt's edits may have changed.
+  if (entry.node?.classList.contains("queued") && typeof payload.text === "string" && payload.text) setUserLineText(entry.node, payload.text);
   if (entry.node) settleQueuedUserLine(tab, entry.node);
   return true;
 }
@@ -149,6 +151,7 @@ function onCheckpoint(tab: Tab, payload: Payload): void {
 function onQueue(tab: Tab, payload: Payload): void {
   tab.queue = list(payload.items);
   tab.queuePaused = Boolean(payload.paused);
+  syncQueuedLines(tab, tab.queue, list(payload.removed));
   if (tab !== activeTab()) return;
   if (tab.queueEditingId && tab.queuePaused) pageOps.renderQueueStatus();
   else pageOps.renderQueue(tab);

@@ -751,6 +751,40 @@ export function settleQueuedUserLine(tab: Tab, node: HTMLElement | null | undefi
   if (anchor && node.compareDocumentPosition(anchor) & Node.DOCUMENT_POSITION_PRECEDING) box.insertBefore(node, anchor);
 }
 
+/** A user line's text, as shown, copied and found. */
+export function setUserLineText(line: HTMLElement, text: string): void {
+  const body = line.querySelector<RichBody>(":scope > .terminalText");
+  if (!body || body._quorvaneRaw === text) return;
+  body._quorvaneRaw = text;
+  body.setAttribute("data-raw", text);
+  body.textContent = text;
+}
+
+/**
+ * Keeps the waiting lines true to the server's queue: each shows its item's text as it
+ * will be sent, and an item taken out of the queue (here, on another page or over the
+ * API) is marked removed, found by its item id or by the client message id it was sent with.
+ */
+export function syncQueuedLines(tab: Tab, items: readonly unknown[], removed: readonly unknown[]): void {
+  for (const item of items) {
+    if (!isRecord(item) || typeof item.id !== "string" || typeof item.text !== "string" || item.hasAttachments === true) continue;
+    const line = queuedLineForItem(tab, item.id);
+    if (line?.classList.contains(QUEUED_LINE_CLASS)) setUserLineText(line, item.text);
+  }
+  for (const entry of removed) {
+    if (!isRecord(entry)) continue;
+    const clientMessageId = typeof entry.clientMessageId === "string" ? entry.clientMessageId : "";
+    const pending = clientMessageId ? (tab.pendingUserMessages.get(clientMessageId) as { node?: HTMLElement | null } | undefined) : undefined;
+    const line = (typeof entry.id === "string" && entry.id ? queuedLineForItem(tab, entry.id) : null) ?? pending?.node ?? null;
+    if (clientMessageId) tab.pendingUserMessages.delete(clientMessageId);
+    settleQueuedUserLine(tab, line, true);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** The user line painted for a queue item, found by the item's id. */
 export function queuedLineForItem(tab: Tab, itemId: string): HTMLElement | null {
   for (const line of tab.messagesEl.querySelectorAll<HTMLElement>(":scope > .terminalLine.user[data-queue-item-id]")) {

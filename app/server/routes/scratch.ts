@@ -55,6 +55,8 @@ export function scratchRoutes(deps: ScratchRouteDeps): Route[] {
         const attachments = normalizePromptAttachments(body.promptAttachments, prompt);
         const saved = deps.store.set(deps.projectKey(session), body.text, body.attachments, body.converted);
         const { item } = session.enqueuePrompt(prompt, attachments, { auto: true, source: "desktop" });
+        // The queue runs when the agent is ready, so an agent that is ready now takes it at once.
+        session.flushQueue();
         deps.publish(session, saved);
         return json(201, { scratch: saved, queued: true, item, queue: queueState(session) });
       },

@@ -376,7 +376,9 @@ export function sessionActionRoutes(deps: SessionRouteDeps): SessionActionRoutes
         const text = textOf(body.text).trim();
         if (!text) return json(400, { error: PROMPT_TEXT_REQUIRED });
         const result = session.enqueuePrompt(text, [], { source: "desktop", auto: body.auto !== false });
-        return json(201, { queued: true, item: result.item });
+        // The queue runs when the agent is ready, so an agent that is ready now takes it at once.
+        session.flushQueue();
+        return json(201, { queued: true, item: result.item, queue: queueState(session) });
       },
       { failureStatus: 400 },
     ),
