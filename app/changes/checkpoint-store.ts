@@ -132,29 +132,68 @@ export function checkpointSummary(checkpoint: Checkpoint): CheckpointSummary {
   };
 }
 
+interface Spoken {
+  role: "user" | "agent";
+  text: string;
+}
+
 /**
- * The user and agent messages before a turn, oldest first, within 120000
- * characters that keep the end of the conversation: the oldest message that
- * does not fit whole keeps its end behind its prefix.
+ * The user and agent messages, oldest first: an agent message streams as many chunk
+ * events, which make one entry (chunks of one message id with no tool call between).
+ */
+function spokenEntries(events: readonly unknown[]): Spoken[] {
+  const entries: Spoken[] = [];
+  let open: { id: unknown } | null = null;
+  for (const event of events) {
+    if (!isPlainObject(event)) continue;
+    if (event.type === "tool") open = null;
+    if (event.type !== "message" || !isPlainObject(event.payload)) continue;
+    const role = event.payload.role;
+    const text = typeof event.payload.text === "string" ? event.payload.text : "";
+    if (role === "user") {
+      entries.push({ role, text });
+      open = null;
+    } else if (role === "agent") {
+      const id = typeof event.payload.messageId === "string" ? event.payload.messageId : null;
+      const last = entries.at(-1);
+      if (open && open.id === id && last?.role === "agent") last.text += text;
+      else entries.push({ role, text });
+      open = { id };
+    }
+  }
+  return entries;
+}
+
+/**
+ * The user and agent messages, "User: …" / "Agent: …", oldest first, within 120000
+ * characters. What does not fit goes in this order: older agent messages, oldest
+ * first; then the user's prompts and the last agent message, oldest first. The entry
+ * that does not fit whole keeps its end behind its prefix.
  */
 export function conversationSnapshot(events: readonly unknown[]): string {
-  const entries: string[] = [];
-  let used = 0;
-  for (let i = events.length - 1; i >= 0; i -= 1) {
-    const event = events[i];
-    if (!isPlainObject(event) || event.type !== "message" || !isPlainObject(event.payload)) continue;
-    const role = event.payload.role;
-    if (role !== "user" && role !== "agent") continue;
-    const prefix = role === "user" ? "User: " : "Agent: ";
-    const text = typeof event.payload.text === "string" ? event.payload.text : "";
-    const remaining = MAX_CONVERSATION_CHARS - used;
-    if (remaining <= prefix.length) break;
-    const entry = prefix.length + text.length > remaining ? prefix + text.slice(text.length - (remaining - prefix.length)) : prefix + text;
-    entries.unshift(entry);
-    used += entry.length;
-    if (entry.length === remaining) break;
-  }
-  return entries.join("\n\n");
+  const entries = spokenEntries(events);
+  const texts: (string | null)[] = entries.map((entry) => (entry.role === "user" ? "User: " : "Agent: ") + entry.text);
+  let total = texts.reduce((sum, text) => sum + (text?.length ?? 0), 0);
+  let lastAgent = -1;
+  entries.forEach((entry, index) => {
+    if (entry.role === "agent") lastAgent = index;
+  });
+  const cut = (index: number): void => {
+    const text = texts[index];
+    if (total <= MAX_CONVERSATION_CHARS || text === null) return;
+    const prefix = entries[index].role === "user" ? "User: " : "Agent: ";
+    const over = total - MAX_CONVERSATION_CHARS;
+    if (text.length - prefix.length > over) {
+      texts[index] = prefix + text.slice(prefix.length + over);
+      total -= over;
+    } else {
+      texts[index] = null;
+      total -= text.length;
+    }
+  };
+  for (let i = 0; i < entries.length; i += 1) if (entries[i].role === "agent" && i !== lastAgent) cut(i);
+  for (let i = 0; i < entries.length; i += 1) cut(i);
+  return texts.filter((text): text is string => text !== null).join("\n\n");
 }
 
 const STATUSES: ReadonlySet<string> = new Set(["completed", "failed", "cancelled"]);

@@ -146,12 +146,25 @@ describe("the checkpoint file", () => {
     const message = (role: string, text: string) => ({ type: "message", payload: { role, text } });
     assert.equal(
       conversationSnapshot([message("user", "hi"), { type: "tool", payload: {} }, message("thought", "hmm"), message("agent", "Hel"), message("agent", "lo")]),
-      "User: hi\n\nAgent: Hel\n\nAgent: lo",
+      "User: hi\n\nAgent: Hello",
+    );
+    // Chunks of two messages, a tool call between two stretches of one: three entries.
+    const chunked = (text: string, messageId: string | null) => ({ type: "message", payload: { role: "agent", text, messageId } });
+    assert.equal(
+      conversationSnapshot([chunked("A", "m1"), chunked("B", "m1"), chunked("C", "m2"), { type: "tool", payload: {} }, chunked("D", "m2")]),
+      "Agent: AB\n\nAgent: C\n\nAgent: D",
     );
     const long = "x".repeat(MAX_CONVERSATION_CHARS);
     const digest = conversationSnapshot([message("user", `start${long}`), message("agent", "tail")]);
     assert.equal(digest, `User: ${long.slice(0, MAX_CONVERSATION_CHARS - "Agent: tail".length - "User: ".length)}\n\nAgent: tail`);
     assert.equal(digest.length - 2, MAX_CONVERSATION_CHARS);
+
+    // Older agent text goes before any prompt of the user; the last answer stays whole.
+    const answer = "a".repeat(MAX_CONVERSATION_CHARS);
+    const kept = conversationSnapshot([message("user", "one"), message("agent", answer), message("user", "two"), message("agent", "last")]);
+    assert.equal(kept.length - 6, MAX_CONVERSATION_CHARS);
+    assert.ok(kept.startsWith("User: one\n\nAgent: aaa"));
+    assert.ok(kept.endsWith("\n\nUser: two\n\nAgent: last"));
   });
 });
 

@@ -11,6 +11,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
 import { makeRepo } from "../fixtures/git-repo.js";
+import { until } from "../fixtures/until.js";
 import { ACTIVE, chunk, sharedPages, send, thoughtUpdate, waitForTurnEnd, type Json } from "./transcript-page.js";
 
 const shared = sharedPages((h) => {
@@ -161,6 +162,41 @@ describe("the context pane", { concurrency: false }, () => {
     await page.click("#contextContent .checkpointRow button >> text=Fork here");
     await page.waitForFunction((n) => document.querySelectorAll("#tabStrip .tab").length === n + 1, before);
     await page.waitForFunction(() => document.querySelector("#tabStrip .tab.active")?.textContent?.includes("fork"));
+    assert.deepEqual(errors, []);
+  });
+
+  test("a fork after a long streamed answer carries one entry per agent message and every prompt of the user", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    // 200 chunks of 650 characters (well within the session's ring of 500 events): more than the fork's whole budget in one answer.
+    const long = Array.from({ length: 200 }, (_, i) => chunk(`${String(i).padStart(4, "0")}${"w".repeat(645)} `, "long-answer"));
+    const { page, errors } = await openFresh(t, {
+      sessionId: "acp-context",
+      methods: {
+        "session/prompt": [
+          { before: long, result: { stopReason: "end_turn" } },
+          { before: [chunk("Short "), chunk("answer.")], result: { stopReason: "end_turn" } },
+          { before: [chunk("Forked.")], result: { stopReason: "end_turn" } },
+        ],
+      },
+    });
+    const from = prompts().length;
+    await send(page, "the first question");
+    await waitForTurnEnd(page);
+    await send(page, "the second question");
+    await waitForTurnEnd(page, 2);
+    await openContext(page);
+    await page.click("#contextContent button >> text=Fork session");
+    await page.waitForFunction(() => document.querySelector("#tabStrip .tab.active")?.textContent?.includes("fork"));
+    await until(() => prompts().length > from + 2 || undefined, 10_000, "the fork's first prompt");
+    const context = prompts()[from + 2]!;
+    const entries = context.split("\n\n").filter((part) => /^(User|Agent): /.test(part));
+    assert.deepEqual(
+      entries.map((entry) => entry.slice(0, entry.startsWith("User") ? 40 : 7)),
+      ["User: the first question", "Agent: ", "User: the second question", "Agent: "],
+    );
+    assert.equal(entries.at(-1), "Agent: Short answer.");
+    assert.ok(entries[1]!.endsWith(`0199${"w".repeat(645)} `), "the long answer keeps its end");
+    assert.ok(context.length < 125_000, `${context.length} characters`);
     assert.deepEqual(errors, []);
   });
 

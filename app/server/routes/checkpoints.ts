@@ -6,7 +6,7 @@
 // The checkpoint family answers every failure with 409, the fork with 400; a request
 // on "checkpoints" that fits neither row goes on down the router to its final 404.
 import { randomUUID } from "node:crypto";
-import { MAX_CONVERSATION_CHARS, UNKNOWN_CHECKPOINT, type Checkpoint, type CheckpointSession, type CheckpointSummary, type RestoreResult } from "../../changes/checkpoint-store.js";
+import { conversationSnapshot, UNKNOWN_CHECKPOINT, type Checkpoint, type CheckpointSession, type CheckpointSummary, type RestoreResult } from "../../changes/checkpoint-store.js";
 import type { AgentConfig } from "../../sessions/agents.js";
 import type { CreateSessionResult, CreateSessionSpec } from "../../sessions/create-session.js";
 import { publicSession } from "../../sessions/public-session.js";
@@ -60,17 +60,9 @@ export function checkpointRoutes(store: CheckpointOperations): Route[] {
   ];
 }
 
-/** The whole session's user and agent messages, "User: …" / "Agent: …", of which the last 120000 characters. */
+/** The whole session's user and agent messages, within the same budget as a checkpoint's. */
 export function sessionTranscript(events: readonly unknown[]): string {
-  const pieces: string[] = [];
-  for (const event of events) {
-    if (!isPlainObject(event) || event.type !== "message" || !isPlainObject(event.payload)) continue;
-    const role = event.payload.role;
-    if (role !== "user" && role !== "agent") continue;
-    pieces.push(`${role === "user" ? "User" : "Agent"}: ${text(event.payload.text)}`);
-  }
-  const whole = pieces.join("\n\n");
-  return whole.length > MAX_CONVERSATION_CHARS ? whole.slice(whole.length - MAX_CONVERSATION_CHARS) : whole;
+  return conversationSnapshot(events);
 }
 
 /** The first prompt of a context fork. */
