@@ -141,12 +141,29 @@ export async function finishQueueEdit(tab: Tab, id: string, text: string): Promi
   if (tab.scratchQueueConversions.has(id) && tab.scratchDirty) await pageOps.saveScratchNow(tab).catch(() => undefined);
 }
 
-/** Sends one change of the queue; an empty id changes the pause flag alone. */
-export async function updateQueueItem(
+/**
+ * Each tab's queue changes go to the server one after another: a pause sent as an edit
+ * begins must never arrive after the text and resume sent as it ends.
+ */
+const queueChanges = new WeakMap<Tab, Promise<void>>();
+
+/** Sends one change of the queue, after the tab's earlier ones; an empty id changes the pause flag alone. */
+export function updateQueueItem(
   tab: Tab,
   id: string,
   patch: { text?: string; auto?: boolean; paused?: boolean },
   options: { preserveEditor?: boolean } = {},
+): Promise<void> {
+  const next = (queueChanges.get(tab) ?? Promise.resolve()).then(() => sendQueueChange(tab, id, patch, options));
+  queueChanges.set(tab, next);
+  return next;
+}
+
+async function sendQueueChange(
+  tab: Tab,
+  id: string,
+  patch: { text?: string; auto?: boolean; paused?: boolean },
+  options: { preserveEditor?: boolean },
 ): Promise<void> {
   if (!tab.sessionId) return;
   const body: Record<string, unknown> = {};
