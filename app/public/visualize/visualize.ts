@@ -309,6 +309,9 @@ function sessionPath(id: string, rest: string): string {
   return `/api/sessions/${encodeURIComponent(id)}/${rest}`;
 }
 
+/** The session whose graph request is in flight: a second activation waits for that one. */
+let fetching: string | null = null;
+
 async function fetchGraph(): Promise<void> {
   const id = viz.getSessionId();
   if (!id) {
@@ -316,6 +319,16 @@ async function fetchGraph(): Promise<void> {
     updateIntroAvailability();
     return;
   }
+  if (fetching === id) return;
+  fetching = id;
+  try {
+    await fetchGraphOf(id);
+  } finally {
+    if (fetching === id) fetching = null;
+  }
+}
+
+async function fetchGraphOf(id: string): Promise<void> {
   try {
     const res = await fetch(sessionPath(id, "graph"), { credentials: "same-origin" });
     const body = (await res.json()) as { graph?: CodeGraphView | null; building?: boolean };
@@ -479,6 +492,8 @@ export const Visualize = {
   setConnected(connected: boolean): void {
     viz.connected = connected === true;
     updateIntroAvailability();
+    // A shown map follows the tab's session once it has one (a new tab gains it after it shows).
+    if (isShown() && viz.getSessionId() !== viz.sessionId) activate();
   },
   activate,
   onEvent,
