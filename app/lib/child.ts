@@ -93,20 +93,96 @@ export function signalProcessTree(child: ChildProcess, signal: NodeJS.Signals, g
   }
 }
 
+/** Something a shutdown waits for: whether any of it still runs, and how to end it at once. */
 interface TrackedTree {
-  child: ChildProcess;
-  group: boolean;
+  alive(): boolean;
+  kill(): void;
+}
+
+function childTree(child: ChildProcess, group: boolean): TrackedTree {
+  return { alive: () => treeAlive(child, group), kill: () => signalProcessTree(child, "SIGKILL", group) };
 }
 
 const trackedTrees = new Set<TrackedTree>();
 
 /** Keeps the child's tree in the set a shutdown waits for, until it has wholly gone. */
 export function trackProcessTree(child: ChildProcess, group = true): void {
-  trackedTrees.add({ child, group });
+  trackedTrees.add(childTree(child, group));
+}
+
+/**
+ * The live (not zombie) processes of the POSIX session `sid` (Linux, from /proc): a
+ * shell under a pseudo-terminal leads a session of its own, and its jobs stay in it
+ * after the shell has gone. Elsewhere only the leader itself is known.
+ */
+export function sessionMembers(sid: number): number[] {
+  if (process.platform !== "linux") {
+    try {
+      process.kill(sid, 0);
+      return [sid];
+    } catch {
+      return [];
+    }
+  }
+  let entries: string[];
+  try {
+    entries = fs.readdirSync("/proc");
+  } catch {
+    return [];
+  }
+  const members: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(fields[3]) === sid && fields[0] !== "Z") members.push(Number(entry));
+  }
+  return members;
+}
+
+/** Sends `signal` to every process of the session (and, outside Linux, to the session's processes `ps` lists). */
+export function signalProcessSession(sid: number, signal: NodeJS.Signals): void {
+  for (const pid of sessionMembers(sid)) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  if (process.platform !== "linux" && process.platform !== "win32") {
+    try {
+      const ps = spawn("ps", ["-s", String(sid), "-o", "pid="], { stdio: ["ignore", "pipe", "ignore"] });
+      let text = "";
+      ps.stdout.setEncoding("utf8");
+      ps.stdout.on("data", (piece: string) => (text += piece));
+      ps.on("error", () => {});
+      ps.on("close", () => {
+        for (const pid of text.split(/\s+/).filter(Boolean).map(Number)) {
+          try {
+            process.kill(pid, signal);
+          } catch {
+            // Gone meanwhile.
+          }
+        }
+      });
+    } catch {
+      // No ps: the leader was signalled above.
+    }
+  }
+}
+
+/** Keeps a process session (a terminal's shell and its jobs) in the set a shutdown waits for, until it has emptied. */
+export function trackProcessSession(sid: number): void {
+  trackedTrees.add({ alive: () => sessionMembers(sid).length > 0, kill: () => signalProcessSession(sid, "SIGKILL") });
 }
 
 function pruneTracked(): TrackedTree[] {
-  for (const entry of trackedTrees) if (!treeAlive(entry.child, entry.group)) trackedTrees.delete(entry);
+  for (const entry of trackedTrees) if (!entry.alive()) trackedTrees.delete(entry);
   return [...trackedTrees];
 }
 
@@ -122,7 +198,7 @@ function sleep(ms: number, hold: boolean): Promise<void> {
 async function treesGone(entries: TrackedTree[], withinMs: number, pollMs: number, hold: boolean): Promise<boolean> {
   const deadline = Date.now() + withinMs;
   for (;;) {
-    if (entries.every((entry) => !treeAlive(entry.child, entry.group))) return true;
+    if (entries.every((entry) => !entry.alive())) return true;
     if (Date.now() >= deadline) return false;
     await sleep(Math.min(pollMs, Math.max(1, deadline - Date.now())), hold);
   }
@@ -138,7 +214,7 @@ export function killWithGrace(child: ChildProcess, options: KillOptions = {}): P
   const { graceMs = 2000, group = false, signal = "SIGTERM" } = options;
   if (!treeAlive(child, group)) return Promise.resolve();
   signalProcessTree(child, signal, group);
-  const entry: TrackedTree = { child, group };
+  const entry = childTree(child, group);
   return (async () => {
     // The pauses hold the process for at most the grace and the SIGKILL's settling, so
     // whoever awaits the ladder sees its end; a child that exits on SIGTERM ends it at once.
@@ -158,7 +234,7 @@ export async function endTrackedProcessTrees(graceMs = 2000, pollMs = 20): Promi
   if (pending.length === 0) return;
   // These pauses hold the process: it must not exit while a tree lives on.
   if (!(await treesGone(pending, graceMs, pollMs, true))) {
-    for (const entry of pruneTracked()) signalProcessTree(entry.child, "SIGKILL", entry.group);
+    for (const entry of pruneTracked()) entry.kill();
     await treesGone(pending, 2000, pollMs, true);
   }
   pruneTracked();

@@ -29,6 +29,7 @@ import { sessionEventBus } from "../sessions/event-log.js";
 import { projectKeyForFolder, projectKeyService, type ProjectKeyService } from "../commands/project-key.js";
 import { CommandStore } from "../commands/command-store.js";
 import { CommandService } from "../commands/command-service.js";
+import { TerminalService } from "../commands/terminal-service.js";
 import { ScratchStore } from "../composer/scratch-store.js";
 import { RemoteController } from "../remote/remote-controller.js";
 import { remoteAttachment, savedCommandView, setNeighbourServices, type RemoteAttachment } from "../sessions/neighbours.js";
@@ -59,6 +60,7 @@ import { fileSearchRoutes } from "./routes/files.js";
 import { scratchRoutes } from "./routes/scratch.js";
 import { commandRunRoutes, savedCommandRoutes } from "./routes/commands.js";
 import { subscriptionRoutes } from "./routes/subscriptions.js";
+import { terminalRoutes } from "./routes/terminal.js";
 import { checkpointRoutes, forkRoutes } from "./routes/checkpoints.js";
 import { crossReviewRoutes, reviewRoutes } from "./routes/review.js";
 import { contextRoutes } from "./routes/context.js";
@@ -590,6 +592,8 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null, f
     families.savedCommands = savedCommandRoutes(deps);
     families.commandRuns = commandRunRoutes(deps);
   }
+  const terminals = services.terminalService;
+  if (terminals instanceof TerminalService) families.terminal = terminalRoutes(terminals);
   const store = services.activityStore;
   return apiRoutes({
     health: healthRoute(),
@@ -680,7 +684,10 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
       },
     },
   });
-  // 11. terminal service (also the session seams' terminalService)       — not built yet
+  // 11. terminal service (also the session seams' terminalService):
+  const terminals = new TerminalService();
+  services.terminalService = terminals;
+  setSessionServices({ terminalService: terminals });
   // 12. workflow engine {store, runStore, createSession, releaseSession, agents:
   //     makeAgentConfigs, merge, projectKeyFor: projectKeyForCwd, readTaskFile,
   //     artifactExists}; restores persisted runs as it is built         — not built yet

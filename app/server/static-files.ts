@@ -57,6 +57,7 @@ export const VENDOR_PREFIXES = {
   monaco: "/vendor/monaco/",
   marked: "/vendor/marked/",
   dompurify: "/vendor/dompurify/",
+  xterm: "/vendor/xterm/",
 } as const;
 
 export type VendorName = keyof typeof VENDOR_PREFIXES;
@@ -87,6 +88,8 @@ export function defaultStaticRoots(root: string = appRoot()): StaticRoots {
       monaco: path.join(modules, "monaco-editor", "min"),
       marked: path.join(modules, "marked", "lib"),
       dompurify: path.join(modules, "dompurify", "dist"),
+      // The terminal widget and its fit add-on, as "xterm/…" and "addon-fit/…".
+      xterm: path.join(modules, "@xterm"),
     },
   };
 }

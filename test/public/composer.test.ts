@@ -203,19 +203,17 @@ describe("sending prompts", { concurrency: false }, () => {
       });
 
     await send(page, "!");
-    // The terminal pane stays hidden until it is built, so the pane does not switch to it.
-    assert.deepEqual(await composer(), { box: "!", rightMode: "diff", attachments: 0, notice: null, history: [] }, "a bare ! sends nothing");
-    await page.evaluate(() => window.QuorvanePage!.globalState.rightMode = "diff");
+    assert.deepEqual(await composer(), { box: "!", rightMode: "terminal", attachments: 0, notice: null, history: [] }, "a bare ! only switches to the terminal");
     await send(page, "!  ls -la ");
-    await until(() => (writes.length === 1 ? true : undefined), 5000, "the terminal write");
-    assert.deepEqual(writes, [{ action: "write", data: "ls -la\n" }]);
-    assert.deepEqual(await composer(), { box: "", rightMode: "diff", attachments: 0, notice: null, history: [] }, "a shell line never enters the history");
+    await until(() => (writes.some((body) => body?.action === "write") ? true : undefined), 5000, "the terminal write");
+    assert.deepEqual(writes.filter((body) => body?.action === "write"), [{ action: "write", data: "ls -la\n" }]);
+    assert.deepEqual(await composer(), { box: "", rightMode: "terminal", attachments: 0, notice: null, history: [] }, "a shell line never enters the history");
 
     await page.evaluate(() => {
       window.QuorvanePage!.activeTab()!.attachments = [{ id: "image-1", number: 1, kind: "image", token: "[Image #1]", name: "shot.png", mimeType: "image/png", path: "", size: 0, data: "", loading: true }];
     });
     await send(page, "!ls [Image #1]");
-    assert.deepEqual(await composer(), { box: "!ls [Image #1]", rightMode: "diff", attachments: 1, notice: "Please wait for the attachment to finish loading.", history: [] });
+    assert.deepEqual(await composer(), { box: "!ls [Image #1]", rightMode: "terminal", attachments: 1, notice: "Please wait for the attachment to finish loading.", history: [] });
 
     const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
     await page.evaluate((data) => {
@@ -230,7 +228,7 @@ describe("sending prompts", { concurrency: false }, () => {
       [["!ls [Image #1]", "auto", [{ id: "image-1", number: 1, kind: "image", token: "[Image #1]", name: "shot.png", mimeType: "image/png", path: "", size: 0, data: png }]]],
       "with an attachment a ! prompt goes to the agent, without the page's loading flag",
     );
-    assert.equal(writes.length, 1);
+    assert.equal(writes.filter((body) => body?.action === "write").length, 1);
     assert.deepEqual(await page.evaluate(() => [window.QuorvanePage!.activeTab()!.attachments.length, window.QuorvanePage!.activeTab()!.nextPromptAttachmentNumber]), [0, 1]);
 
     await page.evaluate(() => {

@@ -130,7 +130,11 @@ export interface TerminalState {
   running: boolean;
   output: string;
   shell?: string;
+  /** "pty" or "pipe". */
+  transport?: string;
   pid?: number | null;
+  /** The server's count of characters the shell published, up to the end of `output`. */
+  outputEnd?: number;
 }
 
 export interface CommandRuns {

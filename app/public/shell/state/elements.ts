@@ -158,7 +158,7 @@ export const EL_TAGS = {
   // terminal panel
   terminalPanel: "div",
   terminalStatus: "span",
-  terminalOutput: "pre",
+  terminalOutput: "div",
   terminalForm: "form",
   terminalInput: "input",
   terminalContextButton: "button",

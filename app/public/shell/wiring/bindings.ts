@@ -16,6 +16,7 @@ import { bindActivityDrawer, closeActivityDrawer, isActivityDrawerOpen } from ".
 import { modeCycleAvailable } from "../lib/control-labels.js";
 import { clampCommandDrawerHeight } from "../views/layout.js";
 import { bindComposer } from "../../composer/composer.js";
+import { bindTerminalPanel } from "../../commands/terminal-panel.js";
 import {
   bindQuestionPanel,
   bindSubagentDock,
@@ -76,7 +77,7 @@ export function bindEvents(): void {
     renderDiffPane();
   });
 
-  el.terminalForm.addEventListener("submit", (event) => event.preventDefault());
+  bindTerminalPanel();
 
   el.setupRecheck.addEventListener("click", () => void recheckAgents());
   el.setupCancel.addEventListener("click", () => dismissSetup());

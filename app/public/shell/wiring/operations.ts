@@ -15,6 +15,7 @@ import { resizePromptInput } from "../views/status-bar.js";
 import { renderTabs } from "../views/tab-strip.js";
 import { transcriptOps } from "../../transcript/transcript.js";
 import { composerOps } from "../../composer/operations.js";
+import { terminalOps } from "../../commands/terminal-panel.js";
 import { reconnect, submitPromptMessage } from "../../composer/send.js";
 import { changesOps } from "../../changes/operations.js";
 import { contextOps } from "../../changes/context-panel.js";
@@ -63,6 +64,7 @@ export function wirePageOps(): void {
     // the features
     ...transcriptOps,
     ...composerOps,
+    ...terminalOps,
     reconnect,
     submitPromptMessage: (tab, text) => submitPromptMessage(tab, text),
     ...changesOps,

@@ -1,0 +1,554 @@
+// `TerminalService`: one interactive shell per session, in the session's folder. The
+// shell runs under a real pseudo-terminal from the pty library (sized, resizable) when
+// it loads; else under the system helper (`script` on Linux, `expect` on macOS); else on
+// plain pipes. Output pieces of one turn of the loop become one "terminal" event; the
+// backlog keeps the last 200,000 characters as a bounded list of pieces, joined on read.
+//
+// A pty shell leads a process session of its own, and its jobs stay in it: a stop hangs
+// the shell up and, when the grace ends, SIGKILLs whatever is left in that session, so
+// nothing that ignores SIGHUP or SIGTERM outlives the tab or the server.
+import { spawn, type ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import os from "node:os";
+import { performance } from "node:perf_hooks";
+import { ownProcessGroup, signalProcessSession, trackProcessSession, trackProcessTree } from "../lib/child.js";
+import { messageOf } from "../lib/errors.js";
+
+export const MAX_BACKLOG_CHARS = 200_000;
+export const MAX_WRITE_CHARS = 32_000;
+export const STOP_GRACE_MS = 1500;
+export const DEFAULT_COLUMNS = 100;
+export const DEFAULT_ROWS = 30;
+/** Output of a busy shell is gathered this long into one event... */
+export const BURST_GATHER_MS = 8;
+/** Reads at least this long, soon after the last event, mark a burst. */
+export const BURST_PIECE_CHARS = 1024;
+/** ...up to this many characters; a piece after a quiet spell goes out on the next turn. */
+export const MAX_EVENT_CHARS = 65_536;
+
+export const TERMINAL_MESSAGES = {
+  unsafeShell: "The terminal shell path contains unsupported characters.",
+  notWritable: "The terminal is not writable.",
+  unknownAction: "Unknown terminal action.",
+} as const;
+
+export type Transport = "pty" | "pipe";
+
+export interface TerminalState {
+  running: boolean;
+  shell: string;
+  transport: Transport;
+  pid: number | null;
+  output: string;
+  startedAt: string | null;
+  /** Characters this shell has published in all, so a page can tell which events its backlog already holds. */
+  outputEnd: number;
+}
+
+export interface TerminalEvent {
+  event: "started" | "output" | "error" | "exit";
+  data: string;
+  running: boolean;
+  shell: string;
+  transport: Transport;
+  pid: number | null;
+  /** The shell's `outputEnd` after this piece. */
+  outputEnd: number;
+}
+
+/** What the service needs of a session; `AcpProcess` is one. */
+export interface TerminalSession {
+  readonly id: string;
+  readonly cwd: string;
+  publish(type: string, payload: Record<string, unknown>): void;
+}
+
+// ---------------------------------------------------------------- shells and helpers
+
+export function defaultShell(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (platform === "win32") return env.COMSPEC || "powershell.exe";
+  return env.SHELL || "/bin/sh";
+}
+
+/** The shell path to start; refuses characters a helper's command line would interpret. */
+export function safeShell(value: unknown, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  const text = (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value)) || defaultShell(platform, env);
+  if (platform !== "win32" && !/^[A-Za-z0-9_./+-]+$/.test(text)) throw new Error(TERMINAL_MESSAGES.unsafeShell);
+  return text;
+}
+
+export function shellArgs(shell: string, platform: NodeJS.Platform = process.platform): string[] {
+  if (platform !== "win32") return ["-l"];
+  return /powershell/i.test(shell) ? ["-NoLogo"] : [];
+}
+
+const exists = (file: string): boolean => {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+};
+
+export function scriptCommand(platform: NodeJS.Platform = process.platform): string | null {
+  if (platform !== "linux") return null;
+  if (exists("/usr/bin/script")) return "/usr/bin/script";
+  return exists("/bin/script") ? "/bin/script" : null;
+}
+
+export function expectCommand(platform: NodeJS.Platform = process.platform): string | null {
+  return platform === "darwin" && exists("/usr/bin/expect") ? "/usr/bin/expect" : null;
+}
+
+/**
+ * The helper's command for a shell, or null without one. Under `script` the size is set
+ * on the pseudo-terminal with `stty` before the shell starts, since the helper gives it none.
+ */
+export function ptyLaunch(
+  shell: string,
+  args: readonly string[],
+  size: { columns: number; rows: number } = { columns: DEFAULT_COLUMNS, rows: DEFAULT_ROWS },
+  platform: NodeJS.Platform = process.platform,
+): { command: string; args: string[] } | null {
+  const expect = expectCommand(platform);
+  if (expect) return { command: expect, args: ["-c", `spawn -noecho ${[shell, ...args].join(" ")}; interact`] };
+  const script = scriptCommand(platform);
+  if (script) {
+    const line = `stty cols ${size.columns} rows ${size.rows} 2>/dev/null; exec ${shell} -l`;
+    return { command: script, args: ["-qefc", line, "/dev/null"] };
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------- the pty library
+
+interface PtyProcess {
+  readonly pid: number;
+  onData(listener: (data: string) => void): unknown;
+  onExit(listener: (event: { exitCode: number; signal?: number }) => void): unknown;
+  write(data: string): void;
+  resize(columns: number, rows: number): void;
+  kill(signal?: string): void;
+}
+
+interface PtyLibrary {
+  spawn(file: string, args: string[], options: Record<string, unknown>): PtyProcess;
+}
+
+let ptyLibrary: PtyLibrary | null | undefined;
+
+/** The pty library, loaded on first use; null when it cannot load here (then a helper or pipes serve). */
+export function loadPtyLibrary(): PtyLibrary | null {
+  if (ptyLibrary === undefined) {
+    try {
+      ptyLibrary = createRequire(import.meta.url)("@lydell/node-pty") as PtyLibrary;
+    } catch {
+      ptyLibrary = null;
+    }
+  }
+  return ptyLibrary;
+}
+
+function clamp(value: unknown, low: number, high: number, fallback: number): number {
+  const number = typeof value === "number" ? value : Number(value);
+  if (!Number.isFinite(number) || value === undefined || value === null || value === "") return fallback;
+  return Math.min(high, Math.max(low, Math.round(number)));
+}
+
+function signalName(signal: number | undefined): string | null {
+  if (!signal) return null;
+  for (const [name, number] of Object.entries(os.constants.signals)) if (number === signal) return name;
+  return String(signal);
+}
+
+// ---------------------------------------------------------------- records
+
+/** The backlog as a bounded list of pieces: appending costs the piece, reading joins once. */
+class Backlog {
+  #pieces: string[] = [];
+  #length = 0;
+
+  push(text: string): void {
+    this.#pieces.push(text);
+    this.#length += text.length;
+    while (this.#pieces.length > 1 && this.#length - (this.#pieces[0] as string).length >= MAX_BACKLOG_CHARS) {
+      this.#length -= (this.#pieces.shift() as string).length;
+    }
+  }
+
+  text(): string {
+    const joined = this.#pieces.join("");
+    const text = joined.length > MAX_BACKLOG_CHARS ? joined.slice(joined.length - MAX_BACKLOG_CHARS) : joined;
+    this.#pieces = text ? [text] : [];
+    this.#length = text.length;
+    return text;
+  }
+}
+
+interface TerminalRecord {
+  session: TerminalSession;
+  shell: string;
+  transport: Transport;
+  /** How the shell runs: the pty library, or a child (helper or shell). */
+  pty: PtyProcess | null;
+  proc: ChildProcess | null;
+  pid: number | null;
+  running: boolean;
+  closed: boolean;
+  backlog: Backlog;
+  /** Characters published in all. */
+  published: number;
+  startedAt: string;
+  pending: string;
+  flushScheduled: boolean;
+  flushTimer: NodeJS.Timeout | null;
+  lastFlush: number;
+  killTimer: NodeJS.Timeout | null;
+}
+
+export interface TerminalServiceOptions {
+  /** Force a transport: "library" (the pty library), "helper", "pipe"; default the best available. */
+  transport?: "library" | "helper" | "pipe";
+  stopGraceMs?: number;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface StartOptions {
+  shell?: unknown;
+  columns?: unknown;
+  rows?: unknown;
+}
+
+export class TerminalService extends EventEmitter {
+  readonly terminals = new Map<string, TerminalRecord>();
+  /** The size each session's panel last asked for; a shell started later starts at it. */
+  readonly #sizes = new Map<string, { columns: number; rows: number }>();
+  readonly #options: TerminalServiceOptions;
+  readonly #graceMs: number;
+
+  constructor(options: TerminalServiceOptions = {}) {
+    super();
+    this.#options = options;
+    this.#graceMs = options.stopGraceMs ?? STOP_GRACE_MS;
+  }
+
+  get #platform(): NodeJS.Platform {
+    return this.#options.platform ?? process.platform;
+  }
+
+  get #env(): NodeJS.ProcessEnv {
+    return this.#options.env ?? process.env;
+  }
+
+  #availableTransport(): "library" | "helper" | "pipe" {
+    const forced = this.#options.transport;
+    if (forced) return forced;
+    if (loadPtyLibrary()) return "library";
+    return this.#platform !== "win32" && (scriptCommand(this.#platform) || expectCommand(this.#platform)) ? "helper" : "pipe";
+  }
+
+  #state(record: TerminalRecord): TerminalState {
+    return {
+      running: record.running,
+      shell: record.shell,
+      transport: record.transport,
+      pid: record.pid,
+      output: record.backlog.text(),
+      startedAt: record.startedAt,
+      outputEnd: record.published,
+    };
+  }
+
+  publicState(sessionId: string): TerminalState {
+    const record = this.terminals.get(sessionId);
+    if (record) return this.#state(record);
+    let shell = "";
+    try {
+      shell = defaultShell(this.#platform, this.#env);
+    } catch {
+      shell = "";
+    }
+    return { running: false, shell, transport: this.#availableTransport() === "pipe" ? "pipe" : "pty", pid: null, output: "", startedAt: null, outputEnd: 0 };
+  }
+
+  start(session: TerminalSession, options: StartOptions = {}): TerminalState {
+    const current = this.terminals.get(session.id);
+    if (current?.running) return this.#state(current);
+    const platform = this.#platform;
+    const shell = safeShell(options.shell, platform, this.#env);
+    const remembered = this.#sizes.get(session.id);
+    const size = {
+      columns: clamp(options.columns, 20, 500, remembered?.columns ?? DEFAULT_COLUMNS),
+      rows: clamp(options.rows, 5, 200, remembered?.rows ?? DEFAULT_ROWS),
+    };
+    const env: NodeJS.ProcessEnv = {
+      ...this.#env,
+      TERM: this.#env.TERM || "xterm-256color",
+      COLORTERM: this.#env.COLORTERM || "truecolor",
+      COLUMNS: String(size.columns),
+      LINES: String(size.rows),
+    };
+    const args = shellArgs(shell, platform);
+    const way = this.#availableTransport();
+    const record: TerminalRecord = {
+      session,
+      shell,
+      transport: way === "pipe" ? "pipe" : "pty",
+      pty: null,
+      proc: null,
+      pid: null,
+      running: true,
+      closed: false,
+      backlog: new Backlog(),
+      published: 0,
+      startedAt: new Date().toISOString(),
+      pending: "",
+      flushScheduled: false,
+      flushTimer: null,
+      lastFlush: 0,
+      killTimer: null,
+    };
+    this.terminals.set(session.id, record);
+    let launched = false;
+    if (way === "library") {
+      const library = loadPtyLibrary();
+      if (library) {
+        try {
+          const pty = library.spawn(shell, args, { name: env.TERM, cols: size.columns, rows: size.rows, cwd: session.cwd, env });
+          record.pty = pty;
+          record.pid = pty.pid;
+          if (platform !== "win32") trackProcessSession(pty.pid);
+          pty.onData((data) => this.#output(record, data));
+          pty.onExit(({ exitCode, signal }) => this.#exit(record, exitCode, signalName(signal)));
+          launched = true;
+        } catch (error) {
+          // The library loaded but cannot start here (no pty device): the same failure a helper would report.
+          this.#publish(record, "error", `${messageOf(error)}\n`);
+          record.closed = true;
+          record.running = false;
+          this.#publish(record, "exit", "\n[terminal exited with code 1 ]\n");
+          return this.#state(record);
+        }
+      }
+    }
+    if (!launched) {
+      const helper = way === "helper" ? ptyLaunch(shell, args, size, platform) : null;
+      if (!helper) record.transport = "pipe";
+      this.#spawnChild(record, helper ?? { command: shell, args }, env);
+    }
+    const banner = `Quorvane terminal · ${session.cwd} · ${record.transport === "pty" ? "PTY" : "streaming shell"}\n`;
+    this.#publish(record, "started", banner);
+    return this.#state(record);
+  }
+
+  #spawnChild(record: TerminalRecord, launch: { command: string; args: string[] }, env: NodeJS.ProcessEnv): void {
+    let child: ChildProcess;
+    try {
+      child = spawn(launch.command, launch.args, {
+        cwd: record.session.cwd,
+        env,
+        stdio: ["pipe", "pipe", "pipe"],
+        windowsHide: true,
+        ...ownProcessGroup(this.#platform),
+      });
+    } catch (error) {
+      queueMicrotask(() => {
+        this.#publish(record, "error", `${messageOf(error)}\n`);
+        this.#exit(record, 1, null);
+      });
+      return;
+    }
+    record.proc = child;
+    record.pid = child.pid ?? null;
+    if (child.pid !== undefined) trackProcessTree(child, this.#platform !== "win32");
+    for (const stream of [child.stdout, child.stderr]) {
+      stream?.setEncoding("utf8");
+      stream?.on("data", (data: string) => this.#output(record, data));
+    }
+    child.stdin?.on("error", () => {});
+    child.on("error", (error) => {
+      this.#publish(record, "error", `${error.message}\n`);
+      if (child.pid === undefined) this.#exit(record, null, null);
+    });
+    child.on("close", (code, signal) => this.#exit(record, code, signal));
+  }
+
+  /**
+   * Pieces of one turn of the loop become one event; while the shell keeps writing
+   * (a piece soon after the last event) they are gathered a few milliseconds longer, so
+   * a burst of thousands of reads is a few hundred events.
+   */
+  #output(record: TerminalRecord, data: string): void {
+    if (!data) return;
+    record.pending += data;
+    if (record.pending.length >= MAX_EVENT_CHARS) {
+      this.#flush(record);
+      return;
+    }
+    if (record.flushScheduled) return;
+    record.flushScheduled = true;
+    // Interactive echoes are small pieces: only a stream of full reads is gathered.
+    if (data.length >= BURST_PIECE_CHARS && performance.now() - record.lastFlush < BURST_GATHER_MS) {
+      record.flushTimer = setTimeout(() => this.#flush(record), BURST_GATHER_MS);
+    } else {
+      setImmediate(() => this.#flush(record));
+    }
+  }
+
+  #flush(record: TerminalRecord): void {
+    if (record.flushTimer) clearTimeout(record.flushTimer);
+    record.flushTimer = null;
+    record.flushScheduled = false;
+    record.lastFlush = performance.now();
+    const data = record.pending;
+    record.pending = "";
+    if (data) this.#publish(record, "output", data);
+  }
+
+  #exit(record: TerminalRecord, code: number | null, signal: string | null): void {
+    if (record.closed) return;
+    this.#flush(record);
+    record.closed = true;
+    record.running = false;
+    const line = signal ? `[terminal exited (${signal}) ]` : `[terminal exited with code ${code ?? 0} ]`;
+    this.#publish(record, "exit", `\n${line}\n`);
+  }
+
+  #publish(record: TerminalRecord, event: TerminalEvent["event"], data: string): void {
+    if (data) {
+      record.backlog.push(data);
+      record.published += data.length;
+    }
+    const payload: TerminalEvent = {
+      event,
+      data,
+      running: record.running,
+      shell: record.shell,
+      transport: record.transport,
+      pid: record.pid,
+      outputEnd: record.published,
+    };
+    try {
+      record.session.publish("terminal", { ...payload });
+    } catch {
+      // A closed or broken session must not break the shell's reading.
+    }
+    this.emit("event", { sessionId: record.session.id, ...payload });
+  }
+
+  write(session: TerminalSession, data: unknown): TerminalState {
+    let record = this.terminals.get(session.id);
+    if (!record?.running) {
+      this.start(session);
+      record = this.terminals.get(session.id) as TerminalRecord;
+    }
+    const text = (typeof data === "string" ? data : data === undefined || data === null ? "" : String(data)).slice(0, MAX_WRITE_CHARS);
+    if (record.pty) {
+      if (record.closed) throw new Error(TERMINAL_MESSAGES.notWritable);
+      try {
+        record.pty.write(text);
+      } catch {
+        throw new Error(TERMINAL_MESSAGES.notWritable);
+      }
+    } else {
+      const stdin = record.proc?.stdin;
+      if (!stdin || stdin.destroyed || !stdin.writable) {
+        // A shell that could not start: its text is lost without disturbing anything.
+        if (record.closed || !record.proc) return this.#state(record);
+        throw new Error(TERMINAL_MESSAGES.notWritable);
+      }
+      stdin.write(text);
+    }
+    return this.#state(record);
+  }
+
+  resize(session: TerminalSession, columns: unknown, rows: unknown): TerminalState {
+    const size = { columns: clamp(columns, 20, 500, DEFAULT_COLUMNS), rows: clamp(rows, 5, 200, DEFAULT_ROWS) };
+    this.#sizes.set(session.id, size);
+    const record = this.terminals.get(session.id);
+    if (!record) return this.publicState(session.id);
+    // Only the pty library can resize a running terminal; helpers and pipes keep their start size.
+    if (record.pty && record.running && !record.closed) {
+      try {
+        record.pty.resize(size.columns, size.rows);
+      } catch {
+        // It ended meanwhile.
+      }
+    }
+    return this.#state(record);
+  }
+
+  stop(session: TerminalSession): TerminalState {
+    const record = this.terminals.get(session.id);
+    if (!record) return this.publicState(session.id);
+    if (!record.running) return this.#state(record);
+    record.running = false;
+    this.#signalStop(record);
+    return this.#state(record);
+  }
+
+  #signalStop(record: TerminalRecord): void {
+    const windows = this.#platform === "win32";
+    if (record.pty) {
+      try {
+        record.pty.kill(windows ? undefined : "SIGHUP");
+      } catch {
+        // Already gone.
+      }
+    } else if (record.proc) {
+      const child = record.proc;
+      try {
+        if (!windows && child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
+        else child.kill("SIGTERM");
+      } catch {
+        // Already gone.
+      }
+    }
+    if (windows || record.pid === null) return;
+    const pid = record.pid;
+    const viaPty = record.pty !== null;
+    const timer = setTimeout(() => {
+      record.killTimer = null;
+      if (viaPty) {
+        // The shell's session: the shell and every job it left, whatever they ignore.
+        signalProcessSession(pid, "SIGKILL");
+      } else {
+        try {
+          process.kill(-pid, "SIGKILL");
+        } catch {
+          // The group has gone.
+        }
+      }
+    }, this.#graceMs);
+    timer.unref();
+    record.killTimer = timer;
+  }
+
+  closeSession(session: TerminalSession): void {
+    const record = this.terminals.get(session.id);
+    this.#sizes.delete(session.id);
+    if (!record) return;
+    this.stop(session);
+    // A shell that exited by itself may have left jobs in its session.
+    if (record.closed && record.pty && record.pid !== null && this.#platform !== "win32" && !record.killTimer) {
+      const pid = record.pid;
+      signalProcessSession(pid, "SIGHUP");
+      setTimeout(() => signalProcessSession(pid, "SIGKILL"), this.#graceMs).unref();
+    }
+    this.terminals.delete(session.id);
+  }
+
+  closeAll(): void {
+    for (const record of [...this.terminals.values()]) {
+      try {
+        this.closeSession(record.session);
+      } catch {
+        // Every terminal is closed regardless.
+      }
+    }
+    this.terminals.clear();
+  }
+}

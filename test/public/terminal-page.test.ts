@@ -1,0 +1,108 @@
+// The session terminal panel in Chromium against the real server and a real shell: the
+// "!" prompt, the banner and output drawn by the terminal widget, status and Stop, Clear
+// that stays cleared, keys typed into the widget, "Add output to prompt", a background
+// tab's output, and screenshots with coloured output.
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { send, sharedPages } from "./transcript-page.js";
+
+const shared = sharedPages();
+const SHOTS = process.env.QUORVANE_SCREENSHOTS;
+const scenario = { sessionId: "acp-terminal", methods: {} };
+
+/** The widget's rendered rows, as the user reads them. */
+const screen = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll("#terminalOutput .xterm-rows > div")].map((row) => (row.textContent ?? "").replace(/\u00a0/g, " ")).join("\n"));
+
+async function screenShows(page: Page, text: string): Promise<void> {
+  try {
+    await page.waitForFunction(
+      (want) => [...document.querySelectorAll("#terminalOutput .xterm-rows > div")].some((row) => (row.textContent ?? "").replace(/\u00a0/g, " ").includes(want)),
+      text,
+      { timeout: 10_000 },
+    );
+  } catch (error) {
+    const html = await page.evaluate(() => document.querySelector("#terminalOutput")!.innerHTML.slice(0, 600) + " | " + JSON.stringify(window.QuorvanePage!.activeTab()!.terminal).slice(0, 400));
+    throw new Error(`the terminal never showed "${text}":\n${await screen(page)}\n${html}`, { cause: error });
+  }
+}
+
+describe("session terminal panel", { concurrency: false }, () => {
+  test("a ! prompt runs in the panel's shell; status, Stop, Clear, typed keys and Add output to prompt work", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await shared.openFresh(t, scenario);
+    await send(page, "!");
+    await page.waitForSelector("#terminalPanel:not([hidden])");
+    assert.equal(await page.textContent("#terminalStatus"), "Stopped");
+    assert.equal(await page.isDisabled("#terminalStopButton"), true);
+    assert.match((await page.getAttribute("#terminalOutput", "data-empty")) ?? "", /^Terminal output will appear here\./);
+
+    await send(page, "!printf 'ls -la from %s\\n' \"$0\"; ls -la");
+    await screenShows(page, "Quorvane terminal · ");
+    await screenShows(page, "ls -la from");
+    await screenShows(page, "total");
+    assert.equal(await page.inputValue("#promptInput"), "");
+    await page.waitForFunction(() => /^\S+ · PTY · PID \d+$/.test(document.querySelector("#terminalStatus")?.textContent ?? ""));
+    assert.equal(await page.isDisabled("#terminalStopButton"), false);
+    assert.doesNotMatch(await screen(page), /\[\?2004h|\x1b/, "control sequences are drawn, not shown");
+
+    await page.fill("#terminalInput", "printf '\\033[32mgreen\\033[0m %s\\n' ok-$((40+2))");
+    await page.click("#terminalRunButton");
+    await screenShows(page, "green ok-42");
+    assert.equal(await page.evaluate(() => document.querySelectorAll("#terminalOutput .xterm-fg-2, #terminalOutput [class*='xterm-fg-']").length > 0), true, "colour is drawn");
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "terminal-1440.png") });
+
+    await page.click("#terminalClearButton");
+    assert.doesNotMatch(await screen(page), /green ok-42/);
+    await page.click("#terminalOutput");
+    await page.keyboard.type("echo typed-$((3+4))");
+    await page.keyboard.press("Enter");
+    await screenShows(page, "typed-7");
+    assert.doesNotMatch(await screen(page), /green ok-42/, "the write's reply does not bring the cleared output back");
+
+    await page.fill("#terminalInput", "for i in $(seq 1 300); do printf 'line-%03d %s\\n' $i 0123456789012345678901234567890123456789012345678901234567890123456789012345678901234567; done");
+    await page.press("#terminalInput", "Enter");
+    await screenShows(page, "line-300");
+    await page.click("#terminalContextButton");
+    const prompt = await page.inputValue("#promptInput");
+    assert.ok(prompt.startsWith("[Terminal output]\n```text\n") && prompt.endsWith("\n```"), prompt.slice(0, 80));
+    const inner = prompt.slice("[Terminal output]\n```text\n".length, -"\n```".length);
+    assert.ok(inner.length <= 12_000 && inner.length > 11_000, `kept ${inner.length}`);
+    assert.match(inner, /line-300 0123/);
+    assert.doesNotMatch(inner, /line-001 /, "only the last 12,000 characters");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "promptInput");
+    await page.fill("#promptInput", "");
+
+    await page.click("#terminalStopButton");
+    await page.waitForFunction(() => document.querySelector("#terminalStatus")?.textContent === "Stopped");
+    assert.equal(await page.isDisabled("#terminalStopButton"), true);
+    await screenShows(page, "[terminal exited");
+    assert.deepEqual(errors, []);
+  });
+
+  test("a background tab's output reaches it without repainting the shown panel; screenshots at two sizes", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await shared.openFresh(t, scenario, { context: { viewport: { width: 1440, height: 900 } } });
+    await send(page, "!sleep 0.6; printf 'late-%s\\n' $((5*5))");
+    await screenShows(page, "Quorvane terminal");
+    const first = await page.evaluate(() => window.QuorvanePage!.activeTab()!.id);
+    await page.evaluate(() => void window.QuorvanePage!.openTab({}));
+    await page.waitForFunction((id) => window.QuorvanePage!.activeTab()?.id !== id && window.QuorvanePage!.activeTab()?.sessionId, first);
+    await page.waitForFunction((id) => (window.QuorvanePage!.globalState.tabs.find((tab: { id: string }) => tab.id === id)?.terminal.output ?? "").includes("late-25"), first, { timeout: 10_000 });
+    assert.doesNotMatch(await screen(page), /late-25/, "the shown panel is the new tab's");
+    await page.click(`#tabStrip .tab >> nth=0`);
+    await screenShows(page, "late-25");
+    await send(page, "!printf '\\033[1;34mblue\\033[0m \\033[33myellow\\033[0m \\033[31mred\\033[0m\\n'; printf 'progress 10%%\\rprogress 100%%\\n'");
+    await screenShows(page, "progress 100%");
+    assert.doesNotMatch(await screen(page), /progress 10%progress/, "a carriage return redraws the line");
+    if (SHOTS) {
+      await page.screenshot({ path: path.join(SHOTS, "terminal-colours-1440.png") });
+      await page.setViewportSize({ width: 800, height: 600 });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(SHOTS, "terminal-800.png") });
+    }
+    assert.deepEqual(errors, []);
+  });
+});

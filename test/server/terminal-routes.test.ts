@@ -1,0 +1,60 @@
+// The terminal route on the real server: state reads, the actions, the banner published
+// before the write's reply, the session view's copy, and failures as 400.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import { after, before, describe, it } from "node:test";
+import { sessions } from "../../app/sessions/session-registry.js";
+import { tempFolder } from "../fixtures/git-repo.js";
+import { startTestServer, type TestServer } from "../fixtures/server-harness.js";
+import { until } from "../fixtures/until.js";
+
+type Json = Record<string, any>;
+
+describe("terminal route", () => {
+  let h: TestServer;
+  let cwd: string;
+  before(async () => {
+    h = await startTestServer({ scenario: { methods: {} } });
+    cwd = fs.realpathSync(tempFolder("quorvane-term-route-"));
+  });
+  after(async () => {
+    await h.close();
+    fs.rmSync(cwd, { recursive: true, force: true });
+  });
+
+  it("reads, starts on a write, resizes, stops, and answers failures 400", async () => {
+    const id = ((await h.api("POST", "/api/sessions", { agentId: "claude", cwd })).json as Json).sessionId as string;
+    const session = sessions.get(id)!;
+    const first = (await h.api("GET", `/api/sessions/${id}/terminal`)).json as Json;
+    assert.deepEqual([first.terminal.running, first.terminal.pid, first.terminal.output], [false, null, ""]);
+    const written = await h.api("POST", `/api/sessions/${id}/terminal`, { action: "write", data: "echo route-$((6*7))\n" });
+    assert.equal(written.status, 200, written.body);
+    const state = (written.json as Json).terminal;
+    assert.equal(state.running, true);
+    assert.ok(state.output.startsWith("Quorvane terminal · "), "the banner came before the reply");
+    const terminalEvents = () => session.events.filter((event) => event.type === "terminal");
+    await until(() => terminalEvents().some((event) => String(event.payload.data).includes("route-42")));
+    const again = (await h.api("POST", `/api/sessions/${id}/terminal`, {})).json as Json;
+    assert.equal(again.terminal.pid, state.pid, "a start without an action returns the running shell");
+    const resized = await h.api("POST", `/api/sessions/${id}/terminal`, { action: "resize", columns: 9999, rows: 1 });
+    assert.equal(resized.status, 200);
+    assert.equal(((await h.api("GET", `/api/sessions/${id}`)).json as Json).terminal.pid, state.pid, "the session view carries the terminal");
+
+    const table: Array<[string, unknown, number, string]> = [
+      ["POST", { action: "dance" }, 400, "Unknown terminal action."],
+      ["POST", "{nope", 400, "Request body must be JSON."],
+      ["POST", { action: "start", shell: "/bin/evil;rm" }, 200, ""],
+      ["PUT", {}, 404, "Unknown session action."],
+    ];
+    for (const [method, body, status, error] of table) {
+      const reply = await h.api(method, `/api/sessions/${id}/terminal`, body);
+      assert.equal(reply.status, status, `${method} ${JSON.stringify(body)}`);
+      if (error) assert.deepEqual(reply.json, { error });
+    }
+    const stopped = (await h.api("POST", `/api/sessions/${id}/terminal`, { action: "stop" })).json as Json;
+    assert.equal(stopped.terminal.running, false);
+    await until(() => terminalEvents().some((event) => event.payload.event === "exit"));
+    const refused = await h.api("POST", `/api/sessions/${id}/terminal`, { action: "start", shell: "/bin/evil;rm" });
+    assert.deepEqual([refused.status, refused.json], [400, { error: "The terminal shell path contains unsupported characters." }]);
+  });
+});
