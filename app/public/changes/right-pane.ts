@@ -33,7 +33,7 @@ const BUTTONS: Record<RightMode, () => HTMLElement | null> = {
 };
 
 /** Modes whose panels are not built yet; each leaves this set when its panel lands. */
-const PENDING_PANELS: ReadonlySet<RightMode> = new Set(["workflows"]);
+const PENDING_PANELS: ReadonlySet<RightMode> = new Set<RightMode>([]);
 
 /**
  * The mode a request names: anything unknown, the code map while it is switched off, and

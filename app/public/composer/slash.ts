@@ -149,6 +149,12 @@ export function appSlashCommands(): AppSlashCommand[] {
     { name: "option", description: "Change another provider setting", values: () => providerOptions(tab), run: async (value) => void (await setOption(tab, value)) },
     { name: "file", description: "Choose files and insert their paths", run: () => insertPaths("file") },
     { name: "folder", description: "Choose a folder and insert its path", run: () => insertPaths("folder") },
+    {
+      name: "workflow",
+      description: "Run a workflow preset",
+      values: () => pageOps.workflowPresets().map((preset) => ({ value: preset.id, name: preset.name, description: preset.description ?? "" })),
+      run: (value) => pageOps.openRunLauncher(value || undefined),
+    },
   );
   for (const [name, description, action] of ACTION_COMMANDS) {
     if (typeof action === "function") table.push({ name, description, run: action });

@@ -10,29 +10,9 @@ import { pageOps } from "../shell/state/page-ops.js";
 import { isPlainObject, textOf } from "../../lib/text.js";
 import { buildEventHeader, codeBlock } from "./tools.js";
 import { commandLine } from "./tool-text.js";
+import { PERMISSION_KIND_LABELS as KIND_LABELS, permissionButtonLabel, type PermissionOption } from "../shell/lib/permission-labels.js";
 
 export const WAITING_FOR_PERMISSION = "Waiting for permission approval";
-
-interface PermissionOption {
-  optionId?: unknown;
-  name?: unknown;
-  kind?: unknown;
-}
-
-const KIND_LABELS: Record<string, string> = {
-  allow_always: "Always Allow",
-  allow_once: "Allow",
-  reject_always: "Always Reject",
-  reject_once: "Reject",
-};
-
-/**
- * The button text of an option: the agent's own name (two options of one kind must
- * not read alike); the kind's word only when the agent gave no name.
- */
-export function permissionButtonLabel(option: PermissionOption): string {
-  return textOf(option.name) || KIND_LABELS[textOf(option.kind)] || textOf(option.optionId) || "OK";
-}
 
 /** The status of a resolved block: "Selected: <option name>" for an answer, else the outcome as published. */
 export function permissionOutcomeText(outcome: string, options: readonly PermissionOption[]): string {

@@ -1,53 +1,91 @@
-// The workflows panel's page object. Stand-in with the panel's signatures: it binds
-// its callbacks and boots without runs until the workflows panel lands.
+// The workflows panel's page object: start-up, activation, the presets for the command
+// menu, the launcher and whether a run is active. The panel's state and shared rules
+// live in core.ts; its views in list.ts, editor.ts, launcher.ts, run-view.ts and
+// automation-editor.ts.
 
-import type { PublicAgent, WorkflowRef } from "../shell/lib/types.js";
-import type { Tab } from "../shell/state/state.js";
-import type { ModalOptions, ConfirmOptions } from "../shell/lib/types.js";
-import type { GitInfo } from "../shell/lib/new-tab-choices.js";
-import type { AgentPreferences } from "../shell/lib/control-labels.js";
+import {
+  ensureRunStream,
+  isActiveRun,
+  loadAutomations,
+  loadPresets,
+  loadRuns,
+  panelViews,
+  reconcileRunTabs,
+  renderAll,
+  updateBadge,
+  wf,
+  activeCwd,
+  type PublicRun,
+  type PublicWorkflow,
+  type WorkflowsDeps,
+} from "./core.js";
+import { renderList } from "./list.js";
+import { renderRunView } from "./run-view.js";
+import { openRunLauncher } from "./launcher.js";
 
-export interface WorkflowsDeps {
-  getAgents: () => PublicAgent[];
-  getActiveCwd: () => string;
-  getTabs: () => Tab[];
-  findTabBySessionId: (sessionId: string) => Tab | null;
-  adoptSession: (sessionId: string, options: { name?: string; workflowRef?: WorkflowRef | null; activate?: boolean }) => Promise<Tab | null>;
-  setActiveTab: (id: string) => void;
-  setTabStatus: (tab: Tab, status: string, message?: string) => void;
-  setRightMode: (mode: string) => void;
-  showModal: (options: ModalOptions) => void;
-  closeModal: () => void;
-  confirmModal: (options: ConfirmOptions) => Promise<boolean>;
-  modalField: (caption: string, control: HTMLElement) => HTMLElement;
-  pickDirectory: () => Promise<string>;
-  fetchGitInfo: (folder: string) => Promise<GitInfo>;
-  formatCost: (cost: { amount?: unknown; currency?: unknown } | null | undefined) => string;
-  formatDuration: (ms: number) => string;
-  agentPrefsFor: (agentId: string) => AgentPreferences;
+export type { WorkflowsDeps };
+
+panelViews.renderList = renderList;
+panelViews.renderRunView = renderRunView;
+
+function byId<T extends HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
 }
 
-let deps: WorkflowsDeps | null = null;
+/** Opens the stream when a run is live, and adopts the workers of every loaded run. */
+function followLoadedRuns(): void {
+  if (!wf.runs.some(isActiveRun)) return;
+  ensureRunStream();
+  for (const run of wf.runs) reconcileRunTabs(run);
+}
 
 export const Workflows = {
-  /** Bind the panel to its callbacks; fetches nothing. */
+  /** Keeps the page's callbacks and finds the panel's elements; makes no request. */
   init(next: WorkflowsDeps): void {
-    deps = next;
+    wf.deps = next;
+    wf.els = {
+      panel: byId("workflowsPanel"),
+      list: byId("workflowList"),
+      editor: byId("workflowEditor"),
+      run: byId("workflowRunView"),
+      badge: byId("workflowsBadge"),
+    };
   },
-  /** The boot pass: settles once the panel has looked for running workflow runs. */
-  async start(): Promise<void> {},
-  /** The panel was opened: until the panel lands there is nothing to load or draw. */
-  activate(): void {},
-  /** The presets last loaded for the active tab's folder; none before the panel lands. */
-  presets: [] as { id: string; name: string; description: string }[],
-  /** Open the "Run workflow" dialog with the preset chosen; nothing until the panel lands. */
-  openRunLauncher(_presetId: string): void {},
-  /** True when the panel has the run loaded and it is running or gated. */
-  isRunActive(_runId: string): boolean {
-    return false;
+  /** The boot pass: runs (with the stream and the adoption when one is live), presets, automations, the badge. */
+  async start(): Promise<void> {
+    await loadRuns();
+    followLoadedRuns();
+    await loadPresets();
+    await loadAutomations();
+    updateBadge();
+  },
+  /** The pane was shown or the active tab changed. */
+  activate(): void {
+    if (wf.presetsCwd !== activeCwd()) void loadPresets().then(() => renderAll());
+    void loadAutomations().then(() => renderAll());
+    // Runs started while the page was open (by a schedule, say) show up here.
+    void loadRuns().then(() => {
+      followLoadedRuns();
+      updateBadge();
+      renderAll();
+    });
+    renderAll();
+  },
+  presets(): PublicWorkflow[] {
+    return wf.presets;
+  },
+  runs(): PublicRun[] {
+    return wf.runs;
+  },
+  openRunLauncher(presetId?: string | null): void {
+    openRunLauncher(presetId);
+  },
+  /** True when the run is loaded and running or gated. */
+  isRunActive(runId: string): boolean {
+    return isActiveRun(wf.runs.find((run) => run.id === runId));
   },
   get deps(): WorkflowsDeps | null {
-    return deps;
+    return wf.deps;
   },
 };
 

@@ -94,7 +94,7 @@ export interface WorktreeInfo {
 export interface WorkflowRef {
   runId: string;
   stageName?: string;
-  taskId?: string;
+  taskId?: string | null;
   label?: string;
 }
 

@@ -186,6 +186,10 @@ export interface PageOps {
   // ---- workflows panel ----
   /** The workflows pane was opened. */
   activateWorkflows(): void;
+  /** The presets loaded for the active project, for the command menu. */
+  workflowPresets(): { id: string; name: string; description?: string }[];
+  /** Opens the run launcher with that preset chosen (the first one without). */
+  openRunLauncher(presetId?: string): void;
 
   // ---- saved commands and terminal ----
   /** The terminal pane was opened for the tab. */
@@ -342,6 +346,8 @@ const ops: PageOps = {
   renderLocalPreview: nothing,
 
   activateWorkflows: nothing,
+  workflowPresets: () => [],
+  openRunLauncher: nothing,
 
   activateTerminal: nothing,
   loadSavedCommands: settled,

@@ -69,6 +69,8 @@ export function wirePageOps(): void {
     submitPromptMessage: (tab, text) => submitPromptMessage(tab, text),
     ...changesOps,
     activateWorkflows: () => Workflows.activate(),
+    workflowPresets: () => Workflows.presets(),
+    openRunLauncher: (presetId) => Workflows.openRunLauncher(presetId),
     activateVisualize: () => Visualize.activate(),
     ...contextOps,
     setVisualizeConnected: (connected) => Visualize.setConnected(connected),

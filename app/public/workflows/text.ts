@@ -1,0 +1,66 @@
+// The panel's texts that are pure functions of a record: cadences, shortened tasks,
+// stage lines, waiting texts and totals.
+
+import type { AutomationView, PublicRun, PublicStage, PublicWorkflow, WorkflowTotals } from "./core.js";
+
+const SHORT_DAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+export const DAY_NAMES = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
+export const TASK_PREVIEW_CHARS = 80;
+
+export function cadenceText(automation: AutomationView): string {
+  const schedule = automation.schedule ?? { kind: "daily" };
+  const time = schedule.time ?? "09:00";
+  if (schedule.kind === "interval") return `Every ${schedule.minutes ?? 60} minutes`;
+  if (schedule.kind === "weekly") {
+    const day = typeof schedule.weekday === "number" && schedule.weekday >= 0 && schedule.weekday <= 6 ? SHORT_DAYS[schedule.weekday] : "Weekly";
+    return `${day} at ${time}`;
+  }
+  return `Daily at ${time}`;
+}
+
+export function automationDetail(automation: AutomationView): string {
+  if (!automation.enabled) return `${cadenceText(automation)} · paused`;
+  const next = automation.nextRunAt ? new Date(automation.nextRunAt) : null;
+  const when = next && Number.isFinite(next.getTime()) ? next.toLocaleString() : "not scheduled";
+  return `${cadenceText(automation)} · next ${when}`;
+}
+
+/** A task over 80 characters: its first 77 and "…". */
+export function taskPreview(task: string): string {
+  const text = String(task ?? "");
+  return text.length > TASK_PREVIEW_CHARS ? `${text.slice(0, TASK_PREVIEW_CHARS - 3)}…` : text;
+}
+
+export function stageLine(preset: PublicWorkflow): string {
+  return (preset.stages ?? [])
+    .map((stage) => `${stage.name}${stage.parallel ? " ⇉" : ""}${stage.gate === "approve" ? " ✋" : ""}`)
+    .join(" → ");
+}
+
+/** The waiting text of a pending stage; empty for any other. */
+export function describePendingStage(run: PublicRun, stage: PublicStage, index: number): string {
+  if (stage.state !== "pending") return "";
+  const nameAt = (at: number): string => run.stages?.[at]?.name || "the previous stage";
+  if (run.state === "gated" && run.gate && index > run.gate.stageIndex) {
+    const name = nameAt(run.gate.stageIndex);
+    return run.gate.reason === "approval" ? `Waiting for your approval after ${name}.` : `Waiting for the issue in ${name} to be resolved.`;
+  }
+  if (run.state === "running" && index > run.stageIndex) return `Waiting for ${nameAt(run.stageIndex)} to finish.`;
+  if (run.state === "running" && index === run.stageIndex) return "Starting this stage…";
+  return "Not started.";
+}
+
+export function describeTotals(
+  totals: WorkflowTotals | null | undefined,
+  format: { cost: (cost: { amount: unknown; currency: unknown }) => string; duration: (ms: number) => string },
+): string {
+  if (!totals) return "";
+  const parts: string[] = [];
+  if (typeof totals.costAmount === "number" && totals.costAmount > 0) {
+    const cost = format.cost({ amount: totals.costAmount, currency: totals.currency });
+    if (cost) parts.push(cost);
+  }
+  if (totals.durationMs) parts.push(format.duration(Number(totals.durationMs)));
+  if (totals.toolCount) parts.push(`${totals.toolCount} ${totals.toolCount === 1 ? "tool" : "tools"}`);
+  return parts.join(" · ");
+}
