@@ -155,6 +155,217 @@ describe("workflows panel", () => {
     assert.deepEqual(errors, []);
   });
 
+  test("boot without an active run: one runs request, no stream; isRunActive false before the boot pass", async (t) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { page, api } = await open(t, { routes: { "GET /api/workflow-runs": { json: { runs: [run("r-1", { state: "done" })] }, delay: held } } });
+    assert.equal(await page.evaluate(() => window.QuorvanePage!.workflows.isRunActive("r-1")), false);
+    release();
+    await until(() => count(api, "GET /api/automations") >= 1);
+    assert.equal(count(api, "GET /api/workflow-runs"), 1);
+    await page.waitForTimeout(100);
+    assert.equal(shared.server.openRunStreams(), 0, "no run is live and no automation is enabled: no stream");
+  });
+
+  test("an active run at boot: the stream opens and worker sessions become background tabs named by stage and place", async (t) => {
+    const fanOut = runStage("build", "running", [
+      worker("w-1", { taskId: "t1", taskTitle: "Header" }),
+      worker("w-2", { taskId: "t2", taskTitle: "Footer" }),
+      worker(null, { taskId: "t3", taskTitle: "Menu", state: "pending" }),
+    ], { parallel: true });
+    const active = run("r-1", { stageIndex: 1, stages: [runStage("plan", "done", [worker("s-plan", { state: "done" })]), fanOut] });
+    const routes: Record<string, MockHandler> = {};
+    for (const id of ["s-plan", "w-1", "w-2"]) routes[`GET /api/sessions/${id}`] = { json: fakeSession(id, { origin: { kind: "workflow", runId: "r-1" } }) };
+    const { page, api } = await open(t, { runs: [active], routes });
+    await until(async () => (await tabNames(page)).length === 4);
+    assert.deepEqual(await tabNames(page), ["demo", "plan", "build 1/3", "build 2/3"]);
+    assert.deepEqual(
+      await page.$$eval(".tab .tabFlow", (nodes) => nodes.map((node) => (node as HTMLElement).title)),
+      ["Plan, build, review · plan", "Plan, build, review · build · Header", "Plan, build, review · build · Footer"],
+    );
+    assert.equal(await page.$eval(".tab.active .tabName", (node) => node.textContent), "demo", "adopted in the background");
+    await until(() => shared.server.openRunStreams() === 1);
+    // A snapshot for the same run adopts nothing twice.
+    shared.server.pushRunEvent({ seq: 2, type: "run-updated", payload: { run: active } });
+    await page.waitForTimeout(150);
+    assert.equal((await tabNames(page)).length, 4);
+    assert.equal(count(api, "GET /api/sessions/w-1"), 1);
+  });
+
+  test("a 30-worker fan-out adopts 12, then the one asking for permission; a session not yet queryable is adopted later; a detached tab stays closed", async (t) => {
+    const workers = Array.from({ length: 30 }, (_, i) => worker(`w-${i + 1}`, { taskId: `t${i + 1}`, taskTitle: `Item ${i + 1}` }));
+    const snapshot = (list: Record<string, unknown>[]) => run("r-1", { stages: [runStage("build", "running", list, { parallel: true })] });
+    const routes: Record<string, MockHandler> = {};
+    let queryable = false;
+    for (let i = 1; i <= 30; i += 1) routes[`GET /api/sessions/w-${i}`] = { json: fakeSession(`w-${i}`) };
+    routes["GET /api/sessions/w-2"] = () => (queryable ? { json: fakeSession("w-2") } : { status: 404, json: { error: "Unknown session." } });
+    const { page, api } = await open(t, { runs: [snapshot(workers)], routes });
+    // w-2 failed: eleven tabs besides the first.
+    await until(async () => (await tabNames(page)).length === 12);
+    await page.waitForTimeout(100);
+    assert.equal((await tabNames(page)).length, 12);
+    const asking = workers.map((item, i) => (i === 24 ? { ...item, attention: { type: "permission", requestId: "perm-1", title: "Run tests", command: "npm test", options: [] } } : item));
+    queryable = true;
+    shared.server.pushRunEvent({ seq: 3, type: "run-updated", payload: { run: snapshot(asking) } });
+    await until(async () => (await tabNames(page)).includes("build 25/30"));
+    await until(async () => (await tabNames(page)).includes("build 2/30"));
+    const names = await tabNames(page);
+    assert.equal(names.length, 1 + 12 + 1, "twelve adopted automatically plus the one needing attention");
+    assert.ok(!names.includes("build 13/30"));
+
+    // The user closes (detaches) a worker's tab: later snapshots leave it closed.
+    await page.click(".tab:has(.tabName:text-is('build 3/30')) .tabClose");
+    await page.click("#modalActions button:text-is('Detach tab')");
+    await until(async () => !(await tabNames(page)).includes("build 3/30"));
+    const before = count(api, "GET /api/sessions/w-3");
+    shared.server.pushRunEvent({ seq: 4, type: "run-updated", payload: { run: snapshot(asking) } });
+    await page.waitForTimeout(200);
+    assert.ok(!(await tabNames(page)).includes("build 3/30"));
+    assert.equal(count(api, "GET /api/sessions/w-3"), before);
+  });
+
+  test("badge: amber for attention (a gate and a worker's permission), blue for a running run; run-removed and finished snapshots", async (t) => {
+    const gated = run("r-1", { state: "gated", gate: { reason: "approval", message: "Plan ready.", stageIndex: 0, actions: ["approve", "abort"] }, createdAt: "2027-01-01T09:00:00.000Z", stages: [runStage("plan", "done", [worker(null, { state: "done" })])] });
+    const asking = run("r-2", { stages: [runStage("plan", "running", [worker(null, { attention: { type: "permission", requestId: "perm-1", title: "Edit file", options: [] } })])] });
+    const { page, api } = await open(t, { runs: [gated, asking] });
+    await until(() => page.$eval("#workflowsBadge", (node) => !(node as HTMLElement).hidden));
+    assert.deepEqual(await page.$eval("#workflowsBadge", (node) => [node.textContent, node.classList.contains("attention")]), ["2", true]);
+    const color = await page.$eval("#workflowsBadge", (node) => getComputedStyle(node).backgroundColor);
+
+    // The gated run's view; its "run-removed" returns the panel to the list.
+    await openPanel(page);
+    await page.click(".wfRunRow >> nth=1");
+    await page.waitForSelector("#workflowRunView:not([hidden]) .wfGate");
+    shared.server.pushRunEvent({ seq: 5, type: "run-removed", payload: { runId: "r-1" } });
+    await page.waitForSelector("#workflowList:not([hidden])");
+    assert.equal(await page.$$eval(".wfRunRow", (rows) => rows.length), 1);
+
+    // The other run without its request: one running run, the plain badge.
+    shared.server.pushRunEvent({ seq: 6, type: "run-updated", payload: { run: run("r-2") } });
+    await until(async () => (await page.$eval("#workflowsBadge", (node) => node.textContent)) === "1");
+    assert.equal(await page.$eval("#workflowsBadge", (node) => node.classList.contains("attention")), false);
+    assert.notEqual(await page.$eval("#workflowsBadge", (node) => getComputedStyle(node).backgroundColor), color);
+
+    // A finished run's snapshot reloads the automations about a second later.
+    const loads = count(api, "GET /api/automations");
+    shared.server.pushRunEvent({ seq: 7, type: "run-done", payload: { run: run("r-2", { state: "done" }) } });
+    await page.waitForTimeout(500);
+    assert.equal(count(api, "GET /api/automations"), loads, "not at once");
+    await until(() => count(api, "GET /api/automations") === loads + 1, 3000);
+    await until(() => page.$eval("#workflowsBadge", (node) => (node as HTMLElement).hidden));
+  });
+
+  test("editor: a built-in's copy saves a new preset; events leave the form as typed", async (t) => {
+    const posts: unknown[] = [];
+    const { page } = await open(t, {
+      runs: [run("r-1")],
+      routes: {
+        "GET /api/sessions/s-plan": { json: fakeSession("s-plan") },
+        "POST /api/workflows": (request) => {
+          posts.push(request.postDataJSON());
+          return { status: 201, json: { workflow: { ...BUILT_IN, id: "new-1", builtin: false } } };
+        },
+      },
+    });
+    await openPanel(page);
+    await page.click(".wfCard:has-text('Plan, build, review') button:text-is('Copy')");
+    await page.waitForSelector("#workflowEditor:not([hidden])");
+    assert.equal(await page.$eval("#workflowEditor .wfSectionTitle", (node) => node.textContent), "New workflow");
+    assert.equal(await page.inputValue("[data-key='name']"), "Plan, build, review (copy)");
+    await page.fill("[data-key='description']", "Mine now");
+    await page.click("[data-key='stage-2-prompt']");
+    await page.keyboard.type(" carefully");
+    // A run event while typing: the form and its focus stay.
+    shared.server.pushRunEvent({ seq: 8, type: "run-updated", payload: { run: run("r-1", { stageIndex: 1 }) } });
+    await page.waitForTimeout(150);
+    await page.keyboard.type("!");
+    assert.equal(await page.inputValue("[data-key='stage-2-prompt']"), "Do review for {{task}} carefully!");
+    await page.click("[data-key='save']");
+    await page.waitForSelector("#workflowList:not([hidden])");
+    const body = posts[0] as Record<string, unknown>;
+    assert.equal(body.name, "Plan, build, review (copy)");
+    assert.equal(body.description, "Mine now");
+    assert.equal(body.scope, "global");
+    assert.equal(body.cwd, PROJECT);
+    assert.equal((body.stages as Array<Record<string, unknown>>)[1]!.parallel !== null, true);
+    assert.equal((body.stages as Array<Record<string, unknown>>).length, 3);
+  });
+
+  test("editor controls: choices, (saved), agent change, Max parallel, arrows and ×, the server's sentence, loading and failure", async (t) => {
+    let releaseClaude!: () => void;
+    const claudeHeld = new Promise<void>((resolve) => (releaseClaude = resolve));
+    const sent: unknown[] = [];
+    const { page } = await open(t, {
+      routes: {
+        "POST /api/agent-controls": async (request) => {
+          const body = request.postDataJSON() as { agentId: string };
+          if (body.agentId === "claude") {
+            await claudeHeld;
+            return { json: { agentId: "claude", controls: { model: { options: [{ value: "opus", name: "Opus" }] }, effort: { options: [{ value: "high", name: "High" }] }, mode: { options: [] } } } };
+          }
+          return { status: 502, json: { error: "Codex needs you to sign in before its model choices can be loaded." } };
+        },
+        "PATCH /api/workflows/own-1": (request) => {
+          sent.push(request.postDataJSON());
+          return { status: 400, json: { error: "A workflow has at most 12 stages." } };
+        },
+      },
+    });
+    await openPanel(page);
+    await page.click(".wfCard:has-text('Docs pass') button:text-is('Edit')");
+    await page.waitForSelector("#workflowEditor:not([hidden])");
+    assert.equal(await page.$eval("#workflowEditor .wfSectionTitle", (node) => node.textContent), "Edit workflow");
+    // While the catalogue loads, empty lists are disabled and say so.
+    const effort = "[data-key='stage-0-effort']";
+    assert.deepEqual(await page.$eval(effort, (node) => [(node as HTMLSelectElement).disabled, node.textContent]), [true, "Loading Claude choices…"]);
+    assert.deepEqual(await page.$$eval("[data-key='stage-0-model'] option", (nodes) => nodes.map((n) => n.textContent)), ["Agent default", "retired-model (saved)"]);
+    releaseClaude();
+    await until(async () => (await page.$$eval(`${effort} option`, (nodes) => nodes.length)) === 2);
+    assert.deepEqual(await page.$$eval("[data-key='stage-0-model'] option", (nodes) => nodes.map((n) => n.textContent)), ["Agent default", "Opus", "retired-model (saved)"]);
+    assert.equal(await page.inputValue("[data-key='stage-0-model']"), "retired-model");
+    assert.equal(await page.$eval("[data-key='stage-0-mode']", (node) => (node as HTMLElement).title), "This provider did not advertise choices for this setting.");
+
+    // Arrows and × at the ends; a second stage, then moving it.
+    const disabled = (key: string) => page.$eval(`[data-key='${key}']`, (node) => (node as HTMLButtonElement).disabled);
+    assert.deepEqual([await disabled("stage-0-up"), await disabled("stage-0-down"), await disabled("stage-0-remove")], [true, true, true]);
+    await page.click("[data-key='add']");
+    await page.fill("[data-key='stage-1-name']", "check");
+    assert.deepEqual([await disabled("stage-0-up"), await disabled("stage-0-down"), await disabled("stage-1-down"), await disabled("stage-1-remove")], [true, false, true, false]);
+    await page.click("[data-key='stage-1-up']");
+    assert.equal(await page.inputValue("[data-key='stage-0-name']"), "check");
+
+    // Another agent resets the choices; its failed load shows as the tooltip.
+    await page.selectOption("[data-key='stage-1-agent']", "codex");
+    await until(async () => (await page.$eval("[data-key='stage-1-model']", (node) => (node as HTMLElement).title)) !== "");
+    assert.equal(await page.inputValue("[data-key='stage-1-model']"), "");
+    assert.equal(await page.$eval("[data-key='stage-1-model']", (node) => (node as HTMLElement).title), "Codex needs you to sign in before its model choices can be loaded.");
+    assert.equal(await page.$eval("[data-key='stage-1-model']", (node) => (node as HTMLSelectElement).disabled), false);
+
+    // Fan-out: Max parallel clamped, empty or 0 is 3; the hint follows the tasks file.
+    await page.click("[data-key='stage-0-parallel']");
+    const max = "[data-key='stage-0-max']";
+    await page.fill(max, "12");
+    await page.fill("[data-key='stage-0-tasks']", "");
+    assert.ok((await page.textContent(".wfFanOut .wfHint"))!.startsWith("Requires an earlier stage to write the tasks file as a JSON task array. Up to 100 tasks"));
+    await page.fill("[data-key='stage-0-tasks']", "plan/items.json");
+    await page.click("[data-key='save']");
+    await page.waitForSelector(".wfError:not([hidden])");
+    assert.equal(await page.textContent(".wfError"), "A workflow has at most 12 stages.");
+    const stages = (sent[0] as { stages: Array<Record<string, any>> }).stages;
+    assert.deepEqual(stages[0]!.parallel, { tasksFile: "plan/items.json", maxParallel: 8, worktrees: true });
+    assert.equal(stages[1]!.model, "", "the agent change dropped the saved choice");
+    for (const [typed, stored] of [["", 3], ["0", 3], ["2", 2]] as const) {
+      await page.fill(max, typed);
+      await page.click("[data-key='save']");
+      await until(() => sent.length >= 2);
+      assert.equal((sent[sent.length - 1] as { stages: Array<Record<string, any>> }).stages[0]!.parallel.maxParallel, stored, `typed "${typed}"`);
+    }
+    await shot(page, "editor-wide");
+    // Back returns to the list without saving.
+    await page.click("#workflowEditor button:text-is('Back')");
+    await page.waitForSelector("#workflowList:not([hidden])");
+  });
+
   test("empty lists read their texts; narrow pane at 800×600 wraps without cutting buttons", async (t) => {
     const { page } = await open(t, { presets: [], viewport: { width: 800, height: 600 } });
     await openPanel(page);
