@@ -356,10 +356,10 @@ describe("one server, one agent", () => {
     const shown = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>("button, select")].filter((node) => node.offsetParent !== null && !(node as HTMLButtonElement).disabled).map((node) => node.id || node.textContent?.trim()),
     );
-    for (const id of ["workflowsModeButton", "terminalModeButton", "contextModeButton", "previewModeButton", "visualizeModeButton", "remoteButton"]) {
+    for (const id of ["terminalModeButton", "contextModeButton", "previewModeButton", "visualizeModeButton", "remoteButton"]) {
       assert.ok(!shown.includes(id), `${id} is hidden`);
     }
-    assert.ok(shown.includes("diffScopeSelect") && shown.includes("transcriptSearchButton") && shown.includes("activityButton") && shown.includes("diffModeButton") && shown.includes("notebookModeButton") && shown.includes("scratchModeButton") && shown.includes("newTabButton") && shown.includes("composerPlusButton"));
+    assert.ok(shown.includes("diffScopeSelect") && shown.includes("transcriptSearchButton") && shown.includes("activityButton") && shown.includes("diffModeButton") && shown.includes("notebookModeButton") && shown.includes("scratchModeButton") && shown.includes("workflowsModeButton") && shown.includes("newTabButton") && shown.includes("composerPlusButton"));
   });
 });
 

@@ -71,6 +71,7 @@ const ROWS: { id: string; key?: string; check: (after: Seen, tabs: [string, stri
   { id: "shortcut-help", check: (s) => assert.equal(s.modal, "Keyboard shortcuts") },
   { id: "open-activity", check: (s) => assert.equal(s.drawer, true) },
   { id: "find-transcript", key: "Control+f", check: (s) => assert.equal(s.findBar, true) },
+  { id: "pane-workflows", key: "Control+2", check: (s) => assert.equal(s.rightMode, "workflows") },
   { id: "pane-context", key: "Control+4", check: (s) => assert.equal(s.rightMode, "context") },
   { id: "pane-diff", key: "Control+1", check: (s) => assert.equal(s.rightMode, "diff") },
   { id: "focus-prompt", key: "Control+l", check: (s) => assert.equal(s.focus, "promptInput") },
@@ -82,7 +83,6 @@ const ROWS: { id: string; key?: string; check: (after: Seen, tabs: [string, stri
 
 /** Ids whose feature is not on the page (and ids outside the table): ignored, with their browser key if any. */
 const IGNORED: { id: string; key?: string; shift?: boolean }[] = [
-  { id: "pane-workflows", key: "2" },
   { id: "subscriptions", key: "S", shift: true },
   { id: "open-commands", key: "p" },
   { id: "run-saved-command:build" },

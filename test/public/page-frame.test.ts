@@ -305,7 +305,8 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
     for (const c of cases) {
       const { page, api } = await open(t, { agents: c.agents });
       await firstTabReady(page);
-      const calls = await pageApiCalls(page);
+      // The workflows panel's boot pass runs beside the first tab's start.
+      const calls = (await pageApiCalls(page)).filter((entry) => !/\/api\/(workflows|workflow-runs|automations)\b/.test(entry));
       assert.deepEqual(calls.slice(0, 4), [
         "fetch GET /api/agents",
         "fetch GET /api/activity",

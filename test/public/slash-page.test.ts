@@ -135,10 +135,10 @@ describe("app slash commands", { concurrency: false }, () => {
     await typeSlowly(page, "/");
     await page.waitForSelector("#commandMenu:not([hidden])");
     const all = await menuRows(page);
-    assert.deepEqual(all.slice(0, 10), ["/provider *", "/model", "/fast", "/effort", "/mode", "/permissions", "/option", "/file", "/folder", "/new"]);
-    for (const offered of ["/restore", "/clear", "/find", "/export", "/review", "/context", "/rewind", "/fork", "/side", "/checklist", "/activity"]) assert.ok(all.includes(offered), offered);
+    assert.deepEqual(all.slice(0, 11), ["/provider *", "/model", "/fast", "/effort", "/mode", "/permissions", "/option", "/file", "/folder", "/workflow", "/new"]);
+    for (const offered of ["/workflows", "/restore", "/clear", "/find", "/export", "/review", "/context", "/rewind", "/fork", "/side", "/checklist", "/activity"]) assert.ok(all.includes(offered), offered);
     // Features not on the page yet are not offered.
-    for (const absent of ["/workflows", "/workflow", "/run", "/commands", "/remote"]) assert.ok(!all.includes(absent), absent);
+    for (const absent of ["/run", "/commands", "/remote"]) assert.ok(!all.includes(absent), absent);
     const agent = /^\/(\w+):/.exec(all.at(-1) ?? "")?.[1] ?? "";
     assert.deepEqual(all.slice(-2), [`/${agent}:review`, `/${agent}:compact`]);
     const detail = await page.textContent("#commandMenu .commandMenuItem:nth-child(3) .commandMenuDetail");
