@@ -49,9 +49,16 @@ export interface LaunchResult {
 
 const turnOfTheLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** Records are replaced whole on every change, so a parsed due time serves until then. */
+const dueTimes = new WeakMap<Automation, number>();
+
 function due(automation: Automation | null, at: number): automation is Automation {
   if (!automation || !automation.enabled || !automation.nextRunAt) return false;
-  const next = Date.parse(automation.nextRunAt);
+  let next = dueTimes.get(automation);
+  if (next === undefined) {
+    next = Date.parse(automation.nextRunAt);
+    dueTimes.set(automation, next);
+  }
   return Number.isFinite(next) && next <= at;
 }
 
