@@ -69,6 +69,7 @@ const ROWS: { id: string; key?: string; check: (after: Seen, tabs: [string, stri
   { id: "open-project", key: "Control+o", check: (s) => assert.equal(s.modal, "New agent tab") },
   { id: "restore-session", key: "Control+Shift+O", check: (s) => assert.equal(s.modal, "Resume provider session") },
   { id: "shortcut-help", check: (s) => assert.equal(s.modal, "Keyboard shortcuts") },
+  { id: "subscriptions", key: "Control+Shift+S", check: (s) => assert.equal(s.modal, "Subscriptions") },
   { id: "open-activity", check: (s) => assert.equal(s.drawer, true) },
   { id: "find-transcript", key: "Control+f", check: (s) => assert.equal(s.findBar, true) },
   { id: "pane-workflows", key: "Control+2", check: (s) => assert.equal(s.rightMode, "workflows") },
@@ -83,7 +84,6 @@ const ROWS: { id: string; key?: string; check: (after: Seen, tabs: [string, stri
 
 /** Ids whose feature is not on the page (and ids outside the table): ignored, with their browser key if any. */
 const IGNORED: { id: string; key?: string; shift?: boolean }[] = [
-  { id: "subscriptions", key: "S", shift: true },
   { id: "open-commands", key: "p" },
   { id: "run-saved-command:build" },
   { id: "run-saved-command:" },

@@ -56,6 +56,8 @@ export interface PageOps {
   /** Fill and show the one dialog, replacing whatever dialog was showing. */
   showModal(options: ModalOptions): void;
   closeModal(): void;
+  /** A caption above a control, as the dialogs lay out their fields. */
+  modalField(caption: string, control: HTMLElement): HTMLElement;
   applyControlsState(tab: Tab | null | undefined, controls: unknown): void;
   syncControls(): void;
   /** Change the tab's controls; false on a refusal, whose message is already in the transcript. */
@@ -127,6 +129,8 @@ export interface PageOps {
   reconnect(options?: { keepConversation?: boolean }): Promise<void>;
   /** Paint the user's line and send the prompt; true when the server took it. */
   submitPromptMessage(tab: Tab, text: string): Promise<boolean>;
+  /** "/<agent id>:<name>" and the arguments: a provider command for the tab's agent. */
+  providerCommandText(tab: Tab, name: string, args?: string): string;
   /** Write text into the prompt box at the caret (replacing a selection). */
   insertPromptText(text: string): void;
   renderQueue(tab: Tab): void;
@@ -249,6 +253,7 @@ const ops: PageOps = {
   confirmModal: unwired("confirmModal"),
   showModal: unwired("showModal"),
   closeModal: unwired("closeModal"),
+  modalField: unwired("modalField"),
   applyControlsState: unwired("applyControlsState"),
   syncControls: unwired("syncControls"),
   setControls: unwired("setControls"),
@@ -306,6 +311,7 @@ const ops: PageOps = {
 
   reconnect: unwired("reconnect"),
   submitPromptMessage: unwired("submitPromptMessage"),
+  providerCommandText: unwired("providerCommandText"),
   insertPromptText: unwired("insertPromptText"),
   renderQueue: nothing,
   renderQueueStatus: nothing,

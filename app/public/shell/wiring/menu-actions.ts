@@ -15,6 +15,7 @@ import { clearTabTranscript, cycleTab } from "./tabs.js";
 import { requestCloseTab } from "./close-tab.js";
 import { openShortcutHelp, toggleActivityDrawer } from "../views/activity-drawer.js";
 import { errorText } from "../../../lib/errors.js";
+import { subscriptionsOps } from "../../accounts/subscriptions.js";
 
 export interface MenuAction {
   run: () => unknown;
@@ -61,6 +62,7 @@ export const MENU_ACTIONS: Readonly<Record<string, MenuAction>> = {
     },
   },
   "side-question": { run: () => openSideQuestion() },
+  subscriptions: { run: () => subscriptionsOps.openSubscriptionsDialog({ refresh: true }) },
 };
 
 export function hasMenuAction(id: string): boolean {

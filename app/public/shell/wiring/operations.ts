@@ -5,7 +5,7 @@
 import { providePageOps } from "../state/page-ops.js";
 import { rememberProject } from "../state/recent-projects.js";
 import { applyControlsState, setControls, switchProvider, syncControls, updateContextUsage } from "../views/controls.js";
-import { closeModal, confirmModal, showModal } from "../views/dialogs.js";
+import { closeModal, confirmModal, modalField, showModal } from "../views/dialogs.js";
 import { openNewTabDialog } from "../views/new-tab-dialog.js";
 import { showAppNotice } from "../views/notices.js";
 import { markActivityRead, renderActivityDrawer } from "../views/activity-drawer.js";
@@ -18,7 +18,7 @@ import { composerOps } from "../../composer/operations.js";
 import { terminalOps } from "../../commands/terminal-panel.js";
 import { reconnect, submitPromptMessage } from "../../composer/send.js";
 import { changesOps } from "../../changes/operations.js";
-import { contextOps } from "../../changes/context-panel.js";
+import { contextOps, providerCommandText } from "../../changes/context-panel.js";
 import { Workflows } from "../../workflows/workflows.js";
 import { Visualize } from "../../visualize/visualize.js";
 import { clearTabTranscript, openTab, openTabSession, refreshActiveTabUI, setActiveTab, setTabActivity, setTabStatus } from "./tabs.js";
@@ -47,6 +47,7 @@ export function wirePageOps(): void {
     confirmModal,
     showModal,
     closeModal,
+    modalField,
     applyControlsState,
     syncControls,
     setControls: (patch, tab) => setControls(patch, tab ?? undefined),
@@ -67,6 +68,7 @@ export function wirePageOps(): void {
     ...terminalOps,
     reconnect,
     submitPromptMessage: (tab, text) => submitPromptMessage(tab, text),
+    providerCommandText: (tab, name, args) => providerCommandText(tab, name, args),
     ...changesOps,
     activateWorkflows: () => Workflows.activate(),
     workflowPresets: () => Workflows.presets(),
