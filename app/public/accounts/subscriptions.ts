@@ -116,7 +116,15 @@ export async function openSubscriptionsDialog(options: { refresh?: boolean } = {
   showSubscriptionsCatalog(catalog);
 }
 
+/** The focused button of the account page, by its card and label, so a re-render can focus its successor. */
+function focusedButton(): { card: string; label: string } | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLButtonElement) || !el.modalBody.contains(active)) return null;
+  return { card: active.closest<HTMLElement>(".subscriptionCard")?.dataset.accountId ?? "", label: active.textContent ?? "" };
+}
+
 export function showSubscriptionsCatalog(catalog: unknown, scrollTop?: number): void {
+  const focus = scrollTop === undefined ? null : focusedButton();
   pageOps.showModal({
     title: "Subscriptions",
     body: renderAccountPage(catalog),
@@ -126,7 +134,20 @@ export function showSubscriptionsCatalog(catalog: unknown, scrollTop?: number): 
       { label: "Close", primary: true, onClick: () => pageOps.closeModal() },
     ],
   });
-  if (scrollTop !== undefined) el.modalBody.scrollTop = scrollTop;
+  if (scrollTop !== undefined) {
+    el.modalBody.scrollTop = scrollTop;
+    // The modal focuses its first control on the next frame, which scrolls to the top:
+    // a re-render puts the view, and the focus, back where the user had them.
+    requestAnimationFrame(() => {
+      if (!holdsDialog()) return;
+      if (focus) {
+        const scope = focus.card ? el.modalBody.querySelector(`.subscriptionCard[data-account-id="${CSS.escape(focus.card)}"]`) : el.modalBody;
+        const again = [...(scope?.querySelectorAll("button") ?? [])].find((button) => button.textContent === focus.label);
+        again?.focus({ preventScroll: true });
+      }
+      el.modalBody.scrollTop = scrollTop;
+    });
+  }
   if (!anySignInRunning(catalog)) return;
   const token = globalState.subscriptionsDialogToken;
   // Armed only after the last answer arrived, so polls never overlap.
