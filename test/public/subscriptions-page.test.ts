@@ -190,7 +190,11 @@ describe("subscriptions dialog", { concurrency: false }, () => {
     await removeManaged(h);
     tools.scenario({ claude: { status: { stdout: '{"loggedIn":false}', code: 1 } }, codex: { methods: { "account/read": { result: SIGNED_OUT_CODEX } } } });
     const { page, errors } = await openPage(t, h);
+    const reads = statusReads();
     await openDialog(page);
+    // The keys open it with fresh statuses: every account is read again.
+    assert.ok(subscriptionGets(h).at(-1)!.path.includes("refresh=1"));
+    assert.equal(statusReads() - reads, 2);
 
     await page.locator('#modal section[data-provider="codex"] .subscriptionProviderHead button').click();
     await page.waitForSelector('#modal [data-field="accountName"]');
@@ -258,7 +262,8 @@ describe("subscriptions dialog", { concurrency: false }, () => {
     const browserAccount = await addAccount(h, "claude", "Browser");
     const done = tools.file(`device-done-${Date.now()}`);
     const scenario = (signedIn: boolean): Json => ({
-      claude: { status: { stdout: '{"loggedIn":false}', code: 1 } },
+      // The real tool's signed-out answer: JSON with the method "none", exit 1.
+      claude: { status: { stdout: JSON.stringify({ loggedIn: false, authMethod: "none", apiProvider: "firstParty" }, null, 2), code: 1 } },
       codex: { methods: { "account/read": { result: SIGNED_OUT_CODEX } } },
       accounts: {
         [device.id]: {
@@ -288,6 +293,8 @@ describe("subscriptions dialog", { concurrency: false }, () => {
     h.context.on("page", closePopup);
     t.after(() => void h.context.off("page", closePopup));
     await openDialog(page);
+    const signedOut = await cardText(page, "claude-default");
+    assert.deepEqual([signedOut.plan, signedOut.identity, signedOut.errors], ["Not signed in", "Uses your existing CLI login", ["Not signed in."]]);
 
     await cardButton(page, device.id, "Sign in").click();
     await page.waitForSelector(`${card(device.id)} .subscriptionSignIn`);
