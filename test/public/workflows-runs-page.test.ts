@@ -101,8 +101,14 @@ async function shot(page: Page, name: string): Promise<void> {
 describe("run launcher", () => {
   test("from a card: the run view of the new run; the worktree box follows the folder; a busy project's sentence", async (t) => {
     let busy = true;
+    let runs: unknown[] = [];
     const { page, api } = await open(t, {
-      "POST /api/workflow-runs": () => (busy ? { status: 409, json: { error: "project-busy", runId: "r-0" } } : { status: 201, json: { run: run("r-1") } }),
+      "GET /api/workflow-runs": () => ({ json: { runs } }),
+      "POST /api/workflow-runs": () => {
+        if (busy) return { status: 409, json: { error: "project-busy", runId: "r-0" } };
+        runs = [run("r-1")];
+        return { status: 201, json: { run: runs[0] } };
+      },
       "GET /api/sessions/s-w": { json: fakeSession("s-w") },
     });
     await openPanel(page);
@@ -136,8 +142,13 @@ describe("run launcher", () => {
   });
 
   test('"/workflow" while the diff shows: the launcher, then the run view; Escape closes it', async (t) => {
+    let runs: unknown[] = [];
     const { page } = await open(t, {
-      "POST /api/workflow-runs": { status: 201, json: { run: run("r-2", { workflowId: "plan-build-review", workflowName: "Plan, build, review" }) } },
+      "GET /api/workflow-runs": () => ({ json: { runs } }),
+      "POST /api/workflow-runs": () => {
+        runs = [run("r-2", { workflowId: "plan-build-review", workflowName: "Plan, build, review" })];
+        return { status: 201, json: { run: runs[0] } };
+      },
       "GET /api/sessions/s-w": { json: fakeSession("s-w") },
     });
     // The presets load with the boot pass.

@@ -313,10 +313,20 @@ export async function loadPresets(): Promise<void> {
   wf.presetsCwd = cwd;
 }
 
+/** Counts merged snapshots, so a list asked for before a snapshot arrived does not undo it. */
+let mergeCount = 0;
+const mergedAt = new Map<string, number>();
+
 export async function loadRuns(): Promise<void> {
+  const asked = mergeCount;
   const list = await getList<PublicRun>("/api/workflow-runs", "runs");
   if (!list) return;
-  wf.runs = list.filter(validRun).sort(byNewest);
+  const loaded = list.filter(validRun);
+  const byId = new Map(loaded.map((run) => [run.id, run]));
+  for (const run of wf.runs) {
+    if ((mergedAt.get(run.id) ?? -1) >= asked) byId.set(run.id, run);
+  }
+  wf.runs = [...byId.values()].sort(byNewest);
   for (const runId of [...wf.autoAdoptedByRun.keys()]) {
     if (!isActiveRun(findRun(runId))) forgetAdoptions(runId);
   }
@@ -354,6 +364,7 @@ export function onRunEvent(event: unknown): void {
   if (event.type === "run-removed") {
     const runId = typeof payload.runId === "string" ? payload.runId : "";
     wf.runs = wf.runs.filter((run) => run.id !== runId);
+    mergedAt.delete(runId);
     forgetAdoptions(runId);
     wf.tabbedByRun.delete(runId);
     if (runId && wf.selectedRunId === runId) {
@@ -369,6 +380,7 @@ export function onRunEvent(event: unknown): void {
 
 export function upsertRun(run: PublicRun): void {
   if (!validRun(run)) return;
+  mergedAt.set(run.id, mergeCount++);
   const at = wf.runs.findIndex((item) => item.id === run.id);
   if (at >= 0) wf.runs[at] = run;
   else wf.runs.unshift(run);
@@ -422,8 +434,12 @@ export function reconcileRunTabs(run: PublicRun): void {
       const ref = workerRef(run, stage, worker);
       const existing = d.findTabBySessionId(sessionId);
       if (existing) {
-        existing.workflowRef = ref;
         tabbed.add(sessionId);
+        const held = existing.workflowRef;
+        if (held?.runId === ref.runId && held.label === ref.label && held.stageName === ref.stageName && held.taskId === ref.taskId) return;
+        existing.workflowRef = ref;
+        // Through the page, so the tab strip shows the mark; the name stays as it is.
+        void d.adoptSession(sessionId, { activate: false, workflowRef: ref }).catch(() => null);
         return;
       }
       if (wf.adopting.has(sessionId)) return;
