@@ -31,6 +31,7 @@ describe("subscription routes", () => {
         methods: {
           "account/read": { result: { account: null, requiresOpenaiAuth: true } },
           "account/logout": { result: {} },
+          "account/login/start": { error: { code: -32603, message: "failed to request device code: offline" } },
           "account/rateLimitResetCredit/consume": { error: { code: -32600, message: "codex account authentication required for rate limit reset credits" } },
         },
       },
@@ -85,6 +86,7 @@ describe("subscription routes", () => {
       ["POST", `/api/subscriptions/accounts/${work.id}/reset-limit`, { confirmed: "true" }, 400, { error: "Reset confirmation is required." }],
       ["POST", `/api/subscriptions/accounts/${work.id}/reset-limit`, { confirmed: true }, 502, { error: "codex account authentication required for rate limit reset credits" }],
       ["POST", `/api/subscriptions/accounts/${work.id}/logout/more/segments`, undefined, 200, { ok: true }],
+      ["POST", `/api/subscriptions/accounts/${work.id}/login`, undefined, 502, { error: "failed to request device code: offline" }],
       ["POST", "/api/subscriptions/accounts/%E0%A4%A/login", undefined, 400, { error: "Unknown subscription account." }],
       ["GET", "/api/subscriptions/accounts", undefined, 404, { error: "Unknown subscriptions endpoint." }],
       ["GET", `/api/subscriptions/accounts/${work.id}`, undefined, 404, { error: "Unknown subscriptions endpoint." }],

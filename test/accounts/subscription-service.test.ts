@@ -261,6 +261,18 @@ describe("subscription service with fake tools", () => {
     const pid = (await until(() => tools.starts("claude", "login")[runs], 5000, "the tool")).pid;
     assert.equal((await service.cancelLogin(id))?.state, "cancelled");
     await until(() => pidGone(pid), 5000, "the tool's end after the grace");
+
+    // At shutdown: a sign-in and a status read whose tools ignore SIGTERM end too.
+    const other = store.create("claude", {}).id;
+    tools.scenario({ claude: { login: { hang: true, ignoreTerm: true }, status: { hang: true, ignoreTerm: true } } });
+    await service.startLogin(id);
+    const reading = service.snapshot({ refresh: true });
+    await until(() => tools.starts("claude", "login").length > runs + 1 && tools.starts("claude", "status").some((entry) => entry.home.endsWith(other)), 5000, "both tools");
+    const pids = [tools.starts("claude", "login").at(-1)!.pid, ...tools.starts("claude", "status").map((entry) => entry.pid)];
+    service.close();
+    assert.equal(service.publicLogin(id), null);
+    await reading;
+    await until(() => pids.every(pidGone), 5000, "every tool's end");
   });
 
   it("signs out, resets limits with confirmation, and removes after the reads of the account", async () => {
