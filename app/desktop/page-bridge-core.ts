@@ -73,7 +73,10 @@ export function createPageBridge(ipc: RendererIpc, files?: RendererFiles | null)
       status: () => ipc.invoke("quorvane:tolvek-status"),
       setRemoteEnabled: (enabled: unknown) => ipc.invoke("quorvane:remote-enabled", enabled),
       createPairing: () => ipc.invoke("quorvane:remote-pair"),
-      approvePairing: (approved: unknown) => ipc.invoke("quorvane:remote-pair-approve", approved),
+      approvePairing: (approved: unknown, shown?: unknown) => {
+        const phone = record(shown);
+        return ipc.invoke("quorvane:remote-pair-approve", { approved: Boolean(approved), peerId: text(phone.peerId), shortCode: text(phone.shortCode) });
+      },
       removePeer: (peerId: unknown) => ipc.invoke("quorvane:remote-peer-remove", peerId),
       onStatus: subscribe("quorvane:remote-status"),
       onError: subscribe("quorvane:remote-error"),

@@ -152,7 +152,12 @@ export function registerPageChannels(context: PageChannelContext): void {
   };
   handleMain("quorvane:remote-enabled", (value) => manager().setEnabled(Boolean(value)));
   handleMain("quorvane:remote-pair", () => manager().createPairing());
-  handleMain("quorvane:remote-pair-approve", (value) => manager().approvePairing(Boolean(value)));
+  // {approved, peerId, shortCode}: approval holds only for the phone the dialog drew.
+  handleMain("quorvane:remote-pair-approve", (value) => {
+    const request = recordOf(value);
+    if (value === null || typeof value !== "object") return manager().approvePairing(Boolean(value), null);
+    return manager().approvePairing(Boolean(request.approved), { peerId: asText(request.peerId), shortCode: asText(request.shortCode) });
+  });
   handleMain("quorvane:remote-peer-remove", (value) => manager().removePeer(asText(value)));
 
   // The transport page's channels: the manager accepts them only from its own window's page.

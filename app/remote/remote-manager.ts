@@ -5,7 +5,7 @@
 // this object. Everything runs on the main side's one event loop; every timer is unref'd.
 import { EventEmitter } from "node:events";
 import { isAdmittedRelayBase } from "../lib/relay-origins.js";
-import type { CipherState } from "./remote-crypto.js";
+import { RemotePhones, type PhoneConnection, type PhoneController, type PhoneHost } from "./remote-phones.js";
 import type { RemoteStore } from "./remote-store.js";
 
 export const MAINTENANCE_INTERVAL_MS = 45 * 60 * 1000;
@@ -22,9 +22,6 @@ export const SERVICE_TIMED_OUT = "The Remote service timed out.";
 export const COULD_NOT_CONNECT = "Remote could not connect to the encrypted relay. Check your network and try again.";
 export const REMOTE_FAILED = "Remote failed.";
 export const NO_SOCKET_TICKET = "The Remote relay did not issue a socket ticket.";
-export const REMOTE_OFF_PAIRING = "Turn Remote on before pairing a phone.";
-export const NO_PHONE_WAITING = "No phone is waiting for approval.";
-export const PAIRING_UNAVAILABLE = "Pairing a phone is not available in this build of Quorvane.";
 export const TRANSPORT_PAGE = "/remote-transport.html";
 
 export function relayNotAdmitted(base: string): string {
@@ -81,20 +78,13 @@ export interface RemoteLimits {
   apiRetryBaseMs: number;
 }
 
-/** The controller events the manager follows. */
-export interface RemoteControllerEvents {
+/** The controller the manager follows and whose operations phone commands call. */
+export interface RemoteControllerEvents extends Partial<PhoneController> {
   on(event: "event" | "sessions", listener: (...args: never[]) => void): unknown;
   off(event: "event" | "sessions", listener: (...args: never[]) => void): unknown;
 }
 
-export interface PhoneConnection {
-  connectionId: string;
-  peerId: string;
-  cipher: CipherState;
-  phonePublicKey: string;
-  helloPayload: Record<string, unknown>;
-  commandQueue: Promise<unknown>;
-}
+export type { PhoneConnection };
 
 export interface RemotePeerStatus {
   peerId: string;
@@ -177,7 +167,7 @@ function originOf(url: string): string | null {
   }
 }
 
-export class RemoteManager extends EventEmitter {
+export class RemoteManager extends EventEmitter implements PhoneHost {
   readonly store: RemoteStore;
   readonly apiBase: string;
   readonly backendUrl: string;
@@ -192,6 +182,7 @@ export class RemoteManager extends EventEmitter {
   readonly #random: () => number;
   readonly #stderr: (line: string) => void;
   #controller: RemoteControllerEvents | null;
+  readonly phones: RemotePhones;
 
   transportWindow: TransportWindow | null = null;
   transportReady = false;
@@ -244,6 +235,16 @@ export class RemoteManager extends EventEmitter {
     };
     this.#controller?.on("event", this.#followEvent);
     this.#controller?.on("sessions", this.#followSessions);
+    this.phones = new RemotePhones(this);
+  }
+
+  controller(): PhoneController | null {
+    const controller = this.#controller;
+    return controller && typeof controller.listSessions === "function" ? (controller as PhoneController) : null;
+  }
+
+  clearTimer(handle: unknown): void {
+    if (handle !== null && handle !== undefined) this.timers.clearTimeout(handle);
   }
 
   // ---------------------------------------------------------------- timers
@@ -270,9 +271,8 @@ export class RemoteManager extends EventEmitter {
     return this.store.status().remoteEnabled;
   }
 
-  /** The pairing members of the status; the phone duties fill it. */
   pairingStatus(): RemotePairingStatus | null {
-    return null;
+    return this.phones.pairingStatus();
   }
 
   status(): RemoteStatus {
@@ -355,8 +355,10 @@ export class RemoteManager extends EventEmitter {
     }
   }
 
-  /** What follows a new list of phones; the phone duties forget phones no longer stored. */
-  afterPeersSynced(): void {}
+  /** What follows a new list of phones: connections of phones no longer stored are forgotten. */
+  afterPeersSynced(): void {
+    this.phones.afterPeersSynced();
+  }
 
   async setEnabled(enabled: boolean): Promise<RemoteStatus> {
     this.store.setRemoteEnabled(Boolean(enabled));
@@ -536,12 +538,18 @@ export class RemoteManager extends EventEmitter {
   // ---------------------------------------------------------------- the page's Remote calls
 
   async createPairing(): Promise<RemoteStatus> {
-    if (!this.remoteEnabled) throw new Error(REMOTE_OFF_PAIRING);
-    throw new Error(PAIRING_UNAVAILABLE);
+    await this.phones.createPairing();
+    return this.status();
   }
 
-  async approvePairing(_approved: boolean, _shown?: unknown): Promise<RemoteStatus> {
-    throw new Error(NO_PHONE_WAITING);
+  /** `shown`: the phone (peer id and short code) the dialog drew; approval holds only for it. */
+  async approvePairing(approved: boolean, shown?: { peerId?: unknown; shortCode?: unknown } | null): Promise<RemoteStatus> {
+    await this.phones.approvePairing(approved, shown);
+    return this.status();
+  }
+
+  sendPairApproval(): void {
+    this.phones.sendPairApproval();
   }
 
   async removePeer(peerId: string): Promise<RemoteStatus> {
@@ -558,7 +566,9 @@ export class RemoteManager extends EventEmitter {
   }
 
   /** A relay frame; the phone duties handle those they understand. */
-  async handleWire(_frame: Record<string, unknown>): Promise<void> {}
+  handleWire(frame: Record<string, unknown>): Promise<void> {
+    return Promise.resolve().then(() => this.phones.handleWire(frame));
+  }
 
   /** A frame that failed: an "error" event, and a sealed error to a known phone connection. */
   frameFailed(frame: Record<string, unknown>, error: unknown): void {

@@ -58,7 +58,8 @@ test("each invocation sends its channel with the argument in its plain form", as
     [() => bridge.tolvek.status(), "quorvane:tolvek-status", []],
     [() => bridge.tolvek.setRemoteEnabled("yes"), "quorvane:remote-enabled", ["yes"]],
     [() => bridge.tolvek.createPairing(), "quorvane:remote-pair", []],
-    [() => bridge.tolvek.approvePairing(false), "quorvane:remote-pair-approve", [false]],
+    [() => bridge.tolvek.approvePairing(false), "quorvane:remote-pair-approve", [{ approved: false, peerId: "", shortCode: "" }]],
+    [() => bridge.tolvek.approvePairing(1, { peerId: "p1", shortCode: "012345", root: "kept out" }), "quorvane:remote-pair-approve", [{ approved: true, peerId: "p1", shortCode: "012345" }]],
     [() => bridge.tolvek.removePeer("p1"), "quorvane:remote-peer-remove", ["p1"]],
   ];
   for (const [call, channel, args] of cases) {
