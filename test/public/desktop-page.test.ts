@@ -86,9 +86,10 @@ describe("the page inside the desktop shell", () => {
     const page = await openDesktopPage(context);
     await page.waitForSelector("#tabStrip .tab.status-ready");
 
-    // The page asked the shell for the current update status; the Remote button stays hidden.
-    await until(() => channels().includes("quorvane:update-status-current"), 5000, "the update status request");
-    assert.equal(await page.isHidden("#remoteButton"), true);
+    // The page asked the shell for the current update status and the Remote status; the Remote button shows.
+    await until(() => channels().includes("quorvane:update-status-current") && channels().includes("quorvane:tolvek-status"), 5000, "the status requests");
+    assert.equal(await page.isVisible("#remoteButton"), true);
+    assert.equal(await page.textContent("#remoteButton .remoteLabel"), "Remote");
 
     // Opening a project: the native folder picker answers.
     const picked = fs.mkdtempSync(path.join(h.root, "picked-"));

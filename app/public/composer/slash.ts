@@ -119,6 +119,7 @@ const ACTION_COMMANDS: [name: string, description: string, action: string | (() 
   ["fork", "Fork this session", "fork-session"],
   ["side", "Ask a side question", "side-question"],
   ["checklist", "Show or hide the checklist", "toggle-checklist"],
+  ["remote", "Open Remote settings", "open-remote"],
 ];
 
 /** The table as the active tab stands now, without commands whose value list is empty. */

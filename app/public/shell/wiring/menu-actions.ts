@@ -3,6 +3,7 @@
 // An action is offered only while its feature is on the page (a pane not built yet is
 // not offered); ids of features still to come are simply absent.
 
+import { openRemoteDialog, remoteAvailable } from "../../remote/remote.js";
 import { activeTab, el, globalState } from "../state/state.js";
 import { pageOps } from "../state/page-ops.js";
 import { openNewTabDialog } from "../views/new-tab-dialog.js";
@@ -63,6 +64,7 @@ export const MENU_ACTIONS: Readonly<Record<string, MenuAction>> = {
   },
   "side-question": { run: () => openSideQuestion() },
   subscriptions: { run: () => subscriptionsOps.openSubscriptionsDialog({ refresh: true }) },
+  "open-remote": { run: () => void openRemoteDialog(), available: () => remoteAvailable() },
 };
 
 export function hasMenuAction(id: string): boolean {
