@@ -118,7 +118,8 @@ describe("page against the real server", { concurrency: false }, () => {
     const subscribed = await desktop.evaluate(() =>
       (window as unknown as { __bridgeCalls: { name: string }[] }).__bridgeCalls.map((c) => c.name),
     );
-    assert.deepEqual(subscribed.slice(0, 3), ["onUpdateStatus", "onNotificationClick", "updateStatus"]);
+    // The Remote part subscribes on its own; the update and notification calls keep their order.
+    assert.deepEqual(subscribed.filter((name) => !name.startsWith("tolvek.")).slice(0, 3), ["onUpdateStatus", "onNotificationClick", "updateStatus"]);
     await desktop.evaluate(() => {
       const listeners = (window as unknown as { __bridgeListeners: Record<string, ((value: unknown) => void)[]> }).__bridgeListeners;
       listeners.onUpdateStatus![0]!({ state: "ready", message: "Update ready.", canRestart: true });

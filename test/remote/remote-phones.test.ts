@@ -219,4 +219,18 @@ describe("a phone pairs, reconnects and sends sealed commands", () => {
     assert.equal(manager.status().pairing, null);
     await assert.rejects(manager.approvePairing(true), { message: "No phone is waiting for approval." });
   });
+
+  test("a sixth phone is refused before the relay finishes its pairing", async () => {
+    for (let i = 1; i <= 5; i += 1) relay.paired.set(`full-${i}`, { peerId: `full-${i}`, displayName: `Phone ${i}` });
+    const status = await manager.createPairing();
+    assert.equal(store.peers().length, 5);
+    const sixth = new TestPhone(relay, { peerId: "phone-6", capabilityHash: "cap-6" });
+    await sixth.startPairing(status.pairing!.phoneUrl);
+    const pending = await until(() => manager.status().pairing?.pendingApproval, 5000, "the sixth phone");
+    const finalizes = relay.requests.filter((request) => request.path.endsWith("/finalize")).length;
+    assert.equal((await rejection(manager.approvePairing(true, { peerId: pending.peerId, shortCode: pending.shortCode }))).message, "This desktop already has five paired phones.");
+    assert.equal(relay.requests.filter((request) => request.path.endsWith("/finalize")).length, finalizes);
+    assert.ok(manager.status().pairing?.pendingApproval, "still waiting");
+    sixth.close();
+  });
 });
