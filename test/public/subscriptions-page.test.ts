@@ -466,6 +466,12 @@ describe("subscriptions dialog", { concurrency: false }, () => {
     await modalButton(page, "Cancel").click();
     await page.waitForSelector(`${card(device.id)} .subscriptionSignIn`);
     await until(() => subscriptionGets(h).length >= held + 2, 6000, "the polls again");
+    // A failed poll keeps the last catalogue on screen, says why, and polls on.
+    await page.route("**/api/subscriptions?details=1*", (route) => route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"Poll broke."}' }), { times: 1 });
+    await page.waitForFunction(() => document.querySelector("#modal .subscriptionsNotice")?.textContent === "Poll broke.", undefined, { timeout: 6000 });
+    assert.equal(await page.locator(`${card(device.id)} .subscriptionSignIn`).count(), 1);
+    const afterFailure = subscriptionGets(h).length;
+    await until(() => subscriptionGets(h).length > afterFailure, 6000, "the next poll");
     await cardButton(page, device.id, "Cancel").click();
     await page.waitForSelector(`${card(device.id)} button:text-is("Sign in")`);
 
