@@ -143,6 +143,18 @@ describe("workflows panel", () => {
     assert.equal(await page.$eval(".wfAutomation", (row) => row.classList.contains("paused")), true);
     assert.deepEqual(await page.$$eval(".wfRunRow .wfState", (nodes) => nodes.map((node) => node.className)), ["wfState state-gated", "wfState state-done"]);
     await shot(page, "list-wide");
+    // At 800×600 cards and rows wrap: no button leaves its card or row.
+    await page.setViewportSize({ width: 800, height: 600 });
+    const outside = await page.$$eval(".wfCard button, .wfRow button", (buttons) =>
+      buttons.filter((b) => {
+        const box = b.getBoundingClientRect();
+        const holder = b.closest(".wfCard, .wfRow")!.getBoundingClientRect();
+        return box.right > holder.right + 0.5 || box.left < holder.left - 0.5 || b.scrollWidth > b.clientWidth + 1;
+      }).length,
+    );
+    assert.equal(outside, 0);
+    await shot(page, "list-800");
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     // Back to the diff and again by CmdOrCtrl+2 and by "/workflows".
     await page.click("#diffModeButton");
