@@ -4,9 +4,8 @@
 // reads as the empty pad. Attachments and converted ranges are checked against the text
 // on every read and write, so a stored pad never points past its own text.
 import { createHash } from "node:crypto";
-import fs from "node:fs";
 import path from "node:path";
-import { writeJsonAtomic } from "../lib/store.js";
+import { readVersionedJson, writeJsonAtomic } from "../lib/store.js";
 import { isPlainObject } from "../lib/text.js";
 import { ATTACHMENT_TOKEN } from "../sessions/prompt-content.js";
 
@@ -17,7 +16,7 @@ export const MAX_SCRATCH_PREVIEW_CHARS = 262_144;
 export const SCRATCH_VERSION = 3;
 export const SCRATCH_TOO_LARGE = "Scratch notes cannot be larger than 1 MB.";
 
-const READ_VERSIONS: ReadonlySet<unknown> = new Set([1, 2, 3]);
+const READ_VERSIONS: readonly number[] = [1, 2, 3];
 const ID_MAX = 160;
 const NAME_MAX = 255;
 const MIME_MAX = 160;
@@ -158,13 +157,9 @@ export class ScratchStore {
 
   get(projectKey: string): ScratchState {
     const key = path.resolve(projectKey);
-    let doc: unknown;
-    try {
-      doc = JSON.parse(fs.readFileSync(this.filePath(key), "utf8")) as unknown;
-    } catch {
-      return emptyScratchState();
-    }
-    if (!isPlainObject(doc) || !READ_VERSIONS.has(doc.version) || doc.projectKey !== key) return emptyScratchState();
+    // A damaged or foreign file is moved aside before the empty pad that replaces it is saved.
+    const doc = readVersionedJson(this.filePath(key), READ_VERSIONS);
+    if (!isPlainObject(doc) || doc.projectKey !== key) return emptyScratchState();
     let text: string;
     try {
       text = normalizeScratchText(doc.text);

@@ -200,6 +200,7 @@ export interface ElectronApi {
   };
   shell: {
     openPath(file: string): Promise<string>;
+    showItemInFolder(file: string): void;
     openExternal(url: string): Promise<void>;
   };
   ipcMain: {

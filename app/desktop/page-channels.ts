@@ -13,6 +13,7 @@ import {
   EXTERNAL_URL_REFUSED,
   isAllowedExternalUrl,
   PATH_REQUIRED,
+  chooseOpenPathAction,
   readRendererImage,
   storeCapture,
   writePrivateText,
@@ -91,6 +92,11 @@ export function registerPageChannels(context: PageChannelContext): void {
   handleMain("quorvane:open-path", async (payload) => {
     const file = absolutePath(recordOf(payload).path);
     if (!file) throw new Error(PATH_REQUIRED);
+    if ((await chooseOpenPathAction(file)) === "reveal") {
+      // A program is shown where it lies, never run by a click.
+      electron.shell.showItemInFolder(file);
+      return { ok: true, revealed: true };
+    }
     const failure = await electron.shell.openPath(file);
     if (failure) throw new Error(failure);
     return { ok: true };

@@ -40,6 +40,56 @@ export function absolutePath(value: unknown): string | null {
   return path.normalize(text);
 }
 
+/** What opening a path from the page does: hand it to the system's opener, or show it in the file manager. */
+export type OpenPathAction = "open" | "reveal";
+
+/** Names the system runs (rather than shows) when they are opened, by platform, compared in lower case. */
+export const RUN_ON_OPEN: Readonly<Record<string, ReadonlySet<string>>> = {
+  win32: new Set([
+    ".appref-ms", ".bat", ".cmd", ".com", ".cpl", ".exe", ".hta", ".jar", ".js", ".jse", ".lnk", ".msc", ".msi", ".msp",
+    ".pif", ".ps1", ".reg", ".scf", ".scr", ".url", ".vb", ".vbe", ".vbs", ".ws", ".wsc", ".wsf", ".wsh",
+  ]),
+  darwin: new Set([".app", ".action", ".command", ".jar", ".mpkg", ".pkg", ".terminal", ".tool", ".workflow"]),
+  linux: new Set([".appimage", ".desktop", ".jar", ".run"]),
+};
+
+/** The facts of a path the rule reads; null when it cannot be read (the system's opener then says why). */
+export interface OpenPathStat {
+  isDirectory: boolean;
+  isFile: boolean;
+  /** Permission bits. */
+  mode: number;
+}
+
+/**
+ * Whether a path from the page (an agent-written link, say) is opened or only revealed:
+ * folders and files that are not programs open; a program, a script with an execute
+ * bit, an application bundle or a launcher is shown in the file manager instead, so a
+ * click never runs it. The PATHEXT names count as programs on Windows.
+ */
+export function openPathAction(file: string, stat: OpenPathStat | null, platform: NodeJS.Platform = process.platform, pathExt = process.env.PATHEXT ?? ""): OpenPathAction {
+  if (!stat) return "open";
+  const ext = path.extname(file).toLowerCase();
+  const runs = new Set(RUN_ON_OPEN[platform] ?? RUN_ON_OPEN.linux);
+  if (platform === "win32") for (const name of pathExt.split(";")) if (name.trim()) runs.add(name.trim().toLowerCase());
+  if (stat.isDirectory) return platform === "darwin" && runs.has(ext) ? "reveal" : "open";
+  if (runs.has(ext)) return "reveal";
+  if (platform !== "win32" && stat.isFile && (stat.mode & 0o111) !== 0) return "reveal";
+  return "open";
+}
+
+/** `openPathAction` of a path on this system, following links (a link to a program is a program). */
+export async function chooseOpenPathAction(file: string): Promise<OpenPathAction> {
+  let stat: OpenPathStat | null = null;
+  try {
+    const found = await fsp.stat(file);
+    stat = { isDirectory: found.isDirectory(), isFile: found.isFile(), mode: found.mode };
+  } catch {
+    stat = null;
+  }
+  return openPathAction(file, stat);
+}
+
 const ascii = (bytes: Uint8Array, from: number, to: number): string => Buffer.from(bytes.subarray(from, to)).toString("latin1");
 
 /** The image type by the file's first bytes; the name plays no part. */

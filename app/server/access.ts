@@ -5,9 +5,12 @@
 //   2. every "/api/" request except GET "/api/health" must carry the access token, as
 //      the `x-quorvane-token` header or as the HttpOnly, SameSite=Strict cookie the server
 //      sets when the page is opened with "?token=";
-//   3. a state-changing request must also come from no origin or exactly this server's
-//      own origin, so a foreign page (another local port included) cannot ride on the
-//      cookie; and a body must be declared JSON, which no cross-site form or simple
+//   3. a request that shows the token only through the cookie, whatever its method, must
+//      come from the server's own page (fetch metadata "same-origin" or "none", or the
+//      server's own Origin), so a page of another local port cannot ride on the cookie
+//      with an image or a link;
+//   4. a state-changing request must also come from no origin or exactly this server's
+//      own origin; and a body must be declared JSON, which no cross-site form or simple
 //      request can do without a preflight that this server never answers.
 import { randomUUID, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
@@ -182,16 +185,34 @@ export function cookieValues(req: IncomingMessage, name: string): string[] {
   return values;
 }
 
-export type TokenCheck = "valid" | "missing" | "wrong";
+export type TokenCheck = "valid" | "cookie" | "missing" | "wrong";
 
-/** Whether the request carries the token, by header or by cookie. */
+/** Whether the request carries the token: by header ("valid"), only by cookie ("cookie"), or not. */
 export function checkToken(req: IncomingMessage, options: Pick<AccessOptions, "token" | "port">): TokenCheck {
   const raw = req.headers[TOKEN_HEADER];
   const header = Array.isArray(raw) ? raw[0] ?? "" : raw ?? "";
   const cookies = cookieValues(req, tokenCookieName(options.port)).filter(Boolean);
   if (!header && cookies.length === 0) return "missing";
   if (header && sameText(header, options.token)) return "valid";
-  return cookies.some((value) => sameText(value, options.token)) ? "valid" : "wrong";
+  return cookies.some((value) => sameText(value, options.token)) ? "cookie" : "wrong";
+}
+
+/** Fetch-metadata values of a request the page itself made, or the user typed or opened. */
+const OWN_FETCH_SITES: ReadonlySet<string> = new Set(["same-origin", "none"]);
+
+/**
+ * Whether a request that shows the token only through the cookie was made by this
+ * server's own page: the browser says so ("Sec-Fetch-Site" same-origin or none), or its
+ * Origin is the server's own. The cookie is SameSite=Strict, but every port of
+ * 127.0.0.1 is the same site, so a page of another local server would carry it on an
+ * image or a link, which send no Origin: without this rule such a GET would start an
+ * adapter (a history query) or read the API.
+ */
+export function isOwnPageRequest(req: IncomingMessage, configuredHost?: string): boolean {
+  const site = req.headers["sec-fetch-site"];
+  if (typeof site === "string" && OWN_FETCH_SITES.has(site.trim().toLowerCase())) return true;
+  const origin = req.headers.origin;
+  return typeof origin === "string" && origin !== "" && isAllowedOrigin(origin, req.headers.host, configuredHost);
 }
 
 /**
@@ -203,6 +224,7 @@ export function apiRefusal(req: IncomingMessage, method: string, path: string, o
     const token = checkToken(req, options);
     if (token === "missing") return TOKEN_MISSING_MESSAGE;
     if (token === "wrong") return TOKEN_WRONG_MESSAGE;
+    if (token === "cookie" && !isOwnPageRequest(req, options.host)) return ORIGIN_REFUSED_MESSAGE;
   }
   if (SAFE_METHODS.has(method)) return null;
   return isAllowedOrigin(req.headers.origin, req.headers.host, options.host) ? null : ORIGIN_REFUSED_MESSAGE;

@@ -83,9 +83,65 @@ function canList(result: unknown): boolean {
 /** Queries whose adapters are still running, so the server's close can end them. */
 const liveQueries = new Map<() => void, AgentConfig>();
 
-/** Ends every running history query (each answers []) and its adapter; with `match`, those of the agents it picks. */
+/** Adapters probing saved sessions at one time, at most; later queries wait their turn. */
+export const MAX_HISTORY_PROBES = 2;
+let runningProbes = 0;
+const waitingProbes: Array<{ agent: AgentConfig; start: () => void; cancel: () => void }> = [];
+/** Queries in flight by agent, account and folders: a query asked again meanwhile joins the one running. */
+const sharedQueries = new Map<string, Promise<unknown[]>>();
+
+/**
+ * Ends every running history query (each answers []) and its adapter; with `match`, those
+ * of the agents it picks. Queries still waiting for a turn answer [] without starting.
+ */
 export function closeHistoryQueries(match?: (agent: AgentConfig) => boolean): void {
+  for (const waiting of [...waitingProbes]) {
+    if (match && !match(waiting.agent)) continue;
+    waitingProbes.splice(waitingProbes.indexOf(waiting), 1);
+    waiting.cancel();
+  }
   for (const [stop, agent] of [...liveQueries]) if (!match || match(agent)) stop();
+}
+
+/** Runs a query when fewer than `MAX_HISTORY_PROBES` run; [] when the server closes first. */
+function withProbeSlot(agent: AgentConfig, query: () => Promise<unknown[]>): Promise<unknown[]> {
+  return new Promise<unknown[]>((resolve) => {
+    const start = (): void => {
+      runningProbes += 1;
+      void query()
+        .then(resolve, () => resolve([]))
+        .finally(() => {
+          runningProbes -= 1;
+          waitingProbes.shift()?.start();
+        });
+    };
+    if (runningProbes < MAX_HISTORY_PROBES) start();
+    else waitingProbes.push({ agent, start, cancel: () => resolve([]) });
+  });
+}
+
+/**
+ * `queryAcpSessions` shared and bounded: the same agent, account and folders asked while
+ * a query runs get that query's answer, and no more than two adapters probe at once, so a
+ * burst of requests never becomes a burst of adapter processes.
+ */
+export function sharedHistoryQuery(
+  agent: AgentConfig,
+  accountId: string,
+  launchCwd: string,
+  filterCwd: string | null,
+  timeoutMs: number,
+  options: HistoryQueryOptions = {},
+): Promise<unknown[]> {
+  const key = [agent.id, accountId, launchCwd, filterCwd ?? "\u0000all"].join("\u0000");
+  const running = sharedQueries.get(key);
+  if (running) return running;
+  const query = withProbeSlot(agent, () => queryAcpSessions(agent, launchCwd, filterCwd, timeoutMs, options));
+  sharedQueries.set(key, query);
+  void query.finally(() => {
+    if (sharedQueries.get(key) === query) sharedQueries.delete(key);
+  });
+  return query;
 }
 
 export function queryAcpSessions(
@@ -298,8 +354,9 @@ export async function listRestorableSessions(
     } catch {
       continue;
     }
-    const listed = await queryAcpSessions(
+    const listed = await sharedHistoryQuery(
       merged.agent,
+      merged.account?.id ?? accountId,
       cwd,
       options.allProjects ? null : cwd,
       options.timeoutMs ?? HISTORY_QUERY_TIMEOUT_MS,

@@ -65,6 +65,18 @@ describe("scratch store", () => {
     assert.deepEqual(store.get(path.join(os.tmpdir(), "never-saved")), empty);
   });
 
+  it("a damaged file is moved aside, not lost, before the next save replaces it", () => {
+    fs.mkdirSync(path.dirname(store.filePath(key)), { recursive: true });
+    fs.writeFileSync(store.filePath(key), '{"version": 3, "text": "half a pad');
+    assert.deepEqual(store.get(key), { text: "", attachments: [], converted: [], updatedAt: null });
+    store.set(key, "new notes", [], []);
+    const names = fs.readdirSync(path.dirname(store.filePath(key)));
+    const aside = names.find((name) => name.startsWith("scratch.json.corrupt-"));
+    assert.ok(aside, names.join(", "));
+    assert.equal(fs.readFileSync(path.join(path.dirname(store.filePath(key)), aside), "utf8"), '{"version": 3, "text": "half a pad');
+    assert.equal(store.get(key).text, "new notes");
+  });
+
   it("refuses a text above 1 MiB counted in UTF-8 bytes and writes nothing", () => {
     store.set(key, "kept", [], []);
     // 349,526 three-byte characters: 1,048,578 bytes, far fewer UTF-16 units.

@@ -307,6 +307,11 @@ test("opening paths and links, reading images, saving exports, capturing the pre
     assert.deepEqual(await invoke("quorvane:open-path", { path: `${h.root}/a/../notes.md`, line: 3 }), { ok: true });
     assert.deepEqual(h.fake.opened.paths, [path.join(h.root, "notes.md")]);
     assert.equal((await rejection(invoke("quorvane:open-path", { path: "notes.md" }))).message, "A valid absolute path is required.");
+    // A program written into a link is shown in the file manager, never run.
+    const program = path.join(h.root, "payload.sh");
+    fs.writeFileSync(program, "#!/bin/sh\ntouch ran\n", { mode: 0o755 });
+    assert.deepEqual(await invoke("quorvane:open-path", { path: program }), { ok: true, revealed: true });
+    assert.deepEqual([h.fake.opened.paths, h.fake.opened.revealed], [[path.join(h.root, "notes.md")], [program]]);
 
     const image = path.join(h.root, "shot.webp");
     fs.writeFileSync(image, Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WEBPVP8 ")]));

@@ -9,7 +9,9 @@ import {
   clampCaptureRect,
   exportFileName,
   assertExportSize,
+  chooseOpenPathAction,
   isAllowedExternalUrl,
+  openPathAction,
   readRendererImage,
   rendererImageMimeType,
   storeCapture,
@@ -100,6 +102,35 @@ test("export names, the 8 MB limit in UTF-8 bytes and the owner-only write", asy
   await writePrivateText(file, "new text");
   assert.equal(fs.readFileSync(file, "utf8"), "new text");
   assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+});
+
+test("opening a path: folders and documents open, programs are only revealed, on every system", async () => {
+  const file = (mode: number) => ({ isDirectory: false, isFile: true, mode });
+  const folder = { isDirectory: true, isFile: false, mode: 0o755 };
+  const cases: Array<[string, Parameters<typeof openPathAction>[1], NodeJS.Platform, string]> = [
+    ["/p/notes.md", file(0o644), "linux", "open"],
+    ["/p/build.sh", file(0o755), "linux", "reveal"],
+    ["/p/tool", file(0o700), "darwin", "reveal"],
+    ["/p/app.desktop", file(0o644), "linux", "reveal"],
+    ["/p/src", folder, "linux", "open"],
+    ["/Applications/Calc.app", folder, "darwin", "reveal"],
+    ["/p/run.command", file(0o644), "darwin", "reveal"],
+    ["C:\\p\\setup.EXE", file(0o666), "win32", "reveal"],
+    ["C:\\p\\go.ps1", file(0o666), "win32", "reveal"],
+    ["C:\\p\\custom.xyz", file(0o666), "win32", "reveal"],
+    ["C:\\p\\readme.txt", file(0o777), "win32", "open"],
+    ["/p/missing.md", null, "linux", "open"],
+  ];
+  for (const [target, stat, platform, want] of cases) assert.equal(openPathAction(target, stat, platform, ".XYZ;.EXE"), want, `${platform} ${target}`);
+
+  // On this system, through a link too: a link to a program is a program.
+  const script = path.join(dir, "payload.sh");
+  fs.writeFileSync(script, "#!/bin/sh\necho ran\n", { mode: 0o755 });
+  const link = path.join(dir, "innocent.md");
+  fs.symlinkSync(script, link);
+  const doc = path.join(dir, "plain.md");
+  fs.writeFileSync(doc, "# hi\n");
+  assert.deepEqual([await chooseOpenPathAction(script), await chooseOpenPathAction(link), await chooseOpenPathAction(doc), await chooseOpenPathAction(dir)], ["reveal", "reveal", "open", "open"]);
 });
 
 test("which links may leave the application", () => {

@@ -24,6 +24,7 @@ function attackPage(target: string): string {
   const body = JSON.stringify({ agentId: "claude" });
   return `<!doctype html><meta charset="utf-8"><title>attack</title>
 <iframe name="sink"></iframe>
+${Array.from({ length: 20 }, (_, i) => `<img src="${target}/api/restorable-sessions?agentId=claude&n=${i}">`).join("\n")}
 <form id="f" method="POST" action="${target}/api/sessions" enctype="text/plain" target="sink">
   <input name='{"agentId":"claude","x":"' value='"}'>
 </form>
@@ -96,6 +97,13 @@ describe("a hostile page on another local port", () => {
     }
     assert.equal(sessions.size, 0, "no session was started");
     assert.equal(h.seen().length, 0, "no adapter was launched");
+    // Images carry the cookie with no Origin at all: fetch metadata refuses them.
+    const images = await until(() => {
+      const gets = seen.filter((entry) => entry.method === "GET" && entry.url.startsWith("/api/restorable-sessions"));
+      return gets.length >= 20 ? gets : null;
+    }, 10_000, "the twenty image requests");
+    assert.ok(images.every((entry) => entry.status === 403), JSON.stringify(images.filter((entry) => entry.status !== 403)));
+    assert.equal(h.agent.received().filter((entry) => entry.type === "start").length, 0, "no history adapter was started");
     await context.close();
   });
 });

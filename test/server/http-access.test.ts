@@ -68,6 +68,8 @@ describe("access control over a real socket", () => {
 
   test("every API request but GET /api/health needs the token, by header or by cookie", async () => {
     const cookieName = `quorvane-token-${h.port}`;
+    const own = { "sec-fetch-site": "same-origin" };
+    const ORIGIN = "Cross-origin requests are not allowed.";
     const cases: Array<{ name: string; method?: string; path?: string; headers: Record<string, string>; status: number; error?: string }> = [
       { name: "health without token", path: "/api/health", headers: {}, status: 200 },
       { name: "health POST without token", method: "POST", path: "/api/health", headers: {}, status: 403, error: TOKEN_MISSING },
@@ -76,15 +78,22 @@ describe("access control over a real socket", () => {
       { name: "right header", headers: { "x-quorvane-token": h.token }, status: 200 },
       { name: "wrong header", headers: { "x-quorvane-token": "nope" }, status: 403, error: TOKEN_WRONG },
       { name: "header with extra text", headers: { "x-quorvane-token": `${h.token}x` }, status: 403, error: TOKEN_WRONG },
-      { name: "right cookie", headers: { cookie: `${cookieName}=${h.token}` }, status: 200 },
-      { name: "right cookie among others", headers: { cookie: `a=b; ${cookieName}=${h.token}; c=d` }, status: 200 },
-      { name: "wrong cookie", headers: { cookie: `${cookieName}=nope` }, status: 403, error: TOKEN_WRONG },
+      { name: "right cookie", headers: { cookie: `${cookieName}=${h.token}`, ...own }, status: 200 },
+      { name: "right cookie among others", headers: { cookie: `a=b; ${cookieName}=${h.token}; c=d`, ...own }, status: 200 },
+      { name: "wrong cookie", headers: { cookie: `${cookieName}=nope`, ...own }, status: 403, error: TOKEN_WRONG },
       { name: "cookie of another port", headers: { cookie: `quorvane-token-${h.port + 1}=${h.token}` }, status: 403, error: TOKEN_MISSING },
-      { name: "wrong header, right cookie", headers: { "x-quorvane-token": "nope", cookie: `${cookieName}=${h.token}` }, status: 200 },
+      { name: "wrong header, right cookie", headers: { "x-quorvane-token": "nope", cookie: `${cookieName}=${h.token}`, ...own }, status: 200 },
+      // The cookie alone serves only the server's own page, GET requests included.
+      { name: "cookie, typed address", headers: { cookie: `${cookieName}=${h.token}`, "sec-fetch-site": "none" }, status: 200 },
+      { name: "cookie, own origin", headers: { cookie: `${cookieName}=${h.token}`, origin: `http://127.0.0.1:${h.port}` }, status: 200 },
+      { name: "cookie from another local port", headers: { cookie: `${cookieName}=${h.token}`, "sec-fetch-site": "same-site" }, status: 403, error: ORIGIN },
+      { name: "cookie from another site", headers: { cookie: `${cookieName}=${h.token}`, "sec-fetch-site": "cross-site" }, status: 403, error: ORIGIN },
+      { name: "cookie, no fetch metadata and no origin", headers: { cookie: `${cookieName}=${h.token}` }, status: 403, error: ORIGIN },
+      { name: "cookie, foreign origin", headers: { cookie: `${cookieName}=${h.token}`, origin: "http://127.0.0.1:80" }, status: 403, error: ORIGIN },
       { name: "HEAD without token", method: "HEAD", headers: {}, status: 403 },
       { name: "OPTIONS without token", method: "OPTIONS", headers: {}, status: 403, error: TOKEN_MISSING },
       { name: "POST without token, same origin", method: "POST", headers: { origin: `http://127.0.0.1:${h.port}` }, status: 403, error: TOKEN_MISSING },
-      { name: "DELETE with cookie", method: "DELETE", headers: { cookie: `${cookieName}=${h.token}` }, status: 200 },
+      { name: "DELETE with cookie", method: "DELETE", headers: { cookie: `${cookieName}=${h.token}`, ...own }, status: 200 },
     ];
     for (const c of cases) {
       const reply = await h.request({ method: c.method, path: c.path ?? "/api/echo", headers: c.headers, token: false });
@@ -201,7 +210,7 @@ describe("access control over a real socket", () => {
     assert.equal(reply.headers["content-security-policy"], undefined);
 
     const cookie = (reply.headers["set-cookie"]?.[0] ?? "").split(";")[0] as string;
-    const api = await h.request({ path: "/api/echo", token: false, headers: { cookie } });
+    const api = await h.request({ path: "/api/echo", token: false, headers: { cookie, "sec-fetch-site": "same-origin" } });
     assert.equal(api.status, 200);
 
     const kept = await h.request({ path: `/index.html?a=1&token=${h.token}&b=2`, token: false });
