@@ -61,7 +61,7 @@ import { scratchRoutes } from "./routes/scratch.js";
 import { commandRunRoutes, savedCommandRoutes } from "./routes/commands.js";
 import { subscriptionRoutes } from "./routes/subscriptions.js";
 import { terminalRoutes } from "./routes/terminal.js";
-import { checkpointRoutes, forkRoutes } from "./routes/checkpoints.js";
+import { checkpointRoutes, forkRoutes, reportUnfinishedRestores } from "./routes/checkpoints.js";
 import { crossReviewRoutes, reviewRoutes } from "./routes/review.js";
 import { contextRoutes } from "./routes/context.js";
 import { sessionActionRoutes, sessionCollectionRoutes, type WorktreeOperations } from "./routes/sessions.js";
@@ -725,6 +725,9 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   }
   server.on("error", (error) => process.stderr.write(`Quorvane server error: ${error.message}\n`));
 
+  // Restores a crash or a kill cut short at the last run are reported once.
+  const restoreReport = reportUnfinishedRestores(checkpoints, services.activityStore, warn).catch(() => () => {});
+
   const address = server.address();
   const bound = typeof address === "object" && address ? address.port : port;
   services.automationScheduler?.start();
@@ -739,6 +742,7 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
     remoteController: remote,
     activitySummary,
     close: async () => {
+      (await restoreReport)();
       const adaptersGone = closeSessions();
       stopDevWatch();
       await pageBuild?.close();

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -417,5 +418,64 @@ describe("restore", () => {
     const manifest = JSON.parse(fs.readFileSync(path.join(recovery, "manifest.json"), "utf8")) as { manifest: RecoveryEntry[] };
     assert.equal(manifest.manifest[0]?.backup, name);
     assert.equal(backupName("short.txt"), fileIdForPath("short.txt"));
+  });
+});
+
+describe("restores while a folder and a link swap places", () => {
+  it("never writes, creates or removes anything outside the project", async () => {
+    const f = fixture();
+    const outside = folder("quorvane-cp-outside-");
+    fs.writeFileSync(path.join(outside, "a.txt"), "OUTSIDE\n");
+    fs.writeFileSync(path.join(outside, "new.txt"), "OUTSIDE NEW\n");
+    const outsideBefore = () =>
+      fs
+        .readdirSync(outside)
+        .sort()
+        .map((name) => `${name}:${fs.readFileSync(path.join(outside, name), "utf8")}`);
+    const expected = outsideBefore();
+    f.write("sub/a.txt", "A\n");
+    const entry = (rel: string, status: "modified", beforeText: string, afterText: string) => ({
+      path: rel, status, previewable: true, reason: null, beforeText, afterText, beforeHash: "", afterHash: "", beforeMode: 0, afterMode: 0,
+    });
+    // A helper process swaps sub (the real folder) and a link to the outside folder as fast as it can.
+    const sub = path.join(f.dir, "sub");
+    const script = `
+      const fs = require("node:fs");
+      const [sub, outside] = process.argv.slice(1);
+      const aside = sub + ".real";
+      const quiet = (fn) => { try { fn(); } catch {} };
+      for (;;) {
+        quiet(() => fs.renameSync(sub, aside));
+        quiet(() => fs.symlinkSync(outside, sub));
+        quiet(() => fs.unlinkSync(sub));
+        quiet(() => fs.renameSync(aside, sub));
+      }`;
+    const helper = spawn(process.execPath, ["-e", script, sub, outside], { stdio: "ignore" });
+    let succeeded = 0;
+    try {
+      for (let i = 0; i < 400; i += 1) {
+        // Each round undoes "A -> B" (or back) in sub/a.txt.
+        const current = i % 2 === 0 ? "A\n" : "B\n";
+        const target = i % 2 === 0 ? "B\n" : "A\n";
+        f.store.write(f.session, [
+          { id: `cp${i}`, prompt: "", status: "completed", createdAt: "", completedAt: null, conversation: "", plan: [],
+            files: [entry("sub/a.txt", "modified", target, current)] },
+        ]);
+        try {
+          await f.store.restore(f.session, `cp${i}`, f.dir);
+          succeeded += 1;
+        } catch {
+          // Refused or stopped by the swap: what matters is what happened outside.
+        }
+        assert.deepEqual(outsideBefore(), expected, `round ${i}`);
+      }
+    } finally {
+      helper.kill("SIGKILL");
+      await new Promise((resolve) => helper.once("close", resolve));
+    }
+    assert.deepEqual(outsideBefore(), expected);
+    // Some rounds found the folder in place and restored it: the loop did race real writes.
+    assert.ok(succeeded > 0, "at least one restore ran to its end");
+    fs.rmSync(outside, { recursive: true, force: true });
   });
 });

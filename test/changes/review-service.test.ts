@@ -543,6 +543,78 @@ describe("actions on one repository", () => {
   });
 });
 
+describe("large files, linked folders, foreign patch sections and names that are not UTF-8", () => {
+  it("a tracked side over git's output limit is sized, not read: modified stays modified, deleted stays deleted", async () => {
+    const repo = repository();
+    const huge = "y".repeat(33 * 1_048_576);
+    repo.write("huge.log", huge);
+    repo.write("gone.log", huge);
+    repo.commitAll("huge files");
+    repo.write("huge.log", `${huge}z`);
+    fs.rmSync(path.join(repo.dir, "gone.log"));
+    const list = await service.snapshot(repo.dir, { includeText: false });
+    const byPath = new Map(list.files.map((file) => [file.path, file]));
+    const modified = byPath.get("huge.log") as ReviewFile;
+    assert.deepEqual([modified.status, modified.previewable, modified.reason, modified.beforeSize, modified.afterSize], ["modified", false, "large", huge.length, huge.length + 1]);
+    const deleted = byPath.get("gone.log") as ReviewFile;
+    assert.deepEqual([deleted.status, deleted.previewable, deleted.reason, deleted.beforeSize], ["deleted", false, "large", huge.length]);
+  });
+
+  it("a tracked folder turned into a symbolic link is listed as not previewable, and the rest of the list stands", async () => {
+    const repo = repository();
+    repo.write("lib/a.txt", "a\n");
+    repo.write("other.txt", "one\n");
+    repo.commitAll("folder");
+    const elsewhere = folder();
+    fs.writeFileSync(path.join(elsewhere, "a.txt"), "outside\n");
+    fs.rmSync(path.join(repo.dir, "lib"), { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(repo.dir, "lib"));
+    repo.write("other.txt", "two\n");
+    const list = await service.snapshot(repo.dir);
+    const linked = list.files.find((file) => file.path === "lib/a.txt") as ReviewFile;
+    assert.deepEqual([linked.previewable, linked.reason, linked.beforeText, linked.afterText], [false, "behind a symbolic link", "", ""]);
+    assert.equal(list.files.find((file) => file.path === "other.txt")?.afterText, "two\n");
+  });
+
+  it("a hunk patch of one file refuses sections that rename or change the mode of another, or carry no headers", async () => {
+    const repo = repository();
+    repo.write("file.txt", "one\n");
+    repo.write("other.sh", "echo\n");
+    repo.commitAll("two files");
+    repo.write("file.txt", "two\n");
+    const hunk = ["diff --git a/file.txt b/file.txt", "--- a/file.txt", "+++ b/file.txt", "@@ -1 +1 @@", "-one", "+two"];
+    const patches: Array<[string, string[], string]> = [
+      ["another file's mode", [...hunk, "diff --git a/other.sh b/other.sh", "old mode 100644", "new mode 100755"], "The hunk patch does not match the selected file."],
+      ["a rename of another file", [...hunk, "diff --git a/other.sh b/moved.sh", "similarity index 100%", "rename from other.sh", "rename to moved.sh"], "The hunk patch does not match the selected file."],
+      ["a mode section naming the file alone", [...hunk, "diff --git a/file.txt b/file.txt", "old mode 100644", "new mode 100755"], "The selected hunk is not a valid patch."],
+      ["a diff line of another file", ["diff --git a/other.sh b/other.sh", ...hunk.slice(1)], "The hunk patch does not match the selected file."],
+    ];
+    for (const [name, lines, message] of patches) {
+      await refuses(() => service.action(repo.dir, { action: "apply-patch", path: "file.txt", patch: `${lines.join("\n")}\n` }), message);
+      assert.equal(repo.git("diff", "--cached"), "", name);
+    }
+    assert.equal(fs.statSync(path.join(repo.dir, "other.sh")).mode & 0o111, 0);
+    const staged = await service.action(repo.dir, { action: "apply-patch", path: "file.txt", patch: `${hunk.join("\n")}\n` });
+    assert.equal(staged.ok, true);
+  });
+
+  it("reverting an untracked file whose name is not UTF-8 is refused with the reason, and the file stays", async () => {
+    const repo = repository();
+    const rawName = Buffer.from([0x6e, 0x61, 0x6d, 0xe9, 0x2e, 0x74, 0x78, 0x74]);
+    const rawPath = Buffer.concat([Buffer.from(`${repo.dir}/`), rawName]);
+    fs.writeFileSync(rawPath, "latin-1 name\n");
+    const list = await service.snapshot(repo.dir, { includeText: false });
+    const shown = list.files.map((file) => file.path);
+    assert.deepEqual(shown, ["nam\uFFFD.txt"]);
+    await refuses(
+      () => service.action(repo.dir, { action: "revert", path: shown[0] }),
+      "This file's name is not valid UTF-8, so it cannot be reverted here; remove it in a terminal or file manager.",
+    );
+    await refuses(() => service.action(repo.dir, { action: "revert", all: true }), /not valid UTF-8/);
+    assert.equal(fs.readFileSync(rawPath, "utf8"), "latin-1 name\n");
+  });
+});
+
 describe("hunk patches", () => {
   function twoChanges(): TestRepo {
     const repo = repository();

@@ -6,7 +6,18 @@
 // The checkpoint family answers every failure with 409, the fork with 400; a request
 // on "checkpoints" that fits neither row goes on down the router to its final 404.
 import { randomUUID } from "node:crypto";
-import { conversationSnapshot, UNKNOWN_CHECKPOINT, type Checkpoint, type CheckpointSession, type CheckpointSummary, type RestoreResult } from "../../changes/checkpoint-store.js";
+import {
+  conversationSnapshot,
+  keyFor,
+  UNKNOWN_CHECKPOINT,
+  type Checkpoint,
+  type CheckpointSession,
+  type CheckpointStore,
+  type CheckpointSummary,
+  type RestoreResult,
+} from "../../changes/checkpoint-store.js";
+import { sessionEventBus, type SessionEventEnvelope } from "../../sessions/event-log.js";
+import { sessions } from "../../sessions/session-registry.js";
 import type { AgentConfig } from "../../sessions/agents.js";
 import type { CreateSessionResult, CreateSessionSpec } from "../../sessions/create-session.js";
 import { publicSession } from "../../sessions/public-session.js";
@@ -35,6 +46,55 @@ function text(value: unknown): string {
 /** "Restored <n> file change(s) from the checkpoint." */
 export function restoreNotice(restoredFiles: number): string {
   return `Restored ${restoredFiles} file change${restoredFiles === 1 ? "" : "s"} from the checkpoint.`;
+}
+
+/** "A restore did not finish: its backups are in <path>." */
+export function unfinishedRestoreNotice(folder: string): string {
+  return `A restore did not finish: its backups are in ${folder}.`;
+}
+
+/** What the report of cut-short restores writes into the activity list. */
+export interface RestoreReportActivity {
+  list(options?: { archived?: boolean }): Array<{ id: string; agentId: string; acpSessionId: string; sessionId: string }>;
+  record(input: { id: string; summary: string }, eventType?: string): unknown;
+}
+
+/**
+ * Reports each restore that a crash or a kill cut short (found once, at start): a line
+ * through `warn`, the activity record of its session (summary and unread), and a warn
+ * notice on that session when it next shows its state. Returns the stop function of
+ * the session listener.
+ */
+export async function reportUnfinishedRestores(
+  store: Pick<CheckpointStore, "unfinishedRestores">,
+  activity: RestoreReportActivity | null,
+  warn: (line: string) => void,
+): Promise<() => void> {
+  const unfinished = await store.unfinishedRestores();
+  if (unfinished.length === 0) return () => {};
+  const pending = new Map<string, string>();
+  for (const entry of unfinished) {
+    const message = unfinishedRestoreNotice(entry.folder);
+    warn(message);
+    if (entry.sessionKey) pending.set(entry.sessionKey, message);
+    const items = activity ? [...activity.list(), ...activity.list({ archived: true })] : [];
+    for (const item of items) {
+      if (keyFor(item.agentId, item.acpSessionId, item.sessionId) === entry.sessionKey) activity?.record({ id: item.id, summary: message }, "error");
+    }
+  }
+  const onEvent = (envelope: SessionEventEnvelope): void => {
+    if (envelope.event.type !== "state" || pending.size === 0) return;
+    const session = sessions.get(envelope.sessionId);
+    if (!session) return;
+    const key = keyFor(session.agent.id, session.acpSessionId, session.id);
+    const message = pending.get(key);
+    if (!message) return;
+    pending.delete(key);
+    session.publish("notice", { tone: "warn", message });
+    if (pending.size === 0) sessionEventBus.off("event", onEvent);
+  };
+  sessionEventBus.on("event", onEvent);
+  return () => sessionEventBus.off("event", onEvent);
 }
 
 /** GET "checkpoints" and POST "checkpoints/restore". */
