@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { computeLayout } from "../../app/public/layout.js";
 import { formatTokens } from "../../app/public/shell/lib/format.js";
-import { statsText } from "../../app/public/visualize/visualize.js";
+import { statsText } from "../../app/public/visualize/rules.js";
 
 describe("code map texts", () => {
   it("formats token counts with halves rounded up", () => {

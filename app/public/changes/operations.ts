@@ -4,7 +4,7 @@
 import type { PageOps } from "../shell/state/page-ops.js";
 import { setRightMode } from "./right-pane.js";
 import { loadRuns, renderDiffPane, resetDiffState, upsertRun } from "./turn-diff.js";
-import { loadCodeEditor } from "./code-editor.js";
+import { loadCodeEditor } from "../shell/state/code-editor.js";
 import { showReviewScope } from "./review-pane.js";
 
 export const changesOps: Partial<PageOps> = {

@@ -1,118 +1,28 @@
-// The code map viewer's page object `Visualize`: its state record, the intro,
-// building and graph screens, fetching the stored graph, starting and stopping a
-// build, applying build events, laying the graph out through the page layout module,
-// the stats line, the search index and sizing the drawing surface.
+// The code map viewer's page object `Visualize`: the intro, building and graph
+// screens, fetching the stored graph, starting and stopping a build, applying build
+// events, laying the graph out through the page layout module, the stats line, the
+// search index and sizing the drawing surface. Drawing, navigation and code snippets
+// live in draw.ts, navigation.ts and snippets.ts beside it.
 import { formatTokens } from "../shell/lib/format.js";
+import { clampCam, computeScales, flyToFit, showHud, unlock } from "./camera.js";
+import { assignHues, clearCards, startLoop, stopLoop } from "./draw.js";
+import { hideSearch, onMinimapClick, onPointerDown, onPointerMove, onPointerUp, onSearchInput, onSearchKey, onWheel } from "./navigation.js";
+import { statsText } from "./rules.js";
+import { ui, UNSET, viz, type CodeGraphView, type CodeMapLayout, type Elements, type Screen } from "./state.js";
 
-interface GraphNode {
-  parentId?: string | null;
-  childIds?: string[];
-  kind?: string;
-  title?: string;
-  short?: string;
-  refs?: Array<{ path?: string; start?: number | null; end?: number | null }>;
-}
-
-interface GraphEdge {
-  from: string;
-  to: string;
-  weight: number;
-}
-
-export interface CodeGraphView {
-  rootIds?: string[];
-  nodes?: Record<string, GraphNode>;
-  edges?: GraphEdge[];
-  callEdges?: GraphEdge[];
-  stats?: { analyzed?: number; functions?: number; sourceFiles?: number; capped?: boolean; cancelled?: boolean };
-}
-
-interface LayoutBox {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  kind: string;
-  depth: number;
-  headerH: number;
-}
-
-interface CodeMapLayout {
-  boxes: Map<string, LayoutBox>;
-  world: { w: number; h: number };
-}
-
-interface SearchEntry {
-  id: string;
-  title: string;
-  path: string;
-  short: string;
-  depth: number;
-  kind: string;
-}
-
-type Screen = "idle" | "building" | "graph";
+export type { CodeGraphView } from "./state.js";
+export { viz } from "./state.js";
+export { statsText } from "./rules.js";
 
 const MAX_PIXEL_RATIO = 2;
 const HUD_HINT = "Scroll to zoom · drag to pan · click a region to dive in";
-/** Hue by root position; 210 for nodes without a root. */
-const HUES = [210, 160, 35, 280, 0, 120, 320, 190, 50, 250, 90, 340];
-const NO_HUE = 210;
-
-/** The viewer's state, one record for the life of the page. */
-export const viz = {
-  getSessionId: (() => null) as () => string | null,
-  sessionId: null as string | null,
-  connected: false,
-  graph: null as CodeGraphView | null,
-  allEdges: [] as GraphEdge[],
-  boxes: null as Map<string, LayoutBox> | null,
-  world: { w: 1, h: 1 },
-  roots: [] as string[],
-  hue: new Map<string, number>(),
-  cam: { cx: 0, cy: 0, scale: 1 },
-  minScale: 0.1,
-  maxScale: 26,
-  W: 800,
-  H: 600,
-  dirty: true,
-  interacted: false,
-  fileCache: new Map<string, string>(),
-  snippetCache: new Map<string, string>(),
-  searchIndex: [] as SearchEntry[],
-  screen: "idle" as Screen,
-  frame: 0,
-};
-
-interface Elements {
-  panel: HTMLElement | null;
-  intro: HTMLElement;
-  building: HTMLElement;
-  graph: HTMLElement;
-  buildButton: HTMLButtonElement;
-  introNote: HTMLElement;
-  phase: HTMLElement;
-  fill: HTMLElement;
-  detail: HTMLElement;
-  tokens: HTMLElement;
-  stopButton: HTMLButtonElement;
-  rebuildButton: HTMLButtonElement;
-  stats: HTMLElement;
-  stage: HTMLElement;
-  canvas: HTMLCanvasElement;
-  cards: HTMLElement;
-  hud: HTMLElement;
-}
-
-let els: Elements | null = null;
-let ctx: CanvasRenderingContext2D | null = null;
 
 function byId<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
 }
 
 function isShown(): boolean {
-  return Boolean(els?.panel && !els.panel.hidden);
+  return Boolean(ui.els?.panel && !ui.els.panel.hidden);
 }
 
 function roundHalfUp(value: number): number {
@@ -123,6 +33,7 @@ function roundHalfUp(value: number): number {
 
 function setState(name: Screen): void {
   viz.screen = name;
+  const els = ui.els;
   if (!els) return;
   els.intro.hidden = name !== "idle";
   els.building.hidden = name !== "building";
@@ -131,6 +42,7 @@ function setState(name: Screen): void {
 }
 
 function updateIntroAvailability(): void {
+  const els = ui.els;
   if (!els) return;
   const ready = viz.connected && Boolean(viz.getSessionId());
   els.buildButton.disabled = !ready;
@@ -141,56 +53,17 @@ function updateIntroAvailability(): void {
   }
 }
 
-function showHud(text: string): void {
-  if (!els || viz.interacted) return;
-  els.hud.textContent = text;
-  els.hud.hidden = false;
-}
-
-/** "<n> files · <n> functions · <n> deps", then the partial or capped note. */
-export function statsText(graph: CodeGraphView): string {
-  const stats = graph.stats ?? {};
-  const analyzed = stats.analyzed ?? 0;
-  const parts = [`${analyzed} files`, `${stats.functions ?? 0} functions`, `${Array.isArray(graph.edges) ? graph.edges.length : 0} deps`];
-  if (stats.cancelled === true) parts.push("stopped (partial)");
-  else if (stats.capped === true) parts.push(`capped at ${analyzed} of ${stats.sourceFiles ?? 0}`);
-  return parts.join(" · ");
-}
-
 function renderStats(): void {
-  if (els && viz.graph) els.stats.textContent = statsText(viz.graph);
+  if (ui.els && viz.graph) ui.els.stats.textContent = statsText(viz.graph);
 }
 
 // ---------------------------------------------------------------- layout and data
-
-function rootOf(id: string, nodes: Record<string, GraphNode>): string | null {
-  const seen = new Set<string>();
-  let current: string | null | undefined = id;
-  while (current && nodes[current] && !seen.has(current)) {
-    seen.add(current);
-    const parent: string | null | undefined = nodes[current]!.parentId;
-    if (!parent || !nodes[parent]) return current;
-    current = parent;
-  }
-  return null;
-}
-
-function assignHues(): void {
-  viz.hue = new Map();
-  const nodes = viz.graph?.nodes ?? {};
-  const rootHue = new Map<string, number>();
-  viz.roots.forEach((id, index) => rootHue.set(id, index < HUES.length ? HUES[index]! : NO_HUE));
-  for (const id of viz.boxes?.keys() ?? []) {
-    const root = rootOf(id, nodes);
-    viz.hue.set(id, root !== null && rootHue.has(root) ? rootHue.get(root)! : NO_HUE);
-  }
-}
 
 function buildSearchIndex(): void {
   const nodes = viz.graph?.nodes ?? {};
   viz.searchIndex = [];
   for (const [id, box] of viz.boxes ?? []) {
-    const node = nodes[id] ?? {};
+    const node = Object.prototype.hasOwnProperty.call(nodes, id) ? nodes[id]! : {};
     viz.searchIndex.push({
       id,
       title: typeof node.title === "string" && node.title ? node.title : id,
@@ -208,10 +81,6 @@ function computeLayout(graph: CodeGraphView): CodeMapLayout {
   return layout.computeLayout(graph);
 }
 
-function clearCards(): void {
-  els?.cards.replaceChildren();
-}
-
 function loadGraph(graph: CodeGraphView): void {
   viz.graph = graph;
   viz.allEdges = [...(Array.isArray(graph.edges) ? graph.edges : []), ...(Array.isArray(graph.callEdges) ? graph.callEdges : [])];
@@ -221,36 +90,22 @@ function loadGraph(graph: CodeGraphView): void {
   viz.roots = (graph.rootIds ?? []).filter((id) => layout.boxes.has(id));
   assignHues();
   buildSearchIndex();
+  viz.lockedId = null;
+  viz.hoverId = null;
+  viz.hoverNeighbors = new Set();
+  viz.centerId = UNSET;
+  viz.openSet = new Set();
   clearCards();
   setState("graph");
   renderStats();
   resize();
-  fitWorld();
+  flyToFit(true);
   startLoop();
   showHud(HUD_HINT);
 }
 
-// ---------------------------------------------------------------- camera and drawing
-
-function computeScales(): void {
-  const fit = Math.min(viz.W / viz.world.w, viz.H / viz.world.h);
-  viz.minScale = 0.9 * fit;
-  viz.maxScale = Math.max(26, viz.minScale);
-}
-
-function clampCam(): void {
-  viz.cam.scale = Math.min(viz.maxScale, Math.max(viz.minScale, viz.cam.scale));
-  viz.cam.cx = Math.min(viz.world.w, Math.max(0, viz.cam.cx));
-  viz.cam.cy = Math.min(viz.world.h, Math.max(0, viz.cam.cy));
-}
-
-function fitWorld(): void {
-  viz.cam = { cx: viz.world.w / 2, cy: viz.world.h / 2, scale: Math.min(viz.W / viz.world.w, viz.H / viz.world.h) * 0.96 };
-  clampCam();
-  viz.dirty = true;
-}
-
 function resize(): void {
+  const els = ui.els;
   if (!els) return;
   const rect = els.stage.getBoundingClientRect();
   viz.W = rect.width || 800;
@@ -260,47 +115,10 @@ function resize(): void {
   els.canvas.height = Math.round(viz.H * ratio);
   els.canvas.style.width = `${viz.W}px`;
   els.canvas.style.height = `${viz.H}px`;
-  ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ui.ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
   computeScales();
   clampCam();
   viz.dirty = true;
-}
-
-/** The fitted map: each laid-out box filled by its root's hue, nested boxes drawn over their parents. */
-function drawFrame(): void {
-  if (!ctx || !viz.boxes) return;
-  ctx.clearRect(0, 0, viz.W, viz.H);
-  const { cx, cy, scale } = viz.cam;
-  for (const [id, box] of viz.boxes) {
-    const x = (box.x - cx) * scale + viz.W / 2;
-    const y = (box.y - cy) * scale + viz.H / 2;
-    const w = box.w * scale;
-    const h = box.h * scale;
-    if (w < 4 || h < 4 || x > viz.W || y > viz.H || x + w < 0 || y + h < 0) continue;
-    const hue = viz.hue.get(id) ?? NO_HUE;
-    ctx.fillStyle = `hsla(${hue}, 45%, ${18 + box.depth * 6}%, 0.9)`;
-    ctx.strokeStyle = `hsla(${hue}, 55%, 55%, 0.45)`;
-    ctx.beginPath();
-    ctx.roundRect(x, y, w, h, Math.min(6, w / 4));
-    ctx.fill();
-    ctx.stroke();
-  }
-}
-
-function frameLoop(): void {
-  viz.frame = requestAnimationFrame(frameLoop);
-  if (!viz.dirty) return;
-  viz.dirty = false;
-  drawFrame();
-}
-
-function startLoop(): void {
-  if (!viz.frame) viz.frame = requestAnimationFrame(frameLoop);
-}
-
-function stopLoop(): void {
-  if (viz.frame) cancelAnimationFrame(viz.frame);
-  viz.frame = 0;
 }
 
 // ---------------------------------------------------------------- requests
@@ -351,6 +169,7 @@ async function fetchGraphOf(id: string): Promise<void> {
 
 async function startBuild(): Promise<void> {
   const id = viz.getSessionId();
+  const els = ui.els;
   if (!id || !els) return;
   setState("building");
   els.phase.textContent = "Starting…";
@@ -378,6 +197,7 @@ async function startBuild(): Promise<void> {
 
 async function stopBuild(): Promise<void> {
   const id = viz.getSessionId();
+  const els = ui.els;
   if (!id || !els) return;
   els.stopButton.disabled = true;
   els.stopButton.textContent = "Stopping…";
@@ -398,6 +218,7 @@ const PHASE_TEXT: Record<string, string> = {
 };
 
 function onProgress(payload: Record<string, unknown>): void {
+  const els = ui.els;
   if (!els) return;
   if (els.graph.hidden) setState("building");
   const done = Number(payload.done) || 0;
@@ -410,6 +231,7 @@ function onProgress(payload: Record<string, unknown>): void {
 }
 
 function onEvent(type: string, payload: Record<string, unknown>): void {
+  const els = ui.els;
   if (!els) return;
   if (type === "graph-build-progress") onProgress(payload);
   else if (type === "graph-ready") {
@@ -433,9 +255,11 @@ function activate(): void {
     viz.sessionId = id;
     viz.graph = null;
     viz.boxes = null;
+    viz.lockedId = null;
     stopLoop();
     clearCards();
-    ctx?.clearRect(0, 0, viz.W, viz.H);
+    ui.ctx?.clearRect(0, 0, viz.W, viz.H);
+    ui.els?.badges.replaceChildren();
     viz.fileCache.clear();
     viz.snippetCache.clear();
   }
@@ -449,10 +273,25 @@ function activate(): void {
 }
 
 function bind(): void {
+  const els = ui.els;
   if (!els) return;
   els.buildButton.addEventListener("click", () => void startBuild());
   els.rebuildButton.addEventListener("click", () => void startBuild());
   els.stopButton.addEventListener("click", () => void stopBuild());
+  els.stage.addEventListener("wheel", onWheel, { passive: false });
+  els.stage.addEventListener("pointerdown", onPointerDown);
+  els.stage.addEventListener("pointermove", onPointerMove);
+  els.stage.addEventListener("pointerup", onPointerUp);
+  els.stage.addEventListener("pointercancel", onPointerUp);
+  els.search.addEventListener("input", onSearchInput);
+  els.search.addEventListener("keydown", onSearchKey);
+  els.search.addEventListener("blur", () => setTimeout(hideSearch, 120));
+  els.minimap.addEventListener("click", onMinimapClick);
+  document.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || !isShown()) return;
+    hideSearch();
+    unlock(true);
+  });
   const onResize = () => {
     if (isShown()) resize();
   };
@@ -463,30 +302,34 @@ function bind(): void {
 export const Visualize = {
   init(options: { getSessionId?: () => string | null } = {}): void {
     viz.getSessionId = typeof options.getSessionId === "function" ? options.getSessionId : () => null;
-    els = {
+    const els: Elements = {
       panel: byId("visualizePanel"),
       intro: byId("vizIntro"),
       building: byId("vizBuilding"),
       graph: byId("vizGraph"),
-      buildButton: byId("vizBuildButton"),
+      buildButton: byId<HTMLButtonElement>("vizBuildButton"),
       introNote: byId("vizIntroNote"),
       phase: byId("vizProgressPhase"),
       fill: byId("vizProgressFill"),
       detail: byId("vizProgressDetail"),
       tokens: byId("vizTokens"),
-      stopButton: byId("vizStopButton"),
-      rebuildButton: byId("vizRebuildButton"),
+      stopButton: byId<HTMLButtonElement>("vizStopButton"),
+      rebuildButton: byId<HTMLButtonElement>("vizRebuildButton"),
+      breadcrumb: byId("vizBreadcrumb"),
+      search: byId<HTMLInputElement>("vizSearch"),
       stats: byId("vizStats"),
       stage: byId("vizStage"),
-      canvas: byId("vizCanvas"),
+      canvas: byId<HTMLCanvasElement>("vizCanvas"),
       cards: byId("vizCards"),
+      results: byId("vizSearchResults"),
+      badges: byId("vizEdgeBadges"),
+      minimap: byId<HTMLCanvasElement>("vizMinimap"),
       hud: byId("vizHud"),
     };
-    if (!els.intro || !els.canvas) {
-      els = null;
-      return;
-    }
-    ctx = els.canvas.getContext("2d");
+    if (!els.intro || !els.canvas || !els.stage) return;
+    ui.els = els;
+    ui.ctx = els.canvas.getContext("2d");
+    ui.mini = els.minimap?.getContext("2d") ?? null;
     bind();
   },
   setConnected(connected: boolean): void {

@@ -38,7 +38,7 @@ import { readRecentProjects, rememberProject } from "../state/recent-projects.js
 import { openRecentProject, renderRecentProjects, showProjectWelcome } from "../views/project-welcome.js";
 import { attachSession, openRestoreSessionDialog } from "../views/resume-dialog.js";
 import { Workflows } from "../../workflows/workflows.js";
-import { loadCodeEditor } from "../../changes/code-editor.js";
+import { loadCodeEditor } from "../state/code-editor.js";
 import { setRightMode } from "../../changes/right-pane.js";
 
 export const pageApi = Object.freeze({

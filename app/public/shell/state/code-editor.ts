@@ -3,7 +3,7 @@
 // fetched from the server's page-library folder only when a feature first needs it,
 // once per page: later callers share the same promise, also a rejected one.
 
-import { globalState } from "../shell/state/state.js";
+import { globalState } from "./state.js";
 
 /** Where the server serves the editor's files. */
 export const CODE_EDITOR_ROOT = "/vendor/monaco/vs";
