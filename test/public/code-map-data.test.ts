@@ -74,3 +74,42 @@ describe("layout", () => {
     }
   });
 });
+
+describe("code map rules", () => {
+  it("edge opacity, the flight's easing and its geometric-mean scale", async () => {
+    const { baseOpacity, ease } = await import("../../app/public/visualize/rules.js");
+    assert.deepEqual([10, 50, 200].map((n) => Number(baseOpacity(n, false).toFixed(3))), [0.15, 0.1, 0.04]);
+    assert.equal(baseOpacity(3, true), 0.035);
+    assert.deepEqual([ease(0), ease(0.5), ease(1)], [0, 0.5, 1]);
+    const { viz } = await import("../../app/public/visualize/state.js");
+    const { startTween, stepTween } = await import("../../app/public/visualize/camera.js");
+    Object.assign(viz, { minScale: 0.5, maxScale: 26, cam: { cx: 0, cy: 0, scale: 1 } });
+    startTween(100, 50, 16);
+    const start = viz.tween!.start;
+    stepTween(start + 210);
+    assert.ok(Math.abs(viz.cam.scale - 4) < 1e-9, "halfway the scale is the geometric mean");
+    assert.deepEqual([viz.cam.cx, viz.cam.cy], [50, 25]);
+    stepTween(start + 420);
+    assert.deepEqual([viz.cam.scale, viz.tween], [16, null]);
+  });
+
+  it("cuts a snippet's lines, picks the language and escapes the fallback", async () => {
+    const { escapeHtml, languageForPath, snippetLines } = await import("../../app/public/visualize/rules.js");
+    const text = Array.from({ length: 30 }, (_, i) => `l${i + 1}\tx`).join("\n");
+    assert.equal(snippetLines(text, 10, 20).split("\n").length, 11);
+    assert.equal(snippetLines(text, 10, 20).split("\n")[0], "l10  x");
+    assert.equal(snippetLines(text, 10, undefined), "l10  x");
+    assert.equal(snippetLines(text, undefined, 3), "l1  x\nl2  x\nl3  x");
+    const langs: Array<[string, string]> = [
+      ["a/App.TSX", "typescript"],
+      ["Makefile", "plaintext"],
+      ["x.mjs", "javascript"],
+      ["s.svelte", "html"],
+      ["k.hpp", "cpp"],
+      ["n.yml", "yaml"],
+      ["z.zig", "plaintext"],
+    ];
+    for (const [file, want] of langs) assert.equal(languageForPath(file), want, file);
+    assert.equal(escapeHtml(`<a href="x">&'</a>`), `&lt;a href="x"&gt;&amp;'&lt;/a&gt;`);
+  });
+});

@@ -58,7 +58,11 @@ export function stepTween(at = now()): void {
   viz.cam.cx = tween.from.cx + (tween.to.cx - tween.from.cx) * e;
   viz.cam.cy = tween.from.cy + (tween.to.cy - tween.from.cy) * e;
   markDirty();
-  if (p >= 1) viz.tween = null;
+  if (p >= 1) {
+    // Ends exactly on the target, whatever the logarithms left over.
+    viz.cam = { ...tween.to };
+    viz.tween = null;
+  }
 }
 
 export function flyTo(id: string, fill?: number): void {
