@@ -339,4 +339,42 @@ describe("code map canvas", { concurrency: false }, () => {
     assert.equal(await page.locator("#vizSearchResults img").count(), 0);
     assert.deepEqual(errors, []);
   });
+
+  test("code is fetched again after a session switch, and a late file reply of the other session is dropped", async (t) => {
+    if (!shared.browser) return t.skip("Chromium is not installed.");
+    const graph = fixtureGraph(MAP_FILES);
+    let release!: () => void;
+    const held = new Promise((resolve) => (release = () => resolve(undefined)));
+    const { page, api } = await openMap(t, graph, { width: 1440, height: 900 }, {
+      "GET /api/sessions/s-2/graph": { json: { graph, building: false } },
+      "GET /api/sessions/s-2/file": { json: { path: "x", text: "OTHER FOLDER\n".repeat(40) }, delay: held },
+    });
+    const lock = async () => {
+      await page.fill("#vizSearch", "run");
+      await page.waitForSelector("#vizSearchResults:not([hidden])");
+      await page.keyboard.press("Enter");
+      await settle(page);
+    };
+    await lock();
+    await page.waitForSelector(".vizCard.locked .vizCardCode:not(.loading)");
+    await page.keyboard.press("Escape");
+    await page.click("#newTabButton");
+    await page.waitForSelector("#modal:not([hidden]) .newTabForm");
+    await page.click('#modalActions button:text-is("Create")');
+    await page.waitForFunction(() => document.querySelectorAll("#tabStrip .tab.status-ready").length === 2);
+    await page.waitForSelector("#vizGraph:not([hidden])");
+    await settle(page);
+    await lock();
+    assert.equal(api.log.filter((e) => e.startsWith("GET /api/sessions/s-2/file")).length, 1, "the same path is fetched again for the other session");
+    // Back to the first tab before the second session's reply arrives.
+    await page.click("#tabStrip .tab:first-child");
+    await page.waitForSelector("#vizGraph:not([hidden])");
+    await settle(page);
+    release();
+    await lock();
+    await page.waitForSelector(".vizCard.locked .vizCardCode:not(.loading)");
+    const code = await page.$eval(".vizCard.locked .vizCardCode", (el) => (el as HTMLElement).innerText.replace(/\u00a0/g, " "));
+    assert.doesNotMatch(code, /OTHER FOLDER/);
+    assert.match(code, /line 10/);
+  });
 });

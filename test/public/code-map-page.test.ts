@@ -7,6 +7,7 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import * as fixture from "./code-map-fixture.js";
 import { openFresh } from "./transcript-page.js";
 
 const SHOTS = process.env.QUORVANE_SCREENSHOTS;
@@ -98,6 +99,71 @@ describe("code map viewer", { concurrency: false }, () => {
       await page.waitForFunction(() => document.getElementById("vizStats")?.textContent === "3 files · 4 functions · 1 deps", undefined, { timeout: 15_000 });
       assert.equal(await page.isHidden("#visualizePanel"), true);
       assert.equal(await page.isHidden("#visualizeModeButton"), true);
+    });
+    if (!ran) t.skip("Chromium is not installed.");
+  });
+});
+
+describe("code map code snippets", { concurrency: false }, () => {
+  const files = [
+    { path: "src/app.ts", lines: 40, fns: [{ name: "tagged", start: 2, end: 3 }] },
+    { path: "src/huge.ts", lines: 10, fns: [{ name: "inHuge", start: 1, end: 2 }] },
+    { path: "src/blob.ts", lines: 10, fns: [{ name: "inBlob", start: 1, end: 2 }] },
+  ];
+
+  async function lockBySearch(page: Page, name: string): Promise<string> {
+    await page.fill("#vizSearch", name);
+    await page.waitForFunction((n) => document.querySelector("#vizSearchResults .vizSearchTitle")?.textContent === n, name);
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => {
+      const code = document.querySelector(".vizCard.locked .vizCardCode");
+      return code && !code.classList.contains("loading");
+    });
+    const text = await page.$eval(".vizCard.locked .vizCardCode", (el) => (el as HTMLElement).innerText.replace(/\u00a0/g, " ").trimEnd());
+    await page.keyboard.press("Escape");
+    return text;
+  }
+
+  function prepare(dir: string): void {
+    const { fixtureGraph } = fixture;
+    fs.mkdirSync(path.join(dir, "src"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "src/app.ts"), "// top\nconst a = '<b>bold</b>';\nfunction tagged() { return a; }\n");
+    fs.writeFileSync(path.join(dir, "src/huge.ts"), "x".repeat(1024 * 1024 + 10));
+    fs.writeFileSync(path.join(dir, "src/blob.ts"), Buffer.from([0, 1, 2, 3, 0, 0, 9]));
+    fs.mkdirSync(path.join(dir, ".quorvane"), { recursive: true });
+    fs.writeFileSync(path.join(dir, ".quorvane/graph.json"), JSON.stringify(fixtureGraph(files)));
+  }
+
+  test("through the real file route and colouriser: the function's lines, or why not", async (t) => {
+    const ran = await withHarness({ QUORVANE_CODE_MAP: "1" }, async (h) => {
+      prepare(h.project);
+      const { page, errors } = await openFresh(t, h.context.browser()!, h, DIGESTING);
+      await page.click("#visualizeModeButton");
+      await page.waitForSelector("#vizGraph:not([hidden])");
+      assert.equal(await lockBySearch(page, "tagged"), "const a = '<b>bold</b>';\nfunction tagged() { return a; }");
+      assert.ok((await page.$$eval(".vizCard .vizCardCode span", (n) => n.length)) >= 0);
+      assert.equal(await lockBySearch(page, "inHuge"), "(unable to load source)");
+      assert.equal(await lockBySearch(page, "inBlob"), "(unable to load source)");
+      const fileRequests = () => h.requests({ api: true }).filter((r) => r.path.includes("/file")).length;
+      const before = fileRequests();
+      // Failures are not cached: the next lock asks again; a success is.
+      await lockBySearch(page, "inBlob");
+      await lockBySearch(page, "tagged");
+      assert.equal(fileRequests(), before + 1);
+      assert.deepEqual(errors, []);
+    });
+    if (!ran) t.skip("Chromium is not installed.");
+  });
+
+  test("without the code editor component the code shows as escaped plain text", async (t) => {
+    const ran = await withHarness({ QUORVANE_CODE_MAP: "1" }, async (h) => {
+      prepare(h.project);
+      const { page } = await openFresh(t, h.context.browser()!, h, DIGESTING, { blockLibraries: true });
+      await page.click("#visualizeModeButton");
+      await page.waitForSelector("#vizGraph:not([hidden])");
+      assert.equal(await lockBySearch(page, "tagged"), "const a = '<b>bold</b>';\nfunction tagged() { return a; }");
+      await lockBySearch(page, "tagged");
+      assert.equal(await page.locator(".vizCardCode b").count(), 0);
     });
     if (!ran) t.skip("Chromium is not installed.");
   });

@@ -196,6 +196,9 @@ function placeCard(id: string, node: GraphNode, rect: Rect, mode: CardMode, dept
   if (card.mode !== mode) {
     renderCardContent(card, id, node, mode);
     card.mode = mode;
+    // A new code area asks again (the cache answers at once); otherwise a lock after a
+    // failed fetch would stay "loading…".
+    if (mode === "code" && !viz.snippetCache.has(id)) card.snippetId = null;
   }
   card.style.transform = `translate(${Math.round(r.x)}px, ${Math.round(r.y)}px)`;
   card.style.width = `${Math.round(r.w)}px`;
