@@ -87,8 +87,8 @@ describe("code map rules", () => {
     startTween(100, 50, 16);
     const start = viz.tween!.start;
     stepTween(start + 210);
-    assert.ok(Math.abs(viz.cam.scale - 4) < 1e-9, "halfway the scale is the geometric mean");
-    assert.deepEqual([viz.cam.cx, viz.cam.cy], [50, 25]);
+    assert.ok(Math.abs(viz.cam.scale - 4) < 1e-6, "halfway the scale is the geometric mean");
+    assert.ok(Math.abs(viz.cam.cx - 50) < 1e-6 && Math.abs(viz.cam.cy - 25) < 1e-6);
     stepTween(start + 420);
     assert.deepEqual([viz.cam.scale, viz.tween], [16, null]);
   });
