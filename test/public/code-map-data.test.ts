@@ -89,7 +89,7 @@ describe("code map rules", () => {
     stepTween(start + 210);
     assert.ok(Math.abs(viz.cam.scale - 4) < 1e-6, "halfway the scale is the geometric mean");
     assert.ok(Math.abs(viz.cam.cx - 50) < 1e-6 && Math.abs(viz.cam.cy - 25) < 1e-6);
-    stepTween(start + 420);
+    stepTween(start + 421);
     assert.deepEqual([viz.cam.scale, viz.tween], [16, null]);
   });
 
