@@ -283,9 +283,25 @@ function bind(): void {
   els.stage.addEventListener("pointermove", onPointerMove);
   els.stage.addEventListener("pointerup", onPointerUp);
   els.stage.addEventListener("pointercancel", onPointerUp);
-  els.search.addEventListener("input", onSearchInput);
+  // A hide still pending from an earlier blur must not take away results typed since.
+  let hideTimer: ReturnType<typeof setTimeout> | null = null;
+  const cancelHide = () => {
+    if (hideTimer) clearTimeout(hideTimer);
+    hideTimer = null;
+  };
+  els.search.addEventListener("focus", cancelHide);
+  els.search.addEventListener("input", () => {
+    cancelHide();
+    onSearchInput();
+  });
   els.search.addEventListener("keydown", onSearchKey);
-  els.search.addEventListener("blur", () => setTimeout(hideSearch, 120));
+  els.search.addEventListener("blur", () => {
+    cancelHide();
+    hideTimer = setTimeout(() => {
+      hideTimer = null;
+      hideSearch();
+    }, 120);
+  });
   els.minimap.addEventListener("click", onMinimapClick);
   document.addEventListener("keydown", (event) => {
     if (event.key !== "Escape" || !isShown()) return;
