@@ -86,6 +86,7 @@ describe("a phone pairs, reconnects and sends sealed commands", () => {
     assert.equal(secret.length, 43);
     const started = await phone.startPairing(pairing.phoneUrl);
     const pending = await until(() => manager.status().pairing?.pendingApproval, 10_000, "the waiting phone");
+    await until(() => phone.shortCode, 10_000, "the phone's code");
     assert.equal(pending.shortCode, phone.shortCode, "dialog and phone show one code");
     assert.equal(pending.displayName, "<b>Pixel</b>");
 
