@@ -124,6 +124,51 @@ describe("activity drawer against the real server", () => {
     assert.equal(await card.locator("button:text-is('Unpin')").count(), 1, "still pinned after the restart");
   });
 
+  test("a session renamed in the drawer keeps its name through a reload and a restart", async (t) => {
+    if (!shared.browser) return t.skip("Chromium is not installed.");
+    const scenario: Scenario = { ...turn, sessionId: "acp-renamed" };
+    let h = await startPageHarness({ browser: shared.browser, scenario });
+    let closed = false;
+    t.after(async () => {
+      if (!closed) await h.close();
+    });
+    let page = await openReadyPage(h);
+    await send(page, "Tidy the parser module");
+    await waitForTurnEnd(page);
+    const rename = async (p: Page, title: string) => {
+      await p.click("#activityButton");
+      await p.waitForSelector("#activityDrawer:not([hidden]) .activityCard");
+      await p.click("#activityList .activityCard button:text-is('Rename')");
+      await p.fill("#modal input[data-field='title']", title);
+      await p.keyboard.press("Enter");
+      await p.waitForFunction((want) => document.querySelector("#tabStrip .tab.active .tabName")?.textContent?.trim() === want, title);
+      await p.keyboard.press("Escape");
+    };
+    const shown = async (p: Page) => {
+      await p.waitForSelector("#tabStrip .tab.active.status-ready");
+      await p.click("#activityButton");
+      await p.waitForSelector("#activityDrawer:not([hidden]) .activityCard");
+      const names = { tab: (await p.textContent("#tabStrip .tab.active .tabName"))?.trim(), cards: await cardTitles(p) };
+      await p.keyboard.press("Escape");
+      return names;
+    };
+    await rename(page, "Parser cleanup");
+    await page.reload();
+    assert.deepEqual(await shown(page), { tab: "Parser cleanup", cards: ["Parser cleanup"] }, "after a reload");
+
+    const storageState = await page.context().storageState();
+    const port = h.port;
+    await h.close({ keepFolders: true });
+    closed = true;
+    h = await startPageHarness({ browser: shared.browser, scenario, reuseFolder: h.folder, port, storageState });
+    closed = false;
+    t.after(() => fs.rmSync(h.folder, { recursive: true, force: true }));
+    page = await h.openPage();
+    assert.deepEqual(await shown(page), { tab: "Parser cleanup", cards: ["Parser cleanup"] }, "after a restart");
+    await page.reload();
+    assert.deepEqual(await shown(page), { tab: "Parser cleanup", cards: ["Parser cleanup"] }, "after a restart and a reload");
+  });
+
   test("a background tab's finished turn raises one notification, marks it unread, and the click brings it forward", async (t) => {
     if (!shared.browser) return t.skip("Chromium is not installed.");
     const h = await startPageHarness({ browser: shared.browser, scenario: turn });

@@ -7,6 +7,26 @@ import { bridge } from "./bridge.js";
 import { pageOps } from "./page-ops.js";
 import type { ActivitySettings } from "../lib/types.js";
 
+/** The title the user gave the tab's record in the activity drawer, else "". */
+export function customTitleOf(tab: Tab): string {
+  if (!tab.activityId) return "";
+  const item = globalState.activityItems.find((entry) => isPlainObject(entry) && entry.id === tab.activityId);
+  return isPlainObject(item) && typeof item.customTitle === "string" ? item.customTitle : "";
+}
+
+/** Tabs whose records the user renamed carry those names, also after a reload or a restart reopened them. */
+export function applyCustomTitles(): void {
+  let changed = false;
+  for (const tab of globalState.tabs) {
+    const title = customTitleOf(tab);
+    if (title && tab.name !== title) {
+      tab.name = title;
+      changed = true;
+    }
+  }
+  if (changed) pageOps.renderTabs();
+}
+
 export async function loadActivityState(options: { archived?: boolean } = {}): Promise<void> {
   let reply: unknown;
   try {
@@ -28,6 +48,7 @@ export async function loadActivityState(options: { archived?: boolean } = {}): P
   for (const tab of globalState.tabs) if (!tab.transcriptMode) tab.transcriptMode = mode;
   const active = activeTab();
   if (active) pageOps.applyTranscriptMode(active.transcriptMode || mode);
+  if (!options.archived) applyCustomTitles();
   pageOps.renderActivityDrawer();
 }
 

@@ -3,6 +3,7 @@
 // load the saved conversation after a restart), and attaching a tab to a session that
 // already runs (restore, workflow stages, forks, reviews).
 
+import { customTitleOf } from "../state/activity.js";
 import { isPlainObject, textOf } from "../../../lib/text.js";
 import { activeTab, createTab, globalState, type Tab } from "../state/state.js";
 import { MAX_ADDITIONAL_DIRECTORIES } from "../lib/constants.js";
@@ -154,6 +155,7 @@ export async function attachLiveTab(meta: Record<string, unknown>, options: Atta
 
   tab.sessionId = meta.sessionId;
   tab.activityId = textOf(meta.activityId) || null;
+  tab.name = customTitleOf(tab) || tab.name;
   tab.acpSessionId = textOf(meta.acpSessionId) || null;
   tab.accountId = textOf(meta.accountId) || tab.accountId || "";
   tab.accountName = textOf(meta.accountName) || tab.accountName || "";

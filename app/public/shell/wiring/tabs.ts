@@ -3,6 +3,7 @@
 // transcript. The strip itself is views/tab-strip.ts; closing lives in close-tab.ts, the
 // start-failure report in start-failure.ts.
 
+import { customTitleOf } from "../state/activity.js";
 import { activeTab, agentById, createTab, el, globalState, type Tab } from "../state/state.js";
 import { isPlainObject } from "../../../lib/text.js";
 import { ApiRequestError, apiJson } from "../state/api.js";
@@ -185,6 +186,7 @@ export function applyStartReply(tab: Tab, reply: Record<string, unknown>): void 
     tab.cwd = tab.worktree.dir;
     tab.name = tabNameFor(tab.cwd, tab.worktree);
   }
+  tab.name = customTitleOf(tab) || tab.name;
 }
 
 /** Make a tab the active one; an id that names no tab is ignored. */
