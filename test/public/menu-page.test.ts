@@ -379,6 +379,41 @@ describe("menu actions", { concurrency: false }, () => {
     assert.deepEqual(errors, []);
   });
 
+  test("browser mode: the shortcut help lists a key only when it works; Ctrl+Tab and Ctrl+Shift+Tab switch tabs", async (t: TestContext) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t, shared.browser, shared.h, scenario);
+    const [first, second] = await twoTabs(page);
+    await page.click("#messagesStack");
+    await page.keyboard.press("Control+Tab");
+    await page.waitForFunction((id) => window.QuorvanePage!.globalState.activeTabId === id, first);
+    await page.keyboard.press("Control+Shift+Tab");
+    await page.waitForFunction((id) => window.QuorvanePage!.globalState.activeTabId === id, second);
+
+    await page.click("#activityButton");
+    await page.click("#shortcutHelpButton");
+    await page.waitForSelector("#modal:not([hidden]) .shortcutList");
+    const rows = await page.$$eval("#modal .shortcutRow", (nodes) => nodes.map((row) => `${row.querySelector("dt")?.textContent} = ${row.querySelector("dd")?.textContent}`));
+    assert.ok(rows.includes("Next / previous tab = Ctrl + Tab / Ctrl + Shift + Tab"), rows.join("\n"));
+    await closeAll(page);
+    // A listed key is taken from the browser; an unlisted one (its feature not built yet) keeps the browser's meaning.
+    const taken = (key: string) =>
+      page.evaluate((k) => {
+        const event = new KeyboardEvent("keydown", { key: k, ctrlKey: true, bubbles: true, cancelable: true });
+        document.body.dispatchEvent(event);
+        return event.defaultPrevented;
+      }, key);
+    const console = rows.some((row) => row.startsWith("Open command console = Cmd/Ctrl + P"));
+    assert.equal(await taken("p"), console, `Ctrl+P ${console ? "listed" : "not listed"}`);
+    await closeAll(page);
+    const panes = rows.find((row) => row.startsWith("Open Diff"));
+    assert.ok(panes, rows.join("\n"));
+    assert.equal(await taken("2"), panes.includes("Workflows"), panes);
+    assert.equal(panes.includes("Workflows"), panes.includes("/ 2 "), panes);
+    assert.equal(await taken("4"), true);
+    await nextFrames(page);
+    assert.deepEqual(errors, []);
+  });
+
   test("desktop: the session and turn actions on the menu channel each act once on the session", async (t: TestContext) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     await runTurnRows(t, true);

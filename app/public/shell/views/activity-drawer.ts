@@ -343,23 +343,39 @@ export function openNotificationSettings(): void {
   });
 }
 
-const SHORTCUTS: [string, string][] = [
-  ["Open command console", "Cmd/Ctrl + P"],
-  ["New agent tab", "Cmd/Ctrl + T"],
-  ["Focus prompt", "Cmd/Ctrl + L"],
-  ["Find in transcript", "Cmd/Ctrl + F"],
-  ["Export transcript", "Cmd/Ctrl + Shift + E"],
-  ["Open Diff, Workflows, or Context", "Cmd/Ctrl + 1 / 2 / 4"],
-  ["Next tab", "Ctrl + Tab"],
+/** Each row with the menu action its key runs, when it runs one: a key whose action is not offered is not listed. */
+const SHORTCUTS: [string, string, string?][] = [
+  ["Open command console", "Cmd/Ctrl + P", "open-commands"],
+  ["New agent tab", "Cmd/Ctrl + T", "new-tab"],
+  ["Focus prompt", "Cmd/Ctrl + L", "focus-prompt"],
+  ["Find in transcript", "Cmd/Ctrl + F", "find-transcript"],
+  ["Export transcript", "Cmd/Ctrl + Shift + E", "export-transcript"],
+  ["Next / previous tab", "Ctrl + Tab / Ctrl + Shift + Tab", "next-tab"],
   ["Search prompt history", "Ctrl + R"],
   ["Mention a project file", "@"],
   ["Cycle agent mode", "Shift + Tab"],
 ];
 
+/** The panes row names only the panes that are built. */
+function paneShortcut(): [string, string] | null {
+  const panes = [
+    ["Diff", "1", "pane-diff"],
+    ["Workflows", "2", "pane-workflows"],
+    ["Context", "4", "pane-context"],
+  ].filter(([, , action]) => pageOps.hasMenuAction(action!));
+  if (panes.length === 0) return null;
+  const names = panes.map(([name]) => name!);
+  const label = names.length > 1 ? `${names.slice(0, -1).join(", ")} or ${names.at(-1)}` : names[0]!;
+  return [`Open ${label}`, `Cmd/Ctrl + ${panes.map(([, key]) => key).join(" / ")}`];
+}
+
 export function openShortcutHelp(): void {
   const list = document.createElement("dl");
   list.className = "shortcutList";
-  for (const [description, keys] of SHORTCUTS) {
+  const rows = SHORTCUTS.filter(([, , action]) => !action || pageOps.hasMenuAction(action)).map(([description, keys]) => [description, keys] as [string, string]);
+  const panes = paneShortcut();
+  if (panes) rows.splice(5, 0, panes);
+  for (const [description, keys] of rows) {
     const row = document.createElement("div");
     row.className = "shortcutRow";
     const term = document.createElement("dt");

@@ -32,6 +32,8 @@ function isDesktop(): boolean {
 export function browserMenuAction(event: Pick<KeyboardEvent, "key" | "metaKey" | "ctrlKey" | "shiftKey" | "altKey">): string {
   if (!event.metaKey && !event.ctrlKey) return "";
   const key = String(event.key ?? "").toLowerCase();
+  // Ctrl alone, as the desktop menu has it (Cmd+Tab belongs to the system).
+  if (key === "tab" && event.ctrlKey && !event.metaKey && !event.altKey) return event.shiftKey ? "prev-tab" : "next-tab";
   if (event.shiftKey && SHIFT_KEYS[key]) return SHIFT_KEYS[key]!;
   if (key === "p" && !event.shiftKey && !event.altKey) return "open-commands";
   return PLAIN_KEYS[key] ?? "";
