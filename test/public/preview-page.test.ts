@@ -49,6 +49,29 @@ async function submitAddress(page: Page, text: string): Promise<void> {
 const status = (page: Page) => page.textContent("#previewStatus");
 
 describe("local preview pane", () => {
+  test("a page load asks for no feature that is not there and warns of no frame until a preview opens", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const context = await shared.browser.newContext();
+    t.after(() => context.close());
+    const page = await context.newPage();
+    const warnings: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "warning" || message.type() === "error") warnings.push(message.text());
+    });
+    const asked: string[] = [];
+    page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+    await page.goto(`${shared.h.url}?token=${encodeURIComponent(shared.h.token)}`);
+    await page.waitForSelector("#tabStrip .tab.active.status-ready");
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    assert.deepEqual(warnings, []);
+    assert.equal(asked.filter((entry) => entry.startsWith("/api/subscriptions")).length, 0);
+    assert.equal(await page.locator("#previewFrame").count(), 0, "no frame before a preview opens");
+    await page.evaluate(() => window.QuorvanePage!.setRightMode("preview"));
+    await submitAddress(page, `http://127.0.0.1:${appPort}/`);
+    await page.waitForSelector("#previewFrame:not([hidden])");
+    assert.ok(warnings.some((text) => text.includes("sandbox")), "the frame's warning comes once a preview opens");
+  });
+
   test("refuses other hosts with the pane's message, loads and reloads a loopback app, and remembers it per folder", async (t) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const page = await openPreview(t);

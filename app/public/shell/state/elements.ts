@@ -177,7 +177,6 @@ export const EL_TAGS = {
   previewExternalButton: "button",
   previewScreenshotButton: "button",
   previewViewport: "div",
-  previewFrame: "iframe",
   previewEmpty: "div",
   previewStatus: "span",
   // command console

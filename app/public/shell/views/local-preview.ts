@@ -12,6 +12,33 @@ import { normalizeLocalPreviewUrl } from "../lib/preview-url.js";
 /** The address the frame was last given; repainting with the same one does not reload it. */
 let frameAddress = "";
 
+/**
+ * The frame exists only once a preview opens: a sandboxed frame that may run the previewed
+ * app's scripts on its own origin makes the browser warn on every load, also while no
+ * preview is open.
+ */
+let frame: HTMLIFrameElement | null = null;
+
+function previewFrame(): HTMLIFrameElement {
+  if (frame) return frame;
+  frame = document.createElement("iframe");
+  frame.id = "previewFrame";
+  frame.className = "previewFrame";
+  frame.title = "Local application preview";
+  frame.setAttribute("sandbox", "allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-popups-to-escape-sandbox allow-downloads");
+  frame.referrerPolicy = "no-referrer";
+  frame.hidden = true;
+  frame.addEventListener("load", () => {
+    if (!frame?.hidden && frameAddress) setStatus(`Loaded ${frameAddress}`);
+  });
+  el.previewViewport.prepend(frame);
+  return frame;
+}
+
+function frameShown(): boolean {
+  return Boolean(frame && !frame.hidden);
+}
+
 function setStatus(text: string): void {
   el.previewStatus.textContent = text;
 }
@@ -36,27 +63,30 @@ export function renderLocalPreview(tab: Tab | null = activeTab()): void {
   const address = tab?.previewUrl ?? "";
   el.previewUrlInput.value = address;
   if (!address) {
-    el.previewFrame.hidden = true;
-    el.previewFrame.removeAttribute("src");
+    if (frame) {
+      frame.hidden = true;
+      frame.removeAttribute("src");
+    }
     frameAddress = "";
     el.previewEmpty.hidden = false;
     setStatus("No local preview loaded.");
     return;
   }
   el.previewEmpty.hidden = true;
-  el.previewFrame.hidden = false;
+  const shown = previewFrame();
+  shown.hidden = false;
   if (frameAddress !== address) {
     setStatus(`Loading ${address}`);
     frameAddress = address;
-    el.previewFrame.src = address;
+    shown.src = address;
   }
 }
 
 export function reloadLocalPreview(): void {
-  if (el.previewFrame.hidden || !frameAddress) return;
+  if (!frame || frame.hidden || !frameAddress) return;
   setStatus(`Reloading ${frameAddress}`);
   // Setting the same address again loads it again, also for a cross-origin frame.
-  el.previewFrame.src = frameAddress;
+  frame.src = frameAddress;
 }
 
 export async function openPreviewExternally(): Promise<void> {
@@ -80,7 +110,7 @@ export async function openPreviewExternally(): Promise<void> {
 
 export async function attachPreviewScreenshot(): Promise<void> {
   const tab = activeTab();
-  if (!tab || el.previewFrame.hidden) return;
+  if (!tab || !frameShown()) return;
   const capture = bridge()?.captureRegion;
   if (typeof capture !== "function") {
     pageOps.showAppNotice({ state: "error", message: "Preview screenshots are available in the desktop app." });
@@ -117,7 +147,4 @@ export function bindLocalPreview(): void {
   el.previewReloadButton.addEventListener("click", () => reloadLocalPreview());
   el.previewExternalButton.addEventListener("click", () => void openPreviewExternally());
   el.previewScreenshotButton.addEventListener("click", () => void attachPreviewScreenshot());
-  el.previewFrame.addEventListener("load", () => {
-    if (!el.previewFrame.hidden && frameAddress) setStatus(`Loaded ${frameAddress}`);
-  });
 }
