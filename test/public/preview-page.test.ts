@@ -63,7 +63,7 @@ describe("local preview pane", () => {
     await page.goto(`${shared.h.url}?token=${encodeURIComponent(shared.h.token)}`);
     await page.waitForSelector("#tabStrip .tab.active.status-ready");
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    assert.deepEqual(warnings, []);
+    assert.equal(warnings.length, 0, warnings.join("\n"));
     assert.equal(asked.filter((entry) => entry.startsWith("/api/subscriptions")).length, 0);
     assert.equal(await page.locator("#previewFrame").count(), 0, "no frame before a preview opens");
     await page.evaluate(() => window.QuorvanePage!.setRightMode("preview"));

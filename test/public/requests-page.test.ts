@@ -53,6 +53,77 @@ async function countPermissionPosts(page: Page): Promise<void> {
   });
 }
 
+const focused = (page: Page) => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName || "");
+
+describe("keys and focus", { concurrency: false }, () => {
+  test("Alt+digit answers a permission from the prompt box; answering, closing a tab and leaving a dialog give the prompt box the focus; dialogs submit on Enter", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const first = fresh("keyed");
+    const second = fresh("clicked");
+    const { page, errors } = await openFresh(
+      t,
+      turnOf([
+        permission(first, { toolCallId: "k1", title: "Edit src/app.ts" }, OPTIONS),
+        permission(second, { toolCallId: "k2", title: "Edit src/b.ts" }, OPTIONS),
+        { hold: "keyed" },
+      ]),
+    );
+    await send(page, "change things");
+    await page.waitForFunction((s) => document.querySelectorAll(`${s} .permissionBlock`).length === 2, ACTIVE);
+    assert.equal(await page.textContent(`${ACTIVE} .permissionBlock >> nth=0 >> .permissionKeys`), "Alt+1–4 to answer");
+    // From the prompt box: the oldest waiting request takes the key.
+    await page.focus("#promptInput");
+    await page.keyboard.press("Alt+2");
+    assert.deepEqual((await answerOf(first)).result, { outcome: { outcome: "selected", optionId: "always" } });
+    await page.waitForSelector(`${ACTIVE} .permissionBlock.resolved`);
+    assert.equal(await focused(page), "promptInput");
+    // A click answer disables the button under the focus: the prompt box takes it back.
+    await page.click(`${ACTIVE} .permissionBlock >> nth=1 >> .permissionAction:text-is("Deny")`);
+    assert.deepEqual((await answerOf(second)).result, { outcome: { outcome: "selected", optionId: "no" } });
+    await page.waitForFunction(() => document.activeElement?.id === "promptInput");
+    shared.h.agent.release("keyed");
+    await waitForTurnEnd(page);
+
+    // A dialog opened from a control that is gone when it closes: the focus goes to the prompt box.
+    await page.click("#activityButton");
+    await page.click("#shortcutHelpButton");
+    await page.waitForSelector("#modal:not([hidden])");
+    await page.evaluate(() => document.getElementById("shortcutHelpButton")!.remove());
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#modal", { state: "hidden" });
+    await page.waitForFunction(() => document.activeElement?.id === "promptInput");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#activityDrawer", { state: "hidden" });
+
+    // The new-tab dialog: Enter in the folder field creates; the new tab's prompt box has the focus.
+    await page.click("#newTabButton");
+    await page.waitForSelector("#modal:not([hidden]) .newTabForm");
+    await page.focus('#modal [data-field="branchName"], #modal [data-field="folder"]');
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.querySelectorAll("#tabStrip .tab").length === 2 && document.querySelector("#tabStrip .tab.active.status-ready"));
+    await page.waitForFunction(() => document.activeElement?.id === "promptInput");
+
+    // A tab closes from the keyboard with Delete; the focus goes back to the prompt box.
+    await page.focus("#tabStrip .tab.active");
+    await page.keyboard.press("Delete");
+    await page.waitForFunction(() => document.querySelectorAll("#tabStrip .tab").length === 1);
+    await page.waitForFunction(() => document.activeElement?.id === "promptInput");
+
+    // Side question: Enter asks, Shift+Enter starts a new line.
+    await page.keyboard.press("Control+4");
+    await page.click("#contextContent button >> text=Side question");
+    await page.waitForSelector("#modal:not([hidden]) textarea");
+    await page.waitForFunction(() => document.activeElement?.tagName === "TEXTAREA");
+    await page.keyboard.type("which port");
+    await page.keyboard.press("Shift+Enter");
+    await page.keyboard.type("does it use?");
+    assert.equal(await page.inputValue("#modal textarea"), "which port\ndoes it use?");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#modal", { state: "hidden" });
+    assert.deepEqual(errors, []);
+  });
+});
+
 describe("permission and client-request blocks", { concurrency: false }, () => {
   test("options in the agent's order under its own names, one answer per click, the resolved state and the badge", async (t) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");

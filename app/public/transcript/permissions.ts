@@ -4,6 +4,7 @@
 // refused.
 
 import type { Tab } from "../shell/state/state-core.js";
+import { focusPromptIfLost } from "../shell/state/state.js";
 import { addMessage } from "./messages.js";
 import { appendTranscriptBlock, isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages } from "./box.js";
 import { pageOps } from "../shell/state/page-ops.js";
@@ -73,7 +74,9 @@ export function renderPermission(tab: Tab, payload: Record<string, unknown>): vo
   const status = document.createElement("span");
   status.className = "permissionStatus";
   status.textContent = "needs approval";
-  head.append(label, status);
+  const keys = document.createElement("span");
+  keys.className = "permissionKeys";
+  head.append(label, status, keys);
 
   const toolCall = isPlainObject(payload.toolCall) ? payload.toolCall : {};
   const command = commandLine(toolCall.rawInput);
@@ -99,8 +102,12 @@ export function renderPermission(tab: Tab, payload: Record<string, unknown>): vo
     if (options.length > 0 && textOf(option.kind)) button.title = KIND_LABELS[textOf(option.kind)] ?? textOf(option.kind);
     const optionId = options.length > 0 ? textOf(option.optionId) || null : null;
     button.addEventListener("click", () => void respondPermission(tab, requestId, optionId, block));
+    const index = actions.childElementCount + 1;
+    if (index <= 9) button.setAttribute("aria-keyshortcuts", `Alt+${index}`);
     actions.append(button);
   }
+  const count = Math.min(actions.childElementCount, 9);
+  keys.textContent = count > 1 ? `Alt+1–${count} to answer` : "Alt+1 to answer";
   block.append(head, ask, actions);
   blockPayloads.set(block, payload);
   if (requestId) tab.permissions.set(requestId, block);
@@ -110,11 +117,29 @@ export function renderPermission(tab: Tab, payload: Record<string, unknown>): vo
   if (follow) scrollMessages(container, true);
 }
 
+/**
+ * Alt with a digit (the key's place, whatever the layout types) answers the active tab's
+ * oldest waiting permission with its n-th button, from anywhere but a dialog. True when taken.
+ */
+export function answerPermissionKey(tab: Tab | null, event: KeyboardEvent): boolean {
+  if (!tab || !event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || event.repeat) return false;
+  const digit = /^Digit([1-9])$/.exec(event.code);
+  if (!digit) return false;
+  const block = [...tab.permissions.values()].find((node): node is HTMLElement => node instanceof HTMLElement && !node.classList.contains("resolved"));
+  const button = block ? blockButtons(block)[Number(digit[1]) - 1] : undefined;
+  if (!block || !button) return false;
+  event.preventDefault();
+  if (!button.disabled) button.click();
+  return true;
+}
+
 /** Send the user's choice; null cancels the request. The resolved event marks the block. */
 export async function respondPermission(tab: Tab, requestId: string, optionId: string | null, node: HTMLElement): Promise<void> {
   if (!tab.sessionId || !requestId) return;
   const buttons = blockButtons(node);
   for (const button of buttons) button.disabled = true;
+  // The pressed button is disabled now, which drops the focus to the page.
+  focusPromptIfLost();
   try {
     const res = await fetch(`/api/sessions/${tab.sessionId}/permission`, {
       method: "POST",

@@ -57,6 +57,29 @@ export function createTab(opts?: CreateTabOptions): Tab {
   return tab;
 }
 
+/**
+ * Gives the prompt box the focus when nothing holds it (a closed tab, a disabled button,
+ * a dialog whose opener is gone would leave it on the page body), on the next frame so
+ * that what closed has finished; a dialog or a control that took the focus keeps it.
+ */
+export function focusPromptIfLost(options: { fromButtons?: boolean } = {}): void {
+  requestAnimationFrame(() => {
+    const focused = document.activeElement;
+    const lost =
+      !focused ||
+      focused === document.body ||
+      focused === document.documentElement ||
+      !focused.isConnected ||
+      focused.matches(":disabled") ||
+      // Inside what was just hidden (the closed dialog), before the browser moves it away.
+      focused.closest("[hidden]") !== null ||
+      // A new tab is for typing: the button or tab that opened it gives the focus up, a text field does not.
+      (options.fromButtons === true && !focused.matches("input, textarea, select, [contenteditable]"));
+    if (!lost || !el.modal.hidden || el.promptInput.disabled || el.promptInput.closest("[hidden]")) return;
+    el.promptInput.focus();
+  });
+}
+
 /** The catalogue's agent with this id, or null. */
 export function agentById(id: string | null | undefined): PublicAgent | null {
   if (!id) return null;

@@ -2,7 +2,7 @@
 // lives in the markup and is never created or destroyed; callers hand in a body
 // element and a list of buttons, and each button decides whether to close it.
 
-import { globalState, el } from "../state/state.js";
+import { focusPromptIfLost, globalState, el } from "../state/state.js";
 import { nextFrame } from "../state/api.js";
 import { escapeHtmlText } from "../lib/format.js";
 
@@ -42,6 +42,10 @@ export function isModalOpen(): boolean {
 
 /** Fill and show the dialog, replacing whatever dialog was showing. */
 export function showModal(options: ModalOptions): void {
+  if (!enterBound) {
+    enterBound = true;
+    el.modalBody.addEventListener("keydown", submitOnEnter);
+  }
   stopDialogUpdates();
   settlePendingConfirm(false);
   if (el.modal.hidden) globalState.modalReturnFocus = document.activeElement;
@@ -76,8 +80,30 @@ export function closeModal(): void {
   el.modalBody.replaceChildren();
   const back = globalState.modalReturnFocus;
   globalState.modalReturnFocus = null;
-  if (back instanceof HTMLElement && back.isConnected) back.focus();
+  if (back instanceof HTMLElement && back.isConnected && back !== document.body) back.focus();
+  focusPromptIfLost();
 }
+
+/**
+ * One rule for every dialog's keys: Enter in a text field, or Ctrl/Cmd+Enter anywhere in
+ * the dialog, presses its primary button; Shift+Enter starts a new line in a text area.
+ * A field with keys of its own (it prevents the default) keeps them.
+ */
+function submitOnEnter(event: KeyboardEvent): void {
+  if (event.key !== "Enter" || event.defaultPrevented || event.isComposing || event.repeat || event.altKey) return;
+  const target = event.target as HTMLElement | null;
+  const command = event.ctrlKey || event.metaKey;
+  const textField =
+    target instanceof HTMLTextAreaElement ||
+    (target instanceof HTMLInputElement && !["checkbox", "radio", "button", "submit", "reset", "file", "range", "color"].includes(target.type));
+  if (!command && (!textField || event.shiftKey)) return;
+  const primary = el.modalActions.querySelector<HTMLButtonElement>("button.primary:not(:disabled)");
+  if (!primary) return;
+  event.preventDefault();
+  primary.click();
+}
+
+let enterBound = false;
 
 /** A yes/no dialog: true when confirmed; false on "Cancel", on dismissal and when replaced. */
 export function confirmModal(options: ConfirmOptions): Promise<boolean> {

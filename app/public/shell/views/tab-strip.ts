@@ -48,6 +48,7 @@ function tabElement(tab: Tab, index: number, active: Tab | null): HTMLElement {
   item.className = classes.join(" ");
   item.id = `${tab.id}-tab`;
   item.setAttribute("role", "tab");
+  item.setAttribute("aria-keyshortcuts", "Delete");
   item.setAttribute("aria-selected", tab === active ? "true" : "false");
   item.setAttribute("aria-controls", tab.messagesEl.id);
   item.setAttribute("aria-label", `${tab.name}, ${tab.status}`);
@@ -91,7 +92,7 @@ function tabElement(tab: Tab, index: number, active: Tab | null): HTMLElement {
   close.className = "tabClose";
   close.textContent = "×";
   close.setAttribute("aria-label", "Close tab");
-  close.title = "Close tab";
+  close.title = "Close tab (Delete)";
   close.tabIndex = -1;
   close.addEventListener("click", (event) => {
     event.stopPropagation();
@@ -102,6 +103,12 @@ function tabElement(tab: Tab, index: number, active: Tab | null): HTMLElement {
   item.addEventListener("click", () => pageOps.setActiveTab(tab.id));
   item.addEventListener("keydown", (event) => {
     if (event.target !== item) return;
+    // The keyboard's way to the tab's ×.
+    if ((event.key === "Delete" || event.key === "Backspace") && !event.metaKey && !event.ctrlKey && !event.altKey) {
+      event.preventDefault();
+      void pageOps.requestCloseTab(tab);
+      return;
+    }
     const count = globalState.tabs.length;
     let target = -1;
     if (event.key === "ArrowRight") target = (index + 1) % count;

@@ -26,6 +26,7 @@ import {
 } from "../../transcript/transcript.js";
 import { renderContextPanel, setTranscriptMode } from "../../changes/context-panel.js";
 import { bindMenu } from "./menu-binding.js";
+import { answerPermissionKey } from "../../transcript/permissions.js";
 import { pageOps } from "../state/page-ops.js";
 
 export { chooseProject };
@@ -35,6 +36,7 @@ export function handlePageKeydown(event: KeyboardEvent): void {
   if (event.defaultPrevented) return;
   if (handleModalKeydown(event)) return;
   if (handleEscape(event)) return;
+  if (!isModalOpen() && answerPermissionKey(activeTab(), event)) return;
   // Shift+Tab cycles the mode only from the prompt box or with no control focused; anywhere
   // else it moves the focus backwards, so keyboard navigation never changes the agent's mode.
   if (event.key === "Tab" && event.shiftKey && !event.metaKey && !event.ctrlKey && !event.altKey && !isModalOpen()) {

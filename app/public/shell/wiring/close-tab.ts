@@ -2,7 +2,7 @@
 // discard confirmation for a dirty worktree, and the close itself (end the session
 // unless detached, remove the tab, activate a neighbour or show the welcome screen).
 
-import { activeTab, el, globalState, type Tab } from "../state/state.js";
+import { activeTab, el, focusPromptIfLost, globalState, type Tab } from "../state/state.js";
 import { isPlainObject } from "../../../lib/text.js";
 import { apiJsonOrNull } from "../state/api.js";
 import { closeModal, confirmModal, escapeHtmlText, showModal } from "../views/dialogs.js";
@@ -202,4 +202,5 @@ export async function closeTab(tab: Tab, options: CloseTabOptions = {}): Promise
   }
   renderTabs();
   saveSessionState();
+  focusPromptIfLost();
 }

@@ -4,7 +4,7 @@
 // start-failure report in start-failure.ts.
 
 import { customTitleOf } from "../state/activity.js";
-import { activeTab, agentById, createTab, el, globalState, type Tab } from "../state/state.js";
+import { activeTab, agentById, createTab, el, focusPromptIfLost, globalState, type Tab } from "../state/state.js";
 import { isPlainObject } from "../../../lib/text.js";
 import { ApiRequestError, apiJson } from "../state/api.js";
 import { projectFolderFor, tabNameFor } from "../lib/tab-names.js";
@@ -67,6 +67,7 @@ export async function openTab(options: OpenTabOptions = {}): Promise<Tab | null>
   });
   // The project asked for, never a worktree folder (a reopened worktree tab asks for its own folder).
   if (tab.sessionId) pageOps.rememberProject(projectFolderFor(cwd, existingWorktree));
+  if (tab === activeTab()) focusPromptIfLost({ fromButtons: true });
   return tab;
 }
 
