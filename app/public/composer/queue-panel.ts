@@ -192,6 +192,8 @@ export async function removeQueueItem(tab: Tab, id: string): Promise<void> {
   const wasEditing = tab.queueEditingId === id;
   if (wasEditing) tab.queueEditingId = null;
   const rangeId = tab.scratchQueueConversions.get(id);
+  // After the tab's queue changes still on their way (the text of the row left for this ×).
+  await (queueChanges.get(tab) ?? Promise.resolve());
   let ok = false;
   try {
     const res = await fetch(`/api/sessions/${tab.sessionId}/queue/${encodeURIComponent(id)}`, { method: "DELETE" });

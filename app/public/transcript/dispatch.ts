@@ -153,7 +153,8 @@ function onQueue(tab: Tab, payload: Payload): void {
   tab.queuePaused = Boolean(payload.paused);
   syncQueuedLines(tab, tab.queue, list(payload.removed));
   if (tab !== activeTab()) return;
-  if (tab.queueEditingId && tab.queuePaused) pageOps.renderQueueStatus();
+  // Rows are never rebuilt under an edit (the typed text lives in its row until it is saved).
+  if (tab.queueEditingId) pageOps.renderQueueStatus();
   else pageOps.renderQueue(tab);
 }
 
