@@ -377,4 +377,23 @@ describe("code map canvas", { concurrency: false }, () => {
     assert.doesNotMatch(code, /OTHER FOLDER/);
     assert.match(code, /line 10/);
   });
+
+  test("hovering lights a node's edges and dims the rest; a node without edges dims nothing", async (t) => {
+    if (!shared.browser) return t.skip("Chromium is not installed.");
+    const { page } = await openMap(t, fixtureGraph(MAP_FILES));
+    const s = await stage(page);
+    const hover = async (title: string) => {
+      const c = await card(page, title);
+      await page.mouse.move(s.x + c.x + c.w / 2, s.y + c.y + c.h / 2);
+      await frames(page);
+      return cards(page);
+    };
+    const onApp = await hover("app");
+    assert.deepEqual(
+      ["app", "lib", "docs"].map((title) => [onApp[title]!.classes.includes("hot"), onApp[title]!.classes.includes("dim")]),
+      [[true, false], [true, false], [false, true]],
+    );
+    const onDocs = await hover("docs");
+    assert.ok(Object.values(onDocs).every((c) => !c.classes.includes("dim")), "no neighbours, nothing dims");
+  });
 });
