@@ -68,6 +68,10 @@ import { sessionActionRoutes, sessionCollectionRoutes, type WorktreeOperations }
 import { appRoot, defaultStaticRoots, type StaticRoots } from "./static-files.js";
 import { presetRoutes, workflowFamilyRoutes } from "./routes/workflows.js";
 import { WorkflowStore } from "../workflows/workflow-store.js";
+import { Orchestrator } from "../workflows/orchestrator.js";
+import { workflowRunRoutes } from "./routes/workflow-runs.js";
+import { makeAgentConfigs } from "../sessions/agents.js";
+import { commitWorktreeAllAsync, mergeBranchAsync, mergeStateAsync } from "../changes/worktrees.js";
 import { messageOf } from "../lib/errors.js";
 import { AutomationStore } from "../workflows/automation-store.js";
 import { AutomationScheduler, type StartRunSpec } from "../workflows/scheduler.js";
@@ -151,7 +155,7 @@ export interface WorkflowRunCounts {
 
 /** What the root needs of the workflow engine. */
 export interface OrchestratorSlot {
-  shutdown(): void;
+  shutdown(): void | Promise<void>;
   activitySummary(): WorkflowRunCounts;
   startRun(spec: Record<string, unknown>): unknown;
 }
@@ -414,7 +418,7 @@ let adapterKillGraceMs = KILL_GRACE_MS;
  */
 export function closeSessions(): Promise<void> {
   // Runs are saved before any of their sessions closes, so they come back at a recovery gate.
-  services.orchestrator?.shutdown();
+  const runsSaved = Promise.resolve(services.orchestrator?.shutdown()).catch(() => {});
   services.automationScheduler?.stop();
   for (const session of [...sessions.values()]) quietly(() => session.close());
   closeAnalysisSessions();
@@ -436,7 +440,7 @@ export function closeSessions(): Promise<void> {
   // git runs still going (a slow review list, a push to a silent remote) end with the server.
   const gitGone = endGitRuns().catch(() => {});
   const adaptersGone = endTrackedProcessTrees(adapterKillGraceMs).catch(() => {});
-  return Promise.all([flushed, gitGone, adaptersGone]).then(() => {});
+  return Promise.all([runsSaved, flushed, gitGone, adaptersGone]).then(() => {});
 }
 
 /**
@@ -612,7 +616,7 @@ function buildRoutes(dev: boolean, worktrees: () => WorktreeOperations | null, f
     activity: store ? activityRoutes(store) : [],
     workflows: workflowFamilyRoutes({
       presets: services.workflowStore ? presetRoutes({ store: services.workflowStore, projectKeyFor: projectKeyForCwd }) : null,
-      runs: null,
+      runs: services.orchestrator instanceof Orchestrator ? workflowRunRoutes({ engine: services.orchestrator, resolveCwd }) : null,
       automations: automationFamily(),
     }),
     registry: sessions,
@@ -688,9 +692,18 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   const terminals = new TerminalService();
   services.terminalService = terminals;
   setSessionServices({ terminalService: terminals });
-  // 12. workflow engine {store, runStore, createSession, releaseSession, agents:
-  //     makeAgentConfigs, merge, projectKeyFor: projectKeyForCwd, readTaskFile,
-  //     artifactExists}; restores persisted runs as it is built         — not built yet
+  // 12. workflow engine; restores persisted runs as it is built:
+  services.orchestrator = new Orchestrator({
+    store: services.workflowStore,
+    createSession: (spec) =>
+      createSession(spec, { agents: makeAgentConfigs, resolveCwd, processOptions: { killGraceMs: adapterKillGraceMs } }),
+    releaseSession: (session, release) => releaseSession(session as AcpProcess, release),
+    agents: makeAgentConfigs,
+    merge: { commitWorktreeAll: commitWorktreeAllAsync, mergeBranch: mergeBranchAsync, mergeState: mergeStateAsync },
+    projectKeyFor: projectKeyForCwd,
+    readTaskFile,
+    artifactExists,
+  });
   // 13. automation scheduler {store, startRun: the engine's startRun with the
   //     automation's cwd through resolveCwd}, once there is an engine
   if (services.orchestrator) {

@@ -32,7 +32,7 @@ export interface SessionEventEnvelope {
 }
 
 export type SessionOrigin =
-  | { kind: "workflow"; runId: string; stageIndex: number; stageName: string; taskId: string }
+  | { kind: "workflow"; runId: string; stageIndex: number; stageName: string; taskId: string | null }
   | { kind: "fork"; sourceSessionId: string; checkpointId: string | null }
   | { kind: "review"; sourceSessionId: string };
 
