@@ -68,6 +68,7 @@ import { sessionActionRoutes, sessionCollectionRoutes, type WorktreeOperations }
 import { appRoot, defaultStaticRoots, type StaticRoots } from "./static-files.js";
 import { presetRoutes, workflowFamilyRoutes } from "./routes/workflows.js";
 import { WorkflowStore } from "../workflows/workflow-store.js";
+import { readTaskFileAsync } from "../workflows/task-file.js";
 import { Orchestrator } from "../workflows/orchestrator.js";
 import { workflowRunRoutes } from "./routes/workflow-runs.js";
 import { makeAgentConfigs } from "../sessions/agents.js";
@@ -86,9 +87,7 @@ const MODULE_FILE = fileURLToPath(import.meta.url);
 export const DEFAULT_PORT = 5173;
 export const DEFAULT_HOST = "127.0.0.1";
 export const DATA_DIR_NAME = ".quorvane";
-/** The largest workflow tasks file a stage may hand over. */
-export const MAX_TASK_FILE_BYTES = 1_048_576;
-export const TASK_FILE_TOO_LARGE = "The tasks file is too large.";
+export { MAX_TASK_FILE_BYTES, TASK_FILE_TOO_LARGE } from "../workflows/task-file.js";
 /** Git queries of the project key are bounded so one stuck git cannot hold the loop for long. */
 export const GIT_QUERY_TIMEOUT_MS = 10_000;
 
@@ -301,11 +300,9 @@ export function releaseSession(session: AcpProcess, options: { force?: boolean }
   return true;
 }
 
-/** A stage's tasks file inside the project, as text; refuses paths that leave it and files over 1 MiB. */
-export function readTaskFile(cwd: string, rel: string): string {
-  const file = existingProjectPath(cwd, rel);
-  if (fs.statSync(file).size > MAX_TASK_FILE_BYTES) throw new Error(TASK_FILE_TOO_LARGE);
-  return fs.readFileSync(file, "utf8");
+/** A stage's tasks file inside the project, as text, read without blocking; refuses paths that leave it, other than regular files and files over 1 MiB. */
+export async function readTaskFile(cwd: string, rel: string): Promise<string> {
+  return await readTaskFileAsync(cwd, rel);
 }
 
 /** Whether a project-relative path exists inside the project; false on any error. */

@@ -1,6 +1,7 @@
 // The composition root: start and its handle, a listen failure, the service slots'
 // start and shutdown order, the activity summary, the shared folder helpers, stage
 // session release, task files, and a close that leaves nothing running.
+import { type AutomationScheduler } from "../../app/workflows/scheduler.js";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -116,25 +117,32 @@ describe("configuration and helpers", () => {
     await assert.rejects(projectKeyForCwd(path.join(outside, "missing")), /^Error: Directory does not exist: /);
   });
 
-  it("reads a stage's tasks file inside the project only, up to 1 MiB", () => {
+  it("reads a stage's tasks file inside the project only, up to 1 MiB, regular files only, without blocking", async () => {
     const project = tempDir("quorvane-tasks-");
     fs.mkdirSync(path.join(project, ".quorvane"));
     fs.writeFileSync(path.join(project, ".quorvane", "tasks.json"), "[1]");
     fs.writeFileSync(path.join(project, "big.json"), Buffer.alloc(1_048_577, 32));
     fs.writeFileSync(path.join(project, "edge.json"), Buffer.alloc(1_048_576, 32));
+    fs.mkdirSync(path.join(project, "folder"));
     const outside = tempDir("quorvane-outside-");
     fs.writeFileSync(path.join(outside, "secret"), "s");
     fs.symlinkSync(path.join(outside, "secret"), path.join(project, "link"));
-
-    assert.equal(readTaskFile(project, ".quorvane/tasks.json"), "[1]");
-    assert.equal(readTaskFile(project, "edge.json").length, 1_048_576);
     const refusals: Array<[string, string]> = [
       ["big.json", "The tasks file is too large."],
+      ["folder", "The tasks file is not a regular file."],
       ["../x", "The project path is invalid."],
       ["/etc/passwd", "The project path is invalid."],
       ["link", "The project path resolves outside the project."],
     ];
-    for (const [rel, message] of refusals) assert.throws(() => readTaskFile(project, rel), { message }, rel);
+    if (process.platform !== "win32") {
+      // A named pipe nobody writes to: a blocking read of it would never return.
+      execFileSync("mkfifo", [path.join(project, "pipe")]);
+      refusals.push(["pipe", "The tasks file is not a regular file."]);
+    }
+
+    assert.equal(await readTaskFile(project, ".quorvane/tasks.json"), "[1]");
+    assert.equal((await readTaskFile(project, "edge.json")).length, 1_048_576);
+    for (const [rel, message] of refusals) await assert.rejects(readTaskFile(project, rel), { message }, rel);
     const exists: Array<[string, boolean]> = [
       [".quorvane/tasks.json", true],
       ["missing.md", false],
@@ -155,8 +163,6 @@ describe("startServer", () => {
   });
 
   it("resolves a handle on the chosen free port, starts the scheduler once and closes", async () => {
-    const calls: string[] = [];
-    services.automationScheduler = { start: () => calls.push("start"), stop: () => calls.push("stop") };
     const dataDir = tempDir("quorvane-data-");
     const handle = await startServer({ host: "127.0.0.1", port: 0, dataDir, warn: () => {} });
     try {
@@ -172,11 +178,11 @@ describe("startServer", () => {
       assert.equal(refused.status, 403, "the token is required");
       const agents = await fetch(`${handle.url}/api/agents`, { headers: { "x-quorvane-token": handle.token } });
       assert.equal(agents.status, 200);
-      assert.deepEqual(calls, ["start"]);
+      assert.equal((services.automationScheduler as AutomationScheduler | null)?.started, true);
     } finally {
       await handle.close();
     }
-    assert.deepEqual(calls, ["start", "stop"]);
+    assert.equal((services.automationScheduler as AutomationScheduler | null)?.started, false);
     assert.equal(handle.server.listening, false);
     await assert.rejects(handle.close(), "a closed listener cannot close again");
   });
