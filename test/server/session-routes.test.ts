@@ -139,8 +139,6 @@ describe("session routes", () => {
       const cases: Array<[string, string, string]> = [
         ["GET", "/api/subscriptions", "Subscriptions are not available yet."],
         ["POST", "/api/subscriptions/accounts/x/login", "Subscriptions are not available yet."],
-        ["GET", "/api/workflow-runs/events", "Workflows are not available yet."],
-        ["DELETE", "/api/automations/a", "Workflows are not available yet."],
         ["GET", `/api/sessions/${id}/saved-commands`, "Saved commands are unavailable."],
         ["POST", `/api/sessions/${id}/command-runs/r/stop`, "Saved commands are unavailable."],
       ];

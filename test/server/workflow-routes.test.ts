@@ -3,6 +3,9 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startTestServer, type TestServer } from "../fixtures/server-harness.js";
 import { tempRepos } from "../fixtures/git-repo.js";
+import { startHarness } from "../fixtures/http-harness.js";
+import { workflowFamilyRoutes } from "../../app/server/routes/workflows.js";
+import type { Route } from "../../app/server/http.js";
 
 type Json = Record<string, any>;
 
@@ -75,8 +78,6 @@ describe("preset routes", () => {
       ["PATCH", "/api/workflows/x", "[", 400, { error: "Request body must be JSON." }],
       ["PUT", "/api/workflows", {}, 404, { error: "Unknown API endpoint." }],
       ["GET", "/api/workflows/a/b", undefined, 404, { error: "Unknown API endpoint." }],
-      ["GET", "/api/workflow-runs", undefined, 503, { error: "Workflows are not available yet." }],
-      ["POST", "/api/automations", {}, 503, { error: "Workflows are not available yet." }],
     ];
     for (const [method, target, body, status, reply] of cases) {
       const answer = await h.api(method, target, body);
@@ -96,5 +97,28 @@ describe("preset routes", () => {
     assert.deepEqual(copy.json.workflow.stages, original.stages);
     const edited = await call("PATCH", `/api/workflows/${copy.json.workflow.id}`, { description: "mine" });
     assert.equal(edited.json.workflow.description, "mine");
+  });
+});
+
+describe("the workflow families while their services are missing", () => {
+  it("answers 503 with the family's sentence, in the order the services come", async () => {
+    const own = (family: string): Route[] => [{ method: "*", path: (_p, segments) => (segments[1] === family ? {} : null), handler: () => ({ status: 299, body: {} }) }];
+    const layouts: Array<[Parameters<typeof workflowFamilyRoutes>[0], Array<[string, number, string | null]>]> = [
+      [{ presets: null, runs: null, automations: null }, [["/api/workflows", 503, "Workflows are not available yet."], ["/api/workflow-runs/x", 503, "Workflows are not available yet."], ["/api/automations", 503, "Workflows are not available yet."]]],
+      [{ presets: own("workflows"), runs: null, automations: own("automations") }, [["/api/workflow-runs", 503, "Workflows are not available yet."], ["/api/automations/a", 503, "Workflows are not available yet."], ["/api/workflows", 299, null]]],
+      [{ presets: own("workflows"), runs: own("workflow-runs"), automations: null }, [["/api/automations/a/run", 503, "Automations are not available yet."]]],
+    ];
+    for (const [parts, cases] of layouts) {
+      const h = await startHarness({ routes: workflowFamilyRoutes(parts) });
+      try {
+        for (const [target, status, message] of cases) {
+          const reply = await h.request({ method: "GET", path: target });
+          assert.equal(reply.status, status, target);
+          if (message) assert.deepEqual(reply.json, { error: message }, target);
+        }
+      } finally {
+        await h.close();
+      }
+    }
   });
 });
