@@ -71,7 +71,6 @@ import { WorkflowStore } from "../workflows/workflow-store.js";
 import { readTaskFileAsync } from "../workflows/task-file.js";
 import { Orchestrator } from "../workflows/orchestrator.js";
 import { workflowRunRoutes } from "./routes/workflow-runs.js";
-import { makeAgentConfigs } from "../sessions/agents.js";
 import { commitWorktreeAllAsync, mergeBranchAsync, mergeStateAsync } from "../changes/worktrees.js";
 import { messageOf } from "../lib/errors.js";
 import { AutomationStore } from "../workflows/automation-store.js";
