@@ -1,7 +1,15 @@
 // Turn checkpoints: each finished diff run kept with its full before and after
 // texts, the conversation that led up to the turn and the task list at its end,
-// the newest 100 per session in one JSON file; and the guarded restore that undoes
-// a turn and every later one.
+// the newest 100 per session; and the guarded restore that undoes a turn and every
+// later one.
+//
+// A session's checkpoints live in a folder of their own: a small index (the list
+// with each checkpoint's summary, kept in memory once read), one file per checkpoint
+// with its files' texts named by content, and the texts themselves, each stored once
+// however many turns share it (a turn's before text is the last turn's after text).
+// Recording a turn writes its new texts, its own file and the index, never the whole
+// history; listing reads nothing once the index is known. A session's old single file
+// ("checkpoints/<key>.json") is read once and moved over.
 //
 // A restore first proves that the project still holds what those turns left
 // (texts by hash, permission bits, no folder, link or reborn file in the way) and
@@ -28,7 +36,10 @@ import { isPlainObject, textOf } from "../lib/text.js";
 import { fileIdForPath, sha256Hex } from "./snapshots.js";
 import { messageOf } from "../lib/errors.js";
 
+/** The version of the old single file, read once and moved over. */
 export const CHECKPOINT_VERSION = 1;
+/** The version of the index and checkpoint files. */
+export const CHECKPOINT_STORE_VERSION = 2;
 export const MAX_CHECKPOINTS = 100;
 export const MAX_CONVERSATION_CHARS = 120_000;
 export const MAX_CHECKPOINT_PROMPT_CHARS = 32_000;
@@ -38,6 +49,7 @@ export const MAX_LISTED_CONFLICTS = 20;
 export const MAX_BACKUP_NAME_BYTES = 255;
 
 export const UNKNOWN_CHECKPOINT = "Unknown checkpoint.";
+export const CHECKPOINT_UNREADABLE = "A checkpoint to undo could not be read; nothing was restored.";
 export const INVALID_CHECKPOINT_PATH = "Checkpoint contains an invalid path.";
 export const CHECKPOINT_PATH_ESCAPES = "Checkpoint path escapes the project.";
 export const RESTORE_CONFLICTS = "Restore stopped because these files changed after the checkpoint: ";
@@ -112,6 +124,15 @@ interface CheckpointDocument {
   version: number;
   checkpoints: Checkpoint[];
 }
+
+/** One checkpoint in the index: its summary, its file and the texts it names. */
+interface IndexEntry extends CheckpointSummary {
+  file: string;
+  texts: string[];
+}
+
+/** A stored file entry: its texts by content id instead of inline. */
+type StoredFile = Omit<CheckpointFile, "beforeText" | "afterText"> & { beforeText: string; afterText: string };
 
 // ---------------------------------------------------------------- pure parts
 
@@ -391,42 +412,170 @@ export class CheckpointStore {
   readonly recoveryRoot: string;
   /** The last restore queued for each session's file. */
   readonly #restores = new Map<string, Promise<unknown>>();
+  /** Each session's index once read, by session key. */
+  readonly #indexes = new Map<string, IndexEntry[]>();
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, "checkpoints");
     this.recoveryRoot = path.join(dataDir, "recovery");
   }
 
+  /** The old single file of a session (read once, then moved over). */
   file(session: CheckpointSession): string {
-    return path.join(this.root, `${keyFor(session.agent?.id, session.acpSessionId, session.id)}.json`);
+    return path.join(this.root, `${this.#key(session)}.json`);
   }
 
-  /** The stored list; empty for a missing, damaged or foreign file. */
+  /** The folder of a session's index, checkpoint files and texts. */
+  folder(session: CheckpointSession): string {
+    return path.join(this.root, this.#key(session));
+  }
+
+  #key(session: CheckpointSession): string {
+    return keyFor(session.agent?.id, session.acpSessionId, session.id);
+  }
+
+  /** The index of a session, read once (moving an old single file over first). */
+  #index(session: CheckpointSession): IndexEntry[] {
+    const key = this.#key(session);
+    const known = this.#indexes.get(key);
+    if (known) return known;
+    const folder = this.folder(session);
+    const indexFile = path.join(folder, "index.json");
+    let entries: IndexEntry[] = [];
+    if (fs.existsSync(indexFile)) {
+      const doc = readVersionedJson<{ checkpoints?: unknown }>(indexFile, [CHECKPOINT_STORE_VERSION]);
+      entries = doc && Array.isArray(doc.checkpoints) ? (doc.checkpoints.filter(isPlainObject) as unknown as IndexEntry[]) : [];
+    } else {
+      const legacy = this.file(session);
+      const doc = readVersionedJson<CheckpointDocument>(legacy, [CHECKPOINT_VERSION]);
+      const old = doc && Array.isArray(doc.checkpoints) ? doc.checkpoints.filter(isPlainObject) : [];
+      if (old.length > 0 || fs.existsSync(legacy)) {
+        this.#indexes.set(key, []);
+        this.write(session, old);
+        // Moved over: kept beside, under a name nothing reads, rather than removed.
+        try {
+          fs.renameSync(legacy, `${legacy}.moved`);
+        } catch {
+          // A file that cannot be renamed is left; the index is read from now on.
+        }
+        return this.#indexes.get(key) ?? [];
+      }
+    }
+    this.#indexes.set(key, entries);
+    return entries;
+  }
+
+  #writeIndex(session: CheckpointSession, entries: IndexEntry[]): void {
+    this.#indexes.set(this.#key(session), entries);
+    writeJsonAtomic(path.join(this.folder(session), "index.json"), { version: CHECKPOINT_STORE_VERSION, checkpoints: entries });
+  }
+
+  /** Stores a text by content (once) and gives its id. */
+  #storeText(folder: string, text: string): string {
+    const id = sha256Hex(Buffer.from(text, "utf8"));
+    const file = path.join(folder, "texts", `${id}.txt`);
+    if (!fs.existsSync(file)) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const temp = `${file}.${process.pid}.tmp`;
+      fs.writeFileSync(temp, text, { mode: 0o600 });
+      fs.renameSync(temp, file);
+    }
+    return id;
+  }
+
+  #readText(folder: string, id: string): string {
+    if (!/^[0-9a-f]{64}$/.test(id)) throw new Error("Checkpoint text is missing.");
+    return fs.readFileSync(path.join(folder, "texts", `${id}.txt`), "utf8");
+  }
+
+  /** Writes one checkpoint's texts and file; its index entry. */
+  #writeCheckpoint(session: CheckpointSession, checkpoint: Checkpoint): IndexEntry {
+    const folder = this.folder(session);
+    const texts = new Set<string>();
+    const files: StoredFile[] = checkpoint.files.map((entry) => {
+      if (!entry.previewable) return { ...entry, beforeText: "", afterText: "" };
+      const before = this.#storeText(folder, entry.beforeText);
+      const after = this.#storeText(folder, entry.afterText);
+      texts.add(before);
+      texts.add(after);
+      return { ...entry, beforeText: before, afterText: after };
+    });
+    const name = `${shortHash(checkpoint.id)}.json`;
+    writeJsonAtomic(path.join(folder, name), { version: CHECKPOINT_STORE_VERSION, checkpoint: { ...checkpoint, files } });
+    return { ...checkpointSummary(checkpoint), file: name, texts: [...texts] };
+  }
+
+  /** Removes what dropped checkpoints leave behind: their files, and texts no kept checkpoint names. */
+  #dropUnused(session: CheckpointSession, dropped: IndexEntry[], kept: IndexEntry[]): void {
+    const folder = this.folder(session);
+    const used = new Set(kept.flatMap((entry) => entry.texts));
+    const files = new Set(kept.map((entry) => entry.file));
+    for (const entry of dropped) {
+      if (!files.has(entry.file)) fs.rmSync(path.join(folder, entry.file), { force: true });
+      for (const id of entry.texts) if (!used.has(id)) fs.rmSync(path.join(folder, "texts", `${id}.txt`), { force: true });
+    }
+  }
+
+  /** The stored list with its texts; empty for a missing, damaged or foreign store. */
   read(session: CheckpointSession): Checkpoint[] {
-    const doc = readVersionedJson<CheckpointDocument>(this.file(session), [CHECKPOINT_VERSION]);
-    return doc && Array.isArray(doc.checkpoints) ? doc.checkpoints.filter(isPlainObject) : [];
+    return this.#index(session)
+      .map((entry) => this.#load(session, entry))
+      .filter((checkpoint): checkpoint is Checkpoint => checkpoint !== null);
   }
 
+  /** One checkpoint with its texts, or null when its file or a text cannot be read. */
+  #load(session: CheckpointSession, entry: IndexEntry): Checkpoint | null {
+    const folder = this.folder(session);
+    const doc = readVersionedJson<{ checkpoint?: unknown }>(path.join(folder, entry.file), [CHECKPOINT_STORE_VERSION]);
+    const stored = doc && isPlainObject(doc.checkpoint) ? (doc.checkpoint as unknown as Checkpoint) : null;
+    if (!stored || !Array.isArray(stored.files)) return null;
+    try {
+      const files = stored.files.map((file) =>
+        file.previewable ? { ...file, beforeText: this.#readText(folder, file.beforeText), afterText: this.#readText(folder, file.afterText) } : file,
+      );
+      return { ...stored, files };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Replaces the session's whole list. */
   write(session: CheckpointSession, checkpoints: readonly Checkpoint[]): void {
-    writeJsonAtomic(this.file(session), { version: CHECKPOINT_VERSION, checkpoints });
+    const previous = this.#indexes.get(this.#key(session)) ?? [];
+    const entries = checkpoints.map((checkpoint) => this.#writeCheckpoint(session, checkpoint));
+    this.#writeIndex(session, entries);
+    this.#dropUnused(session, previous, entries);
   }
 
   /** Records the finished run (a repeated id moves to the end, the oldest beyond 100 goes); null without a run. */
   record(session: CheckpointSession, run: RecordedRun | null | undefined, eventsBefore: readonly unknown[] = []): Checkpoint | null {
     if (!run) return null;
     const checkpoint = buildCheckpoint(session, run, eventsBefore);
-    const list = this.read(session).filter((entry) => entry.id !== checkpoint.id);
-    list.push(checkpoint);
-    this.write(session, list.slice(-MAX_CHECKPOINTS));
+    const index = this.#index(session);
+    const entry = this.#writeCheckpoint(session, checkpoint);
+    const all = [...index.filter((item) => item.id !== checkpoint.id), entry];
+    const kept = all.slice(-MAX_CHECKPOINTS);
+    const dropped = [...index.filter((item) => item.id === checkpoint.id), ...all.slice(0, all.length - kept.length)];
+    this.#writeIndex(session, kept);
+    this.#dropUnused(session, dropped, kept);
     return checkpoint;
   }
 
   list(session: CheckpointSession): CheckpointSummary[] {
-    return this.read(session).map(checkpointSummary);
+    return this.#index(session).map(({ id, prompt, status, createdAt, completedAt, fileCount, restorable }) => ({
+      id,
+      prompt,
+      status,
+      createdAt,
+      completedAt,
+      fileCount,
+      restorable,
+    }));
   }
 
   get(session: CheckpointSession, checkpointId: string): Checkpoint | null {
-    return this.read(session).find((entry) => entry.id === checkpointId) ?? null;
+    const entry = this.#index(session).find((item) => item.id === checkpointId);
+    return entry ? this.#load(session, entry) : null;
   }
 
   /**
@@ -451,10 +600,18 @@ export class CheckpointStore {
   }
 
   async #restoreNow(session: CheckpointSession, checkpointId: string, cwd: string): Promise<RestoreResult> {
-    const list = this.read(session);
-    const at = list.findIndex((entry) => entry.id === checkpointId);
+    const index = this.#index(session);
+    const at = index.findIndex((entry) => entry.id === checkpointId);
     if (at < 0) throw new Error(UNKNOWN_CHECKPOINT);
-    const undo = list.slice(at).reverse();
+    // Only the checkpoints to undo are read, with their texts.
+    const undo = index
+      .slice(at)
+      .reverse()
+      .map((entry) => {
+        const checkpoint = this.#load(session, entry);
+        if (!checkpoint) throw new Error(CHECKPOINT_UNREADABLE);
+        return checkpoint;
+      });
     const root = path.resolve(cwd);
 
     // Verify, newest turn first, each turn's files last to first.

@@ -91,28 +91,56 @@ const recoveryFolders = (f: Fixture): string[] => {
 };
 
 describe("the checkpoint file", () => {
-  it("is keyed by agent and ACP session, version 1, pretty-printed, mode 600, in the stored field order", async () => {
+  it("is keyed by agent and ACP session: a small index, one file per checkpoint, each text stored once by content", async () => {
     const f = fixture();
     f.write("a.txt", "one\n");
     const checkpoint = await f.turn(() => f.write("a.txt", "two\n"), "run-1");
     const key = createHash("sha256").update("claude\u0000acp-1").digest("hex").slice(0, 24);
     assert.equal(keyFor("claude", "acp-1", "local-1"), key);
     assert.equal(keyFor("claude", null, "local-1"), createHash("sha256").update("claude\u0000local-1").digest("hex").slice(0, 24));
-    const file = path.join(f.dataDir, "checkpoints", `${key}.json`);
-    assert.equal(f.store.file(f.session), file);
-    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
-    const text = fs.readFileSync(file, "utf8");
-    const doc = JSON.parse(text) as { version: number; checkpoints: Checkpoint[] };
-    assert.equal(text, `${JSON.stringify(doc, null, 2)}\n`);
-    assert.equal(doc.version, 1);
-    assert.deepEqual(Object.keys(doc.checkpoints[0] ?? {}), ["id", "prompt", "status", "createdAt", "completedAt", "conversation", "plan", "files"]);
-    assert.deepEqual(Object.keys(doc.checkpoints[0]?.files[0] ?? {}), [
+    const folder = path.join(f.dataDir, "checkpoints", key);
+    assert.equal(f.store.folder(f.session), folder);
+    const indexFile = path.join(folder, "index.json");
+    assert.equal(fs.statSync(indexFile).mode & 0o777, 0o600);
+    const indexText = fs.readFileSync(indexFile, "utf8");
+    const index = JSON.parse(indexText) as { version: number; checkpoints: Array<Record<string, unknown>> };
+    assert.equal(indexText, `${JSON.stringify(index, null, 2)}\n`);
+    assert.equal(index.version, 2);
+    assert.deepEqual(Object.keys(index.checkpoints[0] ?? {}), ["id", "prompt", "status", "createdAt", "completedAt", "fileCount", "restorable", "file", "texts"]);
+    const stored = JSON.parse(fs.readFileSync(path.join(folder, index.checkpoints[0]?.file as string), "utf8")) as { version: number; checkpoint: Checkpoint };
+    assert.equal(stored.version, 2);
+    assert.deepEqual(Object.keys(stored.checkpoint), ["id", "prompt", "status", "createdAt", "completedAt", "conversation", "plan", "files"]);
+    assert.deepEqual(Object.keys(stored.checkpoint.files[0] ?? {}), [
       "path", "status", "previewable", "reason", "beforeText", "afterText", "beforeHash", "afterHash", "beforeMode", "afterMode",
     ]);
+    const text = (id: string) => fs.readFileSync(path.join(folder, "texts", `${id}.txt`), "utf8");
+    assert.deepEqual([text(stored.checkpoint.files[0]!.beforeText), text(stored.checkpoint.files[0]!.afterText)], ["one\n", "two\n"]);
     assert.deepEqual(checkpoint.plan, f.session.plan);
     assert.deepEqual(f.store.list(f.session), [
       { id: "run-1", prompt: "turn run-1", status: "completed", createdAt: checkpoint.createdAt, completedAt: checkpoint.completedAt, fileCount: 1, restorable: true },
     ]);
+    assert.deepEqual(f.store.get(f.session, "run-1"), checkpoint);
+
+    // The next turn's before text is this turn's after text: stored once.
+    await f.turn(() => f.write("a.txt", "three\n"), "run-2");
+    assert.equal(fs.readdirSync(path.join(folder, "texts")).length, 3);
+    // Read by a new store (a restart) from the files alone.
+    assert.deepEqual(new CheckpointStore(f.dataDir).read(f.session).map((entry) => entry.files[0]?.afterText), ["two\n", "three\n"]);
+  });
+
+  it("a session's old single file is read once and moved over, texts and all", () => {
+    const f = fixture();
+    const old = {
+      id: "old-1", prompt: "before the move", status: "completed", createdAt: "2026-01-01T00:00:00.000Z", completedAt: null, conversation: "User: hi", plan: [],
+      files: [{ path: "a.txt", status: "modified", previewable: true, reason: null, beforeText: "x\n", afterText: "y\n", beforeHash: "", afterHash: "", beforeMode: 0, afterMode: 0 }],
+    };
+    fs.mkdirSync(path.dirname(f.store.file(f.session)), { recursive: true });
+    fs.writeFileSync(f.store.file(f.session), JSON.stringify({ version: 1, checkpoints: [old] }));
+    assert.deepEqual(f.store.list(f.session).map((entry) => entry.id), ["old-1"]);
+    assert.deepEqual(f.store.get(f.session, "old-1"), old);
+    assert.equal(fs.existsSync(f.store.file(f.session)), false);
+    assert.ok(fs.existsSync(`${f.store.file(f.session)}.moved`));
+    assert.deepEqual(new CheckpointStore(f.dataDir).get(f.session, "old-1"), old);
   });
 
   it("a repeated checkpoint moves to the end and the 101st drops the oldest", () => {
@@ -137,8 +165,15 @@ describe("the checkpoint file", () => {
     for (const content of ["{not json", JSON.stringify({ version: 2, checkpoints: [{ id: "x" }] }), JSON.stringify({ version: 1, checkpoints: {} })]) {
       fs.mkdirSync(path.dirname(f.store.file(f.session)), { recursive: true });
       fs.writeFileSync(f.store.file(f.session), content);
+      // Each case is a first read, as after a restart.
+      f.store = new CheckpointStore(f.dataDir);
+      fs.rmSync(f.store.folder(f.session), { recursive: true, force: true });
       assert.deepEqual(f.store.read(f.session), []);
     }
+    // A damaged index reads as empty too.
+    fs.writeFileSync(path.join(f.store.folder(f.session), "index.json"), "{broken");
+    f.store = new CheckpointStore(f.dataDir);
+    assert.deepEqual(f.store.read(f.session), []);
     f.store.record(f.session, { id: "fresh", files: [] });
     assert.deepEqual(f.store.list(f.session).map((entry) => entry.id), ["fresh"]);
   });

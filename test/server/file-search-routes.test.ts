@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { clearFileListings, searchProjectFiles } from "../../app/server/routes/files.js";
 import { makeRepo, tempFolder, type TestRepo } from "../fixtures/git-repo.js";
 import { startTestServer, type TestServer } from "../fixtures/server-harness.js";
 
@@ -93,6 +94,20 @@ describe("project file search", () => {
     assert.equal(files.length, 100);
     assert.equal(files[0], "note000.md");
     assert.ok(!files.some((file) => file.includes("node_modules")));
+  });
+
+  it("keeps a folder's listing for a few seconds: a new file shows once that time has passed", async () => {
+    clearFileListings();
+    let now = 1_000_000;
+    const options = { cacheMs: 3000, now: () => now };
+    assert.deepEqual(await searchProjectFiles(plain, "fresh", options), []);
+    fs.writeFileSync(path.join(plain, "fresh-note.md"), "n\n");
+    now += 2999;
+    assert.deepEqual(await searchProjectFiles(plain, "fresh", options), [], "the keystrokes of one mention share one listing");
+    now += 1;
+    assert.deepEqual(await searchProjectFiles(plain, "fresh", options), ["fresh-note.md"]);
+    fs.rmSync(path.join(plain, "fresh-note.md"));
+    clearFileListings();
   });
 
   it("answers 404 for a session that is not live", async () => {
