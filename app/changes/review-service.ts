@@ -456,11 +456,13 @@ const APPLY_MODES: Record<string, string[]> = {
   unstage: ["--cached", "--reverse", "--unidiff-zero", "-"],
   revert: ["--reverse", "--unidiff-zero", "-"],
 };
+/** Files of a list described at the same time. */
+const REVIEW_READ_WINDOW = 32;
 /** Per-path commands take their paths literally. */
 const LITERAL = "--literal-pathspecs";
 
 /** Where a side of a scope is read: a revision (empty: the index), or the working tree. */
-type SideSource = { kind: "revision"; revision: string } | { kind: "worktree" };
+type SideSource = { kind: "revision"; revision: string } | { kind: "worktree" } | { kind: "none" };
 
 interface ScopeSides {
   before: SideSource;
@@ -618,6 +620,7 @@ export class ReviewService {
 
   async #readSide(root: string, filePath: string, source: SideSource, reader: BlobReader): Promise<ReviewFileSide | null> {
     const target = safeRepoPath(root, filePath);
+    if (source.kind === "none") return null;
     if (source.kind === "worktree") return readWorkingSide(target);
     // ":0:<path>" is the index entry; the path part of an object name is never a pathspec.
     const object = source.revision ? `${source.revision}:${target.rel}` : `:0:${target.rel}`;
@@ -663,18 +666,35 @@ export class ReviewService {
     const limited = unique.length > this.#maxFiles;
     const staged = new Set(entries.filter((entry) => entry.x !== " " && entry.x !== "?").map((entry) => entry.path));
 
+    // A path git lists only as untracked has no side in the last commit: nothing to ask.
+    const tracked = new Set(entries.filter((entry) => entry.x !== "?").map((entry) => entry.path));
+    const untracked = scope === "working" ? new Set(entries.filter((entry) => entry.x === "?" && !tracked.has(entry.path)).map((entry) => entry.path)) : new Set<string>();
+
     const files: ReviewFile[] = [];
     let hiddenBinaryFiles = 0;
     const reader = new BlobReader(root, { executable: this.#git, maxBytes: MAX_REVIEW_FILE_BYTES });
     try {
-      for (const filePath of unique.slice(0, this.#maxFiles)) {
-        const described = await this.#describe(root, filePath, sides, reader, includeText);
-        if (described.reason === "binary") {
+      const described: ReviewFile[] = [];
+      const chosen = unique.slice(0, this.#maxFiles);
+      // A few files at a time: their questions to git queue on the one batch child and
+      // the working tree is read meanwhile; the order of the list is kept.
+      for (let start = 0; start < chosen.length; start += REVIEW_READ_WINDOW) {
+        const window = chosen.slice(start, start + REVIEW_READ_WINDOW);
+        described.push(
+          ...(await Promise.all(
+            window.map((filePath) =>
+              this.#describe(root, filePath, untracked.has(filePath) ? { ...sides, before: { kind: "none" } } : sides, reader, includeText),
+            ),
+          )),
+        );
+      }
+      for (const file of described) {
+        if (file.reason === "binary") {
           hiddenBinaryFiles += 1;
           continue;
         }
-        const { fileId, path: rel, status, ...rest } = described;
-        files.push({ fileId, path: rel, status, staged: staged.has(filePath), ...rest });
+        const { fileId, path: rel, status, ...rest } = file;
+        files.push({ fileId, path: rel, status, staged: staged.has(rel), ...rest });
       }
     } finally {
       await reader.close();
