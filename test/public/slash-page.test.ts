@@ -407,7 +407,8 @@ describe("mentions, paths and history", { concurrency: false }, () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     t.after(() => context.close().catch(() => {}));
     await context.route("**/api/activity*", async (route) => {
-      const res = await route.fetch();
+      // Fetched again from the test's side, which adds no fetch metadata: said as the page's own request.
+      const res = await route.fetch({ headers: { ...route.request().headers(), "sec-fetch-site": "same-origin" } });
       const body = (await res.json()) as Json;
       await route.fulfill({ response: res, json: { ...body, promptHistory: history } });
     });
