@@ -25,6 +25,7 @@ interface Seen {
   rightMode: string;
   findBar: boolean;
   drawer: boolean;
+  commands: boolean;
   hello: boolean;
 }
 
@@ -40,6 +41,7 @@ function seen(page: Page): Promise<Seen> {
       rightMode: g.rightMode,
       findBar: !document.getElementById("transcriptFindBar")!.hidden,
       drawer: !document.getElementById("activityDrawer")!.hidden,
+      commands: !document.getElementById("commandsDrawer")!.hidden,
       hello: (document.querySelector("#messagesStack > .terminalOutput:not([hidden])")?.textContent ?? "").includes("Hello there"),
     };
   });
@@ -57,7 +59,13 @@ async function twoTabs(page: Page): Promise<[string, string]> {
 
 async function closeAll(page: Page): Promise<void> {
   for (let i = 0; i < 3; i += 1) await page.keyboard.press("Escape");
-  await page.waitForFunction(() => document.getElementById("modal")!.hidden && document.getElementById("activityDrawer")!.hidden && document.getElementById("transcriptFindBar")!.hidden);
+  await page.waitForFunction(
+    () =>
+      document.getElementById("modal")!.hidden &&
+      document.getElementById("activityDrawer")!.hidden &&
+      document.getElementById("commandsDrawer")!.hidden &&
+      document.getElementById("transcriptFindBar")!.hidden,
+  );
 }
 
 /**
@@ -71,6 +79,7 @@ const ROWS: { id: string; key?: string; check: (after: Seen, tabs: [string, stri
   { id: "shortcut-help", check: (s) => assert.equal(s.modal, "Keyboard shortcuts") },
   { id: "subscriptions", key: "Control+Shift+S", check: (s) => assert.equal(s.modal, "Subscriptions") },
   { id: "open-activity", check: (s) => assert.equal(s.drawer, true) },
+  { id: "open-commands", key: "Control+p", check: (s) => assert.deepEqual([s.commands, s.focus], [true, "commandsSearch"]) },
   { id: "find-transcript", key: "Control+f", check: (s) => assert.equal(s.findBar, true) },
   { id: "pane-workflows", key: "Control+2", check: (s) => assert.equal(s.rightMode, "workflows") },
   { id: "pane-context", key: "Control+4", check: (s) => assert.equal(s.rightMode, "context") },
@@ -84,7 +93,6 @@ const ROWS: { id: string; key?: string; check: (after: Seen, tabs: [string, stri
 
 /** Ids whose feature is not on the page (and ids outside the table): ignored, with their browser key if any. */
 const IGNORED: { id: string; key?: string; shift?: boolean }[] = [
-  { id: "open-commands", key: "p" },
   { id: "run-saved-command:build" },
   { id: "run-saved-command:" },
   { id: "no-such-action" },
@@ -94,7 +102,7 @@ const IGNORED: { id: string; key?: string; shift?: boolean }[] = [
 /** Nothing opened, the context pane still shown, no system line and no notice. */
 async function quiet(page: Page): Promise<void> {
   const s = await seen(page);
-  assert.deepEqual([s.modal, s.drawer, s.rightMode], ["", false, "context"]);
+  assert.deepEqual([s.modal, s.drawer, s.commands, s.rightMode], ["", false, false, "context"]);
   assert.deepEqual((await lines(page)).filter((line) => line.role.includes("system")), []);
   assert.equal(await page.isHidden("#appNotice"), true);
 }

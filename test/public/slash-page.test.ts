@@ -138,7 +138,8 @@ describe("app slash commands", { concurrency: false }, () => {
     assert.deepEqual(all.slice(0, 11), ["/provider *", "/model", "/fast", "/effort", "/mode", "/permissions", "/option", "/file", "/folder", "/workflow", "/new"]);
     for (const offered of ["/workflows", "/restore", "/clear", "/find", "/export", "/review", "/context", "/rewind", "/fork", "/side", "/checklist", "/activity"]) assert.ok(all.includes(offered), offered);
     // Features not on the page yet are not offered.
-    for (const absent of ["/run", "/commands", "/remote"]) assert.ok(!all.includes(absent), absent);
+    for (const absent of ["/run", "/remote"]) assert.ok(!all.includes(absent), absent);
+    assert.ok(all.includes("/commands"), "/commands; /run only once the tab has a saved command");
     const agent = /^\/(\w+):/.exec(all.at(-1) ?? "")?.[1] ?? "";
     assert.deepEqual(all.slice(-2), [`/${agent}:review`, `/${agent}:compact`]);
     const detail = await page.textContent("#commandMenu .commandMenuItem:nth-child(3) .commandMenuDetail");

@@ -7,7 +7,7 @@ import { attachCapturedImage, promptAttachmentProblem, renderAttachments } from 
 import { renderQueue, renderQueueStatus } from "./queue-panel.js";
 import { closeCommandMenu, handleTypedAppSlash, parseProviderSlashCommandAlias } from "./slash.js";
 import { closeMentionMenu, renderPromptContextChips } from "./mentions.js";
-import { insertPromptText } from "./paths.js";
+import { insertPromptText, pickPromptPaths } from "./paths.js";
 import {
   activateScratch,
   applyScratchState,
@@ -22,6 +22,7 @@ import {
 
 export const composerOps: Partial<PageOps> = {
   insertPromptText,
+  pickPromptPaths,
   serializeAttachment: (item) => serializeAttachment(item),
   renderAttachments,
   promptAttachmentProblem,

@@ -122,6 +122,33 @@ const ACTION_COMMANDS: [name: string, description: string, action: string | (() 
   ["remote", "Open Remote settings", "open-remote"],
 ];
 
+interface SavedCommandLike {
+  id: string;
+  name: string;
+  scope?: string;
+  description?: string;
+  template?: string;
+}
+
+function savedCommands(tab: Tab | null): SavedCommandLike[] {
+  return (tab?.savedCommands ?? []).filter((entry): entry is SavedCommandLike => isPlainObject(entry) && typeof entry.id === "string" && typeof entry.name === "string");
+}
+
+/** The saved commands of the tab as "run" values: the id, the name (" · global" for a global one), the description or else the template. */
+function savedCommandOptions(tab: Tab | null): ControlOption[] {
+  return savedCommands(tab).map((command) => ({
+    value: command.id,
+    name: command.scope === "global" ? `${command.name} · global` : command.name,
+    description: command.description || command.template || "",
+  }));
+}
+
+function runSavedCommand(tab: Tab | null, id: string): void {
+  const command = savedCommands(tab).find((entry) => entry.id === id);
+  if (!command) throw new Error("Unknown saved command.");
+  pageOps.requestCommandRun(command);
+}
+
 /** The table as the active tab stands now, without commands whose value list is empty. */
 export function appSlashCommands(): AppSlashCommand[] {
   const tab = activeTab();
@@ -161,6 +188,10 @@ export function appSlashCommands(): AppSlashCommand[] {
     if (typeof action === "function") table.push({ name, description, run: action });
     else if (pageOps.hasMenuAction(action)) table.push({ name, description, run: () => pageOps.runMenuAction(action) });
   }
+  table.push(
+    { name: "commands", description: "Open saved commands", run: () => pageOps.openCommandsDrawer() },
+    { name: "run", description: "Run a saved command", values: () => savedCommandOptions(tab), run: (value) => runSavedCommand(tab, value) },
+  );
   return table.filter((command) => !command.values || command.values().length > 0);
 }
 

@@ -133,6 +133,8 @@ export interface PageOps {
   providerCommandText(tab: Tab, name: string, args?: string): string;
   /** Write text into the prompt box at the caret (replacing a selection). */
   insertPromptText(text: string): void;
+  /** Paths the user picks for the prompt (the desktop picker, else the server's folder picker). */
+  pickPromptPaths(kind: "file" | "folder"): Promise<string[]>;
   renderQueue(tab: Tab): void;
   renderQueueStatus(): void;
   renderAttachments(tab: Tab): void;
@@ -206,6 +208,9 @@ export interface PageOps {
   syncCommandShortcuts(tab: Tab): void;
   applyTerminalEvent(tab: Tab, payload: Payload): void;
   applyCommandRunEvent(tab: Tab, payload: Payload): void;
+  openCommandsDrawer(): void;
+  /** Runs a saved command of the active tab (its variables asked and its confirmations first). */
+  requestCommandRun(command: unknown): void;
 
   // ---- code map ----
   /** The code-map pane was opened. */
@@ -313,6 +318,7 @@ const ops: PageOps = {
   submitPromptMessage: unwired("submitPromptMessage"),
   providerCommandText: unwired("providerCommandText"),
   insertPromptText: unwired("insertPromptText"),
+  pickPromptPaths: () => Promise.resolve([]),
   renderQueue: nothing,
   renderQueueStatus: nothing,
   renderAttachments: nothing,
@@ -363,6 +369,8 @@ const ops: PageOps = {
   syncCommandShortcuts: nothing,
   applyTerminalEvent: nothing,
   applyCommandRunEvent: nothing,
+  openCommandsDrawer: nothing,
+  requestCommandRun: nothing,
 
   activateVisualize: nothing,
   visualizeEvent: nothing,

@@ -17,6 +17,7 @@ import { modeCycleAvailable } from "../lib/control-labels.js";
 import { clampCommandDrawerHeight } from "../views/layout.js";
 import { bindComposer } from "../../composer/composer.js";
 import { bindTerminalPanel } from "../../commands/terminal-panel.js";
+import { bindCommandsConsole } from "../../commands/console.js";
 import {
   bindQuestionPanel,
   bindSubagentDock,
@@ -80,6 +81,7 @@ export function bindEvents(): void {
   });
 
   bindTerminalPanel();
+  bindCommandsConsole();
 
   el.setupRecheck.addEventListener("click", () => void recheckAgents());
   el.setupCancel.addEventListener("click", () => dismissSetup());

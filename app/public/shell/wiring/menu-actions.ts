@@ -17,6 +17,10 @@ import { requestCloseTab } from "./close-tab.js";
 import { openShortcutHelp, toggleActivityDrawer } from "../views/activity-drawer.js";
 import { errorText } from "../../../lib/errors.js";
 import { subscriptionsOps } from "../../accounts/subscriptions.js";
+import { requestCommandRun, savedCommandById, toggleCommandsDrawer } from "../../commands/console.js";
+
+/** The prefix of the desktop menu's "Saved Commands" items: the rest is the command's id. */
+export const RUN_SAVED_COMMAND = "run-saved-command:";
 
 export interface MenuAction {
   run: () => unknown;
@@ -65,10 +69,22 @@ export const MENU_ACTIONS: Readonly<Record<string, MenuAction>> = {
   "side-question": { run: () => openSideQuestion() },
   subscriptions: { run: () => subscriptionsOps.openSubscriptionsDialog({ refresh: true }) },
   "open-remote": { run: () => void openRemoteDialog(), available: () => remoteAvailable() },
+  "open-commands": { run: () => toggleCommandsDrawer() },
 };
 
+/** "run-saved-command:<id>": the active tab's saved command of that id; nothing when it has none. */
+function savedCommandAction(id: string): MenuAction | null {
+  if (!id.startsWith(RUN_SAVED_COMMAND)) return null;
+  const command = savedCommandById(id.slice(RUN_SAVED_COMMAND.length));
+  return command ? { run: () => requestCommandRun(command) } : null;
+}
+
+function menuAction(id: string): MenuAction | null {
+  return (Object.hasOwn(MENU_ACTIONS, id) ? MENU_ACTIONS[id] : undefined) ?? savedCommandAction(id);
+}
+
 export function hasMenuAction(id: string): boolean {
-  const action = Object.hasOwn(MENU_ACTIONS, id) ? MENU_ACTIONS[id] : undefined;
+  const action = menuAction(id);
   return Boolean(action && (action.available?.() ?? true));
 }
 
@@ -77,7 +93,7 @@ export async function runMenuAction(id: string): Promise<void> {
   const name = String(id ?? "");
   if (!hasMenuAction(name)) return;
   try {
-    await MENU_ACTIONS[name]!.run();
+    await menuAction(name)!.run();
   } catch (error) {
     const tab = activeTab();
     const message = errorText(error);

@@ -5,6 +5,7 @@
 import { activeTab, globalState } from "../state/state.js";
 import { bridge } from "../state/bridge.js";
 import { hasMenuAction, runMenuAction } from "./menu-actions.js";
+import { runCommandForKey } from "../../commands/console.js";
 
 /** Keys with Cmd or Ctrl held, in a plain browser. */
 const SHIFT_KEYS: Record<string, string> = { o: "restore-session", s: "subscriptions", e: "export-transcript" };
@@ -45,8 +46,12 @@ export function browserMenuAction(event: Pick<KeyboardEvent, "key" | "metaKey" |
  */
 export function handleBrowserMenuKeys(event: KeyboardEvent): boolean {
   if (isDesktop()) return false;
+  // Saved commands take only Cmd/Ctrl with Shift or Alt, never a reserved combination, so
+  // their shortcut goes before a built-in key that ignores Shift (Ctrl+K, Ctrl+L, …).
+  if ((event.shiftKey || event.altKey) && runCommandForKey(event)) return true;
   const action = browserMenuAction(event);
-  if (!action || !hasMenuAction(action)) return false;
+  // A combination no built-in action takes may be a saved command's shortcut.
+  if (!action || !hasMenuAction(action)) return runCommandForKey(event);
   event.preventDefault();
   void runMenuAction(action);
   return true;

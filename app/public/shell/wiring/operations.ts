@@ -16,6 +16,7 @@ import { renderTabs } from "../views/tab-strip.js";
 import { transcriptOps } from "../../transcript/transcript.js";
 import { composerOps } from "../../composer/operations.js";
 import { terminalOps } from "../../commands/terminal-panel.js";
+import { commandsOps } from "../../commands/console.js";
 import { reconnect, submitPromptMessage } from "../../composer/send.js";
 import { changesOps } from "../../changes/operations.js";
 import { contextOps, providerCommandText } from "../../changes/context-panel.js";
@@ -66,6 +67,7 @@ export function wirePageOps(): void {
     ...transcriptOps,
     ...composerOps,
     ...terminalOps,
+    ...commandsOps,
     reconnect,
     submitPromptMessage: (tab, text) => submitPromptMessage(tab, text),
     providerCommandText: (tab, name, args) => providerCommandText(tab, name, args),

@@ -1,0 +1,577 @@
+// The command console: the drawer of the active tab's saved commands (fuzzy search,
+// suggestions, the output of the current or last run above a scrollback of earlier
+// runs, Stop), the run request (variables dialog, confirmation, start), "command-run"
+// events for every tab, and the shortcuts handed to the desktop menu.
+//
+// A run's output is appended chunk by chunk to the shown text; the whole scrollback is
+// rebuilt only when the shown run, its tab or its status changes.
+
+import { activeTab, el, globalState, type Tab } from "../shell/state/state.js";
+import { apiJson, apiJsonOrNull, errorMessage, nextFrame } from "../shell/state/api.js";
+import { bridge } from "../shell/state/bridge.js";
+import { pageOps, type PageOps } from "../shell/state/page-ops.js";
+import {
+  archiveRun,
+  commandRunHead,
+  commandRunPlaceholder,
+  commandRunTail,
+  commandScrollbackText,
+  isLive,
+  MAX_RECENT_RUNS,
+  searchCommands,
+  type CommandVariableEntry,
+  type RunRecord,
+  type SavedCommandEntry,
+} from "./command-text.js";
+import { openCommandEditor } from "./command-editor.js";
+import { commandTextInput, fieldRow } from "./command-fields.js";
+
+export const READY_TEXT = "Ready. Type below to find a saved command.";
+export const RUN_FAILED = "Unable to run command.";
+const LIST_HIDE_DELAY_MS = 120;
+
+// ---------------------------------------------------------------- per-tab records
+
+function commandsOf(tab: Tab): SavedCommandEntry[] {
+  return (Array.isArray(tab.savedCommands) ? tab.savedCommands : []).filter(
+    (entry): entry is SavedCommandEntry => Boolean(entry) && typeof entry === "object" && typeof (entry as SavedCommandEntry).id === "string",
+  );
+}
+
+function runsOf(tab: Tab): { active: RunRecord | null; recent: RunRecord[]; last: RunRecord | null; history: RunRecord[] } {
+  const runs = tab.commandRuns as unknown as { active: RunRecord | null; recent: RunRecord[]; last: RunRecord | null; history: RunRecord[] };
+  if (!runs || typeof runs !== "object") {
+    tab.commandRuns = { active: null, recent: [], last: null, history: [] };
+    return runsOf(tab);
+  }
+  if (!Array.isArray(runs.recent)) runs.recent = [];
+  if (!Array.isArray(runs.history)) runs.history = [];
+  return runs;
+}
+
+const record = (value: unknown): RunRecord | null => (value && typeof value === "object" ? (value as RunRecord) : null);
+
+export async function loadSavedCommands(tab: Tab): Promise<void> {
+  if (!tab.sessionId) return;
+  const reply = await apiJsonOrNull<{ commands?: unknown; runs?: { active?: unknown; recent?: unknown } }>(`/api/sessions/${tab.sessionId}/saved-commands`);
+  if (!reply || typeof reply !== "object") return;
+  const previous = runsOf(tab);
+  const active = record(reply.runs?.active);
+  tab.savedCommands = Array.isArray(reply.commands) ? reply.commands : [];
+  tab.commandRuns = {
+    active,
+    recent: Array.isArray(reply.runs?.recent) ? (reply.runs!.recent as unknown[]) : [],
+    last: active ?? previous.last,
+    history: previous.history,
+  };
+  if (activeTab() === tab) {
+    renderCommandsDrawer();
+    syncCommandShortcuts(tab);
+  }
+}
+
+// ---------------------------------------------------------------- the drawer
+
+export function isCommandsDrawerOpen(): boolean {
+  return !el.commandsDrawer.hidden;
+}
+
+export function openCommandsDrawer(): void {
+  if (el.commandsDrawer.hidden) globalState.commandsReturnFocus = document.activeElement;
+  el.commandsDrawer.hidden = false;
+  el.commandsSearch.value = "";
+  globalState.commandSelectionIndex = 0;
+  renderCommandsDrawer();
+  el.commandsSearch.focus();
+  el.commandsSearch.select();
+}
+
+export function closeCommandsDrawer(): void {
+  el.commandsDrawer.hidden = true;
+  setListShown(false);
+  const back = globalState.commandsReturnFocus;
+  globalState.commandsReturnFocus = null;
+  if (back instanceof HTMLElement && back.isConnected && back !== document.body) back.focus();
+  else el.promptInput.focus();
+}
+
+export function toggleCommandsDrawer(): void {
+  if (el.commandsDrawer.hidden) openCommandsDrawer();
+  else closeCommandsDrawer();
+}
+
+function setListShown(shown: boolean): void {
+  el.commandsList.hidden = !shown;
+  el.commandOutput.hidden = shown;
+  el.commandsSearch.setAttribute("aria-expanded", shown ? "true" : "false");
+}
+
+function query(): string {
+  return el.commandsSearch.value.trim().toLowerCase();
+}
+
+export function renderCommandsDrawer(): void {
+  const tab = activeTab();
+  if (!tab) return;
+  const commands = commandsOf(tab);
+  const q = query();
+  const results = q ? searchCommands(commands, q) : [];
+  globalState.commandSearchResults = results;
+  const count = results.length;
+  globalState.commandSelectionIndex = count === 0 ? 0 : Math.min(Math.max(0, globalState.commandSelectionIndex), count - 1);
+  el.commandsCount.textContent = q ? `${count} ${count === 1 ? "match" : "matches"} · ↑↓ select` : `${commands.length} saved · type to fuzzy find`;
+  const rows = results.map((command, index) => buildCommandSuggestion(command, index));
+  if (q && rows.length === 0) {
+    const empty = document.createElement("div");
+    empty.className = "commandsEmpty";
+    empty.textContent = "No saved command matches.";
+    rows.push(empty);
+  }
+  el.commandsList.replaceChildren(...rows);
+  setListShown(Boolean(q));
+  if (q && count > 0) el.commandsSearch.setAttribute("aria-activedescendant", `saved-command-result-${globalState.commandSelectionIndex}`);
+  else el.commandsSearch.removeAttribute("aria-activedescendant");
+  renderCommandOutput(tab);
+}
+
+export function buildCommandSuggestion(command: SavedCommandEntry, index: number): HTMLElement {
+  const row = document.createElement("div");
+  row.id = `saved-command-result-${index}`;
+  row.className = "commandSuggestion";
+  row.setAttribute("role", "option");
+  const selected = index === globalState.commandSelectionIndex;
+  row.setAttribute("aria-selected", selected ? "true" : "false");
+  row.classList.toggle("selected", selected);
+  const text = document.createElement("div");
+  text.className = "commandSuggestionText";
+  const name = document.createElement("strong");
+  name.textContent = command.name;
+  const template = document.createElement("span");
+  template.className = "commandSuggestionTemplate";
+  template.textContent = command.template ?? "";
+  text.append(name, template);
+  const edit = document.createElement("button");
+  edit.type = "button";
+  edit.className = "iconButton small commandSuggestionEdit";
+  edit.textContent = "⋯";
+  edit.setAttribute("aria-label", `Edit ${command.name}`);
+  edit.title = `Edit ${command.name}`;
+  edit.addEventListener("mousedown", (event) => event.preventDefault());
+  edit.addEventListener("click", (event) => {
+    event.stopPropagation();
+    el.commandsSearch.value = "";
+    renderCommandsDrawer();
+    openCommandEditor(command);
+  });
+  row.append(text, edit);
+  row.addEventListener("mouseenter", () => updateCommandSelection(index));
+  row.addEventListener("mousedown", (event) => event.preventDefault());
+  row.addEventListener("click", () => chooseCommandSuggestion(command));
+  return row;
+}
+
+export function updateCommandSelection(index: number): void {
+  globalState.commandSelectionIndex = index;
+  for (const row of el.commandsList.querySelectorAll<HTMLElement>(".commandSuggestion")) {
+    const selected = row.id === `saved-command-result-${index}`;
+    row.classList.toggle("selected", selected);
+    row.setAttribute("aria-selected", selected ? "true" : "false");
+  }
+  el.commandsSearch.setAttribute("aria-activedescendant", `saved-command-result-${index}`);
+}
+
+export function chooseCommandSuggestion(command: SavedCommandEntry): void {
+  el.commandsSearch.value = "";
+  globalState.commandSelectionIndex = 0;
+  renderCommandsDrawer();
+  void requestCommandRun(command);
+}
+
+export function handleCommandSearchKeydown(event: KeyboardEvent): void {
+  const results = globalState.commandSearchResults as SavedCommandEntry[];
+  if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+    event.preventDefault();
+    if (results.length === 0) return;
+    const step = event.key === "ArrowDown" ? 1 : -1;
+    globalState.commandSelectionIndex = (globalState.commandSelectionIndex + step + results.length) % results.length;
+    renderCommandsDrawer();
+    document.getElementById(`saved-command-result-${globalState.commandSelectionIndex}`)?.scrollIntoView({ block: "nearest" });
+  } else if (event.key === "Enter") {
+    event.preventDefault();
+    const chosen = results[globalState.commandSelectionIndex];
+    if (chosen) chooseCommandSuggestion(chosen);
+  } else if (event.key === "Escape" && el.commandsSearch.value) {
+    event.preventDefault();
+    event.stopPropagation();
+    el.commandsSearch.value = "";
+    globalState.commandSelectionIndex = 0;
+    renderCommandsDrawer();
+  }
+}
+
+// ---------------------------------------------------------------- output
+
+/** What the output pane shows now, so a chunk of that run can be appended instead of rebuilt. */
+interface Shown {
+  tabId: string;
+  runId: string;
+  status: string;
+  historyLength: number;
+  outputNode: Text;
+  placeholderNode: Text;
+}
+let shown: Shown | null = null;
+
+function statusLine(run: RunRecord): string {
+  const parts = [String(run.status ?? "")];
+  if (typeof run.exitCode === "number" && Number.isInteger(run.exitCode)) parts.push(`exit ${run.exitCode}`);
+  if (run.truncated) parts.push("output truncated");
+  return parts.join(" · ");
+}
+
+function scrollOutputToEnd(): void {
+  nextFrame(() => {
+    el.commandOutputText.scrollTop = el.commandOutputText.scrollHeight;
+  });
+}
+
+export function renderCommandOutput(tab: Tab): void {
+  const runs = runsOf(tab);
+  const run = runs.active ?? runs.last;
+  if (!run) {
+    shown = null;
+    el.commandOutputStatus.textContent = "ready";
+    el.commandOutputText.textContent = READY_TEXT;
+    el.stopCommandButton.hidden = true;
+    return;
+  }
+  el.commandOutputStatus.textContent = statusLine(run);
+  el.stopCommandButton.hidden = !isLive(run);
+  el.stopCommandButton.disabled = run.status === "stopping";
+  const earlier = commandScrollbackText(runs.history, null);
+  const inHistory = Boolean(run.runId) && runs.history.some((entry) => entry.runId === run.runId);
+  const head = document.createTextNode(`${earlier}${earlier && !inHistory ? "\n\n" : ""}${inHistory ? "" : commandRunHead(run)}`);
+  const output = document.createTextNode(inHistory ? "" : String(run.output ?? ""));
+  const placeholder = document.createTextNode(inHistory ? "" : run.output ? "" : commandRunPlaceholder(run));
+  const tail = document.createTextNode(inHistory ? "" : commandRunTail(run));
+  el.commandOutputText.replaceChildren(head, output, placeholder, tail);
+  shown = inHistory
+    ? null
+    : { tabId: tab.id, runId: String(run.runId ?? ""), status: String(run.status ?? ""), historyLength: runs.history.length, outputNode: output, placeholderNode: placeholder };
+  scrollOutputToEnd();
+}
+
+/** Appends a chunk to the shown run; false when the pane must be rebuilt instead. */
+function appendShown(tab: Tab, run: RunRecord, chunk: string): boolean {
+  if (!shown || shown.tabId !== tab.id || shown.runId !== String(run.runId ?? "") || shown.status !== String(run.status ?? "")) return false;
+  if (shown.historyLength !== runsOf(tab).history.length) return false;
+  shown.outputNode.appendData(chunk);
+  if (shown.placeholderNode.data) shown.placeholderNode.data = "";
+  el.commandOutputStatus.textContent = statusLine(run);
+  scrollOutputToEnd();
+  return true;
+}
+
+export function applyCommandRunEvent(tab: Tab, payload: Record<string, unknown>): void {
+  const runs = runsOf(tab);
+  const runId = payload.runId;
+  let target: RunRecord;
+  if (runs.active && runs.active.runId === runId) target = runs.active;
+  else if (runs.last && runs.last.runId === runId) target = runs.last;
+  else target = { ...payload, output: "" } as RunRecord;
+  const { chunk, stream, ...fields } = payload;
+  void stream;
+  Object.assign(target, fields);
+  const piece = typeof chunk === "string" ? chunk : "";
+  if (piece) target.output = String(target.output ?? "") + piece;
+  runs.last = target;
+  if (isLive(target)) {
+    runs.active = target;
+  } else {
+    runs.active = null;
+    if (!runs.recent.some((entry) => entry && entry.runId === runId)) {
+      runs.recent = [{ ...fields }, ...runs.recent].slice(0, MAX_RECENT_RUNS) as RunRecord[];
+    }
+  }
+  if (activeTab() !== tab || el.commandsDrawer.hidden) return;
+  if (piece && appendShown(tab, target, piece)) return;
+  renderCommandsDrawer();
+}
+
+/** Stops the active tab's run; the reply is not examined, the run's events tell what happened. */
+export async function stopActiveCommand(): Promise<void> {
+  const tab = activeTab();
+  const run = tab ? runsOf(tab).active : null;
+  if (!tab?.sessionId || !run?.runId) return;
+  try {
+    await apiJson(`/api/sessions/${tab.sessionId}/command-runs/${encodeURIComponent(run.runId)}/stop`, { method: "POST" });
+  } catch {
+    // Nothing to show.
+  }
+}
+
+// ---------------------------------------------------------------- running
+
+function truthy(value: unknown): boolean {
+  if (typeof value === "string") return value !== "" && value.toLowerCase() !== "false" && value !== "0";
+  return Boolean(value);
+}
+
+/** Asks for the command's variables; the values, or null when the dialog was left any other way. */
+export function commandVariableDialog(command: SavedCommandEntry, values: Record<string, unknown> = command.rememberedValues ?? {}): Promise<Record<string, unknown> | null> {
+  const variables = command.variables ?? [];
+  const form = document.createElement("div");
+  form.className = "commandVariables";
+  const readers: Array<() => [string, unknown]> = [];
+  for (const variable of variables) {
+    const start = Object.hasOwn(values, variable.name) ? values[variable.name] : variable.defaultValue ?? "";
+    const caption = variable.label || variable.name;
+    if (variable.type === "choice") {
+      const select = document.createElement("select");
+      select.className = "select";
+      for (const option of variable.options ?? []) {
+        const item = document.createElement("option");
+        item.value = String(option.value ?? "");
+        item.textContent = String(option.label || option.value || "");
+        select.append(item);
+      }
+      const at = (variable.options ?? []).findIndex((option) => String(option.value ?? "") === String(start ?? ""));
+      select.selectedIndex = at >= 0 ? at : select.options.length > 0 ? 0 : -1;
+      form.append(fieldRow(caption, select));
+      readers.push(() => [variable.name, select.value]);
+    } else if (variable.type === "boolean") {
+      const box = document.createElement("input");
+      box.type = "checkbox";
+      box.checked = truthy(start);
+      const row = document.createElement("label");
+      row.className = "modalCheck";
+      const span = document.createElement("span");
+      span.textContent = caption;
+      row.append(box, span);
+      form.append(row);
+      readers.push(() => [variable.name, box.checked]);
+    } else {
+      const input = commandTextInput(start);
+      if (variable.type === "file" || variable.type === "folder") {
+        const line = document.createElement("div");
+        line.className = "commandPathField";
+        const choose = document.createElement("button");
+        choose.type = "button";
+        choose.className = "ghostButton small";
+        choose.textContent = "Choose…";
+        const kind = variable.type;
+        choose.addEventListener("click", () => {
+          void pageOps.pickPromptPaths(kind).then((paths) => {
+            if (paths[0]) input.value = paths[0];
+          });
+        });
+        line.append(input, choose);
+        form.append(fieldRow(caption, line));
+      } else {
+        form.append(fieldRow(caption, input));
+      }
+      readers.push(() => [variable.name, input.value]);
+    }
+  }
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (result: Record<string, unknown> | null): void => {
+      if (settled) return;
+      settled = true;
+      observer.disconnect();
+      resolve(result);
+    };
+    const accept = (): void => {
+      const result: Record<string, unknown> = {};
+      for (const read of readers) {
+        const [name, value] = read();
+        result[name] = value;
+      }
+      settle(result);
+      pageOps.closeModal();
+    };
+    form.addEventListener("keydown", (event) => {
+      const target = event.target as HTMLElement;
+      if (event.key !== "Enter" || event.isComposing || event.repeat || event.shiftKey || event.ctrlKey || event.altKey || event.metaKey) return;
+      if (target.tagName === "BUTTON" || target.tagName === "TEXTAREA") return;
+      event.preventDefault();
+      accept();
+    });
+    // Closed by Escape, replaced by another dialog: nothing runs.
+    const observer = new MutationObserver(() => {
+      if (el.modal.hidden || !form.isConnected) settle(null);
+    });
+    pageOps.showModal({
+      title: `Run ${command.name}`,
+      body: form,
+      actions: [
+        {
+          label: "Cancel",
+          onClick: () => {
+            settle(null);
+            pageOps.closeModal();
+          },
+        },
+        { label: "Run", primary: true, onClick: accept },
+      ],
+    });
+    observer.observe(el.modal, { attributes: true, attributeFilter: ["hidden"] });
+    observer.observe(el.modalBody, { childList: true });
+  });
+}
+
+export async function requestCommandRun(command: SavedCommandEntry): Promise<void> {
+  const tab = activeTab();
+  if (!tab?.sessionId || runsOf(tab).active) return;
+  let values: Record<string, unknown> = {};
+  if ((command.variables ?? []).length > 0) {
+    const given = await commandVariableDialog(command, command.rememberedValues ?? {});
+    if (!given) return;
+    values = given;
+  }
+  const warnings: string[] = [];
+  if (command.confirm) warnings.push("This command is configured to ask before running.");
+  if (tab.running) warnings.push("The agent is working. This command may edit the same files, and its changes may appear in the agent’s diff.");
+  if (warnings.length > 0) {
+    const go = await pageOps.confirmModal({ title: `Run ${command.name}?`, message: warnings.join("\n\n"), confirmLabel: "Run" });
+    if (!go) return;
+  }
+  await startSavedCommand(tab, command, values);
+}
+
+export async function startSavedCommand(tab: Tab, command: SavedCommandEntry, values: Record<string, unknown>): Promise<void> {
+  const runs = runsOf(tab);
+  runs.history = archiveRun(runs.history, runs.last);
+  if (el.commandsDrawer.hidden) openCommandsDrawer();
+  el.commandsSearch.value = "";
+  setListShown(false);
+  const earlier = commandScrollbackText(runs.history, null);
+  const block = (status: string, output: string): string => `${earlier}${earlier ? "\n\n" : ""}$ ${command.name}\n${output}${status ? `\n\n[${status}]` : ""}`;
+  if (activeTab() === tab) {
+    shown = null;
+    el.commandOutputStatus.textContent = "Starting…";
+    el.commandOutputText.textContent = block("", "Starting…");
+  }
+  let reply: { run?: RunRecord };
+  try {
+    reply = await apiJson(`/api/sessions/${tab.sessionId}/command-runs`, { method: "POST", body: { commandId: command.id, values }, fallbackError: RUN_FAILED });
+  } catch (error) {
+    const message = errorMessage(error) || RUN_FAILED;
+    if (activeTab() === tab) {
+      shown = null;
+      el.commandOutputStatus.textContent = message;
+      el.commandOutputText.textContent = block("failed", message);
+      el.stopCommandButton.hidden = true;
+    }
+    return;
+  }
+  // The server remembers the values of remembered variables, replacing what it had.
+  const kept: Record<string, unknown> = {};
+  for (const variable of command.variables ?? []) if (variable.remember !== false && Object.hasOwn(values, variable.name)) kept[variable.name] = values[variable.name];
+  command.rememberedValues = kept;
+  const run = record(reply?.run);
+  if (run) {
+    const known = [runs.active, runs.last].find((entry) => entry && entry.runId === run.runId) ?? null;
+    if (!(known && !isLive(known))) {
+      const kept = known ?? { ...run, output: "" };
+      runs.active = kept;
+      runs.last = kept;
+    }
+  }
+  if (activeTab() === tab) renderCommandsDrawer();
+}
+
+// ---------------------------------------------------------------- shortcuts
+
+export function syncCommandShortcuts(tab: Tab | null = activeTab()): void {
+  const desktop = bridge();
+  if (!desktop || typeof desktop.setCommandShortcuts !== "function") return;
+  const list = tab
+    ? commandsOf(tab)
+        .filter((command) => command.shortcut)
+        .map((command) => ({ id: command.id, name: command.name, accelerator: String(command.shortcut) }))
+    : [];
+  try {
+    desktop.setCommandShortcuts(list);
+  } catch {
+    // The menu keeps what it had.
+  }
+}
+
+/** The active tab's saved command with this id, or null. */
+export function savedCommandById(id: string): SavedCommandEntry | null {
+  const tab = activeTab();
+  return tab ? (commandsOf(tab).find((command) => command.id === id) ?? null) : null;
+}
+
+/** The browser-mode accelerator of a key with Cmd or Ctrl: "CommandOrControl", "Alt", "Shift", the key in upper case. */
+export function keyAccelerator(event: Pick<KeyboardEvent, "key" | "code" | "altKey" | "shiftKey">): string {
+  const code = String(event.code ?? "");
+  const fromCode = /^Key[A-Z]$/.test(code) ? code.slice(3) : /^Digit[0-9]$/.test(code) ? code.slice(5) : "";
+  const key = fromCode || String(event.key ?? "").toUpperCase();
+  return ["CommandOrControl", ...(event.altKey ? ["Alt"] : []), ...(event.shiftKey ? ["Shift"] : []), key].join("+");
+}
+
+/** Runs the active tab's command whose shortcut the key is; whether one was found. */
+export function runCommandForKey(event: KeyboardEvent): boolean {
+  if (!event.metaKey && !event.ctrlKey) return false;
+  const tab = activeTab();
+  if (!tab) return false;
+  const accelerator = keyAccelerator(event);
+  const command = commandsOf(tab).find((entry) => entry.shortcut === accelerator);
+  if (!command) return false;
+  event.preventDefault();
+  void requestCommandRun(command);
+  return true;
+}
+
+// ---------------------------------------------------------------- binding
+
+export function bindCommandsConsole(): void {
+  let hideTimer: ReturnType<typeof setTimeout> | null = null;
+  el.commandsSearch.addEventListener("input", () => {
+    globalState.commandSelectionIndex = 0;
+    renderCommandsDrawer();
+  });
+  el.commandsSearch.addEventListener("focus", () => {
+    if (hideTimer) clearTimeout(hideTimer);
+    hideTimer = null;
+    renderCommandsDrawer();
+  });
+  el.commandsSearch.addEventListener("blur", () => {
+    if (hideTimer) clearTimeout(hideTimer);
+    hideTimer = setTimeout(() => {
+      hideTimer = null;
+      if (document.activeElement !== el.commandsSearch) setListShown(false);
+    }, LIST_HIDE_DELAY_MS);
+  });
+  el.commandsSearch.addEventListener("keydown", handleCommandSearchKeydown);
+  el.stopCommandButton.addEventListener("click", () => void stopActiveCommand());
+  el.addCommandButton.addEventListener("click", () => openCommandEditor());
+  el.closeCommandsButton.addEventListener("click", () => closeCommandsDrawer());
+  // Escape closes the drawer once no dialog is open (an open dialog takes Escape first); it
+  // is looked at before anything else closes, so one press closes one thing.
+  document.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key !== "Escape" || event.defaultPrevented || el.commandsDrawer.hidden || !el.modal.hidden) return;
+      // A search with text is emptied first, by the field itself.
+      if (event.target === el.commandsSearch && el.commandsSearch.value) return;
+      event.preventDefault();
+      closeCommandsDrawer();
+    },
+    true,
+  );
+}
+
+export const commandsOps: Partial<PageOps> = {
+  loadSavedCommands,
+  renderCommandsDrawer,
+  syncCommandShortcuts: (tab) => syncCommandShortcuts(tab),
+  applyCommandRunEvent,
+  openCommandsDrawer,
+  requestCommandRun: (command) => void requestCommandRun(command as SavedCommandEntry),
+};
+
+export type { CommandVariableEntry };
+export { commandTextInput };
