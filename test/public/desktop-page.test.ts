@@ -130,7 +130,7 @@ describe("the page inside the desktop shell", () => {
     // Every call was the main page's: none was refused. The menu state follows the tabs.
     assert.deepEqual(
       [...new Set(channels())].sort(),
-      ["quorvane:menu-state", "quorvane:notify", "quorvane:pick-paths", "quorvane:tolvek-status", "quorvane:update-status-current"],
+      ["quorvane:command-shortcuts", "quorvane:menu-state", "quorvane:notify", "quorvane:pick-paths", "quorvane:tolvek-status", "quorvane:update-status-current"],
     );
   });
 

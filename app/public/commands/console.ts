@@ -215,10 +215,63 @@ export function handleCommandSearchKeydown(event: KeyboardEvent): void {
 interface Shown {
   tabId: string;
   runId: string;
-  status: string;
   historyLength: number;
+  /** The run's output, in blocks of lines. */
+  output: HTMLElement;
+  /** The last block's text, which new output joins. */
   outputNode: Text;
   placeholderNode: Text;
+  tailNode: Text;
+}
+
+/**
+ * Text is laid out in blocks of about this many characters, each ending at a line end:
+ * a chunk appended to a huge single text would lay out all of it again on every frame,
+ * appended to the last block it lays out that block alone.
+ */
+const BLOCK_CHARS = 16_384;
+
+function textBlock(text: string): { block: HTMLSpanElement; node: Text } {
+  const block = document.createElement("span");
+  block.className = "outputBlock";
+  const node = document.createTextNode(text);
+  block.append(node);
+  return { block, node };
+}
+
+/** The text as blocks of lines (the last one may end mid-line); the last block's text node. */
+function appendBlocks(parent: HTMLElement, last: Text | null, text: string): Text {
+  let node = last;
+  let rest = text;
+  while (rest) {
+    if (!node || node.length >= BLOCK_CHARS) {
+      // A block ends at a line end: the piece up to the last line feed joins the current block.
+      if (node) {
+        const cut = rest.lastIndexOf("\n", BLOCK_CHARS);
+        if (cut < 0 && node.length < BLOCK_CHARS * 4) {
+          node.appendData(rest);
+          return node;
+        }
+        if (cut >= 0) {
+          node.appendData(rest.slice(0, cut + 1));
+          rest = rest.slice(cut + 1);
+          if (!rest) return node;
+        }
+      }
+      const made = textBlock("");
+      parent.append(made.block);
+      node = made.node;
+    }
+    const room = Math.max(0, BLOCK_CHARS - node.length);
+    const take = rest.length <= room ? rest.length : rest.lastIndexOf("\n", room) + 1 || rest.length;
+    node.appendData(rest.slice(0, take));
+    rest = rest.slice(take);
+  }
+  return node ?? (() => {
+    const made = textBlock("");
+    parent.append(made.block);
+    return made.node;
+  })();
 }
 let shown: Shown | null = null;
 
@@ -248,26 +301,57 @@ export function renderCommandOutput(tab: Tab): void {
   el.commandOutputStatus.textContent = statusLine(run);
   el.stopCommandButton.hidden = !isLive(run);
   el.stopCommandButton.disabled = run.status === "stopping";
-  const earlier = commandScrollbackText(runs.history, null);
   const inHistory = Boolean(run.runId) && runs.history.some((entry) => entry.runId === run.runId);
-  const head = document.createTextNode(`${earlier}${earlier && !inHistory ? "\n\n" : ""}${inHistory ? "" : commandRunHead(run)}`);
-  const output = document.createTextNode(inHistory ? "" : String(run.output ?? ""));
-  const placeholder = document.createTextNode(inHistory ? "" : run.output ? "" : commandRunPlaceholder(run));
-  const tail = document.createTextNode(inHistory ? "" : commandRunTail(run));
-  el.commandOutputText.replaceChildren(head, output, placeholder, tail);
-  shown = inHistory
-    ? null
-    : { tabId: tab.id, runId: String(run.runId ?? ""), status: String(run.status ?? ""), historyLength: runs.history.length, outputNode: output, placeholderNode: placeholder };
+  const parts = historyBlocks(runs.history, !inHistory);
+  if (inHistory) {
+    shown = null;
+    el.commandOutputText.replaceChildren(...parts);
+    scrollOutputToEnd();
+    return;
+  }
+  const current = document.createElement("span");
+  current.className = "outputBlock";
+  const output = document.createElement("span");
+  output.className = "outputBlock";
+  const outputNode = appendBlocks(output, null, String(run.output ?? ""));
+  const placeholder = document.createTextNode(run.output ? "" : commandRunPlaceholder(run));
+  const tail = document.createTextNode(commandRunTail(run));
+  current.append(document.createTextNode(commandRunHead(run)), output, placeholder, tail);
+  parts.push(current);
+  el.commandOutputText.replaceChildren(...parts);
+  shown = { tabId: tab.id, runId: String(run.runId ?? ""), historyLength: runs.history.length, output, outputNode, placeholderNode: placeholder, tailNode: tail };
   scrollOutputToEnd();
 }
 
-/** Appends a chunk to the shown run; false when the pane must be rebuilt instead. */
-function appendShown(tab: Tab, run: RunRecord, chunk: string): boolean {
-  if (!shown || shown.tabId !== tab.id || shown.runId !== String(run.runId ?? "") || shown.status !== String(run.status ?? "")) return false;
+/** Each earlier run as a block of its own, so the shown run's growth lays out none of them. */
+function historyBlocks(history: readonly RunRecord[], more: boolean): Node[] {
+  return history.map((entry, index) => {
+    const block = textBlock(`${commandScrollbackText([entry], null)}${index < history.length - 1 || more ? "\n\n" : ""}`).block;
+    block.classList.add("archivedRun");
+    return block;
+  });
+}
+
+/** The scrollback and a block of its own for a run the server has not answered for yet. */
+function showProvisional(tab: Tab, name: string, output: string, status: string): void {
+  const runs = runsOf(tab);
+  shown = null;
+  el.commandOutputText.replaceChildren(...historyBlocks(runs.history, true), textBlock(`$ ${name}\n${output}${status ? `\n\n[${status}]` : ""}`).block);
+  scrollOutputToEnd();
+}
+
+/** Brings the shown run up to date (a chunk appended, its status and end line); false when the pane must be rebuilt instead. */
+function updateShown(tab: Tab, run: RunRecord, chunk: string): boolean {
+  if (!shown || shown.tabId !== tab.id || shown.runId !== String(run.runId ?? "")) return false;
   if (shown.historyLength !== runsOf(tab).history.length) return false;
-  shown.outputNode.appendData(chunk);
-  if (shown.placeholderNode.data) shown.placeholderNode.data = "";
+  if (chunk) shown.outputNode = appendBlocks(shown.output, shown.outputNode, chunk);
+  const placeholder = run.output ? "" : commandRunPlaceholder(run);
+  if (shown.placeholderNode.data !== placeholder) shown.placeholderNode.data = placeholder;
+  const tail = commandRunTail(run);
+  if (shown.tailNode.data !== tail) shown.tailNode.data = tail;
   el.commandOutputStatus.textContent = statusLine(run);
+  el.stopCommandButton.hidden = !isLive(run);
+  el.stopCommandButton.disabled = run.status === "stopping";
   scrollOutputToEnd();
   return true;
 }
@@ -294,7 +378,7 @@ export function applyCommandRunEvent(tab: Tab, payload: Record<string, unknown>)
     }
   }
   if (activeTab() !== tab || el.commandsDrawer.hidden) return;
-  if (piece && appendShown(tab, target, piece)) return;
+  if (updateShown(tab, target, piece)) return;
   renderCommandsDrawer();
 }
 
@@ -445,12 +529,9 @@ export async function startSavedCommand(tab: Tab, command: SavedCommandEntry, va
   if (el.commandsDrawer.hidden) openCommandsDrawer();
   el.commandsSearch.value = "";
   setListShown(false);
-  const earlier = commandScrollbackText(runs.history, null);
-  const block = (status: string, output: string): string => `${earlier}${earlier ? "\n\n" : ""}$ ${command.name}\n${output}${status ? `\n\n[${status}]` : ""}`;
   if (activeTab() === tab) {
-    shown = null;
     el.commandOutputStatus.textContent = "Starting…";
-    el.commandOutputText.textContent = block("", "Starting…");
+    showProvisional(tab, command.name, "Starting…", "");
   }
   let reply: { run?: RunRecord };
   try {
@@ -458,9 +539,8 @@ export async function startSavedCommand(tab: Tab, command: SavedCommandEntry, va
   } catch (error) {
     const message = errorMessage(error) || RUN_FAILED;
     if (activeTab() === tab) {
-      shown = null;
       el.commandOutputStatus.textContent = message;
-      el.commandOutputText.textContent = block("failed", message);
+      showProvisional(tab, command.name, message, "failed");
       el.stopCommandButton.hidden = true;
     }
     return;

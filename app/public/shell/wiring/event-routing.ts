@@ -84,6 +84,12 @@ export async function reattachTabs(): Promise<void> {
     } catch {
       return;
     }
+    if (res.ok && tab.sessionId === sessionId) {
+      // The replay keeps only the last output events of a command run or a shell: what
+      // came while the stream was away is read again from their states.
+      void pageOps.loadSavedCommands(tab);
+      if (tab.terminal?.running || tab.terminal?.output) pageOps.activateTerminal(tab);
+    }
     if (res.status !== 404 || tab.sessionId !== sessionId || !globalState.tabs.includes(tab)) continue;
     globalState.pendingSessionEvents.delete(sessionId);
     const loadSessionId = tab.acpSessionId;
