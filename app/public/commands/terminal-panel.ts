@@ -129,7 +129,7 @@ function ensureWidget(): Promise<Widget | null> {
       term.open(el.terminalOutput);
       term.onData((data) => {
         const tab = activeTab();
-        if (tab) void writeTerminal(tab, data);
+        if (tab) typeIntoTerminal(tab, data);
       });
       widget = { term, fit, tabId: null };
       if (typeof ResizeObserver === "function") new ResizeObserver(() => scheduleFit()).observe(el.terminalOutput);
@@ -320,6 +320,31 @@ export async function writeTerminal(tab: Tab, data: string): Promise<boolean> {
   }
   renderTerminal(tab);
   return true;
+}
+
+/** Keys typed into the widget, per tab: sent one write at a time, in order, those typed meanwhile together. */
+const typing = new WeakMap<Tab, { pending: string; busy: boolean }>();
+
+function typeIntoTerminal(tab: Tab, data: string): void {
+  let queue = typing.get(tab);
+  if (!queue) {
+    queue = { pending: "", busy: false };
+    typing.set(tab, queue);
+  }
+  queue.pending += data;
+  if (queue.busy) return;
+  const state = queue;
+  const next = (): void => {
+    if (!state.pending) {
+      state.busy = false;
+      return;
+    }
+    const text = state.pending;
+    state.pending = "";
+    state.busy = true;
+    void writeTerminal(tab, text).finally(next);
+  };
+  next();
 }
 
 export async function stopTerminal(): Promise<void> {
