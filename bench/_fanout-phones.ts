@@ -19,7 +19,9 @@ const dones = new Map<PhoneLink, number>();
 let reported = 0;
 process.stdout.write(`port ${relay.port}\n`);
 const lines = readline.createInterface({ input: process.stdin });
-lines.on("line", async (line) => {
+lines.on("line", (line) => void answer(line));
+
+async function answer(line: string): Promise<void> {
   if (line === "connect") {
     links = await Promise.all(phones.map((phone) => phone.connect()));
     for (const link of links) {
@@ -45,4 +47,4 @@ lines.on("line", async (line) => {
     await relay.close();
     process.exit(0);
   }
-});
+}
