@@ -127,3 +127,24 @@ describe("the analysis session's permission answers", () => {
     assert.deepEqual(outcome("form"), { action: "cancel" });
   });
 });
+
+describe("a build at shutdown", () => {
+  const agents = scriptedAgents();
+  it("closes the analysis session of a running build, which then fails with the session's end", async () => {
+    const { closeAnalysisSessions, openAnalysisSessions } = await import("../../app/sessions/code-map.js");
+    const fs = await import("node:fs");
+    const path = await import("node:path");
+    const { agent, session, seen } = await agents.started({ methods: { "session/prompt": { hold: "never" } } });
+    fs.writeFileSync(path.join(session.cwd, "a.ts"), "function a() {}\n");
+    const build = session.buildGraph();
+    await agent.waitFor((e) => e.type === "line" && (e.message as { method?: string } | null)?.method === "session/prompt");
+    assert.equal(openAnalysisSessions(), 1);
+    closeAnalysisSessions();
+    assert.equal(openAnalysisSessions(), 0);
+    const graph = await build;
+    // The digest failed with the closed session; the graph holds the file without a digest.
+    assert.equal((graph.nodes["file:a.ts"] as { error?: string }).error, "Session closed.");
+    assert.equal(session.graphBuilding, false);
+    assert.ok(seen.types().includes("graph-ready"));
+  });
+});
