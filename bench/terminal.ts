@@ -2,6 +2,7 @@
 // event holding the mark on "/api/events" (median of 50) beside the pty library's own
 // echo, and a 20 MiB burst of output reaching an event-stream reader beside the bare
 // pty read, with the server's memory growth.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
@@ -14,6 +15,7 @@ import { median } from "./_measure.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const AGENT = path.join(HERE, "_stream-agent.mjs");
+const MARK_READER = path.join(HERE, "_mark-reader.mjs");
 const BURST = "head -c 20971520 /dev/zero | tr '\\0' a; echo; echo burst-$((6*7))-done";
 
 interface Pty {
@@ -128,23 +130,35 @@ export async function run(): Promise<void> {
     const bare = await bareEcho();
     console.log(`echo to the first event holding it: ${echo.toFixed(2)} ms, bare pty ${bare.toFixed(2)} ms (+${(echo - bare).toFixed(2)} ms)`);
 
+    // The burst's reader runs in a process of its own, so the memory measured is the server's.
+    await stop();
+    const child = spawn(process.execPath, [MARK_READER, String(handle.port), handle.token, "burst-42-done"], { stdio: ["ignore", "pipe", "inherit"] });
+    let childOut = "";
+    const childSays = (word: string) =>
+      new Promise<void>((resolve) => {
+        const check = (): void => {
+          if (childOut.includes(word)) resolve();
+        };
+        child.stdout.on("data", (piece: Buffer) => {
+          childOut += piece.toString();
+          check();
+        });
+        check();
+      });
+    await childSays("ready");
+    global.gc?.();
     const rssBefore = process.memoryUsage().rss;
     let peak = rssBefore;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-    want = "burst-42-done";
-    seen = "";
     const start = performance.now();
-    await new Promise<void>((resolve) => {
-      waiter = resolve;
-      void post(`/api/sessions/${id}/terminal`, { action: "write", data: `${BURST}\n` });
-    });
+    void post(`/api/sessions/${id}/terminal`, { action: "write", data: `${BURST}\n` });
+    await childSays("seen");
     const burst = performance.now() - start;
     clearInterval(sampler);
     const bareTime = await bareBurst();
     console.log(
       `20 MiB burst to an event-stream reader: ${burst.toFixed(0)} ms, bare pty read ${bareTime.toFixed(0)} ms: ${(burst / bareTime).toFixed(2)}×; RSS growth ${((peak - rssBefore) / 1048576).toFixed(1)} MiB`,
     );
-    await stop();
   } finally {
     await handle.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
