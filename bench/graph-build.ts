@@ -1,6 +1,7 @@
 // The code map build's own work on a generated repository of 10,000 files: the
 // snapshot, picking, the digest pass against an agent that answers a prepared digest
-// of 30 definitions per file at once, assembly with both edge passes, and the save;
+// of 30 definitions per file at once, assembly with both edge passes, the directory
+// pass (answered with no descriptions) and the save;
 // beside a plain walk that reads every file of the tree. Also the longest event-loop
 // delay while the build runs, which bounds its longest synchronous step.
 import fs from "node:fs";
@@ -8,9 +9,8 @@ import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { snapshotWorkspace } from "../app/changes/snapshots.js";
-import { assembleGraph } from "../app/graph/assembly.js";
-import { digestFiles, type Analyze } from "../app/graph/digests.js";
-import { pickFiles } from "../app/graph/inventory.js";
+import { buildGraph } from "../app/graph/build.js";
+import type { Analyze } from "../app/graph/digests.js";
 import { saveGraph } from "../app/graph/model.js";
 import { initBenchRepo, median } from "./_measure.js";
 
@@ -67,9 +67,8 @@ function plainWalk(dir: string): number {
 
 async function build(dir: string): Promise<number> {
   const snapshot = await snapshotWorkspace(dir);
-  const files = pickFiles(snapshot);
-  const digests = await digestFiles(files, analyze);
-  const graph = assembleGraph(dir, snapshot, digests, false);
+  const graph = await buildGraph({ cwd: dir, snapshot, analyze });
+  await new Promise((resolve) => setImmediate(resolve));
   await saveGraph(dir, graph);
   return Object.keys(graph.nodes).length + graph.callEdges.length;
 }

@@ -132,6 +132,11 @@ export interface BuildGraphOptions {
   isCancelled?: () => boolean;
 }
 
+/** Lets other work of the one event loop run between the build's synchronous steps. */
+function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** Runs a whole build for `cwd` over its snapshot and gives the graph. */
 export async function buildGraph(options: BuildGraphOptions): Promise<CodeGraph> {
   const { cwd, snapshot, analyze, onProgress } = options;
@@ -139,10 +144,13 @@ export async function buildGraph(options: BuildGraphOptions): Promise<CodeGraph>
   const files = pickFiles(snapshot);
   onProgress?.({ phase: "inventory", done: 0, total: files.length });
   if (files.length === 0) return assembleGraph(cwd, snapshot, [], false);
+  await yieldToLoop();
   const digests = await digestFiles(files, analyze, onProgress, isCancelled);
   const stopped = isCancelled();
   onProgress?.({ phase: "assemble", done: digests.length, total: files.length });
+  await yieldToLoop();
   const graph = assembleGraph(cwd, snapshot, digests, stopped);
+  await yieldToLoop();
   await describeDirs(graph, analyze, onProgress, isCancelled);
   graph.stats.cancelled = isCancelled();
   return graph;

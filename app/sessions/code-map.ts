@@ -66,6 +66,7 @@ export async function buildGraph(session: CodeMapSession, makeAnalysis: () => An
     });
     session.graph = graph;
     try {
+      await new Promise((resolve) => setImmediate(resolve));
       await saveGraph(session.cwd, graph);
     } catch {
       // Not on disk for the next session; this one still has it.
