@@ -215,6 +215,8 @@ export function handleCommandSearchKeydown(event: KeyboardEvent): void {
 interface Shown {
   tabId: string;
   runId: string;
+  /** The record shown: a record replaced by a reload is shown anew. */
+  record: RunRecord;
   historyLength: number;
   /** The run's output, in blocks of lines. */
   output: HTMLElement;
@@ -301,11 +303,13 @@ export function renderCommandOutput(tab: Tab): void {
   el.commandOutputStatus.textContent = statusLine(run);
   el.stopCommandButton.hidden = !isLive(run);
   el.stopCommandButton.disabled = run.status === "stopping";
+  // The run shown already: brought up to date in place.
+  if (updateShown(tab, run, "")) return;
   const inHistory = Boolean(run.runId) && runs.history.some((entry) => entry.runId === run.runId);
-  const parts = historyBlocks(runs.history, !inHistory);
+  const parts = historyBlocks(tab, runs.history, !inHistory);
   if (inHistory) {
     shown = null;
-    el.commandOutputText.replaceChildren(...parts);
+    showWithHistory(parts, []);
     scrollOutputToEnd();
     return;
   }
@@ -317,32 +321,54 @@ export function renderCommandOutput(tab: Tab): void {
   const placeholder = document.createTextNode(run.output ? "" : commandRunPlaceholder(run));
   const tail = document.createTextNode(commandRunTail(run));
   current.append(document.createTextNode(commandRunHead(run)), output, placeholder, tail);
-  parts.push(current);
-  el.commandOutputText.replaceChildren(...parts);
-  shown = { tabId: tab.id, runId: String(run.runId ?? ""), historyLength: runs.history.length, output, outputNode, placeholderNode: placeholder, tailNode: tail };
+  showWithHistory(parts, [current]);
+  shown = { tabId: tab.id, runId: String(run.runId ?? ""), record: run, historyLength: runs.history.length, output, outputNode, placeholderNode: placeholder, tailNode: tail };
   scrollOutputToEnd();
 }
 
-/** Each earlier run as a block of its own, so the shown run's growth lays out none of them. */
-function historyBlocks(history: readonly RunRecord[], more: boolean): Node[] {
-  return history.map((entry, index) => {
+/** The archived runs' blocks on screen, kept while the tab and its history stay the same. */
+let historyShown: { key: string; nodes: Node[] } | null = null;
+
+/**
+ * Each earlier run as a block of its own, so the shown run's growth lays out none of
+ * them; the blocks on screen are reused while the tab's history is unchanged.
+ */
+function historyBlocks(tab: Tab, history: readonly RunRecord[], more: boolean): Node[] {
+  const key = `${tab.id}\u0000${history.map((entry) => entry.runId).join("\u0000")}\u0000${more}`;
+  if (historyShown?.key === key && historyShown.nodes.every((node) => node.parentNode === el.commandOutputText)) return historyShown.nodes;
+  const nodes = history.map((entry, index) => {
     const block = textBlock(`${commandScrollbackText([entry], null)}${index < history.length - 1 || more ? "\n\n" : ""}`).block;
     block.classList.add("archivedRun");
     return block;
   });
+  historyShown = { key, nodes };
+  return nodes;
+}
+
+/** Shows the history's blocks followed by `after`, touching blocks already on screen as little as possible. */
+function showWithHistory(history: Node[], after: Node[]): void {
+  const pane = el.commandOutputText;
+  const kept = history.length > 0 && history.every((node) => node.parentNode === pane) && pane.firstChild === history[0];
+  if (!kept) {
+    pane.replaceChildren(...history, ...after);
+    return;
+  }
+  const last = history[history.length - 1] as Node;
+  while (last.nextSibling) pane.removeChild(last.nextSibling);
+  pane.append(...after);
 }
 
 /** The scrollback and a block of its own for a run the server has not answered for yet. */
 function showProvisional(tab: Tab, name: string, output: string, status: string): void {
   const runs = runsOf(tab);
   shown = null;
-  el.commandOutputText.replaceChildren(...historyBlocks(runs.history, true), textBlock(`$ ${name}\n${output}${status ? `\n\n[${status}]` : ""}`).block);
+  showWithHistory(historyBlocks(tab, runs.history, true), [textBlock(`$ ${name}\n${output}${status ? `\n\n[${status}]` : ""}`).block]);
   scrollOutputToEnd();
 }
 
 /** Brings the shown run up to date (a chunk appended, its status and end line); false when the pane must be rebuilt instead. */
 function updateShown(tab: Tab, run: RunRecord, chunk: string): boolean {
-  if (!shown || shown.tabId !== tab.id || shown.runId !== String(run.runId ?? "")) return false;
+  if (!shown || shown.tabId !== tab.id || shown.runId !== String(run.runId ?? "") || shown.record !== run) return false;
   if (shown.historyLength !== runsOf(tab).history.length) return false;
   if (chunk) shown.outputNode = appendBlocks(shown.output, shown.outputNode, chunk);
   const placeholder = run.output ? "" : commandRunPlaceholder(run);
