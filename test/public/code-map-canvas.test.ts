@@ -196,6 +196,7 @@ describe("code map canvas", { concurrency: false }, () => {
     await settle(page);
     await page.fill("#vizSearch", "run");
     await page.waitForSelector("#vizSearchResults:not([hidden])");
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "map-search-1440.png") });
     await page.keyboard.press("Enter");
     await settle(page);
     const run = await card(page, "run");
@@ -275,6 +276,10 @@ describe("code map canvas", { concurrency: false }, () => {
     await page.click("#vizSearchResults .vizSearchItem:nth-child(2)");
     await settle(page);
     assert.ok((await card(page, "intro")).classes.includes("locked"), "a function picked by mouse opens its code");
+    if (SHOTS) {
+      await page.waitForSelector(".vizCard.locked .vizCardCode:not(.loading)");
+      await page.screenshot({ path: path.join(SHOTS, "map-locked-800.png") });
+    }
     await page.keyboard.press("Escape");
     await settle(page);
 
