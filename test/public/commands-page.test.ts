@@ -6,6 +6,8 @@
 // refreshed by "saved-commands". Screenshots with QUORVANE_SCREENSHOTS.
 import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { send, sharedPages, waitForTurnEnd } from "./transcript-page.js";
@@ -239,6 +241,11 @@ describe("command console", { concurrency: false }, () => {
     const { page, errors } = await fresh(t, { context: { viewport: { width: 1440, height: 900 } } });
     await page.evaluate(() => void window.QuorvanePage!.openTab({ agentId: "codex" }));
     await page.waitForFunction(() => window.QuorvanePage!.globalState.tabs.length === 2 && window.QuorvanePage!.activeTab()?.sessionId);
+    // A third tab in another project.
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-other-project-"));
+    t.after(() => fs.rmSync(elsewhere, { recursive: true, force: true }));
+    await page.evaluate((cwd) => void window.QuorvanePage!.openTab({ agentId: "claude", cwd }), elsewhere);
+    await page.waitForFunction(() => window.QuorvanePage!.globalState.tabs.length === 3 && window.QuorvanePage!.activeTab()?.sessionId);
     await page.click("#tabStrip .tab >> nth=0");
     await waitForTurnEnd(page, 0).catch(() => {});
     await openConsole(page);
@@ -272,6 +279,7 @@ describe("command console", { concurrency: false }, () => {
     await page.keyboard.press("Backspace");
     assert.equal(await page.inputValue(hotkey), "");
     await page.keyboard.type("cmd+shift+l");
+    await page.evaluate(() => ((window as any).__otherBefore = window.QuorvanePage!.globalState.tabs[2]!.savedCommands));
     await page.click("#modalActions button:has-text('Save')");
     await page.waitForSelector("#modal", { state: "hidden" });
     await page.waitForFunction(() => window.QuorvanePage!.activeTab()!.savedCommands.some((entry: any) => entry.name === "Lint"));
@@ -286,6 +294,9 @@ describe("command console", { concurrency: false }, () => {
     assert.equal(saved.scope, "project");
     // The other tab of the same project heard of it through "saved-commands".
     await page.waitForFunction(() => window.QuorvanePage!.globalState.tabs[1]!.savedCommands.some((entry: any) => entry.name === "Lint"));
+    // The tab of another project heard the change too, with its own catalogue: without the project command.
+    await page.waitForFunction(() => window.QuorvanePage!.globalState.tabs[2]!.savedCommands !== (window as any).__otherBefore);
+    assert.equal(await page.evaluate(() => window.QuorvanePage!.globalState.tabs[2]!.savedCommands.some((entry: any) => entry.name === "Lint")), false);
 
     await page.click("#commandsSearch");
     await page.keyboard.type("lint");
