@@ -141,7 +141,7 @@ describe("run launcher", () => {
     await until(() => shared.server.openRunStreams() >= 1);
   });
 
-  test('"/workflow" while the diff shows: the launcher, then the run view; Escape closes it', async (t) => {
+  test('"/workflow" while the diff shows: the launcher, Escape closes it, Enter starts the run and shows its view', async (t) => {
     let runs: unknown[] = [];
     const { page } = await open(t, {
       "GET /api/workflow-runs": () => ({ json: { runs } }),
@@ -166,7 +166,8 @@ describe("run launcher", () => {
     await page.keyboard.press("Enter");
     await page.waitForSelector("#modal:not([hidden]) #modalTitle:text-is('Run workflow')");
     await field(page, "Task").fill("Ship it");
-    await page.click("#modalActions button:text-is('Start')");
+    // The dialogs' one rule: Enter in a field presses the primary button.
+    await field(page, "Task").press("Enter");
     await page.waitForSelector("#workflowsPanel:not([hidden]) #workflowRunView:not([hidden])");
     assert.equal(await page.textContent("#workflowRunView .wfSectionTitle"), "Plan, build, review");
   });
@@ -337,7 +338,7 @@ describe("automations", () => {
     await shot(page, "automation-dialog-wide");
     await field(page, "Frequency").selectOption("interval");
     assert.equal(await field(page, "Minutes").inputValue(), "60");
-    await page.click("#modalActions button:text-is('Schedule')");
+    await field(page, "Minutes").press("Enter");
     await page.waitForSelector("#modal", { state: "hidden" });
     assert.deepEqual(saved[0], { name: "", workflowId: "docs", task: "Refresh the docs", cwd: PROJECT, worktree: false, enabled: true, schedule: { kind: "weekly", weekday: 1, time: "09:00" } });
     assert.deepEqual((saved[1] as Record<string, unknown>).schedule, { kind: "interval", minutes: 60 });
