@@ -1,0 +1,166 @@
+// The workflows panel against the real server, its run engine and the scripted agent,
+// by clicks and keys: a run started from a card, its stage tab
+// adopted in the background, its approval gate answered in the run view until the run
+// is done; the automation dialog's refusal by the server and its stored defaults; and a
+// stage whose agent asks for a permission: its tab kept once across a page reload, the
+// request answered from the run view's attention box.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import { until } from "../fixtures/until.js";
+
+type Json = Record<string, any>;
+
+let browser: Browser | null = null;
+let h: PageHarness | null = null;
+const folders: string[] = [];
+
+before(async () => {
+  browser = await launchBrowser();
+  h = await startPageHarness({
+    browser,
+    scenario: {
+      methods: {
+        "session/prompt": {
+          before: [{ update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Stage finished." } } }],
+          result: { stopReason: "end_turn" },
+        },
+      },
+    },
+  });
+});
+after(async () => {
+  await h?.close();
+  await browser?.close();
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const stage = (name: string, more: Json = {}): Json => ({ name, agentId: "claude", promptTemplate: "Do {{task}}", ...more });
+const field = (page: Page, caption: string) => page.locator(`#modal .modalField:has(> span:text-is("${caption}"))`).locator("input, select, textarea").first();
+
+async function ready(): Promise<Page> {
+  if (!h) throw new Error("no harness");
+  const page = await h.openPage();
+  await page.waitForSelector("#tabStrip .tab.status-ready", { timeout: 20_000 });
+  return page;
+}
+
+describe("workflows panel on the real server", () => {
+  test("Run from a card: the run view, the stage tab in the background, the gate approved, the run done", async () => {
+    const made = await h!.api("/api/workflows", { method: "POST", body: { name: "Two steps", stages: [stage("draft", { gate: "approve" }), stage("polish")] } });
+    assert.equal(made.status, 201, JSON.stringify(made.json));
+    const page = await ready();
+    await page.click("#workflowsModeButton");
+    await page.click(".wfCard:has-text('Two steps') button:text-is('Run')");
+    await page.waitForSelector("#modal:not([hidden]) #modalTitle:text-is('Run workflow')");
+    await field(page, "Task").fill("Write the release notes");
+    await page.click("#modalActions button:text-is('Start')");
+    await page.waitForSelector("#workflowsPanel:not([hidden]) #workflowRunView:not([hidden])");
+    assert.equal(await page.textContent("#workflowRunView .wfSectionTitle"), "Two steps");
+
+    await page.waitForSelector("#workflowRunView .wfGate", { timeout: 20_000 });
+    assert.equal(await page.textContent(".wfGateTitle"), "Approval needed");
+    assert.equal(await page.textContent(".wfStageWaiting"), "Waiting for your approval after draft.");
+    await until(async () => (await page.$$eval(".tab .tabName", (nodes) => nodes.map((node) => node.textContent))).includes("draft"), 10_000, "the stage tab");
+    assert.notEqual(await page.$eval(".tab.active .tabName", (node) => node.textContent), "draft", "adopted in the background");
+    assert.equal(await page.$eval("#workflowsBadge", (node) => [node.textContent, node.classList.contains("attention")].join()), "1,true");
+
+    await page.click(".wfGate button:text-is('Approve')");
+    await page.waitForSelector("#workflowRunView .wfState.state-done", { timeout: 20_000 });
+    await page.click("#workflowRunView button:text-is('Back')");
+    await page.waitForSelector(".wfRunRow:has-text('Write the release notes') .wfState.state-done");
+    await until(() => page.$eval("#workflowsBadge", (node) => (node as HTMLElement).hidden));
+  });
+
+  test("the automation dialog: another project's folder refused with the server's sentence; a cleared name stored as Scheduled workflow", async () => {
+    const made = await h!.api("/api/workflows", { method: "POST", body: { name: "Local only", scope: "project", cwd: h!.project, stages: [stage("check")] } });
+    assert.equal(made.status, 201, JSON.stringify(made.json));
+    const elsewhere = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-elsewhere-")));
+    folders.push(elsewhere);
+    const page = await ready();
+    await page.click("#workflowsModeButton");
+    await page.click(".wfCard:has-text('Local only') button:text-is('Schedule')");
+    await page.waitForSelector("#modal:not([hidden]) #modalTitle:text-is('Schedule workflow')");
+    await field(page, "Name").fill("Check daily");
+    await field(page, "Task").fill("Check the build");
+    await field(page, "Project folder").fill(elsewhere);
+    await page.click("#modalActions button:text-is('Schedule')");
+    await page.waitForSelector("#modal .wfWarning:not([hidden])");
+    assert.equal(await page.textContent("#modal .wfWarning"), "The selected workflow is not available for this project.");
+    await field(page, "Project folder").fill(h!.project);
+    await field(page, "Name").fill("");
+    await page.click("#modalActions button:text-is('Schedule')");
+    await page.waitForSelector("#modal", { state: "hidden" });
+    await page.waitForSelector(".wfAutomation:has-text('Scheduled workflow')");
+    assert.equal(await page.textContent(".wfAutomation .wfRowDetail").then((text) => text?.startsWith("Daily at 09:00 · next ")), true);
+    const stored = (await h!.api("/api/automations")).json as Json;
+    assert.deepEqual(stored.automations.map((a: Json) => [a.name, a.cwd, a.schedule.kind, a.schedule.time]), [["Scheduled workflow", h!.project, "daily", "09:00"]]);
+  });
+});
+
+describe("a stage that asks for a permission", () => {
+  let asking: PageHarness | null = null;
+  before(async () => {
+    if (!browser) return;
+    asking = await startPageHarness({
+      browser,
+      scenario: {
+        methods: {
+          "session/prompt": {
+            before: [
+              {
+                request: "session/request_permission",
+                name: "run-tests",
+                await: true,
+                params: {
+                  sessionId: "$sessionId",
+                  toolCall: { toolCallId: "call-1", title: "Run the test suite", rawInput: { command: "npm test" } },
+                  options: [
+                    { optionId: "allow-once", kind: "allow_once", name: "Allow once" },
+                    { optionId: "reject-once", kind: "reject_once", name: "Reject" },
+                  ],
+                },
+              },
+            ],
+            result: { stopReason: "end_turn" },
+          },
+        },
+      },
+    });
+  });
+  after(async () => {
+    await asking?.close();
+  });
+
+  test("after a reload the stage tab is kept once; the options answer from the run view and the run ends", async () => {
+    const made = await asking!.api("/api/workflows", { method: "POST", body: { name: "Tested", stages: [stage("verify")] } });
+    const started = await asking!.api("/api/workflow-runs", { method: "POST", body: { workflowId: (made.json as Json).workflow.id, task: "Run the tests" } });
+    assert.equal(started.status, 201, JSON.stringify(started.json));
+    const page = await asking!.openPage();
+    await page.waitForSelector("#tabStrip .tab.status-ready", { timeout: 20_000 });
+    const names = () => page.$$eval(".tab .tabName", (nodes) => nodes.map((node) => node.textContent));
+    await until(async () => (await names()).includes("verify"), 15_000, "the stage tab");
+    await until(async () => (await page.$eval("#workflowsBadge", (node) => node.textContent)) === "1", 15_000, "the attention badge");
+
+    await page.reload();
+    await page.waitForSelector("#tabStrip .tab", { timeout: 20_000 });
+    await page.waitForTimeout(1500);
+    // Saved tabs keep no names: the restored tab is named after its folder, and the boot pass only gives it its reference.
+    await until(() => page.$$eval(".tab .tabFlow", (nodes) => nodes.map((node) => (node as HTMLElement).title).join() === "Tested · verify"), 10_000, "its reference");
+    await page.waitForTimeout(1000);
+    assert.equal((await names()).length, 2, "the first tab and the restored stage tab, no second one");
+    assert.equal(await page.$$eval(".tab .tabFlow", (nodes) => nodes.length), 1);
+
+    await page.click("#workflowsModeButton");
+    await page.click(".wfRunRow:has-text('Run the tests')");
+    await page.waitForSelector(".wfAttention button:text-is('Allow once')", { timeout: 10_000 });
+    assert.deepEqual(await page.$$eval(".wfAttention button", (nodes) => nodes.map((node) => node.textContent)), ["Allow once", "Reject", "Open worker tab"]);
+    await page.click(".wfAttention button:text-is('Allow once')");
+    await page.waitForSelector(".wfAttention", { state: "detached" });
+    await page.waitForSelector("#workflowRunView .wfState.state-done", { timeout: 20_000 });
+  });
+});
