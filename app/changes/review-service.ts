@@ -456,6 +456,8 @@ const APPLY_MODES: Record<string, string[]> = {
   unstage: ["--cached", "--reverse", "--unidiff-zero", "-"],
   revert: ["--reverse", "--unidiff-zero", "-"],
 };
+/** Repositories whose last working list is kept for reuse. */
+const KEPT_LISTS = 8;
 /** Files of a list described at the same time. */
 const REVIEW_READ_WINDOW = 32;
 /** Per-path commands take their paths literally. */
@@ -481,6 +483,8 @@ export class ReviewService {
   readonly #maxFiles: number;
   /** The last action queued on each repository top: actions of one repository run one at a time. */
   readonly #queues = new Map<string, Promise<unknown>>();
+  /** The last working list of the most recently listed repositories. */
+  readonly #lists = new Map<string, { head: string; files: Map<string, { key: string; file: ReviewFile }> }>();
 
   constructor(options: ReviewServiceOptions = {}) {
     this.#git = options.git;
@@ -646,6 +650,42 @@ export class ReviewService {
     }
   }
 
+  /**
+   * The last working list of a repository, for reuse: each file as described, under
+   * the identity of its working-tree file (size, times, inode, mode). Valid while the
+   * last commit stays the same; a file whose identity moved is described again. So an
+   * action that changes the index (stage, unstage) or a few files answers without
+   * reading every other file of the list again.
+   */
+  async #keptList(root: string, paths: readonly string[]): Promise<Map<string, { key: string; file: ReviewFile }>> {
+    const head = await this.#run(["rev-parse", "-q", "--verify", "HEAD"], root);
+    const id = head.ok ? head.stdout : "";
+    let kept = this.#lists.get(root);
+    if (!kept || kept.head !== id) kept = { head: id, files: new Map() };
+    this.#lists.delete(root);
+    this.#lists.set(root, kept);
+    while (this.#lists.size > KEPT_LISTS) this.#lists.delete(this.#lists.keys().next().value as string);
+    const wanted = new Set(paths);
+    for (const rel of kept.files.keys()) if (!wanted.has(rel)) kept.files.delete(rel);
+    return kept.files;
+  }
+
+  async #describeKept(root: string, filePath: string, sides: ScopeSides, reader: BlobReader, kept: Map<string, { key: string; file: ReviewFile }>): Promise<ReviewFile> {
+    let key = "";
+    try {
+      const stat = await fsp.lstat(path.join(root, filePath), { bigint: true });
+      key = [stat.size, stat.mtimeNs, stat.ctimeNs, stat.ino, stat.mode].join(":");
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      key = code === "ENOENT" ? "missing" : "";
+    }
+    const known = kept.get(filePath);
+    if (key && known && known.key === key) return known.file;
+    const file = await this.#describe(root, filePath, sides, reader, false);
+    if (key) kept.set(filePath, { key, file });
+    return file;
+  }
+
   // ---------------------------------------------------------------- lists and files
 
   async snapshot(cwd: string, options: SnapshotOptions = {}): Promise<ReviewSnapshot> {
@@ -678,13 +718,15 @@ export class ReviewService {
       const chosen = unique.slice(0, this.#maxFiles);
       // A few files at a time: their questions to git queue on the one batch child and
       // the working tree is read meanwhile; the order of the list is kept.
+      const kept = scope === "working" && !includeText ? await this.#keptList(root, chosen) : null;
       for (let start = 0; start < chosen.length; start += REVIEW_READ_WINDOW) {
         const window = chosen.slice(start, start + REVIEW_READ_WINDOW);
         described.push(
           ...(await Promise.all(
-            window.map((filePath) =>
-              this.#describe(root, filePath, untracked.has(filePath) ? { ...sides, before: { kind: "none" } } : sides, reader, includeText),
-            ),
+            window.map((filePath) => {
+              const fileSides = untracked.has(filePath) ? { ...sides, before: { kind: "none" } as const } : sides;
+              return kept ? this.#describeKept(root, filePath, fileSides, reader, kept) : this.#describe(root, filePath, fileSides, reader, includeText);
+            }),
           )),
         );
       }

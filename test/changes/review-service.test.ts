@@ -615,6 +615,42 @@ describe("large files, linked folders, foreign patch sections and names that are
   });
 });
 
+describe("a working list kept for reuse", () => {
+  it("a stage action answers without reading the other files again, and an edit, a new commit or a new file is always seen", async () => {
+    const repo = repository();
+    for (let i = 0; i < 20; i += 1) repo.write(`f${i}.txt`, `line ${i}\n`);
+    repo.commitAll("twenty files");
+    for (let i = 0; i < 20; i += 1) repo.write(`f${i}.txt`, `line ${i} changed\n`);
+    const dir = folder();
+    const log = path.join(dir, "asked.log");
+    const realGit = execFileSync("sh", ["-c", "command -v git"], { encoding: "utf8" }).trim();
+    // A git that notes every question put to the batch reader.
+    const noting = stubTool(dir, "git", [`case " $* " in *" cat-file --batch-command "*) tee -a '${log}' | '${realGit}' "$@"; exit $?;; esac`, `exec '${realGit}' "$@"`].join("\n"));
+    const reviews = new ReviewService({ git: noting, gh: "no-gh" });
+    const asked = () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").split("\n").filter(Boolean).length : 0);
+
+    const first = await reviews.snapshot(repo.dir, { includeText: false });
+    assert.equal(first.files.length, 20);
+    const before = asked();
+    assert.ok(before >= 20, "each file's last-commit side was asked for");
+    const staged = await reviews.action(repo.dir, { action: "stage", path: "f3.txt" });
+    assert.equal(asked(), before, "nothing asked again after staging");
+    assert.deepEqual(staged.snapshot, await new ReviewService({ gh: "no-gh" }).snapshot(repo.dir, { includeText: false }));
+    assert.equal(staged.snapshot?.files.find((file) => file.path === "f3.txt")?.staged, true);
+
+    // An edit of the same size is described again.
+    repo.write("f5.txt", "LINE 5 CHANGED\n");
+    const edited = await reviews.snapshot(repo.dir, { includeText: false });
+    assert.equal(asked(), before + 2, "one file's info and contents");
+    assert.deepEqual(edited.files.find((file) => file.path === "f5.txt"), (await new ReviewService({ gh: "no-gh" }).snapshot(repo.dir, { includeText: false })).files.find((file) => file.path === "f5.txt"));
+
+    // A commit moves the last commit: everything is described again.
+    await reviews.action(repo.dir, { action: "commit", message: "some" });
+    const after = await reviews.snapshot(repo.dir, { includeText: false });
+    assert.deepEqual(summary(after), summary(await new ReviewService({ gh: "no-gh" }).snapshot(repo.dir, { includeText: false })));
+  });
+});
+
 describe("hunk patches", () => {
   function twoChanges(): TestRepo {
     const repo = repository();
