@@ -97,6 +97,16 @@ describe("the Remote button and dialog", () => {
     assert.equal(await page.isHidden("#remoteButton .remoteDot"), true, "no dot while off");
   });
 
+  test("/remote opens the dialog in the desktop application", async (t) => {
+    const page = await openRemotePage(t, base());
+    await page.waitForSelector("#promptInput");
+    await page.fill("#promptInput", "/remote");
+    await page.keyboard.press("Escape");
+    await page.press("#promptInput", "Enter");
+    await page.waitForSelector("#modal:not([hidden]) .remoteDialog");
+    assert.equal(await page.textContent(".remoteConnection"), "Connected to the encrypted relay");
+  });
+
   test("the switch, the connection lines, a failed change drawn back with the error once", async (t) => {
     const page = await openRemotePage(t, base({ remoteEnabled: false, connected: false, connectionState: "off" }));
     await page.click("#remoteButton");
