@@ -175,7 +175,6 @@ export class BlobReader {
 
   /** One short run for one question. */
   async #askOnce(kind: Pending["kind"], object: string): Promise<BlobInfo | Buffer | null> {
-    const check = await gitRaw(["cat-file", "--batch-check"], this.#root, { executable: this.#options.executable, input: `${object.replace(/\n/g, "")}\n` });
     // A name with a line break cannot be asked for in a batch at all: read its size from "-s".
     let info: BlobInfo;
     if (object.includes("\n")) {
@@ -186,6 +185,7 @@ export class BlobReader {
       }
       info = { kind: "blob", size: Number(sized.stdout.toString("utf8").trim()) };
     } else {
+      const check = await gitRaw(["cat-file", "--batch-check"], this.#root, { executable: this.#options.executable, input: `${object}\n` });
       if (!check.ok) throw new BlobReadError(check.stderr || "git cat-file failed.");
       info = parseBatchHeader(check.stdout.toString("utf8").trim());
     }
