@@ -50,7 +50,7 @@ export async function run(): Promise<void> {
     // 20 archived runs at the caps: 20 × 26,214 characters (524,280 in all).
     await page.evaluate(() => {
       const tab = window.QuorvanePage!.activeTab()!;
-      const output = "x".repeat(26_213) + "\n";
+      const output = "archived line of earlier build output, step 000\n".repeat(547).slice(0, 26_214);
       (tab.commandRuns as { history: unknown[] }).history = Array.from({ length: 20 }, (_, i) => ({
         runId: `old-${i}`,
         commandName: `old ${i}`,
