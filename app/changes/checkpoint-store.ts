@@ -397,6 +397,14 @@ async function lstatOrNullAsync(file: string): Promise<fs.Stats | null> {
   }
 }
 
+/** Whether what was just read at a path is still what the entry's turn left there. */
+function stillAsLeft(entry: CheckpointFile, stat: fs.Stats | null, bytes: Buffer | null): boolean {
+  if (entry.status === "deleted") return !stat;
+  if (!stat || !stat.isFile() || !bytes) return false;
+  if (sha256Hex(bytes) !== sha256Hex(Buffer.from(entry.afterText, "utf8"))) return false;
+  return !entry.afterMode || (stat.mode & 0o777) === entry.afterMode;
+}
+
 /** Writes a small file of the recovery folder through a temporary file, mode 600. */
 async function writePrivate(file: string, text: string | Buffer): Promise<void> {
   const temp = `${file}.${process.pid}.tmp`;
@@ -619,7 +627,7 @@ export class CheckpointStore {
     const conflict = (text: string): void => {
       if (!conflicts.includes(text)) conflicts.push(text);
     };
-    const order: Array<{ rel: string; file: string }> = [];
+    const order: Array<{ rel: string; file: string; entry: CheckpointFile }> = [];
     const seen = new Set<string>();
     for (const checkpoint of undo) {
       for (const entry of [...(checkpoint.files ?? [])].reverse()) {
@@ -630,7 +638,7 @@ export class CheckpointStore {
           continue;
         }
         seen.add(entry.path);
-        order.push({ rel: entry.path, file });
+        order.push({ rel: entry.path, file, entry });
         if (!entry.previewable) {
           conflict(reason);
           continue;
@@ -644,7 +652,10 @@ export class CheckpointStore {
     const folder = path.join(this.recoveryRoot, recoveryId);
     await fsp.mkdir(folder, { recursive: true });
     const manifest: RecoveryEntry[] = [];
-    for (const { rel, file } of order) {
+    // The bytes backed up are checked once more: the tree may have changed while the
+    // checks above waited on the disk, and these are the bytes the writes replace.
+    const late: string[] = [];
+    for (const { rel, file, entry } of order) {
       const stat = await lstatOrNullAsync(file);
       let bytes: Buffer | null = null;
       if (stat?.isFile()) {
@@ -654,6 +665,7 @@ export class CheckpointStore {
           bytes = null;
         }
       }
+      if (!stillAsLeft(entry, stat, bytes)) late.push(rel);
       if (stat && bytes) {
         const backup = backupName(rel);
         await writePrivate(path.join(folder, backup), bytes);
@@ -661,6 +673,10 @@ export class CheckpointStore {
       } else {
         manifest.push({ path: rel, backup: "", existed: false, mode: 0 });
       }
+    }
+    if (late.length > 0) {
+      await fsp.rm(folder, { recursive: true, force: true });
+      throw new Error(RESTORE_CONFLICTS + late.slice(0, MAX_LISTED_CONFLICTS).join(", "));
     }
     // Before the first change: a restore that fails from here on still leaves a whole record.
     const manifestFile = path.join(folder, "manifest.json");
