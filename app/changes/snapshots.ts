@@ -8,12 +8,12 @@
 // call), and the loop is given back whenever a slice has run for SLICE_MS, so a
 // project of any size never holds up other requests for long. Files whose size,
 // times and inode match the previous snapshot are taken over without reading.
-import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { isInside } from "../lib/paths.js";
+import { gitRaw } from "./git.js";
 
 /** Largest file that is read; larger files are recorded from their metadata only. */
 export const SNAPSHOT_MAX_FILE_BYTES = 1_048_576;
@@ -205,54 +205,18 @@ export interface GitListOptions {
  * folder, sorted; null when git cannot give the list (not a repository, no git, a
  * failure or too much output). Never fails.
  */
-export function listGitSnapshotPaths(folder: string, options: GitListOptions = {}): Promise<string[] | null> {
+export async function listGitSnapshotPaths(folder: string, options: GitListOptions = {}): Promise<string[] | null> {
   const maxBytes = options.maxBytes ?? SNAPSHOT_GIT_LIST_MAX_BYTES;
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (value: string[] | null): void => {
-      if (settled) return;
-      settled = true;
-      resolve(value);
-    };
-    let child;
-    try {
-      child = spawn("git", ["ls-files", "--cached", "--others", "--exclude-standard", "-z", "--", "."], {
-        cwd: folder,
-        stdio: ["ignore", "pipe", "ignore"],
-        windowsHide: true,
-      });
-    } catch {
-      finish(null);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let bytes = 0;
-    child.on("error", () => finish(null));
-    child.stdout.on("data", (chunk: Buffer) => {
-      if (settled) return;
-      bytes += chunk.length;
-      if (bytes > maxBytes) {
-        child.kill("SIGTERM");
-        finish(null);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    child.stdout.on("error", () => finish(null));
-    child.on("close", (code, signal) => {
-      if (code !== 0 || signal) {
-        finish(null);
-        return;
-      }
-      const seen = new Set<string>();
-      for (const piece of Buffer.concat(chunks).toString("utf8").split("\0")) {
-        const rel = normalizeRelativePath(piece);
-        if (!rel || rel.startsWith("../") || path.isAbsolute(rel) || hasQuorvaneSegment(rel)) continue;
-        seen.add(rel);
-      }
-      finish([...seen].sort(comparePaths));
-    });
-  });
+  // The server's one git runner: no terminal prompt, tracked, and a listing over the cap fails.
+  const listed = await gitRaw(["ls-files", "--cached", "--others", "--exclude-standard", "-z", "--", "."], folder, { outputLimit: maxBytes, failOverLimit: true });
+  if (!listed.ok) return null;
+  const seen = new Set<string>();
+  for (const piece of listed.stdout.toString("utf8").split("\0")) {
+    const rel = normalizeRelativePath(piece);
+    if (!rel || rel.startsWith("../") || path.isAbsolute(rel) || hasQuorvaneSegment(rel)) continue;
+    seen.add(rel);
+  }
+  return [...seen].sort(comparePaths);
 }
 
 // ---------------------------------------------------------------- file entries
