@@ -188,7 +188,7 @@ describe("command console", { concurrency: false }, () => {
 
   test("shortcuts: the desktop menu gets them and runs its items; browser keys and slash commands run them", async (t) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
-    const { page, errors } = await fresh(t, { bridge: { onMenu: null, setMenuState: null, setCommandShortcuts: null } });
+    const { page, errors } = await fresh(t, { bridge: { onMenu: null, setMenuState: null, setCommandShortcuts: null, pickPaths: ["/srv/chosen folder"] } });
     const hotkeyed = await makeCommand(page, { name: "Hot", template: "printf 'hot run\\n'", shortcut: "cmd+shift+k", scope: "global" });
     await makeCommand(page, { name: "Plain", template: "printf 'plain run\\n'" });
     const shortcuts = () =>
@@ -206,6 +206,19 @@ describe("command console", { concurrency: false }, () => {
       for (const listener of (window as any).__bridgeListeners.onMenu ?? []) listener(action);
     }, `run-saved-command:${hotkeyed.id}`);
     await outputShows(page, /\$ Hot\nhot run\n/);
+
+    // A folder variable's "Choose…" asks the desktop picker and fills the field with its path.
+    const listing = await makeCommand(page, { name: "Where", template: "printf '[%s]\\n' ${dir}", variables: [{ name: "dir", label: "Folder", type: "folder" }] });
+    await page.evaluate((action) => {
+      for (const listener of (window as any).__bridgeListeners.onMenu ?? []) listener(action);
+    }, `run-saved-command:${listing.id}`);
+    await page.waitForSelector("#modal:not([hidden]) .commandPathField");
+    await page.click("#modalBody button:has-text('Choose…')");
+    await page.waitForFunction(() => (document.querySelector("#modalBody .commandPathField input") as HTMLInputElement).value === "/srv/chosen folder");
+    const picks = await page.evaluate(() => (window as any).__bridgeCalls.filter((call: any) => call.name === "pickPaths").map((call: any) => call.args[0]));
+    assert.deepEqual(picks, [{ kind: "folder", multiple: false, title: "Add a folder path to the prompt" }]);
+    await page.click("#modalActions button:has-text('Run')");
+    await outputShows(page, /\$ Where\n\[\/srv\/chosen folder\]\n/);
     assert.deepEqual(errors, []);
 
     const plain = await fresh(t);

@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { after, before, describe, it } from "node:test";
+import { sessionMembers } from "../../app/lib/child.js";
 import { sessions } from "../../app/sessions/session-registry.js";
 import { tempFolder } from "../fixtures/git-repo.js";
 import { startTestServer, type TestServer } from "../fixtures/server-harness.js";
@@ -56,5 +57,24 @@ describe("terminal route", () => {
     await until(() => terminalEvents().some((event) => event.payload.event === "exit"));
     const refused = await h.api("POST", `/api/sessions/${id}/terminal`, { action: "start", shell: "/bin/evil;rm" });
     assert.deepEqual([refused.status, refused.json], [400, { error: "The terminal shell path contains unsupported characters." }]);
+  });
+
+  it("shutdown ends every terminal with whatever ignores SIGHUP and SIGTERM in it", async () => {
+    const other = await startTestServer({ scenario: { methods: {} }, killGraceMs: 200 });
+    const pids: number[] = [];
+    try {
+      for (const marker of ["one", "two"]) {
+        const id = ((await other.api("POST", "/api/sessions", { agentId: "claude", cwd })).json as Json).sessionId as string;
+        await other.api("POST", `/api/sessions/${id}/terminal`, { action: "write", data: `(trap '' HUP TERM; sleep 300) & echo ${marker}-$((2+2))\n` });
+        const session = sessions.get(id)!;
+        await until(() => session.events.some((event) => event.type === "terminal" && String(event.payload.data).includes(`${marker}-4`)));
+        const state = (await other.api("GET", `/api/sessions/${id}/terminal`)).json as Json;
+        pids.push(state.terminal.pid as number);
+      }
+      await until(() => pids.every((pid) => sessionMembers(pid).length >= 2));
+    } finally {
+      await other.close();
+    }
+    assert.deepEqual(pids.map((pid) => sessionMembers(pid).length), [0, 0], "nothing of either terminal outlives the server");
   });
 });
