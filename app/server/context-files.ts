@@ -152,13 +152,25 @@ export type ContextSession = Pick<
   Parameters<typeof buildControls>[0];
 
 export async function sessionContextSnapshot(session: ContextSession): Promise<SessionContextRecord> {
+  // A message streams as many chunks and a tool call as a start and its updates: each counts once.
   const counts = { user: 0, agent: 0, thought: 0, tool: 0, system: 0 };
+  const tools = new Set<string>();
+  let open = null as { role: string; id: unknown } | null;
   for (const event of session.events) {
     if (event.type === "message") {
-      const role = (event.payload as { role?: unknown } | null)?.role;
-      if (typeof role === "string" && Object.hasOwn(counts, role)) counts[role as keyof typeof counts] += 1;
-    } else if (event.type === "tool") counts.tool += 1;
-    else if (SYSTEM_EVENTS.has(event.type)) counts.system += 1;
+      const payload = (event.payload ?? {}) as { role?: unknown; messageId?: unknown };
+      const role = typeof payload.role === "string" ? payload.role : "";
+      const id = typeof payload.messageId === "string" ? payload.messageId : null;
+      const continues = (role === "agent" || role === "thought") && open?.role === role && open.id === id;
+      if (!continues && Object.hasOwn(counts, role)) counts[role as keyof typeof counts] += 1;
+      open = { role, id };
+    } else if (event.type === "tool") {
+      const update = ((event.payload ?? {}) as { update?: { toolCallId?: unknown } }).update;
+      const id = typeof update?.toolCallId === "string" ? update.toolCallId : "";
+      if (!id || !tools.has(id)) counts.tool += 1;
+      if (id) tools.add(id);
+      open = null;
+    } else if (SYSTEM_EVENTS.has(event.type)) counts.system += 1;
   }
   return {
     context: { used: session.contextUsed || 0, size: session.contextSize || 0 },

@@ -116,13 +116,27 @@ export function isRecordedEvent(type: string, payload: unknown): boolean {
 /** The agent summary each session was last given here, so the next chunk can be appended to it. */
 const agentSummaries = new WeakMap<EventLogSession, string>();
 
+/** The id of the agent message the summary is being built from; absent once anything else came between. */
+const summarisedMessage = new WeakMap<EventLogSession, unknown>();
+
 function updateSummary(session: EventLogSession, type: string, payload: unknown): void {
+  if (type === "tool") summarisedMessage.delete(session);
   if (type !== "message" || !isPlainObject(payload)) return;
   const text = typeof payload.text === "string" ? payload.text : "";
   if (payload.role === "user") {
     session.userPromptCount += 1;
     session.lastUserPrompt = compactSummary(text, LAST_USER_PROMPT_LIMIT);
+    summarisedMessage.delete(session);
   } else if (payload.role === "agent") {
+    // A new message replaces the summary: the last agent text is the last message, never two run together.
+    const id = typeof payload.messageId === "string" ? payload.messageId : null;
+    const continues = summarisedMessage.has(session) && summarisedMessage.get(session) === id;
+    summarisedMessage.set(session, id);
+    if (!continues) {
+      session.lastAgentText = compactSummary(text, LAST_AGENT_TEXT_LIMIT);
+      agentSummaries.set(session, session.lastAgentText);
+      return;
+    }
     // The previous value is already compacted, so its trailing blank is gone and
     // chunks split at a blank join without it. Appending costs only the chunk; a value
     // set from elsewhere is compacted whole once.

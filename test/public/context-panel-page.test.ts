@@ -88,7 +88,7 @@ describe("the context pane", { concurrency: false }, () => {
         ["Provider commands", true],
       ],
     );
-    assert.deepEqual(shown[0]!.rows, ["Tokens: 0", "User prompts: 1", "Agent messages: 1", "Tool calls: 0", "Checklist: 0/0"]);
+    assert.deepEqual(shown[0]!.rows, ["Tokens: Not reported by the agent", "User prompts: 1", "Agent messages: 1", "Tool calls: 0", "Checklist: 0/0"]);
     assert.deepEqual(shown[1]!.rows, [
       "✓ load Session",
       "✓ image",
@@ -152,7 +152,9 @@ describe("the context pane", { concurrency: false }, () => {
     fs.writeFileSync(file, "agent text\n");
     await page.click("#contextContent .checkpointRow button >> text=Restore code");
     await page.click("#modal button >> text=Restore code");
-    await page.waitForFunction((s) => [...document.querySelectorAll(`${s} .terminalLine`)].some((line) => /^Restored 1 file change\. Recovery backup: \S+\.$/.test(line.querySelector(".terminalText")?.textContent?.trim() ?? "")), ACTIVE);
+    await page.waitForFunction((s) => [...document.querySelectorAll(`${s} .terminalLine`)].some((line) => /^Restored 1 file change from the checkpoint\. Recovery backup: \S+\.$/.test(line.querySelector(".terminalText")?.textContent?.trim() ?? "")), ACTIVE);
+    const restoreLines = await page.$$eval(`${ACTIVE} .terminalLine.system .terminalText`, (nodes) => nodes.filter((node) => node.textContent?.startsWith("Restored")).length);
+    assert.equal(restoreLines, 1, "one notice, with the backup's place");
     await page.waitForSelector("#diffPanel:not([hidden])");
     assert.equal(fs.existsSync(file), false, "the turn's new file is gone");
 
@@ -197,6 +199,55 @@ describe("the context pane", { concurrency: false }, () => {
     assert.equal(entries.at(-1), "Agent: Short answer.");
     assert.ok(entries[1]!.endsWith(`0199${"w".repeat(645)} `), "the long answer keeps its end");
     assert.ok(context.length < 125_000, `${context.length} characters`);
+    assert.deepEqual(errors, []);
+  });
+
+  test("each line says what it means once: counts, tokens, verbose, ready, a failed turn and the activity card", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const tool = (id: string): ScenarioAction[] => [
+      { update: { sessionUpdate: "tool_call", toolCallId: id, title: `cat ${id}.md`, kind: "execute", rawInput: { command: "cat", args: [`${id}.md`] }, status: "in_progress" } },
+      { update: { sessionUpdate: "tool_call_update", toolCallId: id, status: "completed", content: [{ type: "content", content: { type: "text", text: `text of ${id}` } }] } },
+    ];
+    const { page, errors } = await openFresh(t, {
+      sessionId: "acp-context-words",
+      methods: {
+        "session/prompt": [
+          { before: [{ update: thoughtUpdate("Thinking about it.") }, chunk("Reading ", "m1"), chunk("them.", "m1"), ...tool("a"), ...tool("b"), ...tool("c"), chunk("All three read.", "m2")], result: { stopReason: "end_turn" } },
+          { error: { code: -32603, message: "The model is overloaded" } },
+        ],
+      },
+    });
+    await send(page, "read three files");
+    await waitForTurnEnd(page);
+    await openContext(page);
+    await page.waitForFunction(() => document.querySelector("#contextContent .contextCard"));
+    const budget = (await cards(page))[0]!.rows;
+    assert.deepEqual(budget.slice(0, 4), ["Tokens: Not reported by the agent", "User prompts: 1", "Agent messages: 2", "Tool calls: 3"]);
+
+    // Verbose opens every tool output and shows the reasoning; normal closes them again.
+    const shown = () =>
+      page.evaluate((s) => ({
+        outputs: [...document.querySelectorAll<HTMLDetailsElement>(`${s} details.toolOutput`)].map((d) => d.open),
+        thought: getComputedStyle(document.querySelector(`${s} .thoughtBody`)!).display !== "none",
+      }), ACTIVE);
+    assert.deepEqual(await shown(), { outputs: [false, false, false], thought: false });
+    await page.selectOption("#transcriptModeSelect", "verbose");
+    assert.deepEqual(await shown(), { outputs: [true, true, true], thought: true });
+    await page.selectOption("#transcriptModeSelect", "normal");
+    assert.deepEqual(await shown(), { outputs: [false, false, false], thought: false });
+
+    // The activity card shows the last agent message, not every message run together.
+    await page.click("#activityButton");
+    await page.waitForSelector("#activityList .activityCard.active");
+    assert.equal(await page.textContent("#activityList .activityCard.active .activityCardSummary"), "All three read.");
+    await page.keyboard.press("Escape");
+
+    // A failed turn: its error once; a finished turn's ready state adds no line.
+    await send(page, "once more");
+    await waitForTurnEnd(page, 2);
+    const said = await page.$eval(ACTIVE, (node) => node.textContent ?? "");
+    assert.equal(said.split("The model is overloaded").length - 1, 1, said);
+    assert.equal(said.split("is ready.").length - 1, 0, said);
     assert.deepEqual(errors, []);
   });
 

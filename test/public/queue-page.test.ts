@@ -177,10 +177,12 @@ describe("prompt queue panel", { concurrency: false }, () => {
     await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 3);
     await page.click("#promptInput");
     await page.waitForFunction(() => document.querySelector("#scratchQueueStatus")?.textContent === "3 queued");
-    assert.deepEqual(
-      (await queueRows(page)).map((entry) => entry[0]),
-      ["alpha FINAL", "beta TOO", "delta"],
-    );
+    // What the server keeps, and then the rows that show it.
+    const serverTexts = async () => ((await shared.h!.api(`/api/sessions/${sessionId}/queue`)).json as { items: Json[] }).items.map((item) => item.text);
+    await until(async () => JSON.stringify(await serverTexts()) === JSON.stringify(["alpha FINAL", "beta TOO", "delta"]) || undefined, 5000, "the saved edits").catch(async (error) => {
+      throw new Error(`the server keeps ${JSON.stringify(await serverTexts())}`, { cause: error });
+    });
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLTextAreaElement>("#promptQueue .queueText")].map((area) => area.value).join("|") === "alpha FINAL|beta TOO|delta");
     await page.waitForFunction((s) => [...document.querySelectorAll(`${s} .terminalLine.user.queued .terminalText`)].map((n) => n.textContent).join("|") === "alpha FINAL|beta TOO|delta", ACTIVE);
 
     // Removed over the API (another page, a phone): this page unmarks its line at once.

@@ -190,10 +190,9 @@ describe("tool call blocks", { concurrency: false }, () => {
     assert.deepEqual(entries[8], ["line", "activityLine kind-notify", "_codex/heartbeat", "beat: 3", ""]);
     assert.deepEqual(entries[9], ["meta", "eventBlock metaBlock kind-status something_new", "something new", "something_new", "sessionUpdate: something_new\ndetail: odd"]);
     // The mode update put the session in plan mode, so the turn ends with the hand-off card;
-    // the ready state that follows the turn carries its message.
-    assert.deepEqual(entries.slice(10).map((entry) => entry[0]), ["planHandoff", "line"]);
-    assert.deepEqual(entries[11], ["line", "activityLine kind-status", "connected", "Codex is ready.", ""]);
-    assert.equal(entries.length, 12, "usage and quiet lifecycle events add nothing");
+    // the session's "Codex is ready." after the finished turn adds no line.
+    assert.deepEqual(entries.slice(10).map((entry) => entry[0]), ["planHandoff"]);
+    assert.equal(entries.length, 11, "usage and quiet lifecycle events add nothing");
     assert.deepEqual(errors, []);
   });
 });

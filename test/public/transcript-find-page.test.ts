@@ -95,8 +95,10 @@ describe("transcript find and export", { concurrency: false }, () => {
     assert.equal(download.suggestedFilename(), `quorvane-project-${today}.md`);
     const file = await download.path();
     const markdown = fs.readFileSync(file!, "utf8");
-    const summary = await page.$eval(`${ACTIVE} > .turnSummary`, (node) => (node.textContent ?? "").trim());
-    const tools = await page.$$eval(`${ACTIVE} .toolBlock`, (nodes) => nodes.map((node) => (node.textContent ?? "").trim()));
+    // The turn's time is the only part that varies.
+    const seconds = ((await page.textContent(`${ACTIVE} > .turnSummary`)) ?? "").match(/\d+\.\ds/)?.[0];
+    const summary = `done · ${seconds} · 2 tools`;
+    const tools = ["read · completed · Read fruit.txt", "read · completed · Read APPLE notes"];
     const header = markdown.split("\n").slice(0, 6);
     assert.deepEqual(header.slice(0, 5), ["# project", "", "- Provider: Codex", `- Project: ${shared.h.project}`, header[4]]);
     assert.match(header[4]!, /^- Exported: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);

@@ -79,7 +79,8 @@ export function buildContextOverview(tab: Tab, data: Json): HTMLElement {
   const plan = Array.isArray(data.plan) ? data.plan : [];
   const done = plan.filter((item) => recordOf(item).status === "completed").length;
   card.append(
-    contextStat("Tokens", tokensText(context.used, context.size)),
+    // An agent that reports no usage has not used zero tokens.
+    contextStat("Tokens", numberOf(context.used) > 0 || numberOf(context.size) > 0 ? tokensText(context.used, context.size) : "Not reported by the agent"),
     contextStat("User prompts", String(numberOf(counts.user) || numberOf(data.promptCount))),
     contextStat("Agent messages", String(numberOf(counts.agent))),
     contextStat("Tool calls", String(numberOf(counts.tool))),
@@ -218,8 +219,7 @@ export async function restoreCheckpoint(tab: Tab, checkpoint: Json): Promise<voi
     return;
   }
   tab.review = null;
-  const files = numberOf(result.restoredFiles);
-  pageOps.addMessage(tab, "system", `Restored ${files} file ${files === 1 ? "change" : "changes"}. Recovery backup: ${textOf(result.recoveryId)}.`);
+  // The session's own notice says what was restored and where the backup is, on every page.
   pageOps.setRightMode("diff");
   // The working tree's review is loaded afresh by the repaint.
   setReviewScope(tab, "working");
@@ -281,9 +281,12 @@ function normalMode(mode: unknown): string {
 
 export function applyTranscriptMode(mode: string): void {
   const next = normalMode(mode);
+  const changed = !el.terminalPane.classList.contains(`transcript-${next}`);
   for (const name of TRANSCRIPT_MODES) el.terminalPane.classList.remove(`transcript-${name}`);
   el.terminalPane.classList.add(`transcript-${next}`);
   el.transcriptModeSelect.value = next;
+  // Verbose opens every tool output (reasoning shows through its style); leaving it closes them again.
+  if (changed) for (const details of el.messagesStack.querySelectorAll<HTMLDetailsElement>("details.toolOutput")) details.open = next === "verbose";
 }
 
 export async function setTranscriptMode(mode: string): Promise<void> {

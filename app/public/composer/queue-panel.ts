@@ -9,6 +9,9 @@ import { pageOps } from "../shell/state/page-ops.js";
 
 export const MAX_QUEUE_ITEMS = 50;
 
+/** How long after the last keystroke a queued prompt's text is saved; tests may change it. */
+export const queueTimings = { typedSaveMs: 400 };
+
 interface QueueItem {
   id: string;
   text: string;
@@ -47,6 +50,11 @@ export function renderQueueStatus(tab: Tab | null | undefined = activeTab()): vo
 /** Paints the whole panel for the active tab. */
 export function renderQueue(tab: Tab | null | undefined = activeTab()): void {
   if (tab && tab !== activeTab()) return;
+  // Never under the user's typing: the row being edited keeps its text area until the edit ends.
+  if (tab?.queueEditingId && el.promptQueue.querySelector(".queueItem.editing")?.contains(document.activeElement)) {
+    renderQueueStatus(tab);
+    return;
+  }
   el.promptQueue.replaceChildren();
   const items = tab ? itemsOf(tab) : [];
   const count = items.length;
@@ -93,11 +101,19 @@ export function buildQueueItem(tab: Tab, item: QueueItem): HTMLElement {
   controls.append(arm, remove);
   row.append(text, controls);
 
+  // What is typed is also saved shortly after the typing stops, so no later click can lose it.
+  let typed: ReturnType<typeof setTimeout> | null = null;
   text.addEventListener("input", () => {
     const local = itemsOf(tab).find((entry) => entry.id === item.id);
     if (local) local.text = text.value;
     pageOps.mirrorQueueItemToScratch(tab, item.id, text.value);
     growTextArea(text);
+    if (typed) clearTimeout(typed);
+    const value = text.value;
+    typed = setTimeout(() => {
+      typed = null;
+      if (itemsOf(tab).some((entry) => entry.id === item.id)) void updateQueueItem(tab, item.id, { text: value }, { preserveEditor: true, quiet: true });
+    }, queueTimings.typedSaveMs);
   });
   check.addEventListener("change", () => {
     const local = itemsOf(tab).find((entry) => entry.id === item.id);
@@ -152,7 +168,7 @@ export function updateQueueItem(
   tab: Tab,
   id: string,
   patch: { text?: string; auto?: boolean; paused?: boolean },
-  options: { preserveEditor?: boolean } = {},
+  options: { preserveEditor?: boolean; quiet?: boolean } = {},
 ): Promise<void> {
   const next = (queueChanges.get(tab) ?? Promise.resolve()).then(() => sendQueueChange(tab, id, patch, options));
   queueChanges.set(tab, next);
@@ -163,7 +179,7 @@ async function sendQueueChange(
   tab: Tab,
   id: string,
   patch: { text?: string; auto?: boolean; paused?: boolean },
-  options: { preserveEditor?: boolean },
+  options: { preserveEditor?: boolean; quiet?: boolean },
 ): Promise<void> {
   if (!tab.sessionId) return;
   const body: Record<string, unknown> = {};
@@ -176,7 +192,8 @@ async function sendQueueChange(
   try {
     reply = await apiJson<typeof reply>(`/api/sessions/${tab.sessionId}/queue`, { method: "PATCH", body, fallbackError: failed });
   } catch (error) {
-    pageOps.addMessage(tab, "system", failureText(error, failed));
+    // A save behind the typing whose item has run or gone meanwhile has nothing to say.
+    if (!options.quiet) pageOps.addMessage(tab, "system", failureText(error, failed));
     return;
   }
   reply ??= {};

@@ -130,12 +130,23 @@ export function renderSessionUpdate(tab: Tab, payload: Payload): void {
 
 const QUIET_STATES = new Set(["idle", "closed", "running", "starting", "cancelling"]);
 
+/** The failure each tab last showed as its own line, which its "error" state repeats. */
+const failureShown = new WeakMap<Tab, string>();
+
+/** A failure the transcript already shows (a turn's error line): its "error" state adds no second line. */
+export function noteFailureShown(tab: Tab, message: string): void {
+  failureShown.set(tab, message);
+}
+
 /** An activity line for a state change worth seeing. */
 export function renderStateActivity(tab: Tab, payload: Payload): void {
   const status = (typeof payload.status === "string" && payload.status) || "status";
   const message = typeof payload.message === "string" ? payload.message : "";
   if (QUIET_STATES.has(status) || (status === "ready" && !message)) return;
   if (status === "error") {
+    const shown = failureShown.get(tab);
+    failureShown.delete(tab);
+    if (shown && shown === message) return;
     renderActivity(tab, "error", "error", message || status);
     return;
   }

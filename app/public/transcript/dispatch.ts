@@ -13,6 +13,7 @@ import { addMessage, setUserLineText, settleQueuedUserLine, syncQueuedLines } fr
 import { pageOps, type Payload } from "../shell/state/page-ops.js";
 import { scheduleFieldNotes } from "./field-notes-schedule.js";
 import { addAgentLogLine } from "./agent-log.js";
+import { noteFailureShown } from "./activity.js";
 
 export type EventHandler = (tab: Tab, payload: Payload, event: SessionEvent) => void;
 
@@ -81,8 +82,11 @@ function onState(tab: Tab, payload: Payload): void {
     scheduleActivityRefresh();
     return;
   }
+  // A finished turn has made the tab ready already: the session's "… is ready." after it is no news
+  // (a ready state that says something else, such as "Cancelled.", still shows).
+  const repeated = status === "ready" && tab.status === "ready" && /\bis ready\.$/.test(textOf(payload.message));
   pageOps.setTabStatus(tab, status, textOf(payload.message) || status);
-  pageOps.renderStateActivity(tab, payload);
+  if (!repeated) pageOps.renderStateActivity(tab, payload);
   scheduleActivityRefresh();
 }
 
@@ -106,6 +110,7 @@ function onError(tab: Tab, payload: Payload): void {
   tab.activeToolIds.clear();
   pageOps.setTabStatus(tab, "error", message);
   addMessage(tab, "system", message);
+  noteFailureShown(tab, message);
   if (turnFailed) pageOps.renderTurnSummary(tab, { stopReason: "failed" }, null);
   markUnread(tab);
   notifyDesktop("completed", tab, message);

@@ -119,6 +119,38 @@ function trimmed(value: string | null | undefined): string {
   return (value ?? "").trim();
 }
 
+/**
+ * The words of a block as its pieces show them apart ("read · completed · Read README.md"),
+ * not run together as the text of its spans would be; texts inside `skip` are left out.
+ */
+export function spacedText(node: Element, skip = ""): string {
+  const pieces: string[] = [];
+  const walk = (current: Node): void => {
+    if (current.nodeType === Node.TEXT_NODE) {
+      const text = (current.textContent ?? "").replace(/\s+/g, " ").trim();
+      if (text) pieces.push(text);
+      return;
+    }
+    if (!(current instanceof Element)) return;
+    if (skip && current.matches(skip)) return;
+    if (current instanceof HTMLElement && current.hidden) return;
+    const own = [...current.childNodes];
+    // An element of text alone is one piece, however its text is split.
+    if (own.every((child) => child.nodeType === Node.TEXT_NODE)) {
+      const text = (current.textContent ?? "").replace(/\s+/g, " ").trim();
+      if (text) pieces.push(text);
+      return;
+    }
+    for (const child of own) walk(child);
+  };
+  walk(node);
+  return pieces.join(" · ");
+}
+
+function toolMarkdown(block: Element): string[] {
+  return ["### Tool activity", "", spacedText(block, "details"), ""];
+}
+
 function blockMarkdown(node: HTMLElement): string[] {
   const list = node.classList;
   if (list.contains("terminalLine")) {
@@ -131,13 +163,13 @@ function blockMarkdown(node: HTMLElement): string[] {
     return raw ? ["<details>", "<summary>Reasoning</summary>", "", raw, "", "</details>", ""] : [];
   }
   if (list.contains("toolGroup")) {
-    return [...node.querySelectorAll(".toolBlock")].flatMap((block) => ["### Tool activity", "", trimmed(block.textContent), ""]);
+    return [...node.querySelectorAll(".toolBlock")].flatMap(toolMarkdown);
   }
   if (list.contains("planHandoff")) {
     const body = node.querySelector(".planHandoffMarkdown");
     return ["## Plan", "", trimmed(body ? rawTranscriptBody(body) : node.textContent), ""];
   }
-  if (list.contains("turnSummary")) return [`> ${trimmed(node.textContent)}`, ""];
+  if (list.contains("turnSummary")) return [`> ${spacedText(node)}`, ""];
   return [];
 }
 

@@ -74,6 +74,7 @@ export function metaLine(text: string): HTMLElement {
 export function collapsible(summaryText: string, text: string): HTMLDetailsElement {
   const details = document.createElement("details");
   details.className = "toolOutput";
+  details.open = document.querySelector(".terminalPane.transcript-verbose") !== null;
   const summary = document.createElement("summary");
   summary.textContent = summaryText;
   details.append(summary, textBlock(text));

@@ -44,8 +44,9 @@ function text(value: unknown): string {
 }
 
 /** "Restored <n> file change(s) from the checkpoint." */
-export function restoreNotice(restoredFiles: number): string {
-  return `Restored ${restoredFiles} file change${restoredFiles === 1 ? "" : "s"} from the checkpoint.`;
+export function restoreNotice(restoredFiles: number, recoveryId = ""): string {
+  const done = `Restored ${restoredFiles} file change${restoredFiles === 1 ? "" : "s"} from the checkpoint.`;
+  return recoveryId ? `${done} Recovery backup: ${recoveryId}.` : done;
 }
 
 /** "A restore did not finish: its backups are in <path>." */
@@ -112,7 +113,7 @@ export function checkpointRoutes(store: CheckpointOperations): Route[] {
         const result = await store.restore(session, checkpointId, session.cwd);
         // The restored tree no longer matches the read cache: the next turn reads it afresh.
         session.baseline = null;
-        session.publish("notice", { tone: "info", message: restoreNotice(result.restoredFiles) });
+        session.publish("notice", { tone: "info", message: restoreNotice(result.restoredFiles, result.recoveryId) });
         return json(200, result);
       },
       { failureStatus: 409 },
