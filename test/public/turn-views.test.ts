@@ -75,7 +75,7 @@ describe("turn views", { concurrency: false }, () => {
 
     const [first, second] = await thoughts(page);
     assert.equal((await thoughts(page)).length, 2);
-    assert.deepEqual(await blockOrder(page), ["terminalLine user", "thought", "terminalLine agent", "thought", "turnSummary stop-end_turn", "activityLine kind-status"]);
+    assert.deepEqual(await blockOrder(page), ["terminalLine user", "thought", "terminalLine agent", "thought", "turnSummary stop-end_turn"]);
     assert.equal(first!.raw, "## Reading the code\n- checking **tests**");
     assert.equal(first!.live, false);
     assert.match(first!.meta, /^\d+s · 10 tok$/);
@@ -192,7 +192,7 @@ describe("turn views", { concurrency: false }, () => {
     await send(page, "first look");
     await waitForTurnEnd(page);
     assert.equal(await page.textContent(`${ACTIVE} .planHandoff .planHandoffNote`), "The completed plan is in the response above.");
-    assert.deepEqual(await blockOrder(page), ["terminalLine user", "terminalLine agent", "planHandoff", "turnSummary stop-end_turn", "activityLine kind-status"]);
+    assert.deepEqual(await blockOrder(page), ["terminalLine user", "terminalLine agent", "planHandoff", "turnSummary stop-end_turn"]);
 
     await send(page, "now plan");
     await waitForTurnEnd(page, 2);
@@ -284,7 +284,7 @@ describe("turn views", { concurrency: false }, () => {
     await page.keyboard.press("ArrowRight");
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Subagent 2");
     await page.click("#subagentBack");
-    assert.deepEqual(await visible(), ["delegate", "Main says hello.", "turnSummary stop-end_turn", "activityLine kind-status"]);
+    assert.deepEqual(await visible(), ["delegate", "Main says hello.", "turnSummary stop-end_turn"]);
     assert.equal(await page.isHidden("#subagentBack"), true);
 
     // A cancelled turn ends the sub-agents still working as cancelled; finished ones keep their state.

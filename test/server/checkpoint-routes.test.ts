@@ -187,7 +187,7 @@ describe("checkpoints, restore and fork over HTTP", () => {
     assert.equal(fs.readFileSync(path.join(project, "notes.txt"), "utf8"), "before\n");
     assert.equal(live(sourceId).baseline, null);
     const notice = await until(() => eventsOf(sourceId).filter((event) => event.type === "notice").at(-1), 5000, "the notice");
-    assert.deepEqual(notice.payload, { tone: "info", message: "Restored 2 file changes from the checkpoint." });
+    assert.deepEqual(notice.payload, { tone: "info", message: `Restored 2 file changes from the checkpoint. Recovery backup: ${String(result.recoveryId)}.` });
     assert.equal((await checkpoints(sourceId)).length, 2, "the undone turns stay listed");
   });
 
@@ -211,7 +211,7 @@ describe("checkpoints, restore and fork over HTTP", () => {
     const reply = await server.api("POST", `/api/sessions/${sourceId}/checkpoints/restore`, { checkpointId: third?.id });
     assert.equal(reply.status, 200, reply.body);
     const notice = await until(() => notices()[seen], 5000, "the notice");
-    assert.equal((notice.payload as Json).message, "Restored 1 file change from the checkpoint.");
+    assert.equal((notice.payload as Json).message, `Restored 1 file change from the checkpoint. Recovery backup: ${String((reply.json as Json).recoveryId)}.`);
     const other = await server.api("GET", `/api/sessions/${sourceId}/checkpoints/extra`);
     assert.deepEqual([other.status, (other.json as Json).error], [404, "Unknown session action."]);
   });

@@ -205,15 +205,12 @@ export async function restoreCheckpoint(tab: Tab, checkpoint: Json): Promise<voi
     danger: true,
   });
   if (!confirmed) return;
-  let result: Json;
   try {
-    result = recordOf(
-      await apiJson(`/api/sessions/${tab.sessionId}/checkpoints/restore`, {
-        method: "POST",
-        body: { checkpointId: textOf(checkpoint.id) },
-        fallbackError: "Could not restore the checkpoint.",
-      }),
-    );
+    await apiJson(`/api/sessions/${tab.sessionId}/checkpoints/restore`, {
+      method: "POST",
+      body: { checkpointId: textOf(checkpoint.id) },
+      fallbackError: "Could not restore the checkpoint.",
+    });
   } catch (error) {
     pageOps.showAppNotice({ state: "error", message: errorMessage(error) || "Could not restore the checkpoint." });
     return;
