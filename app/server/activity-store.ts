@@ -8,6 +8,7 @@
 // once for any number of asks. A route replies only after `saved()` has settled.
 import path from "node:path";
 import { shortHash } from "../lib/ids.js";
+import { SerialSave } from "../lib/serial-save.js";
 import { readVersionedJson, writeTextAtomicAsync } from "../lib/store.js";
 
 export const ACTIVITY_FILE = "activity.json";
@@ -199,17 +200,14 @@ export class ActivityStore {
   #deferWrites: boolean;
   #saveDelayMs: number;
   #timer: NodeJS.Timeout | null = null;
-  /** A write asked for that has not begun yet; later asks join it. */
-  #queued: Promise<void> | null = null;
-  /** The end of the write chain (never rejects), which the next write waits for. */
-  #tail: Promise<void> = Promise.resolve();
-  /** The latest write asked for, with its outcome. */
-  #latest: Promise<void> = Promise.resolve();
+  /** One write of the file at a time; a later save waits, then writes the newest state. */
+  readonly #writer: SerialSave;
   /** The JSON text of the prompt history (its largest part) for the history list it was made of. */
   #historyText: { of: string[]; text: string } | null = null;
 
   constructor(dataDir: string, options: ActivityStoreOptions = {}) {
     this.file = path.join(dataDir, ACTIVITY_FILE);
+    this.#writer = new SerialSave(() => writeTextAtomicAsync(this.file, () => this.#documentText()));
     this.#deferWrites = options.deferWrites ?? false;
     this.#saveDelayMs = options.saveDelayMs ?? SAVE_DELAY_MS;
     this.load();
@@ -247,19 +245,8 @@ export class ActivityStore {
    */
   save(): Promise<void> {
     this.#cancelPending();
-    if (!this.#queued) {
-      const write = this.#tail.then(() => {
-        // From here on, changes ask for a new write.
-        this.#queued = null;
-        return writeTextAtomicAsync(this.file, () => this.#documentText());
-      });
-      this.#queued = write;
-      this.#tail = write.catch(() => {});
-      this.#latest = write;
-      // A save nobody waits for drops its failure; the next save writes the changes.
-      write.catch(() => {});
-    }
-    return this.#queued;
+    // A save nobody waits for drops its failure; the next save writes the changes.
+    return this.#writer.save();
   }
 
   /**
@@ -278,7 +265,7 @@ export class ActivityStore {
 
   /** The outcome of the latest save asked for: what a user action waits for before it replies. */
   saved(): Promise<void> {
-    return this.#latest;
+    return this.#writer.saved();
   }
 
   /** Saves now, or, with deferred writes, once within the save window for any number of calls. */
@@ -299,7 +286,7 @@ export class ActivityStore {
   /** Writes a pending deferred save at once and waits for every write under way; nothing to do when none is. */
   flush(): Promise<void> {
     if (this.#timer) return this.save();
-    return this.#latest;
+    return this.#writer.saved();
   }
 
   /**

@@ -225,13 +225,35 @@ export function openDevStream(req: IncomingMessage, res: ServerResponse): void {
   onClientGone(req, res, () => devReload.off("reload", listener));
 }
 
-/** "/api/workflow-runs/events": ": workflows", the engine's replay list, then every run event. */
-export function openWorkflowRunStream(req: IncomingMessage, res: ServerResponse, engine: WorkflowRunEventSource): void {
+/**
+ * "/api/workflow-runs/events": ": workflows", the engine's replay list, then every run
+ * event, through a `StreamReader` as the session streams are: a reader that stops
+ * reading is ended once its backlog passes the limit, and replays on reconnect.
+ */
+export function openWorkflowRunStream(req: IncomingMessage, res: ServerResponse, engine: WorkflowRunEventSource, options: SessionStreamOptions = {}): void {
   beginStream(res, ": workflows");
-  for (const event of engine.replayEvents()) sendSse(res, event);
-  const listener = (event: unknown): void => sendSse(res, event);
+  const reader = new StreamReader(res, options.liveBacklogLimit ?? LIVE_BACKLOG_LIMIT);
+  let frames: string[] = [];
+  const flush = (): void => {
+    const text = frames.join("");
+    frames = [];
+    reader.send(Buffer.from(text));
+  };
+  const listener = (event: unknown): void => {
+    let frame: string;
+    try {
+      frame = frameOf(JSON.stringify(event));
+    } catch {
+      return;
+    }
+    if (frames.length === 0) process.nextTick(flush);
+    frames.push(frame);
+  };
+  // Replay and subscription in one step: no event falls between them.
+  const replay = engine.replayEvents();
   engine.on("event", listener);
   onClientGone(req, res, () => engine.off("event", listener));
+  void reader.replay(replayFrames(replay, (event) => JSON.stringify(event)));
 }
 
 // ---------------------------------------------------------------- routes

@@ -69,6 +69,7 @@ import { appRoot, defaultStaticRoots, type StaticRoots } from "./static-files.js
 import { presetRoutes, workflowFamilyRoutes } from "./routes/workflows.js";
 import { WorkflowStore } from "../workflows/workflow-store.js";
 import { readTaskFileAsync } from "../workflows/task-file.js";
+import { WorkflowRunStore } from "../workflows/workflow-run-store.js";
 import { Orchestrator } from "../workflows/orchestrator.js";
 import { workflowRunRoutes } from "./routes/workflow-runs.js";
 import { commitWorktreeAllAsync, mergeBranchAsync, mergeStateAsync } from "../changes/worktrees.js";
@@ -164,7 +165,7 @@ export interface ServiceSlots {
   projectKeys: ProjectKeyService | null;
   scratchStore: ScratchStore | null;
   workflowStore: WorkflowStore | null;
-  workflowRunStore: unknown;
+  workflowRunStore: WorkflowRunStore | null;
   automationStore: AutomationStore | null;
   activityStore: ActivityStore | null;
   subscriptionStore: SubscriptionStore | null;
@@ -647,7 +648,8 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   setNeighbourServices({ scratchStore: services.scratchStore, projectKeys: services.projectKeys });
   //  3. workflow preset store:
   services.workflowStore = new WorkflowStore(dataDir);
-  //  4. workflow-run store                                               — not built yet
+  //  4. workflow-run store:
+  services.workflowRunStore = new WorkflowRunStore(dataDir);
   //  5. automation store
   services.automationStore = new AutomationStore(dataDir);
   //  6. activity store, with deferred writes:
@@ -691,6 +693,7 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   // 12. workflow engine; restores persisted runs as it is built:
   services.orchestrator = new Orchestrator({
     store: services.workflowStore,
+    runStore: services.workflowRunStore,
     createSession: (spec) =>
       createSession(spec, { agents: makeAgentConfigs, resolveCwd, processOptions: { killGraceMs: adapterKillGraceMs } }),
     releaseSession: (session, release) => releaseSession(session as AcpProcess, release),

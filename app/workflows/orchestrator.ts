@@ -29,10 +29,9 @@ import {
   sumTotals,
   type WorkTask,
 } from "./stage-prompts.js";
-import { RunPersistence } from "./run-persistence.js";
+import { frozenWorkflow, RunPersistence } from "./run-persistence.js";
 import {
   TERMINAL_STATES,
-  type FrozenWorkflow,
   type OrchestratorDeps,
   type PublicWorker,
   type PublicWorkflowRun,
@@ -71,19 +70,6 @@ const nowIso = (): string => new Date().toISOString();
 
 function httpError(status: number, message: string, body?: unknown): HttpStatusError {
   return new HttpStatusError(message, status, body);
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === "object" && !Object.isFrozen(value)) {
-    for (const inner of Object.values(value as Record<string, unknown>)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
-}
-
-/** A frozen deep copy {id, name, stages} of a normalised preset: later edits of the preset leave the run alone. */
-export function frozenWorkflow(preset: Pick<WorkflowPreset, "id" | "name" | "stages">): FrozenWorkflow {
-  return deepFreeze(JSON.parse(JSON.stringify({ id: preset.id, name: preset.name, stages: preset.stages })) as FrozenWorkflow);
 }
 
 /** Lower-case words of a-z and 0-9 joined by "-", at most 40 characters, else the fallback. */
@@ -228,6 +214,11 @@ export class Orchestrator extends EventEmitter {
     if (runId && this.runs.has(runId)) this.#latest.set(runId, event);
     this.emit("event", event);
     return event;
+  }
+
+  /** A run brought back at start: "run-created" with the reason "restored", and no save. */
+  publishRestored(run: WorkflowRun): void {
+    this.emitEnvelope("run-created", { run: publicWorkflowRun(run), reason: "restored" });
   }
 
   publishRun(run: WorkflowRun, reason: string): void {

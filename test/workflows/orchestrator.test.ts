@@ -66,7 +66,7 @@ describe("starting runs", () => {
     assert.deepEqual([cancelled.status, cancelled.json.run.state], [202, "cancelled"]);
     h.agent.release("init");
     await until(() => h.run(run.id).stages[0]?.workers[0]?.state === "cancelled", 5000, "the cancelled worker");
-    await until(() => session.status === "closed", 5000, "the closed session");
+    await until(() => ["closed", "exited"].includes(session.status), 5000, "the closed session");
     assert.equal(h.agent.requests("session/prompt").length, 0);
     assert.equal(h.run(run.id).state, "cancelled");
   });

@@ -1,0 +1,42 @@
+// The engine's runs on disk: "workflow-runs.json" {version 1, savedAt, runs}, written
+// whole by the store-file convention, one write at a time (a save asked for while one
+// runs waits and then writes the newest runs). Only version 1 with a list reads; any
+// other file reads as no runs (and is kept aside), so the first save replaces it.
+import os from "node:os";
+import path from "node:path";
+import { SerialSave } from "../lib/serial-save.js";
+import { jsonDocumentText, readVersionedJson, writeTextAtomicAsync } from "../lib/store.js";
+
+export const WORKFLOW_RUNS_FILE = "workflow-runs.json";
+export const WORKFLOW_RUNS_VERSION = 1;
+
+export class WorkflowRunStore {
+  readonly file: string;
+  /** The engine coalesces its saves. */
+  readonly deferWrites = true;
+  readonly #writer: SerialSave;
+  #runs: unknown[] = [];
+
+  constructor(dataDir: string = path.join(os.homedir(), ".quorvane")) {
+    this.file = path.join(dataDir, WORKFLOW_RUNS_FILE);
+    this.#writer = new SerialSave(() =>
+      writeTextAtomicAsync(this.file, () => jsonDocumentText({ version: WORKFLOW_RUNS_VERSION, savedAt: new Date().toISOString(), runs: this.#runs })),
+    );
+  }
+
+  load(): unknown[] {
+    const doc = readVersionedJson<Record<string, unknown>>(this.file, [WORKFLOW_RUNS_VERSION]);
+    return doc && Array.isArray(doc.runs) ? doc.runs : [];
+  }
+
+  /** Writes the snapshots once the write before has ended; asks made meanwhile join that write with the newest list. */
+  save(runs: unknown[]): Promise<void> {
+    this.#runs = runs;
+    return this.#writer.save();
+  }
+
+  /** Settles when the latest save asked for has ended. */
+  saved(): Promise<void> {
+    return this.#writer.saved();
+  }
+}
