@@ -164,3 +164,35 @@ describe("a stage that asks for a permission", () => {
     await page.waitForSelector("#workflowRunView .wfState.state-done", { timeout: 20_000 });
   });
 });
+
+describe("a run active when the server stopped", () => {
+  test("after the restart it waits at its recovery gate: resume and Abort; Abort fails it with the gate's message", async () => {
+    if (!browser) throw new Error("no browser");
+    const held = { methods: { "session/prompt": { hold: "turn" } } };
+    let first: PageHarness | null = await startPageHarness({ browser, scenario: held });
+    let second: PageHarness | null = null;
+    try {
+      const made = await first.api("/api/workflows", { method: "POST", body: { name: "Interrupted", stages: [stage("long")] } });
+      const started = await first.api("/api/workflow-runs", { method: "POST", body: { workflowId: (made.json as Json).workflow.id, task: "Work through the night" } });
+      assert.equal(started.status, 201, JSON.stringify(started.json));
+      await first.close({ keepFolders: true });
+      const folder = first.folder;
+      first = null;
+      second = await startPageHarness({ browser, scenario: held, reuseFolder: folder });
+      const page = await second.openPage();
+      await page.waitForSelector("#tabStrip .tab", { timeout: 20_000 });
+      await until(async () => (await page.$eval("#workflowsBadge", (node) => node.textContent)) === "1", 15_000, "the attention badge");
+      await page.click("#workflowsModeButton");
+      await page.click(".wfRunRow:has-text('Work through the night')");
+      await page.waitForSelector("#workflowRunView .wfGate");
+      assert.equal(await page.textContent(".wfGateTitle"), "Workflow needs attention");
+      assert.deepEqual(await page.$$eval(".wfGate button", (nodes) => nodes.map((node) => node.textContent)), ["resume", "Abort"]);
+      await page.click(".wfGate button:text-is('Abort')");
+      await page.waitForSelector("#workflowRunView .wfState.state-failed", { timeout: 15_000 });
+      assert.ok((await page.textContent("#workflowRunView .wfWarning"))?.startsWith("Aborted at gate: "));
+    } finally {
+      await first?.close();
+      await second?.close();
+    }
+  });
+});
