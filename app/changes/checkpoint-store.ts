@@ -415,6 +415,11 @@ async function writePrivate(file: string, text: string | Buffer): Promise<void> 
 
 // ---------------------------------------------------------------- the store
 
+export interface CheckpointStoreOptions {
+  /** Awaited between a restore's checks and its backups (tests change the tree there). */
+  afterChecks?: () => Promise<void>;
+}
+
 export class CheckpointStore {
   readonly root: string;
   readonly recoveryRoot: string;
@@ -423,9 +428,12 @@ export class CheckpointStore {
   /** Each session's index once read, by session key. */
   readonly #indexes = new Map<string, IndexEntry[]>();
 
-  constructor(dataDir: string) {
+  readonly #afterChecks: () => Promise<void>;
+
+  constructor(dataDir: string, options: CheckpointStoreOptions = {}) {
     this.root = path.join(dataDir, "checkpoints");
     this.recoveryRoot = path.join(dataDir, "recovery");
+    this.#afterChecks = options.afterChecks ?? (() => Promise.resolve());
   }
 
   /** The old single file of a session (read once, then moved over). */
@@ -648,6 +656,7 @@ export class CheckpointStore {
     }
     if (conflicts.length > 0) throw new Error(RESTORE_CONFLICTS + conflicts.slice(0, MAX_LISTED_CONFLICTS).join(", "));
 
+    await this.#afterChecks();
     const recoveryId = `restore-${Date.now()}-${randomUUID().slice(0, 8)}`;
     const folder = path.join(this.recoveryRoot, recoveryId);
     await fsp.mkdir(folder, { recursive: true });

@@ -440,6 +440,22 @@ describe("restore", () => {
     assert.equal(fs.readFileSync(path.join(recovery, fileIdForPath("z.txt")), "utf8"), "two\n");
   });
 
+  it("a file changed after the checks but before the first write stops the restore with nothing written", async () => {
+    const f = fixture();
+    const cp = await f.turn(() => {
+      f.write("a.txt", "turn\n");
+      f.write("b.txt", "turn\n");
+    });
+    const late = new CheckpointStore(f.dataDir, { afterChecks: async () => f.write("b.txt", "the user, meanwhile\n") });
+    const before = { a: fs.readFileSync(path.join(f.dir, "a.txt"), "utf8") };
+    await assert.rejects(late.restore(f.session, cp.id, f.dir), {
+      message: "Restore stopped because these files changed after the checkpoint: b.txt",
+    });
+    assert.equal(fs.readFileSync(path.join(f.dir, "a.txt"), "utf8"), before.a);
+    assert.equal(fs.readFileSync(path.join(f.dir, "b.txt"), "utf8"), "the user, meanwhile\n");
+    assert.deepEqual(recoveryFolders(f), []);
+  });
+
   it("a path whose encoded name would pass 255 bytes is backed up under a hash of the path", async () => {
     const f = fixture();
     const rel = `${"a".repeat(120)}/${"b".repeat(120)}.txt`;
