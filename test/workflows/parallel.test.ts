@@ -287,6 +287,14 @@ describe("fan-out stages", () => {
     assert.deepEqual(reasons, ["attention", "attention", "attention-resolved"]);
   });
 
+  it("caps a worker's captured output at 65536 characters", async () => {
+    const { repo, id } = await fanOutSetup(h, tasks("Long"), { maxParallel: 1, worktrees: true });
+    h.agent.setScenario({ methods: { "session/prompt": { cases: [{ cwdName: path.basename(repo.dir) }], before: [agentSays("z".repeat(70_000))] } } });
+    const run = (await h.start({ workflowId: id, task: "Cap", cwd: repo.dir })).json.run;
+    const done = await h.waitFor(run.id, (r) => r.state === "done", "the finished run");
+    assert.equal(done.stages[1]?.workers[0]?.output.length, 65_536);
+  });
+
   it("gates a tasks file that cannot be loaded with only retry and abort; 'retry' reads the fixed file", async () => {
     const { repo, id } = await fanOutSetup(h, [], { maxParallel: 2 });
     repo.write(".quorvane/tasks.json", '{"tasks": []}');

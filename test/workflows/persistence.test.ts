@@ -380,3 +380,76 @@ describe("restarts", () => {
     }
   });
 });
+
+// ---------------------------------------------------------------- a cancel while git runs
+
+describe("a cancel while the merge queue waits on git", () => {
+  const fanPreset = [preset.stages[0], { ...preset.stages[1], parallel: { tasksFile: ".quorvane/tasks.json", maxParallel: 2, worktrees: true } }];
+  const joining = (id: string): Json =>
+    snapshot(id, "running", {
+      workflow: { id: "p", name: "P", stages: fanPreset },
+      stageIndex: 1,
+      stages: [
+        { name: "A", state: "done", output: "a", workers: [] },
+        {
+          name: "B",
+          state: "joining",
+          tasks: [{ id: "t1", title: "One", detail: "" }],
+          mergeQueue: [{ branch: "quorvane/wf-one", dir: "/w/one", title: "One" }],
+          workers: [{ sessionId: "s", taskId: "t1", taskTitle: "One", state: "done", worktree: { dir: "/w/one", branch: "quorvane/wf-one", slug: "wf-one" } }],
+        },
+      ],
+    });
+
+  it("leaves a run cancelled during the conflict check cancelled, and so its gate continuation", async () => {
+    let release: (() => void) | null = null;
+    const calls: string[] = [];
+    const engine = engineOver({ load: () => [joining("m")], save: () => {} }, {
+      merge: {
+        commitWorktreeAll: async () => ({ ok: true, committed: false, stderr: "" }),
+        mergeBranch: async () => {
+          calls.push("merge");
+          return { ok: false, conflict: true, stderr: "CONFLICT" };
+        },
+        mergeState: () => {
+          calls.push("state");
+          return new Promise((resolve) => (release = () => resolve({ inProgress: true, conflicted: ["x.txt"] })));
+        },
+      },
+    });
+    const seen: WorkflowRunEvent[] = [];
+    engine.on("event", (event: WorkflowRunEvent) => seen.push(event));
+    engine.gate("m", "resume");
+    await until(() => release !== null, 2000, "the conflict check");
+    engine.cancelRun("m");
+    (release as unknown as () => void)();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const run = engine.runs.get("m");
+    assert.deepEqual([run?.state, run?.gate, run?.stages[1]?.state], ["cancelled", null, "cancelled"]);
+    assert.equal(seen.filter((e) => e.payload.reason === "gated").length, 0);
+
+    // At the conflict gate, "continue" checks the merge; a cancel meanwhile wins.
+    release = null;
+    let checks = 0;
+    const second = engineOver({ load: () => [joining("n")], save: () => {} }, {
+      merge: {
+        commitWorktreeAll: async () => ({ ok: true, committed: false, stderr: "" }),
+        mergeBranch: async () => ({ ok: false, conflict: true, stderr: "CONFLICT" }),
+        mergeState: () => {
+          checks += 1;
+          const state = { inProgress: true, conflicted: ["x.txt"] };
+          return checks === 1 ? Promise.resolve(state) : new Promise((resolve) => (release = () => resolve(state)));
+        },
+      },
+    });
+    second.gate("n", "resume");
+    const gated = await until(() => (second.runs.get("n")?.gate?.reason === "conflict" ? second.runs.get("n") : null), 2000, "the conflict gate");
+    assert.match(gated.gate?.message ?? "", /^Merging "One" hit conflicts: CONFLICT\nConflicted files: x\.txt\nResolve in \/p, then continue\.$/);
+    second.gate("n", "continue");
+    await until(() => release !== null, 2000, "the continuation's check");
+    second.cancelRun("n");
+    (release as unknown as () => void)();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual([second.runs.get("n")?.state, second.runs.get("n")?.gate], ["cancelled", null]);
+  });
+});
