@@ -93,14 +93,20 @@ describe("fan-out stages", () => {
     assert.equal(h.run(run.id).stages[1]?.workers.length, 3);
     h.agent.release("go-wf-t1");
     await h.waitFor(run.id, (r) => r.stages[1]?.workers.length === 4 && running(r) === 3, "the freed lane's next worker");
+    // The first three lanes start together (listed as their sessions came up); the freed lane takes t4.
     const workers = h.run(run.id).stages[1]?.workers ?? [];
-    assert.deepEqual(workers.map((w) => w.taskId), ["t1", "t2", "t3", "t4"]);
-    assert.deepEqual(workers[0]?.worktree && [workers[0].worktree.branch, workers[0].worktree.dir], ["quorvane/wf-t1", path.join(repo.dir, ".quorvane", "worktrees", "wf-t1")]);
+    assert.deepEqual(workers.slice(0, 3).map((w) => w.taskId).sort(), ["t1", "t2", "t3"]);
+    assert.equal(workers[3]?.taskId, "t4");
+    const first = workers.find((w) => w.taskId === "t1");
+    assert.deepEqual(first?.worktree && [first.worktree.branch, first.worktree.dir], ["quorvane/wf-t1", path.join(repo.dir, ".quorvane", "worktrees", "wf-t1")]);
     assert.equal(sessions.get(workers[3]?.sessionId as string)?.cwd, path.join(repo.dir, ".quorvane", "worktrees", "wf-t4"));
 
     await h.call("POST", `/api/workflow-runs/${run.id}/cancel`);
     const cancelled = h.run(run.id);
-    assert.deepEqual(cancelled.stages[1]?.workers.map((w) => w.state), ["done", "cancelled", "cancelled", "cancelled"]);
+    assert.deepEqual(
+      cancelled.stages[1]?.workers.map((w) => [w.taskId, w.state]).sort(),
+      [["t1", "done"], ["t2", "cancelled"], ["t3", "cancelled"], ["t4", "cancelled"]],
+    );
     assert.equal(cancelled.stages[1]?.state, "cancelled");
     for (const n of [2, 3, 4, 5, 6, 7]) h.agent.release(`go-wf-t${n}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -167,12 +173,14 @@ describe("fan-out stages", () => {
       await h.call("POST", `/api/workflow-runs/${run.id}/gate`, { action: "retry" });
       const done = await h.waitFor(run.id, (r) => r.state === "done", "the finished run");
       const build = done.stages[1];
-      assert.deepEqual(build?.workers.map((w) => w.taskId), ["t1", "t3", "t5", "t2", "t4"]);
-      assert.deepEqual(build?.workers.map((w) => w.worktree?.slug), ["wf-a", "wf-c", "wf-e", "wf-b-2", "wf-d-2"], "a retried item gets a new worktree");
-      assert.equal(
-        build?.output,
-        ["### t1: A\nbuilt wf-a", "### t3: C\nbuilt wf-c", "### t5: E\nbuilt wf-e", "### t2: B\nbuilt wf-b-2", "### t4: D\nbuilt wf-d-2"].join("\n\n"),
-      );
+      const workers = build?.workers ?? [];
+      // The retried items come after the workers made before them.
+      assert.deepEqual(workers.slice(0, 3).map((w) => w.taskId).sort(), ["t1", "t3", "t5"]);
+      assert.deepEqual(workers.slice(3).map((w) => w.taskId).sort(), ["t2", "t4"]);
+      const slugs: Record<string, string> = { t1: "wf-a", t2: "wf-b-2", t3: "wf-c", t4: "wf-d-2", t5: "wf-e" };
+      const titles: Record<string, string> = { t1: "A", t2: "B", t3: "C", t4: "D", t5: "E" };
+      for (const w of workers) assert.equal(w.worktree?.slug, slugs[w.taskId as string], "a retried item gets a new worktree");
+      assert.equal(build?.output, workers.map((w) => `### ${w.taskId}: ${titles[w.taskId as string]}\nbuilt ${slugs[w.taskId as string]}`).join("\n\n"));
       // Merged in task order, never as a fast-forward; the failed attempts' branches stay.
       const merges = runGit(repo.dir, ["log", "--merges", "--format=%s"]).split("\n").reverse();
       assert.deepEqual(merges, ["A", "B", "C", "D", "E"].map((t) => `Merge Quorvane workflow item: ${t}`));

@@ -329,14 +329,15 @@ describe("restarts", () => {
     try {
       const back = two.run(runId);
       const build = back.stages[1];
-      assert.deepEqual([build?.state, build?.workers.map((w) => [w.taskId, w.state, w.worktree?.slug])], [
+      assert.deepEqual([build?.state, build?.workers.map((w) => [w.taskId, w.state, w.worktree?.slug]).sort()], [
         "pending",
         [["t1", "done", "wf-a"], ["t2", "done", "wf-b"], ["t3", "done", "wf-c"]],
       ]);
       assert.ok(fs.existsSync(path.join(repo.dir, ".quorvane", "worktrees", "wf-a", "wf-a.txt")));
       await two.call("POST", `/api/workflow-runs/${runId}/gate`, { action: "resume" });
       const done = await two.waitFor(runId, (r) => r.state === "done", "the finished run");
-      assert.deepEqual(done.stages[1]?.workers.map((w) => w.taskId), ["t1", "t2", "t3", "t4", "t5"]);
+      const ids = done.stages[1]?.workers.map((w) => w.taskId) ?? [];
+      assert.deepEqual([ids.slice(0, 3).sort(), ids.slice(3).sort()], [["t1", "t2", "t3"], ["t4", "t5"]]);
       assert.equal(runGit(repo.dir, ["log", "--merges", "--format=%s"]).split("\n").length, 5);
     } finally {
       await two.close();
