@@ -67,7 +67,9 @@ export async function run(): Promise<void> {
       Array.from({ length: LANES }, async () => {
         while (queue.length) {
           const i = queue.shift() as number;
-          const { session, worktree } = await createSession({ agentId: "claude", cwd: dir, worktree: true, branchName: `wf-item-${i}` }, factoryDeps);
+          // The same sessions as the engine's: workflow sessions, whose snapshots share their two slots.
+          const origin = { kind: "workflow" as const, runId: "bare", stageIndex: 1, stageName: "Build", taskId: `t${i}` };
+          const { session, worktree } = await createSession({ agentId: "claude", cwd: dir, worktree: true, branchName: `wf-item-${i}`, origin }, factoryDeps);
           made.push(session);
           await new Promise<TurnCompletion>((resolve) => session.submitPrompt(`Item ${i}`, [], { onTurnEnd: resolve, source: "workflow" }));
           close(session);
