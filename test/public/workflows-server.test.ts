@@ -196,3 +196,34 @@ describe("a run active when the server stopped", () => {
     }
   });
 });
+
+describe("a run at an approval gate when the server stopped", () => {
+  test("after the restart its recovery gate offers Approve and Abort; Approve carries on", async () => {
+    if (!browser) throw new Error("no browser");
+    const quick = { methods: { "session/prompt": { result: { stopReason: "end_turn" } } } };
+    let first: PageHarness | null = await startPageHarness({ browser, scenario: quick });
+    let second: PageHarness | null = null;
+    try {
+      const made = await first.api("/api/workflows", { method: "POST", body: { name: "Checked", stages: [stage("draft", { gate: "approve" }), stage("ship")] } });
+      const started = await first.api("/api/workflow-runs", { method: "POST", body: { workflowId: (made.json as Json).workflow.id, task: "Ship after a look" } });
+      const runId = (started.json as Json).run.id as string;
+      await until(async () => (((await first!.api("/api/workflow-runs")).json as Json).runs as Json[]).some((run) => run.id === runId && run.state === "gated"), 15_000, "the approval gate");
+      await first.close({ keepFolders: true });
+      const folder = first.folder;
+      first = null;
+      second = await startPageHarness({ browser, scenario: quick, reuseFolder: folder });
+      const page = await second.openPage();
+      await page.waitForSelector("#tabStrip .tab", { timeout: 20_000 });
+      await page.click("#workflowsModeButton");
+      await page.click(".wfRunRow:has-text('Ship after a look')");
+      await page.waitForSelector("#workflowRunView .wfGate");
+      assert.equal(await page.textContent(".wfGateTitle"), "Workflow needs attention");
+      assert.deepEqual(await page.$$eval(".wfGate button", (nodes) => nodes.map((node) => node.textContent)), ["Approve", "Abort"]);
+      await page.click(".wfGate button:text-is('Approve')");
+      await page.waitForSelector("#workflowRunView .wfState.state-done", { timeout: 20_000 });
+    } finally {
+      await first?.close();
+      await second?.close();
+    }
+  });
+});
