@@ -46,6 +46,10 @@ describe("starting runs", () => {
       const answer = await h.start(body as Json);
       assert.deepEqual([answer.status, answer.json], [status, reply], JSON.stringify(body));
     }
+    const huge = await h.start({ workflowId: id, task: "x".repeat(1_100_000), cwd: folder });
+    assert.deepEqual([huge.status, huge.json], [413, { error: "Request body is too large." }]);
+    const gateHuge = await h.call("POST", "/api/workflow-runs/x/gate", { action: "y".repeat(1_100_000) });
+    assert.equal(gateHuge.status, 413);
 
     const started = await h.start({ workflowId: id, task: "  Build it  ", cwd: folder });
     assert.equal(started.status, 201);
