@@ -187,8 +187,8 @@ describe("run view", () => {
       stageIndex: 1,
       gate: { reason: "approval", message: "Stage 2 is done.", stageIndex: 1, actions: ["approve", "abort"] },
       stages: [
-        runStage("plan", "done", [worker("s-1", { state: "done" })], { totals: { costAmount: 0.1, currency: "USD", durationMs: 4000, toolCount: 2 } }),
-        runStage("design", "done", [worker("s-2", { state: "done" })]),
+        runStage("plan", "done", [worker("st-1", { state: "done" })], { totals: { costAmount: 0.1, currency: "USD", durationMs: 4000, toolCount: 2 } }),
+        runStage("design", "done", [worker("st-2", { state: "done" })]),
         runStage("build", "pending", [], { parallel: true }),
         runStage("review", "pending"),
       ],
