@@ -150,6 +150,8 @@ export class AcpProcess extends EventEmitter {
   // Connection
   proc: ChildProcess | null = null;
   status: SessionStatus = "idle";
+  /** Set once `close` ran: the adapter's end that follows is the close, not a failure. */
+  closeRequested = false;
   acpSessionId: string | null = null;
   readonly pending = new Map<number, PendingRequest>();
   nextRequestId = 1;
@@ -614,6 +616,7 @@ export class AcpProcess extends EventEmitter {
 
   /** Ends the session: answers what the agent asked, stops the adapter, fails what still waits. Never fails. */
   close(): void {
+    this.closeRequested = true;
     this.cancelPendingRequests("cancelled");
     for (const run of this.runs) {
       try {

@@ -66,6 +66,8 @@ export interface ActivitySource extends EventLogSession {
   readonly createdAt: string;
   readonly acpSessionId: string | null;
   readonly status: string;
+  /** True once the session was closed on purpose. */
+  readonly closeRequested?: boolean;
   readonly title: string;
   readonly permissions: { size: number };
   readonly elicitations: { size: number };
@@ -249,7 +251,8 @@ export function sessionActivityFields(session: ActivitySource): Omit<SessionActi
     title,
     summary: session.lastAgentText || title || "No assistant response yet.",
     lastUserPrompt: session.lastUserPrompt,
-    status: session.status,
+    // The adapter's end after a close is not a problem worth listing.
+    status: session.closeRequested && session.status === "exited" ? "closed" : session.status,
     attention: session.permissions.size + session.elicitations.size,
     promptCount: session.userPromptCount,
     changedFiles: lastRun && Array.isArray(lastRun.files) ? lastRun.files.length : 0,

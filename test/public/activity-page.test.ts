@@ -124,6 +124,25 @@ describe("activity drawer against the real server", () => {
     assert.equal(await card.locator("button:text-is('Unpin')").count(), 1, "still pinned after the restart");
   });
 
+  test("a session closed as usual is listed as recent, not under Problems", async (t) => {
+    if (!shared.browser) return t.skip("Chromium is not installed.");
+    const h = await startPageHarness({ browser: shared.browser, scenario: { ...turn, sessionId: "acp-closed" } });
+    t.after(() => h.close());
+    const page = await openReadyPage(h);
+    await send(page, "Tidy the parser module");
+    await waitForTurnEnd(page);
+    await page.focus("#tabStrip .tab.active");
+    await page.keyboard.press("Delete");
+    await page.waitForFunction(() => document.querySelectorAll("#tabStrip .tab").length === 0);
+    // The adapter's end under the close's signal comes after the closed state.
+    await until(async () => h.agent.requests("session/prompt").length > 0 && (await records(h))[0]?.status === "closed" || undefined, 10_000, "the closed record");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal((await records(h))[0]!.status, "closed");
+    await page.click("#activityButton");
+    await page.waitForSelector("#activityDrawer:not([hidden]) .activityCard");
+    assert.deepEqual(await groupTitles(page), ["Ready and recent"]);
+  });
+
   test("a session renamed in the drawer keeps its name through a reload and a restart", async (t) => {
     if (!shared.browser) return t.skip("Chromium is not installed.");
     const scenario: Scenario = { ...turn, sessionId: "acp-renamed" };

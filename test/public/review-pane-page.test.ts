@@ -103,7 +103,7 @@ describe("the Git review scopes", { concurrency: false }, () => {
     await page.evaluate(() => document.querySelector("#diffFiles .diffFileList")?.setAttribute("data-stale", ""));
     await app.locator(".diffHunk").first().locator("button", { hasText: "Stage hunk" }).click();
     // The working scope compares HEAD with the files, so the list stays; the index took the hunk.
-    await page.waitForFunction(() => document.querySelector("#reviewStatus")?.textContent === "apply patch complete");
+    await page.waitForFunction(() => document.querySelector("#reviewStatus")?.textContent === "Apply patch complete.");
     await page.waitForFunction(() => !document.querySelector("#diffFiles .diffFileList[data-stale]") && document.querySelectorAll("#diffFiles .diffHunk").length === 3);
     assert.deepEqual(bodies[0], {
       action: "apply-patch",
@@ -164,6 +164,44 @@ describe("the Git review scopes", { concurrency: false }, () => {
     assert.deepEqual(errors, []);
   });
 
+  test("the working tree's review follows a turn and its own actions; a status line is one line and goes with its scope; a push without a remote says so", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await shared.openFresh(t, {
+      sessionId: "acp-review",
+      methods: { "session/prompt": { before: [{ writeFile: { path: "src/added.ts", text: "export const added = 1;\n" } }], result: { stopReason: "end_turn" } } },
+    });
+    t.after(() => {
+      repo.git("reset", "-q", "HEAD", "--", "src/added.ts");
+      repo.git("clean", "-q", "-f", "--", "src/added.ts");
+    });
+    await chooseScope(page, "working");
+    await page.waitForFunction(() => document.querySelector("#diffEmptyText")?.textContent === "The working tree is clean.");
+    await page.fill("#promptInput", "add a file");
+    await page.press("#promptInput", "Enter");
+    await waitForTurnEnd(page);
+    // The turn's final diff run reloads the review: nothing else is touched.
+    await page.waitForSelector('#diffFiles .diffFilePath:text-is("src/added.ts")');
+    await page.click("#diffFiles .diffFileActions button >> text=Stage");
+    await page.waitForFunction(() => document.querySelector("#reviewStatus")?.textContent === "Stage complete.");
+    await chooseScope(page, "staged");
+    await page.waitForSelector('#diffFiles .diffFilePath:text-is("src/added.ts")');
+    assert.equal(await page.textContent("#reviewStatus"), "", "the working tree's line went with its scope");
+    assert.deepEqual(await toolbar(page), ["Unstage all", "Commit…", "Review with other provider"]);
+
+    // A push with no remote: the reason in plain words, not git's whole text.
+    const origin = repo.git("remote", "get-url", "origin").trim();
+    repo.git("remote", "remove", "origin");
+    t.after(() => {
+      repo.git("remote", "add", "origin", origin);
+      repo.git("fetch", "-q", "origin");
+      repo.git("branch", "-q", "-u", "origin/main", "main");
+    });
+    await chooseScope(page, "branch");
+    await page.click("#pushButton");
+    await page.waitForFunction(() => document.querySelector("#reviewStatus")?.textContent === "This branch has no remote repository to push to.");
+    assert.deepEqual(errors, []);
+  });
+
   test("the branch scope lists the branch's commits; a failing pull request says why and keeps the list, Open inserts the path; a push sets the upstream", async (t) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page, errors } = await openFresh(t);
@@ -184,7 +222,7 @@ describe("the Git review scopes", { concurrency: false }, () => {
     // Without the GitHub tool the pull request fails: its message stands and the list stays.
     await page.click("#pullRequestButton");
     await page.waitForFunction(() => !/^(pull request…|no upstream · no pull request)$/.test(document.querySelector("#reviewStatus")?.textContent ?? ""));
-    assert.notEqual(await page.textContent("#reviewStatus"), "pull request complete");
+    assert.equal(await page.textContent("#reviewStatus"), "Creating a pull request needs the GitHub command-line tool (gh), which is not installed.");
     assert.equal(await page.locator('#diffFiles .diffFilePath:text-is("src/feature.ts")').count(), 1, "the list stays");
 
     // In a plain browser "Open" mentions the file in the prompt.

@@ -401,6 +401,18 @@ describe("mentions, paths and history", { concurrency: false }, () => {
     assert.equal(await page.inputValue("#promptInput"), "");
   });
 
+  test("without a folder chooser on the server /folder says why, once", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    const { page } = await openFresh(t);
+    await page.fill("#promptInput", "/folder");
+    await page.keyboard.press("Escape");
+    await page.press("#promptInput", "Enter");
+    await waitForTranscriptText(page, "No native directory selector is available on this system.");
+    const said = await page.$eval("#messagesStack > .terminalOutput:not([hidden])", (node) => node.textContent ?? "");
+    assert.equal(said.split("No native directory selector").length - 1, 1);
+    assert.equal(await page.inputValue("#promptInput"), "");
+  });
+
   test("Ctrl+R recalls older prompts and stops at the oldest; an empty history leaves the key alone", async (t) => {
     if (!browser || !h) return t.skip("Chromium is not installed.");
     // The server's history as the page loads it: empty at first, two entries after the first prompt.

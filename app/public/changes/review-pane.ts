@@ -61,8 +61,45 @@ function loadingText(scope: string): string {
   return `Loading ${scope} changes…`;
 }
 
-function setStatus(text: string): void {
+/** How long the outcome of a review action stays on the status line; tests may change it. */
+export const reviewTimings = { outcomeMs: 8000 };
+
+let outcomeTimer: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * The status line belongs to the scope it was written for: a scope change clears it, and
+ * an action's outcome (`fades`) goes after a few seconds.
+ */
+function setStatus(text: string, fades = false): void {
+  if (outcomeTimer) clearTimeout(outcomeTimer);
+  outcomeTimer = null;
   el.reviewStatus.textContent = text;
+  if (fades && text) {
+    outcomeTimer = setTimeout(() => {
+      outcomeTimer = null;
+      if (el.reviewStatus.textContent === text) el.reviewStatus.textContent = "";
+    }, reviewTimings.outcomeMs);
+  }
+}
+
+function firstLine(text: string): string {
+  return text.split("\n").map((line) => line.trim()).find(Boolean) ?? "";
+}
+
+/**
+ * A failed action in plain words: a missing GitHub tool, a push without a remote, or the
+ * first line of git's own message without its "fatal:" or "error:".
+ */
+export function plainActionFailure(action: string, message: string): string {
+  const text = message.trim();
+  if (!text) return "";
+  if (action === "pull-request" && /\bENOENT\b|not found|command not found/i.test(text) && /\bgh\b/.test(text)) {
+    return "Creating a pull request needs the GitHub command-line tool (gh), which is not installed.";
+  }
+  if (action === "push" && /no configured push destination|does not appear to be a git repository|no such remote|could not read from remote/i.test(text)) {
+    return "This branch has no remote repository to push to.";
+  }
+  return firstLine(text).replace(/^(fatal|error):\s*/i, "");
 }
 
 function commentsOf(tab: Tab): ReviewComment[] {
@@ -76,6 +113,7 @@ export function setReviewScope(tab: Tab | null, scope: string): void {
   tab.review = null;
   tab.repositoryStatus = null;
   tab.reviewLoading = false;
+  if (tab === activeTab()) setStatus("");
 }
 
 /** Choose the active tab's scope and draw the pane for it. */
@@ -215,12 +253,13 @@ export async function runReviewAction(action: string, values: Json = {}): Promis
       await apiJson(`/api/sessions/${tab.sessionId}/review/action`, { method: "POST", body: { action, ...values }, fallbackError: `Could not ${words}.` }),
     );
   } catch (error) {
-    setStatus(errorMessage(error) || `Could not ${words}.`);
+    setStatus(plainActionFailure(action, errorMessage(error)) || `Could not ${words}.`, true);
     return false;
   }
   tab.review = null;
   tab.repositoryStatus = null;
-  setStatus(textOf(reply.output).trim() || `${words} complete`);
+  // One line: a commit's whole output is git's, not a status.
+  setStatus(firstLine(textOf(reply.output)) || `${words[0]!.toUpperCase()}${words.slice(1)} complete.`, true);
   void loadGitReview(tab);
   return true;
 }
@@ -383,13 +422,13 @@ export async function startCrossProviderReview(): Promise<void> {
       }),
     );
   } catch (error) {
-    setStatus(errorMessage(error) || "Could not start the independent review.");
+    setStatus(errorMessage(error) || "Could not start the independent review.", true);
     return;
   }
   const reviewer = textOf(recordOf(reply.reviewer).name) || "Agent";
   await pageOps.attachLiveTab(recordOf(reply.session), { name: `${reviewer} review` });
   pageOps.saveSessionState();
-  setStatus("Independent review started");
+  setStatus("Independent review started", true);
 }
 
 

@@ -22,7 +22,10 @@ export async function pickPromptPaths(kind: "file" | "folder"): Promise<string[]
     }
   }
   if (kind === "folder") {
-    const folder = await pickDirectory();
+    const folder = await pickDirectory((message) => {
+      const tab = activeTab();
+      if (tab) pageOps.addMessage(tab, "system", message);
+    });
     return folder ? [folder] : [];
   }
   const tab = activeTab();

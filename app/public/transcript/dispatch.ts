@@ -190,6 +190,11 @@ function onGraph(tab: Tab, payload: Payload, event: SessionEvent): void {
 export const EVENT_HANDLERS: Readonly<Record<string, EventHandler>> = {
   message: onMessage,
   "diff-run": (tab, payload) => {
+    // A turn's final diff run means the files changed: the git review reads them again.
+    if (textOf(payload.status) !== "running" && tab.reviewScope !== "turn" && !tab.reviewLoading) {
+      tab.review = null;
+      tab.repositoryStatus = null;
+    }
     pageOps.upsertRun(tab, payload);
     tab.contextSnapshot = null;
     scheduleActivityRefresh();
