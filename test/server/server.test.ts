@@ -229,10 +229,11 @@ describe("a running server", () => {
   };
 
   it("summarises the sessions with work in hand and the workflow runs", async () => {
+    // The folder-root session only asks: a turn there would snapshot the whole disk.
     const root = path.parse(process.cwd()).root;
-    const running = await create({ cwd: root });
+    const running = await create();
     h.agent.setScenario({ methods: { "session/new": { result: { sessionId: "$sessionId" }, after: [permission("p1"), permission("p2")] } } });
-    const asking = await create();
+    const asking = await create({ cwd: root });
     h.agent.setScenario({ methods: { "session/prompt": { hold: "finish" } } });
     await create();
     await h.api("POST", `/api/sessions/${running.id}/prompt`, { text: "work" });
@@ -240,11 +241,19 @@ describe("a running server", () => {
 
     const summary = activitySummary();
     assert.deepEqual(summary.sessions, [
-      { sessionId: running.id, agentName: "Claude", projectName: "project", running: true, pendingApprovals: 0, queuedPrompts: 0, commandRunning: false },
+      {
+        sessionId: running.id,
+        agentName: "Claude",
+        projectName: path.basename(running.cwd),
+        running: true,
+        pendingApprovals: 0,
+        queuedPrompts: 0,
+        commandRunning: false,
+      },
       {
         sessionId: asking.id,
         agentName: "Claude",
-        projectName: path.basename(asking.cwd),
+        projectName: "project",
         running: false,
         pendingApprovals: 2,
         queuedPrompts: 0,
