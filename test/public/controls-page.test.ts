@@ -156,6 +156,9 @@ async function openWith(scenario: Scenario, agentId = "codex"): Promise<string> 
   const id = await page.evaluate(async (agent) => (await window.QuorvanePage!.openTab({ agentId: agent }))?.id ?? null, agentId);
   assert.ok(id, "a tab was opened");
   await page.waitForFunction((tabId) => window.QuorvanePage!.globalState.tabs.find((tab) => tab.id === tabId)?.status === "ready", id);
+  // The opened tab hands the prompt box the focus on its next frame: keys pressed before
+  // that frame would see the focus taken back.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   return id;
 }
 

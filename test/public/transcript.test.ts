@@ -625,10 +625,18 @@ describe("live transcript", { concurrency: false }, () => {
         if (what === "user") q.addMessage(tab, "user", "my own line");
         return box.scrollHeight - box.scrollTop - box.clientHeight;
       }, action);
+    // The reader scrolls once the page has drawn the new lines: their text renders, and the
+    // box follows the bottom again, on the next frames.
+    const drawn = async () => {
+      await page.waitForFunction((selector) => !document.querySelector(`${selector} [aria-busy="true"]`), ACTIVE);
+      await nextFrames(page);
+    };
     assert.ok((await state("fill")) < 1, "a reader at the bottom follows");
+    await drawn();
     assert.equal(await state("up"), 24);
     assert.ok((await state("system")) > 24, "24 px above the bottom stays where it is");
     assert.ok((await state("user")) < 1, "the user's own line scrolls");
+    await drawn();
     assert.equal(await state("near"), 23);
     assert.ok((await state("system")) < 1, "less than 24 px above the bottom follows");
   });

@@ -42,17 +42,21 @@ test("saving a script rebuilds it and reloads; saving a stylesheet in the styles
   };
   devReload.on("reload", onReload);
   try {
-    await until(() => fs.existsSync(path.join(out, "app.js")) && fs.readFileSync(path.join(out, "app.js"), "utf8").includes("first version"), 10_000, "the first build");
+    // The whole first build, its source map too, is written before the built folder is
+    // watched: a late write of it would join the stylesheet's burst and make it a reload.
+    const built = (file: string, text: string) => fs.existsSync(path.join(out, file)) && fs.readFileSync(path.join(out, file), "utf8").includes(text);
+    await until(() => built("app.js", "first version") && built("app.js.map", "first version"), 10_000, "the first build");
     assert.ok(startDevWatch({ dir: out, enabled: true, debounceMs: 30 }));
 
-    fs.writeFileSync(path.join(src, "app.ts"), 'console.log("second version");\n');
-    await until(() => fs.readFileSync(path.join(out, "app.js"), "utf8").includes("second version"), 10_000, "the rebuilt script");
-    await until(() => seen.some((event) => event.type === "reload"), 10_000, "a reload event");
-
-    const before = seen.length;
+    // The stylesheet first: the script's rebuild writes the script and then its map, and
+    // either may come later than the quiet time that ends a burst.
     fs.writeFileSync(path.join(src, "styles", "tabs.css"), "b{color:red}\n");
     await until(() => fs.existsSync(path.join(out, "styles", "tabs.css")) && fs.readFileSync(path.join(out, "styles", "tabs.css"), "utf8") === "b{color:red}\n", 10_000, "the copied stylesheet");
-    await until(() => seen.slice(before).some((event) => event.type === "css" && event.file === "styles/tabs.css"), 10_000, "a style swap");
+    await until(() => seen.some((event) => event.type === "css" && event.file === "styles/tabs.css"), 10_000, "a style swap");
+
+    fs.writeFileSync(path.join(src, "app.ts"), 'console.log("second version");\n');
+    await until(() => built("app.js", "second version"), 10_000, "the rebuilt script");
+    await until(() => seen.some((event) => event.type === "reload"), 10_000, "a reload event");
   } finally {
     devReload.off("reload", onReload);
     stopDevWatch();

@@ -51,7 +51,7 @@ export function renderQueueStatus(tab: Tab | null | undefined = activeTab()): vo
 export function renderQueue(tab: Tab | null | undefined = activeTab()): void {
   if (tab && tab !== activeTab()) return;
   // Never under the user's typing: the row being edited keeps its text area until the edit ends.
-  if (tab?.queueEditingId && el.promptQueue.querySelector(".queueItem.editing")?.contains(document.activeElement)) {
+  if (tab?.queueEditingId && queueRowOf(tab.queueEditingId)?.contains(document.activeElement)) {
     renderQueueStatus(tab);
     return;
   }
@@ -71,6 +71,10 @@ export function renderQueue(tab: Tab | null | undefined = activeTab()): void {
   nextFrame(() => {
     for (const area of el.promptQueue.querySelectorAll<HTMLTextAreaElement>(".queueText")) growTextArea(area);
   });
+}
+
+function queueRowOf(id: string): HTMLElement | undefined {
+  return [...el.promptQueue.querySelectorAll<HTMLElement>(".queueItem")].find((node) => node.dataset.id === id);
 }
 
 /** One item's row: its text, the Auto switch and the remove button. */
@@ -137,12 +141,15 @@ export function beginQueueEdit(tab: Tab, id: string, row: HTMLElement): void {
   // the queue staying paused for the edit that begins.
   const previous = tab.queueEditingId;
   if (previous) {
-    const area = [...el.promptQueue.querySelectorAll<HTMLElement>(".queueItem")].find((node) => node.dataset.id === previous)?.querySelector("textarea");
+    const area = queueRowOf(previous)?.querySelector("textarea");
     const text = area?.value ?? itemsOf(tab).find((entry) => entry.id === previous)?.text;
     if (text !== undefined) void updateQueueItem(tab, previous, { text, paused: true }, { preserveEditor: true });
   }
   tab.queueEditingId = id;
   tab.queuePaused = true;
+  // One row is marked as edited: the one left for this one is not (the guard against
+  // repainting under the typing looks at the edited row).
+  for (const other of el.promptQueue.querySelectorAll(".queueItem.editing")) if (other !== row) other.classList.remove("editing");
   row.classList.add("editing");
   renderQueueStatus(tab);
   void updateQueueItem(tab, "", { paused: true }, { preserveEditor: true });

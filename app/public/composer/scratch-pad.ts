@@ -241,10 +241,15 @@ function layoutEditor(focus: boolean): boolean {
   return true;
 }
 
-export function scheduleScratchEditorLayout(options: { focus?: boolean } = {}): void {
+export function scheduleScratchEditorLayout(options: { focus?: boolean; focusedBefore?: Element | null } = {}): void {
   let wantFocus = !!options.focus;
+  const before = options.focusedBefore === undefined ? document.activeElement : options.focusedBefore;
   const attempt = (): void => {
-    if (layoutEditor(wantFocus)) wantFocus = false;
+    // Focus the user moved elsewhere meanwhile (into a queued prompt, while the editor
+    // loaded) stays there: their next keys are not taken into the pad.
+    const now = document.activeElement;
+    const moved = now !== null && now !== before && now !== document.body && !el.scratchEditor.contains(now);
+    if (layoutEditor(wantFocus && !moved)) wantFocus = false;
   };
   nextFrame(() => {
     attempt();
@@ -441,6 +446,7 @@ export async function saveScratchNow(tab: Tab): Promise<void> {
 
 export async function activateScratch(tab: Tab | null | undefined, options: { focus?: boolean } = {}): Promise<void> {
   if (!tab) return;
+  const focusedBefore = document.activeElement;
   try {
     const ed = await ensureScratchEditor();
     if (tab !== activeTab() || globalState.rightMode !== "scratch") return;
@@ -456,7 +462,7 @@ export async function activateScratch(tab: Tab | null | undefined, options: { fo
     }
     renderScratchAttachments(tab);
     renderScratchAttachmentDecorations(tab);
-    scheduleScratchEditorLayout(options);
+    scheduleScratchEditorLayout({ ...options, focusedBefore });
     renderQueue(tab);
     if (!tab.scratchLoaded && tab.sessionId) {
       await loadScratch(tab);

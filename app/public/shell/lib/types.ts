@@ -204,6 +204,8 @@ export interface SessionStartOptions {
   worktree?: boolean;
   branchName?: string | null;
   existingWorktree?: WorktreeInfo | null;
+  /** The recent project a started session puts first (a tab opened, not one restarted). */
+  projectFolder?: string;
 }
 
 /** What "Retry" starts the session with after a failed start. */

@@ -64,9 +64,9 @@ export async function openTab(options: OpenTabOptions = {}): Promise<Tab | null>
     worktree: Boolean(options.worktree),
     branchName: options.branchName,
     existingWorktree,
+    // The project asked for, never a worktree folder (a reopened worktree tab asks for its own folder).
+    projectFolder: projectFolderFor(cwd, existingWorktree),
   });
-  // The project asked for, never a worktree folder (a reopened worktree tab asks for its own folder).
-  if (tab.sessionId) pageOps.rememberProject(projectFolderFor(cwd, existingWorktree));
   if (tab === activeTab()) focusPromptIfLost({ fromButtons: true });
   return tab;
 }
@@ -134,6 +134,9 @@ export async function openTabSession(tab: Tab, options: SessionStartOptions = {}
     return;
   }
   applyStartReply(tab, reply);
+  // Remembered as the session runs, before the tab shows ready: not after its panes' lists
+  // have loaded, which a slow or failed request would hold back.
+  if (options.projectFolder) pageOps.rememberProject(options.projectFolder);
   tab.lastEventSeq = 0;
   // Events of the new session that arrived before the reply.
   pageOps.drainPendingSessionEvents(tab);
