@@ -391,22 +391,14 @@ export class CommandService {
     run.exitCode = isWhole(code) ? code : null;
     run.signal = signal ? String(signal) : null;
     const end = new Date();
-    run.completedAt = end.toISOString();
+    const completedAt = end.toISOString();
+    run.completedAt = completedAt;
     run.durationMs = Math.max(0, end.getTime() - Date.parse(run.startedAt));
     run.proc = null;
     if (this.#active.get(run.sessionId) === live) this.#active.delete(run.sessionId);
     try {
-      this.store.recordRun({
-        runId: run.runId,
-        commandId: run.commandId,
-        commandName: run.commandName,
-        projectKey: run.projectKey,
-        status: run.status,
-        startedAt: run.startedAt,
-        completedAt: run.completedAt,
-        durationMs: run.durationMs,
-        exitCode: run.exitCode,
-      });
+      // The store keeps only the fields of a recent run.
+      this.store.recordRun({ ...run, completedAt });
     } catch {
       // The recent list is side work: the run still ends.
     }
