@@ -4,7 +4,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { SecureCodec } from "./remote-store.js";
+import { writeDurably, type SecureCodec } from "./remote-store.js";
 
 export const RELAY_CREDENTIAL_FILE = "remote-credential.bin";
 export const CREDENTIAL_UNREADABLE = "The Remote relay credential could not be read.";
@@ -27,17 +27,7 @@ export function relayCredentialSource(options: { userDataPath: string; codec: Se
     }
     const made = crypto.randomBytes(32).toString("base64url");
     fs.mkdirSync(options.userDataPath, { recursive: true });
-    const temp = `${file}.${process.pid}.tmp`;
-    const fd = fs.openSync(temp, "w", 0o600);
-    try {
-      const sealed = options.codec.encode(made);
-      fs.writeSync(fd, sealed, 0, sealed.length, 0);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.chmodSync(temp, 0o600);
-    fs.renameSync(temp, file);
+    writeDurably(file, `${file}.${process.pid}.tmp`, options.codec.encode(made));
     credential = made;
     return credential;
   };

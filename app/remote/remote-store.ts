@@ -95,8 +95,8 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
-/** Bytes to a file that a crash cannot leave half written: a synced temporary file, a rename, the folder synced. */
-function writeDurably(file: string, temp: string, bytes: Buffer): void {
+/** Bytes to a temporary file of mode 600, synced to the disk before it is renamed into place. */
+function writeSyncedTemp(temp: string, bytes: Buffer): void {
   const fd = fs.openSync(temp, "w", 0o600);
   try {
     fs.writeSync(fd, bytes, 0, bytes.length, 0);
@@ -106,6 +106,11 @@ function writeDurably(file: string, temp: string, bytes: Buffer): void {
   }
   // A temporary file left by an earlier process may carry other permissions.
   fs.chmodSync(temp, 0o600);
+}
+
+/** Bytes to a file that a crash cannot leave half written: a synced temporary file, then a rename. */
+export function writeDurably(file: string, temp: string, bytes: Buffer): void {
+  writeSyncedTemp(temp, bytes);
   fs.renameSync(temp, file);
 }
 
@@ -179,14 +184,7 @@ export class RemoteStore {
     const sealed = this.#codec.encode(text);
     const temp = `${this.file}.${process.pid}.tmp`;
     try {
-      const fd = fs.openSync(temp, "w", 0o600);
-      try {
-        fs.writeSync(fd, sealed, 0, sealed.length, 0);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.chmodSync(temp, 0o600);
+      writeSyncedTemp(temp, sealed);
       if (fs.existsSync(this.file)) {
         const old = fs.readFileSync(this.file);
         let readable = false;
