@@ -29,6 +29,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { KeyedQueue } from "../lib/keyed-queue.js";
 import { shortHash } from "../lib/ids.js";
 import { isInside } from "../lib/paths.js";
 import { readVersionedJson, writeJsonAtomic, jsonDocumentText } from "../lib/store.js";
@@ -423,8 +424,8 @@ export interface CheckpointStoreOptions {
 export class CheckpointStore {
   readonly root: string;
   readonly recoveryRoot: string;
-  /** The last restore queued for each session's file. */
-  readonly #restores = new Map<string, Promise<unknown>>();
+  /** The restores of each session's file, one at a time. */
+  readonly #restores = new KeyedQueue();
   /** Each session's index once read, by session key. */
   readonly #indexes = new Map<string, IndexEntry[]>();
 
@@ -601,18 +602,7 @@ export class CheckpointStore {
    */
   restore(session: CheckpointSession, checkpointId: string, cwd: string): Promise<RestoreResult> {
     const key = this.file(session);
-    const before = this.#restores.get(key) ?? Promise.resolve();
-    const work = (): Promise<RestoreResult> => this.#restoreNow(session, checkpointId, cwd);
-    const result = before.then(work, work);
-    const settled = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.#restores.set(key, settled);
-    void settled.then(() => {
-      if (this.#restores.get(key) === settled) this.#restores.delete(key);
-    });
-    return result;
+    return this.#restores.run(key, () => this.#restoreNow(session, checkpointId, cwd));
   }
 
   async #restoreNow(session: CheckpointSession, checkpointId: string, cwd: string): Promise<RestoreResult> {

@@ -23,6 +23,7 @@ import path from "node:path";
 import { BlobReader } from "./blob-reader.js";
 import { gitRaw } from "./git.js";
 import { bufferLooksBinary, comparePaths, decodeText, fileIdForPath, isKnownBinaryDiffPath } from "./snapshots.js";
+import { KeyedQueue } from "../lib/keyed-queue.js";
 import { textOf } from "../lib/text.js";
 import { messageOf } from "../lib/errors.js";
 
@@ -481,8 +482,8 @@ export class ReviewService {
   readonly #killGraceMs: number | undefined;
   readonly #outputLimit: number;
   readonly #maxFiles: number;
-  /** The last action queued on each repository top: actions of one repository run one at a time. */
-  readonly #queues = new Map<string, Promise<unknown>>();
+  /** The actions of each repository top, one at a time. */
+  readonly #queues = new KeyedQueue();
   /** The last working list of the most recently listed repositories. */
   readonly #lists = new Map<string, { head: string; files: Map<string, { key: string; file: ReviewFile }> }>();
 
@@ -532,21 +533,6 @@ export class ReviewService {
       return { ok: false, stdout, stderr: run.stderr || message, startFailed: false, silentTimeout: !run.stderr };
     }
     return { ok: run.ok, stdout, stderr: run.stderr, startFailed: run.startFailed, silentTimeout: false };
-  }
-
-  /** Runs `work` after every earlier action on the same repository top has ended. */
-  #onQueue<T>(root: string, work: () => Promise<T>): Promise<T> {
-    const before = this.#queues.get(root) ?? Promise.resolve();
-    const result = before.then(work, work);
-    const settled = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.#queues.set(root, settled);
-    void settled.then(() => {
-      if (this.#queues.get(root) === settled) this.#queues.delete(root);
-    });
-    return result;
   }
 
   // ---------------------------------------------------------------- repository facts
@@ -776,7 +762,7 @@ export class ReviewService {
   /** Runs one review action; actions on one repository run one after the other. */
   async action(cwd: string, input: ReviewAction): Promise<ReviewActionResult> {
     const root = await this.root(cwd);
-    return this.#onQueue(root, () => this.#actionNow(root, input));
+    return this.#queues.run(root, () => this.#actionNow(root, input));
   }
 
   async #actionNow(root: string, input: ReviewAction): Promise<ReviewActionResult> {
