@@ -3,6 +3,8 @@
 // placed as a squarified treemap inside its parent below the parent's header band.
 // Laid out once per loaded graph; the world never changes with the camera.
 
+import type { CodeMapLayout, LayoutBox } from "./shell/lib/types.js";
+
 interface LayoutNode {
   kind?: string;
   childIds?: unknown;
@@ -12,21 +14,6 @@ interface LayoutNode {
 interface LayoutGraph {
   rootIds?: unknown;
   nodes?: Record<string, LayoutNode | undefined>;
-}
-
-export interface LayoutBox {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  kind: string;
-  depth: number;
-  headerH: number;
-}
-
-export interface CodeMapLayout {
-  boxes: Map<string, LayoutBox>;
-  world: { w: number; h: number };
 }
 
 const WORLD_W = 1600;

@@ -2,7 +2,8 @@
 // eased flights, the lock onto a function, the hint line and the lookups that
 // navigation and drawing share.
 import { ease } from "./rules.js";
-import { laidOutChildren, markDirty, nodeOf, ui, viz, type LayoutBox, type Rect } from "./state.js";
+import { laidOutChildren, markDirty, nodeOf, ui, viz, type Rect } from "./state.js";
+import type { LayoutBox } from "../shell/lib/types.js";
 
 export const FIT_MARGIN = 0.9;
 export const MAX_SCALE = 26;

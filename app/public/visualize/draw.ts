@@ -5,7 +5,8 @@
 import { depsFor, flyTo, flyToFit, nodeAtPoint, screenRect, stepTween, toScreen, unlock } from "./camera.js";
 import { baseOpacity } from "./rules.js";
 import { loadSnippet, LOADING } from "./snippets.js";
-import { ancestry, laidOutChildren, markDirty, nodeOf, titleOf, ui, viz, type CardEl, type CardMode, type GraphNode, type LayoutBox, type Rect } from "./state.js";
+import { ancestry, laidOutChildren, markDirty, nodeOf, titleOf, ui, viz, type CardEl, type CardMode, type GraphNode, type Rect } from "./state.js";
+import type { LayoutBox } from "../shell/lib/types.js";
 
 export const HUES: readonly number[] = [210, 145, 35, 280, 0, 180, 95, 320, 55, 255, 160, 20];
 export const NO_HUE = 210;

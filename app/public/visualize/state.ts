@@ -1,6 +1,8 @@
 // The code map viewer's state record, its elements and the shapes it reads: one record
 // for the life of the page, shared by the viewer's modules.
 
+import type { LayoutBox } from "../shell/lib/types.js";
+
 export interface GraphNode {
   id?: string;
   parentId?: string | null;
@@ -27,20 +29,6 @@ export interface CodeGraphView {
   stats?: { analyzed?: number; functions?: number; sourceFiles?: number; capped?: boolean; cancelled?: boolean };
 }
 
-export interface LayoutBox {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  kind: string;
-  depth: number;
-  headerH: number;
-}
-
-export interface CodeMapLayout {
-  boxes: Map<string, LayoutBox>;
-  world: { w: number; h: number };
-}
 
 export interface SearchEntry {
   id: string;

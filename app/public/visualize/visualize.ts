@@ -8,7 +8,8 @@ import { clampCam, computeScales, flyToFit, showHud, unlock } from "./camera.js"
 import { assignHues, clearCards, startLoop, stopLoop } from "./draw.js";
 import { hideSearch, onMinimapClick, onPointerDown, onPointerMove, onPointerUp, onSearchInput, onSearchKey, onWheel } from "./navigation.js";
 import { statsText } from "./rules.js";
-import { ui, UNSET, viz, type CodeGraphView, type CodeMapLayout, type Elements, type Screen } from "./state.js";
+import { ui, UNSET, viz, type CodeGraphView, type Elements, type Screen } from "./state.js";
+import type { CodeMapLayout } from "../shell/lib/types.js";
 
 export type { CodeGraphView } from "./state.js";
 export { viz } from "./state.js";

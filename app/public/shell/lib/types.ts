@@ -271,3 +271,20 @@ export interface DiffRunView {
   revision: string;
   files: DiffFileRecord[];
 }
+
+/** One laid-out box of the code map, in world units (the layout script's output, the viewer's input). */
+export interface LayoutBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  kind: string;
+  depth: number;
+  headerH: number;
+}
+
+/** The code map's whole layout: a box per laid-out node and the world they fill. */
+export interface CodeMapLayout {
+  boxes: Map<string, LayoutBox>;
+  world: { w: number; h: number };
+}
