@@ -12,7 +12,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { gitAsync } from "../changes/git.js";
-import { trackProcessTree } from "../lib/child.js";
+import { processGroupAlive, trackProcessTree } from "../lib/child.js";
 import { messageOf } from "../lib/errors.js";
 import { isPlainObject } from "../lib/text.js";
 import {
@@ -385,7 +385,8 @@ export class CommandService {
     if (live.finished) return;
     live.finished = true;
     if (live.pipeTimer) clearTimeout(live.pipeTimer);
-    if (live.killTimer) clearTimeout(live.killTimer);
+    // A stop's SIGKILL stays due: the shell may have ended on SIGTERM while a job of its
+    // group that ignores it, holding no pipe, lives on.
     const run = live.run;
     run.status = run.status === "stopping" ? "stopped" : code === 0 ? "completed" : "failed";
     run.exitCode = isWhole(code) ? code : null;
@@ -442,7 +443,7 @@ export class CommandService {
     if (live.killTimer) clearTimeout(live.killTimer);
     live.killTimer = setTimeout(() => {
       live.killTimer = null;
-      if (live.finished || pid === undefined) return;
+      if (pid === undefined || !processGroupAlive(pid)) return;
       try {
         process.kill(-pid, "SIGKILL");
       } catch {

@@ -233,6 +233,16 @@ describe("stopping and ending", () => {
     const done = (await until(() => final(s, second.runId))).payload;
     assert.deepEqual([done.status, done.exitCode], ["stopped", 0]);
     await until(() => !processGroupAlive(politePid), 3000, "the sleep left behind");
+
+    // The shell ends on SIGTERM; a job of its group that ignores it and holds no pipe still gets the SIGKILL.
+    const orphaning = await svc.create(s, { name: "Orphaning", template: "(trap '' TERM; exec sleep 30) >/dev/null 2>&1 & echo $$; wait" });
+    const third = await svc.run(s, orphaning.id);
+    const orphanPid = await leader(third.runId);
+    strays.push(-orphanPid);
+    await until(() => memberPids(orphanPid).length >= 2);
+    svc.stop(s, "");
+    assert.equal((await until(() => final(s, third.runId))).payload.status, "stopped");
+    await until(() => !processGroupAlive(orphanPid), 3000, "the job that ignores SIGTERM");
   });
 
   it("ends a run whose shell exited while something it left holds the pipes, and stops the run of a closed session", async () => {
