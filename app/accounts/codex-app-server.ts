@@ -8,7 +8,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { killWithGrace, ownProcessGroup, trackProcessTree } from "../lib/child.js";
-import { isPlainObject } from "../lib/text.js";
+import { isPlainObject, recordOf } from "../lib/text.js";
 import { LineBuffer, parseLine, rejectAllPending, type JsonObject, type PendingRequest } from "../sessions/rpc.js";
 
 export const CODEX_REQUEST_TIMEOUT_MS = 20_000;
@@ -74,7 +74,7 @@ export interface CodexClientLike {
 }
 
 function requestFailure(error: unknown): Error {
-  const record = isPlainObject(error) ? error : {};
+  const record = recordOf(error);
   const message = typeof record.message === "string" ? record.message : "";
   if (message) return new CodexAppServerError(message, record.code);
   const code = record.code === undefined || record.code === null || record.code === 0 ? "unknown" : String(record.code);
@@ -207,7 +207,7 @@ export class CodexAppServerClient extends EventEmitter implements CodexClientLik
       this.pending.delete(message.id as number);
       if (entry.timeout) clearTimeout(entry.timeout);
       if (message.error !== undefined && message.error !== null) entry.reject(requestFailure(message.error));
-      else entry.resolve(isPlainObject(message.result) ? message.result : {});
+      else entry.resolve(recordOf(message.result));
     } else if (hasId && hasMethod) {
       try {
         this.write({ id: message.id, error: { code: METHOD_NOT_FOUND, message: REFUSAL_MESSAGE } });

@@ -9,7 +9,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { killWithGrace, ownProcessGroup, trackProcessTree } from "../lib/child.js";
-import { isPlainObject } from "../lib/text.js";
+import { isPlainObject, recordOf } from "../lib/text.js";
 import type { AgentConfig } from "../sessions/agents.js";
 import type { JsonObject } from "../sessions/rpc.js";
 import { boundedText, CodexAppServerClient, type CodexClientLike } from "./codex-app-server.js";
@@ -251,9 +251,9 @@ function firstText(sources: [Record<string, unknown>, string][], limit: number):
 
 /** The Claude status record from `claude auth status` output and its exit code. */
 export function normalizeClaudeStatus(parsed: unknown, code: number): AccountStatus {
-  const data = isPlainObject(parsed) ? parsed : {};
-  const account = isPlainObject(data.account) ? data.account : {};
-  const user = isPlainObject(data.user) ? data.user : {};
+  const data = recordOf(parsed);
+  const account = recordOf(data.account);
+  const user = recordOf(data.user);
   let loggedIn: boolean | null = null;
   for (const key of ["loggedIn", "logged_in", "authenticated", "isAuthenticated"]) {
     if (data[key] !== undefined && data[key] !== null) {
@@ -581,7 +581,7 @@ export class SubscriptionService {
     };
     client.on("notification", (message: JsonObject) => {
       if (message.method !== "account/login/completed") return;
-      const params = isPlainObject(message.params) ? message.params : {};
+      const params = recordOf(message.params);
       if (held && typeof params.loginId === "string" && params.loginId) held.push(params);
       else completed(params);
     });

@@ -10,7 +10,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { writeJsonAtomic } from "../lib/store.js";
-import { isPlainObject } from "../lib/text.js";
+import { isPlainObject, recordOf } from "../lib/text.js";
 
 export const PROVIDERS = ["claude", "codex"] as const;
 export type ProviderId = (typeof PROVIDERS)[number];
@@ -137,7 +137,7 @@ export function emptyUsage(): AccountUsage {
 
 /** A stored or computed total in its normalised form (keys in their stored order). */
 export function normalizeUsage(value: unknown): AccountUsage {
-  const source = isPlainObject(value) ? value : {};
+  const source = recordOf(value);
   return {
     turns: Math.floor(positive(source.turns)),
     inputTokens: Math.floor(positive(source.inputTokens)),
@@ -184,8 +184,8 @@ export interface TurnUsage {
 
 /** The usage of one turn from its summary: the adapter's `usage` object and the turn's cost. */
 export function turnUsage(summary: unknown): TurnUsage {
-  const record = isPlainObject(summary) ? summary : {};
-  const usage = isPlainObject(record.usage) ? record.usage : {};
+  const record = recordOf(summary);
+  const usage = recordOf(record.usage);
   const inputTokens = firstCount(usage, INPUT_KEYS);
   const outputTokens = firstCount(usage, OUTPUT_KEYS);
   const cachedInputTokens = firstCount(usage, CACHED_KEYS);
@@ -239,13 +239,13 @@ export function cleanDocument(raw: unknown, now: string): SubscriptionsDocument 
       updatedAt: typeof entry.updatedAt === "string" ? entry.updatedAt : now,
     });
   }
-  const active = isPlainObject(raw.active) ? raw.active : {};
+  const active = recordOf(raw.active);
   for (const provider of PROVIDERS) {
     const wanted = active[provider];
     const known = typeof wanted === "string" && doc.accounts.some((account) => account.id === wanted && account.provider === provider);
     doc.active[provider] = known || wanted === defaultIdOf(provider) ? (wanted as string) : defaultIdOf(provider);
   }
-  const usage = isPlainObject(raw.usage) ? raw.usage : {};
+  const usage = recordOf(raw.usage);
   for (const [id, totals] of Object.entries(usage)) {
     if (isDefaultId(id) || seen.has(id)) doc.usage[id] = normalizeUsage(totals);
   }

@@ -24,7 +24,7 @@ import { BlobReader } from "./blob-reader.js";
 import { gitRaw } from "./git.js";
 import { bufferLooksBinary, comparePaths, decodeText, fileIdForPath, isKnownBinaryDiffPath } from "./snapshots.js";
 import { KeyedQueue } from "../lib/keyed-queue.js";
-import { textOf } from "../lib/text.js";
+import { numberOf, textOf } from "../lib/text.js";
 import { messageOf } from "../lib/errors.js";
 
 // ---------------------------------------------------------------- limits and messages
@@ -377,7 +377,7 @@ export function parsePullRequest(output: string): PullRequestStatus | null {
     else if (FAILING.has(conclusion)) checksFailing += 1;
     else if (!conclusion && !COMPLETE.has(check.status.toUpperCase())) checksPending += 1;
   }
-  const number = typeof pr.number === "number" && Number.isFinite(pr.number) ? pr.number : 0;
+  const number = numberOf(pr.number);
   return {
     number,
     url: field(pr, "url"),

@@ -14,7 +14,7 @@ import { randomUUID } from "node:crypto";
 import { gitAsync } from "../changes/git.js";
 import { processGroupAlive, trackProcessTree } from "../lib/child.js";
 import { messageOf } from "../lib/errors.js";
-import { isPlainObject } from "../lib/text.js";
+import { recordOf } from "../lib/text.js";
 import {
   type CommandStore,
   MESSAGES,
@@ -255,7 +255,7 @@ export class CommandService {
     }
     if (!isFolder) throw new Error(RUN_MESSAGES.cwdNotFolder);
     if (this.#active.has(s.id)) throw new Error(RUN_MESSAGES.busy);
-    const given = isPlainObject(values) ? values : {};
+    const given = recordOf(values);
     const rendered = renderTemplate(command, given, { projectDir: s.cwd, projectName: path.basename(s.cwd), gitBranch: branch }, this.#platform);
     const run: CommandRun = {
       runId: randomUUID(),

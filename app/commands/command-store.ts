@@ -14,7 +14,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { jsonDocumentText, readVersionedJson, writeTextAtomicAsync } from "../lib/store.js";
-import { isPlainObject } from "../lib/text.js";
+import { isPlainObject, recordOf } from "../lib/text.js";
 
 export const COMMANDS_FILE = "commands.json";
 export const COMMANDS_VERSION = 1;
@@ -204,7 +204,7 @@ function fail(message: string): never {
 }
 
 export function normalizeVariable(input: unknown, index: number): CommandVariable {
-  const raw = isPlainObject(input) ? input : {};
+  const raw = recordOf(input);
   const name = clean(raw.name, 60);
   if (!VARIABLE_NAME.test(name)) fail(`Variable ${index + 1} needs a name using letters, numbers, or underscores.`);
   const type: VariableType = (VARIABLE_TYPES as readonly unknown[]).includes(raw.type) ? (raw.type as VariableType) : "text";
@@ -220,7 +220,7 @@ export function normalizeVariable(input: unknown, index: number): CommandVariabl
   };
   if (type === "choice") {
     const options = (Array.isArray(raw.options) ? raw.options : []).slice(0, MAX_OPTIONS).map((entry) => {
-      const option = isPlainObject(entry) ? entry : {};
+      const option = recordOf(entry);
       const optionLabel = asText(option.label);
       return { label: clean(optionLabel === "" ? asText(option.value) : optionLabel, 100), value: cut(option.value, 1000) };
     });
@@ -262,7 +262,7 @@ function isBuiltin(name: string): boolean {
 
 /** A whole stored command from an input; throws the first failing check's sentence. */
 export function normalizeDefinition(input: unknown, context: DefinitionContext): SavedCommand {
-  const raw = isPlainObject(input) ? input : {};
+  const raw = recordOf(input);
   const name = clean(raw.name, 100);
   if (!name) fail(MESSAGES.nameRequired);
   const template = asText(raw.template).trim().slice(0, 32_000);
@@ -618,7 +618,7 @@ export class CommandStore {
   async update(id: string, input: unknown, projectKey: string): Promise<SavedCommand> {
     const at = this.#find(id, projectKey);
     const stored = this.#state.commands[at] as SavedCommand;
-    const overlay = { ...stored, ...(isPlainObject(input) ? input : {}), id: stored.id, createdAt: stored.createdAt };
+    const overlay = { ...stored, ...recordOf(input), id: stored.id, createdAt: stored.createdAt };
     const command = normalizeDefinition(overlay, { projectKey, now: this.#now });
     this.assertShortcutAvailable(command.shortcut, stored.id);
     this.#state.commands[at] = command;

@@ -2,7 +2,7 @@
 // into a `FileDigest` (purpose, detail, definitions with line ranges, imports). A file
 // whose digest fails still enters the map, with its failure message.
 import { messageOf } from "../lib/errors.js";
-import { isPlainObject } from "../lib/text.js";
+import { isPlainObject, recordOf } from "../lib/text.js";
 import type { PickedFile } from "./inventory.js";
 
 export const MAX_FILE_CHARS = 24_000;
@@ -111,7 +111,7 @@ function cutTrimmed(value: unknown, max: number): string {
 
 /** The digest of a parsed reply, every value bounded and clamped to the file. */
 export function normalizeDigest(parsed: unknown, file: Pick<PickedFile, "lines">): FileDigest {
-  const input = isPlainObject(parsed) ? parsed : {};
+  const input = recordOf(parsed);
   const defs: DigestDef[] = [];
   if (Array.isArray(input.defs)) {
     for (const entry of input.defs) {

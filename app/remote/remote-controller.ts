@@ -5,6 +5,7 @@
 // two events, sealed, to every connected phone.
 import { EventEmitter } from "node:events";
 import path from "node:path";
+import { finiteOrNull, numberOf } from "../lib/text.js";
 
 export const UNKNOWN_SESSION = "Unknown session.";
 export const PROMPT_REQUIRED = "Prompt text is required.";
@@ -102,7 +103,6 @@ export function text(value: unknown, limit = 32_000): string {
 const bool = (value: unknown): boolean => Boolean(value);
 const record = (value: unknown): Json => (value && typeof value === "object" && !Array.isArray(value) ? (value as Json) : {});
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const numberOr0 = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const bytes = (value: unknown): number => Buffer.byteLength(JSON.stringify(value) ?? "", "utf8");
 
 // ---------------------------------------------------------------- projections
@@ -207,8 +207,8 @@ export function sanitizeElicitation(question: unknown): Json {
           secret: bool(p.secret),
           otherAnswer: bool(p.otherAnswer),
           questionId: text(p.questionId, 160),
-          minimum: typeof p.minimum === "number" && Number.isFinite(p.minimum) ? p.minimum : null,
-          maximum: typeof p.maximum === "number" && Number.isFinite(p.maximum) ? p.maximum : null,
+          minimum: finiteOrNull(p.minimum),
+          maximum: finiteOrNull(p.maximum),
           minItems: Number.isInteger(p.minItems) ? p.minItems : null,
           maxItems: Number.isInteger(p.maxItems) ? p.maxItems : null,
         };
@@ -303,7 +303,7 @@ export function sanitizeRemoteEvent(event: SessionEventLike): RemoteEvent | null
         status: text(p.status, 40),
         startedAt: p.startedAt,
         completedAt: p.completedAt,
-        durationMs: numberOr0(p.durationMs),
+        durationMs: numberOf(p.durationMs),
         exitCode: Number.isInteger(p.exitCode) ? p.exitCode : null,
         signal: text(p.signal, 40),
         truncated: bool(p.truncated),
@@ -313,7 +313,7 @@ export function sanitizeRemoteEvent(event: SessionEventLike): RemoteEvent | null
       break;
     case "done": {
       const turn = p.turn && typeof p.turn === "object" ? record(p.turn) : null;
-      payload = { turn: turn ? { stopReason: text(turn.stopReason, 80), durationMs: numberOr0(turn.durationMs), toolCount: numberOr0(turn.toolCount) } : null };
+      payload = { turn: turn ? { stopReason: text(turn.stopReason, 80), durationMs: numberOf(turn.durationMs), toolCount: numberOf(turn.toolCount) } : null };
       break;
     }
     case "notice":
@@ -436,7 +436,7 @@ export class RemoteController {
     const session = this.#session(sessionId);
     const snapshot: Json = {
       session: this.sanitizeSession(session, true),
-      lastEventSeq: numberOr0(session.seq),
+      lastEventSeq: numberOf(session.seq),
       plan: planEntries(session.plan),
       permissions: [...(session.permissions?.values() ?? [])].map((entry) => sanitizePermission(entry.public)),
       elicitations: [...(session.elicitations?.values() ?? [])].map((entry) => sanitizeElicitation(entry.public)).filter((entry) => entry.requestId !== ""),

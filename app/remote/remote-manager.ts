@@ -7,6 +7,7 @@ import { EventEmitter } from "node:events";
 import { isAdmittedRelayBase } from "../lib/relay-origins.js";
 import { RemotePhones, type PhoneConnection, type PhoneController, type PhoneHost } from "./remote-phones.js";
 import type { RemoteStore } from "./remote-store.js";
+import { isPlainObject } from "../lib/text.js";
 
 export const MAINTENANCE_INTERVAL_MS = 45 * 60 * 1000;
 export const RECONNECT_MAX_MS = 30_000;
@@ -152,10 +153,6 @@ const realTimers: Timers = {
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error ?? "");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === "object" && !Array.isArray(value);
 }
 
 function originOf(url: string): string | null {
@@ -501,7 +498,7 @@ export class RemoteManager extends EventEmitter implements PhoneHost {
 
   transportEvent(sender: unknown, message: unknown): void {
     const window = this.#liveWindow();
-    if (!window || sender !== window.webContents || !isRecord(message)) return;
+    if (!window || sender !== window.webContents || !isPlainObject(message)) return;
     if (message.type === "transport-state") {
       this.#connectTimer = this.#clear(this.#connectTimer);
       this.transportConnecting = false;

@@ -2,18 +2,12 @@
 // arguments: numbers, plan labels, identity lines, rate-limit buckets and rows, reset
 // credits and the notices of reset outcomes. No DOM here.
 
+import { isPlainObject, numberOf, recordOf, textOf } from "../../lib/text.js";
+
 export type Json = Record<string, unknown>;
 
 export const REPOLL_MS = 1800;
 export const ACCOUNT_NAME_MAX = 80;
-
-export function isRecord(value: unknown): value is Json {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-export function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 /** A finite number in the user's locale with digit grouping; anything else "—". */
 export function formatSubscriptionNumber(value: unknown): string {
@@ -47,20 +41,20 @@ export interface CatalogProvider {
 
 /** The providers of a catalogue as the page shows them; anything malformed is left out. */
 export function catalogProviders(catalog: unknown): CatalogProvider[] {
-  const providers = isRecord(catalog) && Array.isArray(catalog.providers) ? catalog.providers : [];
-  return providers.filter(isRecord).map((provider) => ({
+  const providers = isPlainObject(catalog) && Array.isArray(catalog.providers) ? catalog.providers : [];
+  return providers.filter(isPlainObject).map((provider) => ({
     id: textOf(provider.id),
     name: textOf(provider.name),
     installed: provider.installed === true,
-    accounts: (Array.isArray(provider.accounts) ? provider.accounts : []).filter(isRecord).map((account) => ({
+    accounts: (Array.isArray(provider.accounts) ? provider.accounts : []).filter(isPlainObject).map((account) => ({
       id: textOf(account.id),
       provider: textOf(account.provider),
       name: textOf(account.name),
       managed: account.managed === true,
       active: account.active === true,
-      localUsage: isRecord(account.localUsage) ? account.localUsage : {},
-      login: isRecord(account.login) ? account.login : null,
-      status: isRecord(account.status) ? account.status : {},
+      localUsage: recordOf(account.localUsage),
+      login: isPlainObject(account.login) ? account.login : null,
+      status: recordOf(account.status),
     })),
   }));
 }
@@ -106,11 +100,11 @@ export function identityLine(account: CatalogAccount): string {
 
 /** The buckets of a Codex rate-limit result: by limit id when there are several, else the one bucket. */
 export function codexRateLimitBuckets(rateLimits: unknown): Json[] {
-  if (!isRecord(rateLimits)) return [];
-  if (isRecord(rateLimits.rateLimitsByLimitId)) {
-    return Object.values(rateLimits.rateLimitsByLimitId).filter((bucket): bucket is Json => isRecord(bucket) && Object.keys(bucket).length > 0);
+  if (!isPlainObject(rateLimits)) return [];
+  if (isPlainObject(rateLimits.rateLimitsByLimitId)) {
+    return Object.values(rateLimits.rateLimitsByLimitId).filter((bucket): bucket is Json => isPlainObject(bucket) && Object.keys(bucket).length > 0);
   }
-  return isRecord(rateLimits.rateLimits) ? [rateLimits.rateLimits] : [];
+  return isPlainObject(rateLimits.rateLimits) ? [rateLimits.rateLimits] : [];
 }
 
 export interface LimitRow {
@@ -128,7 +122,7 @@ function shortDateTime(seconds: unknown): string {
 }
 
 export function limitRow(name: string, window: Json): LimitRow {
-  const raw = typeof window.usedPercent === "number" && Number.isFinite(window.usedPercent) ? window.usedPercent : 0;
+  const raw = numberOf(window.usedPercent);
   const percent = Math.min(100, Math.max(0, raw));
   const used = `${Math.round(percent)}% used`;
   const when = shortDateTime(window.resetsAt);
@@ -141,8 +135,8 @@ export function codexLimitRows(rateLimits: unknown): LimitRow[] {
   const rows: LimitRow[] = [];
   for (const bucket of buckets) {
     const name = textOf(bucket.limitName) || (buckets.length > 1 ? textOf(bucket.limitId) : "") || "Codex limit";
-    if (isRecord(bucket.primary)) rows.push(limitRow(name, bucket.primary));
-    if (isRecord(bucket.secondary)) rows.push(limitRow(`${name} · secondary`, bucket.secondary));
+    if (isPlainObject(bucket.primary)) rows.push(limitRow(name, bucket.primary));
+    if (isPlainObject(bucket.secondary)) rows.push(limitRow(`${name} · secondary`, bucket.secondary));
   }
   return rows;
 }
@@ -156,10 +150,10 @@ export interface ResetCredits {
 
 /** The reset credits of a rate-limit result, or null when it carries none. */
 export function resetCredits(rateLimits: unknown): ResetCredits | null {
-  if (!isRecord(rateLimits) || !isRecord(rateLimits.rateLimitResetCredits)) return null;
+  if (!isPlainObject(rateLimits) || !isPlainObject(rateLimits.rateLimitResetCredits)) return null;
   const credits = rateLimits.rateLimitResetCredits;
   const count = credits.availableCount;
-  const list = Array.isArray(credits.credits) ? credits.credits.filter(isRecord) : [];
+  const list = Array.isArray(credits.credits) ? credits.credits.filter(isPlainObject) : [];
   const chosen = list.find((credit) => credit.status === "available") ?? list[0];
   const shown = formatSubscriptionNumber(typeof count === "number" ? count : 0);
   return {

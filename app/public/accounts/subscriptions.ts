@@ -20,7 +20,6 @@ import {
   codexLimitRows,
   formatSubscriptionNumber,
   identityLine,
-  isRecord,
   resetConfirmation,
   resetCredits,
   resetOutcomeNotice,
@@ -30,11 +29,11 @@ import {
   signInRunning,
   statusLook,
   subscriptionPlanLabel,
-  textOf,
   type CatalogAccount,
   type CatalogProvider,
   type Json,
 } from "./subscription-text.js";
+import { isPlainObject, recordOf, textOf } from "../../lib/text.js";
 
 const POPUP_BLOCKED = "Your browser blocked the sign-in page. Use Open sign-in page.";
 const POLL_FAILED = "Sign-in status could not be refreshed.";
@@ -69,7 +68,7 @@ export async function subscriptionApi(path: string, options: { method?: string; 
   } catch {
     data = {};
   }
-  const reply = isRecord(data) ? data : {};
+  const reply = recordOf(data);
   if (!res.ok) throw new Error(textOf(reply.error) || SUBSCRIPTION_REQUEST_FAILED);
   return reply;
 }
@@ -279,7 +278,7 @@ function renderCard(provider: CatalogProvider, account: CatalogAccount): HTMLEle
       actions.append(
         subscriptionButton("Sign in", { primary: true, disabled: !provider.installed }, async () => {
           const reply = await subscriptionApi(accountPath(account.id, "login"), { method: "POST" });
-          const link = isRecord(reply.login) ? textOf(reply.login.verificationUrl) : "";
+          const link = isPlainObject(reply.login) ? textOf(reply.login.verificationUrl) : "";
           let notice = "Sign-in started. This page will update when it completes.";
           if (link) {
             try {
@@ -354,8 +353,8 @@ function renderClaudeUsage(account: CatalogAccount): HTMLElement {
 function renderCodexUsage(account: CatalogAccount): HTMLElement {
   const block = node("div", "subscriptionUsage");
   const status = account.status ?? {};
-  const fromCodex = isRecord(status.usage);
-  const summary = fromCodex && isRecord((status.usage as Json).summary) ? ((status.usage as Json).summary as Json) : {};
+  const fromCodex = isPlainObject(status.usage);
+  const summary = fromCodex && isPlainObject((status.usage as Json).summary) ? ((status.usage as Json).summary as Json) : {};
   const local = account.localUsage ?? {};
   const lifetime = typeof summary.lifetimeTokens === "number" ? summary.lifetimeTokens : typeof local.totalTokens === "number" ? local.totalTokens : 0;
   const streak = typeof summary.currentStreakDays === "number" ? `${formatSubscriptionNumber(summary.currentStreakDays)}d` : "—";

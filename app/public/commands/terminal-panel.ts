@@ -13,6 +13,7 @@ import { activeTab, el, globalState, type Tab } from "../shell/state/state.js";
 import { apiJson, errorMessage, nextFrame } from "../shell/state/api.js";
 import { pageOps, type PageOps } from "../shell/state/page-ops.js";
 import type { TerminalState } from "../shell/lib/types.js";
+import { finiteOrNull } from "../../lib/text.js";
 
 export const MAX_PAGE_OUTPUT = 200_000;
 export const PROMPT_OUTPUT_CHARS = 12_000;
@@ -217,7 +218,6 @@ function mergeStatus(tab: Tab, reply: Record<string, unknown>): void {
   terminal.pid = typeof reply.pid === "number" ? reply.pid : null;
 }
 
-const numberOrNull = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) ? value : null);
 
 function statusText(terminal: TerminalState): string {
   if (!terminal.running) return "Stopped";
@@ -239,7 +239,7 @@ export async function activateTerminal(tab: Tab): Promise<void> {
         const state = reply.terminal;
         tab.terminal = { running: false, output: typeof state.output === "string" ? state.output : "", shell: "", pid: null };
         mergeStatus(tab, state);
-        const end = numberOrNull(state.outputEnd);
+        const end = finiteOrNull(state.outputEnd);
         if (end !== null) tab.terminal.outputEnd = end;
         // Pieces that came while the state was read and are not in its backlog go after it.
         for (const piece of read.pieces) {
@@ -283,8 +283,8 @@ export function renderTerminal(tab: Tab | null = activeTab()): void {
 export function applyTerminalEvent(tab: Tab, payload: Record<string, unknown>): void {
   const terminal = terminalOf(tab);
   const data = typeof payload.data === "string" ? payload.data : "";
-  const pid = numberOrNull(payload.pid);
-  const end = numberOrNull(payload.outputEnd);
+  const pid = finiteOrNull(payload.pid);
+  const end = finiteOrNull(payload.outputEnd);
   const read = reading.get(tab);
   if (data && read) {
     read.pieces.push({ data, pid, end });

@@ -10,6 +10,7 @@ import { hideSearch, onMinimapClick, onPointerDown, onPointerMove, onPointerUp, 
 import { statsText } from "./rules.js";
 import { ui, UNSET, viz, type CodeGraphView, type Elements, type Screen } from "./state.js";
 import type { CodeMapLayout } from "../shell/lib/types.js";
+import { messageOf } from "../../lib/errors.js";
 
 export type { CodeGraphView } from "./state.js";
 export { viz } from "./state.js";
@@ -192,7 +193,7 @@ async function startBuild(): Promise<void> {
       throw new Error(message || "Unable to start build.");
     }
   } catch (error) {
-    els.phase.textContent = `Build failed: ${error instanceof Error ? error.message : String(error)}`;
+    els.phase.textContent = `Build failed: ${messageOf(error)}`;
   }
 }
 

@@ -5,8 +5,8 @@
 // large), a live tab blocks a removal (409), and anything a provider tool or the
 // Codex app-server did is 502. The remembered workflow control choices of a provider
 // are dropped whenever its active account may have changed.
-import { HttpStatusError } from "../../lib/errors.js";
-import { isPlainObject } from "../../lib/text.js";
+import { HttpStatusError, messageOf } from "../../lib/errors.js";
+import { recordOf } from "../../lib/text.js";
 import { CodexAppServerError } from "../../accounts/codex-app-server.js";
 import { ProviderToolError, type SubscriptionService } from "../../accounts/subscription-service.js";
 import { SubscriptionRefusal, UNKNOWN_ACCOUNT, type AccountView, type SubscriptionStore } from "../../accounts/subscription-store.js";
@@ -59,13 +59,13 @@ function toolFailure(error: unknown): boolean {
 /** A failure as the reply sees it: refusals and bad bodies are the client's, tool failures 502, the rest 500. */
 function statusOf(error: unknown): never {
   if (error instanceof RequestBodyError || error instanceof HttpStatusError) throw error;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   throw new HttpStatusError(message, error instanceof SubscriptionRefusal ? 400 : toolFailure(error) ? 502 : 500);
 }
 
 async function bodyOf(ctx: RouteContext): Promise<Record<string, unknown>> {
   const body = await ctx.body();
-  return isPlainObject(body) ? body : {};
+  return recordOf(body);
 }
 
 function lookUp(store: SubscriptionStore, id: string): AccountView {
