@@ -50,9 +50,25 @@ export function handlePromptKeydown(event: KeyboardEvent): void {
 let bound = false;
 
 /** Made once at start-up. */
+/** The prompt box's hint, whole where it fits and its first words where the box is narrow. */
+const PROMPT_HINTS = ["Ask anything · / commands · @ files", "Ask anything · / · @", "Ask anything"];
+
+function fitPromptHint(): void {
+  const box = el.promptInput;
+  const style = getComputedStyle(box);
+  const room = box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+  if (room <= 0) return;
+  const context = document.createElement("canvas").getContext("2d");
+  if (!context) return;
+  context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  const hint = PROMPT_HINTS.find((text) => context.measureText(text).width <= room) ?? PROMPT_HINTS.at(-1)!;
+  if (box.placeholder !== hint) box.placeholder = hint;
+}
+
 export function bindComposer(): void {
   if (bound) return;
   bound = true;
+  if (typeof ResizeObserver === "function") new ResizeObserver(() => fitPromptHint()).observe(el.promptInput);
   el.promptInput.addEventListener("keydown", handlePromptKeydown);
   el.promptInput.addEventListener("input", () => {
     const tab = activeTab();
