@@ -642,6 +642,7 @@ export class RemoteManager extends EventEmitter implements PhoneHost {
     this.#refreshTimer = this.#clear(this.#refreshTimer);
     this.#reconnectTimer = this.#clear(this.#reconnectTimer);
     this.#connectTimer = this.#clear(this.#connectTimer);
+    this.phones.endPairing();
     this.reconnectAttempt = 0;
     this.stopped = true;
     this.connections.clear();

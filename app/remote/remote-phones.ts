@@ -144,6 +144,11 @@ export class RemotePhones {
 
   // ---------------------------------------------------------------- pairing
 
+  /** Ends the pairing attempt, if any, with its expiry timer: no code stays on show once Remote stops. */
+  endPairing(): void {
+    this.#dropAttempt();
+  }
+
   async createPairing(): Promise<void> {
     if (!this.host.remoteEnabled) throw new Error(REMOTE_OFF_PAIRING);
     await this.host.start();

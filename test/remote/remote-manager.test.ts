@@ -145,6 +145,23 @@ test("switching on: peers, ticket, connect command, open; off; a relay address t
   assert.equal(answer.connectionState, "disconnected", "no reconnect is scheduled for an address that can never work");
 });
 
+test("switching off ends a pairing attempt: no code stays on show and its expiry timer goes", async () => {
+  const clock = new FakeClock(Date.now());
+  const { manager, window } = await setup({ timers: { setTimeout: clock.setTimer, clearTimeout: clock.clearTimer }, now: clock.now });
+  const switching = manager.setEnabled(true);
+  await until(() => window(), 2000, "the transport window");
+  const transport = window()!;
+  manager.markTransportReady(transport.webContents);
+  await switching;
+  manager.transportEvent(transport.webContents, { type: "transport-state", state: "open" });
+  const pairing = (await manager.createPairing()).pairing;
+  assert.match(pairing?.qrDataUrl ?? "", /^data:image\/png;base64,/);
+  assert.ok(clock.pending().length > 0, "the attempt's expiry is due");
+  const off = await manager.setEnabled(false);
+  assert.deepEqual([off.connectionState, off.pairing], ["off", null]);
+  assert.equal(clock.pending().length, 0, "no timer is left");
+});
+
 test("two starts at once run one start; a page that never gets ready; a socket that never opens; a crashed page", async () => {
   const clock = new FakeClock();
   const s = await setup({ enabled: true, timers: { setTimeout: clock.setTimer, clearTimeout: clock.clearTimer }, now: clock.now });
