@@ -61,14 +61,19 @@ export interface AccountView extends SubscriptionAccount {
   active: boolean;
 }
 
-export interface AccountUsage {
-  turns: number;
+/** What one turn used, as the adapter reports it. */
+export interface TurnUsage {
   inputTokens: number;
   outputTokens: number;
   cachedInputTokens: number;
   totalTokens: number;
   cost: number;
   currency: string;
+}
+
+/** An account's running totals: the sums of its turns' usage. */
+export interface AccountUsage extends TurnUsage {
+  turns: number;
   updatedAt: string | null;
 }
 
@@ -171,15 +176,6 @@ function firstCount(usage: Record<string, unknown>, keys: readonly string[]): nu
     if (Number.isFinite(number)) return Math.max(0, number);
   }
   return 0;
-}
-
-export interface TurnUsage {
-  inputTokens: number;
-  outputTokens: number;
-  cachedInputTokens: number;
-  totalTokens: number;
-  cost: number;
-  currency: string;
 }
 
 /** The usage of one turn from its summary: the adapter's `usage` object and the turn's cost. */
