@@ -139,9 +139,20 @@ describe("the Git review scopes", { concurrency: false }, () => {
     assert.equal(await page.isVisible("#modal textarea"), true, "an empty comment keeps the dialog");
     await page.fill("#modal textarea", "Needs a title.");
     await page.click("#modal button >> text=Add comment");
-    assert.equal(await page.locator("#diffFiles .diffCommentBadge").count(), 2);
+    // Each comment stands under its line and in the list above the files.
+    assert.deepEqual(await page.$$eval("#diffFiles .diffLineComment .reviewCommentText", (nodes) => nodes.map((node) => node.textContent).sort()), ["Keep this line.", "Say more."]);
+    const listed = () => page.$$eval("#reviewComments:not([hidden]) .reviewCommentText", (nodes) => nodes.map((node) => node.textContent));
+    assert.deepEqual(await listed(), ["src/app.ts:3 · Keep this line.", "docs/notes.md:1 · Say more.", "docs/notes.md · Needs a title."]);
+    // One more, removed again: gone from its line and from the list.
+    await page.locator('#diffFiles .diffFile:has(.diffFilePath:text-is("docs/notes.md"))').locator("button", { hasText: "Comment" }).click();
+    await page.fill("#modal textarea", "Drop me.");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.querySelectorAll("#reviewComments .reviewCommentItem").length === 4);
+    await page.click('#reviewComments button[aria-label="Remove the comment on docs/notes.md"] >> nth=1');
+    assert.deepEqual(await listed(), ["src/app.ts:3 · Keep this line.", "docs/notes.md:1 · Say more.", "docs/notes.md · Needs a title."]);
 
     await chooseScope(page, "staged");
+    assert.equal((await listed()).length, 3, "the comments stay listed in another scope");
     await page.waitForFunction(() => document.querySelectorAll("#diffFiles .diffHunk").length === 1);
     assert.deepEqual(await toolbar(page), ["Unstage all", "Commit…", "Address comments", "Review with other provider"]);
     await shot(page, "staged");
@@ -161,6 +172,7 @@ describe("the Git review scopes", { concurrency: false }, () => {
     );
     await page.waitForFunction((s) => document.querySelector(`${s}`)?.textContent?.includes("Review comments sent to the agent as one focused turn."), ACTIVE);
     assert.equal(await page.isHidden("#addressCommentsButton"), true);
+    assert.deepEqual(await listed(), [], "sent comments are shown no more");
     assert.deepEqual(errors, []);
   });
 

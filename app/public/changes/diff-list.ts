@@ -45,6 +45,8 @@ export interface ReviewListActions {
   fileAction(action: "stage" | "unstage" | "revert", path: string): void;
   hunkAction(mode: "stage" | "unstage" | "revert", file: DiffFileRecord, hunk: DiffHunk): void;
   commentLine(row: HTMLElement, file: DiffFileRecord, line: DiffLine): void;
+  /** The comments made on a line, shown under it until they are sent or removed. */
+  lineComments?(file: DiffFileRecord, line: DiffLine): HTMLElement[];
 }
 
 export interface DiffListOptions {
@@ -265,6 +267,7 @@ export function renderDiffHunk(hunk: DiffHunk, run: DiffListRun, file: DiffFileR
       row.addEventListener("click", () => review!.commentLine(row, file, line));
     }
     block.append(row);
+    if (reviewing && line.type !== "same") block.append(...(review!.lineComments?.(file, line) ?? []));
   }
   return block;
 }

@@ -113,7 +113,10 @@ export function setReviewScope(tab: Tab | null, scope: string): void {
   tab.review = null;
   tab.repositoryStatus = null;
   tab.reviewLoading = false;
-  if (tab === activeTab()) setStatus("");
+  if (tab === activeTab()) {
+    setStatus("");
+    renderReviewComments(tab);
+  }
 }
 
 /** Choose the active tab's scope and draw the pane for it. */
@@ -135,6 +138,7 @@ function applyToolbar(tab: Tab, scope: string): void {
 export function renderGitReview(tab: Tab): void {
   const scope = tab.reviewScope;
   applyToolbar(tab, scope);
+  renderReviewComments(tab);
   const review = tab.review as ReviewList | null;
   if (tab.reviewLoading) {
     showDiffEmpty(loadingText(scope));
@@ -271,6 +275,15 @@ function reviewListActions(review: ReviewList): ReviewListActions {
     fileAction: (action, filePath) => void runReviewAction(action, { path: filePath }),
     hunkAction: (mode, file, hunk) => void runReviewAction("apply-patch", { path: file.path, mode, patch: patchForHunk(file, hunk) }),
     commentLine: (row, file, line) => openInlineComment(row, file, line),
+    lineComments: (file, line) => {
+      const tab = activeTab();
+      if (!tab) return [];
+      const number = line.newLine ?? line.oldLine;
+      const side = line.type === "del" ? "before" : "after";
+      return commentsOf(tab)
+        .filter((comment) => comment.path === file.path && comment.line === number && comment.side === side)
+        .map((comment) => commentNode(tab, comment, false));
+    },
   };
 }
 
@@ -319,11 +332,62 @@ export function openCommitDialog(): void {
   });
 }
 
-function addComment(comment: Omit<ReviewComment, "id">): void {
+function addComment(comment: Omit<ReviewComment, "id">): ReviewComment | null {
   const tab = activeTab();
-  if (!tab) return;
-  commentsOf(tab).push({ id: commentId(), ...comment });
+  if (!tab) return null;
+  const made = { id: commentId(), ...comment };
+  commentsOf(tab).push(made);
   el.addressCommentsButton.hidden = false;
+  renderReviewComments(tab);
+  return made;
+}
+
+function removeComment(tab: Tab, id: string): void {
+  tab.reviewComments = commentsOf(tab).filter((comment) => comment.id !== id);
+  for (const node of el.diffFiles.querySelectorAll<HTMLElement>(".diffLineComment")) if (node.dataset.commentId === id) node.remove();
+  if (tab === activeTab()) {
+    el.addressCommentsButton.hidden = commentsOf(tab).length === 0;
+    renderReviewComments(tab);
+  }
+}
+
+function commentPlace(comment: ReviewComment): string {
+  return comment.line === null ? comment.path : `${comment.path}:${comment.line}`;
+}
+
+function commentNode(tab: Tab, comment: ReviewComment, withPlace: boolean): HTMLElement {
+  const node = document.createElement("div");
+  node.className = withPlace ? "reviewCommentItem" : "diffLineComment";
+  node.dataset.commentId = comment.id;
+  const words = document.createElement("span");
+  words.className = "reviewCommentText";
+  words.textContent = withPlace ? `${commentPlace(comment)} · ${comment.text}` : comment.text;
+  const remove = document.createElement("button");
+  remove.type = "button";
+  remove.className = "ghostButton small";
+  remove.textContent = "Remove";
+  remove.setAttribute("aria-label", `Remove the comment on ${commentPlace(comment)}`);
+  remove.addEventListener("click", (event) => {
+    event.stopPropagation();
+    removeComment(tab, comment.id);
+  });
+  node.append(words, remove);
+  return node;
+}
+
+/** The list of the tab's comments above the files: each shown, with its place, until sent or removed. */
+function renderReviewComments(tab: Tab): void {
+  let list = document.getElementById("reviewComments");
+  if (!list) {
+    list = document.createElement("div");
+    list.id = "reviewComments";
+    list.className = "reviewComments";
+    list.setAttribute("aria-label", "Review comments");
+    el.diffFiles.before(list);
+  }
+  const comments = tab === activeTab() && tab.reviewScope !== "turn" ? commentsOf(tab) : [];
+  list.hidden = comments.length === 0;
+  list.replaceChildren(...comments.map((comment) => commentNode(tab, comment, true)));
 }
 
 export function openInlineComment(row: HTMLElement, file: DiffFileRecord, line: DiffLine): void {
@@ -356,12 +420,10 @@ export function openInlineComment(row: HTMLElement, file: DiffFileRecord, line: 
       area.focus();
       return;
     }
-    addComment({ path: file.path, line: number ?? null, side: line.type === "del" ? "before" : "after", text });
-    const badge = document.createElement("span");
-    badge.className = "diffCommentBadge";
-    badge.textContent = "commented";
-    row.append(badge);
-    editor.remove();
+    const made = addComment({ path: file.path, line: number ?? null, side: line.type === "del" ? "before" : "after", text });
+    const tab = activeTab();
+    if (made && tab) editor.replaceWith(commentNode(tab, made, false));
+    else editor.remove();
   });
   buttons.append(cancel, add);
   editor.append(area, buttons);
@@ -404,7 +466,11 @@ export async function addressReviewComments(): Promise<void> {
   const sent = await pageOps.submitPromptMessage(tab, reviewCommentsPrompt(comments));
   if (!sent) return;
   tab.reviewComments = [];
-  if (tab === activeTab()) el.addressCommentsButton.hidden = true;
+  for (const node of el.diffFiles.querySelectorAll(".diffLineComment")) node.remove();
+  if (tab === activeTab()) {
+    el.addressCommentsButton.hidden = true;
+    renderReviewComments(tab);
+  }
   pageOps.addMessage(tab, "system", COMMENTS_SENT);
 }
 
