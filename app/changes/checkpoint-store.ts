@@ -32,7 +32,7 @@ import path from "node:path";
 import { KeyedQueue } from "../lib/keyed-queue.js";
 import { shortHash } from "../lib/ids.js";
 import { isInside } from "../lib/paths.js";
-import { readVersionedJson, writeJsonAtomic, jsonDocumentText } from "../lib/store.js";
+import { readVersionedJson, writeJsonAtomic, writeTextAtomic, jsonDocumentText } from "../lib/store.js";
 import { isPlainObject, textOf } from "../lib/text.js";
 import { fileIdForPath, sha256Hex } from "./snapshots.js";
 import { messageOf } from "../lib/errors.js";
@@ -491,12 +491,7 @@ export class CheckpointStore {
   #storeText(folder: string, text: string): string {
     const id = sha256Hex(Buffer.from(text, "utf8"));
     const file = path.join(folder, "texts", `${id}.txt`);
-    if (!fs.existsSync(file)) {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      const temp = `${file}.${process.pid}.tmp`;
-      fs.writeFileSync(temp, text, { mode: 0o600 });
-      fs.renameSync(temp, file);
-    }
+    if (!fs.existsSync(file)) writeTextAtomic(file, text);
     return id;
   }
 
