@@ -3,6 +3,7 @@
 // import edges between files and call edges between definitions.
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { KeyedQueue } from "../lib/keyed-queue.js";
 import { isInside } from "../lib/paths.js";
 import { isPlainObject } from "../lib/text.js";
 import { SNAPSHOT_MAX_FILE_BYTES } from "../changes/snapshots.js";
@@ -26,7 +27,7 @@ export function graphText(graph: CodeGraph): string {
 
 // Saves of one file run one at a time, so two builds of the folder in this process
 // never write the same temporary file at once; the later save writes last.
-const saving = new Map<string, Promise<void>>();
+const saving = new KeyedQueue();
 
 async function writeGraphFile(file: string, text: string): Promise<void> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
@@ -46,14 +47,7 @@ async function writeGraphFile(file: string, text: string): Promise<void> {
 export function saveGraph(cwd: string, graph: CodeGraph): Promise<void> {
   const file = graphFilePath(cwd);
   const text = graphText(graph);
-  const previous = saving.get(file) ?? Promise.resolve();
-  const next = previous.catch(() => undefined).then(() => writeGraphFile(file, text));
-  saving.set(file, next);
-  const forget = (): void => {
-    if (saving.get(file) === next) saving.delete(file);
-  };
-  next.then(forget, forget);
-  return next;
+  return saving.run(file, () => writeGraphFile(file, text));
 }
 
 /** The text of a file inside `root`, or null: paths that climb out, links out, large or unreadable files give none. */
