@@ -195,6 +195,9 @@ describe("the Git review scopes", { concurrency: false }, () => {
     await page.waitForSelector('#diffFiles .diffFilePath:text-is("src/added.ts")');
     await page.click("#diffFiles .diffFileActions button >> text=Stage");
     await page.waitForFunction(() => document.querySelector("#reviewStatus")?.textContent === "Stage complete.");
+    // The reloaded working list says the file is staged: it offers Unstage, and the toolbar Unstage all.
+    await page.waitForFunction(() => [...document.querySelectorAll("#diffFiles .diffFileActions button")].some((button) => button.textContent === "Unstage"));
+    assert.deepEqual(await toolbar(page), ["Stage all", "Unstage all", "Commit…", "Review with other provider"]);
     await chooseScope(page, "staged");
     await page.waitForSelector('#diffFiles .diffFilePath:text-is("src/added.ts")');
     assert.equal(await page.textContent("#reviewStatus"), "", "the working tree's line went with its scope");

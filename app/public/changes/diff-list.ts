@@ -208,6 +208,8 @@ function reviewFileActions(run: DiffListRun, file: DiffFileRecord, actions: Revi
       actionButton("Stage", () => actions.fileAction("stage", file.path)),
       actionButton("Revert", () => actions.fileAction("revert", file.path)),
     );
+    // The working tree lists what differs from the last commit, staged or not: a staged file says so and can be unstaged here.
+    if (file.staged === true) box.append(actionButton("Unstage", () => actions.fileAction("unstage", file.path)));
   }
   return box;
 }

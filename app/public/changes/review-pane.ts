@@ -126,8 +126,10 @@ export function showReviewScope(scope: string): void {
 }
 
 function applyToolbar(tab: Tab, scope: string): void {
+  const review = tab.review as ReviewList | null;
+  const anyStaged = scope === "working" && review?.scope === "working" && review.files.some((file) => file.staged === true);
   el.stageAllButton.hidden = scope === "staged";
-  el.unstageAllButton.hidden = scope !== "staged";
+  el.unstageAllButton.hidden = scope !== "staged" && !anyStaged;
   el.commitButton.hidden = scope === "branch";
   el.pushButton.hidden = scope !== "branch";
   el.pullRequestButton.hidden = scope !== "branch";

@@ -254,6 +254,8 @@ export interface DiffFileRecord {
   deletions?: number;
   beforeText?: string;
   afterText?: string;
+  /** Whether the index holds changes of the file: review lists only. */
+  staged?: boolean;
 }
 
 /** One agent turn's changes as the server publishes them ("diff-run" events, the runs route). */
