@@ -8,6 +8,11 @@
 // call), and the loop is given back whenever a slice has run for SLICE_MS, so a
 // project of any size never holds up other requests for long. Files whose size,
 // times and inode match the previous snapshot are taken over without reading.
+//
+// Every file's own status decides its reuse, never git's view of it: git's index
+// does not see permission bits other than the executable one, files marked as
+// assumed unchanged, or content its filters normalise, and the hashes here are of
+// the bytes on disk, which diff runs and saved checkpoints compare across turns.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
@@ -30,6 +35,8 @@ export const MENTION_LIST_LIMIT = 20_000;
 export const MENTION_MAX_DEPTH = 40;
 /** Longest stretch of snapshot work before the event loop gets a turn. */
 export const SLICE_MS = 8;
+/** Shorter slices while git is still listing, so its output never waits on a full pipe for long. */
+export const LISTING_SLICE_MS = 1;
 
 /** Entry names the portable walker and the mention listing skip wherever they occur. */
 export const SNAPSHOT_IGNORE_NAMES: ReadonlySet<string> = new Set([
@@ -137,6 +144,11 @@ export function isKnownBinaryDiffPath(relativePath: string): boolean {
   return BINARY_DIFF_EXTENSIONS.has(extensionOf(relativePath));
 }
 
+/** 1 for the bytes the control share counts: below 7, 15 to 31, and 127. */
+const CONTROL_BYTE = new Uint8Array(256);
+for (let byte = 0; byte < 32; byte += 1) if (byte < 7 || byte > 14) CONTROL_BYTE[byte] = 1;
+CONTROL_BYTE[127] = 1;
+
 /**
  * A NUL in the first 8192 bytes, or more than 10 % control bytes there (tab, line
  * ends, form feed and the other text controls 7 to 14 not counted).
@@ -146,10 +158,7 @@ export function bufferLooksBinary(bytes: Uint8Array): boolean {
   if (length === 0) return false;
   if (bytes.subarray(0, length).indexOf(0) !== -1) return true;
   let control = 0;
-  for (let i = 0; i < length; i += 1) {
-    const byte = bytes[i] as number;
-    if (byte < 32 ? byte < 7 || byte > 14 : byte === 127) control += 1;
-  }
+  for (let i = 0; i < length; i += 1) control += CONTROL_BYTE[bytes[i] as number] as number;
   return control / length > BINARY_CONTROL_SHARE;
 }
 
@@ -182,12 +191,14 @@ export function sha256Hex(bytes: Uint8Array | string): string {
 
 // ---------------------------------------------------------------- time slices
 
-/** Gives the event loop a turn whenever the current slice has run for SLICE_MS. */
+/** Gives the event loop a turn whenever the current slice has run for `sliceMs`. */
 class Slicer {
   #start = performance.now();
 
+  constructor(private readonly sliceMs = SLICE_MS) {}
+
   async pause(): Promise<void> {
-    if (performance.now() - this.#start < SLICE_MS) return;
+    if (performance.now() - this.#start < this.sliceMs) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
     this.#start = performance.now();
   }
@@ -223,18 +234,26 @@ export async function listGitSnapshotPaths(folder: string, options: GitListOptio
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
-/** The file's bytes, up to the size its status gave (no second status call); never through a link. */
+// Files are read, hashed and decoded in one synchronous step, so one buffer serves
+// every read: the bytes never outlive the step (the text is a copy).
+let scratch: Buffer | null = null;
+
+/**
+ * The file's bytes, up to the size its status gave (no second status call); never
+ * through a link. The answer is a view of a shared buffer, valid until the next read.
+ */
 function readNoFollow(file: string, size: number): Buffer {
   const fd = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW);
   try {
-    const bytes = Buffer.allocUnsafe(size);
+    if (!scratch || scratch.length < size) scratch = Buffer.allocUnsafe(Math.max(size, 65_536));
+    const bytes = scratch;
     let filled = 0;
     while (filled < size) {
       const n = fs.readSync(fd, bytes, filled, size - filled, null);
       if (n === 0) break;
       filled += n;
     }
-    return filled === size ? bytes : bytes.subarray(0, filled);
+    return bytes.subarray(0, filled);
   } finally {
     fs.closeSync(fd);
   }
@@ -277,6 +296,32 @@ function locate(folder: string, relativePath: string): { abs: string; rel: strin
   return { abs, rel: normalizeRelativePath(path.relative(folder, abs)) };
 }
 
+/** The file's status without following a link; undefined when it cannot be read. */
+function lstatQuiet(abs: string): fs.BigIntStats | undefined {
+  try {
+    return fs.lstatSync(abs, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+/** Same size, modification time, change time and inode as when the entry was taken. */
+function reusable(previous: SnapshotEntry, st: fs.BigIntStats): boolean {
+  return (
+    st.isFile() &&
+    previous.size === Number(st.size) &&
+    previous.mtimeNs === st.mtimeNs.toString() &&
+    previous.ctimeNs === st.ctimeNs.toString() &&
+    previous.inode === st.ino.toString()
+  );
+}
+
+function keepReused(files: SnapshotFiles, stats: SnapshotStats, rel: string, previous: SnapshotEntry, st: fs.BigIntStats): void {
+  // The permission bits are not part of the reuse test: a chmod moves the change time.
+  const mode = Number(st.mode & 0o777n);
+  keep(files, stats, rel, previous.mode === mode ? previous : { ...previous, mode });
+}
+
 /** Adds at most one entry for the path (nothing for a path outside, a vanished, unreadable or non-regular file). */
 export function snapshotFileSync(
   folder: string,
@@ -284,29 +329,29 @@ export function snapshotFileSync(
   files: SnapshotFiles,
   baseline: SnapshotFiles | null | undefined,
   stats: SnapshotStats,
+  early?: fs.BigIntStats,
 ): void {
   const located = locate(folder, relativePath);
   if (!located) return;
   const { abs, rel } = located;
-  let st: fs.BigIntStats | undefined;
-  try {
-    st = fs.lstatSync(abs, { bigint: true, throwIfNoEntry: false });
-  } catch {
+  const previous = baseline?.get(rel);
+  // A status taken earlier in this snapshot only ever serves a reuse; anything
+  // else is looked at afresh.
+  if (previous && early && reusable(previous, early)) {
+    keepReused(files, stats, rel, previous, early);
     return;
   }
+  const st = lstatQuiet(abs);
   if (!st || !st.isFile()) return;
+  if (previous && reusable(previous, st)) {
+    keepReused(files, stats, rel, previous, st);
+    return;
+  }
   const size = Number(st.size);
   const mtimeNs = st.mtimeNs.toString();
   const ctimeNs = st.ctimeNs.toString();
   const inode = st.ino.toString();
   const mode = Number(st.mode & 0o777n);
-
-  const previous = baseline?.get(rel);
-  if (previous && previous.size === size && previous.mtimeNs === mtimeNs && previous.ctimeNs === ctimeNs && previous.inode === inode) {
-    // The permission bits are not part of the reuse test: a chmod moves the change time.
-    keep(files, stats, rel, previous.mode === mode ? previous : { ...previous, mode });
-    return;
-  }
 
   const meta = { path: rel, size, mtimeNs, ctimeNs, inode, mode };
   if (size > SNAPSHOT_MAX_FILE_BYTES) {
@@ -357,14 +402,16 @@ async function walkInto(
   baseline: SnapshotFiles | null | undefined,
   stats: SnapshotStats,
   slicer: Slicer,
+  early?: Map<string, fs.BigIntStats>,
 ): Promise<void> {
   for (const entry of readNames(current)) {
     if (SNAPSHOT_IGNORE_NAMES.has(entry.name)) continue;
     const abs = path.join(current, entry.name);
     if (entry.isDirectory()) {
-      await walkInto(folder, abs, files, baseline, stats, slicer);
+      await walkInto(folder, abs, files, baseline, stats, slicer, early);
     } else if (entry.isFile()) {
-      snapshotFileSync(folder, path.relative(folder, abs), files, baseline, stats);
+      const rel = path.relative(folder, abs);
+      snapshotFileSync(folder, rel, files, baseline, stats, early?.get(normalizeRelativePath(rel)));
       await slicer.pause();
     }
   }
@@ -396,6 +443,35 @@ function isRegularFile(file: string): boolean {
   }
 }
 
+/**
+ * The status of the baseline's files, taken while git is still listing (git runs
+ * in its own process, so the two overlap): most of a later snapshot's work is
+ * these status calls. Short slices keep git's output pipe drained. Each status
+ * only decides a reuse, as the file's state at one moment of this snapshot.
+ */
+async function statWhileListing(
+  root: string,
+  baseline: SnapshotFiles,
+  listing: Promise<unknown>,
+): Promise<Map<string, fs.BigIntStats>> {
+  let listed = false;
+  const settle = (): void => {
+    listed = true;
+  };
+  listing.then(settle, settle);
+  const early = new Map<string, fs.BigIntStats>();
+  const slicer = new Slicer(LISTING_SLICE_MS);
+  for (const rel of baseline.keys()) {
+    if (listed) break;
+    const located = locate(root, rel);
+    if (!located || located.rel !== rel) continue;
+    const st = lstatQuiet(located.abs);
+    if (st?.isFile()) early.set(rel, st);
+    await slicer.pause();
+  }
+  return early;
+}
+
 /** The state of the folder's files, taking over unchanged entries of the baseline without reading them. */
 export async function snapshotWorkspace(
   folder: string,
@@ -409,14 +485,16 @@ export async function snapshotWorkspace(
     textBytes: 0,
   };
   const snapshot: WorkspaceSnapshot = { files: new Map(), ignoredExisting: new Set(), stats };
-  const listed = await listGitSnapshotPaths(root);
+  const listing = listGitSnapshotPaths(root);
+  const early = baseline && baseline.size > 0 ? await statWhileListing(root, baseline, listing) : undefined;
+  const listed = await listing;
   const slicer = new Slicer();
   if (!listed) {
-    await walkInto(root, root, snapshot.files, baseline, stats, slicer);
+    await walkInto(root, root, snapshot.files, baseline, stats, slicer, early);
     return snapshot;
   }
   for (const rel of listed) {
-    snapshotFileSync(root, rel, snapshot.files, baseline, stats);
+    snapshotFileSync(root, rel, snapshot.files, baseline, stats, early?.get(rel));
     await slicer.pause();
   }
   if (baseline) {

@@ -227,6 +227,133 @@ describe("reuse of unchanged entries", () => {
   });
 });
 
+describe("no stale entry in a repository", () => {
+  // Each case: a committed repository, a first snapshot, a change, a second
+  // snapshot built on the first. The second must equal a snapshot taken from
+  // scratch, whatever git's index says about the file.
+  // Whole seconds, so that a time put back is the same to the nanosecond.
+  const second = Math.floor(Date.now() / 1000);
+  /** Rewrites the file in place and puts its modification time back: only the change time tells. */
+  const rewriteKeepingTimes = (file: string, text: string): void => {
+    fs.writeFileSync(file, text);
+    fs.utimesSync(file, second, second);
+  };
+  const cases: Array<{ name: string; change: (r: TestRepo) => void; diff: Array<[string, string]> }> = [
+    {
+      name: "a tracked file edited while the index stays as it is",
+      change: (r) => r.write("src/a.ts", "export const a = 2;\n"),
+      diff: [["src/a.ts", "modified"]],
+    },
+    {
+      name: "same size and modification time (a write within the same second)",
+      change: (r) => rewriteKeepingTimes(path.join(r.dir, "src/a.ts"), "export const a = 9;\n"),
+      diff: [["src/a.ts", "modified"]],
+    },
+    {
+      name: "racy: committed and changed again within the same second, same size",
+      change: (r) => {
+        r.write("src/b.ts", "export const b = 5;\n");
+        r.commitAll("b five");
+        rewriteKeepingTimes(path.join(r.dir, "src/b.ts"), "export const b = 6;\n");
+      },
+      diff: [["src/b.ts", "modified"]],
+    },
+    {
+      name: "a dirty file put back to the index's content (git calls it clean)",
+      change: (r) => r.git("checkout", "--", "src/dirty.ts"),
+      diff: [["src/dirty.ts", "modified"]],
+    },
+    {
+      name: "the index changed while the file did not (staged, then unstaged)",
+      change: (r) => {
+        r.git("add", "src/dirty.ts");
+        r.git("rm", "-q", "--cached", "src/a.ts");
+      },
+      diff: [],
+    },
+    {
+      name: "a change git's own status does not show: permission bits other than the executable bit",
+      change: (r) => fs.chmodSync(path.join(r.dir, "src/a.ts"), 0o600),
+      diff: [["src/a.ts", "modified"]],
+    },
+    {
+      name: "a file git is told to assume unchanged, edited",
+      change: (r) => {
+        r.git("update-index", "--assume-unchanged", "src/b.ts");
+        r.write("src/b.ts", "export const b = 7;\n");
+      },
+      diff: [["src/b.ts", "modified"]],
+    },
+    {
+      name: "untracked files: one added, one edited",
+      change: (r) => {
+        r.write("notes/new.md", "new\n");
+        r.write("notes/draft.md", "draft, edited\n");
+      },
+      diff: [
+        ["notes/draft.md", "modified"],
+        ["notes/new.md", "added"],
+      ],
+    },
+    {
+      name: "deleted files: tracked and untracked; one path now a folder",
+      change: (r) => {
+        fs.rmSync(path.join(r.dir, "src/b.ts"));
+        fs.rmSync(path.join(r.dir, "notes/draft.md"));
+        fs.rmSync(path.join(r.dir, "src/a.ts"));
+        r.write("src/a.ts/inner.ts", "now a folder\n");
+      },
+      diff: [
+        ["notes/draft.md", "deleted"],
+        ["src/a.ts", "deleted"],
+        ["src/a.ts/inner.ts", "added"],
+        ["src/b.ts", "deleted"],
+      ],
+    },
+    {
+      name: "replaced by a link to an unchanged copy",
+      change: (r) => {
+        fs.copyFileSync(path.join(r.dir, "src/a.ts"), path.join(r.dir, "copy.ts"));
+        fs.rmSync(path.join(r.dir, "src/a.ts"));
+        fs.symlinkSync(path.join(r.dir, "copy.ts"), path.join(r.dir, "src/a.ts"));
+      },
+      diff: [
+        ["copy.ts", "added"],
+        ["src/a.ts", "deleted"],
+      ],
+    },
+  ];
+  for (const { name, change, diff } of cases) {
+    it(name, async () => {
+      const r = repo();
+      r.write("src/a.ts", "export const a = 1;\n");
+      r.write("src/b.ts", "export const b = 1;\n");
+      r.write("src/dirty.ts", "committed\n");
+      r.commitAll("tree");
+      r.write("src/dirty.ts", "edited, not staged\n");
+      r.write("notes/draft.md", "draft\n");
+      for (const rel of ["src/a.ts", "src/b.ts"]) fs.utimesSync(path.join(r.dir, rel), second, second);
+      const first = await snapshotWorkspace(r.dir);
+      // A second snapshot with nothing changed takes every entry over.
+      const unchanged = await countOpens(() => snapshotWorkspace(r.dir, first.files));
+      assert.deepEqual(unchanged.opened, []);
+      assert.equal(diffSnapshots(first, unchanged.value).files.length, 0);
+
+      change(r);
+      const after = await snapshotWorkspace(r.dir, first.files);
+      const fresh = await snapshotWorkspace(r.dir);
+      assert.deepEqual(
+        diffSnapshots(first, after).files.map((f) => [f.path, f.status]),
+        diff,
+      );
+      assert.deepEqual([...after.files.entries()], [...fresh.files.entries()]);
+      for (const [rel, entry] of after.files) {
+        if (entry.previewable) assert.equal(entry.text, fs.readFileSync(path.join(r.dir, rel), "utf8"), rel);
+      }
+    });
+  }
+});
+
 describe("diffs", () => {
   it("added, modified, deleted and mode-only changes in path order", async () => {
     const dir = folder();
