@@ -16,7 +16,9 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { isInside } from "../lib/paths.js";
 import { gitRaw } from "./git.js";
 
@@ -306,20 +308,24 @@ function lstatQuiet(abs: string): fs.BigIntStats | undefined {
 }
 
 /** Same size, modification time, change time and inode as when the entry was taken. */
-function reusable(previous: SnapshotEntry, st: fs.BigIntStats): boolean {
-  return (
-    st.isFile() &&
-    previous.size === Number(st.size) &&
-    previous.mtimeNs === st.mtimeNs.toString() &&
-    previous.ctimeNs === st.ctimeNs.toString() &&
-    previous.inode === st.ino.toString()
-  );
+function reusable(previous: SnapshotEntry, now: EarlyStat): boolean {
+  return previous.size === now.size && previous.mtimeNs === now.mtimeNs && previous.ctimeNs === now.ctimeNs && previous.inode === now.inode;
 }
 
-function keepReused(files: SnapshotFiles, stats: SnapshotStats, rel: string, previous: SnapshotEntry, st: fs.BigIntStats): void {
+function keepReused(files: SnapshotFiles, stats: SnapshotStats, rel: string, previous: SnapshotEntry, mode: number): void {
   // The permission bits are not part of the reuse test: a chmod moves the change time.
-  const mode = Number(st.mode & 0o777n);
   keep(files, stats, rel, previous.mode === mode ? previous : { ...previous, mode });
+}
+
+function largeEntry(rel: string, meta: EarlyStat): SnapshotEntry {
+  return {
+    path: rel,
+    ...meta,
+    hash: [meta.size, meta.mtimeNs, meta.ctimeNs, meta.inode].join(":"),
+    previewable: false,
+    reason: isKnownBinaryDiffPath(rel) ? "binary" : "large",
+    text: "",
+  };
 }
 
 /** Adds at most one entry for the path (nothing for a path outside, a vanished, unreadable or non-regular file). */
@@ -329,7 +335,7 @@ export function snapshotFileSync(
   files: SnapshotFiles,
   baseline: SnapshotFiles | null | undefined,
   stats: SnapshotStats,
-  early?: fs.BigIntStats,
+  early?: EarlyStat | null,
 ): void {
   const located = locate(folder, relativePath);
   if (!located) return;
@@ -338,41 +344,29 @@ export function snapshotFileSync(
   // A status taken earlier in this snapshot only ever serves a reuse; anything
   // else is looked at afresh.
   if (previous && early && reusable(previous, early)) {
-    keepReused(files, stats, rel, previous, early);
+    keepReused(files, stats, rel, previous, early.mode);
     return;
   }
   const st = lstatQuiet(abs);
   if (!st || !st.isFile()) return;
-  if (previous && reusable(previous, st)) {
-    keepReused(files, stats, rel, previous, st);
+  const meta = earlyFromStats(st);
+  if (previous && reusable(previous, meta)) {
+    keepReused(files, stats, rel, previous, meta.mode);
     return;
   }
-  const size = Number(st.size);
-  const mtimeNs = st.mtimeNs.toString();
-  const ctimeNs = st.ctimeNs.toString();
-  const inode = st.ino.toString();
-  const mode = Number(st.mode & 0o777n);
-
-  const meta = { path: rel, size, mtimeNs, ctimeNs, inode, mode };
-  if (size > SNAPSHOT_MAX_FILE_BYTES) {
-    files.set(rel, {
-      ...meta,
-      hash: [size, mtimeNs, ctimeNs, inode].join(":"),
-      previewable: false,
-      reason: isKnownBinaryDiffPath(rel) ? "binary" : "large",
-      text: "",
-    });
+  if (meta.size > SNAPSHOT_MAX_FILE_BYTES) {
+    files.set(rel, largeEntry(rel, meta));
     return;
   }
 
   let bytes: Buffer;
   try {
-    bytes = readNoFollow(abs, size);
+    bytes = readNoFollow(abs, meta.size);
   } catch {
     return;
   }
   const decoded = decodeText(bytes, rel);
-  keep(files, stats, rel, { ...meta, hash: sha256Hex(bytes), previewable: decoded.previewable, reason: decoded.reason, text: decoded.text });
+  keep(files, stats, rel, { path: rel, ...meta, hash: sha256Hex(bytes), previewable: decoded.previewable, reason: decoded.reason, text: decoded.text });
 }
 
 export async function snapshotFile(
@@ -383,6 +377,263 @@ export async function snapshotFile(
   stats: SnapshotStats,
 ): Promise<void> {
   snapshotFileSync(folder, relativePath, files, baseline, stats);
+}
+
+// ---------------------------------------------------------------- file probes off the event loop
+
+// Status calls, reads, hashes and the binary sample run in a few worker threads,
+// side by side, while the event loop only decodes texts and assembles entries in
+// listing order (so the text budget is spent in the same order as ever). Without
+// workers (they cannot start, or one failed) the same steps run on the loop.
+
+/** Paths per message to a worker. */
+export const PROBE_BATCH = 256;
+/** Batches asked for ahead of the one being assembled. */
+const PROBE_AHEAD = 8;
+/** Workers are ended after this long without a request. */
+export const PROBE_IDLE_MS = 10_000;
+
+/** Per path in `meta`: kind, size, mtimeNs, ctimeNs, inode, mode. */
+const META = 6;
+const KIND_NONE = 0n;
+const KIND_READ = 1n;
+const KIND_LARGE = 2n;
+
+const PROBE_WORKER_SOURCE = `
+"use strict";
+const { parentPort } = require("node:worker_threads");
+const fs = require("node:fs");
+const crypto = require("node:crypto");
+const NO_FOLLOW = fs.constants.O_NOFOLLOW || 0;
+const MAX = ${SNAPSHOT_MAX_FILE_BYTES};
+const SAMPLE = ${BINARY_SAMPLE_BYTES};
+const SHARE = ${BINARY_CONTROL_SHARE};
+const CONTROL = new Uint8Array(256);
+for (let b = 0; b < 32; b += 1) if (b < 7 || b > 14) CONTROL[b] = 1;
+CONTROL[127] = 1;
+const sha256 = typeof crypto.hash === "function"
+  ? (bytes) => crypto.hash("sha256", bytes, "hex")
+  : (bytes) => crypto.createHash("sha256").update(bytes).digest("hex");
+function looksBinary(bytes) {
+  const length = Math.min(bytes.length, SAMPLE);
+  if (length === 0) return false;
+  if (bytes.subarray(0, length).indexOf(0) !== -1) return true;
+  let control = 0;
+  for (let i = 0; i < length; i += 1) control += CONTROL[bytes[i]];
+  return control / length > SHARE;
+}
+function lstat(file) {
+  try { return fs.lstatSync(file, { bigint: true, throwIfNoEntry: false }); } catch { return undefined; }
+}
+function read(file, size) {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW);
+  try {
+    const bytes = Buffer.allocUnsafeSlow(size);
+    let filled = 0;
+    while (filled < size) {
+      const n = fs.readSync(fd, bytes, filled, size - filled, null);
+      if (n === 0) break;
+      filled += n;
+    }
+    return bytes.subarray(0, filled);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+parentPort.on("message", ({ id, read: wantRead, files }) => {
+  const n = files.length;
+  const meta = new BigInt64Array(n * ${META});
+  const hashes = new Array(n).fill("");
+  const lengths = new Int32Array(n).fill(-1);
+  const parts = [];
+  let total = 0;
+  for (let i = 0; i < n; i += 1) {
+    const st = lstat(files[i]);
+    if (!st || !st.isFile()) continue;
+    const at = i * ${META};
+    meta[at + 1] = st.size; meta[at + 2] = st.mtimeNs; meta[at + 3] = st.ctimeNs; meta[at + 4] = st.ino; meta[at + 5] = st.mode & 0o777n;
+    const size = Number(st.size);
+    if (!wantRead || size > MAX) { meta[at] = ${KIND_LARGE}n; continue; }
+    let bytes;
+    try { bytes = read(files[i], size); } catch { continue; }
+    meta[at] = ${KIND_READ}n;
+    hashes[i] = sha256(bytes);
+    // Binary content is never decoded, so its bytes stay here.
+    if (looksBinary(bytes)) continue;
+    lengths[i] = bytes.length;
+    parts.push(bytes);
+    total += bytes.length;
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const part of parts) { bytes.set(part, offset); offset += part.length; }
+  parentPort.postMessage({ id, meta, hashes, lengths, bytes }, [meta.buffer, bytes.buffer]);
+});
+`;
+
+interface ProbeReply {
+  meta: BigInt64Array;
+  hashes: string[];
+  /** Byte count of each text candidate's content in `bytes`; -1 for none (binary, large, skipped). */
+  lengths: Int32Array;
+  bytes: Uint8Array;
+}
+
+interface Pending {
+  resolve: (reply: ProbeReply) => void;
+  reject: (error: Error) => void;
+}
+
+class ProbePool {
+  #workers: Worker[] = [];
+  #pending = new Map<number, { worker: Worker; pending: Pending }>();
+  #nextId = 1;
+  #turn = 0;
+  #idle: NodeJS.Timeout | null = null;
+  /** Set after any failure: the loop does the work from then on. */
+  broken = false;
+
+  constructor(readonly size: number, private readonly idleMs: number) {}
+
+  #start(): void {
+    for (let i = this.#workers.length; i < this.size; i += 1) {
+      const worker = new Worker(PROBE_WORKER_SOURCE, { eval: true });
+      worker.unref();
+      worker.on("message", (reply: ProbeReply & { id: number }) => {
+        const waiting = this.#pending.get(reply.id);
+        if (!waiting) return;
+        this.#pending.delete(reply.id);
+        waiting.pending.resolve(reply);
+        this.#armIdle();
+      });
+      const fail = (error: unknown): void => this.#fail(worker, error instanceof Error ? error : new Error("file probe ended"));
+      worker.on("error", fail);
+      worker.on("exit", () => fail(new Error("file probe ended")));
+      this.#workers.push(worker);
+    }
+  }
+
+  #fail(worker: Worker, error: Error): void {
+    if (!this.#workers.includes(worker)) return;
+    this.broken = true;
+    this.close();
+    void error;
+  }
+
+  #armIdle(): void {
+    if (this.#idle) clearTimeout(this.#idle);
+    this.#idle = null;
+    if (this.#pending.size > 0) return;
+    this.#idle = setTimeout(() => this.close(), this.idleMs);
+    this.#idle.unref();
+  }
+
+  /** Starts the workers ahead of the first request; a failure turns the probes off. */
+  prepare(): void {
+    if (this.broken) return;
+    try {
+      this.#start();
+    } catch {
+      this.broken = true;
+      this.close();
+    }
+  }
+
+  /** The status (and, with `read`, the content) of each absolute path. */
+  probe(files: string[], read: boolean): Promise<ProbeReply> {
+    this.prepare();
+    if (this.broken) return Promise.reject(new Error("file probes are off"));
+    if (this.#idle) clearTimeout(this.#idle);
+    this.#idle = null;
+    const worker = this.#workers[this.#turn++ % this.#workers.length] as Worker;
+    const id = this.#nextId++;
+    return new Promise<ProbeReply>((resolve, reject) => {
+      this.#pending.set(id, { worker, pending: { resolve, reject } });
+      worker.postMessage({ id, read, files });
+    });
+  }
+
+  /** Ends every worker; requests under way fail (their snapshot does the work itself). */
+  close(): void {
+    if (this.#idle) clearTimeout(this.#idle);
+    this.#idle = null;
+    const workers = this.#workers.splice(0);
+    for (const [id, waiting] of this.#pending) {
+      this.#pending.delete(id);
+      waiting.pending.reject(new Error("file probe ended"));
+    }
+    for (const worker of workers) void worker.terminate();
+  }
+}
+
+function defaultProbeWorkers(): number {
+  const cores = typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length;
+  return Math.max(1, Math.min(4, cores - 1));
+}
+
+let probePool: ProbePool | null = null;
+let probeSettings = { workers: defaultProbeWorkers(), idleMs: PROBE_IDLE_MS };
+
+function pool(): ProbePool | null {
+  if (probeSettings.workers <= 0) return null;
+  if (!probePool) probePool = new ProbePool(probeSettings.workers, probeSettings.idleMs);
+  return probePool.broken ? null : probePool;
+}
+
+/**
+ * Ends the probe workers (shutdown; they also end by themselves when idle).
+ * Snapshots under way finish on the event loop; a later snapshot starts new ones.
+ */
+export function closeSnapshotProbes(): void {
+  if (probePool) {
+    probePool.broken = true;
+    probePool.close();
+  }
+  probePool = null;
+}
+
+/** Changes the probe workers (0 keeps every step on the event loop); gives back the previous settings. */
+export function setSnapshotProbes(patch: Partial<{ workers: number; idleMs: number }>): { workers: number; idleMs: number } {
+  const previous = probeSettings;
+  closeSnapshotProbes();
+  probeSettings = { ...probeSettings, ...patch };
+  return previous;
+}
+
+/** A file's status as the reuse test needs it. */
+interface EarlyStat {
+  size: number;
+  mtimeNs: string;
+  ctimeNs: string;
+  inode: string;
+  mode: number;
+}
+
+function earlyFromMeta(meta: BigInt64Array, i: number): EarlyStat | null {
+  const at = i * META;
+  if (meta[at] === KIND_NONE) return null;
+  return {
+    size: Number(meta[at + 1]),
+    mtimeNs: (meta[at + 2] as bigint).toString(),
+    ctimeNs: (meta[at + 3] as bigint).toString(),
+    inode: (meta[at + 4] as bigint).toString(),
+    mode: Number(meta[at + 5]),
+  };
+}
+
+function earlyFromStats(st: fs.BigIntStats): EarlyStat {
+  return {
+    size: Number(st.size),
+    mtimeNs: st.mtimeNs.toString(),
+    ctimeNs: st.ctimeNs.toString(),
+    inode: st.ino.toString(),
+    mode: Number(st.mode & 0o777n),
+  };
+}
+
+function absolute(root: string, rel: string): string | null {
+  const located = locate(root, rel);
+  return located && located.rel === rel ? located.abs : null;
 }
 
 // ---------------------------------------------------------------- portable walk
@@ -402,7 +653,7 @@ async function walkInto(
   baseline: SnapshotFiles | null | undefined,
   stats: SnapshotStats,
   slicer: Slicer,
-  early?: Map<string, fs.BigIntStats>,
+  early?: Map<string, EarlyStat>,
 ): Promise<void> {
   for (const entry of readNames(current)) {
     if (SNAPSHOT_IGNORE_NAMES.has(entry.name)) continue;
@@ -453,23 +704,128 @@ async function statWhileListing(
   root: string,
   baseline: SnapshotFiles,
   listing: Promise<unknown>,
-): Promise<Map<string, fs.BigIntStats>> {
+): Promise<Map<string, EarlyStat>> {
   let listed = false;
   const settle = (): void => {
     listed = true;
   };
   listing.then(settle, settle);
-  const early = new Map<string, fs.BigIntStats>();
+  const early = new Map<string, EarlyStat>();
   const slicer = new Slicer(LISTING_SLICE_MS);
   for (const rel of baseline.keys()) {
     if (listed) break;
-    const located = locate(root, rel);
-    if (!located || located.rel !== rel) continue;
-    const st = lstatQuiet(located.abs);
-    if (st?.isFile()) early.set(rel, st);
+    const abs = absolute(root, rel);
+    if (!abs) continue;
+    const st = lstatQuiet(abs);
+    if (st?.isFile()) early.set(rel, earlyFromStats(st));
     await slicer.pause();
   }
   return early;
+}
+
+/** The same statuses from the probe workers, all of them, side by side with git; undefined when a worker failed. */
+async function statOffLoop(probes: ProbePool, root: string, baseline: SnapshotFiles): Promise<Map<string, EarlyStat> | undefined> {
+  const rels: string[] = [];
+  const files: string[] = [];
+  for (const rel of baseline.keys()) {
+    const abs = absolute(root, rel);
+    if (!abs) continue;
+    rels.push(rel);
+    files.push(abs);
+  }
+  const asked: Array<Promise<ProbeReply>> = [];
+  for (let at = 0; at < files.length; at += PROBE_BATCH) asked.push(probes.probe(files.slice(at, at + PROBE_BATCH), false));
+  let replies: ProbeReply[];
+  try {
+    replies = await Promise.all(asked);
+  } catch {
+    return undefined;
+  }
+  const early = new Map<string, EarlyStat>();
+  replies.forEach((reply, k) => {
+    for (let i = 0; i * META < reply.meta.length; i += 1) {
+      const stat = earlyFromMeta(reply.meta, i);
+      if (stat) early.set(rels[k * PROBE_BATCH + i] as string, stat);
+    }
+  });
+  return early;
+}
+
+/** The entry of a probed file, from its status, hash and (for a text candidate) bytes at `offset` of its reply. */
+function keepProbed(files: SnapshotFiles, stats: SnapshotStats, rel: string, reply: ProbeReply, i: number, offset: number): void {
+  const meta = earlyFromMeta(reply.meta, i);
+  if (!meta) return;
+  if (reply.meta[i * META] === KIND_LARGE) {
+    files.set(rel, largeEntry(rel, meta));
+    return;
+  }
+  const length = reply.lengths[i] as number;
+  let decoded: DecodedText = { ...BINARY_VERDICT };
+  if (length >= 0 && !isKnownBinaryDiffPath(rel)) {
+    const text = utf8.decode(reply.bytes.subarray(offset, offset + length));
+    if (!text.includes("\uFFFD")) decoded = { previewable: true, reason: null, text };
+  }
+  keep(files, stats, rel, { path: rel, ...meta, hash: reply.hashes[i] as string, previewable: decoded.previewable, reason: decoded.reason, text: decoded.text });
+}
+
+/**
+ * Entries for the listed paths in listing order. Paths the baseline does not hold
+ * (every path of a first snapshot) are probed by the workers, a few batches
+ * ahead; the rest, and any path whose probe failed, are looked at here.
+ */
+async function snapshotListed(
+  root: string,
+  listed: string[],
+  snapshot: WorkspaceSnapshot,
+  baseline: SnapshotFiles | null | undefined,
+  early: Map<string, EarlyStat> | undefined,
+  probes: ProbePool | null,
+  slicer: Slicer,
+): Promise<void> {
+  const { files, stats } = snapshot;
+  const probed: string[] = [];
+  const probedAbs: string[] = [];
+  if (probes) {
+    for (const rel of listed) {
+      if (baseline?.has(rel)) continue;
+      const abs = absolute(root, rel);
+      if (!abs) continue;
+      probed.push(rel);
+      probedAbs.push(abs);
+    }
+  }
+  const replies: Array<Promise<ProbeReply | null>> = [];
+  const ask = (upTo: number): void => {
+    for (let k = replies.length; k <= upTo && k * PROBE_BATCH < probed.length; k += 1) {
+      const batch = probedAbs.slice(k * PROBE_BATCH, (k + 1) * PROBE_BATCH);
+      replies.push((probes as ProbePool).probe(batch, true).catch(() => null));
+    }
+  };
+  let next = 0;
+  let batch = -1;
+  let reply: ProbeReply | null = null;
+  let offset = 0;
+  for (const rel of listed) {
+    if (next < probed.length && probed[next] === rel) {
+      const k = Math.floor(next / PROBE_BATCH);
+      const i = next % PROBE_BATCH;
+      next += 1;
+      if (k !== batch) {
+        ask(k + PROBE_AHEAD);
+        reply = await (replies[k] as Promise<ProbeReply | null>);
+        batch = k;
+        offset = 0;
+      }
+      if (reply) {
+        keepProbed(files, stats, rel, reply, i, offset);
+        offset += Math.max(0, reply.lengths[i] as number);
+        await slicer.pause();
+        continue;
+      }
+    }
+    snapshotFileSync(root, rel, files, baseline, stats, early?.get(rel));
+    await slicer.pause();
+  }
 }
 
 /** The state of the folder's files, taking over unchanged entries of the baseline without reading them. */
@@ -486,17 +842,20 @@ export async function snapshotWorkspace(
   };
   const snapshot: WorkspaceSnapshot = { files: new Map(), ignoredExisting: new Set(), stats };
   const listing = listGitSnapshotPaths(root);
-  const early = baseline && baseline.size > 0 ? await statWhileListing(root, baseline, listing) : undefined;
+  let probes = pool();
+  probes?.prepare();
+  let early: Map<string, EarlyStat> | undefined;
+  if (baseline && baseline.size > 0) {
+    early = probes ? await statOffLoop(probes, root, baseline) : await statWhileListing(root, baseline, listing);
+  }
   const listed = await listing;
   const slicer = new Slicer();
   if (!listed) {
     await walkInto(root, root, snapshot.files, baseline, stats, slicer, early);
     return snapshot;
   }
-  for (const rel of listed) {
-    snapshotFileSync(root, rel, snapshot.files, baseline, stats, early?.get(rel));
-    await slicer.pause();
-  }
+  if (probes?.broken) probes = null;
+  await snapshotListed(root, listed, snapshot, baseline, early, probes, slicer);
   if (baseline) {
     const named = new Set(listed);
     for (const rel of baseline.keys()) {

@@ -1,17 +1,20 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, it } from "node:test";
+import { after, afterEach, before, describe, it } from "node:test";
 import {
   bufferLooksBinary,
   CAPPED_REASON,
+  closeSnapshotProbes,
   decodeText,
   diffRevision,
   diffSnapshots,
   fileIdForPath,
   listGitSnapshotPaths,
   listMentionPaths,
+  PROBE_BATCH,
   runSnapshotWarning,
+  setSnapshotProbes,
   sha256Hex,
   SNAPSHOT_MAX_FILE_BYTES,
   snapshotWorkspace,
@@ -227,7 +230,15 @@ describe("reuse of unchanged entries", () => {
   });
 });
 
-describe("no stale entry in a repository", () => {
+for (const workers of [0, 2]) describe(`no stale entry in a repository (${workers ? "probe workers" : "on the event loop"})`, () => {
+  let previous: ReturnType<typeof setSnapshotProbes>;
+  before(() => {
+    previous = setSnapshotProbes({ workers });
+  });
+  after(() => {
+    setSnapshotProbes(previous);
+  });
+
   // Each case: a committed repository, a first snapshot, a change, a second
   // snapshot built on the first. The second must equal a snapshot taken from
   // scratch, whatever git's index says about the file.
@@ -352,6 +363,78 @@ describe("no stale entry in a repository", () => {
       }
     });
   }
+});
+
+describe("probe workers", () => {
+  /** Every kind of file the entries tell apart, more of them than one probe message holds. */
+  const mixedTree = (r: TestRepo): void => {
+    for (let i = 0; i < PROBE_BATCH * 2 + 7; i += 1) r.write(`many/${String(i).padStart(4, "0")}.txt`, `line ${i}\n`.repeat(1 + (i % 5)));
+    r.write("empty.txt", "");
+    r.write("bom.txt", "\uFEFFfirst\r\nsecond\r\n");
+    r.write("stored-fffd.txt", "replacement \uFFFD here\n");
+    write(r.dir, "invalid.txt", Buffer.from([0x61, 0xff, 0xfe, 0x62]));
+    write(r.dir, "nul.txt", Buffer.from("ab\0cd"));
+    write(r.dir, "image.PNG", Buffer.from("plain text in a binary name"));
+    write(r.dir, "exact.txt", Buffer.alloc(SNAPSHOT_MAX_FILE_BYTES, 0x61));
+    write(r.dir, "big.txt", Buffer.alloc(SNAPSHOT_MAX_FILE_BYTES + 1, 0x61));
+    write(r.dir, "run.sh", "echo hi\n", 0o751);
+    fs.symlinkSync(path.join(r.dir, "bom.txt"), path.join(r.dir, "link.txt"));
+    r.write("unicode/héllo wörld.md", "ünïcödé\n");
+  };
+  const withWorkers = async <T>(workers: number, fn: () => Promise<T>): Promise<T> => {
+    const previous = setSnapshotProbes({ workers });
+    try {
+      return await fn();
+    } finally {
+      setSnapshotProbes(previous);
+    }
+  };
+  const entries = (snapshot: WorkspaceSnapshot) => [...snapshot.files.entries()];
+
+  it("give the same snapshot as the event loop, in the same order, with or without a budget", async () => {
+    const r = repo();
+    mixedTree(r);
+    r.commitAll("mixed");
+    r.write("untracked/new.txt", "new\n");
+    for (const maxTextBytes of [undefined, 3000]) {
+      const onLoop = await withWorkers(0, () => snapshotWorkspace(r.dir, null, { maxTextBytes }));
+      const { value: probed, opened } = await withWorkers(2, () => countOpens(() => snapshotWorkspace(r.dir, null, { maxTextBytes })));
+      // Nothing was read on the event loop: the workers did it.
+      assert.deepEqual(opened, []);
+      assert.deepEqual(entries(probed), entries(onLoop));
+      assert.deepEqual(probed.stats, onLoop.stats);
+      if (maxTextBytes) assert.ok([...probed.files.values()].some((e) => e.reason === CAPPED_REASON));
+      // Built on a baseline, the statuses come from the workers too.
+      r.write("many/0003.txt", "changed\n");
+      fs.chmodSync(path.join(r.dir, "run.sh"), 0o700);
+      const again = await withWorkers(2, () => snapshotWorkspace(r.dir, probed.files, { maxTextBytes }));
+      const againOnLoop = await withWorkers(0, () => snapshotWorkspace(r.dir, onLoop.files, { maxTextBytes }));
+      assert.deepEqual(entries(again), entries(againOnLoop));
+      assert.deepEqual(
+        diffSnapshots(probed, again).files.map((f) => [f.path, f.status]),
+        [["many/0003.txt", "modified"], ["run.sh", "modified"]],
+      );
+      r.write("many/0003.txt", "line 3\n".repeat(4));
+      fs.chmodSync(path.join(r.dir, "run.sh"), 0o751);
+    }
+    assert.equal(entries(await snapshotWorkspace(r.dir)).find(([rel]) => rel === "bom.txt")?.[1].text, "\uFEFFfirst\r\nsecond\r\n");
+  });
+
+  it("ended while a snapshot runs, the snapshot finishes on the event loop and the next one starts them again", async () => {
+    const r = repo();
+    mixedTree(r);
+    const reference = await withWorkers(0, () => snapshotWorkspace(r.dir));
+    await withWorkers(2, async () => {
+      const running = snapshotWorkspace(r.dir);
+      closeSnapshotProbes();
+      assert.deepEqual(entries(await running), entries(reference));
+      const baseline = await snapshotWorkspace(r.dir);
+      assert.deepEqual(entries(baseline), entries(reference));
+      const second = snapshotWorkspace(r.dir, baseline.files);
+      closeSnapshotProbes();
+      assert.deepEqual(entries(await second), entries(reference));
+    });
+  });
 });
 
 describe("diffs", () => {
