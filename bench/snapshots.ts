@@ -3,13 +3,14 @@
 // (everything read and hashed) is set beside `git status --porcelain`, the second
 // (nothing changed, every entry taken over) beside `git status` again; each figure
 // is the median of a few runs. The longest event-loop delay while the snapshots
-// run shows how long they ever hold up other work.
+// run shows how long they ever hold up other work. The same snapshots without the
+// probe workers (every status, read and hash on the event loop) are shown last.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { diffSnapshots, snapshotWorkspace, type WorkspaceSnapshot } from "../app/changes/snapshots.js";
+import { closeSnapshotProbes, diffSnapshots, setSnapshotProbes, snapshotWorkspace, type WorkspaceSnapshot } from "../app/changes/snapshots.js";
 import { initBenchRepo, median } from "./_measure.js";
 
 const FILES = 10_000;
@@ -71,6 +72,18 @@ export async function run(): Promise<void> {
     }
     delay.disable();
     for (let i = 0; i < ROUNDS; i += 1) statusTimes.push(timeGitStatus(dir));
+    const previous = setSnapshotProbes({ workers: 0 });
+    const loopFirst: number[] = [];
+    const loopSecond: number[] = [];
+    try {
+      for (let i = 0; i < ROUNDS; i += 1) {
+        const first = await timeSnapshot(dir, null);
+        loopFirst.push(first.ms);
+        loopSecond.push((await timeSnapshot(dir, first.snapshot)).ms);
+      }
+    } finally {
+      setSnapshotProbes(previous);
+    }
 
     const status = median(statusTimes);
     const first = median(firstTimes);
@@ -80,7 +93,12 @@ export async function run(): Promise<void> {
     console.log(`first snapshot (all read):     ${first.toFixed(1)} ms  ratio ${(first / status).toFixed(2)}x (aim <= 3x)`);
     console.log(`second snapshot (none changed): ${second.toFixed(1)} ms  ratio ${(second / status).toFixed(2)}x (aim <= 1x)`);
     console.log(`longest event-loop delay during snapshots: ${(delay.max / 1e6).toFixed(1)} ms (aim <= 50 ms)`);
+    console.log(
+      `without probe workers: first ${median(loopFirst).toFixed(1)} ms (${(median(loopFirst) / status).toFixed(2)}x), ` +
+        `second ${median(loopSecond).toFixed(1)} ms (${(median(loopSecond) / status).toFixed(2)}x)`,
+    );
   } finally {
+    closeSnapshotProbes();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -497,8 +497,8 @@ class ProbePool {
 
   #start(): void {
     for (let i = this.#workers.length; i < this.size; i += 1) {
-      const worker = new Worker(PROBE_WORKER_SOURCE, { eval: true });
-      worker.unref();
+      // The probe is plain script: none of the process's loader or runner flags apply to it.
+      const worker = new Worker(PROBE_WORKER_SOURCE, { eval: true, execArgv: [] });
       worker.on("message", (reply: ProbeReply & { id: number }) => {
         const waiting = this.#pending.get(reply.id);
         if (!waiting) return;
@@ -509,6 +509,8 @@ class ProbePool {
       const fail = (error: unknown): void => this.#fail(worker, error instanceof Error ? error : new Error("file probe ended"));
       worker.on("error", fail);
       worker.on("exit", () => fail(new Error("file probe ended")));
+      // After the listeners (adding one holds the process open again); held only while asked.
+      worker.unref();
       this.#workers.push(worker);
     }
   }
@@ -524,6 +526,8 @@ class ProbePool {
     if (this.#idle) clearTimeout(this.#idle);
     this.#idle = null;
     if (this.#pending.size > 0) return;
+    // Nothing asked: an idle worker never keeps the process alive.
+    for (const worker of this.#workers) worker.unref();
     this.#idle = setTimeout(() => this.close(), this.idleMs);
     this.#idle.unref();
   }
@@ -546,6 +550,8 @@ class ProbePool {
     if (this.#idle) clearTimeout(this.#idle);
     this.#idle = null;
     const worker = this.#workers[this.#turn++ % this.#workers.length] as Worker;
+    // A snapshot waiting on a reply keeps the process alive, as a read of its own would.
+    worker.ref();
     const id = this.#nextId++;
     return new Promise<ProbeReply>((resolve, reject) => {
       this.#pending.set(id, { worker, pending: { resolve, reject } });

@@ -14,6 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { endGitRuns } from "../changes/git.js";
+import { closeSnapshotProbes } from "../changes/snapshots.js";
 import { CheckpointStore, checkpointSummary, type RecordedRun } from "../changes/checkpoint-store.js";
 import { ReviewService, type ReviewServiceOptions } from "../changes/review-service.js";
 import { restoreWorktreeAsync, worktreeAddAsync, worktreeRemoveAsync, worktreeStatusAsync } from "../changes/worktrees.js";
@@ -421,6 +422,7 @@ export function closeSessions(): Promise<void> {
   closeAnalysisSessions();
   closeWorkflowAgentControlProbes();
   closeHistoryQueries();
+  closeSnapshotProbes();
   void folderPicker.close();
   services.terminalService?.closeAll();
   services.subscriptionService?.close();

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { promisify } from "node:util";
 import { after, afterEach, before, describe, it } from "node:test";
 import {
   bufferLooksBinary,
@@ -22,6 +24,7 @@ import {
 } from "../../app/changes/snapshots.js";
 import { makeRepo, tempFolder, type TestRepo } from "../fixtures/git-repo.js";
 
+const execFileAsync = promisify(execFile);
 const cleanups: Array<() => void> = [];
 afterEach(() => {
   for (const clean of cleanups.splice(0)) clean();
@@ -418,6 +421,20 @@ describe("probe workers", () => {
       fs.chmodSync(path.join(r.dir, "run.sh"), 0o751);
     }
     assert.equal(entries(await snapshotWorkspace(r.dir)).find(([rel]) => rel === "bom.txt")?.[1].text, "\uFEFFfirst\r\nsecond\r\n");
+  });
+
+  it("never hold the process open: a program that took a snapshot ends by itself", async () => {
+    const dir = folder();
+    write(dir, "a.txt", "a\n");
+    const module = new URL("../../app/changes/snapshots.ts", import.meta.url).href;
+    const script = `const { snapshotWorkspace } = await import(${JSON.stringify(module)});
+      const snapshot = await snapshotWorkspace(${JSON.stringify(dir)});
+      console.log(snapshot.files.get("a.txt").text.trim());`;
+    const { stdout } = await execFileAsync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      timeout: 30_000,
+      killSignal: "SIGKILL",
+    });
+    assert.equal(stdout.trim(), "a");
   });
 
   it("ended while a snapshot runs, the snapshot finishes on the event loop and the next one starts them again", async () => {
