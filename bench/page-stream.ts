@@ -6,7 +6,9 @@
 // the DevTools protocol) gives the longest task whatever its length. Prints, per reply
 // length, the median over the rounds of the longest task (traced), the number of tasks
 // over 50 ms (observer) and the time until the last chunk is rendered, with the
-// machine's load. The reply is ordinary agent Markdown: paragraphs, lists, code fences
+// machine's load, and what the longest task did (the timeline's three largest pieces of
+// work inside it: an animation frame's rendering, a script call, layout, collection…).
+// The reply is ordinary agent Markdown: paragraphs, lists, code fences
 // and headings, a few words per chunk. Two more replies are one giant block each, still
 // open while it streams: a code fence of 5,000 and 20,000 lines, and a list of 5,000 and
 // 20,000 items, a line per chunk.
@@ -85,6 +87,8 @@ const REPLIES: Array<[string, () => string[]]> = [
 interface Round {
   /** The longest task of the page's main thread, traced (ms). */
   longest: number;
+  /** What the longest task spent its time on, its three largest pieces of work. */
+  doing: string;
   /** The longest task the long-task observer reported (ms; 0 without any over 50 ms). */
   observed: number;
   longTasks: number;
@@ -98,33 +102,63 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts?: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { type?: string; functionName?: string; url?: string } };
 }
 
-/** Starts tracing the browser's tasks; the answer ends the trace and gives the longest task of the busiest page main thread. */
-async function traceTasks(session: CDPSession): Promise<() => Promise<number>> {
+/** The longest task of the traced page thread, and what filled it: its largest pieces of work, named. */
+interface TracedTask {
+  ms: number;
+  doing: string;
+}
+
+/** A piece of work inside a task, named as the timeline names it (an event's type, a timer, a frame, layout…). */
+function workName(e: TraceEvent): string {
+  const data = e.args?.data;
+  if (e.name === "EventDispatch" && data?.type) return `${data.type} event`;
+  if (e.name === "FunctionCall" && data?.functionName) return `${data.functionName}()`;
+  return e.name;
+}
+
+/** Starts tracing the browser's tasks; the answer ends the trace and gives the longest task of the busiest page main thread, and what it did. */
+async function traceTasks(session: CDPSession): Promise<() => Promise<TracedTask>> {
   const events: TraceEvent[] = [];
   session.on("Tracing.dataCollected", (data) => {
     events.push(...(data.value as unknown as TraceEvent[]));
   });
   const complete = new Promise<void>((resolve) => session.once("Tracing.tracingComplete", () => resolve()));
-  await session.send("Tracing.start", { transferMode: "ReportEvents", traceConfig: { includedCategories: ["toplevel", "__metadata"] } });
+  await session.send("Tracing.start", { transferMode: "ReportEvents", traceConfig: { includedCategories: ["toplevel", "devtools.timeline", "__metadata"] } });
   return async () => {
     await session.send("Tracing.end");
     await complete;
     const main = new Set(events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`));
-    const threads = new Map<string, { total: number; longest: number }>();
+    const threads = new Map<string, { key: string; total: number; longest: TraceEvent | null }>();
     for (const e of events) {
       const key = `${e.pid}:${e.tid}`;
       if (e.ph !== "X" || e.name !== "ThreadControllerImpl::RunTask" || !main.has(key)) continue;
-      const thread = threads.get(key) ?? { total: 0, longest: 0 };
+      const thread = threads.get(key) ?? { key, total: 0, longest: null };
       thread.total += e.dur ?? 0;
-      thread.longest = Math.max(thread.longest, e.dur ?? 0);
+      if (!thread.longest || (e.dur ?? 0) > (thread.longest.dur ?? 0)) thread.longest = e;
       threads.set(key, thread);
     }
     const busiest = [...threads.values()].sort((a, b) => b.total - a.total)[0];
-    return (busiest?.longest ?? 0) / 1000;
+    const task = busiest?.longest;
+    if (!busiest || !task) return { ms: 0, doing: "" };
+    // The timeline's events inside that task, by the time each took: the three largest.
+    const start = task.ts ?? 0;
+    const end = start + (task.dur ?? 0);
+    const inside = events.filter(
+      (e) => e.ph === "X" && `${e.pid}:${e.tid}` === busiest.key && e !== task && e.name !== "ThreadControllerImpl::RunTask" && (e.ts ?? 0) >= start && (e.ts ?? 0) + (e.dur ?? 0) <= end,
+    );
+    const totals = new Map<string, number>();
+    for (const e of inside) totals.set(workName(e), (totals.get(workName(e)) ?? 0) + (e.dur ?? 0));
+    const doing = [...totals.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([name, us]) => `${name} ${(us / 1000).toFixed(0)} ms`)
+      .join(", ");
+    return { ms: (task.dur ?? 0) / 1000, doing };
   };
 }
 
@@ -183,7 +217,8 @@ export async function run(): Promise<void> {
           // Let the observer report the last frame's task.
           await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
           const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
-          rounds.push({ longest: await endTrace(), observed: tasks.length ? Math.max(...tasks) : 0, longTasks: tasks.length, ms, load: Math.max(load, os.loadavg()[0]) });
+          const traced = await endTrace();
+          rounds.push({ longest: traced.ms, doing: traced.doing, observed: tasks.length ? Math.max(...tasks) : 0, longTasks: tasks.length, ms, load: Math.max(load, os.loadavg()[0]) });
         } finally {
           await context.close();
         }
@@ -191,7 +226,8 @@ export async function run(): Promise<void> {
       console.log(
         `${name}: longest task ${median(rounds.map((r) => r.longest)).toFixed(0)} ms (traced, median of ${ROUNDS}; each round ${rounds.map((r) => r.longest.toFixed(0)).join(", ")} ms), ` +
           `${median(rounds.map((r) => r.longTasks))} tasks over 50 ms (observer; longest ${rounds.map((r) => r.observed.toFixed(0)).join(", ")} ms), ` +
-          `rendered in ${(median(rounds.map((r) => r.ms)) / 1000).toFixed(2)} s, load ${rounds.map((r) => r.load.toFixed(1)).join(", ")}`,
+          `rendered in ${(median(rounds.map((r) => r.ms)) / 1000).toFixed(2)} s, load ${rounds.map((r) => r.load.toFixed(1)).join(", ")}; ` +
+          `the longest task did: ${[...rounds].sort((a, b) => b.longest - a.longest)[0]?.doing || "nothing the timeline names"}`,
       );
     }
   } finally {
