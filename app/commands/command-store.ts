@@ -13,6 +13,7 @@
 // time; a save asked for while one runs waits for it and then writes the newest state.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+import { SerialSave } from "../lib/serial-save.js";
 import { jsonDocumentText, readVersionedJson, writeTextAtomicAsync } from "../lib/store.js";
 import { isPlainObject, recordOf } from "../lib/text.js";
 
@@ -526,13 +527,13 @@ export class CommandStore {
   #state: CommandFile = emptyFile();
   readonly #write: (file: string, text: () => string) => Promise<void>;
   readonly #now: () => Date;
-  #writing: Promise<void> | null = null;
-  #queued: Promise<void> | null = null;
+  readonly #saves: SerialSave;
 
   constructor(dataDir: string, options: CommandStoreOptions = {}) {
     this.file = path.join(dataDir, COMMANDS_FILE);
     this.#write = options.write ?? writeTextAtomicAsync;
     this.#now = options.now ?? (() => new Date());
+    this.#saves = new SerialSave(() => this.#write(this.file, () => jsonDocumentText(this.#state)));
     this.load();
   }
 
@@ -553,24 +554,7 @@ export class CommandStore {
 
   /** Writes the whole state; a save asked for during a write waits for it, then writes the newest state. */
   save(): Promise<void> {
-    if (!this.#writing) return this.#startWrite();
-    if (!this.#queued) {
-      this.#queued = this.#writing
-        .catch(() => {})
-        .then(() => {
-          this.#queued = null;
-          return this.#startWrite();
-        });
-    }
-    return this.#queued;
-  }
-
-  #startWrite(): Promise<void> {
-    const write = this.#write(this.file, () => jsonDocumentText(this.#state)).finally(() => {
-      if (this.#writing === write) this.#writing = null;
-    });
-    this.#writing = write;
-    return write;
+    return this.#saves.save();
   }
 
   /** Side work: saved in the background, a failure kept for the next save. */
