@@ -141,6 +141,11 @@ describe("activity drawer against the real server", () => {
     await page.click("#activityButton");
     await page.waitForSelector("#activityDrawer:not([hidden]) .activityCard");
     assert.deepEqual(await groupTitles(page), ["Ready and recent"]);
+    // Opening its card reopens the session in a live tab.
+    await page.click("#activityList .activityCard");
+    await page.waitForSelector("#tabStrip .tab.active.status-ready");
+    await send(page, "And again");
+    await waitForTurnEnd(page);
   });
 
   test("a session renamed in the drawer keeps its name through a reload and a restart", async (t) => {
