@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
 import { until } from "../fixtures/until.js";
-import { ACTIVE, chunk, sharedPages, PNG, send, waitForTurnEnd, type Json } from "./transcript-page.js";
+import { ACTIVE, chunk, nextFrames, sharedPages, PNG, send, waitForTurnEnd, type Json } from "./transcript-page.js";
 
 const shared = sharedPages();
 
@@ -199,6 +199,57 @@ describe("prompt queue panel", { concurrency: false }, () => {
     shared.h.agent.release("busy");
     await waitForTurnEnd(page, 2);
     assert.deepEqual(promptTexts(from), ["long job", "alpha FINAL"]);
+    assert.deepEqual(errors, []);
+  });
+});
+
+describe("prompt queue panel while the pad's editor loads", { concurrency: false }, () => {
+  test("a queued prompt clicked before the editor is ready keeps the focus and every key, also in the second one edited", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t, turns([{ hold: "slow" }]));
+    const sessionId = await page.evaluate(() => window.QuorvanePage!.activeTab()!.sessionId!);
+    await send(page, "long job");
+    await page.waitForSelector("#tabStrip .tab.active.status-running");
+    for (const text of ["alpha", "beta"]) await queueVia(page, text);
+    // The editor's code is held until both rows are typed in: its late arrival repaints
+    // the panel and would focus the pad.
+    let editorAsked = false;
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/vendor/monaco/vs/editor/editor.main.js", async (route) => {
+      editorAsked = true;
+      await held;
+      await route.continue();
+    });
+    await page.click("#scratchModeButton");
+    await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 2);
+    await until(() => editorAsked, 10_000, "the editor's code to be asked for");
+    const row = (n: number) => `#promptQueue .queueItem >> nth=${n} >> .queueText`;
+    await page.click(row(0));
+    await page.keyboard.press("End");
+    await page.keyboard.type(" ONE");
+    await page.click(row(1));
+    await page.keyboard.press("End");
+    await page.keyboard.type(" TWO");
+
+    release();
+    // The editor is made, the panel repainted and the pad laid out on the frames after it.
+    await page.waitForSelector("#scratchEditor .monaco-editor", { state: "attached" });
+    await nextFrames(page);
+    const focus = await page.evaluate(() => {
+      const rows = [...document.querySelectorAll("#promptQueue .queueItem")];
+      return { row: rows.indexOf(document.activeElement?.closest(".queueItem") as Element), text: (document.activeElement as HTMLTextAreaElement | null)?.value };
+    });
+    assert.deepEqual(focus, { row: 1, text: "beta TWO" });
+    await page.keyboard.type(" MORE");
+    await page.click("#promptInput");
+    const serverTexts = async () => ((await shared.h!.api(`/api/sessions/${sessionId}/queue`)).json as { items: Json[] }).items.map((item) => item.text);
+    await until(async () => JSON.stringify(await serverTexts()) === JSON.stringify(["alpha ONE", "beta TWO MORE"]) || undefined, 5000, "the saved edits").catch(async (error) => {
+      throw new Error(`the server keeps ${JSON.stringify(await serverTexts())}`, { cause: error });
+    });
+    assert.doesNotMatch(await page.evaluate(() => (document.querySelector("#scratchEditor .view-lines") as HTMLElement).innerText), /ONE|TWO|MORE/);
+    shared.h.agent.release("slow");
+    await waitForTurnEnd(page, 2);
     assert.deepEqual(errors, []);
   });
 });
