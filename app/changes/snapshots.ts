@@ -335,16 +335,16 @@ export function snapshotFileSync(
   files: SnapshotFiles,
   baseline: SnapshotFiles | null | undefined,
   stats: SnapshotStats,
-  early?: EarlyStat | null,
+  earlyMode?: number,
 ): void {
   const located = locate(folder, relativePath);
   if (!located) return;
   const { abs, rel } = located;
   const previous = baseline?.get(rel);
-  // A status taken earlier in this snapshot only ever serves a reuse; anything
-  // else is looked at afresh.
-  if (previous && early && reusable(previous, early)) {
-    keepReused(files, stats, rel, previous, early.mode);
+  // A status taken earlier in this snapshot that matched the entry (its mode
+  // given) only ever serves a reuse; anything else is looked at afresh.
+  if (previous && earlyMode !== undefined) {
+    keepReused(files, stats, rel, previous, earlyMode);
     return;
   }
   const st = lstatQuiet(abs);
@@ -398,6 +398,8 @@ const META = 6;
 const KIND_NONE = 0n;
 const KIND_READ = 1n;
 const KIND_LARGE = 2n;
+/** A status that matched the baseline entry the request gave. */
+const KIND_SAME = 3n;
 
 const PROBE_WORKER_SOURCE = `
 "use strict";
@@ -440,7 +442,7 @@ function read(file, size) {
     fs.closeSync(fd);
   }
 }
-parentPort.on("message", ({ id, read: wantRead, files }) => {
+parentPort.on("message", ({ id, read: wantRead, files, expect }) => {
   const n = files.length;
   const meta = new BigInt64Array(n * ${META});
   const hashes = new Array(n).fill("");
@@ -453,6 +455,12 @@ parentPort.on("message", ({ id, read: wantRead, files }) => {
     const at = i * ${META};
     meta[at + 1] = st.size; meta[at + 2] = st.mtimeNs; meta[at + 3] = st.ctimeNs; meta[at + 4] = st.ino; meta[at + 5] = st.mode & 0o777n;
     const size = Number(st.size);
+    if (expect) {
+      const same = expect.size[i] === size && expect.mtimeNs[i] === st.mtimeNs.toString()
+        && expect.ctimeNs[i] === st.ctimeNs.toString() && expect.inode[i] === st.ino.toString();
+      meta[at] = same ? ${KIND_SAME}n : ${KIND_LARGE}n;
+      continue;
+    }
     if (!wantRead || size > MAX) { meta[at] = ${KIND_LARGE}n; continue; }
     let bytes;
     try { bytes = read(files[i], size); } catch { continue; }
@@ -477,6 +485,14 @@ interface ProbeReply {
   /** Byte count of each text candidate's content in `bytes`; -1 for none (binary, large, skipped). */
   lengths: Int32Array;
   bytes: Uint8Array;
+}
+
+/** The baseline entries' facts, one per path, for the reuse test in a worker. */
+interface ProbeExpect {
+  size: number[];
+  mtimeNs: string[];
+  ctimeNs: string[];
+  inode: string[];
 }
 
 interface Pending {
@@ -543,8 +559,11 @@ class ProbePool {
     }
   }
 
-  /** The status (and, with `read`, the content) of each absolute path. */
-  probe(files: string[], read: boolean): Promise<ProbeReply> {
+  /**
+   * The status (and, with `read`, the content) of each absolute path; with
+   * `expect`, only whether each status matches the given entry's facts.
+   */
+  probe(files: string[], read: boolean, expect?: ProbeExpect): Promise<ProbeReply> {
     this.prepare();
     if (this.broken) return Promise.reject(new Error("file probes are off"));
     if (this.#idle) clearTimeout(this.#idle);
@@ -555,7 +574,7 @@ class ProbePool {
     const id = this.#nextId++;
     return new Promise<ProbeReply>((resolve, reject) => {
       this.#pending.set(id, { worker, pending: { resolve, reject } });
-      worker.postMessage({ id, read, files });
+      worker.postMessage({ id, read, files, expect });
     });
   }
 
@@ -659,7 +678,7 @@ async function walkInto(
   baseline: SnapshotFiles | null | undefined,
   stats: SnapshotStats,
   slicer: Slicer,
-  early?: Map<string, EarlyStat>,
+  early?: Map<string, number>,
 ): Promise<void> {
   for (const entry of readNames(current)) {
     if (SNAPSHOT_IGNORE_NAMES.has(entry.name)) continue;
@@ -710,48 +729,61 @@ async function statWhileListing(
   root: string,
   baseline: SnapshotFiles,
   listing: Promise<unknown>,
-): Promise<Map<string, EarlyStat>> {
+): Promise<Map<string, number>> {
   let listed = false;
   const settle = (): void => {
     listed = true;
   };
   listing.then(settle, settle);
-  const early = new Map<string, EarlyStat>();
+  const early = new Map<string, number>();
   const slicer = new Slicer(LISTING_SLICE_MS);
-  for (const rel of baseline.keys()) {
+  for (const [rel, previous] of baseline) {
     if (listed) break;
     const abs = absolute(root, rel);
     if (!abs) continue;
     const st = lstatQuiet(abs);
-    if (st?.isFile()) early.set(rel, earlyFromStats(st));
+    if (st?.isFile()) {
+      const now = earlyFromStats(st);
+      if (reusable(previous, now)) early.set(rel, now.mode);
+    }
     await slicer.pause();
   }
   return early;
 }
 
-/** The same statuses from the probe workers, all of them, side by side with git; undefined when a worker failed. */
-async function statOffLoop(probes: ProbePool, root: string, baseline: SnapshotFiles): Promise<Map<string, EarlyStat> | undefined> {
+/** The same reuse tests by the probe workers, all of them, side by side with git; undefined when a worker failed. */
+async function statOffLoop(probes: ProbePool, root: string, baseline: SnapshotFiles): Promise<Map<string, number> | undefined> {
   const rels: string[] = [];
   const files: string[] = [];
-  for (const rel of baseline.keys()) {
+  const facts: SnapshotEntry[] = [];
+  for (const [rel, previous] of baseline) {
     const abs = absolute(root, rel);
     if (!abs) continue;
     rels.push(rel);
     files.push(abs);
+    facts.push(previous);
   }
   const asked: Array<Promise<ProbeReply>> = [];
-  for (let at = 0; at < files.length; at += PROBE_BATCH) asked.push(probes.probe(files.slice(at, at + PROBE_BATCH), false));
+  for (let at = 0; at < files.length; at += PROBE_BATCH) {
+    const batch = facts.slice(at, at + PROBE_BATCH);
+    const expect: ProbeExpect = {
+      size: batch.map((e) => e.size),
+      mtimeNs: batch.map((e) => e.mtimeNs),
+      ctimeNs: batch.map((e) => e.ctimeNs),
+      inode: batch.map((e) => e.inode),
+    };
+    asked.push(probes.probe(files.slice(at, at + PROBE_BATCH), false, expect));
+  }
   let replies: ProbeReply[];
   try {
     replies = await Promise.all(asked);
   } catch {
     return undefined;
   }
-  const early = new Map<string, EarlyStat>();
+  const early = new Map<string, number>();
   replies.forEach((reply, k) => {
-    for (let i = 0; i * META < reply.meta.length; i += 1) {
-      const stat = earlyFromMeta(reply.meta, i);
-      if (stat) early.set(rels[k * PROBE_BATCH + i] as string, stat);
+    for (let i = 0, at = 0; at < reply.meta.length; i += 1, at += META) {
+      if (reply.meta[at] === KIND_SAME) early.set(rels[k * PROBE_BATCH + i] as string, Number(reply.meta[at + 5]));
     }
   });
   return early;
@@ -784,7 +816,7 @@ async function snapshotListed(
   listed: string[],
   snapshot: WorkspaceSnapshot,
   baseline: SnapshotFiles | null | undefined,
-  early: Map<string, EarlyStat> | undefined,
+  early: Map<string, number> | undefined,
   probes: ProbePool | null,
   slicer: Slicer,
 ): Promise<void> {
@@ -850,7 +882,7 @@ export async function snapshotWorkspace(
   const listing = listGitSnapshotPaths(root);
   let probes = pool();
   probes?.prepare();
-  let early: Map<string, EarlyStat> | undefined;
+  let early: Map<string, number> | undefined;
   if (baseline && baseline.size > 0) {
     early = probes ? await statOffLoop(probes, root, baseline) : await statWhileListing(root, baseline, listing);
   }
