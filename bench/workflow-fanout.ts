@@ -14,7 +14,7 @@ import type { AcpProcess } from "../app/sessions/acp-process.js";
 import { createSession, type CreateSessionDeps } from "../app/sessions/create-session.js";
 import { sessions } from "../app/sessions/session-registry.js";
 import type { TurnCompletion } from "../app/sessions/turn-types.js";
-import { commitWorktreeAllAsync, mergeBranchAsync, mergeStateAsync, restoreWorktree, worktreeAddAsync, worktreeRemoveAsync } from "../app/changes/worktrees.js";
+import { commitWorktreeAllAsync, mergeBranchAsync, mergeStateAsync, restoreWorktreeAsync, worktreeAddAsync, worktreeRemoveAsync } from "../app/changes/worktrees.js";
 import { Orchestrator, publicWorkflowRun } from "../app/workflows/orchestrator.js";
 import type { StageSession, WorkflowRunEvent } from "../app/workflows/run-types.js";
 import { readTaskFileAsync } from "../app/workflows/task-file.js";
@@ -45,7 +45,7 @@ export async function run(): Promise<void> {
   const factoryDeps: CreateSessionDeps = {
     agents: () => [claude],
     configureAccount: (base) => ({ agent: base, account: null }),
-    worktrees: { add: (dir, name) => worktreeAddAsync(dir, name), remove: (root, dir, o) => worktreeRemoveAsync(root, dir, o), restore: (r, d) => restoreWorktree(r, d) },
+    worktrees: { add: (dir, name) => worktreeAddAsync(dir, name), remove: (root, dir, o) => worktreeRemoveAsync(root, dir, o), restore: (r, d) => restoreWorktreeAsync(r, d) },
     processOptions: { killGraceMs: 500 },
   };
   const close = (session: AcpProcess): void => {

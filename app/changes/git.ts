@@ -3,11 +3,10 @@
 // `gitAsync` (text) and `gitRaw` (bytes) are the server's runners: they never hold the
 // event loop, cap what they keep of each output stream, take an optional time limit
 // (the kill ladder then ends git's whole process tree), are tracked so a shutdown ends
-// them (`endGitRuns`), and never let git ask a question on a terminal. `git` blocks the
-// loop until git ends and is left for tests and for work before the server listens.
-// None of them ever throws: a folder that does not exist, a missing git or a failing
+// them (`endGitRuns`), and never let git ask a question on a terminal. There is no
+// blocking form: one Node process serves every tab. Neither ever throws: a folder that does not exist, a missing git or a failing
 // command are all results with `ok` false.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { killWithGrace, ownProcessGroup, trackProcessTree } from "../lib/child.js";
 import { resolveFolder } from "../lib/folders.js";
@@ -34,42 +33,7 @@ export type GitInfo =
 export const GIT_OUTPUT_LIMIT = 1_048_576;
 export const GIT_NOT_INSTALLED = "git is not installed";
 
-export interface GitRunOptions {
-  /**
-   * Stop git after this long (the result then has `ok` false and `status` null). None
-   * by default: the blocking runner waits for git however long it takes.
-   */
-  timeoutMs?: number;
-  /** The executable; default "git" as the platform finds it on the PATH. */
-  executable?: string;
-}
-
-export type GitRunner = (args: readonly string[], cwd: string) => GitResult;
 export type AsyncGitRunner = (args: readonly string[], cwd: string) => Promise<GitResult>;
-
-/** Runs git in `cwd` and waits for it; never throws. */
-export function git(args: readonly string[], cwd: string, options: GitRunOptions = {}): GitResult {
-  try {
-    const run = spawnSync(options.executable ?? "git", [...args], {
-      cwd,
-      env: gitEnvironment(),
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "pipe"],
-      windowsHide: true,
-      // No output limit of its own: callers of the blocking form read whole answers.
-      maxBuffer: Infinity,
-      ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
-    });
-    if (run.error && run.pid === 0) return { ok: false, status: null, stdout: "", stderr: "" };
-    const status = run.error ? null : run.status;
-    let stderr = run.stderr ?? "";
-    // Said as the non-blocking form says it, so a killed git never reads as a silent failure.
-    if (run.status === null && run.signal) stderr += `git exited after signal ${run.signal}`;
-    return { ok: status === 0, status, stdout: (run.stdout ?? "").trim(), stderr: stderr.trim() };
-  } catch {
-    return { ok: false, status: null, stdout: "", stderr: "" };
-  }
-}
 
 /** Text kept up to a limit; the piece that crosses it is cut to fit and later pieces are dropped. */
 class CappedText {
@@ -356,8 +320,8 @@ export interface GitInfoOptions {
   findGit?: (command: string) => string | null;
   /** The folder resolver: absolute, existing, empty meaning the default folder. */
   resolve?: (value: string) => string;
-  /** The runner; default `git` (blocking probe) or `gitAsync` (non-blocking probe). */
-  run?: GitRunner;
+  /** The runner; default `gitAsync`. */
+  run?: AsyncGitRunner;
 }
 
 function defaultResolve(value: string): string {
@@ -395,22 +359,11 @@ const TOP_LEVEL = ["rev-parse", "--show-toplevel"];
 const HEAD_NAME = ["rev-parse", "--abbrev-ref", "HEAD"];
 const LOCAL_BRANCHES = ["for-each-ref", "--format=%(refname:short)", "refs/heads"];
 
-/** Whether a folder is in a git repository, with its root, current branch and local branches; never throws. */
-export function gitInfo(folder: string, options: GitInfoOptions = {}): GitInfo {
-  const start = probeStart(folder, options);
-  if ("info" in start) return start.info;
-  const run = options.run ?? git;
-  const top = run(TOP_LEVEL, start.cwd);
-  if (!top.ok) return { isRepo: false };
-  return probeAnswer(top.stdout, run(HEAD_NAME, start.cwd), run(LOCAL_BRANCHES, start.cwd));
-}
-
-export interface GitInfoAsyncOptions extends Omit<GitInfoOptions, "run"> {
-  run?: AsyncGitRunner;
-}
-
-/** `gitInfo` without holding the loop; the branch name and the branch list are read at the same time. */
-export async function gitInfoAsync(folder: string, options: GitInfoAsyncOptions = {}): Promise<GitInfo> {
+/**
+ * Whether a folder is in a git repository, with its root, current branch and local
+ * branches; never throws. The branch name and the branch list are read at the same time.
+ */
+export async function gitInfoAsync(folder: string, options: GitInfoOptions = {}): Promise<GitInfo> {
   const start = probeStart(folder, options);
   if ("info" in start) return start.info;
   const run = options.run ?? ((args, cwd) => gitAsync(args, cwd));

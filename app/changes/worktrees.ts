@@ -10,7 +10,7 @@ import { directoryExists, resolveFolder } from "../lib/folders.js";
 import { isPlainObject } from "../lib/text.js";
 import { defaultSessionCwd } from "../sessions/seams.js";
 import type { WorktreeRecord } from "../sessions/seams.js";
-import { git, gitAsync, gitInfoAsync, type AsyncGitRunner, type GitInfo, type GitResult, type GitRunner } from "./git.js";
+import { gitAsync, gitInfoAsync, type AsyncGitRunner, type GitInfo, type GitResult } from "./git.js";
 import { messageOf } from "../lib/errors.js";
 
 export type { WorktreeRecord };
@@ -208,7 +208,7 @@ export function parseWorktreeList(output: string, pathApi: PathApi = pathApiFor(
 }
 
 export interface RestoreOptions {
-  run?: GitRunner;
+  run?: AsyncGitRunner;
   /** The folder resolver; default absolute and existing, empty meaning the default folder. */
   resolve?: (value: string, fallback: string) => string;
   exists?: (folder: string) => boolean;
@@ -262,19 +262,7 @@ const WORKTREE_LIST = ["worktree", "list", "--porcelain"];
  * when the claim is not a record; otherwise the record, or a `WorktreeError` with the
  * first failing check's message.
  */
-export function restoreWorktree(claim: unknown, sessionDir: string, options: RestoreOptions = {}): WorktreeRecord | null {
-  const checked = restoreClaim(claim, sessionDir, options);
-  if (!checked) return null;
-  const run = options.run ?? ((args: readonly string[], cwd: string) => git(args, cwd));
-  return restoredRecord(checked, run(WORKTREE_LIST, checked.folder));
-}
-
-/** `restoreWorktree` without holding the loop. */
-export async function restoreWorktreeAsync(
-  claim: unknown,
-  sessionDir: string,
-  options: Omit<RestoreOptions, "run"> & { run?: AsyncGitRunner } = {},
-): Promise<WorktreeRecord | null> {
+export async function restoreWorktreeAsync(claim: unknown, sessionDir: string, options: RestoreOptions = {}): Promise<WorktreeRecord | null> {
   const checked = restoreClaim(claim, sessionDir, options);
   if (!checked) return null;
   const run = options.run ?? ((args: readonly string[], cwd: string) => gitAsync(args, cwd));
@@ -284,11 +272,6 @@ export async function restoreWorktreeAsync(
 // ---------------------------------------------------------------- status and removal
 
 /** How many entries git's porcelain status lists for the worktree; never throws. */
-export function worktreeStatus(dir: string, run: GitRunner = (args, cwd) => git(args, cwd)): WorktreeStatus {
-  return statusOf(run(["status", "--porcelain"], dir));
-}
-
-/** `worktreeStatus` without holding the loop. */
 export async function worktreeStatusAsync(dir: string, run: AsyncGitRunner = (args, cwd) => gitAsync(args, cwd)): Promise<WorktreeStatus> {
   return statusOf(await run(["status", "--porcelain"], dir));
 }
@@ -313,13 +296,6 @@ function removed(result: GitResult): void {
  * the named branch, ignoring a failure of that second step. Throws git's error text;
  * the branch is then left alone.
  */
-export function worktreeRemove(root: string, dir: string, options: RemoveOptions = {}, run: GitRunner = (args, cwd) => git(args, cwd)): { ok: true } {
-  removed(run(removeArgs(dir, options.force === true), root));
-  if (options.deleteBranch) run(["branch", "-D", options.deleteBranch], root);
-  return { ok: true };
-}
-
-/** `worktreeRemove` without holding the loop, on the worktree queue. */
 export function worktreeRemoveAsync(root: string, dir: string, options: RemoveOptions = {}, run: AsyncGitRunner = (args, cwd) => gitAsync(args, cwd)): Promise<{ ok: true }> {
   return queueWorktreeMutation(async () => {
     removed(await run(removeArgs(dir, options.force === true), root));

@@ -1,12 +1,12 @@
 // The git runners and the repository probe against real repositories in temporary
-// folders: results of both forms, the output cap, processes that cannot start or end
+// folders: results, the output cap, processes that cannot start or end
 // through a signal, and the probe's answers for repositories, detached heads,
 // ordinary folders, missing folders and a machine without git.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { endGitRuns, git, gitAsync, gitInfo, gitInfoAsync, gitRaw, liveGitRuns, GIT_OUTPUT_LIMIT, GIT_TIMED_OUT, type GitResult } from "../../app/changes/git.js";
+import { endGitRuns, gitAsync, gitInfoAsync, gitRaw, liveGitRuns, GIT_OUTPUT_LIMIT, GIT_TIMED_OUT, type GitResult } from "../../app/changes/git.js";
 import { processRuns } from "../fixtures/processes.js";
 import { until } from "../fixtures/until.js";
 import { makeRepo, tempFolder, type TestRepo } from "../fixtures/git-repo.js";
@@ -25,13 +25,8 @@ after(() => {
   fs.rmSync(outside, { recursive: true, force: true });
 });
 
-const runners: [string, (args: string[], cwd: string) => GitResult | Promise<GitResult>][] = [
-  ["git", (args, cwd) => git(args, cwd)],
-  ["gitAsync", (args, cwd) => gitAsync(args, cwd)],
-];
-
 describe("git runners", () => {
-  for (const [name, run] of runners) {
+  for (const [name, run] of [["gitAsync", (args: string[], cwd: string): Promise<GitResult> => gitAsync(args, cwd)]] as const) {
     it(`${name}: trimmed outputs, exit status and failures as results`, async () => {
       assert.deepEqual(await run(["rev-parse", "--abbrev-ref", "HEAD"], repo.dir), { ok: true, status: 0, stdout: "main", stderr: "" });
 
@@ -48,10 +43,6 @@ describe("git runners", () => {
     });
   }
 
-  it("git: a folder that does not exist gives ok false, status null and empty texts", () => {
-    assert.deepEqual(git(["status"], path.join(outside, "missing")), { ok: false, status: null, stdout: "", stderr: "" });
-  });
-
   it("gitAsync: a process that cannot start settles with status null and the error's message", async () => {
     const missingFolder = await gitAsync(["status"], path.join(outside, "missing"));
     assert.deepEqual([missingFolder.ok, missingFolder.status, missingFolder.stdout], [false, null, ""]);
@@ -62,11 +53,10 @@ describe("git runners", () => {
     assert.match(missingTool.stderr, /ENOENT/);
   });
 
-  it("both forms: a process ended by a signal reports it after its own error text", async () => {
+  it("gitAsync: a process ended by a signal reports it after its own error text", async () => {
     const script = "process.stderr.write('dying'); process.kill(process.pid, 'SIGTERM'); setTimeout(() => {}, 5000);";
     const want = { ok: false, status: null, stdout: "", stderr: "dyinggit exited after signal SIGTERM" };
     assert.deepEqual(await gitAsync(["-e", script], repo.dir, { executable: process.execPath }), want);
-    assert.deepEqual(git(["-e", script], repo.dir, { executable: process.execPath }), want);
   });
 
   it("gitAsync: a character whose bytes arrive in two pieces is decoded once", async () => {
@@ -95,8 +85,6 @@ describe("git runners", () => {
     });
     assert.deepEqual(capped, { ok: false, status: 3, stdout: "x".repeat(20), stderr: "y".repeat(20) });
 
-    // The blocking form has no cap of its own.
-    assert.equal(git(["cat-file", "-p", blob], repo.dir).stdout.length, 1_500_004);
   });
 });
 
@@ -150,10 +138,7 @@ describe("the non-blocking runner's limits", () => {
 });
 
 describe("repository probe", () => {
-  for (const [name, probe] of [
-    ["gitInfo", (folder: string, options?: Parameters<typeof gitInfo>[1]) => gitInfo(folder, options)],
-    ["gitInfoAsync", (folder: string, options?: Parameters<typeof gitInfo>[1]) => gitInfoAsync(folder, options as never)],
-  ] as const) {
+  for (const [name, probe] of [["gitInfoAsync", (folder: string, options?: Parameters<typeof gitInfoAsync>[1]) => gitInfoAsync(folder, options)]] as const) {
     it(`${name}: root, head and local branches of a repository, from any of its folders`, async () => {
       const sub = path.join(repo.dir, "sub");
       fs.mkdirSync(sub, { recursive: true });
@@ -177,17 +162,16 @@ describe("repository probe", () => {
     try {
       detached.git("checkout", "-q", "--detach");
       const want = { isRepo: true, root: detached.dir, head: "HEAD", detached: true, branches: ["main"] };
-      assert.deepEqual(gitInfo(detached.dir), want);
       assert.deepEqual(await gitInfoAsync(detached.dir), want);
     } finally {
       detached.cleanup();
     }
   });
 
-  it("a repository without any commit is a repository whose head cannot be named", () => {
+  it("a repository without any commit is a repository whose head cannot be named", async () => {
     const empty = makeRepo({ commit: false });
     try {
-      const info = gitInfo(empty.dir);
+      const info = await gitInfoAsync(empty.dir);
       assert.deepEqual(info, { isRepo: true, root: empty.dir, head: "", detached: false, branches: [] });
     } finally {
       empty.cleanup();

@@ -17,14 +17,13 @@ import {
   parseWorktreeList,
   pathApiFor,
   queueWorktreeMutation,
-  restoreWorktree,
+  restoreWorktreeAsync,
   slugify,
   worktreeAddAsync,
   worktreeFolder,
   WorktreeError,
-  worktreeRemove,
   worktreeRemoveAsync,
-  worktreeStatus,
+  worktreeStatusAsync,
 } from "../../app/changes/worktrees.js";
 import { tempRepos, type TestRepo } from "../fixtures/git-repo.js";
 
@@ -239,11 +238,11 @@ describe("re-verification of a reopened worktree", () => {
 
   it("gives the record back from git's own registry; the page's branch and root are not trusted", async () => {
     record = await worktreeAddAsync(repo.dir, "resume");
-    assert.deepEqual(restoreWorktree(claim(), record.dir), record);
-    assert.deepEqual(restoreWorktree({ dir: record.dir, branch: "quorvane/else", slug: "else", root: "/elsewhere" }, record.dir), record);
+    assert.deepEqual(await restoreWorktreeAsync(claim(), record.dir), record);
+    assert.deepEqual(await restoreWorktreeAsync({ dir: record.dir, branch: "quorvane/else", slug: "else", root: "/elsewhere" }, record.dir), record);
     // No folder in the claim: the session folder is taken.
-    assert.deepEqual(restoreWorktree({}, record.dir), record);
-    for (const notRecord of [null, undefined, "dir", 3, [record.dir]]) assert.equal(restoreWorktree(notRecord, record.dir), null);
+    assert.deepEqual(await restoreWorktreeAsync({}, record.dir), record);
+    for (const notRecord of [null, undefined, "dir", 3, [record.dir]]) assert.equal(await restoreWorktreeAsync(notRecord, record.dir), null);
   });
 
   it("refuses with the message of the first failing check", async () => {
@@ -268,26 +267,26 @@ describe("re-verification of a reopened worktree", () => {
       ["on another app branch", { dir: mine.dir }, mine.dir, "The restored worktree branch does not match its folder."],
     ];
     for (const [name, claimed, sessionDir, message] of cases) {
-      assert.throws(
-        () => restoreWorktree(claimed, sessionDir),
+      await assert.rejects(
+        () => restoreWorktreeAsync(claimed, sessionDir),
         (error: unknown) => error instanceof WorktreeError && error.message === message,
         name,
       );
     }
   });
 
-  it("the main repository must be listed first, exist and not be the folder itself", () => {
+  it("the main repository must be listed first, exist and not be the folder itself", async () => {
     const dir = "/repo/.quorvane/worktrees/x";
-    const listing = (text: string) => () => ({ ok: true, status: 0, stdout: text, stderr: "" }) satisfies GitResult;
+    const listing = (text: string) => async () => ({ ok: true, status: 0, stdout: text, stderr: "" }) satisfies GitResult;
     const options = (stdout: string, exists = true) => ({ run: listing(stdout), resolve: (value: string, fallback: string) => value || fallback, exists: () => exists, platform: "linux" as const });
     const own = `worktree ${dir}\nHEAD 1\nbranch refs/heads/quorvane/x\n`;
-    assert.throws(() => restoreWorktree({ dir }, dir, options(own)), { message: "The worktree's main repository could not be found." });
+    await assert.rejects(() => restoreWorktreeAsync({ dir }, dir, options(own)), { message: "The worktree's main repository could not be found." });
     const listed = `worktree /repo\nHEAD 1\nbranch refs/heads/main\n\n${own}`;
-    assert.throws(() => restoreWorktree({ dir }, dir, options(listed, false)), { message: "The worktree's main repository could not be found." });
-    assert.deepEqual(restoreWorktree({ dir }, dir, options(listed)), { dir, branch: "quorvane/x", slug: "x", root: "/repo" });
+    await assert.rejects(() => restoreWorktreeAsync({ dir }, dir, options(listed, false)), { message: "The worktree's main repository could not be found." });
+    assert.deepEqual(await restoreWorktreeAsync({ dir }, dir, options(listed)), { dir, branch: "quorvane/x", slug: "x", root: "/repo" });
   });
 
-  it("on Windows, git's forward-slash paths are made native before they are compared", () => {
+  it("on Windows, git's forward-slash paths are made native before they are compared", async () => {
     const dir = "C:\\Users\\me\\repo\\.quorvane\\worktrees\\fix";
     const stdout = [
       "worktree C:/Users/me/repo",
@@ -309,16 +308,16 @@ describe("re-verification of a reopened worktree", () => {
       { dir: "C:\\Users\\me\\repo\\.quorvane\\worktrees\\detached", branch: "" },
     ]);
     const calls: string[][] = [];
-    const run = (args: readonly string[], cwd: string): GitResult => {
+    const run = async (args: readonly string[], cwd: string): Promise<GitResult> => {
       calls.push([cwd, ...args]);
       return { ok: true, status: 0, stdout, stderr: "" };
     };
-    const restored = restoreWorktree({ dir }, dir, { run, resolve: (value) => value, exists: () => true, platform: "win32" });
+    const restored = await restoreWorktreeAsync({ dir }, dir, { run, resolve: (value) => value, exists: () => true, platform: "win32" });
     assert.deepEqual(restored, { dir, branch: "quorvane/fix", slug: "fix", root: "C:\\Users\\me\\repo" });
     assert.deepEqual(calls, [[dir, "worktree", "list", "--porcelain"]]);
     // A forward-slash folder does not hold the Windows separator, so it is not an app worktree.
     const slashed = "C:/Users/me/repo/.quorvane/worktrees/fix";
-    assert.throws(() => restoreWorktree({ dir: slashed }, slashed, { run, resolve: (value) => value, exists: () => true, platform: "win32" }), {
+    await assert.rejects(() => restoreWorktreeAsync({ dir: slashed }, slashed, { run, resolve: (value) => value, exists: () => true, platform: "win32" }), {
       message: "The restored folder is not an Quorvane worktree.",
     });
   });
@@ -328,37 +327,37 @@ describe("status and removal", () => {
   it("status counts one entry per changed or untracked path; a failed query reads clean with ok false", async () => {
     const repo = repository();
     const record = await worktreeAddAsync(repo.dir, "status");
-    assert.deepEqual(worktreeStatus(record.dir), { dirty: false, changedCount: 0, ok: true });
+    assert.deepEqual(await worktreeStatusAsync(record.dir), { dirty: false, changedCount: 0, ok: true });
     fs.writeFileSync(path.join(record.dir, "README.md"), "changed\n");
     repo.write("new.txt", "new\n", record.dir);
     repo.write("deeper/one.txt", "1\n", record.dir);
-    assert.deepEqual(worktreeStatus(record.dir), { dirty: true, changedCount: 3, ok: true });
-    assert.deepEqual(worktreeStatus(path.join(repo.dir, "missing")), { dirty: false, changedCount: 0, ok: false });
+    assert.deepEqual(await worktreeStatusAsync(record.dir), { dirty: true, changedCount: 3, ok: true });
+    assert.deepEqual(await worktreeStatusAsync(path.join(repo.dir, "missing")), { dirty: false, changedCount: 0, ok: false });
   });
 
   it("removal keeps a dirty worktree without force, removes it with force, and deletes the branch only when named", async () => {
     const repo = repository();
     const dirty = await worktreeAddAsync(repo.dir, "dirty");
     repo.write("wip.txt", "work in progress\n", dirty.dir);
-    assert.throws(
-      () => worktreeRemove(repo.dir, dirty.dir, { deleteBranch: dirty.branch }),
+    await assert.rejects(
+      () => worktreeRemoveAsync(repo.dir, dirty.dir, { deleteBranch: dirty.branch }),
       (error: unknown) => error instanceof WorktreeError && /contains modified or untracked files/.test(error.message),
     );
     assert.ok(fs.existsSync(path.join(dirty.dir, "wip.txt")), "nothing lost");
     assert.ok(repo.branches().includes(dirty.branch), "the branch is left alone after a failed removal");
 
-    assert.deepEqual(worktreeRemove(repo.dir, dirty.dir, { force: true, deleteBranch: dirty.branch }), { ok: true });
+    assert.deepEqual(await worktreeRemoveAsync(repo.dir, dirty.dir, { force: true, deleteBranch: dirty.branch }), { ok: true });
     assert.ok(!fs.existsSync(dirty.dir));
     assert.ok(!repo.branches().includes(dirty.branch));
 
     const kept = await worktreeAddAsync(repo.dir, "kept");
-    assert.deepEqual(worktreeRemove(repo.dir, kept.dir), { ok: true });
+    assert.deepEqual(await worktreeRemoveAsync(repo.dir, kept.dir), { ok: true });
     assert.ok(!fs.existsSync(kept.dir));
     assert.ok(repo.branches().includes(kept.branch), "no branch named: the branch stays");
 
     // A branch that cannot be deleted (checked out elsewhere) is not reported.
     const other = await worktreeAddAsync(repo.dir, "other");
-    assert.deepEqual(worktreeRemove(repo.dir, other.dir, { deleteBranch: "main" }), { ok: true });
+    assert.deepEqual(await worktreeRemoveAsync(repo.dir, other.dir, { deleteBranch: "main" }), { ok: true });
     assert.ok(repo.branches().includes("main"));
   });
 
@@ -376,9 +375,9 @@ describe("status and removal", () => {
     await refuses(() => worktreeRemoveAsync(repo.dir, dirty.dir), await removalRefusal(repo, dirty.dir));
   });
 
-  it("an empty git error text gives the fixed message", () => {
-    const failing = (): GitResult => ({ ok: false, status: 1, stdout: "", stderr: "" });
-    assert.throws(() => worktreeRemove("/r", "/r/.quorvane/worktrees/x", {}, failing), { message: "git worktree remove failed" });
+  it("an empty git error text gives the fixed message", async () => {
+    const failing = async (): Promise<GitResult> => ({ ok: false, status: 1, stdout: "", stderr: "" });
+    await assert.rejects(() => worktreeRemoveAsync("/r", "/r/.quorvane/worktrees/x", {}, failing), { message: "git worktree remove failed" });
   });
 });
 

@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { gitInfo } from "../../app/changes/git.js";
+import { gitInfoAsync } from "../../app/changes/git.js";
 import { DEFAULT_CWD } from "../../app/server/server.js";
 import { sessions } from "../../app/sessions/session-registry.js";
 import type { Scenario } from "../fixtures/agent-harness.js";
@@ -205,8 +205,8 @@ describe("worktree sessions on the real server", () => {
     assert.deepEqual(await info(missing), { isRepo: false, reason: `Directory does not exist: ${missing}` });
     assert.deepEqual(await info(`${outside}/./gone/../gone`), { isRepo: false, reason: `Directory does not exist: ${missing}` });
     assert.deepEqual(await info(outside), { isRepo: false });
-    assert.deepEqual(await info(""), gitInfo(DEFAULT_CWD));
-    assert.deepEqual(await info(), gitInfo(DEFAULT_CWD));
+    assert.deepEqual(await info(""), await gitInfoAsync(DEFAULT_CWD));
+    assert.deepEqual(await info(), await gitInfoAsync(DEFAULT_CWD));
     repo.git("checkout", "-q", "--detach");
     try {
       assert.deepEqual(await info(repo.dir), { isRepo: true, root: repo.dir, head: "HEAD", detached: true, branches: ["main", "topic"] });
