@@ -96,6 +96,8 @@ export interface ReviewFile {
   path: string;
   status: "added" | "deleted" | "modified";
   staged?: boolean;
+  /** The working tree differs from the index (untracked included): false once everything is staged. */
+  unstaged?: boolean;
   previewable: boolean;
   reason: SideReason | null;
   beforeText?: string;
@@ -691,6 +693,7 @@ export class ReviewService {
     const unique = [...new Set(paths)].sort(comparePaths);
     const limited = unique.length > this.#maxFiles;
     const staged = new Set(entries.filter((entry) => entry.x !== " " && entry.x !== "?").map((entry) => entry.path));
+    const unstaged = new Set(entries.filter((entry) => entry.y !== " ").map((entry) => entry.path));
 
     // A path git lists only as untracked has no side in the last commit: nothing to ask.
     const tracked = new Set(entries.filter((entry) => entry.x !== "?").map((entry) => entry.path));
@@ -722,7 +725,7 @@ export class ReviewService {
           continue;
         }
         const { fileId, path: rel, status, ...rest } = file;
-        files.push({ fileId, path: rel, status, staged: staged.has(rel), ...rest });
+        files.push({ fileId, path: rel, status, staged: staged.has(rel), unstaged: unstaged.has(rel), ...rest });
       }
     } finally {
       await reader.close();

@@ -182,6 +182,7 @@ describe("review lists", () => {
       path: "src/app.ts",
       status: "modified",
       staged: false,
+      unstaged: true,
       previewable: true,
       reason: null,
       beforeText: "one\ntwo\nthree\n",
@@ -218,6 +219,8 @@ describe("review lists", () => {
 
     const working = await service.snapshot(repo.dir);
     assert.deepEqual(summary(working), ["keep.txt modified staged +1/-1", "new name.txt added staged +1/-0", "untracked.txt added +1/-0"]);
+    // Only the rename is staged whole: nothing of it is left in the working tree.
+    assert.deepEqual(working.files.map((file) => file.unstaged), [true, false, true]);
     assert.equal(working.files[0]?.afterText, "3, not staged\n");
   });
 

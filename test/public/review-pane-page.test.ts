@@ -197,6 +197,8 @@ describe("the Git review scopes", { concurrency: false }, () => {
     await page.waitForFunction(() => document.querySelector("#reviewStatus")?.textContent === "Stage complete.");
     // The reloaded working list says the file is staged: it offers Unstage, and the toolbar Unstage all.
     await page.waitForFunction(() => [...document.querySelectorAll("#diffFiles .diffFileActions button")].some((button) => button.textContent === "Unstage"));
+    // Staged whole, it has nothing left to stage: Revert and Unstage remain.
+    assert.deepEqual(await page.$$eval("#diffFiles .diffFileActions button", (buttons) => buttons.map((button) => button.textContent)), ["Open", "Comment", "Revert", "Unstage"]);
     assert.deepEqual(await toolbar(page), ["Stage all", "Unstage all", "Commit…", "Review with other provider"]);
     await chooseScope(page, "staged");
     await page.waitForSelector('#diffFiles .diffFilePath:text-is("src/added.ts")');

@@ -196,6 +196,11 @@ function actionButton(label: string, onClick: () => void): HTMLButtonElement {
   return button;
 }
 
+/** In the working tree's list: staged, with nothing of the working tree left beside the index. */
+function fullyStaged(file: DiffFileRecord): boolean {
+  return file.staged === true && file.unstaged === false;
+}
+
 function reviewFileActions(run: DiffListRun, file: DiffFileRecord, actions: ReviewListActions): HTMLElement {
   const box = element("span", "diffFileActions");
   box.append(
@@ -204,10 +209,9 @@ function reviewFileActions(run: DiffListRun, file: DiffFileRecord, actions: Revi
   );
   if (run.scope === "staged") box.append(actionButton("Unstage", () => actions.fileAction("unstage", file.path)));
   else if (run.scope === "working") {
-    box.append(
-      actionButton("Stage", () => actions.fileAction("stage", file.path)),
-      actionButton("Revert", () => actions.fileAction("revert", file.path)),
-    );
+    // A file staged whole has nothing left to stage; it can still be reverted or unstaged.
+    if (!fullyStaged(file)) box.append(actionButton("Stage", () => actions.fileAction("stage", file.path)));
+    box.append(actionButton("Revert", () => actions.fileAction("revert", file.path)));
     // The working tree lists what differs from the last commit, staged or not: a staged file says so and can be unstaged here.
     if (file.staged === true) box.append(actionButton("Unstage", () => actions.fileAction("unstage", file.path)));
   }
@@ -251,7 +255,7 @@ export function renderDiffHunk(hunk: DiffHunk, run: DiffListRun, file: DiffFileR
   if (reviewing && run.scope !== "branch") {
     const buttons = element("span", "diffHunkActions");
     const staged = run.scope === "staged";
-    buttons.append(actionButton(staged ? "Unstage hunk" : "Stage hunk", () => review!.hunkAction(staged ? "unstage" : "stage", file, hunk)));
+    if (staged || !fullyStaged(file)) buttons.append(actionButton(staged ? "Unstage hunk" : "Stage hunk", () => review!.hunkAction(staged ? "unstage" : "stage", file, hunk)));
     if (run.scope === "working") buttons.append(actionButton("Revert hunk", () => void confirmHunkRevert(file, hunk, review!)));
     header.append(buttons);
   }

@@ -256,6 +256,8 @@ export interface DiffFileRecord {
   afterText?: string;
   /** Whether the index holds changes of the file: review lists only. */
   staged?: boolean;
+  /** Working tree only: false when the whole change is staged. */
+  unstaged?: boolean;
 }
 
 /** One agent turn's changes as the server publishes them ("diff-run" events, the runs route). */
