@@ -5,6 +5,7 @@
 // in a plain browser. Screenshots of each scope with changes go to the temp folder.
 import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -173,6 +174,19 @@ describe("the Git review scopes", { concurrency: false }, () => {
     await page.waitForFunction((s) => document.querySelector(`${s}`)?.textContent?.includes("Review comments sent to the agent as one focused turn."), ACTIVE);
     assert.equal(await page.isHidden("#addressCommentsButton"), true);
     assert.deepEqual(await listed(), [], "sent comments are shown no more");
+    assert.deepEqual(errors, []);
+  });
+
+  test("a project outside git: the review says so and offers no action", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const gitDir = path.join(repo.dir, ".git");
+    const away = path.join(repo.dir, ".git-away");
+    fs.renameSync(gitDir, away);
+    t.after(() => fs.renameSync(away, gitDir));
+    const { page, errors } = await openFresh(t);
+    await chooseScope(page, "working");
+    await page.waitForFunction(() => /not a Git repository/.test(document.querySelector("#diffEmptyText")?.textContent ?? ""));
+    assert.deepEqual(await toolbar(page), []);
     assert.deepEqual(errors, []);
   });
 

@@ -127,6 +127,12 @@ export function showReviewScope(scope: string): void {
 
 function applyToolbar(tab: Tab, scope: string): void {
   const review = tab.review as ReviewList | null;
+  // A scope that could not be listed (no repository, git failing) has nothing to act on.
+  if (review?.scope === scope && review.error) {
+    for (const button of [el.stageAllButton, el.unstageAllButton, el.commitButton, el.pushButton, el.pullRequestButton, el.crossReviewButton]) button.hidden = true;
+    el.addressCommentsButton.hidden = commentsOf(tab).length === 0;
+    return;
+  }
   const anyStaged = scope === "working" && review?.scope === "working" && review.files.some((file) => file.staged === true);
   el.stageAllButton.hidden = scope === "staged";
   el.unstageAllButton.hidden = scope !== "staged" && !anyStaged;
