@@ -307,7 +307,11 @@ describe("subscriptions dialog", { concurrency: false }, () => {
     if (process.env.QUORVANE_SCREENSHOTS) await page.screenshot({ path: path.join(process.env.QUORVANE_SCREENSHOTS, "subscriptions-sign-in.png") });
 
     // Polls every 1.8 s while the sign-in waits; each answered before the next is armed,
-    // and each re-render keeps where the user had scrolled.
+    // and each re-render keeps where the user had scrolled. Start right after a poll's
+    // render (and the frame after it), so the scroll and focus below come between two polls.
+    await page.evaluate(() => document.querySelector("#modal .subscriptionsPage")!.setAttribute("data-seen", "1"));
+    await page.waitForSelector("#modal .subscriptionsPage:not([data-seen])", { timeout: 5000 });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const scrolled = await page.evaluate(() => {
       const body = document.getElementById("modalBody")!;
       body.scrollTop = 150;

@@ -153,14 +153,14 @@ export function showSubscriptionsCatalog(catalog: unknown, scrollTop?: number): 
   globalState.subscriptionPollTimer = setTimeout(() => {
     globalState.subscriptionPollTimer = null;
     if (!holdsDialog()) return;
-    const scroll = el.modalBody.scrollTop;
+    // Where the user has scrolled by the time the answer comes, not when it was asked for.
     loadSubscriptionCatalog({ details: true }).then(
       (fresh) => {
-        if (token === globalState.subscriptionsDialogToken && holdsDialog()) showSubscriptionsCatalog(fresh, scroll);
+        if (token === globalState.subscriptionsDialogToken && holdsDialog()) showSubscriptionsCatalog(fresh, el.modalBody.scrollTop);
       },
       (error: unknown) => {
         globalState.subscriptionNotice = errorText(error) || POLL_FAILED;
-        if (token === globalState.subscriptionsDialogToken && holdsDialog()) showSubscriptionsCatalog(globalState.subscriptionCatalog ?? catalog, scroll);
+        if (token === globalState.subscriptionsDialogToken && holdsDialog()) showSubscriptionsCatalog(globalState.subscriptionCatalog ?? catalog, el.modalBody.scrollTop);
       },
     );
   }, REPOLL_MS);
