@@ -34,6 +34,7 @@ import { shortHash } from "../lib/ids.js";
 import { isInside } from "../lib/paths.js";
 import { readVersionedJson, writeJsonAtomic, writeTextAtomic, jsonDocumentText } from "../lib/store.js";
 import { isPlainObject, textOf } from "../lib/text.js";
+import { spokenEntries, type Spoken } from "../lib/spoken-log.js";
 import { fileIdForPath, sha256Hex } from "./snapshots.js";
 import { messageOf } from "../lib/errors.js";
 
@@ -154,38 +155,6 @@ export function checkpointSummary(checkpoint: Checkpoint): CheckpointSummary {
   };
 }
 
-interface Spoken {
-  role: "user" | "agent";
-  text: string;
-}
-
-/**
- * The user and agent messages, oldest first: an agent message streams as many chunk
- * events, which make one entry (chunks of one message id with no tool call between).
- */
-function spokenEntries(events: readonly unknown[]): Spoken[] {
-  const entries: Spoken[] = [];
-  let open: { id: unknown } | null = null;
-  for (const event of events) {
-    if (!isPlainObject(event)) continue;
-    if (event.type === "tool") open = null;
-    if (event.type !== "message" || !isPlainObject(event.payload)) continue;
-    const role = event.payload.role;
-    const text = typeof event.payload.text === "string" ? event.payload.text : "";
-    if (role === "user") {
-      entries.push({ role, text });
-      open = null;
-    } else if (role === "agent") {
-      const id = typeof event.payload.messageId === "string" ? event.payload.messageId : null;
-      const last = entries.at(-1);
-      if (open && open.id === id && last?.role === "agent") last.text += text;
-      else entries.push({ role, text });
-      open = { id };
-    }
-  }
-  return entries;
-}
-
 /**
  * The user and agent messages, "User: …" / "Agent: …", oldest first, within 120000
  * characters. What does not fit goes in this order: older agent messages, oldest
@@ -193,7 +162,11 @@ function spokenEntries(events: readonly unknown[]): Spoken[] {
  * that does not fit whole keeps its end behind its prefix.
  */
 export function conversationSnapshot(events: readonly unknown[]): string {
-  const entries = spokenEntries(events);
+  return conversationText(spokenEntries(events));
+}
+
+/** `conversationSnapshot` of entries already joined (a session's spoken log). */
+export function conversationText(entries: readonly Spoken[]): string {
   const texts: (string | null)[] = entries.map((entry) => (entry.role === "user" ? "User: " : "Agent: ") + entry.text);
   let total = texts.reduce((sum, text) => sum + (text?.length ?? 0), 0);
   let lastAgent = -1;

@@ -4,6 +4,7 @@
 // to the child's end, close). Every other concern lives in its own module as
 // functions over the session, and the methods of that concern here delegate to
 // it in one line.
+import { SpokenLog } from "../lib/spoken-log.js";
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { killWithGrace, ownProcessGroup, processGroupAlive, trackProcessTree } from "../lib/child.js";
@@ -167,6 +168,7 @@ export class AcpProcess extends EventEmitter {
   lastUserPrompt = "";
   lastAgentText = "";
   userPromptCount = 0;
+  readonly spoken = new SpokenLog();
 
   // Turns and queue
   activePrompt = false;

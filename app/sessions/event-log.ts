@@ -10,6 +10,7 @@ import { EventEmitter } from "node:events";
 import path from "node:path";
 import { appendCompactSummary, compactSummary, isPlainObject } from "../lib/text.js";
 import { appendToRing, EVENT_RING_BYTE_BUDGET, EVENT_RING_LIMIT, trimRing } from "./event-ring.js";
+import type { SpokenLog } from "../lib/spoken-log.js";
 import { activityRecorder, type SessionActivityRecord } from "./seams.js";
 
 export { EVENT_RING_BYTE_BUDGET, EVENT_RING_LIMIT } from "./event-ring.js";
@@ -52,6 +53,8 @@ export interface EventLogSession {
   lastUserPrompt: string;
   lastAgentText: string;
   userPromptCount: number;
+  /** The conversation itself, kept beyond the ring for forks and side questions. */
+  readonly spoken?: SpokenLog;
   /** The ring's byte budget; default `EVENT_RING_BYTE_BUDGET`. */
   readonly eventRingBytes?: number;
   rawListeners(eventName: string | symbol): Function[];
@@ -210,6 +213,7 @@ export function publishEvent<P>(session: EventLogSession, type: string, payload:
     count: EVENT_RING_LIMIT,
     bytes: session.eventRingBytes ?? EVENT_RING_BYTE_BUDGET,
   });
+  if (type === "message" || type === "tool") session.spoken?.add(event);
   callEach(session.rawListeners("event"), event, session);
   if (!session.silent && sessionEventBus.listenerCount("event") > 0) {
     callEach(sessionEventBus.rawListeners("event"), sessionEnvelope(session, event as SessionEvent), sessionEventBus);

@@ -6,6 +6,7 @@
 // prompt hears its outcome exactly once, also when it is refused before its turn
 // begins, so no caller (the workflow engine) waits forever. A turn never revives
 // a session whose adapter has exited or that was closed.
+import { spokenAsEvents, type SpokenLog } from "../lib/spoken-log.js";
 import { isPlainObject } from "../lib/text.js";
 import {
   appendQueuedPrompt,
@@ -102,6 +103,8 @@ export type SessionStatusValue = "idle" | "starting" | "ready" | "running" | "er
 /** What turns need of a session; `AcpProcess` is one. */
 export interface TurnSession extends TurnSummarySource, QueueHolder {
   readonly id: string;
+  /** The conversation kept beyond the event ring. */
+  readonly spoken?: SpokenLog;
   readonly agent: { readonly id: string; readonly name: string; readonly install?: { readonly signInHint?: string } | null };
   readonly cwd: string;
   readonly accountId: string;
@@ -300,7 +303,8 @@ export async function prompt(
   const source: PromptSource = promptSource(options.source);
   const acpSessionId = session.acpSessionId as string;
 
-  const conversation = [...session.events];
+  // The conversation so far, from the spoken log where there is one: the ring may have lost its start.
+  const conversation: unknown[] = session.spoken && session.spoken.size > 0 ? spokenAsEvents(session.spoken) : [...session.events];
   session.promptInFlight = true;
   session.activePrompt = true;
   if (!isSessionDead(session)) session.status = "running";

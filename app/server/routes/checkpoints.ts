@@ -5,9 +5,11 @@
 //
 // The checkpoint family answers every failure with 409, the fork with 400; a request
 // on "checkpoints" that fits neither row goes on down the router to its final 404.
+import type { SpokenLog } from "../../lib/spoken-log.js";
 import { randomUUID } from "node:crypto";
 import {
   conversationSnapshot,
+  conversationText,
   keyFor,
   UNKNOWN_CHECKPOINT,
   type Checkpoint,
@@ -121,9 +123,12 @@ export function checkpointRoutes(store: CheckpointOperations): Route[] {
   ];
 }
 
-/** The whole session's user and agent messages, within the same budget as a checkpoint's. */
-export function sessionTranscript(events: readonly unknown[]): string {
-  return conversationSnapshot(events);
+/**
+ * The whole session's user and agent messages, within the same budget as a checkpoint's:
+ * from its spoken log, which outlives the ring, else from the events it holds.
+ */
+export function sessionTranscript(source: { events: readonly unknown[]; spoken?: SpokenLog }): string {
+  return source.spoken && source.spoken.size > 0 ? conversationText(source.spoken.entries()) : conversationSnapshot(source.events);
 }
 
 /** The first prompt of a context fork. */
@@ -190,7 +195,7 @@ export function forkRoutes(deps: ForkDeps): Route[] {
           () => agents,
         );
         if (!native) {
-          const context = checkpoint ? checkpoint.conversation : sessionTranscript(source.events);
+          const context = checkpoint ? checkpoint.conversation : sessionTranscript(source);
           session.submitPrompt(forkPrompt(context, checkpoint?.plan ?? []), [], { source: "workflow", clientMessageId: `fork-${randomUUID()}` });
         }
         return json(201, { session: publicSession(session), native });

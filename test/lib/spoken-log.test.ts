@@ -1,0 +1,53 @@
+// The conversation a session keeps beyond its event ring, and the fork context read from it.
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { SpokenLog, spokenAsEvents, spokenEntries } from "../../app/lib/spoken-log.js";
+import { conversationSnapshot } from "../../app/changes/checkpoint-store.js";
+import { sessionTranscript } from "../../app/server/routes/checkpoints.js";
+import { EVENT_RING_LIMIT } from "../../app/sessions/event-ring.js";
+
+const said = (role: string, text: string, messageId: string | null = null) => ({ type: "message", payload: { role, text, messageId } });
+const tool = { type: "tool", payload: {} };
+
+describe("the spoken log", () => {
+  it("joins an agent message's chunks until a tool call or another message, and skips other roles", () => {
+    const log = new SpokenLog();
+    for (const event of [said("user", "hi"), said("agent", "Hel", "m1"), said("agent", "lo", "m1"), said("thought", "hmm"), tool, said("agent", "!", "m1"), said("agent", "Next", "m2")]) log.add(event);
+    assert.deepEqual(log.entries(), [
+      { role: "user", text: "hi" },
+      { role: "agent", text: "Hello" },
+      { role: "agent", text: "!" },
+      { role: "agent", text: "Next" },
+    ]);
+    assert.deepEqual(spokenEntries([said("user", "hi"), said("agent", "Hel", "m1"), said("agent", "lo", "m1")]), log.entries().slice(0, 2));
+  });
+
+  it("drops the oldest agent text first, keeps every prompt and the message still streaming", () => {
+    const log = new SpokenLog({ agentChars: 10, userEntries: 2 });
+    for (const event of [said("user", "one"), said("agent", "aaaaaaaa", "a"), said("user", "two"), said("agent", "bbbbbbbbbbbb", "b")]) log.add(event);
+    assert.deepEqual(log.entries(), [
+      { role: "user", text: "one" },
+      { role: "user", text: "two" },
+      { role: "agent", text: "bbbbbbbbbbbb" },
+    ]);
+    log.add(said("user", "three"));
+    assert.deepEqual(
+      log.entries().map((entry) => entry.text),
+      ["two", "bbbbbbbbbb", "three"],
+      "the oldest prompt goes past the count; agent text is cut from its start",
+    );
+  });
+
+  it("a fork's context keeps the first prompt after an answer far longer than the ring", () => {
+    const log = new SpokenLog();
+    const events = [said("user", "first prompt"), ...Array.from({ length: EVENT_RING_LIMIT * 2 }, (_, i) => said("agent", `c${i} `, "long")), said("user", "second prompt")];
+    for (const event of events) log.add(event);
+    const ring = events.slice(-EVENT_RING_LIMIT);
+    assert.doesNotMatch(conversationSnapshot(ring), /first prompt/, "the ring alone has lost it");
+    const context = sessionTranscript({ events: ring, spoken: log });
+    assert.match(context, /^User: first prompt\n\nAgent: c0 c1 /);
+    assert.match(context, /\n\nUser: second prompt$/);
+    // A checkpoint reads the same conversation from the log's events.
+    assert.equal(conversationSnapshot(spokenAsEvents(log)), context);
+  });
+});
