@@ -4,6 +4,7 @@ import type { SessionEvent } from "../sessions/event-log.js";
 import type { TurnCompletion, TurnSummary } from "../sessions/turn-types.js";
 import type { WorkflowTotals, WorkTask } from "./stage-prompts.js";
 import type { WorkflowPreset, WorkflowStage } from "./workflow-types.js";
+import type { CommitResult, MergeResult, MergeState } from "../changes/worktrees.js";
 
 export type RunState = "running" | "gated" | "done" | "failed" | "cancelled";
 export type StageStateName = "pending" | "running" | "joining" | "done" | "failed" | "cancelled";
@@ -115,20 +116,8 @@ export interface WorkflowRun {
   totals: WorkflowTotals;
 }
 
-export interface CommitResult {
-  ok: boolean;
-  committed: boolean;
-  stderr: string;
-}
-export interface MergeResult {
-  ok: boolean;
-  conflict: boolean;
-  stderr: string;
-}
-export interface MergeState {
-  inProgress: boolean;
-  conflicted: string[];
-}
+// The merge helpers' answers, as the worktree module gives them.
+export type { CommitResult, MergeResult, MergeState };
 
 export interface SessionSpec {
   agentId: string;
