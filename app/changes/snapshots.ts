@@ -199,8 +199,13 @@ class Slicer {
 
   constructor(private readonly sliceMs = SLICE_MS) {}
 
-  async pause(): Promise<void> {
-    if (performance.now() - this.#start < this.sliceMs) return;
+  /** Whether the slice has run its time: a plain check, so a loop over every file pays no promise per file. */
+  due(): boolean {
+    return performance.now() - this.#start >= this.sliceMs;
+  }
+
+  /** Gives the event loop its turn and starts a new slice. */
+  async yieldTurn(): Promise<void> {
     await new Promise<void>((resolve) => setImmediate(resolve));
     this.#start = performance.now();
   }
@@ -312,10 +317,16 @@ function reusable(previous: SnapshotEntry, now: EarlyStat): boolean {
   return previous.size === now.size && previous.mtimeNs === now.mtimeNs && previous.ctimeNs === now.ctimeNs && previous.inode === now.inode;
 }
 
-function keepReused(files: SnapshotFiles, stats: SnapshotStats, rel: string, previous: SnapshotEntry, mode: number): void {
-  // The permission bits are not part of the reuse test: a chmod moves the change time.
-  keep(files, stats, rel, previous.mode === mode ? previous : { ...previous, mode });
+/** The baseline entry as taken over with the file's current permission bits (not part of the reuse test: a chmod moves the change time). */
+function reusedEntry(previous: SnapshotEntry, mode: number): SnapshotEntry {
+  return previous.mode === mode ? previous : { ...previous, mode };
 }
+
+/**
+ * Entries taken over from the baseline, by path: the files whose status, taken
+ * earlier in this snapshot, matched their baseline entry.
+ */
+type EarlyReuse = Map<string, SnapshotEntry>;
 
 function largeEntry(rel: string, meta: EarlyStat): SnapshotEntry {
   return {
@@ -335,23 +346,24 @@ export function snapshotFileSync(
   files: SnapshotFiles,
   baseline: SnapshotFiles | null | undefined,
   stats: SnapshotStats,
-  earlyMode?: number,
+  early?: EarlyReuse,
 ): void {
   const located = locate(folder, relativePath);
   if (!located) return;
   const { abs, rel } = located;
-  const previous = baseline?.get(rel);
-  // A status taken earlier in this snapshot that matched the entry (its mode
-  // given) only ever serves a reuse; anything else is looked at afresh.
-  if (previous && earlyMode !== undefined) {
-    keepReused(files, stats, rel, previous, earlyMode);
+  // A status taken earlier in this snapshot that matched the entry only ever serves
+  // a reuse; anything else is looked at afresh.
+  const reused = early?.get(rel);
+  if (reused) {
+    keep(files, stats, rel, reused);
     return;
   }
+  const previous = baseline?.get(rel);
   const st = lstatQuiet(abs);
   if (!st || !st.isFile()) return;
   const meta = earlyFromStats(st);
   if (previous && reusable(previous, meta)) {
-    keepReused(files, stats, rel, previous, meta.mode);
+    keep(files, stats, rel, reusedEntry(previous, meta.mode));
     return;
   }
   if (meta.size > SNAPSHOT_MAX_FILE_BYTES) {
@@ -678,7 +690,7 @@ async function walkInto(
   baseline: SnapshotFiles | null | undefined,
   stats: SnapshotStats,
   slicer: Slicer,
-  early?: Map<string, number>,
+  early?: EarlyReuse,
 ): Promise<void> {
   for (const entry of readNames(current)) {
     if (SNAPSHOT_IGNORE_NAMES.has(entry.name)) continue;
@@ -687,8 +699,8 @@ async function walkInto(
       await walkInto(folder, abs, files, baseline, stats, slicer, early);
     } else if (entry.isFile()) {
       const rel = path.relative(folder, abs);
-      snapshotFileSync(folder, rel, files, baseline, stats, early?.get(normalizeRelativePath(rel)));
-      await slicer.pause();
+      snapshotFileSync(folder, rel, files, baseline, stats, early);
+      if (slicer.due()) await slicer.yieldTurn();
     }
   }
 }
@@ -729,13 +741,13 @@ async function statWhileListing(
   root: string,
   baseline: SnapshotFiles,
   listing: Promise<unknown>,
-): Promise<Map<string, number>> {
+): Promise<EarlyReuse> {
   let listed = false;
   const settle = (): void => {
     listed = true;
   };
   listing.then(settle, settle);
-  const early = new Map<string, number>();
+  const early: EarlyReuse = new Map();
   const slicer = new Slicer(LISTING_SLICE_MS);
   for (const [rel, previous] of baseline) {
     if (listed) break;
@@ -744,15 +756,15 @@ async function statWhileListing(
     const st = lstatQuiet(abs);
     if (st?.isFile()) {
       const now = earlyFromStats(st);
-      if (reusable(previous, now)) early.set(rel, now.mode);
+      if (reusable(previous, now)) early.set(rel, reusedEntry(previous, now.mode));
     }
-    await slicer.pause();
+    if (slicer.due()) await slicer.yieldTurn();
   }
   return early;
 }
 
 /** The same reuse tests by the probe workers, all of them, side by side with git; undefined when a worker failed. */
-async function statOffLoop(probes: ProbePool, root: string, baseline: SnapshotFiles): Promise<Map<string, number> | undefined> {
+async function statOffLoop(probes: ProbePool, root: string, baseline: SnapshotFiles): Promise<EarlyReuse | undefined> {
   const rels: string[] = [];
   const files: string[] = [];
   const facts: SnapshotEntry[] = [];
@@ -780,10 +792,11 @@ async function statOffLoop(probes: ProbePool, root: string, baseline: SnapshotFi
   } catch {
     return undefined;
   }
-  const early = new Map<string, number>();
+  const early: EarlyReuse = new Map();
   replies.forEach((reply, k) => {
     for (let i = 0, at = 0; at < reply.meta.length; i += 1, at += META) {
-      if (reply.meta[at] === KIND_SAME) early.set(rels[k * PROBE_BATCH + i] as string, Number(reply.meta[at + 5]));
+      const n = k * PROBE_BATCH + i;
+      if (reply.meta[at] === KIND_SAME) early.set(rels[n] as string, reusedEntry(facts[n] as SnapshotEntry, Number(reply.meta[at + 5])));
     }
   });
   return early;
@@ -807,30 +820,41 @@ function keepProbed(files: SnapshotFiles, stats: SnapshotStats, rel: string, rep
 }
 
 /**
- * Entries for the listed paths in listing order. Paths the baseline does not hold
- * (every path of a first snapshot) are probed by the workers, a few batches
- * ahead; the rest, and any path whose probe failed, are looked at here.
+ * Entries for the listed paths in listing order; gives back how many of them the
+ * baseline holds. Entries whose early status matched are taken over; the other
+ * paths are probed by the workers, a few batches ahead; any path whose probe
+ * failed (or every path, without workers) is looked at here.
  */
 async function snapshotListed(
   root: string,
   listed: string[],
   snapshot: WorkspaceSnapshot,
   baseline: SnapshotFiles | null | undefined,
-  early: Map<string, number> | undefined,
+  early: EarlyReuse | undefined,
   probes: ProbePool | null,
   slicer: Slicer,
-): Promise<void> {
+): Promise<number> {
   const { files, stats } = snapshot;
-  const probed: string[] = [];
+  const count = listed.length;
+  // One lookup per path: most paths of a later snapshot are taken over as they are.
+  const taken: Array<SnapshotEntry | undefined> = new Array(count);
+  const probed: number[] = [];
   const probedAbs: string[] = [];
-  if (probes) {
-    for (const rel of listed) {
-      if (baseline?.has(rel)) continue;
-      const abs = absolute(root, rel);
-      if (!abs) continue;
-      probed.push(rel);
-      probedAbs.push(abs);
+  let known = 0;
+  for (let j = 0; j < count; j += 1) {
+    const rel = listed[j] as string;
+    const reused = early?.get(rel);
+    if (reused) {
+      taken[j] = reused;
+      known += 1;
+      continue;
     }
+    if (baseline?.has(rel)) known += 1;
+    if (!probes) continue;
+    const abs = absolute(root, rel);
+    if (!abs) continue;
+    probed.push(j);
+    probedAbs.push(abs);
   }
   const replies: Array<Promise<ProbeReply | null>> = [];
   const ask = (upTo: number): void => {
@@ -843,8 +867,15 @@ async function snapshotListed(
   let batch = -1;
   let reply: ProbeReply | null = null;
   let offset = 0;
-  for (const rel of listed) {
-    if (next < probed.length && probed[next] === rel) {
+  for (let j = 0; j < count; j += 1) {
+    const rel = listed[j] as string;
+    const reused = taken[j];
+    if (reused) {
+      keep(files, stats, rel, reused);
+      if (slicer.due()) await slicer.yieldTurn();
+      continue;
+    }
+    if (next < probed.length && probed[next] === j) {
       const k = Math.floor(next / PROBE_BATCH);
       const i = next % PROBE_BATCH;
       next += 1;
@@ -857,13 +888,14 @@ async function snapshotListed(
       if (reply) {
         keepProbed(files, stats, rel, reply, i, offset);
         offset += Math.max(0, reply.lengths[i] as number);
-        await slicer.pause();
+        if (slicer.due()) await slicer.yieldTurn();
         continue;
       }
     }
-    snapshotFileSync(root, rel, files, baseline, stats, early?.get(rel));
-    await slicer.pause();
+    snapshotFileSync(root, rel, files, baseline, stats);
+    if (slicer.due()) await slicer.yieldTurn();
   }
+  return known;
 }
 
 /** The state of the folder's files, taking over unchanged entries of the baseline without reading them. */
@@ -882,7 +914,7 @@ export async function snapshotWorkspace(
   const listing = listGitSnapshotPaths(root);
   let probes = pool();
   probes?.prepare();
-  let early: Map<string, number> | undefined;
+  let early: EarlyReuse | undefined;
   if (baseline && baseline.size > 0) {
     early = probes ? await statOffLoop(probes, root, baseline) : await statWhileListing(root, baseline, listing);
   }
@@ -893,14 +925,15 @@ export async function snapshotWorkspace(
     return snapshot;
   }
   if (probes?.broken) probes = null;
-  await snapshotListed(root, listed, snapshot, baseline, early, probes, slicer);
-  if (baseline) {
+  const known = await snapshotListed(root, listed, snapshot, baseline, early, probes, slicer);
+  // Baseline paths git no longer names: only looked for when some are missing from the listing.
+  if (baseline && known < baseline.size) {
     const named = new Set(listed);
     for (const rel of baseline.keys()) {
       if (named.has(rel)) continue;
       const abs = path.resolve(root, rel);
       if (isInside(root, abs) && isRegularFile(abs)) snapshot.ignoredExisting.add(rel);
-      await slicer.pause();
+      if (slicer.due()) await slicer.yieldTurn();
     }
   }
   return snapshot;
