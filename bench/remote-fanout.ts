@@ -1,29 +1,68 @@
 // A 20,000-chunk agent reply with five connected phones, until every phone has opened every
 // event of the turn, beside the same reply with no phone connected (until the session's own
-// "done"). The relay and the five test phones run in a process of their own
-// (_fanout-phones.ts), as they would on other machines; the desktop side is the real
-// controller and manager, the transport page's code over `ws`, and the scripted agent's session.
+// "done"). Each piece runs where it would run for a user: the relay in a process of its own
+// (_fanout-relay.ts), each of the five test phones in a process of its own (_fanout-phone.ts,
+// opening with the phone's own crypto), and the transport page on a thread of its own
+// (_fanout-page.ts), as the shell runs it in a renderer process; the desktop side is the real
+// controller and manager on this process's event loop with the scripted agent's session.
 // Aim: at or below 1.5×.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 import { RemoteController } from "../app/remote/remote-controller.js";
 import { randomToken } from "../app/remote/remote-crypto.js";
 import { RemoteManager, type TransportWindow } from "../app/remote/remote-manager.js";
 import { RemoteStore } from "../app/remote/remote-store.js";
 import { createScriptedAgent } from "../test/fixtures/agent-harness.js";
-import { createElectronFake } from "../test/fixtures/electron-fake.js";
-import type { FakeRelay } from "../test/fixtures/fake-relay.js";
-import { nodeTransportLoader } from "../test/fixtures/node-transport.js";
+import { createElectronFake, type FakeWindow } from "../test/fixtures/electron-fake.js";
 import { until } from "../test/fixtures/until.js";
 
 const CHUNKS = 20_000;
 const PHONES = 5;
 const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+interface Far {
+  child: ChildProcess;
+  lines: string[];
+}
+
+/** FANOUT_FAR_ARGS (say "--cpu-prof --cpu-prof-dir=/tmp/far") goes to the relay's and phones' node, for profiling them. */
+function startFar(script: string, env: Record<string, string>): Far {
+  const extra = process.env.FANOUT_FAR_ARGS ? process.env.FANOUT_FAR_ARGS.split(" ").filter(Boolean) : [];
+  const child = spawn(process.execPath, [...extra, "--import", "tsx", path.join(HERE, script)], { env: { ...process.env, ...env }, stdio: ["pipe", "pipe", "inherit"] });
+  const lines: string[] = [];
+  readline.createInterface({ input: child.stdout! }).on("line", (line) => lines.push(line));
+  return { child, lines };
+}
+
+/** A `loadPage` for the manager: the transport page's code on a worker thread, its bridge wired as the shell's channels are. */
+function workerTransportLoader(relayPort: number, getManager: () => RemoteManager, workers: Set<Worker>) {
+  const page = pathToFileURL(path.join(HERE, "_fanout-page.ts")).href;
+  return async (window: TransportWindow): Promise<void> => {
+    const fakeWindow = window as unknown as FakeWindow;
+    const manager = getManager();
+    const worker = new Worker(`import("tsx/esm/api").then((api) => { api.register(); return import(${JSON.stringify(page)}); })`, { eval: true, workerData: { port: relayPort } });
+    workers.add(worker);
+    // The shell's channel clones and posts; it keeps no record of what it sent.
+    fakeWindow.webContents.send = (channel: string, payload?: unknown) => {
+      if (channel === "quorvane:remote-transport-command") worker.postMessage(payload);
+    };
+    worker.on("message", (message: { kind: string; message?: unknown }) => {
+      if (message.kind === "ready") {
+        if (manager.markTransportReady(fakeWindow.webContents)) manager.connectTransport().catch(() => undefined);
+      } else manager.transportEvent(fakeWindow.webContents, message.message);
+    });
+    fakeWindow.on("closed", () => {
+      workers.delete(worker);
+      void worker.terminate();
+    });
+  };
+}
 
 export async function run(): Promise<void> {
   const batch = Array.from({ length: 1000 }, (_, i) => ({ sessionUpdate: "agent_message_chunk", content: { type: "text", text: `chunk ${i} of an ordinary reply. ` } }));
@@ -31,22 +70,22 @@ export async function run(): Promise<void> {
     methods: { "session/prompt": { before: Array.from({ length: CHUNKS / 1000 }, () => ({ updates: batch })), result: { stopReason: "end_turn" } } },
   });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-fanout-"));
-  const roots = Array.from({ length: PHONES }, () => randomToken());
-  const far = spawn(process.execPath, ["--import", "tsx", path.join(HERE, "_fanout-phones.ts")], { env: { ...process.env, FANOUT_ROOTS: JSON.stringify(roots) }, stdio: ["pipe", "pipe", "inherit"] });
-  const lines: string[] = [];
-  readline.createInterface({ input: far.stdout! }).on("line", (line) => lines.push(line));
+  const peers = Array.from({ length: PHONES }, (_, i) => ({ peerId: `bench-${i}`, root: randomToken() }));
+  const relay = startFar("_fanout-relay.ts", { FANOUT_PEERS: JSON.stringify(peers.map((peer) => peer.peerId)) });
+  const phones: Far[] = [];
+  const workers = new Set<Worker>();
   const session = agent.newSession();
   let manager: RemoteManager | null = null;
   try {
-    const portLine = await until(() => lines.find((line) => line.startsWith("port ")), 20_000, "the relay's port");
+    const portLine = await until(() => relay.lines.find((line) => line.startsWith("port ")), 20_000, "the relay's port");
     const port = Number(portLine.slice(5));
-    const relay = { port, url: `http://127.0.0.1:${port}` } as FakeRelay;
+    const relayUrl = `http://127.0.0.1:${port}`;
     await session.start();
     const controller = new RemoteController(new Map([[session.id, session]]));
     controller.attach(session);
     const fake = createElectronFake({ userData: dir });
     const store = new RemoteStore({ userDataPath: dir, secureStorage: fake.api.safeStorage });
-    roots.forEach((root, i) => store.upsertPeer({ peerId: `bench-${i}`, root, capabilityHash: "cap", displayName: `Phone ${i}` }));
+    peers.forEach((peer, i) => store.upsertPeer({ peerId: peer.peerId, root: peer.root, capabilityHash: "cap", displayName: `Phone ${i}` }));
     const m: RemoteManager = new RemoteManager({
       store,
       createWindow: (options) => new fake.api.BrowserWindow(options) as unknown as TransportWindow,
@@ -54,13 +93,13 @@ export async function run(): Promise<void> {
       apiBase: "http://localhost:8787",
       backendUrl: "http://127.0.0.1:1",
       relayCredential: () => "cred",
-      loadPage: nodeTransportLoader(relay, () => m),
-      fetch: (input, init) => fetch(String(input).replace("http://localhost:8787", relay.url), init),
+      loadPage: workerTransportLoader(port, () => m, workers),
+      fetch: (input, init) => fetch(String(input).replace("http://localhost:8787", relayUrl), init),
       stderr: () => undefined,
     });
     manager = m;
     await m.setEnabled(true);
-    await until(() => m.status().connected, 10_000, "the relay connection");
+    await until(() => m.status().connected, 20_000, "the relay connection");
 
     const turn = async (): Promise<number> => {
       let done = false;
@@ -77,19 +116,36 @@ export async function run(): Promise<void> {
     await turn();
     const alone = await turn();
 
-    far.stdin!.write("connect\n");
-    await until(() => lines.includes("ready"), 20_000, "the phones");
+    for (const peer of peers) phones.push(startFar("_fanout-phone.ts", { FANOUT_PORT: String(port), FANOUT_PEER: peer.peerId, FANOUT_ROOT: peer.root }));
+    for (const phone of phones) phone.child.stdin!.write("connect\n");
+    await until(() => phones.every((phone) => phone.lines.includes("ready")), 30_000, "the phones");
     await until(() => m.status().peers.every((peer) => peer.connected), 20_000, "every phone's channel");
+    let published = 0;
+    let finished = false;
+    const count = (payload: { event?: { type?: string } }): void => {
+      if (finished) return;
+      published += 1;
+      finished = payload.event?.type === "done";
+    };
+    controller.on("event", count);
     const start = performance.now();
     session.submitPrompt("reply at length", []);
-    await until(() => lines.includes("opened 1"), 300_000, "every phone's last event", 2);
+    const lasts = await until(() => {
+      const found = phones.map((phone) => phone.lines.find((line) => line.startsWith("opened 1 ")));
+      return found.every(Boolean) ? found : null;
+    }, 300_000, "every phone's last event", 2);
     const withPhones = performance.now() - start;
+    controller.off("event", count);
+    // Each phone opened every event the controller published for the turn, "done" last.
+    const opened = lasts.map((line) => Number(String(line).split(" ")[2]));
+    if (opened.some((n) => n !== published) || published < CHUNKS) throw new Error(`phones opened ${opened.join(", ")} of ${published} events`);
     console.log(
-      `${CHUNKS.toLocaleString("en-US")}-chunk reply: no phone ${alone.toFixed(0)} ms, ${PHONES} phones ${withPhones.toFixed(0)} ms until each opened every event; ratio ${(withPhones / alone).toFixed(2)}× (aim ≤ 1.5×)`,
+      `${CHUNKS.toLocaleString("en-US")}-chunk reply: no phone ${alone.toFixed(0)} ms, ${PHONES} phones ${withPhones.toFixed(0)} ms until each opened every event (${published.toLocaleString("en-US")} each); ratio ${(withPhones / alone).toFixed(2)}× (aim ≤ 1.5×)`,
     );
   } finally {
-    far.stdin!.write("quit\n");
+    for (const far of [...phones, relay]) far.child.stdin!.write("quit\n");
     await manager?.close();
+    for (const worker of workers) await worker.terminate();
     await agent.cleanup();
     fs.rmSync(dir, { recursive: true, force: true });
   }

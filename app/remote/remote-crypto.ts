@@ -166,6 +166,11 @@ function associatedData(connectionId: string, direction: string, counter: bigint
   return Buffer.from(`${connectionId}|${direction}|${counter}`, "utf8");
 }
 
+/** The UTF-8 JSON text a message is sealed as; serialise once when several phones get the same message. */
+export function sealable(value: unknown): Buffer {
+  return Buffer.from(JSON.stringify(value) ?? "null", "utf8");
+}
+
 /** The counter of an envelope: decimal text without leading zeros, 1 to 2^64 − 1. */
 function counterOf(value: unknown): bigint {
   const text = typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
@@ -183,20 +188,43 @@ export class CipherState {
   /** The highest counter accepted so far; every valid counter is above the start. */
   receiveCounter = 0n;
 
+  /** The send key imported once: a raw key would be imported again by every seal. */
+  readonly #sendKey: crypto.KeyObject;
+  /** This direction's nonce, prefix in place; each seal writes its counter into it (the cipher copies it). */
+  readonly #sendNonce: Buffer;
+  readonly #sendAdPrefix: string;
+
   constructor(connectionId: string, keys: SessionKeys) {
     this.connectionId = connectionId;
     this.send = keys.send;
     this.receive = keys.receive;
+    this.#sendKey = crypto.createSecretKey(keys.send.key);
+    this.#sendNonce = nonce(keys.send.noncePrefix, 0n);
+    this.#sendAdPrefix = `${connectionId}|${keys.send.direction}|`;
   }
 
   encrypt(value: unknown): RemoteEnvelope {
+    return this.seal(sealable(value));
+  }
+
+  /**
+   * Seals JSON text already encoded (`sealable`), so a message for every phone is serialised
+   * once; each connection still gets its own counter, nonce, associated data and tag.
+   */
+  seal(plain: Uint8Array): RemoteEnvelope {
     if (this.sendCounter >= MAX_COUNTER) throw new Error(INVALID_COUNTER);
     this.sendCounter += 1n;
     const counter = this.sendCounter;
-    const cipher = crypto.createCipheriv("aes-256-gcm", this.send.key, nonce(this.send.noncePrefix, counter), { authTagLength: TAG_BYTES });
-    cipher.setAAD(associatedData(this.connectionId, this.send.direction, counter));
-    const sealed = Buffer.concat([cipher.update(JSON.stringify(value) ?? "null", "utf8"), cipher.final()]);
-    return { v: PROTOCOL_VERSION, n: counter.toString(), c: sealed.toString("base64url"), t: cipher.getAuthTag().toString("base64url") };
+    const iv = this.#sendNonce;
+    iv.writeBigUInt64BE(counter, 4);
+    const n = counter.toString();
+    const cipher = crypto.createCipheriv("aes-256-gcm", this.#sendKey, iv, { authTagLength: TAG_BYTES });
+    cipher.setAAD(Buffer.from(this.#sendAdPrefix + n, "utf8"));
+    const first = cipher.update(plain);
+    // GCM is a stream mode: `final` adds no bytes, so the usual concatenation is skipped.
+    const rest = cipher.final();
+    const sealed = rest.length === 0 ? first : Buffer.concat([first, rest]);
+    return { v: PROTOCOL_VERSION, n, c: sealed.toString("base64url"), t: cipher.getAuthTag().toString("base64url") };
   }
 
   decrypt(envelope: unknown): unknown {

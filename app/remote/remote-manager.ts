@@ -5,6 +5,7 @@
 // this object. Everything runs on the main side's one event loop; every timer is unref'd.
 import { EventEmitter } from "node:events";
 import { isAdmittedRelayBase } from "../lib/relay-origins.js";
+import { sealable, type RemoteEnvelope } from "./remote-crypto.js";
 import { RemotePhones, type PhoneConnection, type PhoneController, type PhoneHost } from "./remote-phones.js";
 import type { RemoteStore } from "./remote-store.js";
 import { isPlainObject } from "../lib/text.js";
@@ -578,12 +579,21 @@ export class RemoteManager extends EventEmitter implements PhoneHost {
   sendEncrypted(connectionId: string, message: unknown): void {
     const connection = this.connections.get(connectionId);
     if (!connection) return;
-    const envelope = connection.cipher.encrypt(message);
-    this.sendTransport({ type: "send", to: connectionId, payload: { type: "encrypted", sessionId: connectionId, envelope } });
+    this.#sendSealed(connectionId, connection.cipher.encrypt(message));
   }
 
+  /**
+   * Every session event goes to every phone: the message is serialised once, and each
+   * connection seals those bytes under its own keys and counter.
+   */
   broadcastEncrypted(message: unknown): void {
-    for (const id of [...this.connections.keys()]) this.sendEncrypted(id, message);
+    if (this.connections.size === 0) return;
+    const plain = sealable(message);
+    for (const [id, connection] of [...this.connections]) this.#sendSealed(id, connection.cipher.seal(plain));
+  }
+
+  #sendSealed(connectionId: string, envelope: RemoteEnvelope): void {
+    this.sendTransport({ type: "send", to: connectionId, payload: { type: "encrypted", sessionId: connectionId, envelope } });
   }
 
   // ---------------------------------------------------------------- reconnects and maintenance

@@ -14,6 +14,7 @@ import {
   randomToken,
   reconnectAuthenticator,
   REMOTE_LABELS,
+  sealable,
   sharedSecret,
   shortCode,
   verifyPairingAuthenticator,
@@ -54,6 +55,27 @@ test("our cipher and the phone's open each other's envelopes both ways; the firs
   for (const message of [{ type: "command", action: "prompt", text: "x".repeat(5000) }, [1, 2, 3], "text", 42]) {
     assert.deepEqual(ours.decrypt(theirs.seal(message)), message);
   }
+});
+
+test("one message serialised once and sealed for several connections: each phone opens only its own envelope", () => {
+  const phones = [connectedPair("conn-1"), connectedPair("conn-2"), connectedPair("conn-3")];
+  phones[2].ours.encrypt({ type: "sessions", sessions: [] });
+  const message = { type: "event", sessionId: "s-1", event: { seq: 3, type: "message", payload: { text: "héllo ✓" } } };
+  const plain = sealable(message);
+  const copy = Buffer.from(plain);
+  const sealed = phones.map((pair) => pair.ours.seal(plain));
+  assert.deepEqual(plain, copy, "the shared bytes are not changed by sealing");
+  assert.deepEqual(sealed.map((envelope) => envelope.n), ["1", "1", "2"], "each connection has its own counter");
+  assert.equal(new Set(sealed.map((envelope) => envelope.c)).size, 3, "no two connections share a ciphertext");
+  phones.forEach((pair, i) => {
+    for (const [j, other] of phones.entries()) {
+      if (j !== i) assert.throws(() => other.theirs.open(sealed[i]), undefined, `phone ${j + 1} cannot open the envelope of connection ${i + 1}`);
+    }
+    assert.deepEqual(pair.theirs.open(sealed[i]), message);
+  });
+  // The usual path gives the same plaintext: `encrypt` is `seal` of `sealable`.
+  assert.deepEqual(phones[0].theirs.open(phones[0].ours.encrypt(message)), message);
+  assert.deepEqual(phones[0].theirs.open(phones[0].ours.seal(sealable(undefined))), null);
 });
 
 test("each end's send keys are the other end's receive keys; an unknown role is refused", () => {

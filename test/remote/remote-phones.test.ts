@@ -122,6 +122,11 @@ describe("a phone pairs, reconnects and sends sealed commands", () => {
     const session = server.seen().find((candidate) => candidate.id === sessionId)!;
     await until(() => session.events.some((event) => event.type === "done"), 10_000, "the turn");
     assert.equal(session.events.filter((event) => event.type === "message" && (event.payload as { role: string }).role === "user").length, 1);
+    // Both connections get the turn's events, each sealed for that connection alone (the phone opens with its own keys).
+    const doneOn = (link: typeof first) =>
+      until(() => link.opened.find((message) => message.type === "event" && message.sessionId === sessionId && (message.event as { type?: string }).type === "done"), 10_000, "the sealed done event");
+    const [doneA, doneB] = await Promise.all([doneOn(first), doneOn(second)]);
+    assert.deepEqual(doneA, doneB);
     // An empty delivery id runs each time.
     const empty = await first.command({ action: "sessions", deliveryId: "" });
     assert.equal(empty.deliveryId, "");
