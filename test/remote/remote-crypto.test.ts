@@ -69,7 +69,7 @@ test("one message serialised once and sealed for several connections: each phone
   assert.equal(new Set(sealed.map((envelope) => envelope.c)).size, 3, "no two connections share a ciphertext");
   phones.forEach((pair, i) => {
     for (const [j, other] of phones.entries()) {
-      if (j !== i) assert.throws(() => other.theirs.open(sealed[i]), undefined, `phone ${j + 1} cannot open the envelope of connection ${i + 1}`);
+      if (j !== i) assert.throws(() => other.theirs.open(sealed[i]), Error, `phone ${j + 1} cannot open the envelope of connection ${i + 1}`);
     }
     assert.deepEqual(pair.theirs.open(sealed[i]), message);
   });
