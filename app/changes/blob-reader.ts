@@ -7,7 +7,6 @@
 // so a failed read is never taken for a side that does not exist. An object name that
 // holds a line break cannot travel on the command line of the batch; such names, and
 // a git too old for "--batch-command", are read with one short run per question.
-import type { ChildProcess } from "node:child_process";
 import { gitRaw, startGitChild, type TrackedGitChild } from "./git.js";
 
 export type BlobInfo = { kind: "blob"; size: number } | { kind: "missing" } | { kind: "other"; type: string };
@@ -103,7 +102,7 @@ export class BlobReader {
     this.#buffer = Buffer.alloc(0);
     this.#body = null;
     this.#stderr = "";
-    const child: ChildProcess = batch.child;
+    const child = batch.child;
     child.stdout?.on("data", (piece: Buffer) => this.#feed(piece));
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (piece: string) => {

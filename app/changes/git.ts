@@ -6,9 +6,9 @@
 // them (`endGitRuns`), and never let git ask a question on a terminal. There is no
 // blocking form: one Node process serves every tab. Neither ever throws: a folder that does not exist, a missing git or a failing
 // command are all results with `ok` false.
-import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { killWithGrace, ownProcessGroup, trackProcessTree } from "../lib/child.js";
+import { closeLauncher, launchChild, type StartedChild } from "../lib/launcher.js";
 import { resolveFolder } from "../lib/folders.js";
 import { commandPath } from "../sessions/agents.js";
 import { defaultSessionCwd } from "../sessions/seams.js";
@@ -100,7 +100,7 @@ export function gitEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.Pr
 }
 
 interface LiveRun {
-  child: ChildProcess;
+  child: StartedChild;
   graceMs: number;
 }
 
@@ -115,6 +115,13 @@ export function liveGitRuns(): number {
 /** Ends every git run still going, each with its kill ladder over its whole process tree. */
 export async function endGitRuns(): Promise<void> {
   await Promise.all([...liveRuns].map((run) => killWithGrace(run.child, { group: true, graceMs: run.graceMs })));
+  closeLauncher();
+}
+
+/** Tracks the child's tree for the shutdown once its pid is known (a launched child learns it a moment later). */
+function trackWhenStarted(child: StartedChild): void {
+  if (child.pid !== undefined) trackProcessTree(child);
+  else child.on("spawn", () => trackProcessTree(child));
 }
 
 interface SpawnedRun {
@@ -127,7 +134,7 @@ interface SpawnedRun {
 }
 
 export interface TrackedGitChild {
-  child: ChildProcess;
+  child: StartedChild;
   /** Ends the child's tree with the kill ladder. */
   stop(): Promise<void>;
 }
@@ -139,18 +146,15 @@ export interface TrackedGitChild {
  */
 export function startGitChild(args: readonly string[], cwd: string, options: Pick<AsyncGitOptions, "executable" | "killGraceMs"> = {}): TrackedGitChild {
   const graceMs = options.killGraceMs ?? GIT_KILL_GRACE_MS;
-  const child = spawn(options.executable ?? commandPath("git") ?? "git", [...args], {
+  const child = launchChild(options.executable ?? commandPath("git") ?? "git", args, {
     cwd,
     env: gitEnvironment(),
-    stdio: ["pipe", "pipe", "pipe"],
-    windowsHide: true,
+    stdin: "pipe",
     ...ownProcessGroup(),
   });
   const entry: LiveRun = { child, graceMs };
-  if (child.pid !== undefined) {
-    liveRuns.add(entry);
-    trackProcessTree(child);
-  }
+  liveRuns.add(entry);
+  trackWhenStarted(child);
   child.on("close", () => liveRuns.delete(entry));
   child.on("error", () => liveRuns.delete(entry));
   child.stdin?.on("error", () => {});
@@ -175,7 +179,7 @@ function spawnGit(
   return new Promise((resolve) => {
     const outcome: SpawnedRun = { status: null, signal: null, error: "", timedOut: false, overLimit: false, startFailed: false };
     let settled = false;
-    let child: ChildProcess;
+    let child: StartedChild;
     let timer: NodeJS.Timeout | null = null;
     let entry: LiveRun | null = null;
     const settle = (): void => {
@@ -186,11 +190,10 @@ function spawnGit(
       resolve(outcome);
     };
     try {
-      child = spawn(executable, [...args], {
+      child = launchChild(executable, args, {
         cwd,
         env: { ...gitEnvironment(), ...options.env },
-        stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
-        windowsHide: true,
+        stdin: options.input === undefined ? "ignore" : "pipe",
         ...ownProcessGroup(),
       });
     } catch (error) {
@@ -202,11 +205,9 @@ function spawnGit(
     const stop = (): void => {
       void killWithGrace(child, { group: true, graceMs });
     };
-    if (child.pid !== undefined) {
-      entry = { child, graceMs };
-      liveRuns.add(entry);
-      trackProcessTree(child);
-    }
+    entry = { child, graceMs };
+    liveRuns.add(entry);
+    trackWhenStarted(child);
     if (options.timeoutMs !== undefined && options.timeoutMs >= 0) {
       timer = setTimeout(() => {
         outcome.timedOut = true;

@@ -8,10 +8,18 @@
 // the whole tree can be signalled at once; on Windows the tree is ended by taskkill.
 // Every such tree is tracked until it has gone, so a shutdown can wait for all of
 // them (`endTrackedProcessTrees`) instead of exiting while they live on under pid 1.
-import { spawn, type ChildProcess } from "node:child_process";
+import { ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 
-export function childExited(child: ChildProcess): boolean {
+/** What the kill ladders need of a child: a `ChildProcess`, or one a launcher started. */
+export interface KillableChild {
+  readonly pid?: number;
+  readonly exitCode: number | null;
+  readonly signalCode: NodeJS.Signals | null;
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
+export function childExited(child: KillableChild): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
@@ -71,13 +79,16 @@ export function processGroupAlive(pid: number): boolean {
   return process.platform === "linux" ? liveMemberOnLinux(pid) : true;
 }
 
-function treeAlive(child: ChildProcess, group: boolean): boolean {
+function treeAlive(child: KillableChild, group: boolean): boolean {
   if (!childExited(child)) return true;
   return group && process.platform !== "win32" && child.pid !== undefined && processGroupAlive(child.pid);
 }
 
 /** Sends `signal` to the child, or to its whole tree: the process group on POSIX, taskkill /T on Windows. */
-export function signalProcessTree(child: ChildProcess, signal: NodeJS.Signals, group = true): void {
+export function signalProcessTree(child: KillableChild, signal: NodeJS.Signals, group = true): void {
+  // A child of this process without a pid never started, and signalling it before its
+  // error event would signal pid 0: this process's own group.
+  if (child.pid === undefined && child instanceof ChildProcess) return;
   try {
     if (!group || child.pid === undefined) {
       child.kill(signal);
@@ -99,14 +110,14 @@ interface TrackedTree {
   kill(): void;
 }
 
-function childTree(child: ChildProcess, group: boolean): TrackedTree {
+function childTree(child: KillableChild, group: boolean): TrackedTree {
   return { alive: () => treeAlive(child, group), kill: () => signalProcessTree(child, "SIGKILL", group) };
 }
 
 const trackedTrees = new Set<TrackedTree>();
 
 /** Keeps the child's tree in the set a shutdown waits for, until it has wholly gone. */
-export function trackProcessTree(child: ChildProcess, group = true): void {
+export function trackProcessTree(child: KillableChild, group = true): void {
   trackedTrees.add(childTree(child, group));
 }
 
@@ -210,7 +221,7 @@ async function treesGone(entries: TrackedTree[], withinMs: number, pollMs: numbe
  * one it started that outlives it). Resolves once the child has exited and, with
  * `group`, its group has emptied (or a moment after the SIGKILL).
  */
-export function killWithGrace(child: ChildProcess, options: KillOptions = {}): Promise<void> {
+export function killWithGrace(child: KillableChild, options: KillOptions = {}): Promise<void> {
   const { graceMs = 2000, group = false, signal = "SIGTERM" } = options;
   if (!treeAlive(child, group)) return Promise.resolve();
   signalProcessTree(child, signal, group);

@@ -148,3 +148,38 @@ test("process groups and tree kills by platform", () => {
   assert.deepEqual(windowsTreeKill(4242, "SIGTERM"), { command: "taskkill", args: ["/pid", "4242", "/T"] });
   assert.deepEqual(windowsTreeKill(4242, "SIGKILL"), { command: "taskkill", args: ["/pid", "4242", "/T", "/F"] });
 });
+
+test("a ladder on a child that failed to start signals nothing, never its caller's own group", { skip: process.platform === "win32" }, async () => {
+  // The scenario runs in a process group of its own: a stray signal to "pid 0" would end it, not this runner.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-ladder-"));
+  const script = path.join(dir, "scenario.mts");
+  const here = path.resolve("app/lib");
+  fs.writeFileSync(
+    script,
+    `import { spawn } from "node:child_process";
+import { killWithGrace, ownProcessGroup } from ${JSON.stringify(path.join(here, "child.ts"))};
+import { launchChild, closeLauncher } from ${JSON.stringify(path.join(here, "launcher.ts"))};
+process.on("SIGTERM", () => { console.log("signalled"); process.exit(0); });
+// Whether a failed start still looks signalable is a race inside the runtime: try it often.
+for (let i = 0; i < 20; i += 1) {
+  const direct = spawn("/no/such/program-here", [], { stdio: ["ignore", "pipe", "pipe"], ...ownProcessGroup() });
+  direct.on("error", () => {});
+  await killWithGrace(direct, { group: true, graceMs: 50 });
+  const launched = launchChild("/no/such/program-here", [], { cwd: process.cwd(), env: process.env, stdin: "ignore", detached: true });
+  launched.on("error", () => {});
+  await killWithGrace(launched, { group: true, graceMs: 50 });
+}
+closeLauncher();
+setTimeout(() => console.log("safe"), 200);
+`,
+  );
+  try {
+    const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["ignore", "pipe", "inherit"], detached: true });
+    let out = "";
+    child.stdout!.on("data", (piece: Buffer) => (out += piece.toString()));
+    await new Promise((resolve) => child.once("close", resolve));
+    assert.equal(out.trim(), "safe");
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
