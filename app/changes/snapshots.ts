@@ -3,11 +3,12 @@
 // bits, a content hash and, for text files, the exact decoded text; and the
 // comparison of two snapshots into changed files.
 //
-// A snapshot runs as short synchronous slices on the event loop: each file is
-// looked at with blocking calls (cheaper than one thread-pool round trip per
-// call), and the loop is given back whenever a slice has run for SLICE_MS, so a
-// project of any size never holds up other requests for long. Files whose size,
-// times and inode match the previous snapshot are taken over without reading.
+// The status calls, reads and hashes run in a few worker threads (with blocking
+// calls there: cheaper than one thread-pool round trip per call); what stays on
+// the event loop runs in short slices, given back whenever one has run for
+// SLICE_MS, so a project of any size never holds up other requests for long.
+// Files whose size, times and inode match the previous snapshot are taken over
+// without reading; their statuses are taken while git is still listing.
 //
 // Every file's own status decides its reuse, never git's view of it: git's index
 // does not see permission bits other than the executable one, files marked as
@@ -228,14 +229,28 @@ export async function listGitSnapshotPaths(folder: string, options: GitListOptio
   // The server's one git runner: no terminal prompt, tracked, and a listing over the cap fails.
   const listed = await gitRaw(["ls-files", "--cached", "--others", "--exclude-standard", "-z", "--", "."], folder, { outputLimit: maxBytes, failOverLimit: true });
   if (!listed.ok) return null;
+  // Byte for byte the listing git gave last time for this folder: the same paths in the same order.
+  const known = recentListings.get(folder);
+  if (known && known.bytes.equals(listed.stdout)) return known.paths.slice();
   const seen = new Set<string>();
   for (const piece of listed.stdout.toString("utf8").split("\0")) {
     const rel = normalizeRelativePath(piece);
     if (!rel || rel.startsWith("../") || path.isAbsolute(rel) || hasQuorvaneSegment(rel)) continue;
     seen.add(rel);
   }
-  return [...seen].sort(comparePaths);
+  const paths = [...seen].sort(comparePaths);
+  recentListings.delete(folder);
+  if (listed.stdout.length <= RECENT_LISTING_MAX_BYTES) recentListings.set(folder, { bytes: listed.stdout, paths });
+  while (recentListings.size > RECENT_LISTINGS) recentListings.delete(recentListings.keys().next().value as string);
+  return paths.slice();
 }
+
+/** Folders whose last listing is kept, so an unchanged listing is neither split nor sorted again. */
+const RECENT_LISTINGS = 4;
+/** Largest listing kept (about 100,000 paths). */
+const RECENT_LISTING_MAX_BYTES = 4_194_304;
+/** The last listing of each recent folder (oldest first), with its sorted paths. */
+const recentListings = new Map<string, { bytes: Buffer; paths: string[] }>();
 
 // ---------------------------------------------------------------- file entries
 
@@ -323,10 +338,35 @@ function reusedEntry(previous: SnapshotEntry, mode: number): SnapshotEntry {
 }
 
 /**
- * Entries taken over from the baseline, by path: the files whose status, taken
- * earlier in this snapshot, matched their baseline entry.
+ * Entries taken over from the baseline: the files whose status, taken earlier in
+ * this snapshot, matched their baseline entry. Kept in the baseline's order (the
+ * listing it came from), so a listing in the same order finds each path at a
+ * cursor instead of in a map; a path elsewhere is looked up once an index exists.
  */
-type EarlyReuse = Map<string, SnapshotEntry>;
+class EarlyReuse {
+  #index: Map<string, number> | null = null;
+  #cursor = 0;
+
+  /** `modes[i]`: the permission bits of `rels[i]` when its status matched `facts[i]`, else negative. */
+  constructor(
+    private readonly rels: readonly string[],
+    private readonly facts: readonly SnapshotEntry[],
+    private readonly modes: Int32Array,
+  ) {}
+
+  /** The entry to take over for the path, if its status matched. */
+  get(rel: string): SnapshotEntry | undefined {
+    let i = this.#cursor;
+    if (this.rels[i] !== rel) {
+      this.#index ??= new Map(this.rels.map((name, k) => [name, k]));
+      i = this.#index.get(rel) ?? -1;
+      if (i < 0) return undefined;
+    }
+    this.#cursor = i + 1;
+    const mode = this.modes[i] as number;
+    return mode >= 0 ? reusedEntry(this.facts[i] as SnapshotEntry, mode) : undefined;
+  }
+}
 
 function largeEntry(rel: string, meta: EarlyStat): SnapshotEntry {
   return {
@@ -402,6 +442,8 @@ export async function snapshotFile(
 export const PROBE_BATCH = 256;
 /** Batches asked for ahead of the one being assembled. */
 const PROBE_AHEAD = 8;
+/** Fewest baseline entries one check request carries. */
+const CHECK_MIN_SHARE = 512;
 /** Workers are ended after this long without a request. */
 export const PROBE_IDLE_MS = 10_000;
 
@@ -410,8 +452,6 @@ const META = 6;
 const KIND_NONE = 0n;
 const KIND_READ = 1n;
 const KIND_LARGE = 2n;
-/** A status that matched the baseline entry the request gave. */
-const KIND_SAME = 3n;
 
 const PROBE_WORKER_SOURCE = `
 "use strict";
@@ -454,7 +494,38 @@ function read(file, size) {
     fs.closeSync(fd);
   }
 }
-parentPort.on("message", ({ id, read: wantRead, files, expect }) => {
+// Whether each file's status still matches the facts of its baseline entry: the
+// paths and facts come joined by NUL (one string each clones as one copy); the
+// answer is the permission bits of each file that matches, -1 for the rest. Only
+// a plain relative path is joined to the folder here; any other is left unchecked
+// (its snapshot resolves and confines it).
+const SEP = require("node:path").sep;
+const isAbsolute = require("node:path").isAbsolute;
+function plain(rel) {
+  return rel !== "" && !rel.startsWith("/") && !rel.includes("\\\\") && !/(^|\\/)\\.{1,2}(\\/|$)/.test(rel) && !rel.includes("//") && !isAbsolute(rel);
+}
+function check({ id, root, files, size, mtimeNs, ctimeNs, inode }) {
+  const names = files.split("\0");
+  const mt = mtimeNs.split("\0");
+  const ct = ctimeNs.split("\0");
+  const ino = inode.split("\0");
+  const modes = new Int32Array(names.length).fill(-1);
+  for (let i = 0; i < names.length; i += 1) {
+    const rel = names[i];
+    if (!plain(rel)) continue;
+    const st = lstat(root + SEP + (SEP === "/" ? rel : rel.split("/").join(SEP)));
+    if (!st || !st.isFile()) continue;
+    if (Number(st.size) === size[i] && st.mtimeNs.toString() === mt[i] && st.ctimeNs.toString() === ct[i] && st.ino.toString() === ino[i]) {
+      modes[i] = Number(st.mode & 0o777n);
+    }
+  }
+  parentPort.postMessage({ id, modes }, [modes.buffer]);
+}
+parentPort.on("message", (message) => {
+  if (message.check) { check(message); return; }
+  probeFiles(message);
+});
+function probeFiles({ id, read: wantRead, files }) {
   const n = files.length;
   const meta = new BigInt64Array(n * ${META});
   const hashes = new Array(n).fill("");
@@ -467,12 +538,6 @@ parentPort.on("message", ({ id, read: wantRead, files, expect }) => {
     const at = i * ${META};
     meta[at + 1] = st.size; meta[at + 2] = st.mtimeNs; meta[at + 3] = st.ctimeNs; meta[at + 4] = st.ino; meta[at + 5] = st.mode & 0o777n;
     const size = Number(st.size);
-    if (expect) {
-      const same = expect.size[i] === size && expect.mtimeNs[i] === st.mtimeNs.toString()
-        && expect.ctimeNs[i] === st.ctimeNs.toString() && expect.inode[i] === st.ino.toString();
-      meta[at] = same ? ${KIND_SAME}n : ${KIND_LARGE}n;
-      continue;
-    }
     if (!wantRead || size > MAX) { meta[at] = ${KIND_LARGE}n; continue; }
     let bytes;
     try { bytes = read(files[i], size); } catch { continue; }
@@ -488,7 +553,7 @@ parentPort.on("message", ({ id, read: wantRead, files, expect }) => {
   let offset = 0;
   for (const part of parts) { bytes.set(part, offset); offset += part.length; }
   parentPort.postMessage({ id, meta, hashes, lengths, bytes }, [meta.buffer, bytes.buffer]);
-});
+}
 `;
 
 interface ProbeReply {
@@ -499,16 +564,18 @@ interface ProbeReply {
   bytes: Uint8Array;
 }
 
-/** The baseline entries' facts, one per path, for the reuse test in a worker. */
-interface ProbeExpect {
-  size: number[];
-  mtimeNs: string[];
-  ctimeNs: string[];
-  inode: string[];
+/** A check of baseline entries: the folder, the joined relative paths and the entries' facts, in one order. */
+interface CheckRequest {
+  root: string;
+  files: string;
+  size: Float64Array;
+  mtimeNs: string;
+  ctimeNs: string;
+  inode: string;
 }
 
 interface Pending {
-  resolve: (reply: ProbeReply) => void;
+  resolve: (reply: never) => void;
   reject: (error: Error) => void;
 }
 
@@ -527,11 +594,11 @@ class ProbePool {
     for (let i = this.#workers.length; i < this.size; i += 1) {
       // The probe is plain script: none of the process's loader or runner flags apply to it.
       const worker = new Worker(PROBE_WORKER_SOURCE, { eval: true, execArgv: [] });
-      worker.on("message", (reply: ProbeReply & { id: number }) => {
+      worker.on("message", (reply: { id: number }) => {
         const waiting = this.#pending.get(reply.id);
         if (!waiting) return;
         this.#pending.delete(reply.id);
-        waiting.pending.resolve(reply);
+        (waiting.pending.resolve as (reply: unknown) => void)(reply);
         this.#armIdle();
       });
       const fail = (error: unknown): void => this.#fail(worker, error instanceof Error ? error : new Error("file probe ended"));
@@ -575,7 +642,16 @@ class ProbePool {
    * The status (and, with `read`, the content) of each absolute path; with
    * `expect`, only whether each status matches the given entry's facts.
    */
-  probe(files: string[], read: boolean, expect?: ProbeExpect): Promise<ProbeReply> {
+  probe(files: string[], read: boolean): Promise<ProbeReply> {
+    return this.#ask<ProbeReply>({ read, files });
+  }
+
+  /** For each path of the request, its permission bits when its status matches the given facts, else -1. */
+  check(request: CheckRequest): Promise<Int32Array> {
+    return this.#ask<{ modes: Int32Array }>({ check: true, ...request }).then((reply) => reply.modes);
+  }
+
+  #ask<T>(message: object): Promise<T> {
     this.prepare();
     if (this.broken) return Promise.reject(new Error("file probes are off"));
     if (this.#idle) clearTimeout(this.#idle);
@@ -584,9 +660,9 @@ class ProbePool {
     // A snapshot waiting on a reply keeps the process alive, as a read of its own would.
     worker.ref();
     const id = this.#nextId++;
-    return new Promise<ProbeReply>((resolve, reject) => {
-      this.#pending.set(id, { worker, pending: { resolve, reject } });
-      worker.postMessage({ id, read, files, expect });
+    return new Promise<T>((resolve, reject) => {
+      this.#pending.set(id, { worker, pending: { resolve: resolve as (reply: never) => void, reject } });
+      worker.postMessage({ id, ...message });
     });
   }
 
@@ -747,59 +823,53 @@ async function statWhileListing(
     listed = true;
   };
   listing.then(settle, settle);
-  const early: EarlyReuse = new Map();
+  const rels = [...baseline.keys()];
+  const facts = [...baseline.values()];
+  const modes = new Int32Array(rels.length).fill(-1);
   const slicer = new Slicer(LISTING_SLICE_MS);
-  for (const [rel, previous] of baseline) {
-    if (listed) break;
-    const abs = absolute(root, rel);
+  for (let i = 0; i < rels.length && !listed; i += 1) {
+    const abs = absolute(root, rels[i] as string);
     if (!abs) continue;
     const st = lstatQuiet(abs);
     if (st?.isFile()) {
       const now = earlyFromStats(st);
-      if (reusable(previous, now)) early.set(rel, reusedEntry(previous, now.mode));
+      if (reusable(facts[i] as SnapshotEntry, now)) modes[i] = now.mode;
     }
     if (slicer.due()) await slicer.yieldTurn();
   }
-  return early;
+  return new EarlyReuse(rels, facts, modes);
 }
 
 /** The same reuse tests by the probe workers, all of them, side by side with git; undefined when a worker failed. */
 async function statOffLoop(probes: ProbePool, root: string, baseline: SnapshotFiles): Promise<EarlyReuse | undefined> {
-  const rels: string[] = [];
-  const files: string[] = [];
-  const facts: SnapshotEntry[] = [];
-  for (const [rel, previous] of baseline) {
-    const abs = absolute(root, rel);
-    if (!abs) continue;
-    rels.push(rel);
-    files.push(abs);
-    facts.push(previous);
+  const rels = [...baseline.keys()];
+  const facts = [...baseline.values()];
+  // One request per worker: each is a few joined strings, so handing it over is one
+  // copy, not a walk of arrays; the workers join each path to the folder themselves.
+  const share = Math.max(CHECK_MIN_SHARE, Math.ceil(rels.length / probes.size));
+  const asked: Array<Promise<Int32Array>> = [];
+  for (let at = 0; at < rels.length; at += share) {
+    const batch = facts.slice(at, at + share);
+    asked.push(
+      probes.check({
+        root,
+        files: rels.slice(at, at + share).join("\0"),
+        size: Float64Array.from(batch, (e) => e.size),
+        mtimeNs: batch.map((e) => e.mtimeNs).join("\0"),
+        ctimeNs: batch.map((e) => e.ctimeNs).join("\0"),
+        inode: batch.map((e) => e.inode).join("\0"),
+      }),
+    );
   }
-  const asked: Array<Promise<ProbeReply>> = [];
-  for (let at = 0; at < files.length; at += PROBE_BATCH) {
-    const batch = facts.slice(at, at + PROBE_BATCH);
-    const expect: ProbeExpect = {
-      size: batch.map((e) => e.size),
-      mtimeNs: batch.map((e) => e.mtimeNs),
-      ctimeNs: batch.map((e) => e.ctimeNs),
-      inode: batch.map((e) => e.inode),
-    };
-    asked.push(probes.probe(files.slice(at, at + PROBE_BATCH), false, expect));
-  }
-  let replies: ProbeReply[];
+  let replies: Int32Array[];
   try {
     replies = await Promise.all(asked);
   } catch {
     return undefined;
   }
-  const early: EarlyReuse = new Map();
-  replies.forEach((reply, k) => {
-    for (let i = 0, at = 0; at < reply.meta.length; i += 1, at += META) {
-      const n = k * PROBE_BATCH + i;
-      if (reply.meta[at] === KIND_SAME) early.set(rels[n] as string, reusedEntry(facts[n] as SnapshotEntry, Number(reply.meta[at + 5])));
-    }
-  });
-  return early;
+  const modes = new Int32Array(rels.length);
+  replies.forEach((part, k) => modes.set(part, k * share));
+  return new EarlyReuse(rels, facts, modes);
 }
 
 /** The entry of a probed file, from its status, hash and (for a text candidate) bytes at `offset` of its reply. */

@@ -65,6 +65,21 @@ async function countOpens<T>(fn: () => Promise<T>): Promise<{ value: T; opened: 
   }
 }
 
+/** The status calls made on this thread while `fn` runs. */
+async function countStatuses<T>(fn: () => Promise<T>): Promise<{ value: T; statted: string[] }> {
+  const original = fs.lstatSync;
+  const statted: string[] = [];
+  fs.lstatSync = ((file: fs.PathLike, ...rest: unknown[]) => {
+    statted.push(String(file));
+    return (original as (...args: unknown[]) => unknown)(file, ...rest);
+  }) as typeof fs.lstatSync;
+  try {
+    return { value: await fn(), statted };
+  } finally {
+    fs.lstatSync = original;
+  }
+}
+
 describe("file listings", () => {
   it("inside git: tracked and unignored untracked files, a tracked build folder, never .quorvane", async () => {
     const r = repo();
@@ -407,10 +422,11 @@ describe("probe workers", () => {
       assert.deepEqual(entries(probed), entries(onLoop));
       assert.deepEqual(probed.stats, onLoop.stats);
       if (maxTextBytes) assert.ok([...probed.files.values()].some((e) => e.reason === CAPPED_REASON));
-      // Built on a baseline, the statuses come from the workers too.
       r.write("many/0003.txt", "changed\n");
       fs.chmodSync(path.join(r.dir, "run.sh"), 0o700);
-      const again = await withWorkers(2, () => snapshotWorkspace(r.dir, probed.files, { maxTextBytes }));
+      // Built on a baseline, the statuses come from the workers too: none is taken here.
+      const { value: again, statted } = await withWorkers(2, () => countStatuses(() => snapshotWorkspace(r.dir, probed.files, { maxTextBytes })));
+      assert.deepEqual(statted, []);
       const againOnLoop = await withWorkers(0, () => snapshotWorkspace(r.dir, onLoop.files, { maxTextBytes }));
       assert.deepEqual(entries(again), entries(againOnLoop));
       assert.deepEqual(
