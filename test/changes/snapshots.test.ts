@@ -67,16 +67,18 @@ async function countOpens<T>(fn: () => Promise<T>): Promise<{ value: T; opened: 
 
 /** The status calls made on this thread while `fn` runs. */
 async function countStatuses<T>(fn: () => Promise<T>): Promise<{ value: T; statted: string[] }> {
-  const original = fs.lstatSync;
+  // The module's own binding is replaced (its declaration is read-only to the type checker).
+  const target = fs as { lstatSync: typeof fs.lstatSync };
+  const original = target.lstatSync;
   const statted: string[] = [];
-  fs.lstatSync = ((file: fs.PathLike, ...rest: unknown[]) => {
+  target.lstatSync = ((file: fs.PathLike, ...rest: unknown[]) => {
     statted.push(String(file));
     return (original as (...args: unknown[]) => unknown)(file, ...rest);
   }) as typeof fs.lstatSync;
   try {
     return { value: await fn(), statted };
   } finally {
-    fs.lstatSync = original;
+    target.lstatSync = original;
   }
 }
 
