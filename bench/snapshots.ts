@@ -2,7 +2,9 @@
 // repository of 10,000 text files of a few KiB (1 % binary). The first snapshot
 // (everything read and hashed) is set beside `git status --porcelain`, the second
 // (nothing changed, every entry taken over) beside `git status` again; each figure
-// is the median of a few runs. The longest event-loop delay while the snapshots
+// is the median of a few runs. `git status` is timed twice: started by this process
+// (its start copies this process's memory map, as any start from the server did),
+// and started the way the server now starts git, by the small launcher process. The longest event-loop delay while the snapshots
 // run shows how long they ever hold up other work. The same snapshots without the
 // probe workers (every status, read and hash on the event loop) are shown last.
 import { spawnSync } from "node:child_process";
@@ -10,6 +12,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { gitRaw } from "../app/changes/git.js";
+import { closeLauncher } from "../app/lib/launcher.js";
 import { closeSnapshotProbes, diffSnapshots, setSnapshotProbes, snapshotWorkspace, type WorkspaceSnapshot } from "../app/changes/snapshots.js";
 import { initBenchRepo, median } from "./_measure.js";
 
@@ -42,6 +46,14 @@ function timeGitStatus(dir: string): number {
   return elapsed;
 }
 
+async function timeLaunchedStatus(dir: string): Promise<number> {
+  const t0 = performance.now();
+  const result = await gitRaw(["status", "--porcelain"], dir);
+  const elapsed = performance.now() - t0;
+  if (!result.ok) throw new Error("git status failed");
+  return elapsed;
+}
+
 async function timeSnapshot(dir: string, baseline: WorkspaceSnapshot | null): Promise<{ ms: number; snapshot: WorkspaceSnapshot }> {
   const t0 = performance.now();
   const snapshot = await snapshotWorkspace(dir, baseline?.files ?? null);
@@ -71,7 +83,11 @@ export async function run(): Promise<void> {
       if (diffSnapshots(first.snapshot, second.snapshot).files.length !== 0) throw new Error("an unchanged tree changed");
     }
     delay.disable();
-    for (let i = 0; i < ROUNDS; i += 1) statusTimes.push(timeGitStatus(dir));
+    const launchedTimes: number[] = [];
+    for (let i = 0; i < ROUNDS; i += 1) {
+      statusTimes.push(timeGitStatus(dir));
+      launchedTimes.push(await timeLaunchedStatus(dir));
+    }
     const previous = setSnapshotProbes({ workers: 0 });
     const loopFirst: number[] = [];
     const loopSecond: number[] = [];
@@ -86,12 +102,13 @@ export async function run(): Promise<void> {
     }
 
     const status = median(statusTimes);
+    const launched = median(launchedTimes);
     const first = median(firstTimes);
     const second = median(secondTimes);
     console.log(`tree: ${last?.files.size ?? 0} files (1 % binary), median of ${ROUNDS}`);
-    console.log(`git status --porcelain: ${status.toFixed(1)} ms`);
-    console.log(`first snapshot (all read):     ${first.toFixed(1)} ms  ratio ${(first / status).toFixed(2)}x (aim <= 3x)`);
-    console.log(`second snapshot (none changed): ${second.toFixed(1)} ms  ratio ${(second / status).toFixed(2)}x (aim <= 1x)`);
+    console.log(`git status --porcelain: ${status.toFixed(1)} ms started by this process, ${launched.toFixed(1)} ms started by the launcher`);
+    console.log(`first snapshot (all read):     ${first.toFixed(1)} ms  ratio ${(first / status).toFixed(2)}x (aim <= 3x); ${(first / launched).toFixed(2)}x the launched one`);
+    console.log(`second snapshot (none changed): ${second.toFixed(1)} ms  ratio ${(second / status).toFixed(2)}x (aim <= 1x); ${(second / launched).toFixed(2)}x the launched one`);
     console.log(`longest event-loop delay during snapshots: ${(delay.max / 1e6).toFixed(1)} ms (aim <= 50 ms)`);
     console.log(
       `without probe workers: first ${median(loopFirst).toFixed(1)} ms (${(median(loopFirst) / status).toFixed(2)}x), ` +
@@ -99,6 +116,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     closeSnapshotProbes();
+    closeLauncher();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
