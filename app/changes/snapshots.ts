@@ -842,22 +842,37 @@ async function statWhileListing(
 
 /** The same reuse tests by the probe workers, all of them, side by side with git; undefined when a worker failed. */
 async function statOffLoop(probes: ProbePool, root: string, baseline: SnapshotFiles): Promise<EarlyReuse | undefined> {
-  const rels = [...baseline.keys()];
-  const facts = [...baseline.values()];
+  const count = baseline.size;
+  const rels = new Array<string>(count);
+  const facts = new Array<SnapshotEntry>(count);
+  const sizes = new Float64Array(count);
+  const mtimes = new Array<string>(count);
+  const ctimes = new Array<string>(count);
+  const inodes = new Array<string>(count);
+  let n = 0;
+  for (const [rel, entry] of baseline) {
+    rels[n] = rel;
+    facts[n] = entry;
+    sizes[n] = entry.size;
+    mtimes[n] = entry.mtimeNs;
+    ctimes[n] = entry.ctimeNs;
+    inodes[n] = entry.inode;
+    n += 1;
+  }
   // One request per worker: each is a few joined strings, so handing it over is one
   // copy, not a walk of arrays; the workers join each path to the folder themselves.
-  const share = Math.max(CHECK_MIN_SHARE, Math.ceil(rels.length / probes.size));
+  const share = Math.max(CHECK_MIN_SHARE, Math.ceil(count / probes.size));
   const asked: Array<Promise<Int32Array>> = [];
-  for (let at = 0; at < rels.length; at += share) {
-    const batch = facts.slice(at, at + share);
+  for (let at = 0; at < count; at += share) {
+    const end = Math.min(count, at + share);
     asked.push(
       probes.check({
         root,
-        files: rels.slice(at, at + share).join("\0"),
-        size: Float64Array.from(batch, (e) => e.size),
-        mtimeNs: batch.map((e) => e.mtimeNs).join("\0"),
-        ctimeNs: batch.map((e) => e.ctimeNs).join("\0"),
-        inode: batch.map((e) => e.inode).join("\0"),
+        files: rels.slice(at, end).join("\0"),
+        size: sizes.slice(at, end),
+        mtimeNs: mtimes.slice(at, end).join("\0"),
+        ctimeNs: ctimes.slice(at, end).join("\0"),
+        inode: inodes.slice(at, end).join("\0"),
       }),
     );
   }
