@@ -59,7 +59,7 @@ after(() => {
 describe("launched children", () => {
   it("are real processes of their own group, not of this one, with output, input, environment and status whole", async () => {
     // More than one pipe read and a NUL: frames must join and split the bytes exactly.
-    const big = "process.stdin.on('data', (d) => process.stdout.write(d)); process.stdin.on('end', () => { process.stdout.write(Buffer.alloc(3_000_000, 7)); process.stderr.write(process.env.MARK); setTimeout(() => process.exit(3), 20); });";
+    const big = "process.stdin.on('data', (d) => process.stdout.write(d)); process.stdin.on('end', () => { process.stdout.write(Buffer.alloc(3_000_000, 7)); process.stderr.write(process.env.MARK); process.exitCode = 3; });";
     const child = node(big, "pipe");
     const done = collect(child);
     const pid = await spawned(child);
