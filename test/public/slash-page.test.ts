@@ -757,6 +757,8 @@ describe("command effects", { concurrency: false }, () => {
     await runCommand(page, "/activity", "keys");
     await page.waitForSelector("#activityDrawer:not([hidden])");
     assert.equal(await page.getAttribute("#activityButton", "aria-expanded"), "true");
+    // The drawer hands its search box the focus on its first frame; the next command is typed after that.
+    await page.waitForFunction(() => document.activeElement?.id === "activitySearch");
     await runCommand(page, "/activity", "typed");
     await page.waitForSelector("#activityDrawer", { state: "hidden" });
     assert.deepEqual(errors, []);

@@ -94,6 +94,26 @@ async function openPanel(page: Page): Promise<void> {
 
 const field = (page: Page, caption: string) => page.locator(`#modal .modalField:has(> span:text-is("${caption}"))`).locator("input, select, textarea").first();
 
+/** Holds the page's animation-frame callbacks; the function it gives back runs them and waits two frames. */
+async function holdFrames(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const real = window.requestAnimationFrame.bind(window);
+    const held: FrameRequestCallback[] = [];
+    window.requestAnimationFrame = (callback) => {
+      held.push(callback);
+      return 0;
+    };
+    (window as unknown as { releaseFrames: () => void }).releaseFrames = () => {
+      window.requestAnimationFrame = real;
+      for (const callback of held.splice(0)) real(callback);
+    };
+  });
+  return async () => {
+    await page.evaluate(() => (window as unknown as { releaseFrames: () => void }).releaseFrames());
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  };
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(os.tmpdir(), `quorvane-workflows-${name}.png`) });
 }
@@ -170,6 +190,31 @@ describe("run launcher", () => {
     await field(page, "Task").press("Enter");
     await page.waitForSelector("#workflowsPanel:not([hidden]) #workflowRunView:not([hidden])");
     assert.equal(await page.textContent("#workflowRunView .wfSectionTitle"), "Plan, build, review");
+  });
+
+  test("a field chosen before the dialog's first frame keeps the focus, and Enter there starts the run", async (t) => {
+    let runs: unknown[] = [];
+    const { page, api } = await open(t, {
+      "GET /api/workflow-runs": () => ({ json: { runs } }),
+      "POST /api/workflow-runs": () => {
+        runs = [run("r-3")];
+        return { status: 201, json: { run: runs[0] } };
+      },
+      "GET /api/sessions/s-w": { json: fakeSession("s-w") },
+    });
+    await until(() => page.evaluate(() => window.QuorvanePage!.workflows.presets().length === 2));
+    // As on a busy machine: the user clicks and types before the page draws its next frame.
+    const releaseFrames = await holdFrames(page);
+    await page.fill("#promptInput", "/workflow Docs pass");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#modal:not([hidden]) #modalTitle:text-is('Run workflow')");
+    await field(page, "Task").click();
+    await page.keyboard.type("Ship the docs");
+    await releaseFrames();
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("placeholder")), "Describe the task for this run…");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#workflowsPanel:not([hidden]) #workflowRunView:not([hidden])");
+    assert.deepEqual(bodyOf(api, "POST /api/workflow-runs"), { workflowId: "docs", task: "Ship the docs", cwd: PROJECT, worktree: false });
   });
 });
 

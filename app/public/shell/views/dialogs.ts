@@ -65,8 +65,10 @@ export function showModal(options: ModalOptions): void {
     el.modalActions.append(button);
   }
   el.modal.hidden = false;
+  // A control the user has already chosen in the dialog (a click or a key before this
+  // frame) keeps the focus; else the first control takes it.
   nextFrame(() => {
-    if (el.modal.hidden) return;
+    if (el.modal.hidden || box.contains(document.activeElement)) return;
     box.querySelector<HTMLElement>(FOCUSABLE)?.focus();
   });
 }
