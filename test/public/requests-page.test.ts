@@ -257,8 +257,17 @@ describe("permission and client-request blocks", { concurrency: false }, () => {
     );
     await send(page, "fix the build");
     await page.waitForSelector(`${ACTIVE} .permissionBlock`);
+    // The stream's replay may come before or after the session's record: here it comes after
+    // the block was drawn from the record.
+    let drawn!: () => void;
+    const drawnFromRecord = new Promise<void>((resolve) => (drawn = resolve));
+    await page.route("**/api/events", async (route) => {
+      await drawnFromRecord;
+      await route.continue();
+    });
     await page.reload();
     await page.waitForSelector(`${ACTIVE} .permissionBlock`);
+    drawn();
     const order = () =>
       page.$$eval(`${ACTIVE} > *`, (nodes) =>
         nodes

@@ -36,8 +36,14 @@ function blockButtons(node: HTMLElement): HTMLButtonElement[] {
   return [...node.querySelectorAll<HTMLButtonElement>(".permissionAction")];
 }
 
-/** Show, or resolve, the block of one permission request. */
-export function renderPermission(tab: Tab, payload: Record<string, unknown>): void {
+/**
+ * Blocks drawn from a session's state (a tab attached to a live session) before the
+ * stream's replay came: the request's own replayed event moves the block to where it came.
+ */
+const drawnFromState = new WeakSet<HTMLElement>();
+
+/** Show, or resolve, the block of one permission request; `fromState` when it comes from the session's record, not an event. */
+export function renderPermission(tab: Tab, payload: Record<string, unknown>, how: { fromState?: boolean } = {}): void {
   const requestId = textOf(payload.requestId);
   const existing = requestId ? (tab.permissions.get(requestId) as HTMLElement | undefined) : undefined;
   if (payload.resolved === true) {
@@ -56,7 +62,16 @@ export function renderPermission(tab: Tab, payload: Record<string, unknown>): vo
     pageOps.renderTabs();
     return;
   }
-  if (existing) return;
+  if (existing) {
+    if (!how.fromState && drawnFromState.delete(existing)) {
+      const box = tab.messagesEl;
+      const follow = isMessagesNearBottom(box);
+      resetCurrentLine(tab);
+      appendTranscriptBlock(box, existing);
+      if (follow) scrollMessages(box, true);
+    }
+    return;
+  }
 
   const container = tab.messagesEl;
   const follow = isMessagesNearBottom(container);
@@ -110,6 +125,7 @@ export function renderPermission(tab: Tab, payload: Record<string, unknown>): vo
   keys.textContent = count > 1 ? `Alt+1–${count} to answer` : "Alt+1 to answer";
   block.append(head, ask, actions);
   blockPayloads.set(block, payload);
+  if (how.fromState) drawnFromState.add(block);
   if (requestId) tab.permissions.set(requestId, block);
   pageOps.setTabActivity(tab, WAITING_FOR_PERMISSION);
   appendTranscriptBlock(container, block);

@@ -86,7 +86,7 @@ export interface PageOps {
   scheduleFieldNotes(): void;
   isMessagesNearBottom(box?: HTMLElement | null): boolean;
   scrollMessages(box?: HTMLElement | null, force?: boolean): void;
-  renderPermission(tab: Tab, payload: Payload): void;
+  renderPermission(tab: Tab, payload: Payload, options?: { fromState?: boolean }): void;
   /** The question-panel record of a pending form question. */
   initializeElicitation(payload: Payload): unknown;
   renderElicitation(tab: Tab): void;

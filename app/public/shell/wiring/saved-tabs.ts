@@ -190,9 +190,10 @@ export async function attachLiveTab(meta: Record<string, unknown>, options: Atta
   tab.lastEventSeq = 0;
   pageOps.drainPendingSessionEvents(tab);
   // Drawn after the replay so a waiting request sits below the lines that led to it; one the
-  // replay already drew is kept where it stands (the block is drawn once per request id).
+  // replay already drew is kept where it stands (the block is drawn once per request id). A
+  // replay that comes after this reply moves the block down to its own event's place.
   for (const request of Array.isArray(meta.permissions) ? meta.permissions : []) {
-    if (isPlainObject(request)) pageOps.renderPermission(tab, request);
+    if (isPlainObject(request)) pageOps.renderPermission(tab, request, { fromState: true });
   }
   // Without its runs the pane stays empty; the tab itself works on.
   await pageOps.loadRuns(tab).catch(() => undefined);
