@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { makeRepo, runGit, tempFolder, type TestRepo } from "../fixtures/git-repo.js";
-import { ACTIVE, sharedPages, waitForTurnEnd, type Json } from "./transcript-page.js";
+import { ACTIVE, chunk, sharedPages, waitForTurnEnd, type Json } from "./transcript-page.js";
 
 let repo: TestRepo;
 
@@ -187,6 +187,38 @@ describe("the Git review scopes", { concurrency: false }, () => {
     await chooseScope(page, "working");
     await page.waitForFunction(() => /not a Git repository/.test(document.querySelector("#diffEmptyText")?.textContent ?? ""));
     assert.deepEqual(await toolbar(page), []);
+    assert.deepEqual(errors, []);
+  });
+
+  test("while a turn runs, the list keeps a comment being written and the comments under their lines", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await shared.openFresh(t, {
+      sessionId: "acp-review",
+      methods: { "session/prompt": { before: [chunk("Looking at it."), { hold: "review-turn" }], result: { stopReason: "end_turn" } } },
+    });
+    const changed = [...LINES];
+    changed[2] = "line three";
+    changed.splice(15, 1);
+    repo.write("src/app.ts", text(changed));
+    t.after(() => {
+      shared.h!.agent.release("review-turn");
+      repo.git("checkout", "-q", "--", "src/app.ts");
+    });
+    await chooseScope(page, "working");
+    await page.waitForFunction(() => document.querySelectorAll("#diffFiles .diffFile .diffHunk").length === 2);
+    await page.locator("#diffFiles .diffLine.del").first().click();
+    await page.fill("#diffFiles .diffCommentEditor textarea", "Keep this line.");
+    await page.click("#diffFiles .diffCommentEditor button >> text=Add comment");
+    await page.locator("#diffFiles .diffLine.add").first().click();
+    await page.fill("#diffFiles .diffCommentEditor textarea", "Half a thought");
+    // The turn's first diff run is published before the agent's first words.
+    await page.fill("#promptInput", "go on");
+    await page.press("#promptInput", "Enter");
+    await page.waitForFunction((box) => document.querySelector(box)?.textContent?.includes("Looking at it."), ACTIVE);
+    assert.deepEqual(await page.$$eval("#diffFiles .diffCommentEditor textarea", (nodes) => nodes.map((node) => (node as HTMLTextAreaElement).value)), ["Half a thought"]);
+    assert.deepEqual(await page.$$eval("#diffFiles .diffLineComment .reviewCommentText", (nodes) => nodes.map((node) => node.textContent)), ["Keep this line."]);
+    shared.h.agent.release("review-turn");
+    await waitForTurnEnd(page);
     assert.deepEqual(errors, []);
   });
 

@@ -143,6 +143,9 @@ function applyToolbar(tab: Tab, scope: string): void {
   el.crossReviewButton.hidden = false;
 }
 
+/** The review list on screen and the record it was drawn from; any other drawing in the pane replaces the list. */
+let drawnReview: { review: ReviewList; list: Element } | null = null;
+
 export function renderGitReview(tab: Tab): void {
   const scope = tab.reviewScope;
   applyToolbar(tab, scope);
@@ -178,11 +181,17 @@ export function renderGitReview(tab: Tab): void {
     else showDiffEmpty("The working tree is clean.");
     return;
   }
+  // The same record drawn again would only lose what the user has open in its list (a comment
+  // being written; the comments under their lines until the files load again): a repaint for
+  // something else, a turn's live diff run or the runs' reload, leaves the list as it stands.
+  if (drawnReview?.review === review && el.diffFiles.contains(drawnReview.list)) return;
   renderUnifiedDiff(
     { runId: `review-${scope}`, review: true, scope, errorMessage: review.limited ? REVIEW_LIMITED : null, hiddenBinaryFiles: hidden },
     files,
     { loadFile: (file) => loadGitReviewFile(tab, review, file), review: reviewListActions(review) },
   );
+  const list = el.diffFiles.querySelector(".diffFileList");
+  drawnReview = list ? { review, list } : null;
 }
 
 export async function loadGitReview(tab: Tab): Promise<void> {
