@@ -2,7 +2,7 @@
 // active tab's session. It sends what was typed and lets the server normalise and check
 // it; a refusal is shown in the dialog, which then stays open as typed.
 
-import { activeTab, el } from "../shell/state/state.js";
+import { activeTab } from "../shell/state/state.js";
 import { apiJson, errorMessage } from "../shell/state/api.js";
 import { pageOps } from "../shell/state/page-ops.js";
 import type { CommandVariableEntry, SavedCommandEntry } from "./command-text.js";
@@ -259,8 +259,5 @@ export function openCommandEditor(command?: SavedCommandEntry): void {
       { label: "Cancel", onClick: () => pageOps.closeModal() },
       { label: "Save", primary: true, onClick: () => void save() },
     ],
-  });
-  requestAnimationFrame(() => {
-    if (!el.modal.hidden) name.focus();
   });
 }
