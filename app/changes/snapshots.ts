@@ -529,6 +529,7 @@ function probeFiles({ id, read: wantRead, files }) {
   const n = files.length;
   const meta = new BigInt64Array(n * ${META});
   const hashes = new Array(n).fill("");
+  const stamps = new Array(n * 3).fill("");
   const lengths = new Int32Array(n).fill(-1);
   const parts = [];
   let total = 0;
@@ -537,6 +538,8 @@ function probeFiles({ id, read: wantRead, files }) {
     if (!st || !st.isFile()) continue;
     const at = i * ${META};
     meta[at + 1] = st.size; meta[at + 2] = st.mtimeNs; meta[at + 3] = st.ctimeNs; meta[at + 4] = st.ino; meta[at + 5] = st.mode & 0o777n;
+    // The entry keeps these as decimal texts: written here, side by side, not on the event loop.
+    stamps[i * 3] = st.mtimeNs.toString(); stamps[i * 3 + 1] = st.ctimeNs.toString(); stamps[i * 3 + 2] = st.ino.toString();
     const size = Number(st.size);
     if (!wantRead || size > MAX) { meta[at] = ${KIND_LARGE}n; continue; }
     let bytes;
@@ -552,13 +555,15 @@ function probeFiles({ id, read: wantRead, files }) {
   const bytes = new Uint8Array(total);
   let offset = 0;
   for (const part of parts) { bytes.set(part, offset); offset += part.length; }
-  parentPort.postMessage({ id, meta, hashes, lengths, bytes }, [meta.buffer, bytes.buffer]);
+  parentPort.postMessage({ id, meta, hashes, stamps: stamps.join("\0"), lengths, bytes }, [meta.buffer, bytes.buffer]);
 }
 `;
 
 interface ProbeReply {
   meta: BigInt64Array;
   hashes: string[];
+  /** mtimeNs, ctimeNs and inode of each path as decimal texts, three per path, joined by NUL. */
+  stamps: string;
   /** Byte count of each text candidate's content in `bytes`; -1 for none (binary, large, skipped). */
   lengths: Int32Array;
   bytes: Uint8Array;
@@ -722,18 +727,6 @@ interface EarlyStat {
   mode: number;
 }
 
-function earlyFromMeta(meta: BigInt64Array, i: number): EarlyStat | null {
-  const at = i * META;
-  if (meta[at] === KIND_NONE) return null;
-  return {
-    size: Number(meta[at + 1]),
-    mtimeNs: (meta[at + 2] as bigint).toString(),
-    ctimeNs: (meta[at + 3] as bigint).toString(),
-    inode: (meta[at + 4] as bigint).toString(),
-    mode: Number(meta[at + 5]),
-  };
-}
-
 function earlyFromStats(st: fs.BigIntStats): EarlyStat {
   return {
     size: Number(st.size),
@@ -888,20 +881,44 @@ async function statOffLoop(probes: ProbePool, root: string, baseline: SnapshotFi
 }
 
 /** The entry of a probed file, from its status, hash and (for a text candidate) bytes at `offset` of its reply. */
-function keepProbed(files: SnapshotFiles, stats: SnapshotStats, rel: string, reply: ProbeReply, i: number, offset: number): void {
-  const meta = earlyFromMeta(reply.meta, i);
-  if (!meta) return;
-  if (reply.meta[i * META] === KIND_LARGE) {
+function keepProbed(files: SnapshotFiles, stats: SnapshotStats, rel: string, reply: ProbeReply, stamps: string[], i: number, offset: number): void {
+  const at = i * META;
+  const kind = reply.meta[at];
+  if (kind === KIND_NONE) return;
+  const meta: EarlyStat = {
+    size: Number(reply.meta[at + 1]),
+    mtimeNs: stamps[i * 3] as string,
+    ctimeNs: stamps[i * 3 + 1] as string,
+    inode: stamps[i * 3 + 2] as string,
+    mode: Number(reply.meta[at + 5]),
+  };
+  if (kind === KIND_LARGE) {
     files.set(rel, largeEntry(rel, meta));
     return;
   }
   const length = reply.lengths[i] as number;
-  let decoded: DecodedText = { ...BINARY_VERDICT };
+  let previewable = false;
+  let text = "";
   if (length >= 0 && !isKnownBinaryDiffPath(rel)) {
-    const text = utf8.decode(reply.bytes.subarray(offset, offset + length));
-    if (!text.includes("\uFFFD")) decoded = { previewable: true, reason: null, text };
+    const decoded = utf8.decode(reply.bytes.subarray(offset, offset + length));
+    if (!decoded.includes("\uFFFD")) {
+      previewable = true;
+      text = decoded;
+    }
   }
-  keep(files, stats, rel, { path: rel, ...meta, hash: reply.hashes[i] as string, previewable: decoded.previewable, reason: decoded.reason, text: decoded.text });
+  // Written out field by field, in the entry's usual order: one shape for every entry.
+  keep(files, stats, rel, {
+    path: rel,
+    size: meta.size,
+    mtimeNs: meta.mtimeNs,
+    ctimeNs: meta.ctimeNs,
+    inode: meta.inode,
+    mode: meta.mode,
+    hash: reply.hashes[i] as string,
+    previewable,
+    reason: previewable ? null : "binary",
+    text,
+  });
 }
 
 /**
@@ -951,6 +968,7 @@ async function snapshotListed(
   let next = 0;
   let batch = -1;
   let reply: ProbeReply | null = null;
+  let stamps: string[] = [];
   let offset = 0;
   for (let j = 0; j < count; j += 1) {
     const rel = listed[j] as string;
@@ -967,11 +985,12 @@ async function snapshotListed(
       if (k !== batch) {
         ask(k + PROBE_AHEAD);
         reply = await (replies[k] as Promise<ProbeReply | null>);
+        stamps = reply ? reply.stamps.split("\0") : [];
         batch = k;
         offset = 0;
       }
       if (reply) {
-        keepProbed(files, stats, rel, reply, i, offset);
+        keepProbed(files, stats, rel, reply, stamps, i, offset);
         offset += Math.max(0, reply.lengths[i] as number);
         if (slicer.due()) await slicer.yieldTurn();
         continue;
