@@ -458,6 +458,7 @@ const PROBE_WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
 const crypto = require("node:crypto");
+const isAscii = require("node:buffer").isAscii || ((bytes) => bytes.every((byte) => byte < 0x80));
 const NO_FOLLOW = fs.constants.O_NOFOLLOW || 0;
 const MAX = ${SNAPSHOT_MAX_FILE_BYTES};
 const SAMPLE = ${BINARY_SAMPLE_BYTES};
@@ -530,6 +531,7 @@ function probeFiles({ id, read: wantRead, files }) {
   const meta = new BigInt64Array(n * ${META});
   const hashes = new Array(n).fill("");
   const stamps = new Array(n * 3).fill("");
+  const ascii = new Uint8Array(n);
   const lengths = new Int32Array(n).fill(-1);
   const parts = [];
   let total = 0;
@@ -549,13 +551,14 @@ function probeFiles({ id, read: wantRead, files }) {
     // Binary content is never decoded, so its bytes stay here.
     if (looksBinary(bytes)) continue;
     lengths[i] = bytes.length;
+    if (isAscii(bytes)) ascii[i] = 1;
     parts.push(bytes);
     total += bytes.length;
   }
   const bytes = new Uint8Array(total);
   let offset = 0;
   for (const part of parts) { bytes.set(part, offset); offset += part.length; }
-  parentPort.postMessage({ id, meta, hashes, stamps: stamps.join("\0"), lengths, bytes }, [meta.buffer, bytes.buffer]);
+  parentPort.postMessage({ id, meta, hashes, stamps: stamps.join("\0"), lengths, ascii, bytes }, [meta.buffer, ascii.buffer, bytes.buffer]);
 }
 `;
 
@@ -566,6 +569,8 @@ interface ProbeReply {
   stamps: string;
   /** Byte count of each text candidate's content in `bytes`; -1 for none (binary, large, skipped). */
   lengths: Int32Array;
+  /** 1 for a text candidate whose bytes are all ASCII (one character per byte). */
+  ascii: Uint8Array;
   bytes: Uint8Array;
 }
 
@@ -881,7 +886,22 @@ async function statOffLoop(probes: ProbePool, root: string, baseline: SnapshotFi
 }
 
 /** The entry of a probed file, from its status, hash and (for a text candidate) bytes at `offset` of its reply. */
-function keepProbed(files: SnapshotFiles, stats: SnapshotStats, rel: string, reply: ProbeReply, stamps: string[], i: number, offset: number): void {
+/** A reply's strings, split and decoded once for all its paths. */
+interface ProbeTexts {
+  stamps: string[];
+  /** Every byte of the reply as one character: an ASCII file's text is a slice of it, which copies nothing. */
+  bytes: string;
+}
+
+// A slice keeps the whole reply's string alive while it lives; a reply holds the
+// bytes of at most PROBE_BATCH files, so that is all a kept text can hold beyond itself.
+function replyTexts(reply: ProbeReply | null): ProbeTexts {
+  if (!reply) return { stamps: [], bytes: "" };
+  return { stamps: reply.stamps.split("\0"), bytes: Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength).toString("latin1") };
+}
+
+function keepProbed(files: SnapshotFiles, stats: SnapshotStats, rel: string, reply: ProbeReply, texts: ProbeTexts, i: number, offset: number): void {
+  const { stamps } = texts;
   const at = i * META;
   const kind = reply.meta[at];
   if (kind === KIND_NONE) return;
@@ -900,10 +920,15 @@ function keepProbed(files: SnapshotFiles, stats: SnapshotStats, rel: string, rep
   let previewable = false;
   let text = "";
   if (length >= 0 && !isKnownBinaryDiffPath(rel)) {
-    const decoded = utf8.decode(reply.bytes.subarray(offset, offset + length));
-    if (!decoded.includes("\uFFFD")) {
+    if (reply.ascii[i] === 1) {
       previewable = true;
-      text = decoded;
+      text = texts.bytes.slice(offset, offset + length);
+    } else {
+      const decoded = utf8.decode(reply.bytes.subarray(offset, offset + length));
+      if (!decoded.includes("\uFFFD")) {
+        previewable = true;
+        text = decoded;
+      }
     }
   }
   // Written out field by field, in the entry's usual order: one shape for every entry.
@@ -968,7 +993,7 @@ async function snapshotListed(
   let next = 0;
   let batch = -1;
   let reply: ProbeReply | null = null;
-  let stamps: string[] = [];
+  let texts: ProbeTexts = replyTexts(null);
   let offset = 0;
   for (let j = 0; j < count; j += 1) {
     const rel = listed[j] as string;
@@ -985,12 +1010,12 @@ async function snapshotListed(
       if (k !== batch) {
         ask(k + PROBE_AHEAD);
         reply = await (replies[k] as Promise<ProbeReply | null>);
-        stamps = reply ? reply.stamps.split("\0") : [];
+        texts = replyTexts(reply);
         batch = k;
         offset = 0;
       }
       if (reply) {
-        keepProbed(files, stats, rel, reply, stamps, i, offset);
+        keepProbed(files, stats, rel, reply, texts, i, offset);
         offset += Math.max(0, reply.lengths[i] as number);
         if (slicer.due()) await slicer.yieldTurn();
         continue;
