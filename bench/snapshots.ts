@@ -2,9 +2,10 @@
 // repository of 10,000 text files of a few KiB (1 % binary). The first snapshot
 // (everything read and hashed) is set beside `git status --porcelain`, the second
 // (nothing changed, every entry taken over) beside `git status` again; each figure
-// is the median of a few runs. `git status` is timed twice: started by this process
-// (its start copies this process's memory map, as any start from the server did),
-// and started the way the server now starts git, by the small launcher process. The longest event-loop delay while the snapshots
+// is the median of a few runs. `git status` is timed twice: started the way the
+// server now starts git, by the small launcher process (the ratios' peer: as from a
+// terminal), and started by this process, whose start copies this process's memory
+// map as any start from the server once did (the figure earlier ratios were taken on). The longest event-loop delay while the snapshots
 // run shows how long they ever hold up other work. The same snapshots without the
 // probe workers (every status, read and hash on the event loop) are shown last.
 import { spawnSync } from "node:child_process";
@@ -106,13 +107,14 @@ export async function run(): Promise<void> {
     const first = median(firstTimes);
     const second = median(secondTimes);
     console.log(`tree: ${last?.files.size ?? 0} files (1 % binary), median of ${ROUNDS}`);
-    console.log(`git status --porcelain: ${status.toFixed(1)} ms started by this process, ${launched.toFixed(1)} ms started by the launcher`);
-    console.log(`first snapshot (all read):     ${first.toFixed(1)} ms  ratio ${(first / status).toFixed(2)}x (aim <= 3x); ${(first / launched).toFixed(2)}x the launched one`);
-    console.log(`second snapshot (none changed): ${second.toFixed(1)} ms  ratio ${(second / status).toFixed(2)}x (aim <= 1x); ${(second / launched).toFixed(2)}x the launched one`);
+    // The launched one is the peer: it starts as a git run in a terminal does, without this process's memory map.
+    console.log(`git status --porcelain: ${launched.toFixed(1)} ms started by the launcher (${status.toFixed(1)} ms started by this process)`);
+    console.log(`first snapshot (all read):     ${first.toFixed(1)} ms  ratio ${(first / launched).toFixed(2)}x (aim <= 3x; ${(first / status).toFixed(2)}x the other)`);
+    console.log(`second snapshot (none changed): ${second.toFixed(1)} ms  ratio ${(second / launched).toFixed(2)}x (aim <= 1x; ${(second / status).toFixed(2)}x the other)`);
     console.log(`longest event-loop delay during snapshots: ${(delay.max / 1e6).toFixed(1)} ms (aim <= 50 ms)`);
     console.log(
-      `without probe workers: first ${median(loopFirst).toFixed(1)} ms (${(median(loopFirst) / status).toFixed(2)}x), ` +
-        `second ${median(loopSecond).toFixed(1)} ms (${(median(loopSecond) / status).toFixed(2)}x)`,
+      `without probe workers: first ${median(loopFirst).toFixed(1)} ms (${(median(loopFirst) / launched).toFixed(2)}x), ` +
+        `second ${median(loopSecond).toFixed(1)} ms (${(median(loopSecond) / launched).toFixed(2)}x)`,
     );
   } finally {
     closeSnapshotProbes();
