@@ -48,13 +48,17 @@ export function windowsTreeKill(pid: number, signal: NodeJS.Signals): { command:
  * would keep the group looking alive.
  */
 function liveMemberOnLinux(pgid: number): boolean {
-  let entries: string[];
   try {
-    entries = fs.readdirSync("/proc");
+    for (const member of liveLinuxProcesses()) if (member.pgrp === pgid) return true;
+    return false;
   } catch {
     return true;
   }
-  for (const entry of entries) {
+}
+
+/** The processes of /proc other than zombies, with their group and session, one at a time; throws when /proc cannot be listed. */
+function* liveLinuxProcesses(): Generator<{ pid: number; pgrp: number; sid: number }> {
+  for (const entry of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     let stat: string;
     try {
@@ -62,11 +66,11 @@ function liveMemberOnLinux(pgid: number): boolean {
     } catch {
       continue;
     }
-    // "pid (comm) state ppid pgrp ...": the command may hold blanks and parentheses.
+    // "pid (comm) state ppid pgrp session ...": the command may hold blanks and parentheses.
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (Number(fields[2]) === pgid && fields[0] !== "Z") return true;
+    if (fields[0] === "Z") continue;
+    yield { pid: Number(entry), pgrp: Number(fields[2]), sid: Number(fields[3]) };
   }
-  return false;
 }
 
 /** Whether any process of the group led by `pid` still runs (POSIX). */
@@ -135,25 +139,11 @@ export function sessionMembers(sid: number): number[] {
       return [];
     }
   }
-  let entries: string[];
   try {
-    entries = fs.readdirSync("/proc");
+    return [...liveLinuxProcesses()].filter((member) => member.sid === sid).map((member) => member.pid);
   } catch {
     return [];
   }
-  const members: number[] = [];
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-    } catch {
-      continue;
-    }
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (Number(fields[3]) === sid && fields[0] !== "Z") members.push(Number(entry));
-  }
-  return members;
 }
 
 /** Sends `signal` to every process of the session (and, outside Linux, to the session's processes `ps` lists). */
