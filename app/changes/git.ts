@@ -142,7 +142,7 @@ export interface TrackedGitChild {
 /**
  * Starts a long-lived git child with piped standard streams, in the same form as every
  * run (own process group, no terminal prompts, tracked and ended by `endGitRuns`).
- * Throws when git cannot be spawned at all.
+ * A git that cannot start is reported by the child's "error" event, as with `spawn`.
  */
 export function startGitChild(args: readonly string[], cwd: string, options: Pick<AsyncGitOptions, "executable" | "killGraceMs"> = {}): TrackedGitChild {
   const graceMs = options.killGraceMs ?? GIT_KILL_GRACE_MS;

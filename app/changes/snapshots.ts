@@ -649,8 +649,7 @@ class ProbePool {
   }
 
   /**
-   * The status (and, with `read`, the content) of each absolute path; with
-   * `expect`, only whether each status matches the given entry's facts.
+   * The status (and, with `read`, the content) of each absolute path.
    */
   probe(files: string[], read: boolean): Promise<ProbeReply> {
     return this.#ask<ProbeReply>({ read, files });
@@ -885,7 +884,6 @@ async function statOffLoop(probes: ProbePool, root: string, baseline: SnapshotFi
   return new EarlyReuse(rels, facts, modes);
 }
 
-/** The entry of a probed file, from its status, hash and (for a text candidate) bytes at `offset` of its reply. */
 /** A reply's strings, split and decoded once for all its paths. */
 interface ProbeTexts {
   stamps: string[];
@@ -900,6 +898,7 @@ function replyTexts(reply: ProbeReply | null): ProbeTexts {
   return { stamps: reply.stamps.split("\0"), bytes: Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength).toString("latin1") };
 }
 
+/** The entry of a probed file, from its status, hash and (for a text candidate) bytes at `offset` of its reply. */
 function keepProbed(files: SnapshotFiles, stats: SnapshotStats, rel: string, reply: ProbeReply, texts: ProbeTexts, i: number, offset: number): void {
   const { stamps } = texts;
   const at = i * META;

@@ -236,7 +236,7 @@ class LauncherProcess {
   ) {
     const env: NodeJS.ProcessEnv = { ...process.env };
     // The launcher is plain script: no loader of this process applies to it.
-    if (!process.env.KEEP_NODE_OPTIONS) delete env.NODE_OPTIONS;
+    delete env.NODE_OPTIONS;
     // Inside the desktop shell its executable only runs a script with this switch.
     if (process.versions.electron) env.ELECTRON_RUN_AS_NODE = "1";
     this.#proc = spawn(process.execPath, ["-e", LAUNCHER_SOURCE], { stdio: ["pipe", "pipe", "ignore"], env, windowsHide: true });
@@ -245,10 +245,6 @@ class LauncherProcess {
     this.#proc.on("error", () => this.#gone());
     this.#proc.on("close", () => this.#gone());
     this.#hold(false);
-  }
-
-  get running(): number {
-    return this.#runs.size;
   }
 
   send(bytes: Buffer): void {
