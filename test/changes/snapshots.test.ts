@@ -50,35 +50,20 @@ function write(dir: string, rel: string, content: string | Buffer, mode?: number
   return file;
 }
 
-/** Counts how often each file is opened for reading while `fn` runs. */
-async function countOpens<T>(fn: () => Promise<T>): Promise<{ value: T; opened: string[] }> {
-  const original = fs.openSync;
-  const opened: string[] = [];
-  fs.openSync = ((file: fs.PathLike, ...rest: unknown[]) => {
-    opened.push(String(file));
-    return (original as (...args: unknown[]) => number)(file, ...rest);
-  }) as typeof fs.openSync;
+/** The paths given to one of fs's blocking calls on this thread while `fn` runs. */
+async function recordCalls<T>(method: "openSync" | "lstatSync", fn: () => Promise<T>): Promise<{ value: T; paths: string[] }> {
+  // The module's own binding is replaced (its declarations are read-only to the type checker).
+  const target = fs as unknown as Record<typeof method, (...args: unknown[]) => unknown>;
+  const original = target[method];
+  const paths: string[] = [];
+  target[method] = (file: unknown, ...rest: unknown[]) => {
+    paths.push(String(file));
+    return original(file, ...rest);
+  };
   try {
-    return { value: await fn(), opened };
+    return { value: await fn(), paths };
   } finally {
-    fs.openSync = original;
-  }
-}
-
-/** The status calls made on this thread while `fn` runs. */
-async function countStatuses<T>(fn: () => Promise<T>): Promise<{ value: T; statted: string[] }> {
-  // The module's own binding is replaced (its declaration is read-only to the type checker).
-  const target = fs as { lstatSync: typeof fs.lstatSync };
-  const original = target.lstatSync;
-  const statted: string[] = [];
-  target.lstatSync = ((file: fs.PathLike, ...rest: unknown[]) => {
-    statted.push(String(file));
-    return (original as (...args: unknown[]) => unknown)(file, ...rest);
-  }) as typeof fs.lstatSync;
-  try {
-    return { value: await fn(), statted };
-  } finally {
-    target.lstatSync = original;
+    target[method] = original;
   }
 }
 
@@ -208,7 +193,7 @@ describe("reuse of unchanged entries", () => {
     fs.writeFileSync(rewritten, "TWO\n");
     fs.utimesSync(rewritten, before.atime, before.mtime);
 
-    const { value: second, opened } = await countOpens(() => snapshotWorkspace(dir, first.files));
+    const { value: second, paths: opened } = await recordCalls("openSync", () => snapshotWorkspace(dir, first.files));
     assert.deepEqual(opened.map((file) => path.basename(file)).sort(), ["replaced.txt", "rewritten.txt"]);
     assert.equal(second.files.get("same.txt"), first.files.get("same.txt"));
     assert.equal(second.files.get("replaced.txt")?.text, "ONE\n");
@@ -366,8 +351,8 @@ for (const workers of [0, 2]) describe(`no stale entry in a repository (${worker
       for (const rel of ["src/a.ts", "src/b.ts"]) fs.utimesSync(path.join(r.dir, rel), second, second);
       const first = await snapshotWorkspace(r.dir);
       // A second snapshot with nothing changed takes every entry over.
-      const unchanged = await countOpens(() => snapshotWorkspace(r.dir, first.files));
-      assert.deepEqual(unchanged.opened, []);
+      const unchanged = await recordCalls("openSync", () => snapshotWorkspace(r.dir, first.files));
+      assert.deepEqual(unchanged.paths, []);
       assert.equal(diffSnapshots(first, unchanged.value).files.length, 0);
 
       change(r);
@@ -418,7 +403,7 @@ describe("probe workers", () => {
     r.write("untracked/new.txt", "new\n");
     for (const maxTextBytes of [undefined, 3000]) {
       const onLoop = await withWorkers(0, () => snapshotWorkspace(r.dir, null, { maxTextBytes }));
-      const { value: probed, opened } = await withWorkers(2, () => countOpens(() => snapshotWorkspace(r.dir, null, { maxTextBytes })));
+      const { value: probed, paths: opened } = await withWorkers(2, () => recordCalls("openSync", () => snapshotWorkspace(r.dir, null, { maxTextBytes })));
       // Nothing was read on the event loop: the workers did it.
       assert.deepEqual(opened, []);
       assert.deepEqual(entries(probed), entries(onLoop));
@@ -427,7 +412,7 @@ describe("probe workers", () => {
       r.write("many/0003.txt", "changed\n");
       fs.chmodSync(path.join(r.dir, "run.sh"), 0o700);
       // Built on a baseline, the statuses come from the workers too: none is taken here.
-      const { value: again, statted } = await withWorkers(2, () => countStatuses(() => snapshotWorkspace(r.dir, probed.files, { maxTextBytes })));
+      const { value: again, paths: statted } = await withWorkers(2, () => recordCalls("lstatSync", () => snapshotWorkspace(r.dir, probed.files, { maxTextBytes })));
       assert.deepEqual(statted, []);
       const againOnLoop = await withWorkers(0, () => snapshotWorkspace(r.dir, onLoop.files, { maxTextBytes }));
       assert.deepEqual(entries(again), entries(againOnLoop));
