@@ -19,7 +19,9 @@ import { closeSnapshotProbes, diffSnapshots, setSnapshotProbes, snapshotWorkspac
 import { initBenchRepo, median } from "./_measure.js";
 
 const FILES = 10_000;
-const ROUNDS = 5;
+const ROUNDS = 7;
+/** Snapshot pairs before timing: the probe workers' code and the heap settle as in a server that has been running. */
+const WARM_ROUNDS = 3;
 
 function makeTree(dir: string): void {
   const git = initBenchRepo(dir);
@@ -67,7 +69,7 @@ export async function run(): Promise<void> {
     makeTree(dir);
     // Warm the file cache and git's index stat data, as a live project has them.
     timeGitStatus(dir);
-    await snapshotWorkspace(dir);
+    for (let i = 0; i < WARM_ROUNDS; i += 1) await snapshotWorkspace(dir, (await snapshotWorkspace(dir)).files);
 
     const delay = monitorEventLoopDelay({ resolution: 1 });
     const firstTimes: number[] = [];

@@ -232,17 +232,22 @@ export async function listGitSnapshotPaths(folder: string, options: GitListOptio
   // Byte for byte the listing git gave last time for this folder: the same paths in the same order.
   const known = recentListings.get(folder);
   if (known && known.bytes.equals(listed.stdout)) return known.paths.slice();
-  const seen = new Set<string>();
-  for (const piece of listed.stdout.toString("utf8").split("\0")) {
-    const rel = normalizeRelativePath(piece);
-    if (!rel || rel.startsWith("../") || path.isAbsolute(rel) || hasQuorvaneSegment(rel)) continue;
-    seen.add(rel);
-  }
-  const paths = [...seen].sort(comparePaths);
+  const paths = listingPaths(listed.stdout).sort(comparePaths);
   recentListings.delete(folder);
   if (listed.stdout.length <= RECENT_LISTING_MAX_BYTES) recentListings.set(folder, { bytes: listed.stdout, paths });
   while (recentListings.size > RECENT_LISTINGS) recentListings.delete(recentListings.keys().next().value as string);
   return paths.slice();
+}
+
+/** The distinct snapshot paths of a NUL-separated git listing, in its order. */
+function listingPaths(stdout: Buffer): string[] {
+  const seen = new Set<string>();
+  for (const piece of stdout.toString("utf8").split("\0")) {
+    const rel = normalizeRelativePath(piece);
+    if (!rel || rel.startsWith("../") || path.isAbsolute(rel) || hasQuorvaneSegment(rel)) continue;
+    seen.add(rel);
+  }
+  return [...seen];
 }
 
 /** Folders whose last listing is kept, so an unchanged listing is neither split nor sorted again. */
@@ -334,7 +339,8 @@ function reusable(previous: SnapshotEntry, now: EarlyStat): boolean {
 
 /** The baseline entry as taken over with the file's current permission bits (not part of the reuse test: a chmod moves the change time). */
 function reusedEntry(previous: SnapshotEntry, mode: number): SnapshotEntry {
-  return previous.mode === mode ? previous : { ...previous, mode };
+  if (previous.mode === mode) return previous;
+  return previous instanceof ProbedTextEntry ? previous.withMode(mode) : { ...previous, mode };
 }
 
 /**
@@ -365,6 +371,28 @@ class EarlyReuse {
     this.#cursor = i + 1;
     const mode = this.modes[i] as number;
     return mode >= 0 ? reusedEntry(this.facts[i] as SnapshotEntry, mode) : undefined;
+  }
+
+  /**
+   * When every baseline file matched, the entries of a listing that names the
+   * baseline's paths in the baseline's order, put together while git still lists
+   * (in the same order, so the text budget is spent as it would be); otherwise null.
+   */
+  async draft(maxTextBytes: number, slicer: Slicer): Promise<WorkspaceSnapshot | null> {
+    if (this.modes.some((mode) => mode < 0)) return null;
+    const snapshot: WorkspaceSnapshot = { files: new Map(), ignoredExisting: new Set(), stats: { maxTextBytes, textBytes: 0 } };
+    for (let i = 0; i < this.rels.length; i += 1) {
+      keep(snapshot.files, snapshot.stats, this.rels[i] as string, reusedEntry(this.facts[i] as SnapshotEntry, this.modes[i] as number));
+      if (slicer.due()) await slicer.yieldTurn();
+    }
+    return snapshot;
+  }
+
+  /** Whether the listing names exactly the baseline's paths, in its order. */
+  sameOrder(listed: readonly string[]): boolean {
+    if (listed.length !== this.rels.length) return false;
+    for (let i = 0; i < listed.length; i += 1) if (listed[i] !== this.rels[i]) return false;
+    return true;
   }
 }
 
@@ -433,15 +461,14 @@ export async function snapshotFile(
 
 // ---------------------------------------------------------------- file probes off the event loop
 
-// Status calls, reads, hashes and the binary sample run in a few worker threads,
-// side by side, while the event loop only decodes texts and assembles entries in
-// listing order (so the text budget is spent in the same order as ever). Without
-// workers (they cannot start, or one failed) the same steps run on the loop.
+// Status calls, reads, hashes, the binary sample and the UTF-8 check run in a few
+// worker threads, side by side, while the event loop only assembles entries in
+// listing order (so the text budget is spent in the same order as ever); a text
+// is decoded when it is first read. Without workers (they cannot start, or one
+// failed) the same steps run on the loop.
 
 /** Paths per message to a worker. */
 export const PROBE_BATCH = 256;
-/** Batches asked for ahead of the one being assembled. */
-const PROBE_AHEAD = 8;
 /** Fewest baseline entries one check request carries. */
 const CHECK_MIN_SHARE = 512;
 /** Workers are ended after this long without a request. */
@@ -452,6 +479,10 @@ const META = 6;
 const KIND_NONE = 0n;
 const KIND_READ = 1n;
 const KIND_LARGE = 2n;
+/** A probed text whose bytes are all ASCII (one character per byte). */
+const TEXT_ASCII = 1;
+/** A probed text that is valid UTF-8 without U+FFFD. */
+const TEXT_UTF8 = 2;
 
 const PROBE_WORKER_SOURCE = `
 "use strict";
@@ -459,6 +490,8 @@ const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
 const crypto = require("node:crypto");
 const isAscii = require("node:buffer").isAscii || ((bytes) => bytes.every((byte) => byte < 0x80));
+const isUtf8 = require("node:buffer").isUtf8 || ((bytes) => !new TextDecoder().decode(bytes).includes("\uFFFD"));
+const REPLACEMENT = Buffer.from([0xef, 0xbf, 0xbd]);
 const NO_FOLLOW = fs.constants.O_NOFOLLOW || 0;
 const MAX = ${SNAPSHOT_MAX_FILE_BYTES};
 const SAMPLE = ${BINARY_SAMPLE_BYTES};
@@ -480,20 +513,25 @@ function looksBinary(bytes) {
 function lstat(file) {
   try { return fs.lstatSync(file, { bigint: true, throwIfNoEntry: false }); } catch { return undefined; }
 }
-function read(file, size) {
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW);
-  try {
-    const bytes = Buffer.allocUnsafeSlow(size);
-    let filled = 0;
-    while (filled < size) {
-      const n = fs.readSync(fd, bytes, filled, size - filled, null);
-      if (n === 0) break;
-      filled += n;
-    }
-    return bytes.subarray(0, filled);
-  } finally {
-    fs.closeSync(fd);
+// Opened before its status is taken, which spares a lookup of the path: git lists
+// only regular files and links, a link fails to open here (its status is then
+// taken as usual), and anything else put in place since opens without blocking.
+const OPEN_FLAGS = fs.constants.O_RDONLY | NO_FOLLOW | (fs.constants.O_NONBLOCK || 0);
+function openQuiet(file) {
+  try { return fs.openSync(file, OPEN_FLAGS); } catch { return -1; }
+}
+function fstat(fd) {
+  try { return fs.fstatSync(fd, { bigint: true }); } catch { return undefined; }
+}
+function read(fd, size) {
+  const bytes = Buffer.allocUnsafeSlow(size);
+  let filled = 0;
+  while (filled < size) {
+    const n = fs.readSync(fd, bytes, filled, size - filled, null);
+    if (n === 0) break;
+    filled += n;
   }
+  return bytes.subarray(0, filled);
 }
 // Whether each file's status still matches the facts of its baseline entry: the
 // paths and facts come joined by NUL (one string each clones as one copy); the
@@ -531,34 +569,47 @@ function probeFiles({ id, read: wantRead, files }) {
   const meta = new BigInt64Array(n * ${META});
   const hashes = new Array(n).fill("");
   const stamps = new Array(n * 3).fill("");
-  const ascii = new Uint8Array(n);
+  const kinds = new Uint8Array(n);
   const lengths = new Int32Array(n).fill(-1);
   const parts = [];
   let total = 0;
-  for (let i = 0; i < n; i += 1) {
-    const st = lstat(files[i]);
-    if (!st || !st.isFile()) continue;
-    const at = i * ${META};
-    meta[at + 1] = st.size; meta[at + 2] = st.mtimeNs; meta[at + 3] = st.ctimeNs; meta[at + 4] = st.ino; meta[at + 5] = st.mode & 0o777n;
-    // The entry keeps these as decimal texts: written here, side by side, not on the event loop.
-    stamps[i * 3] = st.mtimeNs.toString(); stamps[i * 3 + 1] = st.ctimeNs.toString(); stamps[i * 3 + 2] = st.ino.toString();
-    const size = Number(st.size);
-    if (!wantRead || size > MAX) { meta[at] = ${KIND_LARGE}n; continue; }
-    let bytes;
-    try { bytes = read(files[i], size); } catch { continue; }
-    meta[at] = ${KIND_READ}n;
+  const probed = (i, bytes) => {
+    meta[i * ${META}] = ${KIND_READ}n;
     hashes[i] = sha256(bytes);
-    // Binary content is never decoded, so its bytes stay here.
-    if (looksBinary(bytes)) continue;
+    // Binary content is never decoded, so its bytes stay here; so does content that
+    // would decode with a replacement character (invalid UTF-8, or U+FFFD itself).
+    if (looksBinary(bytes)) return;
+    if (isAscii(bytes)) kinds[i] = ${TEXT_ASCII};
+    else if (isUtf8(bytes) && bytes.indexOf(REPLACEMENT) === -1) kinds[i] = ${TEXT_UTF8};
+    else return;
     lengths[i] = bytes.length;
-    if (isAscii(bytes)) ascii[i] = 1;
     parts.push(bytes);
     total += bytes.length;
+  };
+  for (let i = 0; i < n; i += 1) {
+    const fd = wantRead ? openQuiet(files[i]) : -1;
+    try {
+      const st = fd >= 0 ? fstat(fd) : lstat(files[i]);
+      if (!st || !st.isFile()) continue;
+      const at = i * ${META};
+      meta[at + 1] = st.size; meta[at + 2] = st.mtimeNs; meta[at + 3] = st.ctimeNs; meta[at + 4] = st.ino; meta[at + 5] = st.mode & 0o777n;
+      // The entry keeps these as decimal texts: written here, side by side, not on the event loop.
+      stamps[i * 3] = st.mtimeNs.toString(); stamps[i * 3 + 1] = st.ctimeNs.toString(); stamps[i * 3 + 2] = st.ino.toString();
+      const size = Number(st.size);
+      if (!wantRead || size > MAX) { meta[at] = ${KIND_LARGE}n; continue; }
+      // A regular file that would not open is unreadable: no entry, as when its read fails.
+      if (fd < 0) continue;
+      let bytes;
+      try { bytes = read(fd, size); } catch { continue; }
+      probed(i, bytes);
+    } finally {
+      if (fd >= 0) fs.closeSync(fd);
+    }
   }
   const bytes = new Uint8Array(total);
   let offset = 0;
   for (const part of parts) { bytes.set(part, offset); offset += part.length; }
-  parentPort.postMessage({ id, meta, hashes, stamps: stamps.join("\0"), lengths, ascii, bytes }, [meta.buffer, ascii.buffer, bytes.buffer]);
+  parentPort.postMessage({ id, meta, hashes, stamps: stamps.join("\0"), lengths, kinds, bytes }, [meta.buffer, kinds.buffer, bytes.buffer]);
 }
 `;
 
@@ -567,10 +618,10 @@ interface ProbeReply {
   hashes: string[];
   /** mtimeNs, ctimeNs and inode of each path as decimal texts, three per path, joined by NUL. */
   stamps: string;
-  /** Byte count of each text candidate's content in `bytes`; -1 for none (binary, large, skipped). */
+  /** Byte count of each text's content in `bytes`; -1 for none (binary, not UTF-8, large, skipped). */
   lengths: Int32Array;
-  /** 1 for a text candidate whose bytes are all ASCII (one character per byte). */
-  ascii: Uint8Array;
+  /** TEXT_ASCII or TEXT_UTF8 for each text in `bytes`. */
+  kinds: Uint8Array;
   bytes: Uint8Array;
 }
 
@@ -688,9 +739,12 @@ class ProbePool {
   }
 }
 
+/** Most probe workers: the status calls and reads scale with threads up to about this many (git's own status uses more). */
+const MAX_PROBE_WORKERS = 8;
+
 function defaultProbeWorkers(): number {
   const cores = typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length;
-  return Math.max(1, Math.min(4, cores - 1));
+  return Math.max(1, Math.min(MAX_PROBE_WORKERS, cores - 1));
 }
 
 let probePool: ProbePool | null = null;
@@ -884,72 +938,189 @@ async function statOffLoop(probes: ProbePool, root: string, baseline: SnapshotFi
   return new EarlyReuse(rels, facts, modes);
 }
 
-/** A reply's strings, split and decoded once for all its paths. */
+/** A reply's status texts, split once for all its paths. */
 interface ProbeTexts {
   stamps: string[];
-  /** Every byte of the reply as one character: an ASCII file's text is a slice of it, which copies nothing. */
-  bytes: string;
+  /** The reply's bytes as a Buffer, for the texts' views on them. */
+  bytes: Buffer;
 }
 
-// A slice keeps the whole reply's string alive while it lives; a reply holds the
-// bytes of at most PROBE_BATCH files, so that is all a kept text can hold beyond itself.
+const EMPTY_BYTES = Buffer.alloc(0);
+
 function replyTexts(reply: ProbeReply | null): ProbeTexts {
-  if (!reply) return { stamps: [], bytes: "" };
-  return { stamps: reply.stamps.split("\0"), bytes: Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength).toString("latin1") };
+  if (!reply) return { stamps: [], bytes: EMPTY_BYTES };
+  return { stamps: reply.stamps.split("\0"), bytes: Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength) };
 }
 
-/** The entry of a probed file, from its status, hash and (for a text candidate) bytes at `offset` of its reply. */
-function keepProbed(files: SnapshotFiles, stats: SnapshotStats, rel: string, reply: ProbeReply, texts: ProbeTexts, i: number, offset: number): void {
+/**
+ * The entry of a probed text file, whose text is made from its bytes when first
+ * read: most entries only ever serve as a baseline, whose texts are read for the
+ * files a turn changed, and making every file's text a string on the event loop
+ * was most of a first snapshot's time there. Until then the entry holds its probe
+ * reply's bytes and its place in them (a view per entry would cost an object each);
+ * those bytes are the texts of at most PROBE_BATCH files.
+ */
+class ProbedTextEntry implements SnapshotEntry {
+  readonly previewable = true;
+  readonly reason = null;
+  #bytes: Buffer | null;
+  #start: number;
+  #end: number;
+  #asciiOnly: boolean;
+  #text: string | null = null;
+
+  constructor(
+    readonly path: string,
+    readonly size: number,
+    readonly mtimeNs: string,
+    readonly ctimeNs: string,
+    readonly inode: string,
+    readonly mode: number,
+    readonly hash: string,
+    bytes: Buffer,
+    start: number,
+    end: number,
+    asciiOnly: boolean,
+  ) {
+    this.#bytes = bytes;
+    this.#start = start;
+    this.#end = end;
+    this.#asciiOnly = asciiOnly;
+  }
+
+  get text(): string {
+    let text = this.#text;
+    if (text === null) {
+      const bytes = this.#bytes as Buffer;
+      // The worker found these bytes to be ASCII, or UTF-8 without U+FFFD, so the
+      // text is what decoding gives (the byte-order mark kept, as for every text).
+      text = this.#asciiOnly ? bytes.toString("latin1", this.#start, this.#end) : utf8.decode(bytes.subarray(this.#start, this.#end));
+      this.#text = text;
+      this.#bytes = null;
+    }
+    return text;
+  }
+
+  /** The same entry with other permission bits, sharing the text or its bytes. */
+  withMode(mode: number): ProbedTextEntry {
+    const copy = new ProbedTextEntry(this.path, this.size, this.mtimeNs, this.ctimeNs, this.inode, mode, this.hash, EMPTY_BYTES, this.#start, this.#end, this.#asciiOnly);
+    copy.#text = this.#text;
+    copy.#bytes = this.#bytes;
+    return copy;
+  }
+
+  /** The plain entry (as the other entries are), for anything that copies or serialises it. */
+  toJSON(): SnapshotEntry {
+    const { path: rel, size, mtimeNs, ctimeNs, inode, mode, hash, previewable, reason, text } = this;
+    return { path: rel, size, mtimeNs, ctimeNs, inode, mode, hash, previewable, reason, text };
+  }
+}
+
+/** The entry of a probed file, from its status, hash and (for a text) bytes at `offset` of its reply; null when it was not a regular file. */
+function probedEntry(rel: string, reply: ProbeReply, texts: ProbeTexts, i: number, offset: number): SnapshotEntry | null {
   const { stamps } = texts;
   const at = i * META;
   const kind = reply.meta[at];
-  if (kind === KIND_NONE) return;
-  const meta: EarlyStat = {
-    size: Number(reply.meta[at + 1]),
-    mtimeNs: stamps[i * 3] as string,
-    ctimeNs: stamps[i * 3 + 1] as string,
-    inode: stamps[i * 3 + 2] as string,
-    mode: Number(reply.meta[at + 5]),
-  };
-  if (kind === KIND_LARGE) {
-    files.set(rel, largeEntry(rel, meta));
-    return;
-  }
+  if (kind === KIND_NONE) return null;
+  const size = Number(reply.meta[at + 1]);
+  const mtimeNs = stamps[i * 3] as string;
+  const ctimeNs = stamps[i * 3 + 1] as string;
+  const inode = stamps[i * 3 + 2] as string;
+  const mode = Number(reply.meta[at + 5]);
+  if (kind === KIND_LARGE) return largeEntry(rel, { size, mtimeNs, ctimeNs, inode, mode });
   const length = reply.lengths[i] as number;
-  let previewable = false;
-  let text = "";
+  const hash = reply.hashes[i] as string;
   if (length >= 0 && !isKnownBinaryDiffPath(rel)) {
-    if (reply.ascii[i] === 1) {
-      previewable = true;
-      text = texts.bytes.slice(offset, offset + length);
-    } else {
-      const decoded = utf8.decode(reply.bytes.subarray(offset, offset + length));
-      if (!decoded.includes("\uFFFD")) {
-        previewable = true;
-        text = decoded;
-      }
-    }
+    return new ProbedTextEntry(rel, size, mtimeNs, ctimeNs, inode, mode, hash, texts.bytes, offset, offset + length, reply.kinds[i] === TEXT_ASCII);
   }
   // Written out field by field, in the entry's usual order: one shape for every entry.
-  keep(files, stats, rel, {
-    path: rel,
-    size: meta.size,
-    mtimeNs: meta.mtimeNs,
-    ctimeNs: meta.ctimeNs,
-    inode: meta.inode,
-    mode: meta.mode,
-    hash: reply.hashes[i] as string,
-    previewable,
-    reason: previewable ? null : "binary",
-    text,
-  });
+  return { path: rel, size, mtimeNs, ctimeNs, inode, mode, hash, previewable: false, reason: "binary", text: "" };
+}
+
+/** Batches in flight per probe worker. */
+const PROBE_AHEAD_PER_WORKER = 3;
+
+/**
+ * The probes of one snapshot: paths are sent to the workers in batches as they are
+ * added, a bounded number of batches at a time, and each reply's entries are made
+ * when it comes. Paths may come in any order (a first snapshot starts on the
+ * index's paths before the whole listing is in); the entries are put in listing
+ * order afterwards. A path whose probe failed has no result and is looked at on the
+ * event loop.
+ */
+class ProbeRun {
+  /** The entry of each probed path; null for a path that is no regular file now. */
+  readonly results = new Map<string, SnapshotEntry | null>();
+  readonly #asked = new Set<string>();
+  #rels: string[] = [];
+  #abs: string[] = [];
+  #inFlight = 0;
+  #flushed = false;
+  #settled: (() => void) | null = null;
+
+  constructor(
+    private readonly probes: ProbePool,
+    private readonly root: string,
+  ) {}
+
+  /** Whether the path is probed (now or already); false for a path that must be looked at on the event loop. */
+  add(rel: string): boolean {
+    if (this.#asked.has(rel)) return true;
+    const abs = absolute(this.root, rel);
+    if (!abs) return false;
+    this.#asked.add(rel);
+    this.#rels.push(rel);
+    this.#abs.push(abs);
+    if (this.#rels.length >= PROBE_BATCH) this.#pump();
+    return true;
+  }
+
+  /** Sends what is left and waits for every reply. */
+  finish(): Promise<void> {
+    this.#flushed = true;
+    this.#pump();
+    if (this.#inFlight === 0 && this.#rels.length === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.#settled = resolve;
+    });
+  }
+
+  #pump(): void {
+    const limit = PROBE_AHEAD_PER_WORKER * this.probes.size;
+    while (this.#inFlight < limit && (this.#rels.length >= PROBE_BATCH || (this.#flushed && this.#rels.length > 0))) {
+      const rels = this.#rels.splice(0, PROBE_BATCH);
+      const abs = this.#abs.splice(0, PROBE_BATCH);
+      this.#inFlight += 1;
+      this.probes.probe(abs, true).then(
+        (reply) => this.#take(rels, reply),
+        () => this.#done(),
+      );
+    }
+    if (this.#flushed && this.#inFlight === 0 && this.#rels.length === 0) this.#settled?.();
+  }
+
+  #take(rels: string[], reply: ProbeReply): void {
+    const texts = replyTexts(reply);
+    let offset = 0;
+    for (let i = 0; i < rels.length; i += 1) {
+      this.results.set(rels[i] as string, probedEntry(rels[i] as string, reply, texts, i, offset));
+      offset += Math.max(0, reply.lengths[i] as number);
+    }
+    this.#done();
+  }
+
+  #done(): void {
+    this.#inFlight -= 1;
+    this.#pump();
+  }
 }
 
 /**
  * Entries for the listed paths in listing order; gives back how many of them the
  * baseline holds. Entries whose early status matched are taken over; the other
- * paths are probed by the workers, a few batches ahead; any path whose probe
- * failed (or every path, without workers) is looked at here.
+ * paths are probed by the workers (`run`, which may have started on some of them
+ * already); any path whose probe failed (or every path, without workers) is
+ * looked at here.
  */
 async function snapshotListed(
   root: string,
@@ -957,15 +1128,13 @@ async function snapshotListed(
   snapshot: WorkspaceSnapshot,
   baseline: SnapshotFiles | null | undefined,
   early: EarlyReuse | undefined,
-  probes: ProbePool | null,
+  run: ProbeRun | null,
   slicer: Slicer,
 ): Promise<number> {
   const { files, stats } = snapshot;
   const count = listed.length;
   // One lookup per path: most paths of a later snapshot are taken over as they are.
   const taken: Array<SnapshotEntry | undefined> = new Array(count);
-  const probed: number[] = [];
-  const probedAbs: string[] = [];
   let known = 0;
   for (let j = 0; j < count; j += 1) {
     const rel = listed[j] as string;
@@ -976,54 +1145,30 @@ async function snapshotListed(
       continue;
     }
     if (baseline?.has(rel)) known += 1;
-    if (!probes) continue;
-    const abs = absolute(root, rel);
-    if (!abs) continue;
-    probed.push(j);
-    probedAbs.push(abs);
+    run?.add(rel);
+    if (slicer.due()) await slicer.yieldTurn();
   }
-  const replies: Array<Promise<ProbeReply | null>> = [];
-  const ask = (upTo: number): void => {
-    for (let k = replies.length; k <= upTo && k * PROBE_BATCH < probed.length; k += 1) {
-      const batch = probedAbs.slice(k * PROBE_BATCH, (k + 1) * PROBE_BATCH);
-      replies.push((probes as ProbePool).probe(batch, true).catch(() => null));
-    }
-  };
-  let next = 0;
-  let batch = -1;
-  let reply: ProbeReply | null = null;
-  let texts: ProbeTexts = replyTexts(null);
-  let offset = 0;
+  if (run) await run.finish();
+  const results = run?.results;
   for (let j = 0; j < count; j += 1) {
     const rel = listed[j] as string;
     const reused = taken[j];
     if (reused) {
       keep(files, stats, rel, reused);
-      if (slicer.due()) await slicer.yieldTurn();
-      continue;
+    } else {
+      const probed = results?.get(rel);
+      if (probed) keep(files, stats, rel, probed);
+      else if (probed === undefined) snapshotFileSync(root, rel, files, baseline, stats);
     }
-    if (next < probed.length && probed[next] === j) {
-      const k = Math.floor(next / PROBE_BATCH);
-      const i = next % PROBE_BATCH;
-      next += 1;
-      if (k !== batch) {
-        ask(k + PROBE_AHEAD);
-        reply = await (replies[k] as Promise<ProbeReply | null>);
-        texts = replyTexts(reply);
-        batch = k;
-        offset = 0;
-      }
-      if (reply) {
-        keepProbed(files, stats, rel, reply, texts, i, offset);
-        offset += Math.max(0, reply.lengths[i] as number);
-        if (slicer.due()) await slicer.yieldTurn();
-        continue;
-      }
-    }
-    snapshotFileSync(root, rel, files, baseline, stats);
     if (slicer.due()) await slicer.yieldTurn();
   }
   return known;
+}
+
+/** The paths of an index listing (`ls-files --cached -z`), for probing them before the whole listing is in; null when git cannot give it. */
+async function listIndexPaths(folder: string): Promise<string[] | null> {
+  const listed = await gitRaw(["ls-files", "--cached", "-z", "--", "."], folder, { outputLimit: SNAPSHOT_GIT_LIST_MAX_BYTES, failOverLimit: true });
+  return listed.ok ? listingPaths(listed.stdout) : null;
 }
 
 /** The state of the folder's files, taking over unchanged entries of the baseline without reading them. */
@@ -1040,20 +1185,40 @@ export async function snapshotWorkspace(
   };
   const snapshot: WorkspaceSnapshot = { files: new Map(), ignoredExisting: new Set(), stats };
   const listing = listGitSnapshotPaths(root);
-  let probes = pool();
+  const probes = pool();
   probes?.prepare();
   let early: EarlyReuse | undefined;
   if (baseline && baseline.size > 0) {
     early = probes ? await statOffLoop(probes, root, baseline) : await statWhileListing(root, baseline, listing);
   }
-  const listed = await listing;
+  const run = probes && !probes.broken ? new ProbeRun(probes, root) : null;
+  // Without a baseline every file is read: the workers start on the index's paths
+  // (git gives them in a few milliseconds) while git still walks for untracked files.
+  let listed: string[] | null;
+  if (run && !early) {
+    let listingIn = false;
+    void listIndexPaths(root).then((paths) => {
+      if (listingIn || !paths) return;
+      for (const rel of paths) run.add(rel);
+    });
+    listed = await listing;
+    listingIn = true;
+  } else if (early) {
+    const draft = early.draft(stats.maxTextBytes, new Slicer());
+    listed = await listing;
+    // An unchanged tree: every entry taken over, in the order git lists them.
+    const ready = await draft;
+    if (listed && ready && early.sameOrder(listed)) return ready;
+  } else {
+    listed = await listing;
+  }
   const slicer = new Slicer();
   if (!listed) {
+    await run?.finish();
     await walkInto(root, root, snapshot.files, baseline, stats, slicer, early);
     return snapshot;
   }
-  if (probes?.broken) probes = null;
-  const known = await snapshotListed(root, listed, snapshot, baseline, early, probes, slicer);
+  const known = await snapshotListed(root, listed, snapshot, baseline, early, run, slicer);
   // Baseline paths git no longer names: only looked for when some are missing from the listing.
   if (baseline && known < baseline.size) {
     const named = new Set(listed);

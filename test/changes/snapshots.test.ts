@@ -30,6 +30,11 @@ afterEach(() => {
   for (const clean of cleanups.splice(0)) clean();
 });
 
+/** Each entry as a plain record with its text read, whichever form the snapshot made it in. */
+function plainEntries(snapshot: WorkspaceSnapshot): Array<[string, Record<string, unknown>]> {
+  return [...snapshot.files].map(([rel, entry]) => [rel, { ...entry, text: entry.text }]);
+}
+
 function repo(): TestRepo {
   const r = makeRepo();
   cleanups.push(() => r.cleanup());
@@ -312,6 +317,12 @@ for (const workers of [0, 2]) describe(`no stale entry in a repository (${worker
       ],
     },
     {
+      // Every baseline file still matches, but the listing names one path more.
+      name: "only a new untracked file, sorted between unchanged ones",
+      change: (r) => r.write("src/a2.ts", "new\n"),
+      diff: [["src/a2.ts", "added"]],
+    },
+    {
       name: "deleted files: tracked and untracked; one path now a folder",
       change: (r) => {
         fs.rmSync(path.join(r.dir, "src/b.ts"));
@@ -362,7 +373,7 @@ for (const workers of [0, 2]) describe(`no stale entry in a repository (${worker
         diffSnapshots(first, after).files.map((f) => [f.path, f.status]),
         diff,
       );
-      assert.deepEqual([...after.files.entries()], [...fresh.files.entries()]);
+      assert.deepEqual(plainEntries(after), plainEntries(fresh));
       for (const [rel, entry] of after.files) {
         if (entry.previewable) assert.equal(entry.text, fs.readFileSync(path.join(r.dir, rel), "utf8"), rel);
       }
@@ -394,7 +405,7 @@ describe("probe workers", () => {
       setSnapshotProbes(previous);
     }
   };
-  const entries = (snapshot: WorkspaceSnapshot) => [...snapshot.files.entries()];
+  const entries = plainEntries;
 
   it("give the same snapshot as the event loop, in the same order, with or without a budget", async () => {
     const r = repo();
