@@ -1054,7 +1054,12 @@ class ProbeRun {
   readonly #asked = new Set<string>();
   #rels: string[] = [];
   #abs: string[] = [];
+  /** The first path of `#rels` not yet sent. */
+  #next = 0;
   #inFlight = 0;
+  /** Replies not yet made into entries: several often arrive in one turn, so they are taken in time slices. */
+  #replies: Array<{ rels: string[]; reply: ProbeReply }> = [];
+  #draining = false;
   #flushed = false;
   #settled: (() => void) | null = null;
 
@@ -1071,7 +1076,7 @@ class ProbeRun {
     this.#asked.add(rel);
     this.#rels.push(rel);
     this.#abs.push(abs);
-    if (this.#rels.length >= PROBE_BATCH) this.#pump();
+    if (this.#rels.length - this.#next >= PROBE_BATCH) this.#pump();
     return true;
   }
 
@@ -1079,38 +1084,61 @@ class ProbeRun {
   finish(): Promise<void> {
     this.#flushed = true;
     this.#pump();
-    if (this.#inFlight === 0 && this.#rels.length === 0) return Promise.resolve();
+    if (this.#idle()) return Promise.resolve();
     return new Promise<void>((resolve) => {
       this.#settled = resolve;
     });
   }
 
+  #idle(): boolean {
+    return this.#inFlight === 0 && this.#next === this.#rels.length && this.#replies.length === 0 && !this.#draining;
+  }
+
   #pump(): void {
     const limit = PROBE_AHEAD_PER_WORKER * this.probes.size;
-    while (this.#inFlight < limit && (this.#rels.length >= PROBE_BATCH || (this.#flushed && this.#rels.length > 0))) {
-      const rels = this.#rels.splice(0, PROBE_BATCH);
-      const abs = this.#abs.splice(0, PROBE_BATCH);
+    for (;;) {
+      const waiting = this.#rels.length - this.#next;
+      if (this.#inFlight >= limit || waiting === 0 || (waiting < PROBE_BATCH && !this.#flushed)) break;
+      const end = this.#next + Math.min(PROBE_BATCH, waiting);
+      const rels = this.#rels.slice(this.#next, end);
+      const abs = this.#abs.slice(this.#next, end);
+      this.#next = end;
       this.#inFlight += 1;
       this.probes.probe(abs, true).then(
-        (reply) => this.#take(rels, reply),
-        () => this.#done(),
+        (reply) => this.#arrived(rels, reply),
+        () => this.#arrived(rels, null),
       );
     }
-    if (this.#flushed && this.#inFlight === 0 && this.#rels.length === 0) this.#settled?.();
+    if (this.#flushed && this.#idle()) this.#settled?.();
   }
 
-  #take(rels: string[], reply: ProbeReply): void {
-    const texts = replyTexts(reply);
-    let offset = 0;
-    for (let i = 0; i < rels.length; i += 1) {
-      this.results.set(rels[i] as string, probedEntry(rels[i] as string, reply, texts, i, offset));
-      offset += Math.max(0, reply.lengths[i] as number);
-    }
-    this.#done();
-  }
-
-  #done(): void {
+  #arrived(rels: string[], reply: ProbeReply | null): void {
     this.#inFlight -= 1;
+    // A failed probe leaves its paths without a result: they are looked at on the event loop.
+    if (reply) this.#replies.push({ rels, reply });
+    if (!this.#draining && this.#replies.length > 0) {
+      this.#draining = true;
+      setImmediate(() => this.#drain());
+    }
+    this.#pump();
+  }
+
+  #drain(): void {
+    const slicer = new Slicer();
+    while (this.#replies.length > 0 && !slicer.due()) {
+      const { rels, reply } = this.#replies.shift() as { rels: string[]; reply: ProbeReply };
+      const texts = replyTexts(reply);
+      let offset = 0;
+      for (let i = 0; i < rels.length; i += 1) {
+        this.results.set(rels[i] as string, probedEntry(rels[i] as string, reply, texts, i, offset));
+        offset += Math.max(0, reply.lengths[i] as number);
+      }
+    }
+    if (this.#replies.length > 0) {
+      setImmediate(() => this.#drain());
+      return;
+    }
+    this.#draining = false;
     this.#pump();
   }
 }

@@ -45,14 +45,11 @@ export function depthOf(file: string): number {
   return file.split("/").length;
 }
 
+// A text entry holds its file's whole content, so a size above 0 is a text that is
+// not empty; `text` is not read here, since a snapshot's texts are made when first
+// read and a build needs only the picked files' texts.
 export function isSourceFile(entry: SourceEntry): boolean {
-  return (
-    entry.previewable === true &&
-    typeof entry.text === "string" &&
-    entry.text.length > 0 &&
-    !SKIP_FILE_PATTERN.test(entry.path) &&
-    SOURCE_EXTENSIONS.has(extensionOf(entry.path))
-  );
+  return entry.previewable === true && entry.size > 0 && !SKIP_FILE_PATTERN.test(entry.path) && SOURCE_EXTENSIONS.has(extensionOf(entry.path));
 }
 
 // A build picks and then counts over the same snapshot; the source files are found once.

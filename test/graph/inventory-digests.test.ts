@@ -51,8 +51,12 @@ describe("source files and picking", () => {
     const entries: SnapshotEntry[] = [];
     for (let i = 0; i < 100; i += 1) entries.push(entry(`f${String(i).padStart(3, "0")}.py`, "y".repeat(100 + i)));
     entries.push(entry("deep/huge.py", "z".repeat(100_000)));
-    const files = pickFiles(snapshotOf(entries));
+    // A snapshot makes a text when it is first read: picking reads only the picked files' texts.
+    const read = new Set<string>();
+    const counted = entries.map((e) => Object.defineProperty({ ...e }, "text", { get: () => (read.add(e.path), e.text), enumerable: true }));
+    const files = pickFiles(snapshotOf(counted));
     assert.equal(files.length, 80);
+    assert.deepEqual([...read].sort(), files.map((f) => f.path).sort());
     assert.equal(files[0]!.path, "f099.py");
     assert.equal(files[79]!.path, "f020.py");
     assert.ok(files.every((f) => f.depth === 1));
