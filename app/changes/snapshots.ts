@@ -1225,9 +1225,14 @@ export async function snapshotWorkspace(
   let listed: string[] | null;
   if (run && !early) {
     let listingIn = false;
-    void listIndexPaths(root).then((paths) => {
-      if (listingIn || !paths) return;
-      for (const rel of paths) run.add(rel);
+    // In time slices (a large index names many paths); once the listing is in, it adds the rest itself.
+    void listIndexPaths(root).then(async (paths) => {
+      const slicer = new Slicer(LISTING_SLICE_MS);
+      for (const rel of paths ?? []) {
+        if (listingIn) return;
+        run.add(rel);
+        if (slicer.due()) await slicer.yieldTurn();
+      }
     });
     listed = await listing;
     listingIn = true;
