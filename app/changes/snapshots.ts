@@ -374,15 +374,32 @@ class EarlyReuse {
   }
 
   /**
-   * When every baseline file matched, the entries of a listing that names the
-   * baseline's paths in the baseline's order, put together while git still lists
-   * (in the same order, so the text budget is spent as it would be); otherwise null.
+   * The entries of a listing that names the baseline's paths in the baseline's
+   * order, put together while git still lists (in that order, so the text budget is
+   * spent as it would be): matched files taken over, the others probed now (a turn
+   * changes a few). Null when a file would need the event loop (no probes, a path
+   * that is not plain, a failed probe).
    */
-  async draft(maxTextBytes: number, slicer: Slicer): Promise<WorkspaceSnapshot | null> {
-    if (this.modes.some((mode) => mode < 0)) return null;
+  async draft(maxTextBytes: number, slicer: Slicer, run: ProbeRun | null): Promise<WorkspaceSnapshot | null> {
+    let probed = false;
+    for (let i = 0; i < this.rels.length; i += 1) {
+      if ((this.modes[i] as number) >= 0) continue;
+      if (!run?.add(this.rels[i] as string)) return null;
+      probed = true;
+    }
+    if (probed) await (run as ProbeRun).finish();
     const snapshot: WorkspaceSnapshot = { files: new Map(), ignoredExisting: new Set(), stats: { maxTextBytes, textBytes: 0 } };
     for (let i = 0; i < this.rels.length; i += 1) {
-      keep(snapshot.files, snapshot.stats, this.rels[i] as string, reusedEntry(this.facts[i] as SnapshotEntry, this.modes[i] as number));
+      const rel = this.rels[i] as string;
+      const mode = this.modes[i] as number;
+      if (mode >= 0) {
+        keep(snapshot.files, snapshot.stats, rel, reusedEntry(this.facts[i] as SnapshotEntry, mode));
+      } else {
+        const entry = (run as ProbeRun).results.get(rel);
+        if (entry === undefined) return null;
+        // Null: no regular file there now, so no entry, as a snapshot of the listing gives.
+        if (entry) keep(snapshot.files, snapshot.stats, rel, entry);
+      }
       if (slicer.due()) await slicer.yieldTurn();
     }
     return snapshot;
@@ -1237,9 +1254,9 @@ export async function snapshotWorkspace(
     listed = await listing;
     listingIn = true;
   } else if (early) {
-    const draft = early.draft(stats.maxTextBytes, new Slicer());
+    const draft = early.draft(stats.maxTextBytes, new Slicer(), run);
     listed = await listing;
-    // An unchanged tree: every entry taken over, in the order git lists them.
+    // The listing names the baseline's paths: the draft is the snapshot.
     const ready = await draft;
     if (listed && ready && early.sameOrder(listed)) return ready;
   } else {

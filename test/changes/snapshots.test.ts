@@ -317,6 +317,12 @@ for (const workers of [0, 2]) describe(`no stale entry in a repository (${worker
       ],
     },
     {
+      // git still lists the path (it is in the index): no entry, as for any file gone.
+      name: "only a tracked file deleted, nothing else changed",
+      change: (r) => fs.rmSync(path.join(r.dir, "src/b.ts")),
+      diff: [["src/b.ts", "deleted"]],
+    },
+    {
       // Every baseline file still matches, but the listing names one path more.
       name: "only a new untracked file, sorted between unchanged ones",
       change: (r) => r.write("src/a2.ts", "new\n"),
