@@ -300,7 +300,12 @@ function keep(files: SnapshotFiles, stats: SnapshotStats, rel: string, entry: Sn
     files.set(rel, capped(entry));
     return;
   }
-  if (entry.previewable) stats.textBytes += entry.size;
+  if (entry.previewable) {
+    stats.textBytes += entry.size;
+    // Under a budget the text is made now: until then the entry holds its whole probe
+    // reply, the texts past the budget too, which the budget is there to keep out.
+    if (entry instanceof ProbedTextEntry && stats.maxTextBytes !== Number.POSITIVE_INFINITY) void entry.text;
+  }
   files.set(rel, entry);
 }
 

@@ -3,6 +3,8 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { after, afterEach, before, describe, it } from "node:test";
 import {
   bufferLooksBinary,
@@ -441,6 +443,32 @@ describe("probe workers", () => {
       fs.chmodSync(path.join(r.dir, "run.sh"), 0o751);
     }
     assert.equal(entries(await snapshotWorkspace(r.dir)).find(([rel]) => rel === "bom.txt")?.[1].text, "\uFEFFfirst\r\nsecond\r\n");
+  });
+
+  it("under a text budget hold no bytes of the texts past it, even beside small files that still fit", async () => {
+    const r = repo();
+    // 16 MiB of text in four probe messages, each with one empty file (an empty text always fits).
+    const body = "x".repeat(16_384);
+    for (let i = 0; i < PROBE_BATCH * 4; i += 1) write(r.dir, `f/${String(i).padStart(4, "0")}.txt`, i % PROBE_BATCH === 100 ? "" : body);
+    r.commitAll("tree");
+    v8.setFlagsFromString("--expose-gc");
+    const gc = vm.runInNewContext("gc") as () => void;
+    const settled = async (): Promise<number> => {
+      gc();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      gc();
+      return process.memoryUsage().external;
+    };
+    await withWorkers(2, async () => {
+      const base = await settled();
+      const snapshot = await snapshotWorkspace(r.dir, null, { maxTextBytes: 1000 });
+      const held = (await settled()) - base;
+      assert.deepEqual(
+        [...snapshot.files.values()].filter((e) => e.previewable && e.path.startsWith("f/")).map((e) => [e.path, e.text]),
+        [100, 356, 612, 868].map((i) => [`f/${String(i).padStart(4, "0")}.txt`, ""]),
+      );
+      assert.ok(held < 4_000_000, `${held} bytes held`);
+    });
   });
 
   it("never hold the process open: a program that took a snapshot ends by itself", async () => {
