@@ -508,13 +508,13 @@ const TEXT_UTF8 = 2;
 
 const PROBE_WORKER_SOURCE = `
 "use strict";
-const { parentPort } = require("node:worker_threads");
+const { parentPort, workerData } = require("node:worker_threads");
 const fs = require("node:fs");
 const crypto = require("node:crypto");
 const isAscii = require("node:buffer").isAscii || ((bytes) => bytes.every((byte) => byte < 0x80));
 const isUtf8 = require("node:buffer").isUtf8 || ((bytes) => !new TextDecoder().decode(bytes).includes("\uFFFD"));
 const REPLACEMENT = Buffer.from([0xef, 0xbf, 0xbd]);
-const NO_FOLLOW = fs.constants.O_NOFOLLOW || 0;
+const NO_FOLLOW = workerData.noFollow;
 const MAX = ${SNAPSHOT_MAX_FILE_BYTES};
 const SAMPLE = ${BINARY_SAMPLE_BYTES};
 const SHARE = ${BINARY_CONTROL_SHARE};
@@ -538,6 +538,8 @@ function lstat(file) {
 // Opened before its status is taken, which spares a lookup of the path: git lists
 // only regular files and links, a link fails to open here (its status is then
 // taken as usual), and anything else put in place since opens without blocking.
+// Where opening cannot refuse a link (no O_NOFOLLOW: Windows) it would follow one,
+// so a file is opened only once its own status says it is a regular file.
 const OPEN_FLAGS = fs.constants.O_RDONLY | NO_FOLLOW | (fs.constants.O_NONBLOCK || 0);
 function openQuiet(file) {
   try { return fs.openSync(file, OPEN_FLAGS); } catch { return -1; }
@@ -609,7 +611,7 @@ function probeFiles({ id, read: wantRead, files }) {
     total += bytes.length;
   };
   for (let i = 0; i < n; i += 1) {
-    const fd = wantRead ? openQuiet(files[i]) : -1;
+    let fd = wantRead && NO_FOLLOW ? openQuiet(files[i]) : -1;
     try {
       const st = fd >= 0 ? fstat(fd) : lstat(files[i]);
       if (!st || !st.isFile()) continue;
@@ -619,6 +621,7 @@ function probeFiles({ id, read: wantRead, files }) {
       stamps[i * 3] = st.mtimeNs.toString(); stamps[i * 3 + 1] = st.ctimeNs.toString(); stamps[i * 3 + 2] = st.ino.toString();
       const size = Number(st.size);
       if (!wantRead || size > MAX) { meta[at] = ${KIND_LARGE}n; continue; }
+      if (fd < 0 && !NO_FOLLOW) fd = openQuiet(files[i]);
       // A regular file that would not open is unreadable: no entry, as when its read fails.
       if (fd < 0) continue;
       let bytes;
@@ -671,12 +674,16 @@ class ProbePool {
   /** Set after any failure: the loop does the work from then on. */
   broken = false;
 
-  constructor(readonly size: number, private readonly idleMs: number) {}
+  constructor(
+    readonly size: number,
+    private readonly idleMs: number,
+    private readonly noFollow: number,
+  ) {}
 
   #start(): void {
     for (let i = this.#workers.length; i < this.size; i += 1) {
       // The probe is plain script: none of the process's loader or runner flags apply to it.
-      const worker = new Worker(PROBE_WORKER_SOURCE, { eval: true, execArgv: [] });
+      const worker = new Worker(PROBE_WORKER_SOURCE, { eval: true, execArgv: [], workerData: { noFollow: this.noFollow } });
       worker.on("message", (reply: { id: number }) => {
         const waiting = this.#pending.get(reply.id);
         if (!waiting) return;
@@ -770,11 +777,18 @@ function defaultProbeWorkers(): number {
 }
 
 let probePool: ProbePool | null = null;
-let probeSettings = { workers: defaultProbeWorkers(), idleMs: PROBE_IDLE_MS };
+interface ProbeSettings {
+  workers: number;
+  idleMs: number;
+  /** The flag that makes the workers' open refuse a link: the platform's; 0 where it has none (Windows). */
+  noFollow: number;
+}
+
+let probeSettings: ProbeSettings = { workers: defaultProbeWorkers(), idleMs: PROBE_IDLE_MS, noFollow: NO_FOLLOW };
 
 function pool(): ProbePool | null {
   if (probeSettings.workers <= 0) return null;
-  if (!probePool) probePool = new ProbePool(probeSettings.workers, probeSettings.idleMs);
+  if (!probePool) probePool = new ProbePool(probeSettings.workers, probeSettings.idleMs, probeSettings.noFollow);
   return probePool.broken ? null : probePool;
 }
 
@@ -791,7 +805,7 @@ export function closeSnapshotProbes(): void {
 }
 
 /** Changes the probe workers (0 keeps every step on the event loop); gives back the previous settings. */
-export function setSnapshotProbes(patch: Partial<{ workers: number; idleMs: number }>): { workers: number; idleMs: number } {
+export function setSnapshotProbes(patch: Partial<ProbeSettings>): ProbeSettings {
   const previous = probeSettings;
   closeSnapshotProbes();
   probeSettings = { ...probeSettings, ...patch };

@@ -445,6 +445,24 @@ describe("probe workers", () => {
     assert.equal(entries(await snapshotWorkspace(r.dir)).find(([rel]) => rel === "bom.txt")?.[1].text, "\uFEFFfirst\r\nsecond\r\n");
   });
 
+  it("never follow a link where opening cannot refuse one (no O_NOFOLLOW, as on Windows)", async () => {
+    const r = repo();
+    mixedTree(r);
+    r.commitAll("mixed, with a tracked link");
+    const outside = write(folder(), "secret.txt", "not the project's\n");
+    fs.symlinkSync(outside, path.join(r.dir, "outside.txt"));
+    const reference = await withWorkers(0, () => snapshotWorkspace(r.dir));
+    const previous = setSnapshotProbes({ workers: 2, noFollow: 0 });
+    try {
+      const probed = await snapshotWorkspace(r.dir);
+      assert.equal(probed.files.has("outside.txt"), false);
+      assert.equal(probed.files.has("link.txt"), false);
+      assert.deepEqual(entries(probed), entries(reference));
+    } finally {
+      setSnapshotProbes(previous);
+    }
+  });
+
   it("under a text budget hold no bytes of the texts past it, even beside small files that still fit", async () => {
     const r = repo();
     // 16 MiB of text in four probe messages, each with one empty file (an empty text always fits).
