@@ -225,5 +225,22 @@ describe("status bar against the real server", { concurrency: false }, () => {
     assert.equal(three.multiline, true);
     assert.deepEqual(await box(Array.from({ length: 20 }, (_, i) => `line ${i}`).join("\n")), { height: 150, multiline: true, scrolls: true });
     assert.deepEqual(await box(""), { height: 34, multiline: false, scrolls: false });
+
+    // A narrower window wraps the text anew: the box grows with it, and shrinks back when the window widens.
+    const wide = page.viewportSize()!;
+    t.after(() => page.setViewportSize(wide));
+    const sentence = "Rename the settings loader, keep its old name as an alias, and update every caller in the project";
+    const before = await box(sentence);
+    assert.equal(before.scrolls, false);
+    const measure = () => page.evaluate(() => {
+      const input = document.getElementById("promptInput") as HTMLTextAreaElement;
+      return { height: input.getBoundingClientRect().height, scrolls: input.scrollHeight > input.clientHeight };
+    });
+    await page.setViewportSize({ width: 800, height: 600 });
+    await page.waitForFunction((h) => document.getElementById("promptInput")!.getBoundingClientRect().height > h, before.height, { timeout: 5000 });
+    assert.equal((await measure()).scrolls, false, "every wrapped line shows");
+    await page.setViewportSize(wide);
+    await page.waitForFunction((h) => document.getElementById("promptInput")!.getBoundingClientRect().height === h, before.height, { timeout: 5000 });
+    assert.deepEqual(await measure(), { height: before.height, scrolls: false });
   });
 });

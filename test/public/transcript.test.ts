@@ -641,6 +641,43 @@ describe("live transcript", { concurrency: false }, () => {
     assert.ok((await state("system")) < 1, "less than 24 px above the bottom follows");
   });
 
+  test("a reader at the bottom stays there when the window narrows or the splitter moves, and goes on following the reply; one who scrolled up stays put", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const long = Array.from({ length: 40 }, (_, i) => `Paragraph ${i + 1} of a long answer, wide enough to wrap again when the pane gets narrower.`).join("\n\n");
+    const { page } = await openFresh(t, turnOf([chunk(long), { hold: "follow-resize" }, chunk("\n\nThe closing words.")]), { context: { viewport: { width: 1440, height: 900 } } });
+    const gap = () =>
+      page.evaluate((selector) => {
+        const box = document.querySelector<HTMLElement>(selector)!;
+        return box.scrollHeight - box.scrollTop - box.clientHeight;
+      }, ACTIVE);
+    await send(page, "a long answer, please");
+    await page.waitForFunction((selector) => (document.querySelector(selector)?.textContent ?? "").includes("Paragraph 40"), ACTIVE);
+    await nextFrames(page);
+    assert.ok((await gap()) < 1);
+    await page.setViewportSize({ width: 800, height: 600 });
+    await nextFrames(page);
+    assert.ok((await gap()) < 1, "the window narrowed");
+    await page.focus("#splitter");
+    for (let i = 0; i < 4; i += 1) await page.keyboard.press("ArrowLeft");
+    await nextFrames(page);
+    assert.ok((await gap()) < 1, "the splitter moved");
+    shared.h.agent.release("follow-resize");
+    await waitForTurnEnd(page);
+    assert.ok((await gap()) < 1, "the rest of the reply is followed");
+
+    await page.mouse.move(150, 250);
+    await page.mouse.wheel(0, -600);
+    await page.waitForFunction((selector) => {
+      const box = document.querySelector<HTMLElement>(selector)!;
+      return box.scrollHeight - box.scrollTop - box.clientHeight > 400;
+    }, ACTIVE);
+    await nextFrames(page);
+    const before = await gap();
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await nextFrames(page);
+    assert.ok((await gap()) > 100, `a reader ${before} px above the end is not pulled down`);
+  });
+
   test("a refused or broken image shows its error and retries from the toggle", async (t) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(t, turnOf([chunk("![plot](out/plot.png) ![web](http://127.0.0.1:9/none.png)")]), {

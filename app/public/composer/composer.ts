@@ -68,7 +68,16 @@ function fitPromptHint(): void {
 export function bindComposer(): void {
   if (bound) return;
   bound = true;
-  if (typeof ResizeObserver === "function") new ResizeObserver(() => fitPromptHint()).observe(el.promptInput);
+  // A wider or narrower box wraps its text anew (window, splitter, the buttons beside it):
+  // its height follows, so no half line shows and no empty lines stay.
+  let promptWidth = el.promptInput.clientWidth;
+  if (typeof ResizeObserver === "function")
+    new ResizeObserver(() => {
+      fitPromptHint();
+      if (el.promptInput.clientWidth === promptWidth) return;
+      promptWidth = el.promptInput.clientWidth;
+      pageOps.resizePromptInput();
+    }).observe(el.promptInput);
   el.promptInput.addEventListener("keydown", handlePromptKeydown);
   el.promptInput.addEventListener("input", () => {
     const tab = activeTab();

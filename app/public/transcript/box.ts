@@ -53,6 +53,47 @@ export function scrollMessages(box: HTMLElement | null | undefined = el.messages
   });
 }
 
+/**
+ * A transcript that followed the bottom keeps following it when it changes size (a window
+ * resize, the splitter, the composer growing, a tab shown again): narrower text is taller,
+ * and without this the reader would be left above the new end and stop following the
+ * agent. Whether a transcript follows is read at each scroll; a scroll that comes with a
+ * size change the observer has not seen yet is the browser's own adjustment to it and
+ * does not count.
+ */
+export function bindTranscriptFollow(stack: HTMLElement = el.messagesStack): void {
+  if (typeof ResizeObserver !== "function" || typeof MutationObserver !== "function") return;
+  const follows = new WeakMap<HTMLElement, boolean>();
+  const sizes = new WeakMap<HTMLElement, string>();
+  const sizeOf = (box: HTMLElement) => `${box.clientWidth}x${box.clientHeight}`;
+  const resized = new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const box = entry.target as HTMLElement;
+      const size = sizeOf(box);
+      if (sizes.get(box) === size) continue;
+      sizes.set(box, size);
+      if (isShown(box) && follows.get(box) !== false) box.scrollTop = box.scrollHeight;
+    }
+  });
+  const isTranscript = (node: Node): node is HTMLElement => node instanceof HTMLElement && node.classList.contains("terminalOutput");
+  for (const child of stack.children) if (isTranscript(child)) resized.observe(child);
+  new MutationObserver((records) => {
+    for (const record of records) {
+      record.addedNodes.forEach((node) => isTranscript(node) && resized.observe(node));
+      record.removedNodes.forEach((node) => isTranscript(node) && resized.unobserve(node));
+    }
+  }).observe(stack, { childList: true });
+  stack.addEventListener(
+    "scroll",
+    (event) => {
+      const box = event.target;
+      if (!(box instanceof HTMLElement) || box.parentElement !== stack || sizes.get(box) !== sizeOf(box)) return;
+      follows.set(box, isMessagesNearBottom(box));
+    },
+    { capture: true, passive: true },
+  );
+}
+
 /** The placeholder in the active transcript (the stack without a tab) when it has no element child. */
 export function renderEmpty(): void {
   const box = el.messages;

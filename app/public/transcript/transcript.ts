@@ -41,6 +41,7 @@ export {
   type RichBody,
 } from "./messages.js";
 export {
+  bindTranscriptFollow,
   isMessagesNearBottom,
   markUnread,
   promptForRole,

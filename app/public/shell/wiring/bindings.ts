@@ -21,6 +21,7 @@ import { bindCommandsConsole } from "../../commands/console.js";
 import {
   bindQuestionPanel,
   bindSubagentDock,
+  bindTranscriptFollow,
   bindTranscriptSearch,
   closeTranscriptSearch,
   toggleChecklist,
@@ -99,6 +100,7 @@ export function bindEvents(): void {
   bindQuestionPanel();
   bindComposer();
   bindTranscriptSearch();
+  bindTranscriptFollow();
   bindActivityDrawer();
   bindLocalPreview();
 }
