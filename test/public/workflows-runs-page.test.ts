@@ -161,6 +161,31 @@ describe("run launcher", () => {
     await until(() => shared.server.openRunStreams() >= 1);
   });
 
+  test("Choose… in a plain browser asks the server's folder chooser: a refusal is said in the dialog, a chosen folder fills the field (launcher and schedule)", async (t) => {
+    const NONE = "No native directory selector is available on this system.";
+    let refuse = true;
+    const { page, api } = await open(t, {
+      "POST /api/select-directory": () => (refuse ? { status: 501, json: { error: NONE } } : { json: { path: PLAIN } }),
+    });
+    await openPanel(page);
+    for (const [button, title] of [["Run", "Run workflow"], ["Schedule", "Schedule workflow"]] as const) {
+      refuse = true;
+      await page.click(`.wfCard:has-text('Docs pass') button:text-is('${button}')`);
+      await page.waitForSelector(`#modal:not([hidden]) #modalTitle:text-is('${title}')`);
+      await page.click("#modal button:text-is('Choose…')");
+      await page.waitForSelector("#modal .wfWarning:not([hidden])");
+      assert.equal(await page.textContent("#modal .wfWarning"), NONE, title);
+      assert.equal(await field(page, "Project folder").inputValue(), PROJECT);
+      refuse = false;
+      await page.click("#modal button:text-is('Choose…')");
+      await page.waitForFunction((plain) => [...document.querySelectorAll<HTMLInputElement>("#modal input")].some((input) => input.value === plain), PLAIN);
+      assert.equal(await page.isHidden("#modal .wfWarning"), true, title);
+      await page.keyboard.press("Escape");
+      await page.waitForSelector("#modal", { state: "hidden" });
+    }
+    assert.equal(calls(api, "POST /api/select-directory"), 4);
+  });
+
   test('"/workflow" while the diff shows: the launcher, Escape closes it, Enter starts the run and shows its view', async (t) => {
     let runs: unknown[] = [];
     const { page } = await open(t, {

@@ -84,7 +84,11 @@ export function openAutomationEditor(automation?: AutomationView | null, presetI
   folder.type = "text";
   folder.value = model.cwd;
   const choose = button("Choose…", () => {
-    void d.pickDirectory().then((picked) => {
+    warning.hidden = true;
+    void d.pickDirectory((message) => {
+      warning.textContent = message;
+      warning.hidden = false;
+    }).then((picked) => {
       if (picked) folder.value = picked;
     });
   });

@@ -23,7 +23,8 @@ export interface WorkflowsDeps {
   closeModal: () => void;
   confirmModal: (options: ConfirmOptions) => Promise<boolean>;
   modalField: (caption: string, control: HTMLElement) => HTMLElement;
-  pickDirectory: () => Promise<string>;
+  /** A folder, or "" when cancelled; a refusal of the chooser goes to `onRefused` in its own words. */
+  pickDirectory: (onRefused?: (message: string) => void) => Promise<string>;
   fetchGitInfo: (folder: string) => Promise<GitInfo>;
   formatCost: (cost: { amount?: unknown; currency?: unknown } | null | undefined) => string;
   formatDuration: (ms: number) => string;

@@ -26,6 +26,11 @@ export function openRunLauncher(presetId?: string | null): void {
   worktree.hidden = true;
   const warning = h("p", { className: "wfWarning", attrs: { role: "alert" } });
   warning.hidden = true;
+  // Without a chooser to open (none on the server's system) the user is told so and types the path.
+  const refused = (message: string): void => {
+    warning.textContent = message;
+    warning.hidden = false;
+  };
 
   // The last look-up wins, whichever answers first.
   let lookup = 0;
@@ -43,7 +48,8 @@ export function openRunLauncher(presetId?: string | null): void {
     typing = setTimeout(() => void evaluate(), 250);
   });
   const choose = button("Choose…", () => {
-    void d.pickDirectory().then((picked) => {
+    warning.hidden = true;
+    void d.pickDirectory(refused).then((picked) => {
       if (!picked) return;
       folder.value = picked;
       void evaluate();
