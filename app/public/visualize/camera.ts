@@ -2,6 +2,7 @@
 // eased flights, the lock onto a function, the hint line and the lookups that
 // navigation and drawing share.
 import { ease } from "./rules.js";
+import { retryFailedSnippet } from "./snippets.js";
 import { laidOutChildren, markDirty, nodeOf, ui, viz, type Rect } from "./state.js";
 import type { LayoutBox } from "../shell/lib/types.js";
 
@@ -98,6 +99,7 @@ export function hideHud(): void {
 
 export function lockNode(id: string): void {
   viz.lockedId = id;
+  retryFailedSnippet(id);
   flyTo(id, FILL_REGION);
   showHud(HUD_LOCKED, true);
   markDirty();

@@ -59,6 +59,20 @@ function show(card: CardEl, markup: string): void {
   area.classList.remove("loading");
 }
 
+/**
+ * A lock asks again for code that failed to load (failures are not cached): its
+ * card shows "loading…" at once, and the next frame fetches it.
+ */
+export function retryFailedSnippet(id: string): void {
+  const card = viz.cards.get(id);
+  if (!card || card.mode !== "code" || card.snippetId !== id || viz.snippetCache.has(id)) return;
+  const area = codeArea(card);
+  if (!area || area.classList.contains("loading")) return;
+  area.classList.add("loading");
+  area.textContent = LOADING;
+  card.snippetId = null;
+}
+
 export async function loadSnippet(id: string, card: CardEl): Promise<void> {
   const ref = nodeOf(id)?.refs?.[0];
   const path = typeof ref?.path === "string" ? ref.path : "";
