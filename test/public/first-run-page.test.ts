@@ -397,6 +397,7 @@ describe("first-run screens in a small window", () => {
     await page.setViewportSize({ width: 800, height: 600 });
     await page.waitForSelector("#projectWelcome:not([hidden])");
     assert.equal(await page.isHidden("#chooseProjectButton"), true, "a plain browser has no folder chooser to offer");
+    assert.equal(await page.isHidden("#transcriptSearchButton"), true, "no transcript to search before a project is open");
     await page.waitForFunction(() => document.activeElement?.id === "projectFolderInput");
     await page.keyboard.type(path.join(h.folder, "nowhere"));
     await page.keyboard.press("Enter");
@@ -413,6 +414,11 @@ describe("first-run screens in a small window", () => {
       return tops.size;
     });
     assert.ok(rows <= 2, `chips in ${rows} rows`);
+    assert.equal(await page.isVisible("#transcriptSearchButton"), true);
+    // The last tab closed: the welcome screen again, and no find button.
+    await page.click("#tabStrip .tab.active .tabClose");
+    await page.waitForSelector("#projectWelcome:not([hidden])");
+    assert.equal(await page.isHidden("#transcriptSearchButton"), true, "no transcript to search after the last tab closed");
   });
 });
 

@@ -218,7 +218,7 @@ export async function exportActiveTranscript(): Promise<void> {
 
 /** The find bar's controls and the button that opens it. */
 export function bindTranscriptSearch(): void {
-  el.transcriptSearchButton.hidden = false;
+  el.transcriptSearchButton.hidden = !activeTab();
   el.transcriptSearchButton.addEventListener("click", () => openTranscriptSearch());
   el.transcriptFindBar.addEventListener("submit", (event) => {
     event.preventDefault();

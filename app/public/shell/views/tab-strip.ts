@@ -16,6 +16,8 @@ export function syncTranscriptVisibility(): void {
     globalState.splitDirection = "side";
   }
   el.messagesStack.classList.toggle("splitTranscriptEnabled", SPLIT_TRANSCRIPT_ENABLED);
+  // Without a tab there is no transcript to search: the find button goes with the last tab.
+  el.transcriptSearchButton.hidden = !active;
   for (const tab of globalState.tabs) {
     const shown = tab === active;
     const wasHidden = tab.messagesEl.hidden;
