@@ -1,8 +1,7 @@
 // The code map's camera: projections between world and screen, the scale limits,
 // eased flights, the lock onto a function, the hint line and the lookups that
 // navigation and drawing share.
-import { ease } from "./rules.js";
-import { retryFailedSnippet } from "./snippets.js";
+import { ease, LOADING } from "./rules.js";
 import { laidOutChildren, markDirty, nodeOf, ui, viz, type Rect } from "./state.js";
 import type { LayoutBox } from "../shell/lib/types.js";
 
@@ -95,6 +94,20 @@ export function showHud(text: string, always = false): void {
 
 export function hideHud(): void {
   if (ui.els) ui.els.hud.hidden = true;
+}
+
+/**
+ * A lock asks again for code that failed to load (failures are not cached): its
+ * card shows "loading…" at once, and the next frame fetches it.
+ */
+function retryFailedSnippet(id: string): void {
+  const card = viz.cards.get(id);
+  if (!card || card.mode !== "code" || card.snippetId !== id || viz.snippetCache.has(id)) return;
+  const area = card.querySelector<HTMLElement>(".vizCardCode");
+  if (!area || area.classList.contains("loading")) return;
+  area.classList.add("loading");
+  area.textContent = LOADING;
+  card.snippetId = null;
 }
 
 export function lockNode(id: string): void {

@@ -3,6 +3,8 @@
 import type { CodeGraphView, SearchEntry } from "./state.js";
 
 export const SEARCH_LIMIT = 12;
+/** What a function's code area says until its code is in. */
+export const LOADING = "loading…";
 
 /** "<n> files · <n> functions · <n> deps", then the partial or capped note. */
 export function statsText(graph: CodeGraphView): string {

@@ -6,7 +6,7 @@ import { escapeHtml, languageForPath, snippetLines } from "./rules.js";
 import { nodeOf, viz, type CardEl } from "./state.js";
 
 export const UNABLE = "(unable to load source)";
-export const LOADING = "loading…";
+export { LOADING } from "./rules.js";
 
 interface Colouriser {
   editor: { colorize(text: string, language: string, options: object): Promise<string>; setTheme(name: string): void };
@@ -57,20 +57,6 @@ function show(card: CardEl, markup: string): void {
   if (!area) return;
   area.innerHTML = markup;
   area.classList.remove("loading");
-}
-
-/**
- * A lock asks again for code that failed to load (failures are not cached): its
- * card shows "loading…" at once, and the next frame fetches it.
- */
-export function retryFailedSnippet(id: string): void {
-  const card = viz.cards.get(id);
-  if (!card || card.mode !== "code" || card.snippetId !== id || viz.snippetCache.has(id)) return;
-  const area = codeArea(card);
-  if (!area || area.classList.contains("loading")) return;
-  area.classList.add("loading");
-  area.textContent = LOADING;
-  card.snippetId = null;
 }
 
 export async function loadSnippet(id: string, card: CardEl): Promise<void> {
