@@ -124,6 +124,47 @@ describe("keys and focus", { concurrency: false }, () => {
   });
 });
 
+describe("the question panel by keys", { concurrency: false }, () => {
+  test("a choice taken with Space keeps the focus, the next question's first choice takes it, and the sent form gives it to the prompt box", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const name = fresh("keyed-form");
+    const { page, errors } = await openFresh(
+      t,
+      turnOf([
+        form(name, {
+          required: ["manager"],
+          properties: { manager: { type: "string", title: "Package manager", enum: ["npm", "pnpm", "yarn"] }, style: { type: "string", title: "Indent", enum: ["tabs", "spaces"] } },
+        }),
+        { hold: name },
+      ]),
+    );
+    await send(page, "set up the project");
+    await page.waitForSelector("#elicitationPanel:not([hidden]) .elicitationOption");
+    const focusedOption = () => page.evaluate(() => (document.activeElement?.matches(".elicitationOption") ? `${document.activeElement.textContent}:${document.activeElement.getAttribute("aria-checked")}` : document.activeElement?.id || document.activeElement?.tagName || ""));
+    // From the prompt box back into the panel, to its last choice.
+    await page.focus("#promptInput");
+    for (let i = 0; i < 10 && !(await focusedOption()).startsWith("yarn"); i += 1) await page.keyboard.press("Shift+Tab");
+    assert.equal(await focusedOption(), "yarn:false");
+    await page.keyboard.press("Shift+Tab");
+    assert.equal(await focusedOption(), "pnpm:false");
+    await page.keyboard.press("Space");
+    assert.equal(await focusedOption(), "✓pnpm:true", "the chosen choice keeps the focus");
+    await page.waitForFunction(() => document.querySelector("#elicitationQuestionTitle")?.textContent === "Indent");
+    assert.equal(await focusedOption(), "tabs:false", "the next question's first choice takes it");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Space");
+    assert.equal(await focusedOption(), "✓spaces:true");
+    for (let i = 0; i < 5 && (await focusedOption()) !== "elicitationNext"; i += 1) await page.keyboard.press("Tab");
+    assert.equal(await page.textContent("#elicitationNext"), "Submit");
+    await page.keyboard.press("Enter");
+    assert.deepEqual(((await answerOf(name)).result as Json).content, { manager: "pnpm", style: "spaces" });
+    await page.waitForSelector("#elicitationPanel", { state: "hidden" });
+    await page.waitForFunction(() => document.activeElement?.id === "promptInput");
+    shared.h.agent.release(name);
+    assert.deepEqual(errors, []);
+  });
+});
+
 describe("permission and client-request blocks", { concurrency: false }, () => {
   test("options in the agent's order under its own names, one answer per click, the resolved state and the badge", async (t) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");

@@ -2,7 +2,7 @@
 // its choices or entry field, the required check, and the answers sent back (or the form
 // cancelled). Answers live only in the tab's state until they are sent.
 
-import { activeTab, el, type Tab } from "../shell/state/state.js";
+import { activeTab, el, focusPromptIfLost, type Tab } from "../shell/state/state.js";
 import { pageOps } from "../shell/state/page-ops.js";
 import { apiJson } from "../shell/state/api.js";
 import {
@@ -33,6 +33,22 @@ function showError(text: string): void {
   el.elicitationError.hidden = !text;
 }
 
+/** Whether the focus is in the panel: its repaints keep the user's place, its end gives the prompt box the focus. */
+let answering = false;
+
+const CONTROLS = "button, input, textarea";
+
+/** The place of the focused control among the box's controls, or -1. */
+function focusedControl(box: HTMLElement): number {
+  const focused = document.activeElement;
+  return focused && box.contains(focused) ? [...box.querySelectorAll(CONTROLS)].indexOf(focused) : -1;
+}
+
+function focusControl(box: HTMLElement, index: number): void {
+  const controls = box.querySelectorAll<HTMLElement>(CONTROLS);
+  controls[Math.min(index, controls.length - 1)]?.focus();
+}
+
 /** Paints the panel for the tab (the active one by default); nothing for another tab. */
 export function renderElicitation(tab: Tab | null | undefined = activeTab()): void {
   if (!tab || tab !== activeTab()) return;
@@ -40,9 +56,19 @@ export function renderElicitation(tab: Tab | null | undefined = activeTab()): vo
   const questions = request ? elicitationQuestions(request) : [];
   if (!request || questions.length === 0) {
     el.elicitationPanel.hidden = true;
+    if (answering) {
+      answering = false;
+      focusPromptIfLost();
+    }
     return;
   }
   request.index = Math.min(Math.max(0, request.index), questions.length - 1);
+  // The steps and choices are built anew: a focused one hands the focus to its successor,
+  // the same place on the same question, else the first choice of the question shown.
+  const shownQuestion = `${request.requestId}:${request.index}`;
+  const sameQuestion = el.elicitationAnswer.dataset.question === shownQuestion;
+  const stepAt = focusedControl(el.elicitationSteps);
+  const answerAt = focusedControl(el.elicitationAnswer);
   const question = questions[request.index]!;
   el.elicitationPanel.hidden = false;
   el.elicitationTitle.textContent = request.title || "Questions";
@@ -79,6 +105,9 @@ export function renderElicitation(tab: Tab | null | undefined = activeTab()): vo
     }),
   );
   renderElicitationAnswer(tab, request, question, questions);
+  el.elicitationAnswer.dataset.question = shownQuestion;
+  if (stepAt >= 0) focusControl(el.elicitationSteps, stepAt);
+  else if (answerAt >= 0) focusControl(el.elicitationAnswer, sameQuestion ? answerAt : 0);
 }
 
 /** The answer area of one question: its choices, or an entry field, and its "other" field. */
@@ -291,6 +320,9 @@ export async function submitElicitation(action: "accept" | "cancel"): Promise<vo
 
 /** The panel's buttons; bound once at start-up. */
 export function bindQuestionPanel(): void {
+  document.addEventListener("focusin", (event) => {
+    answering = event.target instanceof Node && el.elicitationPanel.contains(event.target);
+  });
   el.elicitationBack.addEventListener("click", () => moveElicitationQuestion(-1));
   el.elicitationNext.addEventListener("click", () => advanceElicitation());
   el.elicitationCancel.addEventListener("click", () => void submitElicitation("cancel"));
