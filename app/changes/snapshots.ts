@@ -983,8 +983,7 @@ interface ProbeTexts {
 
 const EMPTY_BYTES = Buffer.alloc(0);
 
-function replyTexts(reply: ProbeReply | null): ProbeTexts {
-  if (!reply) return { stamps: [], bytes: EMPTY_BYTES };
+function replyTexts(reply: ProbeReply): ProbeTexts {
   return { stamps: reply.stamps.split("\0"), bytes: Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength) };
 }
 
