@@ -453,32 +453,37 @@ describe("menu actions", { concurrency: false }, () => {
     assert.deepEqual(errors, []);
   });
 
-  test("Escape closes one thing per press: the dialog, then the activity drawer, then the find bar", async (t: TestContext) => {
+  test("Escape closes one thing per press: the dialog, then the command console, then the activity drawer, then the find bar", async (t: TestContext) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(t, shared.browser, shared.h, scenario);
     await page.keyboard.press("Control+f");
     await page.waitForSelector("#transcriptFindBar:not([hidden])");
+    await page.keyboard.press("Control+p");
+    await page.waitForSelector("#commandsDrawer:not([hidden])");
     await page.click("#activityButton");
     await page.waitForSelector("#activityDrawer:not([hidden])");
     await page.click("#shortcutHelpButton");
     await page.waitForSelector("#modal:not([hidden])");
-    const steps: [boolean, boolean, boolean][] = [];
-    for (let i = 0; i < 3; i += 1) {
+    const steps: [boolean, boolean, boolean, boolean][] = [];
+    for (let i = 0; i < 4; i += 1) {
       await page.keyboard.press("Escape");
       await nextFrames(page);
       const s = await seen(page);
-      steps.push([Boolean(s.modal), s.drawer, s.findBar]);
+      steps.push([Boolean(s.modal), s.commands, s.drawer, s.findBar]);
     }
     assert.deepEqual(steps, [
-      [false, true, true],
-      [false, false, true],
-      [false, false, false],
+      [false, true, true, true],
+      [false, false, true, true],
+      [false, false, false, true],
+      [false, false, false, false],
     ]);
 
-    // The prompt's own menus close first, each alone, while the find bar stays open.
+    // The prompt's own menus close first, each alone, while the console and the find bar stay open.
     fs.writeFileSync(`${shared.h.project}/menu-notes.md`, "notes\n");
     await page.keyboard.press("Control+f");
     await page.waitForSelector("#transcriptFindBar:not([hidden])");
+    await page.keyboard.press("Control+p");
+    await page.waitForSelector("#commandsDrawer:not([hidden])");
     for (const [typed, menu] of [
       ["@menu", "#mentionMenu"],
       ["/", "#commandMenu"],
@@ -490,8 +495,12 @@ describe("menu actions", { concurrency: false }, () => {
       await page.keyboard.press("Escape");
       await page.waitForSelector(menu, { state: "hidden" });
       await nextFrames(page);
-      assert.equal((await seen(page)).findBar, true, `${menu}: the find bar stays open`);
+      const s = await seen(page);
+      assert.deepEqual([s.commands, s.findBar], [true, true], `${menu}: the console and the find bar stay open`);
     }
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#commandsDrawer", { state: "hidden" });
+    assert.equal((await seen(page)).findBar, true);
     await page.keyboard.press("Escape");
     await page.waitForSelector("#transcriptFindBar", { state: "hidden" });
   });

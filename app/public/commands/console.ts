@@ -655,19 +655,18 @@ export function bindCommandsConsole(): void {
   el.stopCommandButton.addEventListener("click", () => void stopActiveCommand());
   el.addCommandButton.addEventListener("click", () => openCommandEditor());
   el.closeCommandsButton.addEventListener("click", () => closeCommandsDrawer());
-  // Escape closes the drawer once no dialog is open (an open dialog takes Escape first); it
-  // is looked at before anything else closes, so one press closes one thing.
-  document.addEventListener(
-    "keydown",
-    (event) => {
-      if (event.key !== "Escape" || event.defaultPrevented || el.commandsDrawer.hidden || !el.modal.hidden) return;
-      // A search with text is emptied first, by the field itself.
-      if (event.target === el.commandsSearch && el.commandsSearch.value) return;
-      event.preventDefault();
-      closeCommandsDrawer();
-    },
-    true,
-  );
+}
+
+/**
+ * Escape with the drawer open and no dialog: closes the drawer (true). The page-wide key
+ * handler asks, so a key the focused control took (a search with text, a menu of the
+ * prompt box) closes nothing more.
+ */
+export function closeCommandsDrawerOnEscape(event: KeyboardEvent): boolean {
+  if (event.key !== "Escape" || event.defaultPrevented || el.commandsDrawer.hidden || !el.modal.hidden) return false;
+  event.preventDefault();
+  closeCommandsDrawer();
+  return true;
 }
 
 export const commandsOps: Partial<PageOps> = {

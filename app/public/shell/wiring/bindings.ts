@@ -17,7 +17,7 @@ import { modeCycleAvailable } from "../lib/control-labels.js";
 import { clampCommandDrawerHeight } from "../views/layout.js";
 import { bindComposer } from "../../composer/composer.js";
 import { bindTerminalPanel } from "../../commands/terminal-panel.js";
-import { bindCommandsConsole } from "../../commands/console.js";
+import { bindCommandsConsole, closeCommandsDrawerOnEscape } from "../../commands/console.js";
 import {
   bindQuestionPanel,
   bindSubagentDock,
@@ -105,10 +105,13 @@ export function bindEvents(): void {
   bindLocalPreview();
 }
 
-/** Escape closes one thing per press: the activity drawer, then the find bar (the modal went first). */
+/**
+ * Escape closes one thing per press: the command console, the activity drawer, the find
+ * bar, the mention menu (the modal went first, the focused control's own keys before it).
+ */
 function handleEscape(event: KeyboardEvent): boolean {
   if (event.key !== "Escape" || isModalOpen()) return false;
-  if (!el.commandsDrawer.hidden) return false;
+  if (closeCommandsDrawerOnEscape(event)) return true;
   if (isActivityDrawerOpen()) {
     event.preventDefault();
     closeActivityDrawer();
