@@ -3,6 +3,8 @@
 // it loads; else under the system helper (`script` on Linux, `expect` on macOS); else on
 // plain pipes. Output pieces of one turn of the loop become one "terminal" event; the
 // backlog keeps the last 200,000 characters as a bounded list of pieces, joined on read.
+// Input to a pty shell is queued and handed over as the terminal takes it, so a program
+// that reads nothing holds its own input, never the server; the queue is bounded.
 //
 // A pty shell leads a process session of its own, and its jobs stay in it: a stop hangs
 // the shell up and, when the grace ends, SIGKILLs whatever is left in that session, so
@@ -27,10 +29,15 @@ export const BURST_GATHER_MS = 8;
 export const BURST_PIECE_CHARS = 1024;
 /** ...up to this many characters; a piece after a quiet spell goes out on the next turn. */
 export const MAX_EVENT_CHARS = 65_536;
+/** Input a terminal may hold that its program has not read yet; a write past it is refused. */
+export const MAX_QUEUED_INPUT_BYTES = 256 * 1024;
+/** How soon a terminal whose program reads nothing is offered its queued input again. */
+export const INPUT_RETRY_MS = 10;
 
 export const TERMINAL_MESSAGES = {
   unsafeShell: "The terminal shell path contains unsupported characters.",
   notWritable: "The terminal is not writable.",
+  inputBacklog: "The terminal has not yet read the text sent before; nothing more was sent. Try again when its program reads its input.",
   unknownAction: "Unknown terminal action.",
 } as const;
 
@@ -126,6 +133,9 @@ export function ptyLaunch(
 
 interface PtyProcess {
   readonly pid: number;
+  /** The master side's descriptor outside Windows (opened non-blocking by the library). */
+  readonly fd?: number;
+  on?(event: "close", listener: () => void): void;
   onData(listener: (data: string) => void): unknown;
   onExit(listener: (event: { exitCode: number; signal?: number }) => void): unknown;
   write(data: string): void;
@@ -206,12 +216,22 @@ interface TerminalRecord {
   flushTimer: NodeJS.Timeout | null;
   lastFlush: number;
   killTimer: NodeJS.Timeout | null;
+  /** Input of a pty shell not yet taken by the terminal, in order. */
+  input: Buffer[];
+  inputBytes: number;
+  inputTimer: NodeJS.Timeout | null;
+  /** The library closed the master side: its descriptor may name another file now. */
+  masterClosed: boolean;
 }
 
 export interface TerminalServiceOptions {
   /** Force a transport: "library" (the pty library), "helper", "pipe"; default the best available. */
   transport?: "library" | "helper" | "pipe";
   stopGraceMs?: number;
+  /** How soon queued input is offered again to a terminal that took none (default `INPUT_RETRY_MS`). */
+  inputRetryMs?: number;
+  /** The bound of a terminal's unread input (default `MAX_QUEUED_INPUT_BYTES`). */
+  maxQueuedInputBytes?: number;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
 }
@@ -310,6 +330,10 @@ export class TerminalService extends EventEmitter {
       flushTimer: null,
       lastFlush: 0,
       killTimer: null,
+      input: [],
+      inputBytes: 0,
+      inputTimer: null,
+      masterClosed: false,
     };
     this.terminals.set(session.id, record);
     let launched = false;
@@ -321,6 +345,10 @@ export class TerminalService extends EventEmitter {
           record.pty = pty;
           record.pid = pty.pid;
           if (platform !== "win32") trackProcessSession(pty.pid);
+          pty.on?.("close", () => {
+            record.masterClosed = true;
+            this.#dropInput(record);
+          });
           pty.onData((data) => this.#output(record, data));
           pty.onExit(({ exitCode, signal }) => this.#exit(record, exitCode, signalName(signal)));
           launched = true;
@@ -413,6 +441,7 @@ export class TerminalService extends EventEmitter {
     this.#flush(record);
     record.closed = true;
     record.running = false;
+    this.#dropInput(record);
     const line = signal ? `[terminal exited (${signal}) ]` : `[terminal exited with code ${code ?? 0} ]`;
     this.#publish(record, "exit", `\n${line}\n`);
   }
@@ -446,12 +475,24 @@ export class TerminalService extends EventEmitter {
       record = this.terminals.get(session.id) as TerminalRecord;
     }
     const text = (typeof data === "string" ? data : data === undefined || data === null ? "" : String(data)).slice(0, MAX_WRITE_CHARS);
+    const bound = this.#options.maxQueuedInputBytes ?? MAX_QUEUED_INPUT_BYTES;
     if (record.pty) {
-      if (record.closed) throw new Error(TERMINAL_MESSAGES.notWritable);
-      try {
-        record.pty.write(text);
-      } catch {
-        throw new Error(TERMINAL_MESSAGES.notWritable);
+      if (record.closed || record.masterClosed) throw new Error(TERMINAL_MESSAGES.notWritable);
+      if (typeof record.pty.fd === "number" && this.#platform !== "win32") {
+        const bytes = Buffer.from(text, "utf8");
+        if (record.inputBytes + bytes.length > bound) throw new Error(TERMINAL_MESSAGES.inputBacklog);
+        if (bytes.length > 0) {
+          record.input.push(bytes);
+          record.inputBytes += bytes.length;
+          this.#drainInput(record);
+        }
+      } else {
+        // Windows: the library writes to its pipe asynchronously.
+        try {
+          record.pty.write(text);
+        } catch {
+          throw new Error(TERMINAL_MESSAGES.notWritable);
+        }
       }
     } else {
       const stdin = record.proc?.stdin;
@@ -460,9 +501,55 @@ export class TerminalService extends EventEmitter {
         if (record.closed || !record.proc) return this.#state(record);
         throw new Error(TERMINAL_MESSAGES.notWritable);
       }
+      // A pipe is written asynchronously; its unread part is bounded the same way.
+      if (stdin.writableLength + Buffer.byteLength(text, "utf8") > bound) throw new Error(TERMINAL_MESSAGES.inputBacklog);
       stdin.write(text);
     }
     return this.#state(record);
+  }
+
+  /**
+   * Hands queued input to the terminal as far as it takes it. The library's own write
+   * blocks the whole server until the program reads (its master side is written
+   * synchronously); the descriptor itself is non-blocking, so a full terminal answers
+   * EAGAIN at once and the rest waits for the next offer.
+   */
+  #drainInput(record: TerminalRecord): void {
+    if (record.inputTimer) clearTimeout(record.inputTimer);
+    record.inputTimer = null;
+    const fd = record.pty?.fd;
+    while (record.input.length > 0) {
+      if (record.closed || record.masterClosed || typeof fd !== "number") {
+        this.#dropInput(record);
+        return;
+      }
+      const piece = record.input[0] as Buffer;
+      let written: number;
+      try {
+        written = fs.writeSync(fd, piece);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "EAGAIN") break;
+        // The terminal has gone (EIO, EBADF): its input is lost, as a write to an ended shell is.
+        this.#dropInput(record);
+        return;
+      }
+      record.inputBytes -= written;
+      if (written >= piece.length) record.input.shift();
+      else {
+        record.input[0] = piece.subarray(written);
+        break;
+      }
+    }
+    if (record.input.length > 0) {
+      record.inputTimer = setTimeout(() => this.#drainInput(record), this.#options.inputRetryMs ?? INPUT_RETRY_MS);
+    }
+  }
+
+  #dropInput(record: TerminalRecord): void {
+    if (record.inputTimer) clearTimeout(record.inputTimer);
+    record.inputTimer = null;
+    record.input = [];
+    record.inputBytes = 0;
   }
 
   resize(session: TerminalSession, columns: unknown, rows: unknown): TerminalState {
@@ -532,6 +619,7 @@ export class TerminalService extends EventEmitter {
     this.#sizes.delete(session.id);
     if (!record) return;
     this.stop(session);
+    this.#dropInput(record);
     // A shell that exited by itself may have left jobs in its session.
     if (record.closed && record.pty && record.pid !== null && this.#platform !== "win32" && !record.killTimer) {
       const pid = record.pid;

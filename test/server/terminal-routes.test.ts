@@ -1,7 +1,9 @@
 // The terminal route on the real server: state reads, the actions, the banner published
-// before the write's reply, the session view's copy, and failures as 400.
+// before the write's reply, the session view's copy, and failures as 400; a paste into a
+// program that reads nothing waits in the terminal's bounded queue while health answers.
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { sessionMembers } from "../../app/lib/child.js";
 import { sessions } from "../../app/sessions/session-registry.js";
@@ -57,6 +59,52 @@ describe("terminal route", () => {
     await until(() => terminalEvents().some((event) => event.payload.event === "exit"));
     const refused = await h.api("POST", `/api/sessions/${id}/terminal`, { action: "start", shell: "/bin/evil;rm" });
     assert.deepEqual([refused.status, refused.json], [400, { error: "The terminal shell path contains unsupported characters." }]);
+  });
+
+  it("queues a paste that the program does not read, keeps the server answering, refuses past the bound and delivers in order", async () => {
+    const id = ((await h.api("POST", "/api/sessions", { agentId: "claude", cwd })).json as Json).sessionId as string;
+    const session = sessions.get(id)!;
+    const folder = fs.realpathSync(fs.mkdtempSync(path.join(cwd, "paste-")));
+    // A raw-mode program that reads nothing until told to (or, should the server freeze, two seconds later).
+    const line = `cd ${folder}; stty raw -echo; echo ready-$((4+4)); i=0; while [ ! -e go ] && [ $i -lt 40 ]; do sleep 0.05; i=$((i+1)); done; exec cat > in.txt\n`;
+    await h.api("POST", `/api/sessions/${id}/terminal`, { action: "write", data: line });
+    await until(() => session.events.some((event) => event.type === "terminal" && String(event.payload.data).includes("ready-8")), 8000, "the raw program");
+
+    const latencies: number[] = [];
+    let polling = true;
+    const poller = (async () => {
+      // Measured from when each poll was due, so a loop held while the poller waits counts too.
+      let due = performance.now();
+      while (polling) {
+        const reply = await h.api("GET", "/api/health");
+        latencies.push(performance.now() - due);
+        assert.equal(reply.status, 200);
+        due = performance.now() + 50;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    const accepted: string[] = [];
+    let refused: { status: number; json: unknown } | null = null;
+    for (let n = 0; n < 20 && !refused; n += 1) {
+      const paste = `<${n}>`.padEnd(32_000, String.fromCharCode(97 + (n % 26)));
+      const reply = await h.api("POST", `/api/sessions/${id}/terminal`, { action: "write", data: paste });
+      if (reply.status === 200) accepted.push(paste);
+      else refused = { status: reply.status, json: reply.json };
+    }
+    const answered = latencies.length;
+    await until(() => latencies.length >= answered + 6, 5000, "health answered while the paste waits");
+    assert.ok(Math.max(...latencies) < 200, `health answered within 200 ms (slowest ${Math.round(Math.max(...latencies))} ms)`);
+    assert.ok(accepted.length >= 8, `${accepted.length} pastes were queued`);
+    assert.deepEqual(refused, { status: 400, json: { error: "The terminal has not yet read the text sent before; nothing more was sent. Try again when its program reads its input." } });
+    fs.writeFileSync(path.join(folder, "go"), "");
+    const expected = accepted.join("");
+    const file = path.join(folder, "in.txt");
+    await until(() => fs.existsSync(file) && fs.statSync(file).size >= expected.length, 10_000, "the queued input read");
+    polling = false;
+    await poller;
+    assert.equal(fs.readFileSync(file, "utf8"), expected, "every queued paste arrived whole and in order");
+    assert.ok(Math.max(...latencies) < 200, `health answered within 200 ms while it was read (slowest ${Math.round(Math.max(...latencies))} ms)`);
+    await h.api("POST", `/api/sessions/${id}/terminal`, { action: "stop" });
   });
 
   it("shutdown ends every terminal with whatever ignores SIGHUP and SIGTERM in it", async () => {
