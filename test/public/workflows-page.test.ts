@@ -140,6 +140,27 @@ describe("workflows panel", () => {
     ]) assert.ok(text.includes(expected), expected);
     const card = await page.$$eval(".wfCard", (cards) => cards.map((card) => [...card.querySelectorAll("button")].map((b) => b.textContent)));
     assert.deepEqual(card, [["Run", "Schedule", "Copy"], ["Run", "Schedule", "Edit", "Delete"]]);
+    // Each button is named with its card's or row's item, and the name finds the right one.
+    for (const name of ["Run Plan, build, review", "Schedule Plan, build, review", "Copy Plan, build, review", "Run Docs pass", "Edit Docs pass", "Delete Docs pass", "Run now Hourly lint", "Enable Nightly review", "Pause Weekly cleanup", "Edit Weekly cleanup", "Delete Nightly review"]) {
+      assert.equal(await page.getByRole("button", { name, exact: true }).count(), 1, name);
+    }
+    const shown = (selector: string) =>
+      page.$eval(selector, (holder) => ({
+        text: (holder as HTMLElement).innerText,
+        values: [...holder.querySelectorAll("input, select")].map((node) => (node instanceof HTMLSelectElement ? (node.selectedOptions[0]?.textContent ?? "") : (node as HTMLInputElement).value)),
+      }));
+    for (const [name, title, field] of [
+      ["Schedule Docs pass", "Schedule workflow", "Docs pass"],
+      ["Edit Hourly lint", "Edit automation", "Hourly lint"],
+    ] as const) {
+      await page.getByRole("button", { name, exact: true }).click();
+      await page.waitForSelector("#modal:not([hidden])");
+      const opened = await shown("#modal");
+      assert.ok(opened.text.includes(title), `${name}: ${opened.text.slice(0, 80)}`);
+      assert.ok(opened.values.some((value) => value.includes(field)), `${name}: ${opened.values.join("|")}`);
+      await page.keyboard.press("Escape");
+      await page.waitForSelector("#modal", { state: "hidden" });
+    }
     assert.equal(await page.$eval(".wfAutomation", (row) => row.classList.contains("paused")), true);
     assert.deepEqual(await page.$$eval(".wfRunRow .wfState", (nodes) => nodes.map((node) => node.className)), ["wfState state-gated", "wfState state-done"]);
     await shot(page, "list-wide");

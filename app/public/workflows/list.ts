@@ -30,6 +30,13 @@ async function deletePreset(preset: PublicWorkflow): Promise<void> {
   renderAll();
 }
 
+/** A card's or row's button, named with its item too: every card has the same words on its buttons. */
+function itemButton(label: string, item: string, onClick: () => void, className?: string): HTMLButtonElement {
+  const node = button(label, onClick, className);
+  node.setAttribute("aria-label", `${label} ${item}`);
+  return node;
+}
+
 function presetCard(preset: PublicWorkflow): HTMLElement {
   const title = h("div", { className: "wfCardTitle" }, h("span", { className: "wfCardName", text: preset.name }));
   if (preset.builtin) title.append(h("span", { className: "wfChip", text: "built-in" }));
@@ -40,11 +47,11 @@ function presetCard(preset: PublicWorkflow): HTMLElement {
   const actions = h(
     "div",
     { className: "wfActions" },
-    button("Run", () => openRunLauncher(preset.id), "primaryButton small"),
-    button("Schedule", () => openAutomationEditor(null, preset.id)),
-    button(preset.builtin ? "Copy" : "Edit", () => openEditor(preset)),
+    itemButton("Run", preset.name, () => openRunLauncher(preset.id), "primaryButton small"),
+    itemButton("Schedule", preset.name, () => openAutomationEditor(null, preset.id)),
+    itemButton(preset.builtin ? "Copy" : "Edit", preset.name, () => openEditor(preset)),
   );
-  if (!preset.builtin) actions.append(button("Delete", () => void deletePreset(preset)));
+  if (!preset.builtin) actions.append(itemButton("Delete", preset.name, () => void deletePreset(preset)));
   card.append(actions);
   return card;
 }
@@ -59,13 +66,13 @@ function automationRow(automation: AutomationView): HTMLElement {
     h("span", { className: "wfRowDetail", text: automationDetail(automation) }),
   );
   if (automation.lastError) main.append(h("span", { className: "wfRowError", text: automation.lastError }));
-  const runNow = button("Run now", () => void runAutomationNow(automation));
-  const toggle = button(automation.enabled ? "Pause" : "Enable", () => void patchAutomation(automation.id, { enabled: !automation.enabled }));
+  const runNow = itemButton("Run now", automation.name, () => void runAutomationNow(automation));
+  const toggle = itemButton(automation.enabled ? "Pause" : "Enable", automation.name, () => void patchAutomation(automation.id, { enabled: !automation.enabled }));
   runNow.disabled = pending;
   toggle.disabled = pending;
   row.append(
     main,
-    h("div", { className: "wfActions" }, runNow, toggle, button("Edit", () => openAutomationEditor(automation)), button("Delete", () => void deleteAutomation(automation))),
+    h("div", { className: "wfActions" }, runNow, toggle, itemButton("Edit", automation.name, () => openAutomationEditor(automation)), itemButton("Delete", automation.name, () => void deleteAutomation(automation))),
   );
   return row;
 }
