@@ -1,0 +1,211 @@
+// The listing side of workspace snapshots: path order and confinement, git's
+// listings of a project (the full one and the index's), the portable walk's
+// folder names, the mention menu's bounded walk, the status calls a reuse test
+// needs, and the time slices every long loop here gives the event loop back in.
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { isInside } from "../lib/paths.js";
+import { gitRaw } from "./git.js";
+
+/** Most output of git's listing that is taken; beyond it the walk is used. */
+export const SNAPSHOT_GIT_LIST_MAX_BYTES = 33_554_432;
+export const MENTION_LIST_LIMIT = 20_000;
+export const MENTION_MAX_DEPTH = 40;
+/** Longest stretch of snapshot work before the event loop gets a turn. */
+export const SLICE_MS = 8;
+/** Shorter slices while git is still listing, so its output never waits on a full pipe for long. */
+export const LISTING_SLICE_MS = 1;
+
+/** Entry names the portable walker and the mention listing skip wherever they occur. */
+export const SNAPSHOT_IGNORE_NAMES: ReadonlySet<string> = new Set([
+  ".cache", ".git", ".gradle", ".next", ".pnpm-store", ".pytest_cache", ".tox", ".quorvane", ".turbo", ".vite",
+  ".venv", ".yarn", "DerivedData", "Pods", "build", "coverage", "dist", "node_modules", "target", "venv",
+]);
+
+// ---------------------------------------------------------------- paths
+
+const collator = new Intl.Collator();
+
+/** Locale-aware order of paths and names, as a person would sort them. */
+export function comparePaths(a: string, b: string): number {
+  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+/** Every platform separator becomes "/". */
+export function normalizeRelativePath(value: string): string {
+  return path.sep === "/" ? value : value.split(path.sep).join("/");
+}
+
+function hasQuorvaneSegment(rel: string): boolean {
+  return rel.includes(".quorvane") && rel.split("/").includes(".quorvane");
+}
+
+// ---------------------------------------------------------------- time slices
+
+/** Gives the event loop a turn whenever the current slice has run for `sliceMs`. */
+export class Slicer {
+  #start = performance.now();
+
+  constructor(private readonly sliceMs = SLICE_MS) {}
+
+  /** Whether the slice has run its time: a plain check, so a loop over every file pays no promise per file. */
+  due(): boolean {
+    return performance.now() - this.#start >= this.sliceMs;
+  }
+
+  /** Gives the event loop its turn and starts a new slice. */
+  async yieldTurn(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.#start = performance.now();
+  }
+}
+
+// ---------------------------------------------------------------- git listing
+
+export interface GitListOptions {
+  /** Output cap; default SNAPSHOT_GIT_LIST_MAX_BYTES. */
+  maxBytes?: number;
+}
+
+/**
+ * The tracked files and the untracked files git's ignore rules keep, relative to the
+ * folder, sorted; null when git cannot give the list (not a repository, no git, a
+ * failure or too much output). Never fails.
+ */
+export async function listGitSnapshotPaths(folder: string, options: GitListOptions = {}): Promise<string[] | null> {
+  const maxBytes = options.maxBytes ?? SNAPSHOT_GIT_LIST_MAX_BYTES;
+  // The server's one git runner: no terminal prompt, tracked, and a listing over the cap fails.
+  const listed = await gitRaw(["ls-files", "--cached", "--others", "--exclude-standard", "-z", "--", "."], folder, { outputLimit: maxBytes, failOverLimit: true });
+  if (!listed.ok) return null;
+  // Byte for byte the listing git gave last time for this folder: the same paths in the same order.
+  const known = recentListings.get(folder);
+  if (known && known.bytes.equals(listed.stdout)) return known.paths.slice();
+  const paths = listingPaths(listed.stdout).sort(comparePaths);
+  recentListings.delete(folder);
+  if (listed.stdout.length <= RECENT_LISTING_MAX_BYTES) recentListings.set(folder, { bytes: listed.stdout, paths });
+  while (recentListings.size > RECENT_LISTINGS) recentListings.delete(recentListings.keys().next().value as string);
+  return paths.slice();
+}
+
+/** The distinct snapshot paths of a NUL-separated git listing, in its order. */
+function listingPaths(stdout: Buffer): string[] {
+  const seen = new Set<string>();
+  for (const piece of stdout.toString("utf8").split("\0")) {
+    const rel = normalizeRelativePath(piece);
+    if (!rel || rel.startsWith("../") || path.isAbsolute(rel) || hasQuorvaneSegment(rel)) continue;
+    seen.add(rel);
+  }
+  return [...seen];
+}
+
+/** Folders whose last listing is kept, so an unchanged listing is neither split nor sorted again. */
+const RECENT_LISTINGS = 4;
+/** Largest listing kept (about 100,000 paths). */
+const RECENT_LISTING_MAX_BYTES = 4_194_304;
+/** The last listing of each recent folder (oldest first), with its sorted paths. */
+const recentListings = new Map<string, { bytes: Buffer; paths: string[] }>();
+
+/** The paths of an index listing (`ls-files --cached -z`), for probing them before the whole listing is in; null when git cannot give it. */
+export async function listIndexPaths(folder: string): Promise<string[] | null> {
+  const listed = await gitRaw(["ls-files", "--cached", "-z", "--", "."], folder, { outputLimit: SNAPSHOT_GIT_LIST_MAX_BYTES, failOverLimit: true });
+  return listed.ok ? listingPaths(listed.stdout) : null;
+}
+
+// ---------------------------------------------------------------- confinement and statuses
+
+/**
+ * A path that is already relative with "/" separators and has no "." or ".."
+ * segment (git's listing gives such paths) is joined without the cost of
+ * resolving it; anything else is resolved and confined.
+ */
+export function locate(folder: string, relativePath: string): { abs: string; rel: string } | null {
+  const clean =
+    relativePath !== "" &&
+    !relativePath.startsWith("/") &&
+    !relativePath.includes("\\") &&
+    !/(^|\/)\.{1,2}(\/|$)/.test(relativePath) &&
+    !relativePath.includes("//") &&
+    !path.isAbsolute(relativePath);
+  if (clean) return { abs: `${folder}${path.sep}${path.sep === "/" ? relativePath : relativePath.replaceAll("/", path.sep)}`, rel: relativePath };
+  const abs = path.resolve(folder, relativePath);
+  if (!isInside(folder, abs)) return null;
+  return { abs, rel: normalizeRelativePath(path.relative(folder, abs)) };
+}
+
+/** The file's status without following a link; undefined when it cannot be read. */
+export function lstatQuiet(abs: string): fs.BigIntStats | undefined {
+  try {
+    return fs.lstatSync(abs, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+/** A file's status as the reuse test needs it. */
+export interface EarlyStat {
+  size: number;
+  mtimeNs: string;
+  ctimeNs: string;
+  inode: string;
+  mode: number;
+}
+
+export function earlyFromStats(st: fs.BigIntStats): EarlyStat {
+  return {
+    size: Number(st.size),
+    mtimeNs: st.mtimeNs.toString(),
+    ctimeNs: st.ctimeNs.toString(),
+    inode: st.ino.toString(),
+    mode: Number(st.mode & 0o777n),
+  };
+}
+
+export function absolute(root: string, rel: string): string | null {
+  const located = locate(root, rel);
+  return located && located.rel === rel ? located.abs : null;
+}
+
+export function isRegularFile(file: string): boolean {
+  try {
+    return fs.lstatSync(file, { throwIfNoEntry: false })?.isFile() === true;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------- folder walks
+
+export function readNames(dir: string): fs.Dirent[] {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => comparePaths(a.name, b.name));
+  } catch {
+    return [];
+  }
+}
+
+// ---------------------------------------------------------------- mention listing
+
+/** The project's files for the mention menu outside git: a bounded depth-first walk. */
+export async function listMentionPaths(folder: string, limit = MENTION_LIST_LIMIT): Promise<string[]> {
+  const root = path.resolve(folder);
+  const found: string[] = [];
+  const walk = async (dir: string, depth: number): Promise<void> => {
+    if (depth > MENTION_MAX_DEPTH || found.length >= limit) return;
+    let entries: fs.Dirent[];
+    try {
+      entries = (await fsp.readdir(dir, { withFileTypes: true })).sort((a, b) => comparePaths(a.name, b.name));
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (found.length >= limit) return;
+      if (SNAPSHOT_IGNORE_NAMES.has(entry.name)) continue;
+      const abs = path.join(dir, entry.name);
+      if (entry.isDirectory()) await walk(abs, depth + 1);
+      else if (entry.isFile() && isInside(root, abs)) found.push(normalizeRelativePath(path.relative(root, abs)));
+    }
+  };
+  await walk(root, 0);
+  return found;
+}

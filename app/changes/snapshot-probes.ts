@@ -1,0 +1,536 @@
+// Status calls, reads, hashes, the binary sample and the UTF-8 check of a
+// snapshot, run in a few worker threads side by side (with blocking calls there:
+// cheaper than one thread-pool round trip per call), ended when idle and at
+// shutdown. The event loop only makes their replies into entries, in time slices,
+// and assembles them in listing order (so the text budget is spent in the same
+// order as ever). Without workers (they cannot start, or one failed) the same
+// steps run on the loop.
+import os from "node:os";
+import { Worker } from "node:worker_threads";
+import { absolute, Slicer } from "./snapshot-listing.js";
+import {
+  BINARY_CONTROL_SHARE,
+  BINARY_SAMPLE_BYTES,
+  isKnownBinaryDiffPath,
+  largeEntry,
+  NO_FOLLOW,
+  ProbedTextEntry,
+  SNAPSHOT_MAX_FILE_BYTES,
+  type SnapshotEntry,
+  type SnapshotFiles,
+} from "./snapshot-reading.js";
+
+/** Paths per message to a worker. */
+export const PROBE_BATCH = 256;
+/** Fewest baseline entries one check request carries. */
+const CHECK_MIN_SHARE = 512;
+/** Workers are ended after this long without a request. */
+export const PROBE_IDLE_MS = 10_000;
+
+/** Per path in `meta`: kind, size, mtimeNs, ctimeNs, inode, mode. */
+const META = 6;
+const KIND_NONE = 0n;
+const KIND_READ = 1n;
+const KIND_LARGE = 2n;
+/** A probed text whose bytes are all ASCII (one character per byte). */
+const TEXT_ASCII = 1;
+/** A probed text that is valid UTF-8 without U+FFFD. */
+const TEXT_UTF8 = 2;
+
+const PROBE_WORKER_SOURCE = `
+"use strict";
+const { parentPort, workerData } = require("node:worker_threads");
+const fs = require("node:fs");
+const crypto = require("node:crypto");
+const isAscii = require("node:buffer").isAscii || ((bytes) => bytes.every((byte) => byte < 0x80));
+const isUtf8 = require("node:buffer").isUtf8 || ((bytes) => !new TextDecoder().decode(bytes).includes("\uFFFD"));
+const REPLACEMENT = Buffer.from([0xef, 0xbf, 0xbd]);
+const NO_FOLLOW = workerData.noFollow;
+const MAX = ${SNAPSHOT_MAX_FILE_BYTES};
+const SAMPLE = ${BINARY_SAMPLE_BYTES};
+const SHARE = ${BINARY_CONTROL_SHARE};
+const CONTROL = new Uint8Array(256);
+for (let b = 0; b < 32; b += 1) if (b < 7 || b > 14) CONTROL[b] = 1;
+CONTROL[127] = 1;
+const sha256 = typeof crypto.hash === "function"
+  ? (bytes) => crypto.hash("sha256", bytes, "hex")
+  : (bytes) => crypto.createHash("sha256").update(bytes).digest("hex");
+function looksBinary(bytes) {
+  const length = Math.min(bytes.length, SAMPLE);
+  if (length === 0) return false;
+  if (bytes.subarray(0, length).indexOf(0) !== -1) return true;
+  let control = 0;
+  for (let i = 0; i < length; i += 1) control += CONTROL[bytes[i]];
+  return control / length > SHARE;
+}
+function lstat(file) {
+  try { return fs.lstatSync(file, { bigint: true, throwIfNoEntry: false }); } catch { return undefined; }
+}
+// Opened before its status is taken, which spares a lookup of the path: git lists
+// only regular files and links, a link fails to open here (its status is then
+// taken as usual), and anything else put in place since opens without blocking.
+// Where opening cannot refuse a link (no O_NOFOLLOW: Windows) it would follow one,
+// so a file is opened only once its own status says it is a regular file.
+const OPEN_FLAGS = fs.constants.O_RDONLY | NO_FOLLOW | (fs.constants.O_NONBLOCK || 0);
+function openQuiet(file) {
+  try { return fs.openSync(file, OPEN_FLAGS); } catch { return -1; }
+}
+function fstat(fd) {
+  try { return fs.fstatSync(fd, { bigint: true }); } catch { return undefined; }
+}
+function read(fd, size) {
+  const bytes = Buffer.allocUnsafeSlow(size);
+  let filled = 0;
+  while (filled < size) {
+    const n = fs.readSync(fd, bytes, filled, size - filled, null);
+    if (n === 0) break;
+    filled += n;
+  }
+  return bytes.subarray(0, filled);
+}
+// Whether each file's status still matches the facts of its baseline entry: the
+// paths and facts come joined by NUL (one string each clones as one copy); the
+// answer is the permission bits of each file that matches, -1 for the rest. Only
+// a plain relative path is joined to the folder here; any other is left unchecked
+// (its snapshot resolves and confines it).
+const SEP = require("node:path").sep;
+const isAbsolute = require("node:path").isAbsolute;
+function plain(rel) {
+  return rel !== "" && !rel.startsWith("/") && !rel.includes("\\\\") && !/(^|\\/)\\.{1,2}(\\/|$)/.test(rel) && !rel.includes("//") && !isAbsolute(rel);
+}
+function check({ id, root, files, size, mtimeNs, ctimeNs, inode }) {
+  const names = files.split("\0");
+  const mt = mtimeNs.split("\0");
+  const ct = ctimeNs.split("\0");
+  const ino = inode.split("\0");
+  const modes = new Int32Array(names.length).fill(-1);
+  for (let i = 0; i < names.length; i += 1) {
+    const rel = names[i];
+    if (!plain(rel)) continue;
+    const st = lstat(root + SEP + (SEP === "/" ? rel : rel.split("/").join(SEP)));
+    if (!st || !st.isFile()) continue;
+    if (Number(st.size) === size[i] && st.mtimeNs.toString() === mt[i] && st.ctimeNs.toString() === ct[i] && st.ino.toString() === ino[i]) {
+      modes[i] = Number(st.mode & 0o777n);
+    }
+  }
+  parentPort.postMessage({ id, modes }, [modes.buffer]);
+}
+parentPort.on("message", (message) => {
+  if (message.check) { check(message); return; }
+  probeFiles(message);
+});
+function probeFiles({ id, read: wantRead, files }) {
+  const n = files.length;
+  const meta = new BigInt64Array(n * ${META});
+  const hashes = new Array(n).fill("");
+  const stamps = new Array(n * 3).fill("");
+  const kinds = new Uint8Array(n);
+  const lengths = new Int32Array(n).fill(-1);
+  const parts = [];
+  let total = 0;
+  const probed = (i, bytes) => {
+    meta[i * ${META}] = ${KIND_READ}n;
+    hashes[i] = sha256(bytes);
+    // Binary content is never decoded, so its bytes stay here; so does content that
+    // would decode with a replacement character (invalid UTF-8, or U+FFFD itself).
+    if (looksBinary(bytes)) return;
+    if (isAscii(bytes)) kinds[i] = ${TEXT_ASCII};
+    else if (isUtf8(bytes) && bytes.indexOf(REPLACEMENT) === -1) kinds[i] = ${TEXT_UTF8};
+    else return;
+    lengths[i] = bytes.length;
+    parts.push(bytes);
+    total += bytes.length;
+  };
+  for (let i = 0; i < n; i += 1) {
+    let fd = wantRead && NO_FOLLOW ? openQuiet(files[i]) : -1;
+    try {
+      const st = fd >= 0 ? fstat(fd) : lstat(files[i]);
+      if (!st || !st.isFile()) continue;
+      const at = i * ${META};
+      meta[at + 1] = st.size; meta[at + 2] = st.mtimeNs; meta[at + 3] = st.ctimeNs; meta[at + 4] = st.ino; meta[at + 5] = st.mode & 0o777n;
+      // The entry keeps these as decimal texts: written here, side by side, not on the event loop.
+      stamps[i * 3] = st.mtimeNs.toString(); stamps[i * 3 + 1] = st.ctimeNs.toString(); stamps[i * 3 + 2] = st.ino.toString();
+      const size = Number(st.size);
+      if (!wantRead || size > MAX) { meta[at] = ${KIND_LARGE}n; continue; }
+      if (fd < 0 && !NO_FOLLOW) fd = openQuiet(files[i]);
+      // A regular file that would not open is unreadable: no entry, as when its read fails.
+      if (fd < 0) continue;
+      let bytes;
+      try { bytes = read(fd, size); } catch { continue; }
+      probed(i, bytes);
+    } finally {
+      if (fd >= 0) fs.closeSync(fd);
+    }
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const part of parts) { bytes.set(part, offset); offset += part.length; }
+  parentPort.postMessage({ id, meta, hashes, stamps: stamps.join("\0"), lengths, kinds, bytes }, [meta.buffer, kinds.buffer, bytes.buffer]);
+}
+`;
+
+interface ProbeReply {
+  meta: BigInt64Array;
+  hashes: string[];
+  /** mtimeNs, ctimeNs and inode of each path as decimal texts, three per path, joined by NUL. */
+  stamps: string;
+  /** Byte count of each text's content in `bytes`; -1 for none (binary, not UTF-8, large, skipped). */
+  lengths: Int32Array;
+  /** TEXT_ASCII or TEXT_UTF8 for each text in `bytes`. */
+  kinds: Uint8Array;
+  bytes: Uint8Array;
+}
+
+/** A check of baseline entries: the folder, the joined relative paths and the entries' facts, in one order. */
+interface CheckRequest {
+  root: string;
+  files: string;
+  size: Float64Array;
+  mtimeNs: string;
+  ctimeNs: string;
+  inode: string;
+}
+
+interface Pending {
+  resolve: (reply: never) => void;
+  reject: (error: Error) => void;
+}
+
+export class ProbePool {
+  #workers: Worker[] = [];
+  #pending = new Map<number, { worker: Worker; pending: Pending }>();
+  #nextId = 1;
+  #turn = 0;
+  #idle: NodeJS.Timeout | null = null;
+  /** Set after any failure: the loop does the work from then on. */
+  broken = false;
+
+  constructor(
+    readonly size: number,
+    private readonly idleMs: number,
+    private readonly noFollow: number,
+  ) {}
+
+  #start(): void {
+    for (let i = this.#workers.length; i < this.size; i += 1) {
+      // The probe is plain script: none of the process's loader or runner flags apply to it.
+      const worker = new Worker(PROBE_WORKER_SOURCE, { eval: true, execArgv: [], workerData: { noFollow: this.noFollow } });
+      worker.on("message", (reply: { id: number }) => {
+        const waiting = this.#pending.get(reply.id);
+        if (!waiting) return;
+        this.#pending.delete(reply.id);
+        (waiting.pending.resolve as (reply: unknown) => void)(reply);
+        this.#armIdle();
+      });
+      const fail = (error: unknown): void => this.#fail(worker, error instanceof Error ? error : new Error("file probe ended"));
+      worker.on("error", fail);
+      worker.on("exit", () => fail(new Error("file probe ended")));
+      // After the listeners (adding one holds the process open again); held only while asked.
+      worker.unref();
+      this.#workers.push(worker);
+    }
+  }
+
+  #fail(worker: Worker, error: Error): void {
+    if (!this.#workers.includes(worker)) return;
+    this.broken = true;
+    this.close();
+    void error;
+  }
+
+  #armIdle(): void {
+    if (this.#idle) clearTimeout(this.#idle);
+    this.#idle = null;
+    if (this.#pending.size > 0) return;
+    // Nothing asked: an idle worker never keeps the process alive.
+    for (const worker of this.#workers) worker.unref();
+    this.#idle = setTimeout(() => this.close(), this.idleMs);
+    this.#idle.unref();
+  }
+
+  /** Starts the workers ahead of the first request; a failure turns the probes off. */
+  prepare(): void {
+    if (this.broken) return;
+    try {
+      this.#start();
+    } catch {
+      this.broken = true;
+      this.close();
+    }
+  }
+
+  /**
+   * The status (and, with `read`, the content) of each absolute path.
+   */
+  probe(files: string[], read: boolean): Promise<ProbeReply> {
+    return this.#ask<ProbeReply>({ read, files });
+  }
+
+  /** For each path of the request, its permission bits when its status matches the given facts, else -1. */
+  check(request: CheckRequest): Promise<Int32Array> {
+    return this.#ask<{ modes: Int32Array }>({ check: true, ...request }).then((reply) => reply.modes);
+  }
+
+  #ask<T>(message: object): Promise<T> {
+    this.prepare();
+    if (this.broken) return Promise.reject(new Error("file probes are off"));
+    if (this.#idle) clearTimeout(this.#idle);
+    this.#idle = null;
+    const worker = this.#workers[this.#turn++ % this.#workers.length] as Worker;
+    // A snapshot waiting on a reply keeps the process alive, as a read of its own would.
+    worker.ref();
+    const id = this.#nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.#pending.set(id, { worker, pending: { resolve: resolve as (reply: never) => void, reject } });
+      worker.postMessage({ id, ...message });
+    });
+  }
+
+  /** Ends every worker; requests under way fail (their snapshot does the work itself). */
+  close(): void {
+    if (this.#idle) clearTimeout(this.#idle);
+    this.#idle = null;
+    const workers = this.#workers.splice(0);
+    for (const [id, waiting] of this.#pending) {
+      this.#pending.delete(id);
+      waiting.pending.reject(new Error("file probe ended"));
+    }
+    for (const worker of workers) void worker.terminate();
+  }
+}
+
+/** Most probe workers: the status calls and reads scale with threads up to about this many (git's own status uses more). */
+const MAX_PROBE_WORKERS = 8;
+
+function defaultProbeWorkers(): number {
+  const cores = typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length;
+  return Math.max(1, Math.min(MAX_PROBE_WORKERS, cores - 1));
+}
+
+let probePool: ProbePool | null = null;
+interface ProbeSettings {
+  workers: number;
+  idleMs: number;
+  /** The flag that makes the workers' open refuse a link: the platform's; 0 where it has none (Windows). */
+  noFollow: number;
+}
+
+let probeSettings: ProbeSettings = { workers: defaultProbeWorkers(), idleMs: PROBE_IDLE_MS, noFollow: NO_FOLLOW };
+
+export function pool(): ProbePool | null {
+  if (probeSettings.workers <= 0) return null;
+  if (!probePool) probePool = new ProbePool(probeSettings.workers, probeSettings.idleMs, probeSettings.noFollow);
+  return probePool.broken ? null : probePool;
+}
+
+/**
+ * Ends the probe workers (shutdown; they also end by themselves when idle).
+ * Snapshots under way finish on the event loop; a later snapshot starts new ones.
+ */
+export function closeSnapshotProbes(): void {
+  if (probePool) {
+    probePool.broken = true;
+    probePool.close();
+  }
+  probePool = null;
+}
+
+/** Changes the probe workers (0 keeps every step on the event loop); gives back the previous settings. */
+export function setSnapshotProbes(patch: Partial<ProbeSettings>): ProbeSettings {
+  const previous = probeSettings;
+  closeSnapshotProbes();
+  probeSettings = { ...probeSettings, ...patch };
+  return previous;
+}
+
+/** The baseline's paths and entries in its order, with the permission bits of each file whose status matched its entry (else -1). */
+export interface EarlyStatuses {
+  rels: string[];
+  facts: SnapshotEntry[];
+  modes: Int32Array;
+}
+
+/** The reuse tests of every baseline entry by the probe workers, side by side with git; undefined when a worker failed. */
+export async function statOffLoop(probes: ProbePool, root: string, baseline: SnapshotFiles): Promise<EarlyStatuses | undefined> {
+  const count = baseline.size;
+  const rels = new Array<string>(count);
+  const facts = new Array<SnapshotEntry>(count);
+  const sizes = new Float64Array(count);
+  const mtimes = new Array<string>(count);
+  const ctimes = new Array<string>(count);
+  const inodes = new Array<string>(count);
+  let n = 0;
+  for (const [rel, entry] of baseline) {
+    rels[n] = rel;
+    facts[n] = entry;
+    sizes[n] = entry.size;
+    mtimes[n] = entry.mtimeNs;
+    ctimes[n] = entry.ctimeNs;
+    inodes[n] = entry.inode;
+    n += 1;
+  }
+  // One request per worker: each is a few joined strings, so handing it over is one
+  // copy, not a walk of arrays; the workers join each path to the folder themselves.
+  const share = Math.max(CHECK_MIN_SHARE, Math.ceil(count / probes.size));
+  const asked: Array<Promise<Int32Array>> = [];
+  for (let at = 0; at < count; at += share) {
+    const end = Math.min(count, at + share);
+    asked.push(
+      probes.check({
+        root,
+        files: rels.slice(at, end).join("\0"),
+        size: sizes.slice(at, end),
+        mtimeNs: mtimes.slice(at, end).join("\0"),
+        ctimeNs: ctimes.slice(at, end).join("\0"),
+        inode: inodes.slice(at, end).join("\0"),
+      }),
+    );
+  }
+  let replies: Int32Array[];
+  try {
+    replies = await Promise.all(asked);
+  } catch {
+    return undefined;
+  }
+  const modes = new Int32Array(rels.length);
+  replies.forEach((part, k) => modes.set(part, k * share));
+  return { rels, facts, modes };
+}
+
+/** A reply's status texts, split once for all its paths. */
+interface ProbeTexts {
+  stamps: string[];
+  /** The reply's bytes as a Buffer, for the texts' views on them. */
+  bytes: Buffer;
+}
+
+function replyTexts(reply: ProbeReply): ProbeTexts {
+  return { stamps: reply.stamps.split("\0"), bytes: Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength) };
+}
+
+/** The entry of a probed file, from its status, hash and (for a text) bytes at `offset` of its reply; null when it was not a regular file. */
+function probedEntry(rel: string, reply: ProbeReply, texts: ProbeTexts, i: number, offset: number): SnapshotEntry | null {
+  const { stamps } = texts;
+  const at = i * META;
+  const kind = reply.meta[at];
+  if (kind === KIND_NONE) return null;
+  const size = Number(reply.meta[at + 1]);
+  const mtimeNs = stamps[i * 3] as string;
+  const ctimeNs = stamps[i * 3 + 1] as string;
+  const inode = stamps[i * 3 + 2] as string;
+  const mode = Number(reply.meta[at + 5]);
+  if (kind === KIND_LARGE) return largeEntry(rel, { size, mtimeNs, ctimeNs, inode, mode });
+  const length = reply.lengths[i] as number;
+  const hash = reply.hashes[i] as string;
+  if (length >= 0 && !isKnownBinaryDiffPath(rel)) {
+    return new ProbedTextEntry(rel, size, mtimeNs, ctimeNs, inode, mode, hash, texts.bytes, offset, offset + length, reply.kinds[i] === TEXT_ASCII);
+  }
+  // Written out field by field, in the entry's usual order: one shape for every entry.
+  return { path: rel, size, mtimeNs, ctimeNs, inode, mode, hash, previewable: false, reason: "binary", text: "" };
+}
+
+/** Batches in flight per probe worker. */
+const PROBE_AHEAD_PER_WORKER = 3;
+
+/**
+ * The probes of one snapshot: paths are sent to the workers in batches as they are
+ * added, a bounded number of batches at a time, and each reply's entries are made
+ * when it comes. Paths may come in any order (a first snapshot starts on the
+ * index's paths before the whole listing is in); the entries are put in listing
+ * order afterwards. A path whose probe failed has no result and is looked at on the
+ * event loop.
+ */
+export class ProbeRun {
+  /** The entry of each probed path; null for a path that is no regular file now. */
+  readonly results = new Map<string, SnapshotEntry | null>();
+  readonly #asked = new Set<string>();
+  #rels: string[] = [];
+  #abs: string[] = [];
+  /** The first path of `#rels` not yet sent. */
+  #next = 0;
+  #inFlight = 0;
+  /** Replies not yet made into entries: several often arrive in one turn, so they are taken in time slices. */
+  #replies: Array<{ rels: string[]; reply: ProbeReply }> = [];
+  #draining = false;
+  #flushed = false;
+  #settled: (() => void) | null = null;
+
+  constructor(
+    private readonly probes: ProbePool,
+    private readonly root: string,
+  ) {}
+
+  /** Whether the path is probed (now or already); false for a path that must be looked at on the event loop. */
+  add(rel: string): boolean {
+    if (this.#asked.has(rel)) return true;
+    const abs = absolute(this.root, rel);
+    if (!abs) return false;
+    this.#asked.add(rel);
+    this.#rels.push(rel);
+    this.#abs.push(abs);
+    if (this.#rels.length - this.#next >= PROBE_BATCH) this.#pump();
+    return true;
+  }
+
+  /** Sends what is left and waits for every reply. */
+  finish(): Promise<void> {
+    this.#flushed = true;
+    this.#pump();
+    if (this.#idle()) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.#settled = resolve;
+    });
+  }
+
+  #idle(): boolean {
+    return this.#inFlight === 0 && this.#next === this.#rels.length && this.#replies.length === 0 && !this.#draining;
+  }
+
+  #pump(): void {
+    const limit = PROBE_AHEAD_PER_WORKER * this.probes.size;
+    for (;;) {
+      const waiting = this.#rels.length - this.#next;
+      if (this.#inFlight >= limit || waiting === 0 || (waiting < PROBE_BATCH && !this.#flushed)) break;
+      const end = this.#next + Math.min(PROBE_BATCH, waiting);
+      const rels = this.#rels.slice(this.#next, end);
+      const abs = this.#abs.slice(this.#next, end);
+      this.#next = end;
+      this.#inFlight += 1;
+      this.probes.probe(abs, true).then(
+        (reply) => this.#arrived(rels, reply),
+        () => this.#arrived(rels, null),
+      );
+    }
+    if (this.#flushed && this.#idle()) this.#settled?.();
+  }
+
+  #arrived(rels: string[], reply: ProbeReply | null): void {
+    this.#inFlight -= 1;
+    // A failed probe leaves its paths without a result: they are looked at on the event loop.
+    if (reply) this.#replies.push({ rels, reply });
+    if (!this.#draining && this.#replies.length > 0) {
+      this.#draining = true;
+      setImmediate(() => this.#drain());
+    }
+    this.#pump();
+  }
+
+  #drain(): void {
+    const slicer = new Slicer();
+    while (this.#replies.length > 0 && !slicer.due()) {
+      const { rels, reply } = this.#replies.shift() as { rels: string[]; reply: ProbeReply };
+      const texts = replyTexts(reply);
+      let offset = 0;
+      for (let i = 0; i < rels.length; i += 1) {
+        this.results.set(rels[i] as string, probedEntry(rels[i] as string, reply, texts, i, offset));
+        offset += Math.max(0, reply.lengths[i] as number);
+      }
+    }
+    if (this.#replies.length > 0) {
+      setImmediate(() => this.#drain());
+      return;
+    }
+    this.#draining = false;
+    this.#pump();
+  }
+}

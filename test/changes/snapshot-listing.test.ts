@@ -1,0 +1,58 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, it } from "node:test";
+import { listGitSnapshotPaths, listMentionPaths, snapshotWorkspace } from "../../app/changes/snapshots.js";
+import { snapshotTrees, write } from "../fixtures/snapshot-trees.js";
+
+const { repo, folder } = snapshotTrees();
+
+describe("file listings", () => {
+  it("inside git: tracked and unignored untracked files, a tracked build folder, never .quorvane", async () => {
+    const r = repo();
+    r.write(".gitignore", "*.log\nbuild/\nsecret/\n!keep.log\n");
+    r.write("src/a.ts", "a\n");
+    r.write("build/out.js", "tracked build\n");
+    r.git("add", "-f", "build/out.js");
+    r.commitAll("tracked");
+    r.write("notes.txt", "untracked\n");
+    r.write("debug.log", "ignored\n");
+    r.write("keep.log", "kept by negation\n");
+    r.write("secret/x.txt", "ignored folder\n");
+    r.write("build/new.js", "ignored, untracked\n");
+    r.write(".quorvane/worktrees/w/file.txt", "own state\n");
+    r.write("docs/.quorvane/nested.txt", "own state too\n");
+    const snapshot = await snapshotWorkspace(r.dir);
+    assert.deepEqual(
+      [...snapshot.files.keys()].sort(),
+      [".gitignore", "README.md", "build/out.js", "keep.log", "notes.txt", "src/a.ts"],
+    );
+    assert.equal(snapshot.ignoredExisting.size, 0);
+    // A sub-folder lists relative to itself.
+    assert.deepEqual(await listGitSnapshotPaths(path.join(r.dir, "src")), ["a.ts"]);
+  });
+
+  it("outside git: the walk skips the ignore names (folders and files) and links, in name order", async () => {
+    const dir = folder();
+    write(dir, "b.txt", "b");
+    write(dir, "A.txt", "a");
+    write(dir, "node_modules/pkg/index.js", "x");
+    write(dir, ".git/HEAD", "ref");
+    write(dir, "dist", "a plain file named dist");
+    write(dir, "src/deep/build/x.js", "under build");
+    write(dir, "src/deep/c.txt", "c");
+    write(dir, ".quorvane/state.json", "{}");
+    fs.symlinkSync(path.join(dir, "b.txt"), path.join(dir, "link.txt"));
+    fs.symlinkSync(path.join(dir, "src"), path.join(dir, "linked-src"));
+    assert.equal(await listGitSnapshotPaths(dir), null);
+    const snapshot = await snapshotWorkspace(dir);
+    assert.deepEqual([...snapshot.files.keys()], ["A.txt", "b.txt", "src/deep/c.txt"]);
+    assert.deepEqual(await listMentionPaths(dir), ["A.txt", "b.txt", "src/deep/c.txt"]);
+    assert.deepEqual(await listMentionPaths(dir, 2), ["A.txt", "b.txt"]);
+  });
+
+  it("a folder that does not exist gives an empty snapshot", async () => {
+    const snapshot = await snapshotWorkspace(path.join(folder(), "missing"));
+    assert.equal(snapshot.files.size, 0);
+  });
+});

@@ -1,0 +1,153 @@
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
+import v8 from "node:v8";
+import vm from "node:vm";
+import { describe, it } from "node:test";
+import {
+  CAPPED_REASON,
+  closeSnapshotProbes,
+  diffSnapshots,
+  PROBE_BATCH,
+  setSnapshotProbes,
+  SNAPSHOT_MAX_FILE_BYTES,
+  snapshotWorkspace,
+} from "../../app/changes/snapshots.js";
+import type { TestRepo } from "../fixtures/git-repo.js";
+import { plainEntries, recordCalls, snapshotTrees, write } from "../fixtures/snapshot-trees.js";
+
+const execFileAsync = promisify(execFile);
+const { repo, folder } = snapshotTrees();
+
+describe("probe workers", () => {
+  /** Every kind of file the entries tell apart, more of them than one probe message holds. */
+  const mixedTree = (r: TestRepo): void => {
+    for (let i = 0; i < PROBE_BATCH * 2 + 7; i += 1) r.write(`many/${String(i).padStart(4, "0")}.txt`, `line ${i}\n`.repeat(1 + (i % 5)));
+    r.write("empty.txt", "");
+    r.write("bom.txt", "\uFEFFfirst\r\nsecond\r\n");
+    r.write("stored-fffd.txt", "replacement \uFFFD here\n");
+    write(r.dir, "invalid.txt", Buffer.from([0x61, 0xff, 0xfe, 0x62]));
+    write(r.dir, "nul.txt", Buffer.from("ab\0cd"));
+    write(r.dir, "image.PNG", Buffer.from("plain text in a binary name"));
+    write(r.dir, "exact.txt", Buffer.alloc(SNAPSHOT_MAX_FILE_BYTES, 0x61));
+    write(r.dir, "big.txt", Buffer.alloc(SNAPSHOT_MAX_FILE_BYTES + 1, 0x61));
+    write(r.dir, "run.sh", "echo hi\n", 0o751);
+    fs.symlinkSync(path.join(r.dir, "bom.txt"), path.join(r.dir, "link.txt"));
+    r.write("unicode/héllo wörld.md", "ünïcödé\n");
+  };
+  const withWorkers = async <T>(workers: number, fn: () => Promise<T>): Promise<T> => {
+    const previous = setSnapshotProbes({ workers });
+    try {
+      return await fn();
+    } finally {
+      setSnapshotProbes(previous);
+    }
+  };
+  const entries = plainEntries;
+
+  it("give the same snapshot as the event loop, in the same order, with or without a budget", async () => {
+    const r = repo();
+    mixedTree(r);
+    r.commitAll("mixed");
+    r.write("untracked/new.txt", "new\n");
+    for (const maxTextBytes of [undefined, 3000]) {
+      const onLoop = await withWorkers(0, () => snapshotWorkspace(r.dir, null, { maxTextBytes }));
+      const { value: probed, paths: opened } = await withWorkers(2, () => recordCalls("openSync", () => snapshotWorkspace(r.dir, null, { maxTextBytes })));
+      // Nothing was read on the event loop: the workers did it.
+      assert.deepEqual(opened, []);
+      assert.deepEqual(entries(probed), entries(onLoop));
+      assert.deepEqual(probed.stats, onLoop.stats);
+      if (maxTextBytes) assert.ok([...probed.files.values()].some((e) => e.reason === CAPPED_REASON));
+      r.write("many/0003.txt", "changed\n");
+      fs.chmodSync(path.join(r.dir, "run.sh"), 0o700);
+      // Built on a baseline, the statuses come from the workers too: none is taken here.
+      const { value: again, paths: statted } = await withWorkers(2, () => recordCalls("lstatSync", () => snapshotWorkspace(r.dir, probed.files, { maxTextBytes })));
+      assert.deepEqual(statted, []);
+      const againOnLoop = await withWorkers(0, () => snapshotWorkspace(r.dir, onLoop.files, { maxTextBytes }));
+      assert.deepEqual(entries(again), entries(againOnLoop));
+      assert.deepEqual(
+        diffSnapshots(probed, again).files.map((f) => [f.path, f.status]),
+        [["many/0003.txt", "modified"], ["run.sh", "modified"]],
+      );
+      r.write("many/0003.txt", "line 3\n".repeat(4));
+      fs.chmodSync(path.join(r.dir, "run.sh"), 0o751);
+    }
+    assert.equal(entries(await snapshotWorkspace(r.dir)).find(([rel]) => rel === "bom.txt")?.[1].text, "\uFEFFfirst\r\nsecond\r\n");
+  });
+
+  it("never follow a link where opening cannot refuse one (no O_NOFOLLOW, as on Windows)", async () => {
+    const r = repo();
+    mixedTree(r);
+    r.commitAll("mixed, with a tracked link");
+    const outside = write(folder(), "secret.txt", "not the project's\n");
+    fs.symlinkSync(outside, path.join(r.dir, "outside.txt"));
+    const reference = await withWorkers(0, () => snapshotWorkspace(r.dir));
+    const previous = setSnapshotProbes({ workers: 2, noFollow: 0 });
+    try {
+      const probed = await snapshotWorkspace(r.dir);
+      assert.equal(probed.files.has("outside.txt"), false);
+      assert.equal(probed.files.has("link.txt"), false);
+      assert.deepEqual(entries(probed), entries(reference));
+    } finally {
+      setSnapshotProbes(previous);
+    }
+  });
+
+  it("under a text budget hold no bytes of the texts past it, even beside small files that still fit", async () => {
+    const r = repo();
+    // 16 MiB of text in four probe messages, each with one empty file (an empty text always fits).
+    const body = "x".repeat(16_384);
+    for (let i = 0; i < PROBE_BATCH * 4; i += 1) write(r.dir, `f/${String(i).padStart(4, "0")}.txt`, i % PROBE_BATCH === 100 ? "" : body);
+    r.commitAll("tree");
+    v8.setFlagsFromString("--expose-gc");
+    const gc = vm.runInNewContext("gc") as () => void;
+    const settled = async (): Promise<number> => {
+      gc();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      gc();
+      return process.memoryUsage().external;
+    };
+    await withWorkers(2, async () => {
+      const base = await settled();
+      const snapshot = await snapshotWorkspace(r.dir, null, { maxTextBytes: 1000 });
+      const held = (await settled()) - base;
+      assert.deepEqual(
+        [...snapshot.files.values()].filter((e) => e.previewable && e.path.startsWith("f/")).map((e) => [e.path, e.text]),
+        [100, 356, 612, 868].map((i) => [`f/${String(i).padStart(4, "0")}.txt`, ""]),
+      );
+      assert.ok(held < 4_000_000, `${held} bytes held`);
+    });
+  });
+
+  it("never hold the process open: a program that took a snapshot ends by itself", async () => {
+    const dir = folder();
+    write(dir, "a.txt", "a\n");
+    const module = new URL("../../app/changes/snapshots.ts", import.meta.url).href;
+    const script = `const { snapshotWorkspace } = await import(${JSON.stringify(module)});
+      const snapshot = await snapshotWorkspace(${JSON.stringify(dir)});
+      console.log(snapshot.files.get("a.txt").text.trim());`;
+    const { stdout } = await execFileAsync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      timeout: 30_000,
+      killSignal: "SIGKILL",
+    });
+    assert.equal(stdout.trim(), "a");
+  });
+
+  it("ended while a snapshot runs, the snapshot finishes on the event loop and the next one starts them again", async () => {
+    const r = repo();
+    mixedTree(r);
+    const reference = await withWorkers(0, () => snapshotWorkspace(r.dir));
+    await withWorkers(2, async () => {
+      const running = snapshotWorkspace(r.dir);
+      closeSnapshotProbes();
+      assert.deepEqual(entries(await running), entries(reference));
+      const baseline = await snapshotWorkspace(r.dir);
+      assert.deepEqual(entries(baseline), entries(reference));
+      const second = snapshotWorkspace(r.dir, baseline.files);
+      closeSnapshotProbes();
+      assert.deepEqual(entries(await second), entries(reference));
+    });
+  });
+});
