@@ -33,6 +33,16 @@ export const RESTORE_NOT_ACTIVE = "The restored folder is not an active Quorvane
 export const RESTORE_BRANCH_MISMATCH = "The restored worktree branch does not match its folder.";
 export const RESTORE_NO_MAIN = "The worktree's main repository could not be found.";
 
+/** A `.quorvane` or `.quorvane/worktrees` that is a link or no folder: nothing is made through it. */
+export function notRealFolderMessage(folder: string): string {
+  return `${folder} is not a real folder inside the project (a link or a file stands there); no worktree is made through it.`;
+}
+
+/** A worker folder that git no longer reads as that worktree (removed, or replaced by a plain folder). */
+export function notWorktreeMessage(dir: string): string {
+  return `The worker folder ${dir} is no longer its own git worktree; nothing was added or committed from it.`;
+}
+
 export const BRANCH_PREFIX = "quorvane/";
 export const DEFAULT_COMMIT_MESSAGE = "Quorvane workflow worker";
 /** The identity of worker commits, given for that one command so no git configuration is read or written. */
@@ -53,6 +63,8 @@ export interface CommitResult {
   ok: boolean;
   committed: boolean;
   stderr: string;
+  /** The folder is no longer the worktree it was made as; `stderr` then holds the sentence. */
+  notWorktree?: boolean;
 }
 
 export interface MergeResult {
@@ -112,6 +124,8 @@ export function insideWorktreesFolder(folder: string, sep: string = path.sep): b
 export function ensureCacheIgnored(root: string): void {
   try {
     const file = path.join(root, ".gitignore");
+    // A committed link would have the line appended to whatever file it names.
+    if (lstatOrNull(file)?.isFile() === false) return;
     let text = "";
     try {
       text = fs.readFileSync(file, "utf8");
@@ -124,6 +138,37 @@ export function ensureCacheIgnored(root: string): void {
   } catch {
     // Ignored on purpose.
   }
+}
+
+function lstatOrNull(file: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Makes (or finds) `.quorvane/worktrees` of a repository root as real folders: a link at
+ * either name, committed by the repository or made by anyone, would have worktrees and
+ * the agents' work land wherever it points.
+ */
+export function ensureRealCacheFolders(root: string, pathApi: PathApi = pathApiFor()): string {
+  let folder = root;
+  for (const name of [".quorvane", "worktrees"]) {
+    folder = pathApi.join(folder, name);
+    let stat = lstatOrNull(folder);
+    if (!stat) {
+      try {
+        fs.mkdirSync(folder);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+      stat = lstatOrNull(folder);
+    }
+    if (!stat || stat.isSymbolicLink() || !stat.isDirectory()) throw new WorktreeError(notRealFolderMessage(folder));
+  }
+  return folder;
 }
 
 // ---------------------------------------------------------------- the queue
@@ -161,7 +206,7 @@ async function addNow(projectDir: string, name: string, options: WorktreeAddOpti
   const root = pathApi.resolve(info.root);
   ensureCacheIgnored(root);
   const base = slugify(name);
-  fs.mkdirSync(pathApi.join(root, ".quorvane", "worktrees"), { recursive: true });
+  ensureRealCacheFolders(root, pathApi);
   const branches = new Set(info.branches);
   let slug = base;
   for (let n = 2; branches.has(`${BRANCH_PREFIX}${slug}`) || fs.existsSync(worktreeFolder(root, slug, pathApi)); n += 1) {
@@ -328,6 +373,7 @@ async function fallbackIdentity(dir: string, run: AsyncGitRunner): Promise<strin
  * command. A worktree with nothing to commit is `ok` without a commit. Never fails.
  */
 export async function commitWorktreeAllAsync(dir: string, message?: string, run: AsyncGitRunner = (args, cwd) => gitAsync(args, cwd)): Promise<CommitResult> {
+  if (!(await isOwnWorktree(dir, run))) return { ok: false, committed: false, stderr: notWorktreeMessage(dir), notWorktree: true };
   const added = await run(["add", "-A"], dir);
   if (!added.ok) return { ok: false, committed: false, stderr: added.stderr };
   const commit = await run(
@@ -337,6 +383,28 @@ export async function commitWorktreeAllAsync(dir: string, message?: string, run:
   if (commit.ok) return { ok: true, committed: true, stderr: "" };
   if (NOTHING_TO_COMMIT.test(`${commit.stdout}\n${commit.stderr}`)) return { ok: true, committed: false, stderr: "" };
   return { ok: false, committed: false, stderr: commit.stderr || commit.stdout };
+}
+
+/**
+ * Whether git reads the folder as a linked worktree of its own: its top level is the
+ * folder itself and its git folder is one of "<common git folder>/worktrees/". A folder
+ * that was removed, or replaced by a plain one, would otherwise let git find the
+ * enclosing repository, and "add -A" there would take the user's own checkout.
+ */
+export async function isOwnWorktree(dir: string, run: AsyncGitRunner = (args, cwd) => gitAsync(args, cwd), platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  const pathApi = pathApiFor(platform);
+  let real: string;
+  try {
+    real = await fs.promises.realpath(dir);
+  } catch {
+    return false;
+  }
+  const where = await run(["rev-parse", "--show-toplevel", "--absolute-git-dir", "--git-common-dir"], real);
+  if (!where.ok) return false;
+  const [top, gitDir, common] = where.stdout.split(/\r?\n/).map((line) => line.trim());
+  if (!top || !gitDir || !common) return false;
+  const commonDir = pathApi.resolve(real, common);
+  return pathApi.resolve(top) === real && pathApi.resolve(gitDir) !== commonDir && pathApi.resolve(gitDir, "..") === pathApi.join(commonDir, "worktrees");
 }
 
 /** Whether a merge is in progress in the folder and which paths are unmerged. Never fails. */

@@ -189,11 +189,7 @@ export async function runParallelStage(engine: Orchestrator, run: WorkflowRun, s
         message: `${failed.length} of ${tasks.length} work ${failed.length === 1 ? "item" : "items"} failed: ${titles}.`,
         stageIndex: index,
         actions: ["retry", "continue", "abort"],
-        onAction: (action) => {
-          if (action === "retry") state.workers = state.workers.filter((worker) => worker.state !== "failed");
-          else if (action === "continue") state.forceJoin = true;
-          engine.requestDrive(run);
-        },
+        onAction: failedItemsAnswer(engine, run, state),
       });
       return "gated";
     }
@@ -225,6 +221,10 @@ export async function drainMergeQueue(engine: Orchestrator, run: WorkflowRun, _s
     const item = queue[0] as { branch: string; dir: string; title: string };
     const commit = await merge.commitWorktreeAll(item.dir, `Quorvane workflow "${run.workflow.name}": ${item.title}`);
     if (run.state !== "running") return "stopped";
+    if (commit.notWorktree) {
+      failLostWorktree(engine, run, index, item.dir, commit.stderr);
+      return "gated";
+    }
     if (!commit.ok) {
       raiseMergeGate(engine, run, index, `Couldn't commit worker changes for "${item.title}": ${commit.stderr}`);
       return "gated";
@@ -244,6 +244,40 @@ export async function drainMergeQueue(engine: Orchestrator, run: WorkflowRun, _s
     engine.publishRun(run, "merged");
   }
   return "done";
+}
+
+/**
+ * A worker whose folder is no longer its worktree: its item fails with the sentence,
+ * and the error gate offers what the failed-items gate offers. The merge queue is made
+ * again on the answer, from the done workers: items merged already merge as no-ops.
+ */
+function failLostWorktree(engine: Orchestrator, run: WorkflowRun, index: number, dir: string, message: string): void {
+  const state = stageStateOf(run, index);
+  for (const worker of state.workers) {
+    if (worker.state === "done" && worker.worktree?.dir === dir) {
+      worker.state = "failed";
+      worker.error = message;
+    }
+  }
+  state.mergeQueue = null;
+  state.state = "running";
+  engine.publishRun(run, "worker-done");
+  engine.raiseGate(run, {
+    reason: "error",
+    message,
+    stageIndex: index,
+    actions: state.forceJoin ? ["continue", "abort"] : ["retry", "continue", "abort"],
+    onAction: failedItemsAnswer(engine, run, state),
+  });
+}
+
+/** "retry" runs the failed items again; "continue" merges what succeeded. */
+function failedItemsAnswer(engine: Orchestrator, run: WorkflowRun, state: WorkflowStageState): (action: string) => void {
+  return (action) => {
+    if (action === "retry") state.workers = state.workers.filter((worker) => worker.state !== "failed");
+    else if (action === "continue") state.forceJoin = true;
+    engine.requestDrive(run);
+  };
 }
 
 /** The conflict gate: "continue" first checks that the user finished the merge. */

@@ -99,6 +99,15 @@ describe("the ignore line", () => {
     });
   }
 
+  it("never writes through a .gitignore that is a link: the file it names stays as it was", () => {
+    const dir = folder();
+    const outside = path.join(folder(), "profile");
+    fs.writeFileSync(outside, "export A=1\n");
+    fs.symlinkSync(outside, path.join(dir, ".gitignore"));
+    ensureCacheIgnored(dir);
+    assert.equal(fs.readFileSync(outside, "utf8"), "export A=1\n");
+  });
+
   it("never fails: a root that cannot hold the file is ignored", () => {
     assert.doesNotThrow(() => ensureCacheIgnored(path.join(folder(), "missing", "deeper")));
   });

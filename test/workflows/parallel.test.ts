@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { sessions } from "../../app/sessions/session-registry.js";
+import { notRealFolderMessage, notWorktreeMessage } from "../../app/changes/worktrees.js";
 import { parseTasks } from "../../app/workflows/parallel.js";
 import type { WorkflowRun, WorkflowRunEvent } from "../../app/workflows/run-types.js";
 import { runGit, tempRepos, type TestRepo } from "../fixtures/git-repo.js";
@@ -263,6 +264,87 @@ describe("fan-out stages", () => {
     assert.equal(fs.readFileSync(path.join(repo.dir, "wf-a.txt"), "utf8"), "from wf-a\n");
     assert.equal(fs.existsSync(path.join(repo.dir, "wf-c.txt")), false, "C changed nothing");
     assert.ok(runGit(repo.dir, ["merge-base", "--is-ancestor", head, "HEAD"]) === "");
+  });
+
+  it("a worker whose worktree folder was removed or replaced fails its item; nothing of the user's checkout is added or committed", async () => {
+    const damages: Array<[string, (dir: string) => void]> = [
+      ["removed", (dir) => fs.rmSync(dir, { recursive: true, force: true })],
+      [
+        "replaced by a plain folder",
+        (dir) => {
+          fs.rmSync(dir, { recursive: true, force: true });
+          fs.mkdirSync(dir);
+          fs.writeFileSync(path.join(dir, "wf-a.txt"), "plain\n");
+        },
+      ],
+    ];
+    for (const [name, damage] of damages) {
+      const hold = `go-a-${damages.findIndex(([other]) => other === name)}`;
+      const { repo, id } = await fanOutSetup(h, tasks("A", "B"), { maxParallel: 2, worktrees: true });
+      h.agent.setScenario({
+        methods: {
+          "session/prompt": {
+            cases: [{ cwdName: path.basename(repo.dir) }, { cwdName: "wf-a", hold, before: [{ writeFile: { path: "wf-a.txt", text: "a\n" } }] }],
+            before: [{ writeFile: { path: "$cwdName.txt", text: "$cwdName\n" } }],
+          },
+        },
+      });
+      const run = (await h.start({ workflowId: id, task: "Lost", cwd: repo.dir })).json.run;
+      await h.waitFor(run.id, (r) => r.stages[1]?.workers.some((w) => w.taskId === "t2" && w.state === "done") && running(r) === 1, "A held, B done");
+      const dir = path.join(repo.dir, ".quorvane", "worktrees", "wf-a");
+      damage(dir);
+      // The user's own uncommitted work in the run's folder.
+      repo.write("README.md", "# my edit\n");
+      repo.write("private.txt", "secret\n");
+      const head = repo.git("rev-parse", "HEAD");
+      h.agent.release(hold);
+      const gated = await h.gated(run.id);
+      assert.deepEqual([gated.gate?.reason, gated.gate?.message, gated.gate?.actions], ["error", notWorktreeMessage(dir), ["retry", "continue", "abort"]], name);
+      assert.deepEqual(gated.stages[1]?.workers.map((w) => [w.taskId, w.state]).sort(), [["t1", "failed"], ["t2", "done"]], name);
+      assert.equal(repo.git("rev-parse", "HEAD"), head, `${name}: nothing committed on the user's branch`);
+      assert.equal(repo.git("status", "--porcelain"), "M README.md\n?? private.txt", `${name}: nothing added`);
+
+      await h.call("POST", `/api/workflow-runs/${run.id}/gate`, { action: "continue" });
+      const done = await h.waitFor(run.id, (r) => r.state === "done", "the finished run");
+      assert.equal(done.stages[1]?.state, "done");
+      assert.deepEqual(repo.git("log", "--merges", "--format=%s").split("\n"), ["Merge Quorvane workflow item: B"], name);
+      assert.equal(repo.git("log", "--all", "--format=%h", "--", "private.txt", "README.md"), repo.git("log", "--format=%h", "--", "README.md"), `${name}: no commit holds the user's files`);
+      assert.equal(repo.git("status", "--porcelain"), "M README.md\n?? private.txt", name);
+    }
+  });
+
+  it("refuses worker worktrees through a .quorvane or .quorvane/worktrees link: the item fails and nothing is made outside the project", async () => {
+    const links: Array<[string, (repo: TestRepo, outside: string) => string]> = [
+      [".quorvane", (repo, outside) => (fs.symlinkSync(outside, path.join(repo.dir, ".quorvane")), path.join(repo.dir, ".quorvane"))],
+      [
+        ".quorvane/worktrees",
+        (repo, outside) => {
+          fs.mkdirSync(path.join(repo.dir, ".quorvane"), { recursive: true });
+          fs.symlinkSync(outside, path.join(repo.dir, ".quorvane", "worktrees"));
+          return path.join(repo.dir, ".quorvane", "worktrees");
+        },
+      ],
+    ];
+    for (const [name, link] of links) {
+      const repo = repos.repository();
+      repo.write(".gitignore", ".quorvane/\n");
+      repo.write("tasks.json", JSON.stringify(tasks("A")));
+      repo.commitAll("tasks");
+      const outside = repos.folder();
+      const folder = link(repo, outside);
+      const id = await h.preset({
+        name: "Linked",
+        stages: [stage("Design", "Split {{task}} into {{tasksFile}}"), stage("Build", "Item {{item.title}}", { parallel: { maxParallel: 1, worktrees: true, tasksFile: "tasks.json" } })],
+      });
+      h.agent.setScenario({});
+      const run = (await h.start({ workflowId: id, task: "Linked", cwd: repo.dir })).json.run;
+      const gated = await h.gated(run.id);
+      assert.deepEqual([gated.gate?.reason, gated.gate?.message], ["error", "1 of 1 work item failed: A."], name);
+      assert.equal(gated.stages[1]?.workers[0]?.error, notRealFolderMessage(folder), name);
+      assert.deepEqual(fs.readdirSync(outside), [], `${name}: nothing made outside the project`);
+      assert.deepEqual(repo.branches(), ["main"], name);
+      await h.call("POST", `/api/workflow-runs/${run.id}/cancel`);
+    }
   });
 
   it("shows a worker's pending request as its attention, replaced by a later one and cleared by its answer", async () => {
