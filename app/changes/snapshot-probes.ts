@@ -202,17 +202,27 @@ export class ProbePool {
   #nextId = 1;
   #turn = 0;
   #idle: NodeJS.Timeout | null = null;
+  /** Workers the work under way asked for since the pool last ended. */
+  #wanted = 0;
   /** Set after any failure: the loop does the work from then on. */
   broken = false;
 
   constructor(
-    readonly size: number,
     private readonly idleMs: number,
     private readonly noFollow: number,
   ) {}
 
+  /** Workers running now (at least 1 for sharing work out: a request starts one). */
+  get size(): number {
+    return Math.max(1, this.#workers.length);
+  }
+
+  get running(): number {
+    return this.#workers.length;
+  }
+
   #start(): void {
-    for (let i = this.#workers.length; i < this.size; i += 1) {
+    for (let i = this.#workers.length; i < this.#wanted; i += 1) {
       // The probe is plain script: none of the process's loader or runner flags apply to it.
       const worker = new Worker(PROBE_WORKER_SOURCE, { eval: true, execArgv: [], workerData: { noFollow: this.noFollow } });
       worker.on("message", (reply: { id: number }) => {
@@ -248,9 +258,10 @@ export class ProbePool {
     this.#idle.unref();
   }
 
-  /** Starts the workers ahead of the first request; a failure turns the probes off. */
-  prepare(): void {
+  /** Starts workers until `count` run (none is ended here); a failure turns the probes off. */
+  grow(count: number): void {
     if (this.broken) return;
+    this.#wanted = Math.max(this.#wanted, count, 1);
     try {
       this.#start();
     } catch {
@@ -272,7 +283,7 @@ export class ProbePool {
   }
 
   #ask<T>(message: object): Promise<T> {
-    this.prepare();
+    this.grow(1);
     if (this.broken) return Promise.reject(new Error("file probes are off"));
     if (this.#idle) clearTimeout(this.#idle);
     this.#idle = null;
@@ -290,6 +301,7 @@ export class ProbePool {
   close(): void {
     if (this.#idle) clearTimeout(this.#idle);
     this.#idle = null;
+    this.#wanted = 0;
     const workers = this.#workers.splice(0);
     for (const [id, waiting] of this.#pending) {
       this.#pending.delete(id);
@@ -307,20 +319,55 @@ function defaultProbeWorkers(): number {
   return Math.max(1, Math.min(MAX_PROBE_WORKERS, cores - 1));
 }
 
+/**
+ * Work (a file to read counts 1, a status to check a quarter) below which the
+ * event loop does a snapshot alone: starting threads and sending them paths costs
+ * more than it saves for a small tree (about 2,000 files read here).
+ */
+export const PROBE_SMALL_TREE_WORK = 2000;
+/** Work that pays for one more worker, up to the most there may be. */
+export const PROBE_WORK_PER_WORKER = 1000;
+/** A status check, as a share of the work of reading and hashing a file. */
+export const STATUS_WORK = 0.25;
+
 let probePool: ProbePool | null = null;
 interface ProbeSettings {
+  /** Most workers; 0 keeps every step on the event loop. */
   workers: number;
   idleMs: number;
+  /** Work below which no worker is used (PROBE_SMALL_TREE_WORK). */
+  smallTree: number;
+  /** Work per worker started (PROBE_WORK_PER_WORKER). */
+  workPerWorker: number;
   /** The flag that makes the workers' open refuse a link: the platform's; 0 where it has none (Windows). */
   noFollow: number;
 }
 
-let probeSettings: ProbeSettings = { workers: defaultProbeWorkers(), idleMs: PROBE_IDLE_MS, noFollow: NO_FOLLOW };
+let probeSettings: ProbeSettings = {
+  workers: defaultProbeWorkers(),
+  idleMs: PROBE_IDLE_MS,
+  smallTree: PROBE_SMALL_TREE_WORK,
+  workPerWorker: PROBE_WORK_PER_WORKER,
+  noFollow: NO_FOLLOW,
+};
 
-export function pool(): ProbePool | null {
-  if (probeSettings.workers <= 0) return null;
-  if (!probePool) probePool = new ProbePool(probeSettings.workers, probeSettings.idleMs, probeSettings.noFollow);
+/**
+ * The probe workers for this much work, null when the event loop does it faster
+ * alone (or the probes are off). The pool grows to the workers the work pays
+ * for; workers already running for other work are all used.
+ */
+export function probesFor(work: number): ProbePool | null {
+  const { workers, smallTree, workPerWorker, idleMs, noFollow } = probeSettings;
+  if (workers <= 0 || work < smallTree) return null;
+  if (!probePool) probePool = new ProbePool(idleMs, noFollow);
+  if (probePool.broken) return null;
+  probePool.grow(Math.min(workers, Math.ceil(work / Math.max(1, workPerWorker))));
   return probePool.broken ? null : probePool;
+}
+
+/** How many probe workers are running now. */
+export function snapshotProbeThreads(): number {
+  return probePool?.running ?? 0;
 }
 
 /**

@@ -33,7 +33,7 @@ import {
   Slicer,
   SNAPSHOT_IGNORE_NAMES,
 } from "./snapshot-listing.js";
-import { pool, ProbeRun, statOffLoop } from "./snapshot-probes.js";
+import { probesFor, ProbeRun, STATUS_WORK, statOffLoop } from "./snapshot-probes.js";
 import {
   keep,
   reusable,
@@ -79,7 +79,15 @@ export {
   type SnapshotStats,
   type WorkspaceSnapshot,
 } from "./snapshot-reading.js";
-export { closeSnapshotProbes, PROBE_BATCH, PROBE_IDLE_MS, setSnapshotProbes } from "./snapshot-probes.js";
+export {
+  closeSnapshotProbes,
+  PROBE_BATCH,
+  PROBE_IDLE_MS,
+  PROBE_SMALL_TREE_WORK,
+  PROBE_WORK_PER_WORKER,
+  setSnapshotProbes,
+  snapshotProbeThreads,
+} from "./snapshot-probes.js";
 export {
   DIFF_MAX_CHANGED_FILES,
   diffRevision,
@@ -301,42 +309,51 @@ export async function snapshotWorkspace(
   };
   const snapshot: WorkspaceSnapshot = { files: new Map(), ignoredExisting: new Set(), stats };
   const listing = listGitSnapshotPaths(root);
-  const probes = pool();
-  probes?.prepare();
   let early: EarlyReuse | undefined;
+  let run: ProbeRun | null = null;
+  let listed: string[] | null;
   if (baseline && baseline.size > 0) {
-    if (probes) {
-      const statuses = await statOffLoop(probes, root, baseline);
-      early = statuses && new EarlyReuse(statuses.rels, statuses.facts, statuses.modes);
+    // A later snapshot checks the baseline's statuses and reads what changed (a
+    // turn changes a few files): sized by the checks.
+    const probes = probesFor(baseline.size * STATUS_WORK);
+    const statuses = probes ? await statOffLoop(probes, root, baseline) : undefined;
+    if (statuses) {
+      early = new EarlyReuse(statuses.rels, statuses.facts, statuses.modes);
+      run = probes && !probes.broken ? new ProbeRun(probes, root) : null;
     } else {
       early = await statWhileListing(root, baseline, listing);
     }
-  }
-  const run = probes && !probes.broken ? new ProbeRun(probes, root) : null;
-  // Without a baseline every file is read: the workers start on the index's paths
-  // (git gives them in a few milliseconds) while git still walks for untracked files.
-  let listed: string[] | null;
-  if (run && !early) {
-    let listingIn = false;
-    // In time slices (a large index names many paths); once the listing is in, it adds the rest itself.
-    void listIndexPaths(root).then(async (paths) => {
-      const slicer = new Slicer(LISTING_SLICE_MS);
-      for (const rel of paths ?? []) {
-        if (listingIn) return;
-        run.add(rel);
-        if (slicer.due()) await slicer.yieldTurn();
-      }
-    });
-    listed = await listing;
-    listingIn = true;
-  } else if (early) {
     const draft = early.draft(stats.maxTextBytes, new Slicer(), run);
     listed = await listing;
     // The listing names the baseline's paths: the draft is the snapshot.
     const ready = await draft;
     if (listed && ready && early.sameOrder(listed)) return ready;
   } else {
+    // Without a baseline every file is read. The index's paths come from git in a
+    // few milliseconds: when they are work enough for workers, the workers start on
+    // them while git still walks for untracked files; otherwise the whole listing
+    // decides. A small tree never starts a thread.
+    let listingIn = false;
+    const sized = (work: number): void => {
+      const probes = probesFor(work);
+      if (probes && !run) run = new ProbeRun(probes, root);
+    };
+    void listIndexPaths(root).then(async (paths) => {
+      if (listingIn || !paths) return;
+      sized(paths.length);
+      const probing = run;
+      if (!probing) return;
+      // In time slices (a large index names many paths); once the listing is in, it adds the rest itself.
+      const slicer = new Slicer(LISTING_SLICE_MS);
+      for (const rel of paths) {
+        if (listingIn) return;
+        probing.add(rel);
+        if (slicer.due()) await slicer.yieldTurn();
+      }
+    });
     listed = await listing;
+    listingIn = true;
+    if (listed) sized(listed.length);
   }
   const slicer = new Slicer();
   if (!listed) {

@@ -13,9 +13,11 @@ import {
   PROBE_BATCH,
   setSnapshotProbes,
   SNAPSHOT_MAX_FILE_BYTES,
+  snapshotProbeThreads,
   snapshotWorkspace,
 } from "../../app/changes/snapshots.js";
 import type { TestRepo } from "../fixtures/git-repo.js";
+import { until } from "../fixtures/until.js";
 import { plainEntries, recordCalls, snapshotTrees, write } from "../fixtures/snapshot-trees.js";
 
 const execFileAsync = promisify(execFile);
@@ -37,8 +39,9 @@ describe("probe workers", () => {
     fs.symlinkSync(path.join(r.dir, "bom.txt"), path.join(r.dir, "link.txt"));
     r.write("unicode/héllo wörld.md", "ünïcödé\n");
   };
+  // Workers for any tree, however small: these trees are far below the size that starts them.
   const withWorkers = async <T>(workers: number, fn: () => Promise<T>): Promise<T> => {
-    const previous = setSnapshotProbes({ workers });
+    const previous = setSnapshotProbes({ workers, smallTree: 0 });
     try {
       return await fn();
     } finally {
@@ -84,7 +87,7 @@ describe("probe workers", () => {
     const outside = write(folder(), "secret.txt", "not the project's\n");
     fs.symlinkSync(outside, path.join(r.dir, "outside.txt"));
     const reference = await withWorkers(0, () => snapshotWorkspace(r.dir));
-    const previous = setSnapshotProbes({ workers: 2, noFollow: 0 });
+    const previous = setSnapshotProbes({ workers: 2, smallTree: 0, noFollow: 0 });
     try {
       const probed = await snapshotWorkspace(r.dir);
       assert.equal(probed.files.has("outside.txt"), false);
@@ -125,7 +128,8 @@ describe("probe workers", () => {
     const dir = folder();
     write(dir, "a.txt", "a\n");
     const module = new URL("../../app/changes/snapshots.ts", import.meta.url).href;
-    const script = `const { snapshotWorkspace } = await import(${JSON.stringify(module)});
+    const script = `const { setSnapshotProbes, snapshotWorkspace } = await import(${JSON.stringify(module)});
+      setSnapshotProbes({ smallTree: 0 });
       const snapshot = await snapshotWorkspace(${JSON.stringify(dir)});
       console.log(snapshot.files.get("a.txt").text.trim());`;
     const { stdout } = await execFileAsync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
@@ -150,4 +154,34 @@ describe("probe workers", () => {
       assert.deepEqual(entries(await second), entries(reference));
     });
   });
+
+  it("start no thread for a small tree, as many as the work pays for a larger one, and end when idle", async () => {
+    const r = repo();
+    // Work (a file read counts 1, a status check a quarter) under 40 stays on the event loop; one worker per 20, at most 4.
+    const previous = setSnapshotProbes({ workers: 4, smallTree: 40, workPerWorker: 20, idleMs: 30 });
+    try {
+      const cases: Array<{ files: number; threads: number; second: number }> = [
+        { files: 30, threads: 0, second: 0 },
+        { files: 50, threads: 3, second: 0 },
+        { files: 200, threads: 4, second: 3 },
+      ];
+      for (const { files, threads, second } of cases) {
+        for (let i = 0; i < files; i += 1) r.write(`t/${String(i).padStart(3, "0")}.txt`, `${i}\n`);
+        await until(() => snapshotProbeThreads() === 0, 5000, "idle workers to end");
+        // The README and the listed files, every one read: on the event loop only without workers.
+        const first = await recordCalls("openSync", () => snapshotWorkspace(r.dir));
+        assert.equal(snapshotProbeThreads(), threads, `${files} files read`);
+        assert.equal(first.paths.length, threads ? 0 : files + 1);
+        assert.equal(first.value.files.size, files + 1);
+        await until(() => snapshotProbeThreads() === 0, 5000, "idle workers to end");
+        const again = await recordCalls("lstatSync", () => snapshotWorkspace(r.dir, first.value.files));
+        assert.equal(snapshotProbeThreads(), second, `${files} statuses checked`);
+        assert.equal(again.paths.length > 0, second === 0);
+        assert.equal(diffSnapshots(first.value, again.value).files.length, 0);
+      }
+    } finally {
+      setSnapshotProbes(previous);
+    }
+  });
 });
+

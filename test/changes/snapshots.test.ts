@@ -71,7 +71,8 @@ describe("reuse of unchanged entries", () => {
 for (const workers of [0, 2]) describe(`no stale entry in a repository (${workers ? "probe workers" : "on the event loop"})`, () => {
   let previous: ReturnType<typeof setSnapshotProbes>;
   before(() => {
-    previous = setSnapshotProbes({ workers });
+    // Workers for any tree, however small: these trees are far below the size that starts them.
+    previous = setSnapshotProbes({ workers, smallTree: 0 });
   });
   after(() => {
     setSnapshotProbes(previous);
