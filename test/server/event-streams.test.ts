@@ -17,6 +17,7 @@ import {
   eventStreamRoutes,
   openAppStreamCount,
   openSessionStream,
+  openSessionsStream,
   openWorkflowRunStream,
   startDevWatch,
   stopDevWatch,
@@ -236,6 +237,15 @@ describe("readers that fall behind", () => {
       routes: [
         ...eventStreamRoutes({ registry: () => [session], dev: false, liveBacklogLimit: LIMIT }),
         { method: "GET", path: "/api/one/events", handler: ({ req, res }) => openSessionStream(req, res, session, { liveBacklogLimit: LIMIT }) },
+        // A page whose stream opens in the middle of a burst of events.
+        {
+          method: "GET",
+          path: "/api/mid-burst/events",
+          handler: ({ req, res }) => {
+            for (let i = 0; i < 3; i += 1) session.publish("notice", { tone: "info", message: `burst ${i}` });
+            openSessionsStream(req, res, [session]);
+          },
+        },
       ],
     });
   });
@@ -287,6 +297,27 @@ describe("readers that fall behind", () => {
       await until(() => openCount() === 0, 5000, "the streams to close");
     });
   }
+
+  it("a reader that joined during a burst gets every event of every later burst, and the burst's own only once", async () => {
+    const first = await openSse(h.port, "/api/events", { "x-quorvane-token": h.token });
+    const joined = await openSse(h.port, "/api/mid-burst/events", { "x-quorvane-token": h.token });
+    const seqsOf = (items: unknown[]): number[] => envelopesOf(items).map((item) => item.event.seq);
+    assert.deepEqual(seqsOf(await joined.waitForItems(3)), [1, 2, 3].map((n) => session.seq - 3 + n));
+    for (let burst = 0; burst < 3; burst += 1) {
+      for (let i = 0; i < 4; i += 1) session.publish("notice", { tone: "info", message: `later ${burst}.${i}` });
+      const count = 3 + 4 * (burst + 1);
+      const expected = Array.from({ length: count }, (_v, i) => session.seq - count + 1 + i);
+      assert.deepEqual(seqsOf(await joined.waitForItems(count)), expected);
+      assert.deepEqual(seqsOf(await first.waitForItems(count)), expected);
+    }
+    // Nothing more came after the last burst: a marker published later is the next item.
+    session.publish("notice", { tone: "info", message: "marker" });
+    assert.equal(envelopesOf(await joined.waitForItems(3 + 12 + 1)).length, 16);
+    assert.deepEqual(joined.strayLines, []);
+    first.close();
+    joined.close();
+    await until(() => openAppStreamCount() === 0, 5000, "the streams to close");
+  });
 
   it("writes the replay with back-pressure: a reader slow to take a large ring is not ended, and gets what was published meanwhile after it", async () => {
     const chunk = "y".repeat(32 * 1024);

@@ -89,6 +89,31 @@ describe("AutomationScheduler", () => {
     assert.equal(engine.starts.length, 3, "nothing is due again until the next occurrence");
   });
 
+  test("what is paused, deleted or moved on while an earlier automation launches is not launched by that tick", async () => {
+    const first = dueAutomation("a first");
+    const paused = dueAutomation("b paused");
+    const deleted = dueAutomation("c deleted");
+    const moved = dueAutomation("d moved");
+    dueAutomation("e kept");
+    const starts: string[] = [];
+    let release!: () => void;
+    const s = scheduler(async (spec) => {
+      starts.push(spec.task);
+      if (starts.length === 1) await new Promise<void>((resolve) => (release = resolve));
+      return { id: `run-${starts.length}` };
+    });
+    const ticked = s.tick();
+    await until(() => starts.length === 1 && s.launching.has(first.id));
+    store.update(paused.id, { enabled: false }, clock);
+    store.remove(deleted.id);
+    store.record(moved.id, { nextRunAt: new Date(clock.getTime() + 30 * 60_000).toISOString() }, clock);
+    release();
+    await ticked;
+    assert.deepEqual(starts, ["Task of a first", "Task of e kept"]);
+    assert.equal(store.get(paused.id)?.lastRunAt, null);
+    assert.equal(store.get(moved.id)?.lastRunAt, null);
+  });
+
   test("a launch in progress refuses a second one; the mark is cleared however the attempt ends", async () => {
     const made = dueAutomation("held");
     let release!: (run: unknown) => void;
