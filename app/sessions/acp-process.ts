@@ -378,9 +378,13 @@ export class AcpProcess extends EventEmitter {
     const errRest = this.#stderr.take();
     if (outRest) this.#dispatchLine(outRest);
     if (errRest) this.publish("stderr", { line: errRest });
-    this.status = code === 0 ? "closed" : "exited";
     const message = signal ? `Agent process exited by ${signal}.` : `Agent process exited with code ${code}.`;
-    this.publish("state", { status: this.status, code, signal, message });
+    // A closed session stays closed: the adapter's end by the close's own signal (or
+    // any other end after it) is no news, and "exited" would read as a failure.
+    if (!this.closeRequested) {
+      this.status = code === 0 ? "closed" : "exited";
+      this.publish("state", { status: this.status, code, signal, message });
+    }
     this.abandonClientRequests("agent-exited");
     // What the adapter started and left behind belongs to no session any more.
     if (!this.#signalSent && process.platform !== "win32" && processGroupAlive(child.pid)) {

@@ -69,8 +69,6 @@ export interface ActivitySource extends EventLogSession {
   readonly createdAt: string;
   readonly acpSessionId: string | null;
   readonly status: string;
-  /** True once the session was closed on purpose. */
-  readonly closeRequested?: boolean;
   readonly title: string;
   readonly permissions: { size: number };
   readonly elicitations: { size: number };
@@ -255,8 +253,7 @@ export function sessionActivityFields(session: ActivitySource): Omit<SessionActi
     title,
     summary: session.lastAgentText || title || "No assistant response yet.",
     lastUserPrompt: session.lastUserPrompt,
-    // The adapter's end after a close is not a problem worth listing.
-    status: session.closeRequested && session.status === "exited" ? "closed" : session.status,
+    status: session.status,
     attention: session.permissions.size + session.elicitations.size,
     promptCount: session.userPromptCount,
     changedFiles: lastRun && Array.isArray(lastRun.files) ? lastRun.files.length : 0,

@@ -39,6 +39,7 @@ describe("field notes: the turn cycle", () => {
       { name: "done ends it", events: [state("running"), done()], expect: { running: false, outcome: "completed", status: "completed" } },
       { name: "error ends it", events: [state("running"), ["error", { message: "boom" }]], expect: { running: false, outcome: "error" } },
       { name: "closed ends it", events: [state("running"), state("closed")], expect: { running: false, outcome: "closed" } },
+      { name: "closed after a finished turn keeps its outcome", events: [state("running"), done(), state("closed")], expect: { running: false, outcome: "completed", status: "closed" } },
       { name: "idle ends even without a turn", events: [state("idle")], expect: { running: false, outcome: "idle", turn: 0 } },
       { name: "a second running does not count again", events: [state("running"), state("running")], expect: { turn: 1 } },
     ];
@@ -296,6 +297,7 @@ describe("field notes: work map and summary", () => {
       { name: "attention", options: { now: T0 + 6000, attention: true }, expect: { label: "Waiting for you", detail: "Approval or answer needed", tone: "attention" } },
       { name: "cancelling", options: { now: T0 + 6000, status: "cancelling" }, expect: { label: "Stopping…", detail: "" } },
       { name: "disconnected", options: { running: false, status: "closed" }, expect: { label: "Disconnected", detail: "Reconnect to continue", tone: "idle" } },
+      { name: "a stage closed by its run", options: { running: false, status: "closed", workflowStage: true }, expect: { label: "Stage ended", detail: "Closed by its workflow run", tone: "idle" } },
       { name: "error", options: { running: false, status: "error" }, expect: { label: "Agent needs attention", tone: "error" } },
       { name: "offline", options: { offline: true, attention: true }, expect: { label: "Connection paused", tone: "idle" } },
       { name: "given plan", options: { now: T0 + 6000, plan: [{ content: "A", status: "completed" }] }, expect: { completed: 1, steps: 1, detail: "" } },
@@ -307,6 +309,9 @@ describe("field notes: work map and summary", () => {
     assert.equal(summary(create()).elapsed, "", "no turn yet: no elapsed time");
     ingest(model, { type: "done", payload: { turn: { stopReason: "cancelled" } } }, "/p", T0 + 65000);
     assert.deepEqual([summary(model, { running: false, status: "ready" }).label, summary(model).elapsed], ["Turn stopped", "1m 0s"]);
+    const finished = create();
+    feed(finished, [state("running"), done(), state("closed")]);
+    assert.deepEqual([summary(finished, { workflowStage: true }).label, summary(finished).label], ["Stage done", "Disconnected"]);
   });
 
   test("durations", () => {

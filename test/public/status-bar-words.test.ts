@@ -18,6 +18,9 @@ describe("status words", () => {
     ["error", "Error", false],
     ["exited", "Exited", false],
   ];
+  test("a workflow stage's closed session is finished, not disconnected", () => {
+    assert.deepEqual([statusLabel("closed", { workflowStage: true }), statusLabel("ready", { workflowStage: true })], ["Finished", "Connected"]);
+  });
   for (const [status, word, working] of rows) {
     test(`${status === undefined ? "absent" : JSON.stringify(status)}: ${word}`, () => {
       assert.equal(statusLabel(status), word);

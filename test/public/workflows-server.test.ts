@@ -10,7 +10,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import { launchBrowser, startPageHarness, transcriptLines, type PageHarness } from "../fixtures/page-harness.js";
 import { until } from "../fixtures/until.js";
 
 type Json = Record<string, any>;
@@ -74,6 +74,36 @@ describe("workflows panel on the real server", () => {
     await page.click("#workflowRunView button:text-is('Back')");
     await page.waitForSelector(".wfRunRow:has-text('Write the release notes') .wfState.state-done");
     await until(() => page.$eval("#workflowsBadge", (node) => (node as HTMLElement).hidden));
+  });
+
+  test("a finished run's stage tabs read done, and the Activity drawer lists none of them under Problems", async () => {
+    const made = await h!.api("/api/workflows", { method: "POST", body: { name: "Finish line", stages: [stage("outline"), stage("tidy")] } });
+    assert.equal(made.status, 201, JSON.stringify(made.json));
+    const page = await ready();
+    await page.click("#workflowsModeButton");
+    await page.click(".wfCard:has-text('Finish line') button:text-is('Run')");
+    await page.waitForSelector("#modal:not([hidden]) #modalTitle:text-is('Run workflow')");
+    await field(page, "Task").fill("Tidy the changelog");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#workflowRunView .wfState.state-done", { timeout: 20_000 });
+    for (const name of ["outline", "tidy"]) {
+      const tab = page.locator(`#tabStrip .tab:has(.tabName:text-is("${name}"))`);
+      // Once the engine has closed the stage's session and its adapter has gone.
+      await until(async () => (await tab.getAttribute("class"))?.includes("status-closed"), 10_000, `${name} closed`);
+      await tab.click();
+      await page.waitForSelector(`#tabStrip .tab.active:has(.tabName:text-is("${name}"))`);
+      await until(async () => (await page.textContent("#notesNow .notesNowTitle")) === "Stage done", 5000, `${name} reads done`);
+      assert.equal(await page.textContent("#statusText"), "Finished");
+      assert.equal((await transcriptLines(page)).some((line) => line.includes("exited by")), false);
+    }
+    await page.click("#activityButton");
+    await page.waitForSelector("#activityDrawer:not([hidden]) .activityCard:has-text('outline')");
+    const groups = await page.$$eval("#activityList .activityGroup", (sections) =>
+      sections.map((section) => [section.querySelector(".activityGroupTitle")?.textContent ?? "", [...section.querySelectorAll(".activityCardTitle")].map((n) => n.textContent)]),
+    );
+    assert.equal(groups.some(([title]) => title === "Problems"), false, JSON.stringify(groups));
+    assert.equal(await page.$eval("#activityBadge", (node) => (node as HTMLElement).hidden), true);
+    await page.close();
   });
 
   test("the automation dialog: another project's folder refused with the server's sentence; a cleared name stored as Scheduled workflow", async () => {

@@ -381,7 +381,7 @@ describe("shutdown", () => {
       // The close waits for the adapters to go, so the probe's has ended by now.
       const child = probe.proc!;
       assert.ok(child.exitCode !== null || child.signalCode !== null, "the probe's adapter has ended");
-      assert.equal(probe.status, "exited", "closed, then ended by the SIGTERM");
+      assert.equal(probe.status, "closed", "closed, and still so after the SIGTERM ended it");
     } finally {
       await h.close();
     }

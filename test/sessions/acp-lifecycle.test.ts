@@ -4,6 +4,7 @@
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { AcpProcess } from "../../app/sessions/acp-process.js";
+import { publicSession } from "../../app/sessions/public-session.js";
 import { setSessionServices } from "../../app/sessions/seams.js";
 import { describeStartFailure, looksLikeMissingSignIn, nodeVersionNeed, SessionStartError } from "../../app/sessions/start-failure.js";
 import { childGone, scriptedAgents } from "../fixtures/agent-harness.js";
@@ -199,13 +200,9 @@ describe("close", () => {
     await childGone(session);
     assert.deepEqual(agent.signals(), ["SIGTERM"]);
     assert.equal(session.proc?.signalCode, "SIGKILL");
-    assert.equal(session.status, "exited");
-    assert.deepEqual(seen.ofType("state").at(-1)?.payload, {
-      status: "exited",
-      code: null,
-      signal: "SIGKILL",
-      message: "Agent process exited by SIGKILL.",
-    });
+    // The kill the close asked for is no failure of the session's.
+    assert.equal(session.status, "closed");
+    assert.deepEqual(seen.ofType("state").at(-1)?.payload, { status: "closed", message: "Session closed." });
   });
 
   test("close ends what the adapter started too, even when both ignore SIGTERM", { skip: process.platform === "win32" }, async () => {
@@ -240,14 +237,18 @@ describe("close", () => {
     await childGone(session);
     assert.deepEqual(agent.signals(), ["SIGTERM"]);
     const states = seen.ofType("state").map((e) => e.payload.status);
-    assert.deepEqual(states, ["closed", "closed", "exited"]);
+    assert.deepEqual(states, ["closed", "closed"]);
   });
 
-  test("an adapter that obeys SIGTERM ends the session as exited by it", async () => {
+  test("a closed session whose adapter obeys SIGTERM stays closed, in its status, its view and its last state", async () => {
     const { session, seen } = await started({});
     session.close();
     await childGone(session);
-    assert.deepEqual(seen.ofType("state").at(-1)?.payload, { status: "exited", code: null, signal: "SIGTERM", message: "Agent process exited by SIGTERM." });
+    assert.equal(session.proc?.signalCode, "SIGTERM");
+    assert.equal(session.status, "closed");
+    assert.equal(publicSession(session).status, "closed");
+    assert.deepEqual(seen.ofType("state").at(-1)?.payload, { status: "closed", message: "Session closed." });
+    assert.equal(seen.events.some((e) => JSON.stringify(e.payload).includes("exited by")), false, "no exit line in the transcript");
   });
 
   test("close tells queued prompts, the command and terminal services, and never throws", async () => {
@@ -284,7 +285,7 @@ describe("close", () => {
     assert.deepEqual(stopped, ["run-1", "run-2"], "every diff run's live timers are stopped, a failing one too");
   });
 
-  test("a closed workflow session keeps its last 200 events, then the adapter's end adds one", async () => {
+  test("a closed workflow session keeps its last 200 events, and the adapter's end adds none", async () => {
     const origin = { kind: "workflow" as const, runId: "r", stageIndex: 0, stageName: "Plan", taskId: "" };
     const { session } = await started({}, { origin });
     while (session.seq < 349) session.publish("notice", { tone: "info", message: `n${session.seq}` });
@@ -293,8 +294,8 @@ describe("close", () => {
     assert.equal(session.events.length, 200);
     assert.equal(session.events[0].seq, 151);
     await childGone(session);
-    assert.equal(session.events.length, 201);
-    assert.equal(session.events.at(-1)?.type, "state");
+    assert.equal(session.events.length, 200);
+    assert.deepEqual(session.events.at(-1)?.payload, { status: "closed", message: "Session closed." });
   });
 
   test("closing a session that never started is harmless", () => {

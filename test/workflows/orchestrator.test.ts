@@ -5,6 +5,7 @@ import { after, before, describe, it } from "node:test";
 import { services } from "../../app/server/server.js";
 import { sessions } from "../../app/sessions/session-registry.js";
 import type { WorkflowRunEvent } from "../../app/workflows/run-types.js";
+import { childGone } from "../fixtures/agent-harness.js";
 import { tempRepos } from "../fixtures/git-repo.js";
 import { until } from "../fixtures/until.js";
 import { agentSays, stage, stageSession, startWorkflowServer, type Json, type WorkflowServer } from "./workflow-harness.js";
@@ -132,6 +133,24 @@ describe("two stages", () => {
     assert.deepEqual(reasons.slice(0, 5), ["created", "stage-started", "session-created", "turn-done", "stage-done"]);
     assert.equal(reasons.at(-1), "run-done");
     assert.equal(seen.filter((e) => e.type === "run-done").length, 1);
+  });
+
+  it("leaves every closed session closed once its adapter has gone: a tab's, then each stage's of a finished run", async () => {
+    h.agent.setScenario({ methods: { "session/prompt": { before: [agentSays("ok")], result: { stopReason: "end_turn" } } } });
+    const created = await h.api("POST", "/api/sessions", { agentId: "claude", cwd: repos.folder() });
+    assert.equal(created.status, 201, created.body);
+    const tab = sessions.get((created.json as Json).sessionId as string)!;
+    assert.equal((await h.api("DELETE", `/api/sessions/${tab.id}`)).status, 200);
+    const id = await h.preset({ name: "Closed stays closed", stages: [stage("A"), stage("B")] });
+    const run = (await h.start({ workflowId: id, task: "T", cwd: repos.folder() })).json.run;
+    const done = await h.waitFor(run.id, (r) => r.state === "done", "the finished run");
+    const stageSessions = done.stages.map((s) => sessions.get(s.workers[0]?.sessionId as string)!);
+    assert.equal(stageSessions.filter(Boolean).length, 2);
+    for (const session of [tab, ...stageSessions]) {
+      await childGone(session);
+      const lastState = session.events.filter((e) => e.type === "state").at(-1);
+      assert.deepEqual([session.status, lastState?.payload.status, lastState?.payload.message], ["closed", "closed", "Session closed."], session.id);
+    }
   });
 
   it("caps a stage's captured output at 262144 characters", async () => {

@@ -56,6 +56,7 @@ export function scheduleFieldNotes(): void {
       running: Boolean(tab?.running),
       status: tab?.status,
       attention,
+      workflowStage: Boolean(tab?.workflowRef),
     });
   });
 }

@@ -493,6 +493,7 @@ function buildView(
       running: options.running as boolean | undefined,
       status: options.status as string | undefined,
       attention: options.attention as boolean | undefined,
+      workflowStage: options.workflowStage === true,
     });
     last = result;
     const phase =

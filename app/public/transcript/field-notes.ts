@@ -104,6 +104,8 @@ export type SummaryOptions = {
   offline?: boolean;
   plan?: unknown[];
   connected?: boolean;
+  /** The tab shows a workflow stage's session, which its run closes when the stage ends. */
+  workflowStage?: boolean;
 };
 
 type Json = Record<string, unknown>;
@@ -361,7 +363,8 @@ export function ingest(model: NotesModel, event: unknown, cwd: string = "", now:
       const status = clip(payload.status, 40);
       if (status === "running") startTurn(model, at);
       if (!(status === "ready" && model.running)) model.status = status;
-      if (["closed", "exited", "error", "idle"].includes(status)) endTurn(model, status, at);
+      // A close after a finished turn keeps that turn's outcome: a workflow stage reads done.
+      if (["closed", "exited", "error", "idle"].includes(status) && (status !== "closed" || model.running)) endTurn(model, status, at);
       break;
     }
     case "message": {
@@ -487,7 +490,11 @@ export function summary(model: NotesModel, options: SummaryOptions = {}): NotesS
     label = "Connecting…";
     detail = "";
   }
-  if (status === "closed" || status === "idle") {
+  if (status === "closed" && options.workflowStage) {
+    label = model.outcome === "completed" ? "Stage done" : "Stage ended";
+    detail = "Closed by its workflow run";
+    tone = "idle";
+  } else if (status === "closed" || status === "idle") {
     label = "Disconnected";
     detail = "Reconnect to continue";
   }

@@ -11,8 +11,10 @@ const WORDS: Record<string, string> = {
   closed: "Disconnected",
 };
 
-export function statusLabel(status: string | null | undefined): string {
+/** `workflowStage`: the session of a workflow stage, which its run closes once the stage ends. */
+export function statusLabel(status: string | null | undefined, options: { workflowStage?: boolean } = {}): string {
   if (!status) return "Idle";
+  if (status === "closed" && options.workflowStage) return "Finished";
   return WORDS[status] ?? status.charAt(0).toUpperCase() + status.slice(1);
 }
 

@@ -21,7 +21,9 @@ const STATE_MARKS = ["working", "ready", "error"] as const;
 export function setStatus(status: string, message?: string): void {
   const working = isWorkingStatus(status);
   el.statusSpinner.hidden = !working;
-  el.statusText.textContent = status === "error" && message ? message : statusLabel(status);
+  const tab = activeTab();
+  const workflowStage = Boolean(tab?.workflowRef) && tab?.status === status;
+  el.statusText.textContent = status === "error" && message ? message : statusLabel(status, { workflowStage });
   // An error's message is cut to the bar's width; all of it is on hover.
   if (status === "error" && message) el.statusText.title = message;
   else el.statusText.removeAttribute("title");
