@@ -89,9 +89,41 @@ export const NODE_NEED_STDERR_LINES = 50;
 
 /** What describing a failure reads of a session. */
 export interface StartFailureSource {
-  agent: Pick<AgentConfig, "id" | "name" | "cliCommand" | "loginHint" | "launcherKind" | "acpCommand" | "acpArgs">;
+  agent: Pick<AgentConfig, "id" | "name" | "cliCommand" | "loginHint" | "launcherKind" | "acpCommand" | "acpArgs"> & { env?: Record<string, string> };
   authMethods: unknown[];
+  /** The provider account the session runs on; a managed one has its own home in `agent.env`. */
+  accountName?: string;
   recentStderr(limit?: number): string[];
+}
+
+/** The variables that point each provider's tool at an account's own home. */
+const ACCOUNT_HOME_VARIABLES = ["CODEX_HOME", "CLAUDE_CONFIG_DIR"] as const;
+
+/** A value quoted for the user's shell: single quotes in POSIX shells and in PowerShell alike. */
+function shellQuoted(value: string, platform: NodeJS.Platform): string {
+  return platform === "win32" ? `'${value.replace(/'/g, "''")}'` : `'${value.replace(/'/g, `'\\''`)}'`;
+}
+
+/** The sign-in command with the account's home set, for a terminal of this platform (PowerShell on Windows). */
+export function accountSignInCommand(variable: string, home: string, login: string, platform: NodeJS.Platform = process.platform): string {
+  const value = shellQuoted(home, platform);
+  return platform === "win32" ? `$env:${variable}=${value}; ${login}` : `${variable}=${value} ${login}`;
+}
+
+/**
+ * How to sign in the managed account a session runs on, or "" for a default account:
+ * the tool's plain sign-in command would sign in the default home instead.
+ */
+export function accountSignInHint(
+  session: { agent: Pick<AgentConfig, "name" | "cliCommand" | "loginHint"> & { env?: Record<string, string> }; accountName?: string },
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const env = session.agent.env ?? {};
+  const variable = ACCOUNT_HOME_VARIABLES.find((name) => typeof env[name] === "string" && env[name] !== "");
+  const name = session.accountName ?? "";
+  if (!variable || !name) return "";
+  const command = accountSignInCommand(variable, env[variable] as string, session.agent.loginHint || session.agent.cliCommand, platform);
+  return `The ${session.agent.name} account "${name}" is not signed in. Sign it in with its Sign in button in Subscriptions (Cmd/Ctrl+Shift+S), or run \`${command}\` in a terminal, then try again.`;
 }
 
 function messageOf(error: unknown): string {
@@ -111,7 +143,7 @@ export function describeStartFailure(
   const agent = session.agent;
   const need = authRequired ? null : nodeVersionNeed(session.recentStderr(NODE_NEED_STDERR_LINES), runtimeVersion);
   const hint = authRequired
-    ? `Run \`${agent.loginHint || agent.cliCommand}\` in a terminal to sign in, then try again.`
+    ? accountSignInHint(session) || `Run \`${agent.loginHint || agent.cliCommand}\` in a terminal to sign in, then try again.`
     : need
       ? `${agent.name}'s adapter needs ${need.needs}, but it ran on Node.js ${need.ranOn} (it uses ${need.missing}). ` +
         `Start Quorvane with ${need.needs === "a newer Node.js" ? "a newer Node.js" : need.needs}; the desktop build runs adapters on its own newer Node.js.`

@@ -31,7 +31,7 @@ import {
   type PromptAttachment,
   type PromptBlock,
 } from "./prompt-content.js";
-import { looksLikeMissingSignIn } from "./start-failure.js";
+import { accountSignInHint, looksLikeMissingSignIn } from "./start-failure.js";
 import { activityRecorder, subscriptionStore, type DiffRunEnd, type DiffRunLike } from "./seams.js";
 import type { SessionCost, TurnCompletion, TurnRecord, TurnSummary } from "./turn-types.js";
 import { messageOf } from "../lib/errors.js";
@@ -105,9 +105,17 @@ export interface TurnSession extends TurnSummarySource, QueueHolder {
   readonly id: string;
   /** The conversation kept beyond the event ring. */
   readonly spoken?: SpokenLog;
-  readonly agent: { readonly id: string; readonly name: string; readonly install?: { readonly signInHint?: string } | null };
+  readonly agent: {
+    readonly id: string;
+    readonly name: string;
+    readonly cliCommand: string;
+    readonly loginHint: string;
+    readonly env?: Record<string, string>;
+    readonly install?: { readonly signInHint?: string } | null;
+  };
   readonly cwd: string;
   readonly accountId: string;
+  readonly accountName?: string;
   status: SessionStatusValue;
   readonly acpSessionId: string | null;
   readonly agentCapabilities: Record<string, unknown>;
@@ -204,10 +212,13 @@ export function unconfirmedCancelMessage(agentName: string): string {
   return `${agentName} did not confirm the cancel; the turn was ended without its answer.`;
 }
 
-/** The agent's own sign-in advice when a turn failed for want of a sign-in ("Authentication required"), else "". */
-export function signInHintFor(session: Pick<TurnSession, "agent">, message: string): string {
+/**
+ * The sign-in advice when a turn failed for want of a sign-in ("Authentication required"), else "":
+ * for a managed account how to sign in that account, else the agent's own advice.
+ */
+export function signInHintFor(session: Pick<TurnSession, "agent" | "accountName">, message: string): string {
   if (!looksLikeMissingSignIn(message.toLowerCase(), false)) return "";
-  return session.agent.install?.signInHint ?? "";
+  return accountSignInHint(session) || (session.agent.install?.signInHint ?? "");
 }
 
 function errorOutcome(message: string, runId: string | null = null): TurnCompletion {

@@ -21,22 +21,22 @@ const MODELS = {
   models: { availableModels: [{ modelId: "fast", name: "Fast" }], currentModelId: "fast" },
 };
 
+const SCENARIO = {
+  sessionId: "s-$pid",
+  methods: {
+    "session/new": { result: MODELS },
+    "session/prompt": [
+      { hold: "turns", result: { stopReason: "end_turn", usage: USAGE } },
+      { hold: "late", result: { stopReason: "cancelled", usage: USAGE } },
+    ],
+  },
+};
+
 describe("sessions under provider accounts", () => {
   let h: TestServer;
   let store: SubscriptionStore;
   before(async () => {
-    h = await startTestServer({
-      scenario: {
-        sessionId: "s-$pid",
-        methods: {
-          "session/new": { result: MODELS },
-          "session/prompt": [
-            { hold: "turns", result: { stopReason: "end_turn", usage: USAGE } },
-            { hold: "late", result: { stopReason: "cancelled", usage: USAGE } },
-          ],
-        },
-      },
-    });
+    h = await startTestServer({ scenario: SCENARIO });
     store = services.subscriptionStore!;
   });
   after(async () => {
@@ -89,6 +89,34 @@ describe("sessions under provider accounts", () => {
     for (const entry of later) assert.equal((entry.env as Json).CLAUDE_CONFIG_DIR, home);
     store.remove(work.id);
     store.remove(codex.id);
+  });
+
+  it("a managed account that is not signed in: the start's failure and a turn's name the account and how to sign it in", async () => {
+    const account = store.create("codex", { name: "Side project" });
+    const home = path.join(h.dataDir, "subscription-accounts", "codex", account.id);
+    const wanted = `The Codex account "Side project" is not signed in. Sign it in with its Sign in button in Subscriptions (Cmd/Ctrl+Shift+S), or run \`CODEX_HOME='${home}' codex login\` in a terminal, then try again.`;
+    const refused = { code: -32000, message: "Authentication required" };
+    h.agent.setScenario({ sessionId: "s-$pid", methods: { "session/new": { error: refused } } });
+    const failed = await start({ agentId: "codex" });
+    assert.deepEqual([failed.code, failed.session.authRequired, failed.session.hint], [502, true, wanted]);
+
+    h.agent.setScenario({ sessionId: "s-$pid", methods: { "session/new": { result: MODELS }, "session/prompt": { error: refused } } });
+    const started = await start({ agentId: "codex" });
+    assert.equal(started.code, 201);
+    await h.api("POST", `/api/sessions/${started.session.sessionId}/prompt`, { text: "go" });
+    const session = h.seen().find((entry) => entry.id === started.session.sessionId)!;
+    const error = await until(() => session.events.find((event) => event.type === "error"), 5000, "the turn's error");
+    assert.equal(error.payload.hint, wanted);
+
+    // The default account keeps the tool's own advice: its plain command signs in that home.
+    const plain = await start({ agentId: "codex", accountId: "codex-default" });
+    await h.api("POST", `/api/sessions/${plain.session.sessionId}/prompt`, { text: "go" });
+    const plainSession = h.seen().find((entry) => entry.id === plain.session.sessionId)!;
+    const plainError = await until(() => plainSession.events.find((event) => event.type === "error"), 5000, "the default account's error");
+    assert.equal(plainError.payload.hint, "Run `codex login` once to sign in.");
+    for (const id of [started.session.sessionId, plain.session.sessionId]) await h.api("DELETE", `/api/sessions/${id}`);
+    store.remove(account.id);
+    h.agent.setScenario(SCENARIO);
   });
 
   it("counts two turns that end together in two sessions of one account, and a charged cancelled turn's tokens", async () => {

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { AcpProcess } from "../../app/sessions/acp-process.js";
 import { publicSession } from "../../app/sessions/public-session.js";
 import { setSessionServices } from "../../app/sessions/seams.js";
-import { describeStartFailure, looksLikeMissingSignIn, nodeVersionNeed, SessionStartError } from "../../app/sessions/start-failure.js";
+import { accountSignInCommand, accountSignInHint, describeStartFailure, looksLikeMissingSignIn, nodeVersionNeed, SessionStartError } from "../../app/sessions/start-failure.js";
 import { childGone, scriptedAgents } from "../fixtures/agent-harness.js";
 import { processRuns } from "../fixtures/processes.js";
 import { until } from "../fixtures/until.js";
@@ -113,6 +113,20 @@ describe("start failure record", () => {
     });
     const login = describeStartFailure({ ...session, agent: config, authMethods: [], recentStderr: () => ["Please log in"] }, new Error("boom"));
     assert.equal(login.hint, "Run `codex login` in a terminal to sign in, then try again.");
+  });
+
+  test("a managed account's sign-in command sets its home, quoted for the platform's shell", () => {
+    const cases: Array<[NodeJS.Platform, string, string, string]> = [
+      ["linux", "CODEX_HOME", "/data/codex/a1", "CODEX_HOME='/data/codex/a1' codex login"],
+      ["darwin", "CLAUDE_CONFIG_DIR", "/Users/o'neil/homes/c1", "CLAUDE_CONFIG_DIR='/Users/o'\\''neil/homes/c1' claude"],
+      ["win32", "CODEX_HOME", "C:\\Users\\o'neil\\codex", "$env:CODEX_HOME='C:\\Users\\o''neil\\codex'; codex login"],
+    ];
+    for (const [platform, variable, home, command] of cases) {
+      assert.equal(accountSignInCommand(variable, home, variable === "CODEX_HOME" ? "codex login" : "claude", platform), command, platform);
+    }
+    const agent = { name: "Codex", cliCommand: "codex", loginHint: "codex login", env: { CODEX_HOME: "/h" } };
+    assert.equal(accountSignInHint({ agent, accountName: "" }), "", "no account name: the default account");
+    assert.equal(accountSignInHint({ agent: { ...agent, env: {} }, accountName: "Work" }), "", "no home: the default account");
   });
 
   test("an adapter that needs a newer Node.js says so, naming the Node.js it ran on", async () => {
