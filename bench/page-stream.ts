@@ -12,12 +12,19 @@
 // and headings, a few words per chunk. Two more replies are one giant block each, still
 // open while it streams: a code fence of 5,000 and 20,000 lines, and a list of 5,000 and
 // 20,000 items, a line per chunk.
+//
+// Then the same through the real server, its page opened with the access token, the
+// scripted ACP agent answering a prompt typed into the page: the many-paragraph reply of
+// 100,000 chunks beside one paragraph of as many chunks and about the same size (what an
+// agent prints as a long log line or a long paragraph), a 20,000-line code block, and
+// one message chunk of 8 MB of ordinary Markdown (paragraphs, lists, tables, quotes).
+// The one-paragraph reply's time is also printed as a ratio of the many-paragraph one's.
 import { spawnSync } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { CDPSession } from "playwright-core";
-import { launchBrowser, mockApi, preparePageContext, startStaticPage, startupRoutes } from "../test/fixtures/page-harness.js";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { launchBrowser, mockApi, preparePageContext, startPageHarness, startStaticPage, startupRoutes } from "../test/fixtures/page-harness.js";
 import { median } from "./_measure.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -75,6 +82,42 @@ export function listChunks(items: number): string[] {
   return chunks;
 }
 
+/** A reply that is one paragraph, open until its last chunk: a few words per chunk, with bold words, code spans and links on the way, and no line break. */
+export function paragraphChunks(count: number): string[] {
+  const chunks: string[] = [];
+  let word = 0;
+  for (let i = 0; i < count - 1; i += 1) {
+    const next = WORDS[word++ % WORDS.length] as string;
+    chunks.push(i % 37 === 4 ? `**${next}** ` : i % 53 === 9 ? `\`${next}\` ` : i % 97 === 20 ? `[${next}](https://example.com/${i}) ` : `${next} ${i % 3 === 0 ? `${WORDS[word++ % WORDS.length]} ` : ""}`);
+  }
+  chunks.push(END);
+  return chunks;
+}
+
+/** One chunk of about `bytes` of ordinary Markdown: paragraphs with bold words, lists, tables, quotes and headings. */
+export function markdownChunk(bytes: number): string[] {
+  const parts: string[] = [];
+  let size = 0;
+  let word = 0;
+  const words = (n: number): string => {
+    const out: string[] = [];
+    for (let i = 0; i < n; i += 1) out.push(i % 9 === 4 ? `**${WORDS[word++ % WORDS.length]}**` : (WORDS[word++ % WORDS.length] as string));
+    return out.join(" ");
+  };
+  for (let block = 0; size < bytes; block += 1) {
+    let text: string;
+    if (block % 5 === 1) text = Array.from({ length: 5 }, () => `- ${words(6)}`).join("\n");
+    else if (block % 5 === 2) text = ["| name | value | note |", "|---|---|---|", ...Array.from({ length: 6 }, (_, row) => `| row ${row} | ${words(2)} | ${words(4)} |`)].join("\n");
+    else if (block % 5 === 3) text = Array.from({ length: 3 }, () => `> ${words(8)}`).join("\n");
+    else if (block % 25 === 4) text = `## ${words(3)}`;
+    else text = words(60);
+    parts.push(text, "\n\n");
+    size += text.length + 2;
+  }
+  parts.push(END);
+  return [parts.join("")];
+}
+
 const REPLIES: Array<[string, () => string[]]> = [
   ["20,000-chunk reply", () => replyChunks(20_000)],
   ["100,000-chunk reply", () => replyChunks(100_000)],
@@ -82,6 +125,14 @@ const REPLIES: Array<[string, () => string[]]> = [
   ["20,000-line open code fence", () => fenceChunks(20_000)],
   ["5,000-item open list", () => listChunks(5_000)],
   ["20,000-item open list", () => listChunks(20_000)],
+];
+
+/** Replies through the real server: the first two are of the same size, to compare. */
+const SERVER_REPLIES: Array<[string, () => string[]]> = [
+  ["100,000-chunk reply of many paragraphs", () => replyChunks(100_000)],
+  ["100,000-chunk reply of one paragraph", () => paragraphChunks(100_000)],
+  ["20,000-line code block", () => fenceChunks(20_000)],
+  ["8 MB Markdown chunk", () => markdownChunk(8 * 1024 * 1024)],
 ];
 
 interface Round {
@@ -162,13 +213,54 @@ async function traceTasks(session: CDPSession): Promise<() => Promise<TracedTask
   };
 }
 
-export async function run(): Promise<void> {
-  const browser = await launchBrowser();
-  const built = spawnSync(process.execPath, [path.join(ROOT, "scripts", "build.mjs")], { stdio: "inherit" });
-  if (built.status !== 0) throw new Error("The page build failed.");
+/** Starts counting long tasks and tracing the page's tasks; the answer stops both and makes the round's figures. */
+async function watchTasks(page: Page): Promise<(ms: number, load: number) => Promise<Round>> {
+  await page.evaluate(() => {
+    const tasks: number[] = [];
+    (window as unknown as { __longTasks: number[] }).__longTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    }).observe({ type: "longtask" });
+  });
+  const endTrace = await traceTasks(await page.context().newCDPSession(page));
+  return async (ms, load) => {
+    // Let the observer report the last frame's task.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+    const traced = await endTrace();
+    return { longest: traced.ms, doing: traced.doing, observed: tasks.length ? Math.max(...tasks) : 0, longTasks: tasks.length, ms, load: Math.max(load, os.loadavg()[0] ?? 0) };
+  };
+}
+
+/** Until an agent line's last text shows the end mark. */
+async function waitForEnd(page: Page): Promise<void> {
+  // The reply ends with the mark, so its last text holds it: reading the whole
+  // text every poll would itself be a long task, and counted as the page's.
+  await page.waitForFunction(
+    (end) =>
+      [...document.querySelectorAll(".terminalLine.agent .terminalText")].some((body) => {
+        let node: Node | null = body.lastChild;
+        while (node && !(node instanceof Text && node.data.trim())) node = node instanceof Text ? node.previousSibling : node.lastChild;
+        return node instanceof Text && node.data.slice(-200).includes(end);
+      }),
+    END,
+    { timeout: 600_000, polling: 100 },
+  );
+}
+
+function report(name: string, rounds: Round[]): void {
+  console.log(
+    `${name}: longest task ${median(rounds.map((r) => r.longest)).toFixed(0)} ms (traced, median of ${rounds.length}; each round ${rounds.map((r) => r.longest.toFixed(0)).join(", ")} ms), ` +
+      `${median(rounds.map((r) => r.longTasks))} tasks over 50 ms (observer; longest ${rounds.map((r) => r.observed.toFixed(0)).join(", ")} ms), ` +
+      `last chunk shown after ${(median(rounds.map((r) => r.ms)) / 1000).toFixed(2)} s (each round ${rounds.map((r) => (r.ms / 1000).toFixed(2)).join(", ")} s), load ${rounds.map((r) => r.load.toFixed(1)).join(", ")}; ` +
+      `the longest task did: ${[...rounds].sort((a, b) => b.longest - a.longest)[0]?.doing || "nothing the timeline names"}`,
+  );
+}
+
+/** The static page with the API mocked: the bench pushes the reply's events into its stream itself. */
+async function staticReplies(browser: Browser, only: string | undefined): Promise<void> {
   const server = await startStaticPage();
   try {
-    const only = process.env.PAGE_STREAM_ONLY;
     for (const [name, make] of REPLIES) {
       if (only && !name.includes(only)) continue;
       const chunks = make();
@@ -181,15 +273,8 @@ export async function run(): Promise<void> {
           await mockApi(page, startupRoutes());
           await page.goto(server.url);
           await page.waitForSelector("#tabStrip .tab.status-ready");
-          await page.evaluate(() => {
-            const tasks: number[] = [];
-            (window as unknown as { __longTasks: number[] }).__longTasks = tasks;
-            new PerformanceObserver((list) => {
-              for (const entry of list.getEntries()) tasks.push(entry.duration);
-            }).observe({ type: "longtask" });
-          });
-          const endTrace = await traceTasks(await context.newCDPSession(page));
-          const load = os.loadavg()[0];
+          const finish = await watchTasks(page);
+          const load = os.loadavg()[0] ?? 0;
           const started = performance.now();
           for (let at = 0; at < chunks.length; at += WRITE_BATCH) {
             for (let i = at; i < Math.min(chunks.length, at + WRITE_BATCH); i += 1) {
@@ -201,37 +286,76 @@ export async function run(): Promise<void> {
             }
             await new Promise((resolve) => setImmediate(resolve));
           }
-          // The reply ends with the mark, so its last text holds it: reading the whole
-          // text every poll would itself be a long task, and counted as the page's.
-          await page.waitForFunction(
-            (end) =>
-              [...document.querySelectorAll(".terminalLine.agent .terminalText")].some((body) => {
-                let node: Node | null = body.lastChild;
-                while (node && !(node instanceof Text && node.data.trim())) node = node instanceof Text ? node.previousSibling : node.lastChild;
-                return node instanceof Text && node.data.slice(-200).includes(end);
-              }),
-            END,
-            { timeout: 600_000, polling: 100 },
-          );
-          const ms = performance.now() - started;
-          // Let the observer report the last frame's task.
-          await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
-          const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
-          const traced = await endTrace();
-          rounds.push({ longest: traced.ms, doing: traced.doing, observed: tasks.length ? Math.max(...tasks) : 0, longTasks: tasks.length, ms, load: Math.max(load, os.loadavg()[0]) });
+          await waitForEnd(page);
+          rounds.push(await finish(performance.now() - started, load));
         } finally {
           await context.close();
         }
       }
-      console.log(
-        `${name}: longest task ${median(rounds.map((r) => r.longest)).toFixed(0)} ms (traced, median of ${ROUNDS}; each round ${rounds.map((r) => r.longest.toFixed(0)).join(", ")} ms), ` +
-          `${median(rounds.map((r) => r.longTasks))} tasks over 50 ms (observer; longest ${rounds.map((r) => r.observed.toFixed(0)).join(", ")} ms), ` +
-          `rendered in ${(median(rounds.map((r) => r.ms)) / 1000).toFixed(2)} s, load ${rounds.map((r) => r.load.toFixed(1)).join(", ")}; ` +
-          `the longest task did: ${[...rounds].sort((a, b) => b.longest - a.longest)[0]?.doing || "nothing the timeline names"}`,
-      );
+      report(name, rounds);
     }
   } finally {
     await server.close();
+  }
+}
+
+/**
+ * The real server and the scripted ACP agent: each round a new server whose agent answers
+ * the prompt with the reply's chunks as agent message chunks, in writes of a few hundred
+ * lines; the clock starts when the prompt is sent from the page at 1440×900.
+ */
+async function serverReplies(browser: Browser, only: string | undefined): Promise<Map<string, Round[]>> {
+  const results = new Map<string, Round[]>();
+  for (const [name, make] of SERVER_REPLIES) {
+    if (only && !name.includes(only)) continue;
+    const chunks = make();
+    const updates = [];
+    for (let at = 0; at < chunks.length; at += WRITE_BATCH) {
+      updates.push({ updates: chunks.slice(at, at + WRITE_BATCH).map((text) => ({ sessionUpdate: "agent_message_chunk", messageId: "reply", content: { type: "text", text } })) });
+    }
+    const scenario = { sessionId: "bench-stream", methods: { "session/prompt": { before: updates, result: { stopReason: "end_turn" } } } };
+    const rounds: Round[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const h = await startPageHarness({ browser, scenario });
+      try {
+        const page = await h.openPage();
+        await page.setViewportSize({ width: 1440, height: 900 });
+        await page.waitForSelector("#tabStrip .tab.active.status-ready", { timeout: 60_000 });
+        const finish = await watchTasks(page);
+        const load = os.loadavg()[0] ?? 0;
+        const started = performance.now();
+        await page.fill("#promptInput", "go");
+        await page.press("#promptInput", "Enter");
+        await waitForEnd(page);
+        const ms = performance.now() - started;
+        // The turn's end and whatever the page renders once the reply is over count too.
+        await page.waitForFunction(() => document.querySelector(".turnSummary") && !document.querySelector('[aria-busy="true"]'), null, { timeout: 600_000, polling: 100 });
+        rounds.push(await finish(ms, load));
+      } finally {
+        await h.close();
+      }
+    }
+    report(`${name} (real server)`, rounds);
+    results.set(name, rounds);
+  }
+  return results;
+}
+
+export async function run(): Promise<void> {
+  const browser = await launchBrowser();
+  const built = spawnSync(process.execPath, [path.join(ROOT, "scripts", "build.mjs")], { stdio: "inherit" });
+  if (built.status !== 0) throw new Error("The page build failed.");
+  try {
+    const only = process.env.PAGE_STREAM_ONLY;
+    if (process.env.PAGE_STREAM_SERVER !== "only") await staticReplies(browser, only);
+    const results = await serverReplies(browser, only);
+    const many = results.get(SERVER_REPLIES[0]![0]);
+    const one = results.get(SERVER_REPLIES[1]![0]);
+    if (many && one) {
+      const ratio = median(one.map((r) => r.ms)) / median(many.map((r) => r.ms));
+      console.log(`one paragraph shown whole after ${ratio.toFixed(2)}× the time of as many chunks in many paragraphs (medians; aim: at most 1.2×)`);
+    }
+  } finally {
     await browser.close();
   }
 }
