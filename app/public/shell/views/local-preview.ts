@@ -62,6 +62,7 @@ export function openLocalPreview(text: string): void {
 export function renderLocalPreview(tab: Tab | null = activeTab()): void {
   const address = tab?.previewUrl ?? "";
   el.previewUrlInput.value = address;
+  el.previewPanel.classList.toggle("previewLive", Boolean(address));
   if (!address) {
     if (frame) {
       frame.hidden = true;
