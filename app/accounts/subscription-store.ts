@@ -9,7 +9,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { writeJsonAtomic } from "../lib/store.js";
+import { keepCopyAside, readVersionedJson, writeJsonAtomic } from "../lib/store.js";
 import { isPlainObject, recordOf } from "../lib/text.js";
 
 export const PROVIDERS = ["claude", "codex"] as const;
@@ -251,6 +251,8 @@ export function cleanDocument(raw: unknown, now: string): SubscriptionsDocument 
 export interface SubscriptionStoreOptions {
   /** The clock of timestamps; tests pin it. */
   now?: () => Date;
+  /** Told once when the file was set aside or accounts of it were left out. */
+  warn?: (line: string) => void;
 }
 
 export class SubscriptionStore {
@@ -258,11 +260,13 @@ export class SubscriptionStore {
   readonly root: string;
   data: SubscriptionsDocument = emptyDocument();
   readonly #now: () => Date;
+  readonly #warn: ((line: string) => void) | undefined;
 
   constructor(dataDir: string, options: SubscriptionStoreOptions = {}) {
     this.file = path.join(dataDir, SUBSCRIPTIONS_FILE);
     this.root = path.join(dataDir, ACCOUNTS_FOLDER);
     this.#now = options.now ?? (() => new Date());
+    this.#warn = options.warn;
     this.load();
   }
 
@@ -270,15 +274,21 @@ export class SubscriptionStore {
     return this.#now().toISOString();
   }
 
-  /** Reads the file; any problem leaves the empty state. Nothing is written back. */
+  /**
+   * Reads the file; any problem leaves the empty state, and a file that cannot be read
+   * as a version-1 document with an account list is moved aside first, so the next
+   * save cannot take the accounts with it. Accounts left out by the record rules keep
+   * the file as it was beside it. Nothing is written back.
+   */
   load(): void {
-    let raw: unknown;
-    try {
-      raw = JSON.parse(fs.readFileSync(this.file, "utf8")) as unknown;
-    } catch {
-      raw = null;
-    }
+    const raw = readVersionedJson(this.file, [1], { accept: (doc) => Array.isArray(doc.accounts), warn: this.#warn });
     this.data = cleanDocument(raw, this.#stamp());
+    const given = raw && Array.isArray(raw.accounts) ? raw.accounts.length : 0;
+    const left = given - this.data.accounts.length;
+    if (left > 0) {
+      const copy = keepCopyAside(this.file);
+      this.#warn?.(`${this.file}: ${left} ${left === 1 ? "account was" : "accounts were"} not valid and left out${copy ? `; the file as it was is kept as ${copy}` : ""}.`);
+    }
   }
 
   save(): void {

@@ -14,7 +14,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { SerialSave } from "../lib/serial-save.js";
-import { jsonDocumentText, readVersionedJson, writeTextAtomicAsync } from "../lib/store.js";
+import { jsonDocumentText, keepCopyAside, readVersionedJson, writeTextAtomicAsync } from "../lib/store.js";
 import { isPlainObject, recordOf } from "../lib/text.js";
 
 export const COMMANDS_FILE = "commands.json";
@@ -516,6 +516,34 @@ export interface CommandStoreOptions {
   /** The writer of the file's text; default the atomic owner-only write. */
   write?: (file: string, text: () => string) => Promise<void>;
   now?: () => Date;
+  /** Told when the file was set aside or entries of it were dropped. */
+  warn?: (line: string) => void;
+}
+
+/** A stored command read again through the definition rules, or null when it is not one. */
+function storedCommand(entry: unknown): SavedCommand | null {
+  if (!isPlainObject(entry) || typeof entry.id !== "string") return null;
+  let command: SavedCommand;
+  try {
+    command = normalizeDefinition(entry, { projectKey: asText(entry.projectKey), now: () => new Date() });
+  } catch {
+    return null;
+  }
+  if (command.id !== entry.id) return null;
+  if (typeof entry.updatedAt === "string" && entry.updatedAt) command.updatedAt = entry.updatedAt;
+  return command;
+}
+
+/** A stored recent run when every field has its type, else null. */
+function storedRun(entry: unknown): RecentCommandRun | null {
+  if (!isPlainObject(entry)) return null;
+  const texts = ["runId", "commandId", "commandName", "projectKey", "status", "startedAt", "completedAt"] as const;
+  if (!texts.every((key) => typeof entry[key] === "string")) return null;
+  if (typeof entry.durationMs !== "number" || !Number.isFinite(entry.durationMs)) return null;
+  if (entry.exitCode !== null && !Number.isInteger(entry.exitCode)) return null;
+  const run = {} as Record<string, unknown>;
+  for (const key of [...texts, "durationMs", "exitCode"]) run[key] = entry[key];
+  return run as unknown as RecentCommandRun;
 }
 
 function emptyFile(): CommandFile {
@@ -528,28 +556,59 @@ export class CommandStore {
   readonly #write: (file: string, text: () => string) => Promise<void>;
   readonly #now: () => Date;
   readonly #saves: SerialSave;
+  readonly #warn: ((line: string) => void) | undefined;
 
   constructor(dataDir: string, options: CommandStoreOptions = {}) {
     this.file = path.join(dataDir, COMMANDS_FILE);
+    this.#warn = options.warn;
     this.#write = options.write ?? writeTextAtomicAsync;
     this.#now = options.now ?? (() => new Date());
     this.#saves = new SerialSave(() => this.#write(this.file, () => jsonDocumentText(this.#state)));
     this.load();
   }
 
-  /** Reads the file; anything but a version-1 document with a command list reads as empty. */
+  /**
+   * Reads the file; anything but a version-1 document with a command list is set aside
+   * and reads as empty. Each entry is read through the record rules: one that is not a
+   * valid record is dropped, and the file as it was is kept aside first.
+   */
   load(): void {
-    const doc = readVersionedJson(this.file, [COMMANDS_VERSION]);
-    if (!doc || !Array.isArray(doc.commands)) {
+    const warn = this.#warn;
+    const doc = readVersionedJson(this.file, [COMMANDS_VERSION], { accept: (found) => Array.isArray(found.commands), warn });
+    if (!doc) {
       this.#state = emptyFile();
       return;
     }
-    this.#state = {
-      version: COMMANDS_VERSION,
-      commands: doc.commands as SavedCommand[],
-      recentRuns: Array.isArray(doc.recentRuns) ? (doc.recentRuns.slice(0, MAX_RECENT_RUNS) as RecentCommandRun[]) : [],
-      rememberedValues: isPlainObject(doc.rememberedValues) ? (doc.rememberedValues as CommandFile["rememberedValues"]) : {},
-    };
+    let dropped = 0;
+    const commands: SavedCommand[] = [];
+    const ids = new Set<string>();
+    for (const entry of doc.commands as unknown[]) {
+      const command = storedCommand(entry);
+      if (!command || ids.has(command.id)) dropped += 1;
+      else {
+        ids.add(command.id);
+        commands.push(command);
+      }
+    }
+    const recentRuns: RecentCommandRun[] = [];
+    if (doc.recentRuns !== undefined && !Array.isArray(doc.recentRuns)) dropped += 1;
+    for (const entry of Array.isArray(doc.recentRuns) ? doc.recentRuns.slice(0, MAX_RECENT_RUNS) : []) {
+      const run = storedRun(entry);
+      if (run) recentRuns.push(run);
+      else dropped += 1;
+    }
+    // Own keys only, into a map without a prototype: a command id is never an inherited name.
+    const rememberedValues: CommandFile["rememberedValues"] = Object.create(null) as CommandFile["rememberedValues"];
+    if (doc.rememberedValues !== undefined && !isPlainObject(doc.rememberedValues)) dropped += 1;
+    for (const [id, values] of Object.entries(isPlainObject(doc.rememberedValues) ? doc.rememberedValues : {})) {
+      if (isPlainObject(values)) rememberedValues[id] = Object.assign(Object.create(null) as Record<string, unknown>, values);
+      else dropped += 1;
+    }
+    if (dropped > 0) {
+      const copy = keepCopyAside(this.file);
+      warn?.(`${this.file}: ${dropped} ${dropped === 1 ? "entry was" : "entries were"} not valid and left out${copy ? `; the file as it was is kept as ${copy}` : ""}.`);
+    }
+    this.#state = { version: COMMANDS_VERSION, commands, recentRuns, rememberedValues };
   }
 
   /** Writes the whole state; a save asked for during a write waits for it, then writes the newest state. */

@@ -108,19 +108,50 @@ export async function writeTextAtomicAsync(file: string, text: () => string): Pr
   }
 }
 
+/** A copy of a store file kept beside it before entries it held are dropped; the copy's name, or null. */
+export function keepCopyAside(file: string, now: Date = new Date()): string | null {
+  const target = corruptPathFor(file, now);
+  try {
+    fs.copyFileSync(file, target, fs.constants.COPYFILE_EXCL);
+    return target;
+  } catch {
+    return null;
+  }
+}
+
+export interface ReadVersionedOptions<T> {
+  /** The document's shape beyond its version: a document it refuses is set aside like garbage. */
+  accept?: (doc: T) => boolean;
+  /** Told once, in the user's words, when the file was set aside. */
+  warn?: (line: string) => void;
+}
+
+/** The sentence of a store file set aside (or one that could not be moved). */
+export function setAsideMessage(file: string, target: string | null): string {
+  return target
+    ? `${file} could not be read as it stands; it was kept as ${target} and its store starts empty.`
+    : `${file} could not be read as it stands and could not be moved aside; its store starts empty.`;
+}
+
 /**
- * The stored document when it is a JSON object of a known version; null for a missing
- * file, and null for an unreadable or foreign one, which is first moved aside as
- * "<file>.corrupt-<time>" so that the empty store that replaces it loses nothing.
- * Stale temp files of interrupted saves are removed first.
+ * The stored document when it is a JSON object of a known version (and of the shape
+ * `accept` asks for); null for a missing file, and null for an unreadable, foreign or
+ * wrong-shaped one, which is first moved aside as "<file>.corrupt-<time>" so that the
+ * empty store that replaces it loses nothing. Stale temp files of interrupted saves are
+ * removed first.
  */
-export function readVersionedJson<T = Record<string, unknown>>(file: string, versions: readonly number[]): T | null {
+export function readVersionedJson<T = Record<string, unknown>>(file: string, versions: readonly number[], options: ReadVersionedOptions<T> = {}): T | null {
   removeStaleTemps(file);
+  const aside = (): null => {
+    const target = setAsideUnreadable(file);
+    options.warn?.(setAsideMessage(file, target));
+    return null;
+  };
   let text: string;
   try {
     text = fs.readFileSync(file, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") setAsideUnreadable(file);
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") return aside();
     return null;
   }
   let doc: unknown;
@@ -129,9 +160,7 @@ export function readVersionedJson<T = Record<string, unknown>>(file: string, ver
   } catch {
     doc = undefined;
   }
-  if (!isPlainObject(doc) || !versions.includes(doc.version as number)) {
-    setAsideUnreadable(file);
-    return null;
-  }
+  if (!isPlainObject(doc) || !versions.includes(doc.version as number)) return aside();
+  if (options.accept && !options.accept(doc as T)) return aside();
   return doc as T;
 }

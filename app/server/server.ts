@@ -634,6 +634,7 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   const dev = options.dev ?? DEV;
   adapterKillGraceMs = options.killGraceMs ?? KILL_GRACE_MS;
   const token = options.token ?? accessToken({ dataDir, envToken: process.env[TOKEN_ENV] });
+  const warn = options.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
 
   // The services, each into its slot, in this order; a slot whose service does not
   // exist yet stays empty.
@@ -642,7 +643,7 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   //     It shares the project keys with the scratch pad: each session's key is computed
   //     once, when it starts.
   const projectKeys = projectKeyService();
-  services.commandService = new CommandService(new CommandStore(dataDir), { keys: projectKeys });
+  services.commandService = new CommandService(new CommandStore(dataDir, { warn }), { keys: projectKeys });
   setSessionServices({ commandService: services.commandService });
   //  2. scratch store, with the project keys
   services.projectKeys = projectKeys;
@@ -659,7 +660,7 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   setSessionServices({ activityRecorder: activityRecorderFor(services.activityStore) });
   //  7. provider account store (also the catalogue's, for the accounts of new sessions,
   //     and the sessions' subscriptionStore, for the usage of finished turns)
-  services.subscriptionStore = new SubscriptionStore(dataDir);
+  services.subscriptionStore = new SubscriptionStore(dataDir, { warn });
   setSubscriptionStore(services.subscriptionStore);
   setSessionServices({ subscriptionStore: services.subscriptionStore });
   //  8. provider account service {store, agents: makeAgentConfigs, commandPath,
@@ -725,7 +726,6 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
     warn: options.warn,
   });
   startDevWatch({ dir: staticRoots.publicDir, enabled: dev, debounceMs: options.devDebounceMs });
-  const warn = options.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
   const pageBuild: PageBuildWatch | null =
     (options.pageBuildWatch ?? (options.dev === undefined && DEV)) ? await startPageBuildWatch(appRoot(path.dirname(MODULE_FILE)), warn) : null;
 

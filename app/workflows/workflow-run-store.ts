@@ -1,7 +1,8 @@
 // The engine's runs on disk: "workflow-runs.json" {version 1, savedAt, runs}, written
 // whole by the store-file convention, one write at a time (a save asked for while one
 // runs waits and then writes the newest runs). Only version 1 with a list reads; any
-// other file reads as no runs (and is kept aside), so the first save replaces it.
+// other file, a wrong-shaped one of version 1 too, reads as no runs and is kept aside
+// first, so the save that replaces it loses nothing.
 import os from "node:os";
 import path from "node:path";
 import { SerialSave } from "../lib/serial-save.js";
@@ -25,8 +26,8 @@ export class WorkflowRunStore {
   }
 
   load(): unknown[] {
-    const doc = readVersionedJson<Record<string, unknown>>(this.file, [WORKFLOW_RUNS_VERSION]);
-    return doc && Array.isArray(doc.runs) ? doc.runs : [];
+    const doc = readVersionedJson<Record<string, unknown>>(this.file, [WORKFLOW_RUNS_VERSION], { accept: (found) => Array.isArray(found.runs) });
+    return doc ? (doc.runs as unknown[]) : [];
   }
 
   /** Writes the snapshots once the write before has ended; asks made meanwhile join that write with the newest list. */

@@ -40,12 +40,12 @@ describe("subscription store", () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it("reads hand-made files by its rules and writes nothing back", () => {
+  it("reads hand-made files by its rules and writes nothing back; an unreadable one is moved aside whole", () => {
     const usage = { turns: 2, inputTokens: 10, outputTokens: 5, cachedInputTokens: 0, totalTokens: 15, cost: 0.5, currency: "USD", updatedAt: "x" };
-    const cases: { name: string; doc: unknown; accounts: string[]; active: [string, string]; usage?: string[]; check?: (store: SubscriptionStore) => void }[] = [
+    const cases: { name: string; doc: unknown; accounts: string[]; active: [string, string]; usage?: string[]; aside?: true; check?: (store: SubscriptionStore) => void }[] = [
       { name: "missing file", doc: undefined, accounts: [], active: ["claude-default", "codex-default"] },
-      { name: "not JSON", doc: "{nope", accounts: [], active: ["claude-default", "codex-default"] },
-      { name: "version 2", doc: { version: 2, accounts: [{ id: CLAUDE_ID, provider: "claude" }] }, accounts: [], active: ["claude-default", "codex-default"] },
+      { name: "not JSON", doc: "{nope", accounts: [], active: ["claude-default", "codex-default"], aside: true },
+      { name: "version 2", doc: { version: 2, accounts: [{ id: CLAUDE_ID, provider: "claude" }] }, accounts: [], active: ["claude-default", "codex-default"], aside: true },
       {
         name: "provider case folded, unknown provider dropped with its active id",
         doc: { version: 1, active: { claude: "gemini-0123456789abcdef", codex: CODEX_ID }, accounts: [{ id: CODEX_ID, provider: "CODEX", name: "Work" }, { id: "gemini-0123456789abcdef", provider: "gemini" }] },
@@ -86,8 +86,10 @@ describe("subscription store", () => {
         },
       },
     ];
+    const copies = (): string[] => fs.readdirSync(dataDir).filter((name) => name.startsWith("subscriptions.json.corrupt-"));
     for (const entry of cases) {
       fs.rmSync(file(), { force: true });
+      for (const name of copies()) fs.rmSync(path.join(dataDir, name));
       if (entry.doc !== undefined) writeFile(entry.doc);
       const before = fs.existsSync(file()) ? fs.readFileSync(file(), "utf8") : null;
       const store = open();
@@ -95,7 +97,12 @@ describe("subscription store", () => {
       assert.deepEqual([store.data.active.claude, store.data.active.codex], entry.active, entry.name);
       assert.deepEqual(Object.keys(store.data.usage).sort(), (entry.usage ?? []).sort(), entry.name);
       entry.check?.(store);
-      assert.equal(fs.existsSync(file()) ? fs.readFileSync(file(), "utf8") : null, before, `${entry.name}: rewritten at load`);
+      assert.equal(fs.existsSync(file()), before !== null && !entry.aside, `${entry.name}: moved aside only when unreadable`);
+      const kept = copies().map((name) => fs.readFileSync(path.join(dataDir, name), "utf8"));
+      // Accounts left out keep a copy of the file beside it.
+      for (const copy of kept) assert.equal(copy, before, `${entry.name}: the copy is the file as it was`);
+      if (entry.aside) assert.equal(kept.length, 1, entry.name);
+      if (fs.existsSync(file())) assert.equal(fs.readFileSync(file(), "utf8"), before, `${entry.name}: rewritten at load`);
     }
   });
 

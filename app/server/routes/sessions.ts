@@ -240,8 +240,22 @@ export function sessionCollectionRoutes(deps: SessionRouteDeps): Route[] {
           branchName: body.branchName,
           existingWorktree: body.existingWorktree,
         } as CreateSessionSpec;
-        const { session } = await deps.createSession(spec, () => requestAgents(ctx));
-        return json(201, publicSession(session));
+        const { session, worktree } = await deps.createSession(spec, () => requestAgents(ctx));
+        try {
+          return json(201, publicSession(session));
+        } catch (error) {
+          // The adapter has started: a start that fails now ends it, and the worktree made for it.
+          endSession(session, deps);
+          const git = spec.worktree === true ? deps.worktrees() : null;
+          if (git && worktree) {
+            try {
+              await git.remove(worktree.root, worktree.dir, { force: true, deleteBranch: worktree.branch });
+            } catch {
+              // Best effort: the failure itself is what the caller hears about.
+            }
+          }
+          throw error;
+        }
       },
     },
     {
@@ -323,20 +337,23 @@ async function changeControls(ctx: RouteContext, session: RoutedSession): Promis
   }
 }
 
+/** Closes a session and takes it out of the registry and Remote's view. */
+function endSession(session: RoutedSession, deps: SessionRouteDeps): void {
+  session.close();
+  deps.unregister(session);
+  try {
+    deps.remote().detach(session.id);
+  } catch {
+    // Remote only listens; the session is closed regardless.
+  }
+}
+
 async function closeSessionRoute(ctx: RouteContext, session: RoutedSession, deps: SessionRouteDeps): Promise<JsonReply> {
   const given = ctx.query.get("remove");
   const remove = given === "dir" || given === "all" ? given : "keep";
   const force = ctx.query.get("force") === "1";
   const worktree: WorktreeRecord | null = session.worktree;
-  const close = (): void => {
-    session.close();
-    deps.unregister(session);
-    try {
-      deps.remote().detach(session.id);
-    } catch {
-      // Remote only listens; the session is closed regardless.
-    }
-  };
+  const close = (): void => endSession(session, deps);
   if (worktree && remove !== "keep") {
     const git = deps.worktrees();
     if (!git) return json(500, { error: WORKTREE_OPERATIONS_UNAVAILABLE });
