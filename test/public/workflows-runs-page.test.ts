@@ -512,6 +512,56 @@ describe("automations", () => {
     assert.equal(calls(api, "POST /api/automations/a-1/run"), 2);
   });
 
+  test("a scheduled start while the page is open: the card shows the next occurrence after it and when it last ran", async (t) => {
+    const first = new Date(Date.now() + 60_000).toISOString();
+    const second = new Date(Date.now() + 3_660_000).toISOString();
+    let list = [automation("a-1", { schedule: { kind: "interval", minutes: 60, time: "09:00", weekday: 1 }, nextRunAt: first })];
+    const { page, errors } = await open(t, { "GET /api/automations": () => ({ json: { automations: list } }), "GET /api/sessions/s-w": { json: fakeSession("s-w") } });
+    await openPanel(page);
+    const local = (at: string) => page.evaluate((value) => new Date(value).toLocaleString(), at);
+    const detail = () => page.textContent(".wfAutomation .wfRowDetail");
+    assert.equal(await detail(), `Every 60 minutes · next ${await local(first)}`);
+    await until(() => shared.server.openRunStreams() >= 1);
+    // The server fires it: the record moves on and the run's first event reaches the page.
+    list = [{ ...list[0]!, nextRunAt: second, lastRunAt: first, lastRunId: "r-7" }];
+    shared.server.pushRunEvent({ seq: 1, type: "run-updated", payload: { run: run("r-7", { task: "Refresh the docs" }) } });
+    await until(async () => (await detail()) === `Every 60 minutes · next ${await local(second)} · last ran ${await local(first)}`);
+    // Paused, it still says when it last ran.
+    list = [{ ...list[0]!, enabled: false }];
+    shared.server.pushRunEvent({ seq: 2, type: "run-updated", payload: { run: run("r-7", { state: "done" }) } });
+    await until(async () => (await detail()) === `Every 60 minutes · paused · last ran ${await local(first)}`);
+    assert.deepEqual(errors, []);
+  });
+
+  test("a start that sent no run event (a busy project): the list is read again once the shown time has passed", async (t) => {
+    if (!shared.browser) throw new Error("no browser");
+    const due = Date.parse("2027-03-01T09:00:00.000Z");
+    let list = [automation("a-1", { schedule: { kind: "interval", minutes: 60, time: "09:00", weekday: 1 }, nextRunAt: new Date(due).toISOString() })];
+    let installed!: Promise<void>;
+    const { page, api } = await openMockedPage(t, shared.browser, shared.server, {
+      startup: { defaultCwd: PROJECT },
+      beforeLoad: (page) => {
+        installed = page.clock.install({ time: due - 30_000 });
+      },
+      routes: {
+        "GET /api/workflow-runs": { json: { runs: [] } },
+        "GET /api/workflows": { json: { workflows: PRESETS } },
+        "GET /api/automations": () => ({ json: { automations: list } }),
+      },
+    });
+    await installed;
+    await page.waitForSelector("#workflowsModeButton:not([hidden])");
+    await openPanel(page);
+    const reads = calls(api, "GET /api/automations");
+    list = [{ ...list[0]!, nextRunAt: new Date(due + 3_600_000).toISOString(), lastRunAt: new Date(due).toISOString(), lastError: "Another workflow run is already active in this project." }];
+    await page.clock.runFor(30_000);
+    assert.equal(calls(api, "GET /api/automations"), reads, "not before the time has passed");
+    await page.clock.runFor(25_000);
+    await page.waitForSelector(".wfAutomation .wfRowError");
+    assert.equal(await page.textContent(".wfAutomation .wfRowError"), "Another workflow run is already active in this project.");
+    assert.match((await page.textContent(".wfAutomation .wfRowDetail")) ?? "", / · last ran /);
+  });
+
   test("Delete asks first, then removes and reloads", async (t) => {
     let list = [automation("a 1/x")];
     const { page, api } = await open(t, {

@@ -177,6 +177,10 @@ export const MAX_AUTO_ADOPTED_WORKERS = 12;
 export const MAX_WORKFLOW_TASKS = 100;
 export const RUN_REFRESH_MS = 750;
 export const AUTOMATION_REFRESH_MS = 1000;
+/** How long after an automation's next occurrence the list is read again (the server looks every 15 s). */
+export const AUTOMATION_DUE_GRACE_MS = 20_000;
+/** The longest delay a browser timer keeps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 export const RUN_EVENTS_PATH = "/api/workflow-runs/events";
 
 export interface PanelElements {
@@ -200,6 +204,7 @@ export const wf = {
   events: null as EventSource | null,
   runRefreshTimer: null as ReturnType<typeof setTimeout> | null,
   automationRefreshTimer: null as ReturnType<typeof setTimeout> | null,
+  automationDueTimer: null as ReturnType<typeof setTimeout> | null,
   renderFrame: null as number | null,
   autoAdoptedByRun: new Map<string, Set<string>>(),
   /** Per run, every worker session that has had a tab: one without a tab now was detached by the user. */
@@ -339,6 +344,24 @@ export async function loadAutomations(): Promise<void> {
   wf.automations = list.filter((item) => isPlainObject(item) && typeof item.id === "string");
   // A scheduled run may start while the page is open: its events must reach the panel.
   if (wf.automations.some((automation) => automation.enabled)) ensureRunStream();
+  scheduleDueCheck();
+}
+
+/**
+ * Reads the list again a little after the soonest next occurrence, so a card never goes
+ * on showing a time that has passed: a start that failed (a busy project) sends no run event.
+ */
+function scheduleDueCheck(): void {
+  if (wf.automationDueTimer) clearTimeout(wf.automationDueTimer);
+  wf.automationDueTimer = null;
+  const times = wf.automations.filter((automation) => automation.enabled && automation.nextRunAt).map((automation) => Date.parse(automation.nextRunAt!));
+  const soonest = Math.min(...times.filter(Number.isFinite));
+  if (!Number.isFinite(soonest)) return;
+  const delay = Math.min(Math.max(soonest - Date.now(), 0) + AUTOMATION_DUE_GRACE_MS, MAX_TIMER_MS);
+  wf.automationDueTimer = setTimeout(() => {
+    wf.automationDueTimer = null;
+    void loadAutomations().then(() => scheduleRenderAll());
+  }, delay);
 }
 
 // ---------------------------------------------------------------- the run event stream
@@ -387,6 +410,8 @@ export function upsertRun(run: PublicRun): void {
   else wf.runs.unshift(run);
   wf.runs.sort(byNewest);
   reconcileRunTabs(run);
+  // A run not seen before may be an automation's: its card's next and last times moved.
+  if (at < 0 && isActiveRun(run)) scheduleAutomationRefresh();
   if (!isActiveRun(run)) {
     forgetAdoptions(run.id);
     scheduleAutomationRefresh();

@@ -18,11 +18,17 @@ export function cadenceText(automation: AutomationView): string {
   return `Daily at ${time}`;
 }
 
+/** The cadence, the next occurrence (or "paused") and, once it has run, when it last ran. */
 export function automationDetail(automation: AutomationView): string {
-  if (!automation.enabled) return `${cadenceText(automation)} · paused`;
-  const next = automation.nextRunAt ? new Date(automation.nextRunAt) : null;
-  const when = next && Number.isFinite(next.getTime()) ? next.toLocaleString() : "not scheduled";
-  return `${cadenceText(automation)} · next ${when}`;
+  const parts = [cadenceText(automation), automation.enabled ? `next ${shownTime(automation.nextRunAt) ?? "not scheduled"}` : "paused"];
+  const last = shownTime(automation.lastRunAt);
+  if (last) parts.push(`last ran ${last}`);
+  return parts.join(" · ");
+}
+
+function shownTime(at: string | null | undefined): string | null {
+  const when = at ? new Date(at) : null;
+  return when && Number.isFinite(when.getTime()) ? when.toLocaleString() : null;
 }
 
 /** A task over 80 characters: its first 77 and "…". */
