@@ -173,6 +173,7 @@ export function sanitizePermission(request: unknown): Json {
         const option = record(entry);
         return { optionId: text(option.optionId, 160), kind: text(option.kind, 80), name: text(option.name || option.optionId, 200) };
       }),
+    ...(r.malformed === true ? { malformed: true } : {}),
   };
 }
 

@@ -3,19 +3,21 @@
 // where nobody can or should be asked; every other method is refused, so the adapter
 // is never left waiting on a request this client will not answer.
 
+import { HttpStatusError } from "../lib/errors.js";
 import { summarizeParams } from "../lib/json.js";
 import { isPlainObject } from "../lib/text.js";
 import { unrestrictedPermissionMode, type ModeInfo } from "./controls.js";
 import {
   abandonElicitations,
   addPendingElicitation,
+  ELICITATION_METHOD,
   rejectElicitations,
   type QuestionHost,
 } from "./questions.js";
 import { inferToolKind } from "./updates.js";
 
 export const PERMISSION_METHOD = "session/request_permission";
-export const ELICITATION_METHOD = "elicitation/create";
+export { ELICITATION_METHOD } from "./questions.js";
 
 export interface PermissionOption {
   optionId: string;
@@ -29,8 +31,13 @@ export interface PendingPermissionRequest {
   method: typeof PERMISSION_METHOD;
   toolCall: unknown;
   options: unknown[];
+  /** Set when the agent's options could not all be told apart; only the first of each id is offered. */
+  malformed?: true;
   resolved: false;
 }
+
+/** The answer route's refusal of an option id the request did not offer. */
+export const OPTION_NOT_OFFERED_MESSAGE = "That option was not offered by this permission request.";
 
 export interface AnsweredPermissionRequest {
   requestId: string;
@@ -97,6 +104,25 @@ function optionIdOf(option: unknown): string {
   return isPlainObject(option) && typeof option.optionId === "string" ? option.optionId : "";
 }
 
+/**
+ * The options the agent can tell apart, in its order: an answer names only an option id,
+ * so of options sharing an id only the first can be chosen (the agent reads the id as that
+ * one; a later "reject" of the same id would reach it as the first, perhaps an "allow"),
+ * and an option without an id would reach it as no choice at all. `malformed` says that
+ * some were left out.
+ */
+export function distinctPermissionOptions(options: readonly unknown[]): { options: PermissionOption[]; malformed: boolean } {
+  const seen = new Set<string>();
+  const kept: PermissionOption[] = [];
+  for (const option of options) {
+    const id = optionIdOf(option);
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    kept.push(option as PermissionOption);
+  }
+  return { options: kept, malformed: kept.length !== options.length };
+}
+
 function allows(option: unknown): boolean {
   return kindOf(option).startsWith("allow");
 }
@@ -108,7 +134,7 @@ function allows(option: unknown): boolean {
  * always-allow rule behind in the agent.
  */
 export function preferredPermissionAllowOption(options: readonly unknown[], modeId = ""): PermissionOption | null {
-  const list = (options ?? []).filter(isPlainObject) as PermissionOption[];
+  const list = distinctPermissionOptions(options ?? []).options;
   if (modeId) {
     const named = list.find((option) => allows(option) && option.optionId === modeId);
     if (named) return named;
@@ -129,7 +155,7 @@ export function permissionToolKind(toolCall: unknown): string {
 }
 
 function rejectOption(options: readonly unknown[]): PermissionOption | null {
-  const list = options.filter(isPlainObject) as PermissionOption[];
+  const list = distinctPermissionOptions(options).options;
   return (
     list.find((option) => kindOf(option) === "reject_once") ?? list.find((option) => kindOf(option).startsWith("reject")) ?? null
   );
@@ -141,7 +167,7 @@ function rejectOption(options: readonly unknown[]): PermissionOption | null {
  */
 export function headlessPermissionChoice(toolCall: unknown, options: readonly unknown[]): PermissionOption | null {
   if (READ_ONLY_TOOL_KINDS.has(permissionToolKind(toolCall))) {
-    return preferredPermissionAllowOption(options, "") ?? ((options.find(isPlainObject) as PermissionOption) || null);
+    return preferredPermissionAllowOption(options, "") ?? distinctPermissionOptions(options).options[0] ?? null;
   }
   return rejectOption(options);
 }
@@ -165,7 +191,8 @@ function publishEnded(session: ClientRequestHost, requestId: string, outcome: st
 
 function handlePermissionRequest(session: ClientRequestHost, acpId: unknown, params: unknown): void {
   const input = isPlainObject(params) ? params : {};
-  const options = Array.isArray(input.options) ? input.options : [];
+  // Only options the agent can tell apart are ever offered or chosen, here and on every surface.
+  const { options, malformed } = distinctPermissionOptions(Array.isArray(input.options) ? input.options : []);
   const toolCall = input.toolCall ?? null;
 
   if (session.headless) {
@@ -178,7 +205,7 @@ function handlePermissionRequest(session: ClientRequestHost, acpId: unknown, par
   const preferred = preferredPermissionAllowOption(options, fullAccess?.id ?? "");
   const byMode = Boolean(fullAccess && preferred);
   if (session.autoApprovePermissions || byMode) {
-    const picked = (preferred ?? options.find(isPlainObject) ?? null) as PermissionOption | null;
+    const picked = preferred ?? options[0] ?? null;
     const chosen = optionIdOf(picked);
     // Offered only refusals, the session takes the first one; the record says it refused.
     const outcome = !chosen
@@ -206,6 +233,7 @@ function handlePermissionRequest(session: ClientRequestHost, acpId: unknown, par
     method: PERMISSION_METHOD,
     toolCall,
     options,
+    ...(malformed ? { malformed: true as const } : {}),
     resolved: false,
   };
   session.permissions.set(pending.requestId, { acpId, public: pending });
@@ -255,7 +283,8 @@ export function handleAgentRequest(session: ClientRequestHost, message: AgentReq
 
 /**
  * Answers a pending permission request: with the option, or "cancelled" without one.
- * False when the id is not pending. When the reply cannot be written the request is
+ * False when the id is not pending; an option the request did not offer is refused (400)
+ * and the request keeps waiting. When the reply cannot be written the request is
  * still published as resolved ("agent-disconnected") and the failure goes to the caller.
  */
 export function resolvePermission(
@@ -266,8 +295,11 @@ export function resolvePermission(
 ): boolean {
   const entry = session.permissions.get(requestId);
   if (!entry) return false;
-  session.permissions.delete(requestId);
   const chosen = optionId === undefined || optionId === null || optionId === "" ? null : optionId;
+  if (chosen !== null && !entry.public.options.some((option) => optionIdOf(option) === chosen)) {
+    throw new HttpStatusError(OPTION_NOT_OFFERED_MESSAGE, 400);
+  }
+  session.permissions.delete(requestId);
   try {
     writeResult(session, entry.acpId, permissionOutcome(chosen));
   } catch (error) {

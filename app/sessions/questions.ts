@@ -1,10 +1,17 @@
 // Form questions from the adapter (`elicitation/create` in form mode, into which the
 // adapters translate the agents' own ask-the-user tools). A question stays pending
 // under an "ask-<n>" id until a person answers it, a cancel or close rejects it, or
-// the adapter goes away. Answers are validated against the form before they are sent.
+// the adapter goes away. Answers are validated against the form before they are sent,
+// and always go back under the agent's own property names. A form that cannot be shown
+// whole (too many questions, names or choices past what is shown, a required question
+// of a kind no control can answer) is declined at once with the reason, never answered
+// in part.
 
 import { HttpStatusError } from "../lib/errors.js";
+import { summarizeParams } from "../lib/json.js";
 import { headOf, recordOf } from "../lib/text.js";
+
+export const ELICITATION_METHOD = "elicitation/create";
 
 export type QuestionFieldType = "string" | "boolean" | "number" | "integer" | "array";
 
@@ -74,6 +81,7 @@ export class ElicitationAnswerError extends HttpStatusError {
 }
 
 const MAX_FIELDS = 40;
+const MAX_KEY_LENGTH = 160;
 const MAX_CHOICES = 50;
 const MAX_LIST_ITEMS = 50;
 const TEXT_LIMIT = 4000;
@@ -91,12 +99,18 @@ function isChoiceValue(value: unknown): value is string | number | boolean {
   return typeof value === "string" || typeof value === "number" || typeof value === "boolean";
 }
 
+/** The choice entries a property (or a list's `items`) declares: titled ones first, then plain values; null when none. */
+function declaredChoices(prop: Record<string, unknown>): unknown[] | null {
+  if (Array.isArray(prop.oneOf)) return prop.oneOf;
+  // A titled multi-select lists its choices under `anyOf`.
+  if (Array.isArray(prop.anyOf)) return prop.anyOf;
+  if (Array.isArray(prop.enum)) return prop.enum.map((value) => ({ const: value, title: isChoiceValue(value) ? String(value) : "" }));
+  return null;
+}
+
 export function normalizeElicitationOptions(property: unknown): QuestionChoice[] {
-  const prop = recordOf(property);
-  let entries: unknown[];
-  if (Array.isArray(prop.oneOf)) entries = prop.oneOf;
-  else if (Array.isArray(prop.enum)) entries = prop.enum.map((value) => ({ const: value, title: isChoiceValue(value) ? String(value) : "" }));
-  else return [];
+  const entries = declaredChoices(recordOf(property));
+  if (!entries) return [];
   const choices: Array<QuestionChoice & { value: unknown }> = [];
   for (const raw of entries.slice(0, MAX_CHOICES)) {
     const entry = recordOf(raw);
@@ -136,14 +150,30 @@ function defaultOf(value: unknown): { present: boolean; value?: unknown } {
   return { present: false };
 }
 
+/**
+ * The control a property is answered with, or null when none fits: a type of its own,
+ * a list of items that are neither texts nor choices, or choices that are all unusable
+ * (answered as free text they would take any value).
+ */
+export function elicitationFieldType(property: unknown): QuestionFieldType | null {
+  const prop = recordOf(property);
+  if (typeof prop.type !== "string" || !FIELD_TYPES.has(prop.type)) return null;
+  const type = prop.type as QuestionFieldType;
+  const choiceSource = type === "array" ? recordOf(prop.items) : prop;
+  if (declaredChoices(choiceSource)) return normalizeElicitationOptions(choiceSource).length > 0 ? type : null;
+  if (type === "array" && choiceSource.type !== undefined && choiceSource.type !== "string") return null;
+  return type;
+}
+
 export function normalizeElicitationProperty(id: string, property: unknown, required = false): QuestionField {
   const prop = recordOf(property);
   const codex = recordOf(recordOf(prop._meta).codex);
   const key = String(id);
-  const type = typeof prop.type === "string" && FIELD_TYPES.has(prop.type) ? (prop.type as QuestionFieldType) : "string";
+  const type = elicitationFieldType(prop) ?? "string";
   const fallback = defaultOf(prop.default);
   return {
-    id: key.slice(0, 160),
+    // The agent's own name, whole: the answer goes back under it.
+    id: key,
     type,
     title: cleanElicitationText(prop.title, 240) || key.slice(0, 240),
     description: cleanElicitationText(prop.description, TEXT_LIMIT),
@@ -162,12 +192,45 @@ export function normalizeElicitationProperty(id: string, property: unknown, requ
   };
 }
 
+function requiredNames(schema: Record<string, unknown>): Set<string> {
+  return new Set(Array.isArray(schema.required) ? schema.required.map((entry) => String(entry)) : []);
+}
+
+function shortName(text: string): string {
+  return text.length > 80 ? `${text.slice(0, 79)}…` : text;
+}
+
+/**
+ * Why the form cannot be shown whole and answered as the agent asked, or "" when it can.
+ * Optional questions of a kind no control answers are left out of the form instead.
+ */
+export function elicitationFormProblem(params: unknown): string {
+  const schema = recordOf(recordOf(params).requestedSchema);
+  const properties = recordOf(schema.properties);
+  const entries = Object.entries(properties);
+  if (entries.length > MAX_FIELDS) return `The form asks ${entries.length} questions; at most ${MAX_FIELDS} can be shown.`;
+  const required = requiredNames(schema);
+  for (const [key, property] of entries) {
+    if (key.length > MAX_KEY_LENGTH) return `A question's name is longer than ${MAX_KEY_LENGTH} characters.`;
+    const prop = recordOf(property);
+    const name = shortName(cleanElicitationText(prop.title, 240) || key);
+    const choices = declaredChoices(prop.type === "array" ? recordOf(prop.items) : prop);
+    if (choices && choices.length > MAX_CHOICES) return `"${name}" offers ${choices.length} choices; at most ${MAX_CHOICES} can be shown.`;
+    if (required.has(key) && elicitationFieldType(prop) === null) return `"${name}" asks for a kind of answer that cannot be given here.`;
+  }
+  for (const name of required) {
+    if (!Object.hasOwn(properties, name)) return `The form requires "${shortName(name)}", which it does not ask.`;
+  }
+  return "";
+}
+
 export function publicElicitation(requestId: string, params: unknown): PublicElicitation {
   const input = recordOf(params);
   const schema = recordOf(input.requestedSchema);
-  const required = new Set(Array.isArray(schema.required) ? schema.required.map((entry) => String(entry)) : []);
+  const required = requiredNames(schema);
+  // A question no control can answer is not offered, and stays out of the answer.
   const properties = Object.entries(recordOf(schema.properties))
-    .slice(0, MAX_FIELDS)
+    .filter(([, property]) => elicitationFieldType(property) !== null)
     .map(([key, property]) => normalizeElicitationProperty(key, property, required.has(key)));
   return {
     requestId,
@@ -252,8 +315,18 @@ function publishResolved(session: QuestionHost, requestId: string, action: strin
   session.publish("elicitation", payload);
 }
 
-/** Stores and publishes a new form question from the adapter's request. */
-export function addPendingElicitation(session: QuestionHost, acpId: unknown, params: unknown): PublicElicitation {
+/**
+ * Stores and publishes a new form question from the adapter's request; a form that
+ * cannot be shown whole is declined at once, with the reason to the agent (in the
+ * reply's `_meta`) and to the transcript (a refused client request), and gives null.
+ */
+export function addPendingElicitation(session: QuestionHost, acpId: unknown, params: unknown): PublicElicitation | null {
+  const problem = elicitationFormProblem(params);
+  if (problem) {
+    reply(session, acpId, { action: "decline", _meta: { reason: problem } });
+    session.publish("client-request", { method: ELICITATION_METHOD, params: summarizeParams(params), status: "declined", reason: problem });
+    return null;
+  }
   const requestId = `ask-${session.nextElicitationId++}`;
   const pub = publicElicitation(requestId, params);
   session.elicitations.set(requestId, { acpId, public: pub });

@@ -446,6 +446,8 @@ describe("session routes", () => {
         [{}, 400, { error: "requestId is required." }],
         [{ requestId: "" }, 400, { error: "requestId is required." }],
         ["{", 400, { error: "Request body must be JSON." }],
+        // An option the request did not offer never reaches the agent; the request keeps waiting.
+        [{ requestId: "perm-1", optionId: "never-offered" }, 400, { error: "That option was not offered by this permission request." }],
         [{ requestId: "perm-1", optionId: "allow" }, 200, { ok: true }],
         [{ requestId: "perm-1", optionId: "allow" }, 404, { error: "Unknown or already-resolved permission request." }],
       ];
@@ -455,6 +457,7 @@ describe("session routes", () => {
       }
       const answer = await until(() => h.agent.answers("p1")[0], 5000, "the agent's answer");
       assert.deepEqual(answer.result, { outcome: { outcome: "selected", optionId: "allow" } });
+      assert.equal(h.agent.answers("p1").length, 1, "the refused option sent nothing");
     });
 
     it("question answers: 400 without an id, a bad body or a failed validation; 404 when not pending", async () => {

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 
 import type { AcpProcessOptions } from "../../app/sessions/acp-process.js";
+import { RemoteController } from "../../app/remote/remote-controller.js";
 import {
   recordEvents,
   type EventRecorder,
@@ -156,8 +157,50 @@ describe("permission requests", () => {
     );
     assert.equal(agent.answers("f2").length, 0);
   });
-});
 
+  it("offers only options the agent can tell apart, and refuses an option not offered, from the page's route and from phones alike", async () => {
+    const tangled = [
+      { optionId: "same", name: "Allow (first same)", kind: "allow_once" },
+      { optionId: "same", name: "Reject (second same)", kind: "reject_once" },
+      { optionId: "", name: "No id", kind: "reject_once" },
+      { optionId: "no", name: "Deny", kind: "reject_once" },
+    ];
+    const { agent, session, events } = await startWith([permission("t1", tangled), permission("t2", [])]);
+    await until(() => session.permissions.size === 2, 5000, "two pending requests");
+    const [first, second] = payloads(events, "permission");
+    assert.deepEqual(first!.options, [tangled[0], tangled[3]], "an id once, its first option; no option without an id");
+    assert.equal(first!.malformed, true);
+    assert.equal("malformed" in second!, false);
+
+    const phones = new RemoteController(new Map([["s", session as never]]));
+    const refusals: Array<[string, string, () => unknown]> = [
+      ["page, never offered", "perm-1", () => session.resolvePermission("perm-1", "never-offered")],
+      ["phone, never offered", "perm-1", () => phones.resolvePermission("s", "perm-1", "never-offered")],
+      ["page, no options offered", "perm-2", () => session.resolvePermission("perm-2", "same")],
+      ["phone, no options offered", "perm-2", () => phones.resolvePermission("s", "perm-2", "x")],
+    ];
+    for (const [label, requestId, answer] of refusals) {
+      assert.throws(answer, (error: Json) => error.message === "That option was not offered by this permission request." && error.status === 400, label);
+      assert.ok(session.permissions.has(requestId), `${label}: the request keeps waiting`);
+    }
+    assert.deepEqual(phones.resolvePermission("s", "perm-1", "no"), { ok: true });
+    assert.deepEqual((await answerOf(agent, "t1")).result, { outcome: { outcome: "selected", optionId: "no" } });
+    assert.deepEqual(phones.resolvePermission("s", "perm-2", null), { ok: true });
+    assert.deepEqual((await answerOf(agent, "t2")).result, { outcome: { outcome: "cancelled" } });
+    assert.deepEqual([agent.answers("t1").length, agent.answers("t2").length], [1, 1], "the refused answers sent nothing");
+  });
+
+  it("an option shared with a refusal is never approved on its own", async () => {
+    const rejectFirst = [
+      { optionId: "same", name: "Reject", kind: "reject_once" },
+      { optionId: "same", name: "Allow", kind: "allow_once" },
+    ];
+    const { agent, events } = await startWith([permission("d1", rejectFirst)], { options: { autoApprovePermissions: true } });
+    // The agent reads "same" as its first option, the refusal: so does the session.
+    assert.deepEqual((await answerOf(agent, "d1")).result, { outcome: { outcome: "selected", optionId: "same" } });
+    assert.equal(payloads(events, "permission")[0]!.outcome, "auto-rejected: same");
+  });
+});
 
 describe("form questions and other client requests", () => {
   const schema = {
@@ -220,6 +263,63 @@ describe("form questions and other client requests", () => {
       { method: "fs/read_text_file", params: { sessionId: "s-1", path: "/etc/hosts" }, status: "unsupported" },
     ]);
     assert.deepEqual(payloads(events, "elicitation"), []);
+  });
+});
+
+describe("forms answered exactly as asked", () => {
+  const many = (count: number, prefix = "f") => Object.fromEntries(Array.from({ length: count }, (_, i) => [`${prefix}${i}`, { type: "string", title: `${prefix}${i}` }]));
+  const declined: Array<[string, Json, string]> = [
+    ["more questions than are shown", { properties: many(45), required: ["f44"] }, "The form asks 45 questions; at most 40 can be shown."],
+    ["a name longer than is shown", { properties: { ["k".repeat(161)]: { type: "string" } }, required: ["k".repeat(161)] }, "A question's name is longer than 160 characters."],
+    [
+      "more choices than are shown",
+      { properties: { pick: { type: "array", title: "Pick", items: { enum: Array.from({ length: 60 }, (_, i) => `v${i}`) } } } },
+      '"Pick" offers 60 choices; at most 50 can be shown.',
+    ],
+    ["a required question of an unknown kind", { properties: { when: { type: "date", title: "When" } }, required: ["when"] }, '"When" asks for a kind of answer that cannot be given here.'],
+    ["a required name it does not ask", { properties: { name: { type: "string" } }, required: ["ghost"] }, 'The form requires "ghost", which it does not ask.'],
+  ];
+
+  it("a form that cannot be shown whole is declined at once with the reason, never answered in part", async () => {
+    const { agent, session, events } = await startWith(
+      declined.map(([, schema], i) => question(`bad-${i}`, { mode: "form", message: "Answer", requestedSchema: { type: "object", ...schema } })),
+    );
+    for (const [i, [label, , reason]] of declined.entries()) {
+      assert.deepEqual((await answerOf(agent, `bad-${i}`)).result, { action: "decline", _meta: { reason } }, label);
+    }
+    assert.deepEqual(
+      payloads(events, "client-request").map((p) => [p.method, p.status, p.reason]),
+      declined.map(([, , reason]) => ["elicitation/create", "declined", reason]),
+    );
+    assert.deepEqual(payloads(events, "elicitation"), []);
+    assert.equal(session.elicitations.size, 0);
+  });
+
+  it("answers under the agent's own names, offers a titled multi-select's choices, and leaves out what no control answers", async () => {
+    const long = "n".repeat(160);
+    const schema = {
+      type: "object",
+      properties: {
+        [long]: { type: "string", title: "Long name" },
+        flavours: { type: "array", title: "Flavours", items: { anyOf: [{ const: "u", title: "Umami" }, { const: "s", title: "Sweet" }] } },
+        colour: { type: "_colour", title: "Colour" },
+        points: { type: "array", title: "Points", items: { type: "object" } },
+      },
+      required: [long, "flavours"],
+    };
+    const { agent, session, events } = await startWith([question("ok", { mode: "form", requestedSchema: schema })]);
+    await until(() => session.elicitations.size === 1, 5000, "the pending form");
+    const [form] = payloads(events, "elicitation");
+    assert.deepEqual(
+      form!.properties.map((p: Json) => [p.id, p.type, p.options.map((o: Json) => [o.value, o.title])]),
+      [
+        [long, "string", []],
+        ["flavours", "array", [["u", "Umami"], ["s", "Sweet"]]],
+      ],
+    );
+    assert.throws(() => session.resolveElicitation("ask-1", "accept", { [long]: "x", flavours: ["not-offered"] }), { message: "Flavours contains an unknown choice." });
+    assert.equal(session.resolveElicitation("ask-1", "accept", { [long]: "x", flavours: ["u"], colour: "red", points: ["p"] }), true);
+    assert.deepEqual((await answerOf(agent, "ok")).result, { action: "accept", content: { [long]: "x", flavours: ["u"] } });
   });
 });
 

@@ -115,7 +115,8 @@ describe("question texts and choices", () => {
   });
 
   it("builds the public record with its bounds", () => {
-    const properties = Object.fromEntries(Array.from({ length: 45 }, (_, i) => [`f${i}`, { type: "string" }]));
+    // Forms of more questions are declined on arrival (below); this one is shown whole.
+    const properties = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${i}`, { type: "string" }]));
     const record = publicElicitation("ask-3", {
       mode: "form",
       toolCallId: "t".repeat(200),
