@@ -424,3 +424,201 @@ describe("the question panel", { concurrency: false }, () => {
     assert.equal(await page.isHidden("#elicitationError"), true, "the first form's message does not follow to the next form");
   });
 });
+
+describe("answers are exactly what the user chose", { concurrency: false }, () => {
+  const LONG = "n".repeat(160);
+  const panel = (page: Page) =>
+    page.evaluate(() => {
+      const shown = (id: string) => {
+        const node = document.getElementById(id) as HTMLElement;
+        return node.hidden ? null : node.textContent;
+      };
+      return {
+        title: shown("elicitationTitle"),
+        progress: shown("elicitationProgress"),
+        question: shown("elicitationQuestionTitle"),
+        text: shown("elicitationQuestionText"),
+        choices: [...document.querySelectorAll(".elicitationOption strong")].map((node) => node.textContent),
+        buttons: [...document.querySelectorAll(".elicitationActions button")].filter((b) => !(b as HTMLElement).hidden).map((b) => b.textContent),
+      };
+    });
+
+  test("a form without fields asks yes or no; forms past what is shown are declined with the reason; answers go under the agent's own names", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const [accepted, declinedByUser, tooMany, tooLong, named] = ["empty-accept", "empty-decline", "too-many", "too-long", "named"].map(fresh) as [string, string, string, string, string];
+    const fields = Object.fromEntries(Array.from({ length: 45 }, (_, i) => [`f${i}`, { type: "string", title: `Field ${i}` }]));
+    const { page, errors } = await openFresh(
+      t,
+      turnOf([
+        form(accepted, { title: "Migration", properties: {} }, "Go ahead with the migration?"),
+        form(declinedByUser, { properties: {} }, "Delete the old tables too?"),
+        form(tooMany, { properties: fields, required: ["f44"] }),
+        form(tooLong, { properties: { ["k".repeat(161)]: { type: "string", title: "Key" } }, required: ["k".repeat(161)] }),
+        form(named, {
+          title: "Dinner",
+          required: [LONG, "flavours"],
+          properties: {
+            [LONG]: { type: "string", title: "Dish" },
+            colour: { type: "_colour", title: "Plate colour" },
+            flavours: { type: "array", title: "Flavours", items: { anyOf: [{ const: "u", title: "Umami" }, { const: "s", title: "Sweet" }] } },
+          },
+        }),
+      ]),
+    );
+    await send(page, "migrate");
+    await page.waitForSelector("#elicitationPanel:not([hidden])");
+    // A form of no fields: the agent's message with Accept, Decline and Cancel; nothing waits unseen.
+    assert.deepEqual(await panel(page), { title: "Migration", progress: "", question: null, text: "Go ahead with the migration?", choices: [], buttons: ["Cancel", "Decline", "Accept"] });
+    await page.click("#elicitationNext");
+    assert.deepEqual((await answerOf(accepted)).result, { action: "accept", content: {} });
+    await page.waitForFunction(() => document.querySelector("#elicitationQuestionText")?.textContent === "Delete the old tables too?");
+    await page.click("#elicitationDecline");
+    assert.deepEqual((await answerOf(declinedByUser)).result, { action: "decline" });
+
+    // Forms that cannot be shown whole never reach the panel: declined with the reason, seen in the transcript.
+    const reasons = ["The form asks 45 questions; at most 40 can be shown.", "A question's name is longer than 160 characters."];
+    assert.deepEqual((await answerOf(tooMany)).result, { action: "decline", _meta: { reason: reasons[0] } });
+    assert.deepEqual((await answerOf(tooLong)).result, { action: "decline", _meta: { reason: reasons[1] } });
+    const declinedBlocks = await page.$$eval(`${ACTIVE} .clientRequestBlock`, (nodes) =>
+      nodes.map((node) => [node.querySelector(".eventTitle")?.textContent, node.querySelector(".eventStatus")?.textContent, node.querySelector(".clientRequestReason")?.textContent]),
+    );
+    assert.deepEqual(declinedBlocks, reasons.map((reason) => ["question", "declined", reason]));
+
+    // The named form: its question of an unknown kind is not offered; the titled multi-select offers its titles.
+    await page.waitForFunction(() => document.querySelector("#elicitationTitle")?.textContent === "Dinner");
+    assert.deepEqual(await panel(page), { title: "Dinner", progress: "1 of 2", question: "Dish", text: null, choices: [], buttons: ["Back", "Cancel", "Next"] });
+    await page.fill(".elicitationInput", "Ramen");
+    await page.click("#elicitationNext");
+    assert.deepEqual((await panel(page)).choices, ["Umami", "Sweet"]);
+    await page.click('.elicitationOption:has-text("Umami")');
+    await page.click("#elicitationNext");
+    assert.deepEqual((await answerOf(named)).result, { action: "accept", content: { [LONG]: "Ramen", flavours: ["u"] } });
+    await page.waitForSelector("#elicitationPanel", { state: "hidden" });
+    await waitForTurnEnd(page);
+    assert.deepEqual(errors, []);
+  });
+
+  test("options the agent cannot tell apart are offered once, marked, and cancellable; an option not offered is refused", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const tangledName = fresh("tangled");
+    const blankName = fresh("blank");
+    const tangled = [
+      { optionId: "same", name: "Allow (first same)", kind: "allow_once" },
+      { optionId: "same", name: "Reject (second same)", kind: "reject_once" },
+      { optionId: "no", name: "Deny", kind: "reject_once" },
+    ];
+    const { page, errors } = await openFresh(
+      t,
+      turnOf([
+        permission(tangledName, { toolCallId: "d1", title: "Edit src/app.ts" }, tangled),
+        permission(blankName, { toolCallId: "d2", title: "Edit src/b.ts" }, [{ optionId: "", name: "Allow", kind: "allow_once" }]),
+        { hold: "tangled" },
+      ]),
+    );
+    const sessionId = await page.evaluate(() => window.QuorvanePage!.activeTab()!.sessionId!);
+    await send(page, "edit both");
+    await page.waitForFunction((s) => document.querySelectorAll(`${s} .permissionBlock`).length === 2, ACTIVE);
+    const cards = await page.$$eval(`${ACTIVE} .permissionBlock`, (nodes) =>
+      nodes.map((node) => ({
+        note: node.querySelector(".permissionMalformed")?.textContent ?? "",
+        buttons: [...node.querySelectorAll(".permissionAction")].map((b) => b.textContent),
+      })),
+    );
+    const note = "The agent sent options that cannot be told apart; only the first of each is offered.";
+    assert.deepEqual(cards, [
+      { note, buttons: ["Allow (first same)", "Deny", "Cancel"] },
+      { note, buttons: ["Cancel"] },
+    ]);
+    // Another client naming an option the request never offered is refused, and nothing reaches the agent.
+    for (const [requestId, optionId] of [["perm-1", "never-offered"], ["perm-2", "same"], ["perm-2", "x"]]) {
+      const reply = await shared.h.api(`/api/sessions/${sessionId}/permission`, { method: "POST", body: { requestId, optionId } });
+      assert.deepEqual([reply.status, reply.json], [400, { error: "That option was not offered by this permission request." }], `${requestId} ${optionId}`);
+    }
+    await page.click(`${ACTIVE} .permissionBlock >> nth=0 >> .permissionAction:text-is("Deny")`);
+    assert.deepEqual((await answerOf(tangledName)).result, { outcome: { outcome: "selected", optionId: "no" } });
+    await page.click(`${ACTIVE} .permissionBlock >> nth=1 >> .permissionAction:text-is("Cancel")`);
+    assert.deepEqual((await answerOf(blankName)).result, { outcome: { outcome: "cancelled" } });
+    assert.equal(shared.h.agent.answers(blankName).length, 1, "the refused answers sent nothing");
+    shared.h.agent.release("tangled");
+    await waitForTurnEnd(page);
+    assert.deepEqual(errors, []);
+  });
+});
+
+describe("labels the agent wrote", { concurrency: false }, () => {
+  const RLO = "\u202E";
+  test("are isolated in their own direction; in permission titles and commands a direction control is shown and turns nothing around", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const titled = fresh("rlo-title");
+    const commanded = fresh("rlo-command");
+    const asked = fresh("rlo-form");
+    const scenario = turnOf([
+      { update: { sessionUpdate: "tool_call", toolCallId: "b1", title: `Read ${RLO}txt.eman`, kind: "other", status: "completed" } },
+      permission(titled, { toolCallId: "b2", title: `Open ${RLO}fdp.exe` }, [{ optionId: "ok", name: `Allow ${RLO}ecno`, kind: "allow_once" }]),
+      permission(commanded, { toolCallId: "b3", title: "Run", rawInput: { command: "rm", args: [`${RLO}fdp.exe`] } }, []),
+      form(asked, { title: `${RLO}snoitseuQ`, properties: { pick: { type: "string", title: `${RLO}kcip`, oneOf: [{ const: "a", title: `${RLO}A eciohc` }] } } }),
+      { hold: asked },
+    ]);
+    scenario.methods!["session/new"] = {
+      result: {
+        sessionId: "$sessionId",
+        models: { currentModelId: "m", availableModels: [{ modelId: "m", name: `${RLO}ledom` }, { modelId: "n", name: "דגם" }] },
+        modes: { currentModeId: "evil", availableModes: [{ id: "evil", name: `${RLO}exe.live` }, { id: "calm", name: "מצב" }] },
+      },
+    };
+    const { page, errors } = await openFresh(t, scenario);
+    await send(page, "look");
+    await page.waitForFunction((s) => document.querySelectorAll(`${s} .permissionBlock`).length === 2 && !(document.querySelector("#elicitationPanel") as HTMLElement).hidden, ACTIVE);
+
+    // What the user allows reads in the order it will be used, its controls visible.
+    const shown = (selector: string) =>
+      page.$eval(selector, (node) => {
+        const text = node.firstChild as Text;
+        const lefts = [...text.data].map((_, i) => {
+          const range = document.createRange();
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          return range.getBoundingClientRect().left;
+        });
+        return { text: text.data, inOrder: lefts.every((left, i) => i === 0 || left >= lefts[i - 1]!) };
+      });
+    assert.deepEqual(await shown(`${ACTIVE} .permissionBlock >> nth=0 >> .permissionAsk`), { text: "Open ⟨U+202E⟩fdp.exe", inOrder: true });
+    assert.deepEqual(await shown(`${ACTIVE} .permissionBlock >> nth=1 >> .commandBlock`), { text: "rm ⟨U+202E⟩fdp.exe", inOrder: true });
+
+    // Every label the agent wrote is isolated and takes its own direction.
+    await page.fill("#promptInput", "/mode");
+    await page.waitForSelector("#commandMenu:not([hidden]) .commandMenuName");
+    const isolation = await page.evaluate(
+      (selectors) =>
+        selectors.map((selector) => {
+          const node = document.querySelector(selector);
+          return [selector, node ? getComputedStyle(node).unicodeBidi : "missing"];
+        }),
+      [
+        "#modeValue",
+        "#modelValue",
+        ".commandMenuName",
+        ".toolBlock .eventBody > .textBlock",
+        ".permissionAsk",
+        ".permissionAction",
+        ".permissionBlock .commandBlock",
+        "#elicitationTitle",
+        "#elicitationQuestionTitle",
+        ".elicitationOptionText > strong",
+      ],
+    );
+    for (const [selector, value] of isolation) assert.equal(value, "plaintext", selector);
+    assert.ok((await page.textContent("#modeValue"))!.includes("exe.live"));
+
+    await page.fill("#promptInput", "");
+    await page.click(`${ACTIVE} .permissionBlock >> nth=0 >> .permissionAction`);
+    assert.deepEqual((await answerOf(titled)).result, { outcome: { outcome: "selected", optionId: "ok" } });
+    await page.click(`${ACTIVE} .permissionBlock >> nth=1 >> .permissionAction`);
+    await page.click(".elicitationOption");
+    await page.click("#elicitationNext");
+    assert.deepEqual((await answerOf(asked)).result, { action: "accept", content: { pick: "a" } });
+    shared.h.agent.release(asked);
+    await waitForTurnEnd(page);
+    assert.deepEqual(errors, []);
+  });
+});

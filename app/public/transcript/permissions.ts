@@ -12,6 +12,7 @@ import { isPlainObject, textOf } from "../../lib/text.js";
 import { buildEventHeader, codeBlock } from "./tools.js";
 import { commandLine } from "./tool-text.js";
 import { PERMISSION_KIND_LABELS as KIND_LABELS, permissionButtonLabel, type PermissionOption } from "../shell/lib/permission-labels.js";
+import { showBidiControls } from "../shell/lib/bidi-text.js";
 
 export const WAITING_FOR_PERMISSION = "Waiting for permission approval";
 
@@ -101,21 +102,26 @@ export function renderPermission(tab: Tab, payload: Record<string, unknown>, how
   } else {
     ask = document.createElement("div");
     ask.className = "permissionAsk";
-    ask.textContent = textOf(toolCall.title) || textOf(toolCall.toolCallId) || "Agent requested permission";
+    ask.textContent = showBidiControls(textOf(toolCall.title) || textOf(toolCall.toolCallId) || "Agent requested permission");
   }
 
   const actions = document.createElement("div");
   actions.className = "permissionActions";
   const options = Array.isArray(payload.options) ? (payload.options as PermissionOption[]) : [];
-  const choices = options.length > 0 ? options : [{ optionId: null, kind: "reject_once", name: "Cancel" }];
+  // The session offers each option id once; a request whose options it had to thin out
+  // says so, and can always be cancelled.
+  const malformed = payload.malformed === true;
+  const cancel = { optionId: null, kind: "reject_once", name: "Cancel" };
+  const choices = options.length === 0 ? [cancel] : malformed ? [...options, cancel] : options;
   for (const option of choices) {
+    const offered = option !== cancel;
     const button = document.createElement("button");
     button.type = "button";
     button.className = `permissionAction kind-${textOf(option.kind) || "allow_once"}`;
-    button.textContent = options.length > 0 ? permissionButtonLabel(option) : "Cancel";
+    button.textContent = offered ? permissionButtonLabel(option) : "Cancel";
     // The kind gives the look; the agent's own name is the label.
-    if (options.length > 0 && textOf(option.kind)) button.title = KIND_LABELS[textOf(option.kind)] ?? textOf(option.kind);
-    const optionId = options.length > 0 ? textOf(option.optionId) || null : null;
+    if (offered && textOf(option.kind)) button.title = KIND_LABELS[textOf(option.kind)] ?? textOf(option.kind);
+    const optionId = offered ? textOf(option.optionId) || null : null;
     button.addEventListener("click", () => void respondPermission(tab, requestId, optionId, block));
     const index = actions.childElementCount + 1;
     if (index <= 9) button.setAttribute("aria-keyshortcuts", `Alt+${index}`);
@@ -123,7 +129,14 @@ export function renderPermission(tab: Tab, payload: Record<string, unknown>, how
   }
   const count = Math.min(actions.childElementCount, 9);
   keys.textContent = count > 1 ? `Alt+1–${count} to answer` : "Alt+1 to answer";
-  block.append(head, ask, actions);
+  block.append(head, ask);
+  if (malformed) {
+    const note = document.createElement("div");
+    note.className = "permissionMalformed";
+    note.textContent = "The agent sent options that cannot be told apart; only the first of each is offered.";
+    block.append(note);
+  }
+  block.append(actions);
   blockPayloads.set(block, payload);
   if (how.fromState) drawnFromState.add(block);
   if (requestId) tab.permissions.set(requestId, block);
@@ -236,10 +249,17 @@ export function renderClientRequest(tab: Tab, payload: Record<string, unknown>):
   const command = isTerminal ? commandLine(payload.params) : "";
   const block = document.createElement("div");
   block.className = "eventBlock clientRequestBlock";
-  block.append(
-    buildEventHeader(isTerminal ? "command" : "client request", textOf(payload.status) || "unsupported"),
-    codeBlock(command || method),
-  );
+  const status = textOf(payload.status) || "unsupported";
+  const reason = textOf(payload.reason);
+  if (method === "elicitation/create" && reason) {
+    // A form the session declined on arrival: why the agent got no answers.
+    const text = document.createElement("div");
+    text.className = "clientRequestReason";
+    text.textContent = reason;
+    block.append(buildEventHeader("question", status), text);
+  } else {
+    block.append(buildEventHeader(isTerminal ? "command" : "client request", status), codeBlock(command || method));
+  }
   const box = tab.messagesEl;
   const stick = isMessagesNearBottom(box);
   removeEmpty(box);

@@ -67,13 +67,19 @@ function ownerOf(other: QuestionField): string {
   return other.id.replace(/(__other|_custom)$/, "");
 }
 
-/** The questions of a form in order, each with its "other" answer field when it has one. */
+/**
+ * The questions of a form in order, each with its "other" answer field when it has one.
+ * An "other" field whose question the form does not ask is a question of its own, so
+ * every field the agent asks is shown.
+ */
 export function elicitationQuestions(request: { properties?: unknown }): Question[] {
   const fields = fieldsOf(request);
-  const others = fields.filter((field) => field.otherAnswer === true);
+  const asked = new Set(fields.filter((field) => field.otherAnswer !== true).map((field) => field.id));
+  const attached = (field: QuestionField) => field.otherAnswer === true && asked.has(ownerOf(field));
+  const others = fields.filter(attached);
   return fields
-    .filter((field) => field.otherAnswer !== true)
-    .map((field) => ({ field, other: others.find((other) => ownerOf(other) === field.id) ?? null }));
+    .filter((field) => !attached(field))
+    .map((field) => ({ field, other: field.otherAnswer === true ? null : (others.find((other) => ownerOf(other) === field.id) ?? null) }));
 }
 
 export function hasElicitationValue(value: unknown): boolean {

@@ -53,13 +53,17 @@ function focusControl(box: HTMLElement, index: number): void {
 export function renderElicitation(tab: Tab | null | undefined = activeTab()): void {
   if (!tab || tab !== activeTab()) return;
   const request = activeElicitation(tab);
-  const questions = request ? elicitationQuestions(request) : [];
-  if (!request || questions.length === 0) {
+  if (!request) {
     el.elicitationPanel.hidden = true;
     if (answering) {
       answering = false;
       focusPromptIfLost();
     }
+    return;
+  }
+  const questions = elicitationQuestions(request);
+  if (questions.length === 0) {
+    renderConfirmation(request);
     return;
   }
   request.index = Math.min(Math.max(0, request.index), questions.length - 1);
@@ -74,12 +78,15 @@ export function renderElicitation(tab: Tab | null | undefined = activeTab()): vo
   el.elicitationTitle.textContent = request.title || "Questions";
   el.elicitationProgress.textContent = `${request.index + 1} of ${questions.length}`;
   el.elicitationQuestionTitle.textContent = friendlyQuestionTitle(question, request.index);
+  el.elicitationQuestionTitle.hidden = false;
   const text = question.field.description || (questions.length === 1 ? request.message ?? "" : "");
   el.elicitationQuestionText.textContent = text;
   el.elicitationQuestionText.hidden = !text;
   showError("");
 
   const last = request.index === questions.length - 1;
+  el.elicitationBack.hidden = false;
+  el.elicitationDecline.hidden = true;
   el.elicitationBack.disabled = request.index === 0 || request.submitting;
   el.elicitationCancel.disabled = request.submitting;
   el.elicitationNext.disabled = request.submitting;
@@ -108,6 +115,31 @@ export function renderElicitation(tab: Tab | null | undefined = activeTab()): vo
   el.elicitationAnswer.dataset.question = shownQuestion;
   if (stepAt >= 0) focusControl(el.elicitationSteps, stepAt);
   else if (answerAt >= 0) focusControl(el.elicitationAnswer, sameQuestion ? answerAt : 0);
+}
+
+/**
+ * A form without questions asks only for a yes or no to the agent's message: Accept
+ * answers it with no content, Decline refuses it, Cancel gives it up.
+ */
+function renderConfirmation(request: ElicitationState): void {
+  el.elicitationPanel.hidden = false;
+  el.elicitationTitle.textContent = request.title || "Questions";
+  el.elicitationProgress.textContent = "";
+  el.elicitationSteps.replaceChildren();
+  el.elicitationQuestionTitle.textContent = "";
+  el.elicitationQuestionTitle.hidden = true;
+  const text = typeof request.message === "string" ? request.message : "";
+  el.elicitationQuestionText.textContent = text;
+  el.elicitationQuestionText.hidden = !text;
+  el.elicitationAnswer.replaceChildren();
+  delete el.elicitationAnswer.dataset.question;
+  showError("");
+  el.elicitationBack.hidden = true;
+  el.elicitationDecline.hidden = false;
+  el.elicitationCancel.disabled = request.submitting;
+  el.elicitationDecline.disabled = request.submitting;
+  el.elicitationNext.disabled = request.submitting;
+  el.elicitationNext.textContent = request.submitting ? "Submitting…" : "Accept";
 }
 
 /** The answer area of one question: its choices, or an entry field, and its "other" field. */
@@ -264,7 +296,11 @@ export function advanceElicitation(): void {
   if (!shown || shown.request.submitting) return;
   const { tab, request, questions } = shown;
   const question = questions[request.index];
-  if (!question) return;
+  if (!question) {
+    // A form without questions: Accept.
+    if (questions.length === 0) void submitElicitation("accept");
+    return;
+  }
   const problem = validateCurrentElicitationQuestion(request, question);
   if (problem) {
     showError(problem);
@@ -278,8 +314,8 @@ export function advanceElicitation(): void {
   void submitElicitation("accept");
 }
 
-/** Sends the answers ("accept") or gives the form up ("cancel"). */
-export async function submitElicitation(action: "accept" | "cancel"): Promise<void> {
+/** Sends the answers ("accept"), refuses the form ("decline") or gives it up ("cancel"). */
+export async function submitElicitation(action: "accept" | "decline" | "cancel"): Promise<void> {
   const shown = shownRequest();
   if (!shown || !shown.tab.sessionId || shown.request.submitting) return;
   const { tab, request, questions } = shown;
@@ -326,4 +362,5 @@ export function bindQuestionPanel(): void {
   el.elicitationBack.addEventListener("click", () => moveElicitationQuestion(-1));
   el.elicitationNext.addEventListener("click", () => advanceElicitation());
   el.elicitationCancel.addEventListener("click", () => void submitElicitation("cancel"));
+  el.elicitationDecline.addEventListener("click", () => void submitElicitation("decline"));
 }

@@ -6,6 +6,7 @@
 import { activeTab, type Tab } from "../shell/state/state.js";
 import { pageOps } from "../shell/state/page-ops.js";
 import { isPlainObject } from "../../lib/text.js";
+import { showBidiControls } from "../shell/lib/bidi-text.js";
 import { appendTranscriptBlock, lastTranscriptBlock, isMessagesNearBottom, removeEmpty, resetCurrentLine, scrollMessages, shouldDeferTranscript } from "./box.js";
 import { createMessageImagePreview, safeDataMessageImage } from "./message-links.js";
 import { MESSAGE_IMAGE_MIME_TYPES } from "./message-targets.js";
@@ -56,10 +57,11 @@ export function textBlock(text: string): HTMLElement {
   return pre;
 }
 
+/** A command or path: direction controls in it are shown, so it reads in the order it runs. */
 export function codeBlock(text: string): HTMLElement {
   const pre = document.createElement("pre");
   pre.className = "commandBlock";
-  pre.textContent = text;
+  pre.textContent = showBidiControls(text);
   return pre;
 }
 

@@ -3,6 +3,7 @@
 // requests from the panel and brings a worker's tab to the front.
 
 import { permissionButtonLabel } from "../shell/lib/permission-labels.js";
+import { showBidiControls } from "../shell/lib/bidi-text.js";
 import {
   button,
   deps,
@@ -145,8 +146,9 @@ function buildWorkerAttention(worker: PublicWorker, attention: WorkflowAttention
   const box = h("div", { className: "wfAttention" }, h("strong", { className: "wfAttentionTitle", text: permission ? "Permission needed" : "Agent has a question" }));
   const command = String(attention.command ?? "");
   const title = String(attention.title ?? "");
-  if (command) box.append(h("code", { className: "wfAttentionCommand", text: command, title: title && title !== command ? title : "" }));
-  else if (title) box.append(h("p", { className: "wfAttentionDetail", text: title }));
+  // Direction controls are shown, so what the user allows reads in the order it runs.
+  if (command) box.append(h("code", { className: "wfAttentionCommand", text: showBidiControls(command), title: title && title !== command ? showBidiControls(title) : "" }));
+  else if (title) box.append(h("p", { className: "wfAttentionDetail", text: showBidiControls(title) }));
   const actions = h("div", { className: "wfActions" });
   if (permission) {
     const pending = wf.permissionPending.has(permissionKey(worker));

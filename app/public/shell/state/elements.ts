@@ -77,6 +77,7 @@ export const EL_TAGS = {
   elicitationError: "div",
   elicitationBack: "button",
   elicitationCancel: "button",
+  elicitationDecline: "button",
   elicitationNext: "button",
   // composer
   composer: "form",
