@@ -1,10 +1,10 @@
 // What the user and the agent said, as one entry per prompt and per agent message.
 //
 // The event ring keeps the last few hundred events, and a long answer streams as
-// hundreds of chunks, so a context built from the ring loses the earlier prompts. This
-// log is fed the same message events as they are published and keeps the conversation
-// itself: every user prompt (up to a count) and agent text up to a character budget,
-// dropping the oldest agent text first.
+// hundreds of chunks, so a context built from the ring loses the earlier prompts. A
+// session's spoken log is read from its transcript (the conversation it keeps in
+// coalesced form, the one record of it) and gives every user prompt (up to a count) and
+// agent text up to a character budget, dropping the oldest agent text first.
 import { isPlainObject } from "./text.js";
 
 export interface Spoken {
@@ -17,7 +17,8 @@ export const SPOKEN_AGENT_CHARS = 240_000;
 /** The user's prompts kept, oldest dropped first. */
 export const SPOKEN_USER_ENTRIES = 1000;
 
-export class SpokenLog {
+/** Joins events (published ones or coalesced records) into spoken entries within a budget. */
+export class SpokenJoiner {
   readonly #entries: Spoken[] = [];
   #open: { id: unknown } | null = null;
   #agentChars = 0;
@@ -87,11 +88,33 @@ export class SpokenLog {
   }
 }
 
-/** The spoken entries of a list of events, as the log would have kept them. */
+/** The spoken entries of a list of events, every one kept. */
 export function spokenEntries(events: readonly unknown[]): Spoken[] {
-  const log = new SpokenLog({ agentChars: Number.POSITIVE_INFINITY, userEntries: Number.POSITIVE_INFINITY });
+  const log = new SpokenJoiner({ agentChars: Number.POSITIVE_INFINITY, userEntries: Number.POSITIVE_INFINITY });
   for (const event of events) log.add(event);
   return log.entries();
+}
+
+/** A session's spoken log: its transcript's messages, read within the log's budgets when asked for. */
+export class SpokenLog {
+  readonly #source: () => readonly unknown[];
+  readonly #options: { agentChars?: number; userEntries?: number };
+
+  constructor(source: () => readonly unknown[], options: { agentChars?: number; userEntries?: number } = {}) {
+    this.#source = source;
+    this.#options = options;
+  }
+
+  /** Whether anything was said yet. */
+  get size(): number {
+    return this.entries().length;
+  }
+
+  entries(): Spoken[] {
+    const log = new SpokenJoiner(this.#options);
+    for (const event of this.#source()) log.add(event);
+    return log.entries();
+  }
 }
 
 /**

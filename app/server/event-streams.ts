@@ -17,13 +17,16 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   envelopeJson,
   eventJson,
+  replayEvents,
   sessionEnvelope,
   sessionEventBus,
+  type ReplaySource,
   type SessionEvent,
   type SessionEventEnvelope,
   type SessionOrigin,
 } from "../sessions/event-log.js";
 import { json, sendSse, type Route, type RouteContext } from "./http.js";
+import { JSON_CONTENT_TYPE } from "./replies.js";
 import { LIVE_BACKLOG_LIMIT, StreamReader } from "./stream-reader.js";
 
 export { sessionEventBus, LIVE_BACKLOG_LIMIT };
@@ -54,6 +57,8 @@ export interface StreamSession {
   readonly id: string;
   readonly origin: SessionOrigin | null;
   readonly events: readonly SessionEvent[];
+  /** The conversation in coalesced form, replayed before the ring. */
+  readonly transcript?: ReplaySource["transcript"];
   on(eventName: "event", listener: (event: SessionEvent) => void): unknown;
   off(eventName: "event", listener: (event: SessionEvent) => void): unknown;
 }
@@ -170,7 +175,7 @@ export function openAppStreamCount(): number {
 }
 
 /**
- * "/api/events": ": connected", then every registered session's ring as envelopes,
+ * "/api/events": ": connected", then every registered session's transcript and ring as envelopes,
  * grouped by session in registration order, then every envelope on the bus.
  */
 export function openSessionsStream(
@@ -183,7 +188,7 @@ export function openSessionsStream(
   // The rings as they stand now; their frames are made as the replay goes out.
   const replay: SessionEventEnvelope[] = [];
   for (const session of registry) {
-    for (const event of session.events) replay.push(sessionEnvelope(session, event));
+    for (const event of replayEvents(session)) replay.push(sessionEnvelope(session, event));
   }
   const reader = new StreamReader(res, options.liveBacklogLimit ?? LIVE_BACKLOG_LIMIT);
   addAppReader(res, reader);
@@ -198,7 +203,7 @@ export function openSessionsStream(
  */
 export function openSessionStream(req: IncomingMessage, res: ServerResponse, session: StreamSession, options: SessionStreamOptions = {}): void {
   beginStream(res, ": connected");
-  const replay = [...session.events];
+  const replay = replayEvents(session);
   const reader = new StreamReader(res, options.liveBacklogLimit ?? LIVE_BACKLOG_LIMIT);
   // The frames of one turn of the loop leave together, as on the app-wide stream.
   let frames: string[] = [];
@@ -279,6 +284,48 @@ export function eventStreamRoutes(options: StreamRouteOptions): Route[] {
 export function sessionEventsHandler(ctx: RouteContext, session: StreamSession | undefined): void | ReturnType<typeof json> {
   if (!session) return json(404, { error: UNKNOWN_SESSION_MESSAGE });
   openSessionStream(ctx.req, ctx.res, session);
+}
+
+/**
+ * GET "/api/sessions/:id/replay": what a stream's replay gives of the session (its
+ * transcript, then its ring) as one JSON reply {events}, for a tab that takes a session
+ * whose held events the page had to cut. Written a batch at a time with back-pressure,
+ * each event made into JSON as it goes, so a long conversation never holds the loop.
+ */
+export function sessionReplayHandler(ctx: RouteContext, session: StreamSession | undefined): void | ReturnType<typeof json> {
+  if (!session) return json(404, { error: UNKNOWN_SESSION_MESSAGE });
+  const res = ctx.res;
+  const events = replayEvents(session);
+  res.writeHead(200, { "content-type": JSON_CONTENT_TYPE });
+  void (async () => {
+    let batch = '{"events":[';
+    let first = true;
+    for (const event of events) {
+      if (res.destroyed) return;
+      let text: string;
+      try {
+        text = JSON.stringify(event);
+      } catch {
+        continue;
+      }
+      batch += first ? text : `,${text}`;
+      first = false;
+      if (batch.length >= 64 * 1024) {
+        const room = res.write(batch);
+        batch = "";
+        if (!room) await new Promise<void>((resolve) => {
+          const done = (): void => {
+            res.off("drain", done);
+            res.off("close", done);
+            resolve();
+          };
+          res.on("drain", done);
+          res.on("close", done);
+        });
+      }
+    }
+    if (!res.destroyed) res.end(`${batch}]}`);
+  })();
 }
 
 // ---------------------------------------------------------------- development watch

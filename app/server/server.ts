@@ -42,7 +42,7 @@ import {
 } from "../sessions/probe.js";
 import { setSessionServices, type ActivityRecorder } from "../sessions/seams.js";
 import { closeHistoryQueries, listRestorableSessions } from "../sessions/session-history.js";
-import { sessions, unregisterSession } from "../sessions/session-registry.js";
+import { clearSessions, sessions, unregisterSession } from "../sessions/session-registry.js";
 import { accessToken, TOKEN_ENV } from "./access-token.js";
 import { activityId, ActivityStore } from "./activity-store.js";
 import { devReload, eventStreamRoutes, startDevWatch, stopDevWatch } from "./event-streams.js";
@@ -433,7 +433,7 @@ export function closeSessions(): Promise<void> {
     // What adapters report while they exit after this is not recorded: the store's last write has been made.
     setSessionServices({ activityRecorder: null });
   }
-  sessions.clear();
+  clearSessions();
   const remote = remoteController;
   if (remote) for (const id of [...remote.listeners.keys()]) quietly(() => remote.detach(id));
   // git runs still going (a slow review list, a push to a silent remote) end with the server.

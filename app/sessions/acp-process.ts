@@ -5,6 +5,7 @@
 // functions over the session, and the methods of that concern here delegate to
 // it in one line.
 import { SpokenLog } from "../lib/spoken-log.js";
+import { SessionTranscript } from "./transcript.js";
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { killWithGrace, ownProcessGroup, processGroupAlive, trackProcessTree } from "../lib/child.js";
@@ -90,6 +91,8 @@ export interface AcpProcessOptions {
   cancelGraceMs?: number;
   /** The event ring's byte budget. */
   eventRingBytes?: number;
+  /** The coalesced transcript's byte budget. */
+  transcriptBytes?: number;
   /** The longest protocol line taken from the adapter, in bytes. */
   maxLineBytes?: number;
 }
@@ -168,7 +171,10 @@ export class AcpProcess extends EventEmitter {
   lastUserPrompt = "";
   lastAgentText = "";
   userPromptCount = 0;
-  readonly spoken = new SpokenLog();
+  /** The conversation in coalesced form, replayed before the ring to a page that connects. */
+  readonly transcript: SessionTranscript;
+  /** What the user and the agent said, read from the transcript. */
+  readonly spoken: SpokenLog;
 
   // Turns and queue
   activePrompt = false;
@@ -247,6 +253,8 @@ export class AcpProcess extends EventEmitter {
     this.origin = options.origin ?? null;
     this.cancelGraceMs = options.cancelGraceMs ?? turns.CANCEL_GRACE_MS;
     this.eventRingBytes = options.eventRingBytes ?? EVENT_RING_BYTE_BUDGET;
+    this.transcript = new SessionTranscript({ bytes: options.transcriptBytes });
+    this.spoken = new SpokenLog(() => this.transcript.events());
     const maxLineBytes = options.maxLineBytes ?? MAX_LINE_BYTES;
     // An over-long line is dropped, never buffered; the session and the framing go on.
     this.#stdout = new LineBuffer({

@@ -10,7 +10,7 @@ import { EventEmitter } from "node:events";
 import path from "node:path";
 import { appendCompactSummary, compactSummary, isPlainObject } from "../lib/text.js";
 import { appendToRing, EVENT_RING_BYTE_BUDGET, EVENT_RING_LIMIT, trimRing } from "./event-ring.js";
-import type { SpokenLog } from "../lib/spoken-log.js";
+import type { SessionTranscript } from "./transcript.js";
 import { activityRecorder, type SessionActivityRecord } from "./seams.js";
 
 export { EVENT_RING_BYTE_BUDGET, EVENT_RING_LIMIT } from "./event-ring.js";
@@ -53,8 +53,8 @@ export interface EventLogSession {
   lastUserPrompt: string;
   lastAgentText: string;
   userPromptCount: number;
-  /** The conversation itself, kept beyond the ring for forks and side questions. */
-  readonly spoken?: SpokenLog;
+  /** The conversation in coalesced form, kept beyond the ring for replays, forks and side questions. */
+  readonly transcript?: SessionTranscript;
   /** The ring's byte budget; default `EVENT_RING_BYTE_BUDGET`. */
   readonly eventRingBytes?: number;
   rawListeners(eventName: string | symbol): Function[];
@@ -211,7 +211,7 @@ export function publishEvent<P>(session: EventLogSession, type: string, payload:
     count: EVENT_RING_LIMIT,
     bytes: session.eventRingBytes ?? EVENT_RING_BYTE_BUDGET,
   });
-  if (type === "message" || type === "tool") session.spoken?.add(event);
+  if (!session.silent) session.transcript?.add(event as SessionEvent);
   callEach(session.rawListeners("event"), event, session);
   if (!session.silent && sessionEventBus.listenerCount("event") > 0) {
     callEach(sessionEventBus.rawListeners("event"), sessionEnvelope(session, event as SessionEvent), sessionEventBus);
@@ -225,6 +225,24 @@ export function publishEvent<P>(session: EventLogSession, type: string, payload:
     }
   }
   return event;
+}
+
+/** What a replay needs of a session: its ring and, where it keeps one, its transcript. */
+export interface ReplaySource {
+  readonly events: readonly SessionEvent[];
+  readonly transcript?: Pick<SessionTranscript, "replayBefore">;
+}
+
+/**
+ * What a reader that connects gets of a session: the transcript's records from before
+ * the ring (the drop notice first where output was dropped), then the ring's events.
+ * Sequence numbers rise throughout, so the page's filter drops what it already has.
+ */
+export function replayEvents(session: ReplaySource): SessionEvent[] {
+  const ring = session.events;
+  if (!session.transcript) return [...ring];
+  const before = session.transcript.replayBefore(ring[0]?.seq ?? 0, ring) as SessionEvent[];
+  return before.length === 0 ? [...ring] : [...before, ...ring];
 }
 
 /** Keeps only the last `keep` events of the ring. */

@@ -8,12 +8,20 @@ export const sessions = new Map<string, AcpProcess>();
 
 export function registerSession(session: AcpProcess): void {
   sessions.set(session.id, session);
+  session.transcript.register();
 }
 
 /** Removes the entry only while it still holds this very session. */
 export function unregisterSession(session: AcpProcess): boolean {
   if (sessions.get(session.id) !== session) return false;
+  session.transcript.release();
   return sessions.delete(session.id);
+}
+
+/** Empties the registry (shutdown). */
+export function clearSessions(): void {
+  for (const session of sessions.values()) session.transcript.release();
+  sessions.clear();
 }
 
 export function getSession(id: string): AcpProcess | undefined {

@@ -315,7 +315,8 @@ export async function prompt(
   const acpSessionId = session.acpSessionId as string;
 
   // The conversation so far, from the spoken log where there is one: the ring may have lost its start.
-  const conversation: unknown[] = session.spoken && session.spoken.size > 0 ? spokenAsEvents(session.spoken) : [...session.events];
+  const spoken = session.spoken ? spokenAsEvents(session.spoken) : [];
+  const conversation: unknown[] = spoken.length > 0 ? spoken : [...session.events];
   session.promptInFlight = true;
   session.activePrompt = true;
   if (!isSessionDead(session)) session.status = "running";

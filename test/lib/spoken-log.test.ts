@@ -1,7 +1,8 @@
 // The conversation a session keeps beyond its event ring, and the fork context read from it.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { SpokenLog, spokenAsEvents, spokenEntries } from "../../app/lib/spoken-log.js";
+import { SpokenJoiner, SpokenLog, spokenAsEvents, spokenEntries } from "../../app/lib/spoken-log.js";
+import { SessionTranscript } from "../../app/sessions/transcript.js";
 import { conversationSnapshot } from "../../app/changes/checkpoint-store.js";
 import { sessionTranscript } from "../../app/server/routes/checkpoints.js";
 import { EVENT_RING_LIMIT } from "../../app/sessions/event-ring.js";
@@ -11,7 +12,7 @@ const tool = { type: "tool", payload: {} };
 
 describe("the spoken log", () => {
   it("joins an agent message's chunks until a tool call or another message, and skips other roles", () => {
-    const log = new SpokenLog();
+    const log = new SpokenJoiner();
     for (const event of [said("user", "hi"), said("agent", "Hel", "m1"), said("agent", "lo", "m1"), said("thought", "hmm"), tool, said("agent", "!", "m1"), said("agent", "Next", "m2")]) log.add(event);
     assert.deepEqual(log.entries(), [
       { role: "user", text: "hi" },
@@ -23,7 +24,7 @@ describe("the spoken log", () => {
   });
 
   it("drops the oldest agent text first, keeps every prompt and the message still streaming", () => {
-    const log = new SpokenLog({ agentChars: 10, userEntries: 2 });
+    const log = new SpokenJoiner({ agentChars: 10, userEntries: 2 });
     for (const event of [said("user", "one"), said("agent", "aaaaaaaa", "a"), said("user", "two"), said("agent", "bbbbbbbbbbbb", "b")]) log.add(event);
     assert.deepEqual(log.entries(), [
       { role: "user", text: "one" },
@@ -38,10 +39,11 @@ describe("the spoken log", () => {
     );
   });
 
-  it("a fork's context keeps the first prompt after an answer far longer than the ring", () => {
-    const log = new SpokenLog();
+  it("a fork's context, read from the session's transcript, keeps the first prompt after an answer far longer than the ring", () => {
+    const transcript = new SessionTranscript();
+    const log = new SpokenLog(() => transcript.events());
     const events = [said("user", "first prompt"), ...Array.from({ length: EVENT_RING_LIMIT * 2 }, (_, i) => said("agent", `c${i} `, "long")), said("user", "second prompt")];
-    for (const event of events) log.add(event);
+    events.forEach((event, index) => transcript.add({ seq: index + 1, time: "", ...event }));
     const ring = events.slice(-EVENT_RING_LIMIT);
     assert.doesNotMatch(conversationSnapshot(ring), /first prompt/, "the ring alone has lost it");
     const context = sessionTranscript({ events: ring, spoken: log });

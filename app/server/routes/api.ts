@@ -11,7 +11,7 @@
 //   the session lookup (404 "Unknown session."); the per-session routes in their order;
 //   404 "Unknown session action.".
 import { json, type Route } from "../http.js";
-import { sessionEventsHandler, type StreamSession } from "../event-streams.js";
+import { sessionEventsHandler, sessionReplayHandler, type StreamSession } from "../event-streams.js";
 import {
   onAction,
   serviceMissingRoute,
@@ -108,6 +108,7 @@ export function apiRoutes(parts: ApiRouterParts): Route[] {
     sessionGetRoute(),
     ...(f.runs ?? []),
     sessionRoute("GET", onAction("events"), (ctx, session) => sessionEventsHandler(ctx, session as StreamSession)),
+    sessionRoute("GET", onAction("replay"), (ctx, session) => sessionReplayHandler(ctx, session as StreamSession)),
     ...(f.review ?? []),
     ...(f.crossReview ?? []),
     ...(f.checkpoints ?? []),

@@ -128,7 +128,8 @@ export function checkpointRoutes(store: CheckpointOperations): Route[] {
  * from its spoken log, which outlives the ring, else from the events it holds.
  */
 export function sessionTranscript(source: { events: readonly unknown[]; spoken?: SpokenLog }): string {
-  return source.spoken && source.spoken.size > 0 ? conversationText(source.spoken.entries()) : conversationSnapshot(source.events);
+  const spoken = source.spoken?.entries() ?? [];
+  return spoken.length > 0 ? conversationText(spoken) : conversationSnapshot(source.events);
 }
 
 /** The first prompt of a context fork. */

@@ -1,0 +1,398 @@
+// The session's conversation in coalesced form, kept beside the event ring so that a
+// page that connects late (a reload, a tab that attaches, a history that "session/load"
+// replayed) gets the whole conversation back, where the ring's few hundred events hold
+// only the tail of the last answer.
+//
+// Every record is an event of a kind the page already renders: the chunks of one
+// message that came one after another are one "message" event with the whole text; a
+// tool call and all its updates are one "tool" event in its latest state, at the place
+// of its first appearance (a later update leaves only a bare touch of the call where it
+// came after a message, since on the page it ended that message's line there); a diff
+// run and a checkpoint keep their latest state likewise. Prompts, permissions,
+// questions, plans, notices, states and turn summaries stay as they were published.
+// Protocol summaries, debug output and the kinds whose latest state the session view
+// carries (controls, commands, queue, scratch pad, terminal and command output, code
+// map progress) are not part of it.
+//
+// Bounded in estimated bytes per session and, over the registered sessions, server-wide:
+// the oldest whole turns go first, and the replay says where output was dropped.
+// Appending a chunk costs its own length; nothing is copied again as a message grows.
+import { isPlainObject } from "../lib/text.js";
+import { approximateSize } from "./event-ring.js";
+
+/** What one session's transcript may hold, in estimated bytes. */
+export const TRANSCRIPT_BYTE_BUDGET = 16 * 1024 * 1024;
+/** What the transcripts of all registered sessions may hold together. */
+export const TRANSCRIPT_SERVER_BUDGET = 256 * 1024 * 1024;
+export const DROPPED_OUTPUT_NOTICE = "Earlier output of this session is no longer kept.";
+
+/** Fixed cost counted for every record (its event, seq, time and type). */
+const RECORD_OVERHEAD = 96;
+
+/** Kinds never kept: protocol and debug traffic, and state the session view carries. */
+const LEFT_OUT = new Set([
+  "rpc-send",
+  "rpc-recv",
+  "stdout",
+  "config",
+  "commands",
+  "saved-commands",
+  "queue",
+  "scratch",
+  "terminal",
+  "command-run",
+  "graph-build-progress",
+  "graph-ready",
+  "graph-error",
+]);
+
+/** Structural shape of a session event. */
+export interface TranscriptEvent {
+  seq: number;
+  time: string;
+  type: string;
+  payload: unknown;
+  /** Set on the records a replay sends: a coalesced part of the transcript, not one live event. */
+  transcript?: true;
+}
+
+interface Entry {
+  /** The event as replayed: `seq` is that of its first event. */
+  event: TranscriptEvent;
+  /** The seq of the last event folded into it. */
+  lastSeq: number;
+  bytes: number;
+  /** For a message: its identity, so that the next chunk of it can join. */
+  messageKey: string | null;
+  /** Key of a record kept in its latest state (a tool call, a diff run, a checkpoint). */
+  stateKey: string | null;
+  turn: Turn | null;
+}
+
+interface Turn {
+  entries: Entry[];
+  bytes: number;
+  /** Server-wide order of the turn's start, so the cap drops the oldest turn of any session. */
+  order: number;
+  hasPrompt: boolean;
+}
+
+export interface TranscriptOptions {
+  /** Per-session budget in estimated bytes; default `TRANSCRIPT_BYTE_BUDGET`. */
+  bytes?: number;
+}
+
+let turnOrder = 0;
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+}
+
+function messageKeyOf(payload: Record<string, unknown>): string {
+  return JSON.stringify([textOf(payload.role), textOf(payload.messageId), textOf(payload.parentToolUseId), textOf(payload.subagentName)]);
+}
+
+/** The page's own merge of a tool update: set fields win, content and locations replaced only by lists. */
+export function mergeToolFields(previous: Record<string, unknown>, update: Record<string, unknown>): Record<string, unknown> {
+  const merged: Record<string, unknown> = { ...previous };
+  for (const [key, value] of Object.entries(update)) {
+    if (value === null || value === undefined) continue;
+    if ((key === "content" || key === "locations") && !Array.isArray(value)) continue;
+    merged[key] = value;
+  }
+  return merged;
+}
+
+function stateKeyOf(type: string, payload: Record<string, unknown>): string | null {
+  if (type === "tool") {
+    const update = isPlainObject(payload.update) ? payload.update : null;
+    const id = update && typeof update.toolCallId === "string" ? update.toolCallId : "";
+    return id ? `tool:${id}` : null;
+  }
+  if (type === "diff-run" && typeof payload.runId === "string" && payload.runId) return `run:${payload.runId}`;
+  if (type === "checkpoint" && typeof payload.id === "string" && payload.id) return `checkpoint:${payload.id}`;
+  return null;
+}
+
+export class SessionTranscript {
+  readonly #budget: number;
+  readonly #turns: Turn[] = [];
+  readonly #byState = new Map<string, Entry>();
+  #bytes = 0;
+  /** The seq of the newest record dropped by a bound; 0 while nothing was dropped. */
+  #droppedSeq = 0;
+  #registered = false;
+
+  constructor(options: TranscriptOptions = {}) {
+    this.#budget = options.bytes ?? TRANSCRIPT_BYTE_BUDGET;
+  }
+
+  /** Estimated bytes held. */
+  get bytes(): number {
+    return this.#bytes;
+  }
+
+  /** Whether a bound dropped part of the conversation. */
+  get dropped(): boolean {
+    return this.#droppedSeq > 0;
+  }
+
+  /** Feeds one published event. */
+  add(event: TranscriptEvent): void {
+    const type = event.type;
+    if (LEFT_OUT.has(type)) return;
+    const payload = isPlainObject(event.payload) ? event.payload : null;
+    if (!payload) return;
+    const last = this.#lastEntry();
+    if (type === "message") {
+      const role = payload.role;
+      if (role === "user" && payload.delivery !== "steer") this.#startTurn(true);
+      const key = messageKeyOf(payload);
+      if (last && last.messageKey === key && role !== "user") {
+        const text = textOf(payload.text);
+        const held = last.event.payload as Record<string, unknown>;
+        held.text = textOf(held.text) + text;
+        last.lastSeq = event.seq;
+        this.#grow(last, text.length);
+        this.#trim();
+        return;
+      }
+      // The record's own copy: its text grows while the published payload stays as it was.
+      this.#push({ event: { seq: event.seq, time: event.time, type, payload: { ...payload } }, lastSeq: event.seq, bytes: 0, messageKey: key, stateKey: null, turn: null });
+      this.#trim();
+      return;
+    }
+    if (type === "state" && payload.status === "running") this.#startTurn(false);
+    const stateKey = stateKeyOf(type, payload);
+    const known = stateKey ? this.#byState.get(stateKey) : undefined;
+    if (known && stateKey) {
+      this.#fold(known, type, payload, event.seq);
+      // On the page a tool update ends the message line it follows: the touch keeps that break.
+      if (type === "tool" && last && last.messageKey !== null) {
+        const update = { toolCallId: (payload.update as Record<string, unknown>).toolCallId };
+        this.#push({ event: { seq: event.seq, time: event.time, type, payload: { type: "tool_call_update", update } }, lastSeq: event.seq, bytes: 0, messageKey: null, stateKey: null, turn: null });
+      }
+      this.#trim();
+      return;
+    }
+    const copy = type === "tool" ? { ...payload, update: { ...(payload.update as Record<string, unknown>) } } : payload;
+    const entry: Entry = { event: { seq: event.seq, time: event.time, type, payload: copy }, lastSeq: event.seq, bytes: 0, messageKey: null, stateKey, turn: null };
+    this.#push(entry);
+    if (stateKey) this.#byState.set(stateKey, entry);
+    this.#trim();
+  }
+
+  /**
+   * The events a connecting reader gets before the ring: the drop notice where output was
+   * dropped, then every record that began before the ring's first event `ringStart`, in
+   * order. A message that runs on into the ring carries only its text from before it;
+   * records kept in their latest state come whole, and the ring's updates of them change
+   * nothing more. Every seq is below `ringStart` and rising, so the page's sequence filter
+   * takes them and then the ring as one stream.
+   */
+  replayBefore(ringStart: number, ring: readonly TranscriptEvent[]): TranscriptEvent[] {
+    const out: TranscriptEvent[] = [];
+    const limit = ringStart > 0 ? ringStart : Number.POSITIVE_INFINITY;
+    const noticeSeq = Math.min(this.#droppedSeq, limit - 1);
+    if (this.#droppedSeq > 0 && noticeSeq >= 1) {
+      const first = this.#firstEntry();
+      out.push({ seq: noticeSeq, time: first?.event.time ?? new Date().toISOString(), type: "notice", payload: { tone: "warn", message: DROPPED_OUTPUT_NOTICE }, transcript: true });
+    }
+    for (const turn of this.#turns) {
+      for (const entry of turn.entries) {
+        const event = entry.event;
+        if (event.seq >= limit) return out;
+        if (event.seq <= noticeSeq) continue;
+        if (entry.messageKey !== null && entry.lastSeq >= limit) {
+          out.push({ ...event, payload: { ...(event.payload as Record<string, unknown>), text: textBeforeRing(entry, ring) }, transcript: true });
+        } else {
+          out.push({ ...event, transcript: true });
+        }
+      }
+    }
+    return out;
+  }
+
+  /** The kept records, oldest first (messages whole). */
+  events(): TranscriptEvent[] {
+    return this.#turns.flatMap((turn) => turn.entries.map((entry) => entry.event));
+  }
+
+  /** Joins the server-wide bound; a registered session's transcript counts toward it. */
+  register(): void {
+    if (this.#registered) return;
+    this.#registered = true;
+    registered.add(this);
+    serverBytes += this.#bytes;
+    trimServer(this);
+  }
+
+  /** Leaves the server-wide bound (the session left the registry). */
+  release(): void {
+    if (!this.#registered) return;
+    this.#registered = false;
+    registered.delete(this);
+    serverBytes -= this.#bytes;
+  }
+
+  /** The server-wide order of the oldest turn, or null when there is nothing to drop. */
+  oldestTurnOrder(): number | null {
+    return this.#turns.length > 1 ? (this.#turns[0] as Turn).order : null;
+  }
+
+  /** Drops the oldest whole turn (or, with one turn left, its oldest records); false when nothing could go. */
+  dropOldest(): boolean {
+    if (this.#turns.length > 1) {
+      this.#dropTurn();
+      return true;
+    }
+    return this.#dropHeadOfLastTurn();
+  }
+
+  #firstEntry(): Entry | undefined {
+    for (const turn of this.#turns) if (turn.entries.length > 0) return turn.entries[0];
+    return undefined;
+  }
+
+  #lastEntry(): Entry | undefined {
+    const turn = this.#turns.at(-1);
+    return turn?.entries.at(-1);
+  }
+
+  #startTurn(prompt: boolean): void {
+    const current = this.#turns.at(-1);
+    // A prompt right after the turn's own "running" state belongs to that turn.
+    if (current && prompt && !current.hasPrompt && current.entries.every((entry) => entry.event.type === "state")) {
+      current.hasPrompt = true;
+      return;
+    }
+    if (current && current.entries.length === 0) {
+      current.hasPrompt ||= prompt;
+      return;
+    }
+    this.#turns.push({ entries: [], bytes: 0, order: ++turnOrder, hasPrompt: prompt });
+  }
+
+  #push(entry: Entry): void {
+    if (this.#turns.length === 0) this.#turns.push({ entries: [], bytes: 0, order: ++turnOrder, hasPrompt: false });
+    const turn = this.#turns.at(-1) as Turn;
+    turn.entries.push(entry);
+    entry.turn = turn;
+    this.#grow(entry, approximateSize(entry.event.payload) + RECORD_OVERHEAD);
+  }
+
+  #fold(entry: Entry, type: string, payload: Record<string, unknown>, seq: number): void {
+    const held = entry.event.payload as Record<string, unknown>;
+    if (type === "tool") {
+      const update = mergeToolFields(held.update as Record<string, unknown>, payload.update as Record<string, unknown>);
+      entry.event.payload = { ...held, ...payload, type: held.type, update };
+    } else {
+      entry.event.payload = payload;
+    }
+    entry.lastSeq = seq;
+    const size = approximateSize(entry.event.payload) + RECORD_OVERHEAD;
+    this.#grow(entry, size - entry.bytes);
+  }
+
+  #grow(entry: Entry, delta: number): void {
+    entry.bytes += delta;
+    if (entry.turn) entry.turn.bytes += delta;
+    this.#bytes += delta;
+    if (this.#registered) serverBytes += delta;
+  }
+
+  #trim(): void {
+    while (this.#bytes > this.#budget && this.dropOldest());
+    if (this.#registered && serverBytes > serverBudget) trimServer(this);
+  }
+
+  #forget(entries: readonly Entry[], bytes: number): void {
+    for (const entry of entries) {
+      if (entry.stateKey && this.#byState.get(entry.stateKey) === entry) this.#byState.delete(entry.stateKey);
+      this.#droppedSeq = Math.max(this.#droppedSeq, entry.event.seq);
+    }
+    this.#bytes -= bytes;
+    if (this.#registered) serverBytes -= bytes;
+  }
+
+  #dropTurn(): void {
+    const turn = this.#turns.shift() as Turn;
+    this.#forget(turn.entries, turn.bytes);
+  }
+
+  /** One turn over the budget by itself: its oldest records go, then the head of a message still streaming. */
+  #dropHeadOfLastTurn(): boolean {
+    const turn = this.#turns[0];
+    if (!turn || turn.entries.length === 0) return false;
+    if (turn.entries.length > 1) {
+      const entry = turn.entries.shift() as Entry;
+      turn.bytes -= entry.bytes;
+      this.#forget([entry], entry.bytes);
+      return true;
+    }
+    const entry = turn.entries[0] as Entry;
+    const payload = entry.event.payload as Record<string, unknown>;
+    if (entry.messageKey === null || typeof payload.text !== "string") return false;
+    const keep = Math.floor(this.#budget / 2);
+    if (payload.text.length <= keep) return false;
+    const cut = payload.text.length - keep;
+    payload.text = payload.text.slice(cut);
+    // The message keeps its place; the notice goes just before it.
+    this.#droppedSeq = Math.max(this.#droppedSeq, entry.event.seq - 1);
+    turn.bytes -= cut;
+    entry.bytes -= cut;
+    this.#bytes -= cut;
+    if (this.#registered) serverBytes -= cut;
+    return true;
+  }
+}
+
+/** The text a message record had before the ring: its whole text less the ring's chunks of it. */
+function textBeforeRing(entry: Entry, ring: readonly TranscriptEvent[]): string {
+  const text = textOf((entry.event.payload as Record<string, unknown>).text);
+  let later = 0;
+  // Every message event of the ring up to the record's last one is one of its chunks: anything rendered between would have ended it.
+  for (const event of ring) {
+    if (event.seq > entry.lastSeq) break;
+    if (event.type === "message" && isPlainObject(event.payload)) later += textOf(event.payload.text).length;
+  }
+  return text.slice(0, Math.max(0, text.length - later));
+}
+
+// ---------------------------------------------------------------- the server-wide bound
+
+const registered = new Set<SessionTranscript>();
+let serverBytes = 0;
+let serverBudget = TRANSCRIPT_SERVER_BUDGET;
+
+/** Sets the server-wide budget (tests lower it); returns the previous one. */
+export function setTranscriptServerBudget(bytes: number): number {
+  const previous = serverBudget;
+  serverBudget = bytes;
+  return previous;
+}
+
+/** Estimated bytes held by the transcripts of registered sessions. */
+export function transcriptServerBytes(): number {
+  return serverBytes;
+}
+
+/** Drops the oldest turns of any registered session while the total is over the budget. */
+function trimServer(preferLast: SessionTranscript): void {
+  while (serverBytes > serverBudget) {
+    let oldest: SessionTranscript | null = null;
+    let order = Number.POSITIVE_INFINITY;
+    for (const transcript of registered) {
+      const at = transcript.oldestTurnOrder();
+      if (at !== null && at < order) {
+        order = at;
+        oldest = transcript;
+      }
+    }
+    // No session has a turn to spare: the largest gives up its oldest records.
+    if (!oldest) {
+      for (const transcript of registered) if (!oldest || transcript.bytes > oldest.bytes) oldest = transcript;
+    }
+    if (!(oldest ?? preferLast).dropOldest()) return;
+  }
+}
