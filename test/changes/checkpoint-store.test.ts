@@ -344,11 +344,22 @@ describe("restore", () => {
       message: "big.txt (large)",
     },
     {
-      name: "an older binary entry that a later turn made text",
+      name: "a newest entry that made a binary file text",
       arrange: async (f) => {
         f.write("f.dat", Buffer.from([1, 2, 0, 3]));
         const cp = await f.turn(() => f.write("f.dat", Buffer.from([4, 5, 0, 6])));
         await f.turn(() => f.write("f.dat", "now text\n"));
+        return cp.id;
+      },
+      message: "f.dat (binary)",
+    },
+    {
+      // The newer entry alone could be undone; the older one has no bytes to give back.
+      name: "an older binary entry that a later turn made text",
+      arrange: async (f) => {
+        f.write("f.dat", Buffer.from([1, 2, 0, 3]));
+        const cp = await f.turn(() => f.write("f.dat", "now text\n"));
+        await f.turn(() => f.write("f.dat", "edited text\n"));
         return cp.id;
       },
       message: "f.dat (binary)",

@@ -61,6 +61,12 @@ describe("names", () => {
       ["x".repeat(60), "x".repeat(40)],
       // The cut comes after the trim, so a slug may end in "-".
       [`${"a".repeat(39)} b`, `${"a".repeat(39)}-`],
+      // Dots go, so no slug names a folder above its own.
+      ["..", "tab"],
+      [".", "tab"],
+      ["../../x", "x"],
+      [".hidden", "hidden"],
+      ["v1.2", "v1-2"],
     ];
     for (const [value, slug] of cases) assert.equal(slugify(value), slug, JSON.stringify(value));
     assert.equal(slugify("", "worker"), "worker");
@@ -138,6 +144,13 @@ describe("creation", () => {
     fs.mkdirSync(sub, { recursive: true });
     const record = await worktreeAddAsync(sub, "");
     assert.deepEqual(record, { dir: path.join(repo.dir, ".quorvane", "worktrees", "tab"), branch: "quorvane/tab", slug: "tab", root: repo.dir });
+  });
+
+  it("a name of dots makes its worktree inside the worktrees folder, never at the data folder", async () => {
+    const repo = repository();
+    const record = await worktreeAddAsync(repo.dir, "..");
+    assert.deepEqual(record, { dir: path.join(repo.dir, ".quorvane", "worktrees", "tab"), branch: "quorvane/tab", slug: "tab", root: repo.dir });
+    assert.equal(repo.gitIn(record.dir, "rev-parse", "--abbrev-ref", "HEAD"), "quorvane/tab");
   });
 
   it("a taken branch or a leftover folder moves on to -2, then -3", async () => {

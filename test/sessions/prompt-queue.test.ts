@@ -67,17 +67,18 @@ describe("editQueue", () => {
     assert.equal(state.paused, true);
   });
 
-  const moves: Array<[string, number | string, string[]]> = [
-    ["to 99 puts it last", 99, ["q-2", "q-3", "q-1"]],
-    ["to -5 puts it first", -5, ["q-1", "q-2", "q-3"]],
-    ["to 1", 1, ["q-2", "q-1", "q-3"]],
-    ["by a non-integer does nothing", 1.5, ["q-1", "q-2", "q-3"]],
-    ["by a text does nothing", "2", ["q-1", "q-2", "q-3"]],
+  const moves: Array<[string, string, number | string, string[]]> = [
+    ["q-1", "to 99 puts it last", 99, ["q-2", "q-3", "q-1"]],
+    ["q-1", "to -5 puts it first", -5, ["q-1", "q-2", "q-3"]],
+    ["q-3", "to -1 puts it first", -1, ["q-3", "q-1", "q-2"]],
+    ["q-1", "to 1", 1, ["q-2", "q-1", "q-3"]],
+    ["q-1", "by a non-integer does nothing", 1.5, ["q-1", "q-2", "q-3"]],
+    ["q-1", "by a text does nothing", "2", ["q-1", "q-2", "q-3"]],
   ];
-  for (const [name, position, expected] of moves) {
-    it(`moving q-1 ${name}`, () => {
+  for (const [id, name, position, expected] of moves) {
+    it(`moving ${id} ${name}`, () => {
       const queue = filled(3);
-      editQueue(queue, { id: "q-1", position });
+      editQueue(queue, { id, position });
       assert.deepEqual(ids(queue), expected);
     });
   }

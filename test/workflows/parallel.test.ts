@@ -255,7 +255,15 @@ describe("fan-out stages", () => {
     const again = await h.waitFor(run.id, (r) => r.state === "gated" && r.gate?.message.startsWith("The merge in") === true, "the unresolved gate");
     assert.equal(again.gate?.message, `The merge in ${repo.dir} is still unresolved — finish resolving and commit first. Conflicted: wf-b.txt`);
 
+    // Resolved and added, not yet committed: no file is conflicted, but git's merge is still under way.
     repo.write("wf-b.txt", "resolved\n");
+    runGit(repo.dir, ["add", "wf-b.txt"]);
+    const refused = again.gate?.message;
+    await h.call("POST", `/api/workflow-runs/${run.id}/gate`, { action: "continue" });
+    const uncommitted = `The merge in ${repo.dir} is still unresolved — finish resolving and commit first.`;
+    const staged = await h.waitFor(run.id, (r) => r.state !== "running" && r.gate?.message !== refused, "the gate raised again");
+    assert.deepEqual([staged.state, staged.gate?.message, staged.stages[1]?.mergeQueue?.map((item) => item.title)], ["gated", uncommitted, ["B", "C"]]);
+
     repo.commitAll("resolved");
     await h.call("POST", `/api/workflow-runs/${run.id}/gate`, { action: "continue" });
     const done = await h.waitFor(run.id, (r) => r.state === "done", "the finished run");
