@@ -105,10 +105,13 @@ describe("activity drawer against the real server", () => {
     await page.selectOption("#activityFilter", "all");
     await page.waitForSelector("#activityList .activityCard");
 
-    // Escape closes the drawer and gives the button its closed state back.
+    // Escape closes the drawer and gives the button its closed state back, and the focus the
+    // drawer held goes back to the control the user came from.
+    await page.focus("#activityFilter");
     await page.keyboard.press("Escape");
     await page.waitForSelector("#activityDrawer", { state: "hidden" });
     assert.equal(await page.getAttribute("#activityButton", "aria-expanded"), "false");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "activityButton");
 
     // A restart of the server on the same folders keeps the record's edits.
     await h.close({ keepFolders: true });

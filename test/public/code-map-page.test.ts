@@ -121,6 +121,9 @@ describe("code map code snippets", { concurrency: false }, () => {
     });
     const text = await page.$eval(".vizCard.locked .vizCardCode", (el) => (el as HTMLElement).innerText.replace(/\u00a0/g, " ").trimEnd());
     await page.keyboard.press("Escape");
+    // The lock is let go and the focus comes back to the search field, not to the page.
+    await page.waitForFunction(() => !document.querySelector(".vizCard.locked"));
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "vizSearch");
     return text;
   }
 

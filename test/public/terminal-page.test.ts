@@ -82,6 +82,19 @@ describe("session terminal panel", { concurrency: false }, () => {
     assert.deepEqual(errors, []);
   });
 
+  test("Ctrl+1 pressed in the terminal shows the diff and gives the prompt box the focus", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await shared.openFresh(t, scenario);
+    await send(page, "!echo here-$((2+2))");
+    await screenShows(page, "here-4");
+    await page.click("#terminalOutput");
+    await page.waitForFunction(() => document.getElementById("terminalOutput")!.contains(document.activeElement));
+    await page.keyboard.press("Control+1");
+    await page.waitForSelector("#diffPanel:not([hidden])");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "promptInput");
+    assert.deepEqual(errors, []);
+  });
+
   test("a background tab's output reaches it without repainting the shown panel; screenshots at two sizes", async (t) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page, errors } = await shared.openFresh(t, scenario, { context: { viewport: { width: 1440, height: 900 } } });

@@ -290,13 +290,17 @@ describe("workflows panel", () => {
 
   test("editor: a built-in's copy saves a new preset; events leave the form as typed", async (t) => {
     const posts: unknown[] = [];
+    const presets: Record<string, unknown>[] = [BUILT_IN, OWN];
     const { page } = await open(t, {
       runs: [run("r-1")],
       routes: {
         "GET /api/sessions/s-plan": { json: fakeSession("s-plan") },
+        "GET /api/workflows": () => ({ json: { workflows: presets } }),
         "POST /api/workflows": (request) => {
           posts.push(request.postDataJSON());
-          return { status: 201, json: { workflow: { ...BUILT_IN, id: "new-1", builtin: false } } };
+          const saved = { ...BUILT_IN, id: "new-1", name: (request.postDataJSON() as Record<string, unknown>).name, builtin: false };
+          presets.push(saved);
+          return { status: 201, json: { workflow: saved } };
         },
       },
     });
@@ -313,8 +317,11 @@ describe("workflows panel", () => {
     await page.waitForTimeout(150);
     await page.keyboard.type("!");
     assert.equal(await page.inputValue("[data-key='stage-2-prompt']"), "Do review for {{task}} carefully!");
-    await page.click("[data-key='save']");
+    await page.focus("[data-key='save']");
+    await page.keyboard.press("Enter");
     await page.waitForSelector("#workflowList:not([hidden])");
+    // The saved workflow's card takes the focus where the form was.
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")), "Edit Plan, build, review (copy)");
     const body = posts[0] as Record<string, unknown>;
     assert.equal(body.name, "Plan, build, review (copy)");
     assert.equal(body.description, "Mine now");

@@ -201,6 +201,21 @@ describe("run launcher", () => {
     }
   });
 
+  test("Enter on a run's row opens its view with the focus on Back; Back by Enter gives the row the focus again", async (t) => {
+    const { page, errors } = await open(t, { "GET /api/workflow-runs": { json: { runs: [run("r-2", { state: "done", task: "Second" }), run("r-1", { state: "done", createdAt: "2027-01-01T09:00:00.000Z" })] } } });
+    await openPanel(page);
+    await page.waitForSelector(".wfRunRow >> nth=1");
+    await page.focus(".wfRunRow >> nth=1");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#workflowRunView:not([hidden]) .wfRail");
+    assert.equal(await page.textContent("#workflowRunView .wfTask"), "Document the API");
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Back");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#workflowList:not([hidden]) .wfRunRow");
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.runId), "r-1");
+    assert.deepEqual(errors, []);
+  });
+
   test("Choose… in a plain browser asks the server's folder chooser: a refusal is said in the dialog, a chosen folder fills the field (launcher and schedule)", async (t) => {
     const NONE = "No native directory selector is available on this system.";
     let refuse = true;

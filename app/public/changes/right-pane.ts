@@ -47,6 +47,8 @@ export function rightModeFor(mode: unknown): RightMode {
 
 export function setRightMode(mode: string): void {
   const next = rightModeFor(mode);
+  const focused = document.activeElement;
+  const focusedPanel = RIGHT_MODES.map((name) => PANELS[name]()).find((panel) => panel && focused && panel.contains(focused)) ?? null;
   globalState.rightMode = next;
   for (const name of RIGHT_MODES) {
     const button = BUTTONS[name]();
@@ -64,6 +66,9 @@ export function setRightMode(mode: string): void {
   el.runNavigator.hidden = !(next === "diff" && scope === "turn");
   el.reviewToolbar.hidden = !(next === "diff" && scope !== "turn");
   pageOps.scheduleFieldNotes();
+  // A key that switched panels from inside the one now hidden (Ctrl+1 in the terminal)
+  // gives the prompt box the focus, rather than leaving it nowhere.
+  if (focusedPanel?.hidden) el.promptInput.focus();
 
   switch (next) {
     case "scratch":

@@ -309,6 +309,9 @@ function bind(): void {
     if (event.key !== "Escape" || !isShown()) return;
     hideSearch();
     unlock(true);
+    // The locked card that held the focus is gone: the search field, where the lock was chosen, takes it.
+    const focused = document.activeElement;
+    if (!focused || focused === document.body || !focused.isConnected || focused.getClientRects().length === 0) els.search.focus();
   });
   const onResize = () => {
     if (isShown()) resize();

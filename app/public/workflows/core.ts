@@ -29,6 +29,8 @@ export interface WorkflowsDeps {
   formatCost: (cost: { amount?: unknown; currency?: unknown } | null | undefined) => string;
   formatDuration: (ms: number) => string;
   agentPrefsFor: (agentId: string) => AgentPreferences;
+  /** Gives the prompt box the focus (where a view's control it was on is gone). */
+  focusPrompt: () => void;
 }
 
 // ---------------------------------------------------------------- shapes read from the server
@@ -562,16 +564,28 @@ export function scheduleRenderAll(): void {
   });
 }
 
-export function selectRun(runId: string): void {
+/** Shows a run's view; opened from its row, the focus goes to the view's Back, as the row is gone. */
+export function selectRun(runId: string, options: { focus?: boolean } = {}): void {
   wf.selectedRunId = runId;
   wf.view = "run";
   renderAll();
+  if (options.focus) wf.els.run?.querySelector<HTMLElement>("[data-key='back']")?.focus();
 }
 
-/** Shows the list view and renders it. */
-export function showList(): void {
+/** Shows the list view and renders it; from a run's view the focus goes back to that run's row. */
+export function showList(options: { focus?: boolean } = {}): void {
+  const from = wf.view === "run" ? wf.selectedRunId : null;
   wf.view = "list";
   renderAll();
+  if (!options.focus) return;
+  const row = from ? [...(wf.els.list?.querySelectorAll<HTMLElement>(".wfRunRow") ?? [])].find((node) => node.dataset.runId === from) : null;
+  focusOrPrompt(row ?? null);
+}
+
+/** Focuses the control, or the prompt box when there is none, so the focus never falls to the page. */
+export function focusOrPrompt(target: HTMLElement | null): void {
+  if (target?.isConnected) target.focus();
+  else deps().focusPrompt();
 }
 
 // ---------------------------------------------------------------- small DOM helpers of the views

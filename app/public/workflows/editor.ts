@@ -9,6 +9,7 @@ import {
   activeCwd,
   button,
   deps,
+  focusOrPrompt,
   h,
   loadPresets,
   renderAll,
@@ -414,4 +415,8 @@ export async function savePreset(): Promise<void> {
   await loadPresets();
   wf.view = "list";
   renderAll();
+  // The saved workflow's card takes the focus (its Edit button), where the form was.
+  const saved = (reply.data as { workflow?: { name?: unknown } } | null)?.workflow?.name;
+  const name = typeof saved === "string" && saved ? saved : copy.name.trim();
+  focusOrPrompt([...(wf.els.list?.querySelectorAll<HTMLElement>(".wfCard button") ?? [])].find((node) => node.getAttribute("aria-label") === `Edit ${name}`) ?? null);
 }

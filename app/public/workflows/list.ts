@@ -89,7 +89,8 @@ function runRow(run: PublicRun): HTMLElement {
     ),
     h("span", { className: `wfState state-${run.state}`, text: runStateLabel(run) }),
   );
-  row.addEventListener("click", () => selectRun(run.id));
+  row.dataset.runId = run.id;
+  row.addEventListener("click", () => selectRun(run.id, { focus: true }));
   return row;
 }
 

@@ -229,7 +229,9 @@ export function renderRunView(run: PublicRun): void {
     cancel.disabled = wf.gatePending.has(run.id);
     actions.append(cancel);
   }
-  actions.append(button("Back", () => showList()));
+  const back = button("Back", () => showList({ focus: true }));
+  back.dataset.key = "back";
+  actions.append(back);
   header.append(actions);
   const parts: Array<HTMLElement | null> = [header, h("p", { className: "wfTask", text: run.task })];
   if (run.error?.message) parts.push(h("p", { className: "wfWarning", text: run.error.message }));

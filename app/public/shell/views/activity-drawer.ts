@@ -172,7 +172,11 @@ export function buildActivityCard(item: ActivityView): HTMLElement {
   return card;
 }
 
+/** The control that had the focus when the drawer opened; it takes the focus back on close. */
+let returnFocus: Element | null = null;
+
 export function openActivityDrawer(): void {
+  if (el.activityDrawer.hidden) returnFocus = document.activeElement;
   el.activityDrawer.hidden = false;
   el.activityButton.setAttribute("aria-expanded", "true");
   el.activityButton.setAttribute("aria-pressed", "true");
@@ -185,10 +189,18 @@ export function openActivityDrawer(): void {
 }
 
 export function closeActivityDrawer(): void {
+  const focused = document.activeElement;
+  const lost = !focused || focused === document.body || el.activityDrawer.contains(focused);
   el.activityDrawer.hidden = true;
   el.activityButton.setAttribute("aria-expanded", "false");
   el.activityButton.setAttribute("aria-pressed", "false");
   el.activityButton.setAttribute("aria-label", "Open Activity");
+  const back = returnFocus;
+  returnFocus = null;
+  // Only a focus the drawer held goes back; one the user moved elsewhere stays there.
+  if (!lost) return;
+  if (back instanceof HTMLElement && back !== document.body && back.isConnected && !el.activityDrawer.contains(back) && back.getClientRects().length > 0) back.focus();
+  else el.promptInput.focus();
 }
 
 export function toggleActivityDrawer(): void {

@@ -37,6 +37,7 @@ export function workflowsDeps(): WorkflowsDeps {
       return (tab?.cwd ? projectFolderFor(tab.cwd, tab.worktree) : "") || globalState.defaultCwd || "";
     },
     getTabs: () => globalState.tabs,
+    focusPrompt: () => el.promptInput.focus(),
     findTabBySessionId,
     adoptSession: adoptWorkflowSessionTab,
     setActiveTab,
