@@ -221,6 +221,7 @@ export class AcpProcess extends EventEmitter {
   graph: unknown = null;
   graphBuilding = false;
   graphCancel = false;
+  graphNotice: string | null = null;
 
   readonly cancelGraceMs: number;
   readonly eventRingBytes: number;

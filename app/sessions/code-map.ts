@@ -3,7 +3,7 @@
 // flag, the cached graph, and the analysis sessions still running, which the server's
 // shutdown closes.
 import { snapshotWorkspace } from "../changes/snapshots.js";
-import { buildGraph as buildProjectGraph, loadGraph, saveGraph, type CodeGraph } from "../graph/graph.js";
+import { buildGraph as buildProjectGraph, ensureGraphFolder, GraphFolderError, readStoredGraph, saveGraph, type CodeGraph } from "../graph/graph.js";
 import { messageOf } from "../lib/errors.js";
 
 export const GRAPH_BUILD_RUNNING = "A graph build is already running.";
@@ -22,6 +22,8 @@ export interface CodeMapSession {
   graph: unknown;
   graphBuilding: boolean;
   graphCancel: boolean;
+  /** Why the stored graph was not read, when a file stood there that is none of ours. */
+  graphNotice?: string | null;
   publish(type: string, payload: Record<string, unknown>): void;
 }
 
@@ -52,6 +54,8 @@ export async function buildGraph(session: CodeMapSession, makeAnalysis: () => An
   session.publish("graph-build-progress", { phase: "starting", done: 0, total: 0, tokens: 0 });
   let analysis: AnalysisSession | null = null;
   try {
+    // Refused before any work: the result could not be stored.
+    await ensureGraphFolder(session.cwd, false);
     const snapshot = await snapshotWorkspace(session.cwd);
     const made = makeAnalysis();
     analysis = made;
@@ -68,8 +72,9 @@ export async function buildGraph(session: CodeMapSession, makeAnalysis: () => An
     try {
       await new Promise((resolve) => setImmediate(resolve));
       await saveGraph(session.cwd, graph);
-    } catch {
-      // Not on disk for the next session; this one still has it.
+    } catch (error) {
+      // A link at .quorvane fails the build; any other failure only keeps it off disk for the next session.
+      if (error instanceof GraphFolderError) throw error;
     }
     session.publish("graph-ready", { graph });
     return graph;
@@ -98,7 +103,8 @@ export function cancelGraphBuild(session: CodeMapSession): void {
 /** The cached graph, else the folder's stored one (cached once found), else null. */
 export async function loadGraphFromDisk(session: CodeMapSession): Promise<CodeGraph | null> {
   if (session.graph) return session.graph as CodeGraph;
-  const graph = await loadGraph(session.cwd);
+  const { graph, notice } = await readStoredGraph(session.cwd);
+  session.graphNotice = notice;
   if (graph && !session.graph) session.graph = graph;
   return (session.graph as CodeGraph | null) ?? graph;
 }

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { graphFilePath } from "../../app/graph/model.js";
+import { execFileSync } from "node:child_process";
+import { GRAPH_FILE_NOT_REGULAR, GRAPH_FILE_OUTSIDE, GRAPH_FILE_TOO_LARGE, GraphFolderError, graphFilePath, MAX_GRAPH_FILE_BYTES } from "../../app/graph/model.js";
 import type { Scenario } from "../fixtures/agent-harness.js";
 import { tempRepos } from "../fixtures/git-repo.js";
 import { startTestServer, type SseClient, type TestServer } from "../fixtures/server-harness.js";
@@ -158,6 +159,60 @@ describe("code map routes", () => {
     assert.equal(fs.readFileSync(graphFilePath(dir), "utf8"), "KEEP");
     const served = await h.api("GET", `/api/sessions/${id}/graph`);
     assert.deepEqual(served.json, { graph: null, building: false });
+  });
+
+  it("reads a stored graph only as a regular file of the project, within its limit, and says why not", async () => {
+    const stored = JSON.stringify({ schemaVersion: 3, nodes: {}, rootIds: [], edges: [], callEdges: [], secret: "outside" });
+    const outside = temp.folder();
+    write(outside, ".quorvane/graph.json", stored);
+    const cases: Array<[string, (dir: string) => void, string]> = [
+      ["a named pipe", (dir) => (fs.mkdirSync(path.join(dir, ".quorvane")), execFileSync("mkfifo", [graphFilePath(dir)])), GRAPH_FILE_NOT_REGULAR],
+      ["a link to /dev/zero", (dir) => (fs.mkdirSync(path.join(dir, ".quorvane")), fs.symlinkSync("/dev/zero", graphFilePath(dir))), GRAPH_FILE_OUTSIDE],
+      ["a link to a graph outside", (dir) => (fs.mkdirSync(path.join(dir, ".quorvane")), fs.symlinkSync(path.join(outside, ".quorvane", "graph.json"), graphFilePath(dir))), GRAPH_FILE_OUTSIDE],
+      ["a .quorvane link out of the project", (dir) => fs.symlinkSync(path.join(outside, ".quorvane"), path.join(dir, ".quorvane")), GRAPH_FILE_OUTSIDE],
+      ["a file over the limit", (dir) => (write(dir, ".quorvane/graph.json", ""), fs.truncateSync(graphFilePath(dir), MAX_GRAPH_FILE_BYTES + 1)), GRAPH_FILE_TOO_LARGE],
+    ];
+    for (const [name, plant, notice] of cases) {
+      const dir = project();
+      plant(dir);
+      const id = await create(dir);
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        // Four at once: none may hang, nor take a thread of the file pool with it.
+        const asked = Promise.all(Array.from({ length: 4 }, () => h.api("GET", `/api/sessions/${id}/graph`)));
+        const late = new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error(`${name}: the graph reads did not answer`)), 5000);
+        });
+        const replies = await Promise.race([asked, late]);
+        for (const reply of replies) assert.deepEqual([reply.status, reply.json], [200, { graph: null, building: false, notice }], name);
+        const file = await h.api("GET", `/api/sessions/${id}/file?path=lib/b.ts`);
+        assert.equal(file.status, 200, `${name}: file reads still run`);
+      } finally {
+        clearTimeout(timer);
+        // Should a read hang on the pipe, a writer's open and close lets it end.
+        if (fs.lstatSync(graphFilePath(dir), { throwIfNoEntry: false })?.isFIFO()) {
+          for (let n = 0; n < 4; n += 1) {
+            try {
+              fs.closeSync(fs.openSync(graphFilePath(dir), fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+            } catch {
+              // No reader waits.
+            }
+          }
+        }
+      }
+    }
+  });
+
+  it("refuses to build through a .quorvane link and leaves the file it points at alone", async () => {
+    const dir = project();
+    const outside = temp.folder();
+    write(outside, "graph.json", "THEIRS");
+    fs.symlinkSync(outside, path.join(dir, ".quorvane"));
+    const id = await create(dir);
+    assert.equal((await h.api("POST", `/api/sessions/${id}/graph/build`)).status, 202);
+    const end = await waitForEnd(id);
+    assert.deepEqual([end.type, end.payload], ["graph-error", { message: new GraphFolderError(dir).message }]);
+    assert.deepEqual([fs.readdirSync(outside), fs.readFileSync(path.join(outside, "graph.json"), "utf8")], [["graph.json"], "THEIRS"]);
   });
 
   it("serves a project file's text and refuses everything else in its own words", async () => {

@@ -42,9 +42,12 @@ export async function readProjectFile(root: string, rel: string): Promise<{ stat
 export function graphRoutes(deps: GraphRouteDeps = {}): Route[] {
   const logError = deps.logError ?? ((line: string) => void process.stderr.write(`${line}\n`));
   return [
-    sessionRoute("GET", onAction("graph", { exact: true }), async (_ctx, session) =>
-      json(200, { graph: await session.loadGraphFromDisk(), building: session.graphBuilding }),
-    ),
+    sessionRoute("GET", onAction("graph", { exact: true }), async (_ctx, session) => {
+      const graph = await session.loadGraphFromDisk();
+      // A file that is none of ours reads as no graph; the reply says why.
+      const notice = graph ? null : session.graphNotice;
+      return json(200, { graph, building: session.graphBuilding, ...(notice ? { notice } : {}) });
+    }),
     // The build reads no body.
     sessionRoute("POST", onAction("graph", { sub: ["build"], exact: true }), (_ctx, session) => {
       if (session.graphBuilding) return json(409, { error: GRAPH_BUILD_RUNNING });
