@@ -61,8 +61,16 @@ export interface PublicLogin {
   verificationUrl: string;
   userCode: string;
   error: string;
+  /** The tool's last line once the sign-in has ended (complete or failed), else empty. */
+  lastLine: string;
   startedAt: string;
   completedAt: string | null;
+}
+
+/** The last line with words in it of a tool's cleaned text. */
+function lastLineOf(text: string): string {
+  const lines = text.split(/\r?\n|\r/).map((line) => line.trim()).filter(Boolean);
+  return lines.at(-1) ?? "";
 }
 
 interface LoginRecord {
@@ -364,6 +372,8 @@ export class SubscriptionService {
       verificationUrl: record.provider === "claude" ? record.authUrl : record.verificationUrl,
       userCode: record.userCode,
       error: record.error,
+      lastLine:
+        record.state === "failed" ? lastLineOf(record.error) : record.state === "complete" ? lastLineOf(boundedText(record.output, ERROR_MESSAGE_CHARS)) : "",
       startedAt: record.startedAt,
       completedAt: record.completedAt,
     };

@@ -197,7 +197,7 @@ describe("subscription service with fake tools", () => {
     const service = make();
     const login = await service.startLogin(id);
     assert.deepEqual(login, {
-      provider: "codex", state: "waiting", loginId: "L1", verificationUrl: "https://auth.example/device", userCode: "ABCD-1234", error: "", startedAt: new Date(clock).toISOString(), completedAt: null,
+      provider: "codex", state: "waiting", loginId: "L1", verificationUrl: "https://auth.example/device", userCode: "ABCD-1234", error: "", lastLine: "", startedAt: new Date(clock).toISOString(), completedAt: null,
     });
     assert.deepEqual(await service.startLogin(id), login);
     assert.equal(tools.starts("codex").length, 1);
@@ -244,11 +244,12 @@ describe("subscription service with fake tools", () => {
     assert.deepEqual(tools.starts("claude").at(-1)!.argv, ["auth", "login"]);
     fs.writeFileSync(tools.file("signed"), "");
     await until(() => service.publicLogin(id)?.state === "complete", 5000, "the exit");
+    assert.equal(service.publicLogin(id)!.lastLine, "Paste code here >", "the tool's last line, once it has ended");
 
     tools.scenario({ claude: { login: { stdout: "Bad things\u0001 happened\n", code: 3 } } });
     await service.startLogin(id);
     await until(() => service.publicLogin(id)?.state === "failed", 5000, "the failure");
-    assert.equal(service.publicLogin(id)!.error, "Bad things  happened");
+    assert.deepEqual([service.publicLogin(id)!.error, service.publicLogin(id)!.lastLine], ["Bad things  happened", "Bad things  happened"]);
     tools.scenario({ claude: { login: { code: 4 } } });
     await service.startLogin(id);
     await until(() => service.publicLogin(id)?.state === "failed" && service.publicLogin(id)?.error.includes("4"), 5000, "the second failure");

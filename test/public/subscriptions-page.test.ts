@@ -368,6 +368,67 @@ describe("subscriptions dialog", { concurrency: false }, () => {
     assert.deepEqual(errors, []);
   });
 
+  test("a sign-in that ends is told on its card: signed in, or the tool's last line; the shortcut help lists the dialog's key", async (t) => {
+    const h = shared.h;
+    if (!h) return t.skip("Chromium is not installed.");
+    await removeManaged(h);
+    const SIGNED_OUT = { stdout: JSON.stringify({ loggedIn: false, authMethod: "none" }), code: 1 };
+    const SIGNED_IN = { stdout: JSON.stringify({ loggedIn: true, email: "me@example.com", subscriptionType: "pro", authMethod: "claude.ai" }) };
+    const cases = [
+      { name: "Ends well", login: { stdout: "Opening browser…\nLogin successful.\n" }, after: SIGNED_IN, outcome: "Sign-in finished: signed in.", error: false },
+      {
+        name: "Ends unsigned",
+        login: { stdout: "Opening browser…\nThe browser window was closed before sign-in finished.\n" },
+        after: SIGNED_OUT,
+        outcome: "The sign-in ended, but this account is not signed in. The tool's last line: The browser window was closed before sign-in finished.",
+        error: true,
+      },
+      { name: "Ends badly", login: { stdout: "Opening browser…\nError: port 54545 is already in use\n", code: 3 }, after: SIGNED_OUT, outcome: "Sign-in failed: Error: port 54545 is already in use", error: true },
+    ];
+    const accounts: Array<(typeof cases)[number] & { account: Json; done: string }> = [];
+    for (const entry of cases) accounts.push({ ...entry, account: await addAccount(h, "claude", entry.name), done: tools.file(`ends-${entry.name.replace(/ /g, "-")}-${Date.now()}`) });
+    const scenario = (ended: boolean): Json => ({
+      claude: { status: SIGNED_OUT },
+      accounts: Object.fromEntries(accounts.map((entry) => [entry.account.id, { claude: { status: ended ? entry.after : SIGNED_OUT, login: { ...entry.login, waitFile: entry.done } } }])),
+    });
+    tools.scenario(scenario(false));
+    const { page, errors } = await openPage(t, h);
+    await openDialog(page);
+    for (const entry of accounts) {
+      const id = entry.account.id;
+      await cardButton(page, id, "Sign in").click();
+      await page.waitForSelector(`${card(id)} .subscriptionSignIn`);
+      assert.equal(await notice(page), "Sign-in started. This page will update when it completes.");
+      tools.scenario(scenario(true));
+      fs.writeFileSync(entry.done, "");
+      await page.waitForSelector(`${card(id)} .subscriptionOutcome`, { timeout: 10_000 });
+      const line = page.locator(`${card(id)} .subscriptionOutcome`);
+      assert.deepEqual([await line.textContent(), await line.evaluate((node) => node.classList.contains("subscriptionError"))], [entry.outcome, entry.error], entry.name);
+      assert.equal(await page.locator("#modal .subscriptionsNotice").count(), 0, `${entry.name}: no word of a sign-in that started`);
+      if (process.env.QUORVANE_SCREENSHOTS && entry.name === "Ends unsigned") {
+        for (const [width, height] of [[1440, 900], [800, 600]] as const) {
+          await page.setViewportSize({ width, height });
+          await page.locator(card(id)).scrollIntoViewIfNeeded();
+          await page.screenshot({ path: path.join(process.env.QUORVANE_SCREENSHOTS, `subscriptions-sign-in-ended-${width}.png`) });
+        }
+      }
+      tools.scenario(scenario(false));
+    }
+    // "Refresh usage" reads the statuses afresh; each card still says how its sign-in ended.
+    await modalButton(page, "Refresh usage").click();
+    await page.waitForSelector(`${card(accounts[2]!.account.id)} .subscriptionOutcome`);
+    assert.equal(await page.locator(`${card(accounts[1]!.account.id)} .subscriptionOutcome`).textContent(), accounts[1]!.outcome);
+
+    // A plain browser reaches the dialog by its key alone: the shortcut help says which.
+    await modalButton(page, "Close").click();
+    await page.click("#activityButton");
+    await page.click("#shortcutHelpButton");
+    await page.waitForSelector("#modal:not([hidden]) .shortcutList");
+    const rows = await page.$$eval("#modal .shortcutRow", (nodes) => nodes.map((row) => `${row.querySelector("dt")?.textContent} = ${row.querySelector("dd")?.textContent}`));
+    assert.ok(rows.includes("Subscriptions = Cmd/Ctrl + Shift + S"), rows.join("\n"));
+    assert.deepEqual(errors, []);
+  });
+
   test("spends a reset credit after its confirmation and tells each outcome; Open Claude /usage reaches the agent", async (t) => {
     const h = shared.h;
     if (!h) return t.skip("Chromium is not installed.");

@@ -76,6 +76,20 @@ export function signedIn(account: CatalogAccount): boolean {
   return account.status?.loggedIn === true;
 }
 
+/**
+ * What the card says of the account's sign-in once it has ended: signed in, or why not
+ * in the tool's own last line; null while none has ended (or it was cancelled).
+ */
+export function signInOutcome(account: CatalogAccount): { tone: "ok" | "error"; text: string } | null {
+  const state = loginState(account);
+  if (state !== "complete" && state !== "failed") return null;
+  if (signedIn(account)) return { tone: "ok", text: "Sign-in finished: signed in." };
+  const error = textOf(account.login?.error);
+  const last = textOf(account.login?.lastLine) || error.split(/\r?\n/).map((line) => line.trim()).filter(Boolean).at(-1) || "";
+  if (state === "failed") return { tone: "error", text: `Sign-in failed: ${last || "the tool gave no reason."}` };
+  return { tone: "error", text: last ? `The sign-in ended, but this account is not signed in. The tool's last line: ${last}` : "The sign-in ended, but this account is not signed in." };
+}
+
 /** "signed-in", "waiting" or "signed-out": the look of the card's status dot. */
 export function statusLook(account: CatalogAccount): "signed-in" | "waiting" | "signed-out" {
   if (signedIn(account)) return "signed-in";

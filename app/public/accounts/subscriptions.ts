@@ -26,6 +26,7 @@ import {
   REPOLL_MS,
   safeSignInUrl,
   signedIn,
+  signInOutcome,
   signInRunning,
   statusLook,
   subscriptionPlanLabel,
@@ -35,6 +36,7 @@ import {
 } from "./subscription-text.js";
 import { isPlainObject, recordOf, textOf } from "../../lib/text.js";
 
+const SIGN_IN_STARTED = "Sign-in started. This page will update when it completes.";
 const POPUP_BLOCKED = "Your browser blocked the sign-in page. Use Open sign-in page.";
 const POLL_FAILED = "Sign-in status could not be refreshed.";
 const ACTION_FAILED = "That action failed.";
@@ -177,6 +179,8 @@ function renderAccountPage(catalog: unknown): HTMLElement {
       "Add as many Claude or Codex logins as you need. The active account is used for new tabs and workflow stages; running tabs stay on the account they started with.",
     ),
   );
+  // Once no sign-in runs any more, the notice that one started is past; the card tells how it ended.
+  if (globalState.subscriptionNotice === SIGN_IN_STARTED && !anySignInRunning(catalog)) globalState.subscriptionNotice = "";
   if (globalState.subscriptionNotice) {
     const notice = node("p", "subscriptionsNotice", globalState.subscriptionNotice);
     notice.setAttribute("role", "status");
@@ -255,8 +259,13 @@ function renderCard(provider: CatalogProvider, account: CatalogAccount): HTMLEle
 
   if (signInRunning(account)) card.append(renderSignInPanel(account));
   else {
-    const login = account.login ?? null;
-    if (textOf(login?.state) === "failed" && textOf(login?.error)) card.append(node("p", "subscriptionError", textOf(login?.error)));
+    const outcome = signInOutcome(account);
+    if (outcome) {
+      const line = node("p", outcome.tone === "ok" ? "subscriptionOutcome" : "subscriptionError subscriptionOutcome", outcome.text);
+      const error = textOf(account.login?.error);
+      if (error && error !== outcome.text) line.title = error;
+      card.append(line);
+    }
     if (!signedIn(account) && textOf(account.status?.error)) card.append(node("p", "subscriptionError", textOf(account.status?.error)));
     const actions = node("div", "subscriptionActions");
     if (signedIn(account)) {
@@ -279,7 +288,9 @@ function renderCard(provider: CatalogProvider, account: CatalogAccount): HTMLEle
         subscriptionButton("Sign in", { primary: true, disabled: !provider.installed }, async () => {
           const reply = await subscriptionApi(accountPath(account.id, "login"), { method: "POST" });
           const link = isPlainObject(reply.login) ? textOf(reply.login.verificationUrl) : "";
-          let notice = "Sign-in started. This page will update when it completes.";
+          // A sign-in that ended at once is told by its card, not by a notice that it started.
+          const running = isPlainObject(reply.login) && ["starting", "waiting"].includes(textOf(reply.login.state));
+          let notice = running ? SIGN_IN_STARTED : "";
           if (link) {
             try {
               await openExternalSubscriptionUrl(link);
