@@ -55,6 +55,23 @@ test("bounds: 500 events per user session, 200 per workflow session, oldest drop
   assert.equal(flow[0]!.seq, 101);
 });
 
+test("a session's transcript records wait whole beside its bound, and a list the bound cut says so", () => {
+  const store = new HeldEventStore({ maxEvents: 5 });
+  // The server's replay: 20 records of the transcript, then the ring's events.
+  for (let i = 1; i <= 20; i += 1) store.hold("s", { ...chunk(i, `record ${i}`, { messageId: `m${i}` }), transcript: true }, false);
+  for (let i = 21; i <= 25; i += 1) store.hold("s", { seq: i, type: "stderr", payload: { line: `l${i}` } }, false);
+  assert.equal(store.get("s")!.length, 25, "records count toward no bound");
+  assert.equal(store.lost("s"), false);
+  store.hold("s", { seq: 26, type: "stderr", payload: { line: "l26" } }, false);
+  const held = store.get("s")!;
+  assert.equal(held.length, 25);
+  assert.deepEqual(held.slice(19, 21).map((event) => event.seq), [20, 22], "the oldest live event went, every record stayed");
+  assert.equal(store.lost("s"), true);
+  assert.equal(store.lost("other"), false);
+  store.take("s");
+  assert.equal(store.lost("s"), false, "a taken list is gone with its mark");
+});
+
 test("workflow message chunks merge into one held event; user sessions keep every chunk", () => {
   const store = new HeldEventStore();
   for (let i = 1; i <= 20; i += 1) {

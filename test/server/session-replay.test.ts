@@ -88,6 +88,14 @@ describe("the replay of a long session", () => {
     assert.equal(text, whole);
     assert.equal(tools["read-1"]?.status, "completed");
     assert.ok(replay.length < 1000, `coalesced: ${replay.length} events`);
+
+    // A tab whose held events were cut reads the same replay as JSON.
+    const viaRoute = await h.api("GET", `/api/sessions/${id}/replay`);
+    assert.equal(viaRoute.status, 200);
+    assert.deepEqual((viaRoute.json as Json).events, replay);
+    const unknown = await h.api("GET", "/api/sessions/no-such-session/replay");
+    assert.equal(unknown.status, 404);
+    assert.deepEqual(unknown.json, { error: "Unknown session." });
   });
 
   it("gives the history that session/load replayed whole", async () => {

@@ -76,6 +76,8 @@ export interface SessionEvent {
   time?: string;
   type: string;
   payload?: Record<string, unknown>;
+  /** A record of the session's coalesced transcript, replayed before its ring. */
+  transcript?: boolean;
 }
 
 /** The item of the app-wide event stream. */

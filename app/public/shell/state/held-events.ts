@@ -7,6 +7,11 @@
 // one tool call, collapse into a single held event, so a long background stage costs
 // one held event per message instead of one per chunk.
 //
+// The records of a session's transcript that the server replays before its ring (marked
+// `transcript`) are bounded by the server and count toward no bound here: the whole
+// conversation waits for its tab. A list that had to drop events says so (`lost`), and
+// the tab that takes it reads the session's replay again.
+//
 // Each list also keeps the highest `seq` it has taken. The server replays every live
 // session's ring on each new stream connection; without that mark a replayed chunk
 // would merge into the held text a second time (the merged event carries only the
@@ -27,6 +32,10 @@ interface HeldList {
   events: SessionEvent[];
   workflow: boolean;
   highSeq: number;
+  /** Live events (not transcript records) in the list. */
+  live: number;
+  /** Whether the bound dropped any event. */
+  lost: boolean;
 }
 
 /** The event's `seq` when it is an integer, else null (such events pass every filter). */
@@ -85,7 +94,7 @@ export class HeldEventStore {
   hold(sessionId: string, event: SessionEvent, workflow: boolean): void {
     let list = this.#lists.get(sessionId);
     const isNew = !list;
-    if (!list) list = { events: [], workflow, highSeq: 0 };
+    if (!list) list = { events: [], workflow, highSeq: 0, live: 0, lost: false };
     if (workflow) list.workflow = true;
 
     const seq = eventSeq(event);
@@ -95,10 +104,18 @@ export class HeldEventStore {
     }
 
     const last = list.events[list.events.length - 1];
-    if (!(workflow && last && this.#merge(last, event))) list.events.push(copyEvent(event));
+    if (!(workflow && last && this.#merge(last, event))) {
+      list.events.push(copyEvent(event));
+      if (event.transcript !== true) list.live += 1;
+    }
 
     const bound = list.workflow ? this.#maxWorkflowEvents : this.#maxEvents;
-    if (list.events.length > bound) list.events.splice(0, list.events.length - bound);
+    while (list.live > bound) {
+      const oldest = list.events.findIndex((held) => held.transcript !== true);
+      list.events.splice(oldest, 1);
+      list.live -= 1;
+      list.lost = true;
+    }
 
     if (isNew) this.#lists.set(sessionId, list);
     while (this.#lists.size > this.#maxSessions) {
@@ -143,6 +160,11 @@ export class HeldEventStore {
     const list = this.#lists.get(sessionId);
     this.#lists.delete(sessionId);
     return list ? list.events : [];
+  }
+
+  /** Whether the bound dropped some of the session's held events. */
+  lost(sessionId: string): boolean {
+    return this.#lists.get(sessionId)?.lost === true;
   }
 
   /** The held events of the session, oldest first. */

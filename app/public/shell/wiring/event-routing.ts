@@ -102,6 +102,9 @@ export async function reattachTabs(): Promise<void> {
   }
 }
 
+/** Tabs reading their session's replay again: their events are held until it is in. */
+const readingReplay = new WeakSet<Tab>();
+
 /** Route one envelope to its tab, or hold it. */
 export function routeSessionEvent(envelope: Partial<SessionEventEnvelope> | null | undefined): void {
   if (!envelope || typeof envelope !== "object") return;
@@ -109,7 +112,7 @@ export function routeSessionEvent(envelope: Partial<SessionEventEnvelope> | null
   const event = envelope.event;
   if (!sessionId || !isPlainObject(event)) return;
   const tab = findTabBySessionId(sessionId);
-  if (tab) deliverSessionEvent(tab, event as unknown as SessionEvent);
+  if (tab && !readingReplay.has(tab)) deliverSessionEvent(tab, event as unknown as SessionEvent);
   else queuePendingSessionEvent(sessionId, event as unknown as SessionEvent, envelope.origin === "workflow");
 }
 
@@ -123,16 +126,45 @@ export function queuePendingSessionEvent(sessionId: string, event: SessionEvent,
   globalState.pendingSessionEvents.hold(sessionId, event, workflow);
 }
 
-/** Deliver, in order, and forget everything held for the tab's session. */
-export function drainPendingSessionEvents(tab: Tab): void {
-  if (!tab.sessionId) return;
-  for (const event of globalState.pendingSessionEvents.take(tab.sessionId)) {
+function deliverEach(tab: Tab, events: readonly SessionEvent[]): void {
+  for (const event of events) {
     try {
       deliverSessionEvent(tab, event);
     } catch {
       // a failing renderer drops only that event
     }
   }
+}
+
+/**
+ * Deliver, in order, and forget everything held for the tab's session. When the held
+ * list had to drop events (a long history loaded while the tab waited for its session,
+ * a stage that ran long before its tab was adopted), the session's replay is read first:
+ * its transcript and ring give the whole conversation, and the filter drops what the
+ * held events then repeat. Meanwhile the session's events are held.
+ */
+export function drainPendingSessionEvents(tab: Tab): void {
+  const sessionId = tab.sessionId;
+  if (!sessionId) return;
+  if (!globalState.pendingSessionEvents.lost(sessionId)) {
+    deliverEach(tab, globalState.pendingSessionEvents.take(sessionId));
+    return;
+  }
+  if (readingReplay.has(tab)) return;
+  readingReplay.add(tab);
+  void (async () => {
+    let replay: SessionEvent[] = [];
+    try {
+      const reply = await apiJson<{ events?: SessionEvent[] }>(`/api/sessions/${sessionId}/replay`);
+      if (Array.isArray(reply?.events)) replay = reply.events;
+    } catch {
+      // Not readable: the held events are all there is.
+    }
+    readingReplay.delete(tab);
+    if (tab.sessionId !== sessionId || !globalState.tabs.includes(tab)) return;
+    deliverEach(tab, replay.filter((event) => isPlainObject(event)));
+    deliverEach(tab, globalState.pendingSessionEvents.take(sessionId));
+  })();
 }
 
 export interface AdoptOptions {
