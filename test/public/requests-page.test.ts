@@ -456,11 +456,13 @@ describe("answers are exactly what the user chose", { concurrency: false }, () =
         form(tooLong, { properties: { ["k".repeat(161)]: { type: "string", title: "Key" } }, required: ["k".repeat(161)] }),
         form(named, {
           title: "Dinner",
-          required: [LONG, "flavours"],
+          required: [LONG, "flavours", "drink__other"],
           properties: {
             [LONG]: { type: "string", title: "Dish" },
             colour: { type: "_colour", title: "Plate colour" },
             flavours: { type: "array", title: "Flavours", items: { anyOf: [{ const: "u", title: "Umami" }, { const: "s", title: "Sweet" }] } },
+            // An "other" answer whose question the form does not ask is asked on its own.
+            drink__other: { type: "string", title: "Drink" },
           },
         }),
       ]),
@@ -486,13 +488,16 @@ describe("answers are exactly what the user chose", { concurrency: false }, () =
 
     // The named form: its question of an unknown kind is not offered; the titled multi-select offers its titles.
     await page.waitForFunction(() => document.querySelector("#elicitationTitle")?.textContent === "Dinner");
-    assert.deepEqual(await panel(page), { title: "Dinner", progress: "1 of 2", question: "Dish", text: null, choices: [], buttons: ["Back", "Cancel", "Next"] });
+    assert.deepEqual(await panel(page), { title: "Dinner", progress: "1 of 3", question: "Dish", text: null, choices: [], buttons: ["Back", "Cancel", "Next"] });
     await page.fill(".elicitationInput", "Ramen");
     await page.click("#elicitationNext");
     assert.deepEqual((await panel(page)).choices, ["Umami", "Sweet"]);
     await page.click('.elicitationOption:has-text("Umami")');
     await page.click("#elicitationNext");
-    assert.deepEqual((await answerOf(named)).result, { action: "accept", content: { [LONG]: "Ramen", flavours: ["u"] } });
+    assert.equal(await page.textContent("#elicitationQuestionTitle"), "Drink");
+    await page.fill(".elicitationInput", "Tea");
+    await page.click("#elicitationNext");
+    assert.deepEqual((await answerOf(named)).result, { action: "accept", content: { [LONG]: "Ramen", flavours: ["u"], drink__other: "Tea" } });
     await page.waitForSelector("#elicitationPanel", { state: "hidden" });
     await waitForTurnEnd(page);
     assert.deepEqual(errors, []);

@@ -4,6 +4,7 @@
 
 import { activeTab, el, type Tab } from "../shell/state/state.js";
 import { pageOps } from "../shell/state/page-ops.js";
+import { isolatedText } from "../shell/lib/bidi-text.js";
 import {
   currentModeOptionOf,
   implementationModeOptionOf,
@@ -101,7 +102,7 @@ export async function refinePlanFromHandoff(tab: Tab, node: HTMLElement): Promis
   const planOption = planModeOptionOf(tab.controls?.mode);
   if (planOption && planOption.value !== tab.controls?.mode?.current) {
     setPlanHandoffBusy(node, true);
-    setPlanHandoffStatus(node, `Switching to ${planOption.name || "Plan"}…`);
+    setPlanHandoffStatus(node, `Switching to ${isolatedText(planOption.name || "Plan")}…`);
     const switched = await pageOps.setControls({ mode: planOption.value }, tab);
     setPlanHandoffBusy(node, false);
     if (!switched) {
@@ -134,7 +135,7 @@ export async function implementPlanFromHandoff(tab: Tab, node: HTMLElement): Pro
     return;
   }
   setPlanHandoffBusy(node, true);
-  setPlanHandoffStatus(node, target ? `Switching to ${target.name || target.value}…` : "Starting implementation…");
+  setPlanHandoffStatus(node, target ? `Switching to ${isolatedText(target.name || target.value)}…` : "Starting implementation…");
   if (target && target.value !== group?.current) {
     if (!(await pageOps.setControls({ mode: target.value }, tab))) {
       setPlanHandoffBusy(node, false);
