@@ -148,6 +148,7 @@ describe("event dispatch of a tab", { concurrency: false }, () => {
         ["permission", { requestId: "perm-1", method: "session/request_permission", toolCall: { title: "Write src/app.ts" }, options: [], resolved: false }],
         ["permission", { requestId: "perm-2", method: "session/request_permission", toolCall: null, options: [], resolved: false }],
         ["elicitation", { requestId: "ask-1", mode: "form", message: "", title: "Pick a branch", properties: [], resolved: false }],
+        ["permission", { requestId: "perm-3", method: "session/request_permission", toolCall: { title: "Open \u202Efdp.exe" }, options: [], resolved: false }],
       ];
       for (const [type, payload] of events) {
         second.unread = false;
@@ -163,11 +164,14 @@ describe("event dispatch of a tab", { concurrency: false }, () => {
       [true, true],
       [true, true],
       [true, true],
+      [true, true],
     ]);
     assert.deepEqual(result.sent, [
       { kind: "permission", title: `${result.name} needs approval`, body: "Write src/app.ts", sessionId: result.session },
       { kind: "permission", title: `${result.name} needs approval`, body: "A tool needs permission.", sessionId: result.session },
       { kind: "question", title: `${result.name} has a question`, body: "Pick a branch", sessionId: result.session },
+      // Read outside the page, a title's direction control is written out as on the card.
+      { kind: "permission", title: `${result.name} needs approval`, body: "Open ⟨U+202E⟩fdp.exe", sessionId: result.session },
     ]);
     assert.equal(result.hidden, "visible");
     assert.deepEqual([result.activeUnread, result.activeMark], [false, false]);

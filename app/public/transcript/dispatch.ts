@@ -8,6 +8,7 @@ import { isPlainObject, textOf } from "../../lib/text.js";
 import { fieldNotesModule } from "../shell/state/page-globals.js";
 import { notifyDesktop, scheduleActivityRefresh } from "../shell/state/activity.js";
 import type { SessionEvent } from "../shell/lib/types.js";
+import { showBidiControls } from "../shell/lib/bidi-text.js";
 import { markUnread, resetCurrentLine } from "./box.js";
 import { addMessage, setUserLineText, settleQueuedUserLine, syncQueuedLines } from "./messages.js";
 import { pageOps, type Payload } from "../shell/state/page-ops.js";
@@ -167,7 +168,8 @@ function onPermission(tab: Tab, payload: Payload): void {
   pageOps.renderPermission(tab, payload);
   if (!payload.resolved) {
     markUnread(tab);
-    notifyDesktop("permission", tab, textOf(record(payload.toolCall).title) || "A tool needs permission.");
+    // The notice is read outside the page too: its title's direction controls are written out as on the card.
+    notifyDesktop("permission", tab, showBidiControls(textOf(record(payload.toolCall).title)) || "A tool needs permission.");
   }
   scheduleActivityRefresh();
 }
