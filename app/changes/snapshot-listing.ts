@@ -68,49 +68,94 @@ export interface GitListOptions {
   maxBytes?: number;
 }
 
+const LISTING_ARGS = ["ls-files", "--cached", "--others", "--exclude-standard", "-z", "--", "."];
+
+/**
+ * git's listing of the folder's tracked files and the untracked files its ignore
+ * rules keep, as git printed it (NUL-separated); null when git cannot give it (not
+ * a repository, no git, a failure or too much output). Never fails.
+ */
+export async function gitListingBytes(folder: string, options: GitListOptions = {}): Promise<Buffer | null> {
+  // The server's one git runner: no terminal prompt, tracked, and a listing over the cap fails.
+  const listed = await gitRaw(LISTING_ARGS, folder, { outputLimit: options.maxBytes ?? SNAPSHOT_GIT_LIST_MAX_BYTES, failOverLimit: true });
+  return listed.ok ? listed.stdout : null;
+}
+
+/**
+ * The index's part of that listing (`ls-files --cached -z`), which git gives in a
+ * few milliseconds: the full listing begins with these same bytes while the index
+ * stays as it is, so a first snapshot starts reading on them. Null when git cannot give it.
+ */
+export async function gitIndexBytes(folder: string): Promise<Buffer | null> {
+  const listed = await gitRaw(["ls-files", "--cached", "-z", "--", "."], folder, { outputLimit: SNAPSHOT_GIT_LIST_MAX_BYTES, failOverLimit: true });
+  return listed.ok ? listed.stdout : null;
+}
+
+/** The pieces of a NUL-separated listing as git printed them ("/" separators), without the empty piece after the last NUL. */
+export function listingNames(bytes: Buffer): string[] {
+  const names = bytes.toString("utf8").split("\0");
+  if (names.length > 0 && names[names.length - 1] === "") names.pop();
+  return path.sep === "/" ? names : names.map(normalizeRelativePath);
+}
+
+/** Whether git's listing names this piece as a snapshot path (not empty, inside, not the app's own state). */
+function snapshotPath(rel: string): boolean {
+  return rel !== "" && !rel.startsWith("../") && !path.isAbsolute(rel) && !hasQuorvaneSegment(rel);
+}
+
+/** A listing's pieces and the places among them of its snapshot paths in collation order. */
+export interface OrderedListing {
+  names: readonly string[];
+  order: Int32Array;
+}
+
+/**
+ * The pieces of `bytes` (`names` when the caller split them already) and the places
+ * among them of the listing's snapshot paths, in collation order, each path once
+ * (git may name a path more than once). The last listing of a recent folder is
+ * kept, so an unchanged listing is neither split nor sorted again.
+ */
+export function orderedListing(folder: string, bytes: Buffer, split?: readonly string[]): OrderedListing {
+  const known = recentListings.get(folder);
+  if (known && known.bytes.equals(bytes)) return { names: split ?? known.names, order: known.order };
+  const names = split ?? listingNames(bytes);
+  const kept: number[] = [];
+  for (let k = 0; k < names.length; k += 1) if (snapshotPath(names[k] as string)) kept.push(k);
+  kept.sort((a, b) => comparePaths(names[a] as string, names[b] as string) || a - b);
+  const order: number[] = [];
+  for (const k of kept) if (order.length === 0 || names[order[order.length - 1] as number] !== names[k]) order.push(k);
+  const listing = { names, order: Int32Array.from(order) };
+  recentListings.delete(folder);
+  if (bytes.length <= RECENT_LISTING_MAX_BYTES) recentListings.set(folder, { bytes, ...listing });
+  while (recentListings.size > RECENT_LISTINGS) recentListings.delete(recentListings.keys().next().value as string);
+  return listing;
+}
+
+/** The listing's snapshot paths in collation order. */
+export function orderedPaths(names: readonly string[], order: Int32Array): string[] {
+  const paths = new Array<string>(order.length);
+  for (let j = 0; j < order.length; j += 1) paths[j] = names[order[j] as number] as string;
+  return paths;
+}
+
 /**
  * The tracked files and the untracked files git's ignore rules keep, relative to the
  * folder, sorted; null when git cannot give the list (not a repository, no git, a
  * failure or too much output). Never fails.
  */
 export async function listGitSnapshotPaths(folder: string, options: GitListOptions = {}): Promise<string[] | null> {
-  const maxBytes = options.maxBytes ?? SNAPSHOT_GIT_LIST_MAX_BYTES;
-  // The server's one git runner: no terminal prompt, tracked, and a listing over the cap fails.
-  const listed = await gitRaw(["ls-files", "--cached", "--others", "--exclude-standard", "-z", "--", "."], folder, { outputLimit: maxBytes, failOverLimit: true });
-  if (!listed.ok) return null;
-  // Byte for byte the listing git gave last time for this folder: the same paths in the same order.
-  const known = recentListings.get(folder);
-  if (known && known.bytes.equals(listed.stdout)) return known.paths.slice();
-  const paths = listingPaths(listed.stdout).sort(comparePaths);
-  recentListings.delete(folder);
-  if (listed.stdout.length <= RECENT_LISTING_MAX_BYTES) recentListings.set(folder, { bytes: listed.stdout, paths });
-  while (recentListings.size > RECENT_LISTINGS) recentListings.delete(recentListings.keys().next().value as string);
-  return paths.slice();
-}
-
-/** The distinct snapshot paths of a NUL-separated git listing, in its order. */
-function listingPaths(stdout: Buffer): string[] {
-  const seen = new Set<string>();
-  for (const piece of stdout.toString("utf8").split("\0")) {
-    const rel = normalizeRelativePath(piece);
-    if (!rel || rel.startsWith("../") || path.isAbsolute(rel) || hasQuorvaneSegment(rel)) continue;
-    seen.add(rel);
-  }
-  return [...seen];
+  const bytes = await gitListingBytes(folder, options);
+  if (!bytes) return null;
+  const { names, order } = orderedListing(folder, bytes);
+  return orderedPaths(names, order);
 }
 
 /** Folders whose last listing is kept, so an unchanged listing is neither split nor sorted again. */
 const RECENT_LISTINGS = 4;
 /** Largest listing kept (about 100,000 paths). */
 const RECENT_LISTING_MAX_BYTES = 4_194_304;
-/** The last listing of each recent folder (oldest first), with its sorted paths. */
-const recentListings = new Map<string, { bytes: Buffer; paths: string[] }>();
-
-/** The paths of an index listing (`ls-files --cached -z`), for probing them before the whole listing is in; null when git cannot give it. */
-export async function listIndexPaths(folder: string): Promise<string[] | null> {
-  const listed = await gitRaw(["ls-files", "--cached", "-z", "--", "."], folder, { outputLimit: SNAPSHOT_GIT_LIST_MAX_BYTES, failOverLimit: true });
-  return listed.ok ? listingPaths(listed.stdout) : null;
-}
+/** The last listing of each recent folder (oldest first), its pieces and their collation order. */
+const recentListings = new Map<string, { bytes: Buffer } & OrderedListing>();
 
 // ---------------------------------------------------------------- confinement and statuses
 

@@ -5,13 +5,14 @@
 // and assembles them in listing order (so the text budget is spent in the same
 // order as ever). Without workers (they cannot start, or one failed) the same
 // steps run on the loop.
+import { isAscii } from "node:buffer";
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 import { absolute, Slicer } from "./snapshot-listing.js";
 import {
   BINARY_CONTROL_SHARE,
+  BINARY_DIFF_EXTENSIONS,
   BINARY_SAMPLE_BYTES,
-  isKnownBinaryDiffPath,
   largeEntry,
   NO_FOLLOW,
   ProbedTextEntry,
@@ -27,11 +28,16 @@ const CHECK_MIN_SHARE = 512;
 /** Workers are ended after this long without a request. */
 export const PROBE_IDLE_MS = 10_000;
 
-/** Per path in `meta`: kind, size, mtimeNs, ctimeNs, inode, mode. */
-const META = 6;
-const KIND_NONE = 0n;
-const KIND_READ = 1n;
-const KIND_LARGE = 2n;
+/** Per path in `meta`: kind, size, mode (numbers, so reading them makes no object). */
+const META = 3;
+/** Per path in `fields`: hash, mtimeNs, ctimeNs, inode. */
+const FIELDS = 4;
+/** No regular file there (or it could not be read). */
+const KIND_NONE = 0;
+const KIND_READ = 1;
+const KIND_LARGE = 2;
+/** A listed path the workers leave to the event loop (not a plain relative path). */
+const KIND_LEFT = 3;
 /** A probed text whose bytes are all ASCII (one character per byte). */
 const TEXT_ASCII = 1;
 /** A probed text that is valid UTF-8 without U+FFFD. */
@@ -49,6 +55,13 @@ const NO_FOLLOW = workerData.noFollow;
 const MAX = ${SNAPSHOT_MAX_FILE_BYTES};
 const SAMPLE = ${BINARY_SAMPLE_BYTES};
 const SHARE = ${BINARY_CONTROL_SHARE};
+const BINARY_NAMES = new Set(${JSON.stringify([...BINARY_DIFF_EXTENSIONS])});
+// A file whose name says binary is never decoded, so its bytes stay here too.
+function binaryName(file) {
+  const name = file.slice(file.lastIndexOf(SEP) + 1);
+  const dot = name.lastIndexOf(".");
+  return dot > 0 && BINARY_NAMES.has(name.slice(dot).toLowerCase());
+}
 const CONTROL = new Uint8Array(256);
 for (let b = 0; b < 32; b += 1) if (b < 7 || b > 14) CONTROL[b] = 1;
 CONTROL[127] = 1;
@@ -78,23 +91,44 @@ function openQuiet(file) {
 function fstat(fd) {
   try { return fs.fstatSync(fd, { bigint: true }); } catch { return undefined; }
 }
-function read(fd, size) {
-  const bytes = Buffer.allocUnsafeSlow(size);
+// The texts of one reply are read straight into the buffer that is handed over
+// with it (no buffer per file, no second copy); a file that proves binary is
+// written over by the next one.
+let batch = Buffer.allocUnsafeSlow(262144);
+function read(fd, size, at) {
+  if (batch.length < at + size) {
+    const larger = Buffer.allocUnsafeSlow(Math.max(batch.length * 2, at + size));
+    batch.copy(larger, 0, 0, at);
+    batch = larger;
+  }
   let filled = 0;
   while (filled < size) {
-    const n = fs.readSync(fd, bytes, filled, size - filled, null);
+    const n = fs.readSync(fd, batch, at + filled, size - filled, null);
     if (n === 0) break;
     filled += n;
   }
-  return bytes.subarray(0, filled);
+  return batch.subarray(at, at + filled);
+}
+/** The reply's texts: the batch buffer itself when little of it is unused, else an exact copy (the entries hold it). */
+function handOver(total) {
+  if (total === 0) return new Uint8Array(0);
+  if (batch.length - total <= batch.length >> 3) {
+    const whole = new Uint8Array(batch.buffer, batch.byteOffset, total);
+    batch = Buffer.allocUnsafeSlow(batch.length);
+    return whole;
+  }
+  const bytes = new Uint8Array(total);
+  bytes.set(batch.subarray(0, total));
+  return bytes;
 }
 // Whether each file's status still matches the facts of its baseline entry: the
 // paths and facts come joined by NUL (one string each clones as one copy); the
 // answer is the permission bits of each file that matches, -1 for the rest. Only
 // a plain relative path is joined to the folder here; any other is left unchecked
 // (its snapshot resolves and confines it).
-const SEP = require("node:path").sep;
-const isAbsolute = require("node:path").isAbsolute;
+const paths = require("node:path");
+const SEP = paths.sep;
+const isAbsolute = paths.isAbsolute;
 function plain(rel) {
   return rel !== "" && !rel.startsWith("/") && !rel.includes("\\\\") && !/(^|\\/)\\.{1,2}(\\/|$)/.test(rel) && !rel.includes("//") && !isAbsolute(rel);
 }
@@ -117,63 +151,83 @@ function check({ id, root, files, size, mtimeNs, ctimeNs, inode }) {
 }
 parentPort.on("message", (message) => {
   if (message.check) { check(message); return; }
-  probeFiles(message);
+  if (message.listing) { probeListing(message); return; }
+  probeFiles(message.id, message.read, message.files);
 });
-function probeFiles({ id, read: wantRead, files }) {
+// A stretch of git's own listing: NUL-separated relative paths, split and joined to
+// the folder here, so the event loop never handles them one by one to send them.
+function probeListing({ id, root, listing }) {
+  const names = Buffer.from(listing.buffer, listing.byteOffset, listing.byteLength).toString("utf8").split("\0");
+  if (names.length > 0 && names[names.length - 1] === "") names.pop();
+  const files = new Array(names.length);
+  for (let i = 0; i < names.length; i += 1) files[i] = place(root, names[i]);
+  probeFiles(id, true, files);
+}
+// The file a listed path names, as the event loop's confinement finds it; null for
+// a path outside the folder, one that does not name itself, or the app's own state
+// (the snapshot leaves those out or looks at them itself).
+function place(root, rel) {
+  if (rel.includes(".quorvane") && rel.split("/").includes(".quorvane")) return null;
+  if (plain(rel)) return root + SEP + (SEP === "/" ? rel : rel.split("/").join(SEP));
+  const abs = paths.resolve(root, rel);
+  const back = paths.relative(root, abs);
+  if (!back || back.startsWith("..") || paths.isAbsolute(back)) return null;
+  return (SEP === "/" ? back : back.split(SEP).join("/")) === rel ? abs : null;
+}
+function probeFiles(id, wantRead, files) {
   const n = files.length;
-  const meta = new BigInt64Array(n * ${META});
-  const hashes = new Array(n).fill("");
-  const stamps = new Array(n * 3).fill("");
+  const meta = new Float64Array(n * ${META});
+  const fields = new Array(n * ${FIELDS}).fill("");
   const kinds = new Uint8Array(n);
   const lengths = new Int32Array(n).fill(-1);
-  const parts = [];
   let total = 0;
-  const probed = (i, bytes) => {
-    meta[i * ${META}] = ${KIND_READ}n;
-    hashes[i] = sha256(bytes);
+  const probed = (i, file, bytes) => {
+    meta[i * ${META}] = ${KIND_READ};
+    fields[i * ${FIELDS}] = sha256(bytes);
     // Binary content is never decoded, so its bytes stay here; so does content that
     // would decode with a replacement character (invalid UTF-8, or U+FFFD itself).
-    if (looksBinary(bytes)) return;
+    if (binaryName(file) || looksBinary(bytes)) return;
     if (isAscii(bytes)) kinds[i] = ${TEXT_ASCII};
     else if (isUtf8(bytes) && bytes.indexOf(REPLACEMENT) === -1) kinds[i] = ${TEXT_UTF8};
     else return;
     lengths[i] = bytes.length;
-    parts.push(bytes);
     total += bytes.length;
   };
   for (let i = 0; i < n; i += 1) {
-    let fd = wantRead && NO_FOLLOW ? openQuiet(files[i]) : -1;
+    const file = files[i];
+    if (file === null) { meta[i * ${META}] = ${KIND_LEFT}; continue; }
+    let fd = wantRead && NO_FOLLOW ? openQuiet(file) : -1;
     try {
-      const st = fd >= 0 ? fstat(fd) : lstat(files[i]);
+      const st = fd >= 0 ? fstat(fd) : lstat(file);
       if (!st || !st.isFile()) continue;
       const at = i * ${META};
-      meta[at + 1] = st.size; meta[at + 2] = st.mtimeNs; meta[at + 3] = st.ctimeNs; meta[at + 4] = st.ino; meta[at + 5] = st.mode & 0o777n;
-      // The entry keeps these as decimal texts: written here, side by side, not on the event loop.
-      stamps[i * 3] = st.mtimeNs.toString(); stamps[i * 3 + 1] = st.ctimeNs.toString(); stamps[i * 3 + 2] = st.ino.toString();
       const size = Number(st.size);
-      if (!wantRead || size > MAX) { meta[at] = ${KIND_LARGE}n; continue; }
-      if (fd < 0 && !NO_FOLLOW) fd = openQuiet(files[i]);
+      meta[at + 1] = size; meta[at + 2] = Number(st.mode & 0o777n);
+      // The entry keeps these as decimal texts: written here, side by side, not on the event loop.
+      const f = i * ${FIELDS};
+      fields[f + 1] = st.mtimeNs.toString(); fields[f + 2] = st.ctimeNs.toString(); fields[f + 3] = st.ino.toString();
+      if (!wantRead || size > MAX) { meta[at] = ${KIND_LARGE}; continue; }
+      if (fd < 0 && !NO_FOLLOW) fd = openQuiet(file);
       // A regular file that would not open is unreadable: no entry, as when its read fails.
       if (fd < 0) continue;
       let bytes;
-      try { bytes = read(fd, size); } catch { continue; }
-      probed(i, bytes);
+      try { bytes = read(fd, size, total); } catch { continue; }
+      probed(i, file, bytes);
     } finally {
       if (fd >= 0) fs.closeSync(fd);
     }
   }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const part of parts) { bytes.set(part, offset); offset += part.length; }
-  parentPort.postMessage({ id, meta, hashes, stamps: stamps.join("\0"), lengths, kinds, bytes }, [meta.buffer, kinds.buffer, bytes.buffer]);
+  const bytes = handOver(total);
+  parentPort.postMessage({ id, count: n, meta, fields: fields.join("\0"), lengths, kinds, bytes }, [meta.buffer, lengths.buffer, kinds.buffer, bytes.buffer]);
 }
 `;
 
 interface ProbeReply {
-  meta: BigInt64Array;
-  hashes: string[];
-  /** mtimeNs, ctimeNs and inode of each path as decimal texts, three per path, joined by NUL. */
-  stamps: string;
+  /** How many paths the request named (a listing's are counted by the worker). */
+  count: number;
+  meta: Float64Array;
+  /** The hash, mtimeNs, ctimeNs and inode of each path as texts, four per path, joined by NUL. */
+  fields: string;
   /** Byte count of each text's content in `bytes`; -1 for none (binary, not UTF-8, large, skipped). */
   lengths: Int32Array;
   /** TEXT_ASCII or TEXT_UTF8 for each text in `bytes`. */
@@ -277,12 +331,17 @@ export class ProbePool {
     return this.#ask<ProbeReply>({ read, files });
   }
 
+  /** The status and content of each path of a stretch of git's listing (NUL-separated, relative to `root`); the bytes are handed over. */
+  probeListing(root: string, listing: Uint8Array): Promise<ProbeReply> {
+    return this.#ask<ProbeReply>({ listing, root }, [listing.buffer as ArrayBuffer]);
+  }
+
   /** For each path of the request, its permission bits when its status matches the given facts, else -1. */
   check(request: CheckRequest): Promise<Int32Array> {
     return this.#ask<{ modes: Int32Array }>({ check: true, ...request }).then((reply) => reply.modes);
   }
 
-  #ask<T>(message: object): Promise<T> {
+  #ask<T>(message: object, transfer: ArrayBuffer[] = []): Promise<T> {
     this.grow(1);
     if (this.broken) return Promise.reject(new Error("file probes are off"));
     if (this.#idle) clearTimeout(this.#idle);
@@ -293,7 +352,7 @@ export class ProbePool {
     const id = this.#nextId++;
     return new Promise<T>((resolve, reject) => {
       this.#pending.set(id, { worker, pending: { resolve: resolve as (reply: never) => void, reject } });
-      worker.postMessage({ id, ...message });
+      worker.postMessage({ id, ...message }, transfer);
     });
   }
 
@@ -444,34 +503,39 @@ export async function statOffLoop(probes: ProbePool, root: string, baseline: Sna
   return { rels, facts, modes };
 }
 
-/** A reply's status texts, split once for all its paths. */
+/** A reply's texts, split once for all its paths. */
 interface ProbeTexts {
-  stamps: string[];
+  fields: string[];
   /** The reply's bytes as a Buffer, for the texts' views on them. */
   bytes: Buffer;
 }
 
 function replyTexts(reply: ProbeReply): ProbeTexts {
-  return { stamps: reply.stamps.split("\0"), bytes: Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength) };
+  return { fields: reply.fields.split("\0"), bytes: Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength) };
 }
 
-/** The entry of a probed file, from its status, hash and (for a text) bytes at `offset` of its reply; null when it was not a regular file. */
-function probedEntry(rel: string, reply: ProbeReply, texts: ProbeTexts, i: number, offset: number): SnapshotEntry | null {
-  const { stamps } = texts;
+/**
+ * The entry of a probed file, from its status, hash and (for a text) bytes at
+ * `offset` of its reply; null when it was not a regular file, undefined for a path
+ * the workers left to the event loop.
+ */
+function probedEntry(rel: string, reply: ProbeReply, texts: ProbeTexts, i: number, offset: number): SnapshotEntry | null | undefined {
+  const { fields } = texts;
   const at = i * META;
   const kind = reply.meta[at];
   if (kind === KIND_NONE) return null;
-  const size = Number(reply.meta[at + 1]);
-  const mtimeNs = stamps[i * 3] as string;
-  const ctimeNs = stamps[i * 3 + 1] as string;
-  const inode = stamps[i * 3 + 2] as string;
-  const mode = Number(reply.meta[at + 5]);
+  if (kind === KIND_LEFT) return undefined;
+  const size = reply.meta[at + 1] as number;
+  const f = i * FIELDS;
+  const mtimeNs = fields[f + 1] as string;
+  const ctimeNs = fields[f + 2] as string;
+  const inode = fields[f + 3] as string;
+  const mode = reply.meta[at + 2] as number;
   if (kind === KIND_LARGE) return largeEntry(rel, { size, mtimeNs, ctimeNs, inode, mode });
   const length = reply.lengths[i] as number;
-  const hash = reply.hashes[i] as string;
-  if (length >= 0 && !isKnownBinaryDiffPath(rel)) {
-    return new ProbedTextEntry(rel, size, mtimeNs, ctimeNs, inode, mode, hash, texts.bytes, offset, offset + length, reply.kinds[i] === TEXT_ASCII);
-  }
+  const hash = fields[f] as string;
+  // The worker sends bytes only for a text (its name and content both say so).
+  if (length >= 0) return new ProbedTextEntry(rel, size, mtimeNs, ctimeNs, inode, mode, hash, texts.bytes, offset, offset + length, reply.kinds[i] === TEXT_ASCII);
   // Written out field by field, in the entry's usual order: one shape for every entry.
   return { path: rel, size, mtimeNs, ctimeNs, inode, mode, hash, previewable: false, reason: "binary", text: "" };
 }
@@ -479,33 +543,113 @@ function probedEntry(rel: string, reply: ProbeReply, texts: ProbeTexts, i: numbe
 /** Batches in flight per probe worker. */
 const PROBE_AHEAD_PER_WORKER = 3;
 
+/** One request of a run: how to ask for it, and what to do with its reply (null when the probe failed). */
+interface Batch {
+  ask(): Promise<ProbeReply>;
+  take(reply: ProbeReply | null): void;
+}
+
 /**
- * The probes of one snapshot: paths are sent to the workers in batches as they are
- * added, a bounded number of batches at a time, and each reply's entries are made
- * when it comes. Paths may come in any order (a first snapshot starts on the
- * index's paths before the whole listing is in); the entries are put in listing
- * order afterwards. A path whose probe failed has no result and is looked at on the
- * event loop.
+ * Batches sent to the workers a bounded number at a time (the next goes as a reply
+ * comes, so a slow worker gets fewer), their replies made into entries in time
+ * slices: several replies often arrive in one turn.
  */
-export class ProbeRun {
+class Probing {
+  #queue: Batch[] = [];
+  #next = 0;
+  #inFlight = 0;
+  #replies: Array<{ batch: Batch; reply: ProbeReply | null }> = [];
+  #draining = false;
+  #settled: (() => void) | null = null;
+
+  constructor(protected readonly probes: ProbePool) {}
+
+  protected send(batch: Batch): void {
+    this.#queue.push(batch);
+    this.#pump();
+  }
+
+  /** Waits until every batch sent so far is answered and taken. */
+  protected settle(): Promise<void> {
+    if (this.#idle()) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const earlier = this.#settled;
+      this.#settled = () => {
+        earlier?.();
+        resolve();
+      };
+    });
+  }
+
+  #idle(): boolean {
+    return this.#inFlight === 0 && this.#next === this.#queue.length && this.#replies.length === 0 && !this.#draining;
+  }
+
+  #pump(): void {
+    const limit = PROBE_AHEAD_PER_WORKER * this.probes.size;
+    while (this.#inFlight < limit && this.#next < this.#queue.length) {
+      const batch = this.#queue[this.#next] as Batch;
+      this.#queue[this.#next] = undefined as unknown as Batch;
+      this.#next += 1;
+      this.#inFlight += 1;
+      batch.ask().then(
+        (reply) => this.#arrived(batch, reply),
+        () => this.#arrived(batch, null),
+      );
+    }
+    if (this.#idle() && this.#settled) {
+      const settled = this.#settled;
+      this.#settled = null;
+      settled();
+    }
+  }
+
+  #arrived(batch: Batch, reply: ProbeReply | null): void {
+    this.#inFlight -= 1;
+    this.#replies.push({ batch, reply });
+    if (!this.#draining) {
+      this.#draining = true;
+      setImmediate(() => this.#drain());
+    }
+    this.#pump();
+  }
+
+  #drain(): void {
+    const slicer = new Slicer();
+    let taken = 0;
+    while (taken < this.#replies.length && !slicer.due()) {
+      const { batch, reply } = this.#replies[taken] as { batch: Batch; reply: ProbeReply | null };
+      taken += 1;
+      batch.take(reply);
+    }
+    this.#replies.splice(0, taken);
+    if (this.#replies.length > 0) {
+      setImmediate(() => this.#drain());
+      return;
+    }
+    this.#draining = false;
+    this.#pump();
+  }
+}
+
+/**
+ * The probes of named paths (a later snapshot's changed files, or any list):
+ * paths are sent in batches as they are added; each reply's entries are kept by
+ * path. A path whose probe failed has no result and is looked at on the event loop.
+ */
+export class ProbeRun extends Probing {
   /** The entry of each probed path; null for a path that is no regular file now. */
   readonly results = new Map<string, SnapshotEntry | null>();
   readonly #asked = new Set<string>();
   #rels: string[] = [];
   #abs: string[] = [];
-  /** The first path of `#rels` not yet sent. */
-  #next = 0;
-  #inFlight = 0;
-  /** Replies not yet made into entries: several often arrive in one turn, so they are taken in time slices. */
-  #replies: Array<{ rels: string[]; reply: ProbeReply }> = [];
-  #draining = false;
-  #flushed = false;
-  #settled: (() => void) | null = null;
 
   constructor(
-    private readonly probes: ProbePool,
+    probes: ProbePool,
     private readonly root: string,
-  ) {}
+  ) {
+    super(probes);
+  }
 
   /** Whether the path is probed (now or already); false for a path that must be looked at on the event loop. */
   add(rel: string): boolean {
@@ -515,69 +659,129 @@ export class ProbeRun {
     this.#asked.add(rel);
     this.#rels.push(rel);
     this.#abs.push(abs);
-    if (this.#rels.length - this.#next >= PROBE_BATCH) this.#pump();
+    if (this.#rels.length >= PROBE_BATCH) this.#flush();
     return true;
+  }
+
+  #flush(): void {
+    if (this.#rels.length === 0) return;
+    const rels = this.#rels;
+    const abs = this.#abs;
+    this.#rels = [];
+    this.#abs = [];
+    this.send({
+      ask: () => this.probes.probe(abs, true),
+      take: (reply) => {
+        // A failed probe leaves its paths without a result: they are looked at on the event loop.
+        if (!reply || reply.count !== rels.length) return;
+        const texts = replyTexts(reply);
+        let offset = 0;
+        for (let i = 0; i < rels.length; i += 1) {
+          const entry = probedEntry(rels[i] as string, reply, texts, i, offset);
+          if (entry !== undefined) this.results.set(rels[i] as string, entry);
+          offset += Math.max(0, reply.lengths[i] as number);
+        }
+      },
+    });
   }
 
   /** Sends what is left and waits for every reply. */
   finish(): Promise<void> {
-    this.#flushed = true;
-    this.#pump();
-    if (this.#idle()) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      this.#settled = resolve;
+    this.#flush();
+    return this.settle();
+  }
+}
+
+/** Bytes of git's listing per message to a worker: about PROBE_BATCH paths of usual length. */
+const LISTING_BATCH_BYTES = 8192;
+
+/** A place of the listing whose reply has not come yet. */
+const PENDING = Symbol("pending");
+
+/**
+ * The probes of a first snapshot, made from git's listing itself: each stretch of
+ * the listing's bytes goes to a worker as it is (the worker splits it into paths
+ * and joins them to the folder), and each reply's entries land at their paths'
+ * places in the listing, so the snapshot can be put together while the workers
+ * still read. The event loop splits the listing once, for the paths' names;
+ * nothing else here goes path by path but making the entries.
+ */
+export class ListingRun extends Probing {
+  readonly #entries: Array<SnapshotEntry | null | undefined | typeof PENDING> = [];
+  #landing: Array<() => void> = [];
+
+  constructor(
+    probes: ProbePool,
+    private readonly root: string,
+  ) {
+    super(probes);
+  }
+
+  /**
+   * Probes the next stretch of the listing: `bytes` (NUL-separated paths, ending at
+   * the end of a path) and `names`, its paths as the event loop split them.
+   */
+  add(bytes: Buffer, names: readonly string[]): void {
+    const base = this.#entries.length;
+    for (let i = 0; i < names.length; i += 1) this.#entries.push(PENDING);
+    // Cut between paths by count (and so by the bytes of each name; a listing all
+    // ASCII has one byte per character), about LISTING_BATCH_BYTES each.
+    const ascii = isAscii(bytes);
+    let start = 0;
+    let from = 0;
+    while (from < names.length) {
+      let end = start;
+      let to = from;
+      while (to < names.length && (to === from || end - start < LISTING_BATCH_BYTES) && to - from < PROBE_BATCH) {
+        const name = names[to] as string;
+        end += (ascii ? name.length : Buffer.byteLength(name)) + 1;
+        to += 1;
+      }
+      this.#sendStretch(bytes.subarray(start, Math.min(end, bytes.length)), names, base + from, from, to - from);
+      start = end;
+      from = to;
+    }
+  }
+
+  #sendStretch(stretch: Buffer, names: readonly string[], at: number, first: number, count: number): void {
+    this.send({
+      ask: () => this.probes.probeListing(this.root, new Uint8Array(stretch)),
+      take: (reply) => {
+        const entries = this.#entries;
+        if (reply && reply.count === count) {
+          const texts = replyTexts(reply);
+          let offset = 0;
+          for (let i = 0; i < count; i += 1) {
+            entries[at + i] = probedEntry(names[first + i] as string, reply, texts, i, offset);
+            offset += Math.max(0, reply.lengths[i] as number);
+          }
+        } else {
+          // A failed (or misread) stretch: its paths are looked at on the event loop.
+          for (let i = 0; i < count; i += 1) entries[at + i] = undefined;
+        }
+        for (const landed of this.#landing.splice(0)) landed();
+      },
     });
   }
 
-  #idle(): boolean {
-    return this.#inFlight === 0 && this.#next === this.#rels.length && this.#replies.length === 0 && !this.#draining;
+  /** Whether the reply for place `k` of the listing has come (so `entry(k)` is known). */
+  landed(k: number): boolean {
+    return this.#entries[k] !== PENDING;
   }
 
-  #pump(): void {
-    const limit = PROBE_AHEAD_PER_WORKER * this.probes.size;
-    for (;;) {
-      const waiting = this.#rels.length - this.#next;
-      if (this.#inFlight >= limit || waiting === 0 || (waiting < PROBE_BATCH && !this.#flushed)) break;
-      const end = this.#next + Math.min(PROBE_BATCH, waiting);
-      const rels = this.#rels.slice(this.#next, end);
-      const abs = this.#abs.slice(this.#next, end);
-      this.#next = end;
-      this.#inFlight += 1;
-      this.probes.probe(abs, true).then(
-        (reply) => this.#arrived(rels, reply),
-        () => this.#arrived(rels, null),
-      );
-    }
-    if (this.#flushed && this.#idle()) this.#settled?.();
+  /** The entry at place `k`: null for no regular file there, undefined for a path to look at on the event loop. */
+  entry(k: number): SnapshotEntry | null | undefined {
+    const entry = this.#entries[k];
+    return entry === PENDING ? undefined : entry;
   }
 
-  #arrived(rels: string[], reply: ProbeReply | null): void {
-    this.#inFlight -= 1;
-    // A failed probe leaves its paths without a result: they are looked at on the event loop.
-    if (reply) this.#replies.push({ rels, reply });
-    if (!this.#draining && this.#replies.length > 0) {
-      this.#draining = true;
-      setImmediate(() => this.#drain());
-    }
-    this.#pump();
+  /** Resolves when the next reply's entries have landed. */
+  nextLanding(): Promise<void> {
+    return new Promise<void>((resolve) => this.#landing.push(resolve));
   }
 
-  #drain(): void {
-    const slicer = new Slicer();
-    while (this.#replies.length > 0 && !slicer.due()) {
-      const { rels, reply } = this.#replies.shift() as { rels: string[]; reply: ProbeReply };
-      const texts = replyTexts(reply);
-      let offset = 0;
-      for (let i = 0; i < rels.length; i += 1) {
-        this.results.set(rels[i] as string, probedEntry(rels[i] as string, reply, texts, i, offset));
-        offset += Math.max(0, reply.lengths[i] as number);
-      }
-    }
-    if (this.#replies.length > 0) {
-      setImmediate(() => this.#drain());
-      return;
-    }
-    this.#draining = false;
-    this.#pump();
+  /** Waits for every reply. */
+  finish(): Promise<void> {
+    return this.settle();
   }
 }

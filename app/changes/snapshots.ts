@@ -25,15 +25,18 @@ import {
   absolute,
   earlyFromStats,
   isRegularFile,
+  gitIndexBytes,
+  gitListingBytes,
+  listingNames,
   LISTING_SLICE_MS,
-  listGitSnapshotPaths,
-  listIndexPaths,
   lstatQuiet,
+  orderedListing,
+  orderedPaths,
   readNames,
   Slicer,
   SNAPSHOT_IGNORE_NAMES,
 } from "./snapshot-listing.js";
-import { probesFor, ProbeRun, STATUS_WORK, statOffLoop } from "./snapshot-probes.js";
+import { ListingRun, probesFor, ProbeRun, STATUS_WORK, statOffLoop } from "./snapshot-probes.js";
 import {
   keep,
   reusable,
@@ -295,6 +298,40 @@ async function snapshotListed(
   return known;
 }
 
+/**
+ * A first snapshot's entries from git's listing (`bytes`): the places of the
+ * listing in collation order, each entry made by the workers (`run`) or, for a
+ * place they left or could not probe, here. Entries are kept as soon as every
+ * place before them in that order has landed, while the workers still read.
+ */
+async function snapshotFromListing(
+  root: string,
+  bytes: Buffer,
+  split: readonly string[] | undefined,
+  run: ListingRun | null,
+  snapshot: WorkspaceSnapshot,
+): Promise<void> {
+  const { files, stats } = snapshot;
+  const { names, order } = orderedListing(root, bytes, split);
+  const slicer = new Slicer();
+  let j = 0;
+  while (j < order.length) {
+    const k = order[j] as number;
+    if (run && !run.landed(k)) {
+      await run.nextLanding();
+      continue;
+    }
+    const rel = names[k] as string;
+    const entry = run?.entry(k);
+    if (entry) keep(files, stats, rel, entry);
+    else if (entry === undefined) snapshotFileSync(root, rel, files, null, stats);
+    j += 1;
+    // The clock is read every few paths: keeping a probed entry takes well under a microsecond.
+    if ((j & 63) === 0 && slicer.due()) await slicer.yieldTurn();
+  }
+  await run?.finish();
+}
+
 /** The state of the folder's files, taking over unchanged entries of the baseline without reading them. */
 export async function snapshotWorkspace(
   folder: string,
@@ -308,53 +345,66 @@ export async function snapshotWorkspace(
     textBytes: 0,
   };
   const snapshot: WorkspaceSnapshot = { files: new Map(), ignoredExisting: new Set(), stats };
-  const listing = listGitSnapshotPaths(root);
-  let early: EarlyReuse | undefined;
-  let run: ProbeRun | null = null;
-  let listed: string[] | null;
-  if (baseline && baseline.size > 0) {
-    // A later snapshot checks the baseline's statuses and reads what changed (a
-    // turn changes a few files): sized by the checks.
-    const probes = probesFor(baseline.size * STATUS_WORK);
-    const statuses = probes ? await statOffLoop(probes, root, baseline) : undefined;
-    if (statuses) {
-      early = new EarlyReuse(statuses.rels, statuses.facts, statuses.modes);
-      run = probes && !probes.broken ? new ProbeRun(probes, root) : null;
-    } else {
-      early = await statWhileListing(root, baseline, listing);
-    }
-    const draft = early.draft(stats.maxTextBytes, new Slicer(), run);
-    listed = await listing;
-    // The listing names the baseline's paths: the draft is the snapshot.
-    const ready = await draft;
-    if (listed && ready && early.sameOrder(listed)) return ready;
-  } else {
-    // Without a baseline every file is read. The index's paths come from git in a
-    // few milliseconds: when they are work enough for workers, the workers start on
-    // them while git still walks for untracked files; otherwise the whole listing
+  const listing = gitListingBytes(root);
+  if (!baseline || baseline.size === 0) {
+    // Without a baseline every file is read. The index's part of the listing comes
+    // from git in a few milliseconds: when it is work enough for workers, they start
+    // on it while git still walks for untracked files; otherwise the whole listing
     // decides. A small tree never starts a thread.
     let listingIn = false;
-    const sized = (work: number): void => {
-      const probes = probesFor(work);
-      if (probes && !run) run = new ProbeRun(probes, root);
-    };
-    void listIndexPaths(root).then(async (paths) => {
-      if (listingIn || !paths) return;
-      sized(paths.length);
-      const probing = run;
-      if (!probing) return;
-      // In time slices (a large index names many paths); once the listing is in, it adds the rest itself.
-      const slicer = new Slicer(LISTING_SLICE_MS);
-      for (const rel of paths) {
-        if (listingIn) return;
-        probing.add(rel);
-        if (slicer.due()) await slicer.yieldTurn();
-      }
+    let early: { bytes: Buffer; names: string[]; run: ListingRun } | null = null;
+    void gitIndexBytes(root).then((bytes) => {
+      if (listingIn || !bytes) return;
+      const names = listingNames(bytes);
+      const probes = probesFor(names.length);
+      if (!probes) return;
+      const run = new ListingRun(probes, root);
+      run.add(bytes, names);
+      early = { bytes, names, run };
     });
-    listed = await listing;
+    const bytes = await listing;
     listingIn = true;
-    if (listed) sized(listed.length);
+    if (bytes) {
+      const started = early as { bytes: Buffer; names: string[]; run: ListingRun } | null;
+      // The listing begins with the index's bytes when the index did not change in
+      // between: only the rest is left to probe.
+      if (started && bytes.length >= started.bytes.length && bytes.subarray(0, started.bytes.length).equals(started.bytes)) {
+        const rest = bytes.subarray(started.bytes.length);
+        const restNames = listingNames(rest);
+        probesFor(started.names.length + restNames.length);
+        started.run.add(rest, restNames);
+        await snapshotFromListing(root, bytes, started.names.concat(restNames), started.run, snapshot);
+        return snapshot;
+      }
+      const names = listingNames(bytes);
+      const probes = probesFor(names.length);
+      const run = probes ? new ListingRun(probes, root) : null;
+      run?.add(bytes, names);
+      await snapshotFromListing(root, bytes, names, run, snapshot);
+      return snapshot;
+    }
+    await walkInto(root, root, snapshot.files, null, stats, new Slicer());
+    return snapshot;
   }
+
+  // A later snapshot checks the baseline's statuses and reads what changed (a turn
+  // changes a few files): sized by the checks.
+  const probes = probesFor(baseline.size * STATUS_WORK);
+  const statuses = probes ? await statOffLoop(probes, root, baseline) : undefined;
+  let early: EarlyReuse;
+  let run: ProbeRun | null = null;
+  if (statuses) {
+    early = new EarlyReuse(statuses.rels, statuses.facts, statuses.modes);
+    run = probes && !probes.broken ? new ProbeRun(probes, root) : null;
+  } else {
+    early = await statWhileListing(root, baseline, listing);
+  }
+  const draft = early.draft(stats.maxTextBytes, new Slicer(), run);
+  const bytes = await listing;
+  const listed = bytes ? sortedPaths(root, bytes) : null;
+  // The listing names the baseline's paths: the draft is the snapshot.
+  const ready = await draft;
+  if (listed && ready && early.sameOrder(listed)) return ready;
   const slicer = new Slicer();
   if (!listed) {
     await run?.finish();
@@ -363,7 +413,7 @@ export async function snapshotWorkspace(
   }
   const known = await snapshotListed(root, listed, snapshot, baseline, early, run, slicer);
   // Baseline paths git no longer names: only looked for when some are missing from the listing.
-  if (baseline && known < baseline.size) {
+  if (known < baseline.size) {
     const named = new Set(listed);
     for (const rel of baseline.keys()) {
       if (named.has(rel)) continue;
@@ -373,4 +423,10 @@ export async function snapshotWorkspace(
     }
   }
   return snapshot;
+}
+
+/** The listing's snapshot paths in collation order. */
+function sortedPaths(root: string, bytes: Buffer): string[] {
+  const { names, order } = orderedListing(root, bytes);
+  return orderedPaths(names, order);
 }

@@ -38,6 +38,9 @@ describe("probe workers", () => {
     write(r.dir, "run.sh", "echo hi\n", 0o751);
     fs.symlinkSync(path.join(r.dir, "bom.txt"), path.join(r.dir, "link.txt"));
     r.write("unicode/héllo wörld.md", "ünïcödé\n");
+    // Names the workers leave to the event loop: not a plain path there, or like the app's own state.
+    r.write("back\\slash.txt", "left to the loop\n");
+    r.write("notes.quorvane.md", "not the app's state\n");
   };
   // Workers for any tree, however small: these trees are far below the size that starts them.
   const withWorkers = async <T>(workers: number, fn: () => Promise<T>): Promise<T> => {
