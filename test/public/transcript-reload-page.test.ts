@@ -1,6 +1,7 @@
 // A reloaded page loses nothing, against the real server and the scripted agent in
 // Chromium: a first prompt, an answer of 3,000 chunks with tool calls and a permission
-// among them, a second prompt; after a reload the transcript's text and its blocks are
+// among them and a file written, a second prompt; after a reload the transcript's text
+// and its blocks (tool cards, the permission, turn summaries with their diff link) are
 // what they were, and a second reload changes nothing. After a restart, a saved tab that
 // reopens with session/load shows the whole 3,000-chunk history the agent replays.
 import { after, before, describe, test } from "node:test";
@@ -43,6 +44,7 @@ function longAnswer(): ScenarioAction[] {
       },
     },
     { update: { sessionUpdate: "tool_call_update", toolCallId: "write-1", status: "in_progress" } },
+    { writeFile: { path: "notes.md", text: "the new notes\n" } },
     { updates: chunkUpdates(2000, CHUNKS) },
     { update: { sessionUpdate: "tool_call_update", toolCallId: "write-1", status: "completed" } },
   ];
@@ -56,7 +58,7 @@ const scenario = {
       { before: [{ update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "A short second answer." } } }], result: { stopReason: "end_turn" } },
     ],
     "session/load": {
-      before: [{ update: { sessionUpdate: "user_message_chunk", content: { type: "text", text: "the saved first prompt" } } }, ...longAnswer().filter((action) => !("request" in action))],
+      before: [{ update: { sessionUpdate: "user_message_chunk", content: { type: "text", text: "the saved first prompt" } } }, ...longAnswer().filter((action) => !("request" in action) && !("writeFile" in action))],
     },
   },
 };
@@ -115,6 +117,9 @@ describe("a reloaded page loses nothing", { concurrency: false }, () => {
     assert.match(before.text, /the first prompt/);
     assert.match(before.text, /A short second answer\./);
     assert.equal(before.blocks.filter((block) => block.includes("toolBlock")).length >= 1, true);
+    const summaries = before.blocks.filter((block) => block.split(" ")[0]!.split(".").includes("turnSummary"));
+    assert.equal(summaries.length, 2);
+    assert.match(summaries[0]!, /1 file changed/, "the first turn's summary links to its diff");
 
     await page.reload();
     await page.waitForSelector("#tabStrip .tab.active.status-ready");
