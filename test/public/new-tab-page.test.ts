@@ -14,6 +14,7 @@ import path from "node:path";
 import { execFileSync } from "node:child_process";
 import type { BrowserContext, Page } from "playwright-core";
 import {
+  fakeAgent,
   installFakeBridge,
   sharedPageHarness,
   recordSessionStarts,
@@ -404,6 +405,31 @@ describe("new-tab dialog against the mocked API (git info, worktrees and account
     await p.waitForSelector("#modal:not([hidden]) .newTabForm");
     shown = await dialog(p);
     assert.deepEqual(shown.account, { options: ["Default Codex account (active)"], value: "codex-default", shown: true });
+  });
+
+  test("an unavailable agent chosen: why, beside the choice, and Create disabled until an agent that runs is chosen again", async (t) => {
+    if (!shared.browser) return t.skip("Chromium is not installed.");
+    const agents = { json: { agents: [fakeAgent("claude", true), fakeAgent("codex", false)], defaultCwd: REPO, requiresProjectSelection: false, dev: false } };
+    const { page: p, api } = await openMocked(t, { "GET /api/agents": agents });
+    await p.click("#newTabButton");
+    await p.waitForSelector("#modal:not([hidden]) .newTabForm");
+    const note = p.locator("#modal .newTabAgentNote");
+    const create = p.locator('#modalActions button:text-is("Create")');
+    await p.focus('#modal [data-field="agent"]');
+    await p.selectOption('#modal [data-field="agent"]', "codex");
+    assert.equal(
+      await note.textContent(),
+      "Codex cannot start here: its command codex was not found on this machine. Install it with npm install -g @openai/codex (or brew install codex), then reload this page.",
+    );
+    assert.deepEqual(await note.locator("code").allTextContents(), ["codex", "npm install -g @openai/codex", "brew install codex"]);
+    assert.equal(await p.getAttribute('#modal [data-field="agent"]', "aria-describedby"), "newTabAgentNote");
+    assert.equal(await create.isDisabled(), true);
+    await p.selectOption('#modal [data-field="agent"]', "claude");
+    assert.equal(await note.isHidden(), true);
+    assert.equal(await create.isDisabled(), false);
+    await create.click();
+    await p.waitForFunction(() => window.QuorvanePage!.globalState.tabs.length === 2);
+    assert.equal(lastStart(api).agentId, "claude");
   });
 
   test("without any catalogue the account field stays hidden and the tab uses the provider's default account", async (t) => {

@@ -16,6 +16,22 @@ export function worktreeHint(git: GitInfo): string {
     : "Not a git repository — runs directly in the folder.";
 }
 
+/** What the dialog reads of an agent of the catalogue to say why it cannot start. */
+export interface AgentChoice {
+  name: string;
+  available: boolean;
+  command: string;
+  install: { command?: string; alternative?: string } | null;
+}
+
+/** Why a chosen agent cannot open a tab, in the catalogue's own install words; "" for one that can. */
+export function unavailableAgentText(agent: AgentChoice | null | undefined): string {
+  if (!agent || agent.available) return "";
+  const install = agent.install ?? {};
+  const how = install.command ? ` Install it with \`${install.command}\`${install.alternative ? ` (or \`${install.alternative}\`)` : ""}, then reload this page.` : "";
+  return `${agent.name} cannot start here: its command \`${agent.command}\` was not found on this machine.${how}`;
+}
+
 export interface CatalogAccount {
   id: string;
   name: string;

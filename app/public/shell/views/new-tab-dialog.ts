@@ -13,7 +13,8 @@ import { bridge } from "../state/bridge.js";
 import { pickDirectory } from "../state/pick-directory.js";
 import { fetchGitInfo } from "./project-welcome.js";
 import { currentSubscriptionCatalog } from "../state/subscription-catalog.js";
-import { accountOptions, newTabAccount, subscriptionProvider, worktreeHint } from "../lib/new-tab-choices.js";
+import { accountOptions, newTabAccount, subscriptionProvider, unavailableAgentText, worktreeHint } from "../lib/new-tab-choices.js";
+import { appendWithInlineCode } from "./setup.js";
 import { pageOps } from "../state/page-ops.js";
 
 export { worktreeHint };
@@ -61,7 +62,14 @@ export async function openNewTabDialog(options: NewTabDialogOptions = {}): Promi
     globalState.agents.map((agent) => ({ value: agent.id, label: agent.available ? agent.name : `${agent.name} (unavailable)` })),
     dialogAgentId(),
   );
-  body.append(modalField("Agent", agentSelect));
+  const agentField = modalField("Agent", agentSelect);
+  // Said beside the choice, so a disabled Create is never left unexplained.
+  const agentNote = document.createElement("p");
+  agentNote.className = "modalNote warn newTabAgentNote";
+  agentNote.id = "newTabAgentNote";
+  agentNote.setAttribute("aria-live", "polite");
+  agentField.append(agentNote);
+  body.append(agentField);
 
   // Subscription account, refilled whenever the agent changes
   const accountSelect = document.createElement("select");
@@ -203,6 +211,12 @@ export async function openNewTabDialog(options: NewTabDialogOptions = {}): Promi
   const createButton = [...el.modalActions.querySelectorAll("button")].find((button) => button.textContent === "Create");
   const paintCreate = (): void => {
     if (createButton) createButton.disabled = !agentUsable();
+    const why = unavailableAgentText(globalState.agents.find((agent) => agent.id === agentSelect.value));
+    agentNote.replaceChildren();
+    appendWithInlineCode(agentNote, why);
+    agentNote.hidden = !why;
+    if (why) agentSelect.setAttribute("aria-describedby", agentNote.id);
+    else agentSelect.removeAttribute("aria-describedby");
   };
   agentSelect.addEventListener("change", paintCreate);
   paintCreate();
