@@ -67,7 +67,11 @@ export const MESSAGES = {
   remoteFiles: "Remote-approved commands cannot use file or folder variables.",
   unknownCommand: "Unknown command.",
   idTaken: "A saved command with that id already exists.",
+  idForm: "A saved command id uses letters, digits and . _ : @ + - only, and begins with a letter or a digit.",
 } as const;
+
+/** The store's plain form of a command id; it can never name a member every object inherits. */
+const COMMAND_ID = /^[A-Za-z0-9][A-Za-z0-9._:@+-]*$/;
 
 export interface ChoiceOption {
   label: string;
@@ -261,6 +265,14 @@ function isBuiltin(name: string): boolean {
   return (BUILTIN_VARIABLES as readonly string[]).includes(name);
 }
 
+/** The given id in its plain form, else a new one; an id of any other form is refused. */
+function commandId(value: unknown): string {
+  const id = clean(value, 160);
+  if (!id) return randomUUID();
+  if (!COMMAND_ID.test(id)) fail(MESSAGES.idForm);
+  return id;
+}
+
 /** A whole stored command from an input; throws the first failing check's sentence. */
 export function normalizeDefinition(input: unknown, context: DefinitionContext): SavedCommand {
   const raw = recordOf(input);
@@ -294,7 +306,7 @@ export function normalizeDefinition(input: unknown, context: DefinitionContext):
   const now = (context.now ?? (() => new Date()))().toISOString();
   const createdAt = clean(raw.createdAt, 64);
   return {
-    id: clean(raw.id, 160) || randomUUID(),
+    id: commandId(raw.id),
     scope,
     projectKey,
     name,
@@ -345,34 +357,172 @@ export interface RenderedCommand {
   env: Record<string, string>;
 }
 
-type QuoteState = "none" | "single" | "double";
+/**
+ * How a reference is written where it stands: "unquoted" in command text (a fresh one
+ * inside a command substitution or backticks), "double" and "single" inside those
+ * quotes, "bare" where the shell expands but never splits, globs or removes quotes (a
+ * here-document body, an arithmetic expansion) and where it expands nothing at all (a
+ * here-document whose delimiter is quoted: the reference stays the literal text).
+ */
+type ReferenceForm = "unquoted" | "double" | "single" | "bare";
+
+type FrameKind = "command" | "subst" | "backtick" | "double" | "single" | "arith" | "heredoc" | "literal-heredoc";
+
+interface Frame {
+  kind: FrameKind;
+  /** Open parentheses inside a command substitution or an arithmetic expansion. */
+  depth: number;
+  /** A here-document's delimiter line, and whether leading tabs are stripped ("<<-"). */
+  delimiter?: string;
+  stripTabs?: boolean;
+}
+
+interface PendingHeredoc {
+  delimiter: string;
+  literal: boolean;
+  stripTabs: boolean;
+}
+
+const FORM_OF: Record<FrameKind, ReferenceForm> = {
+  command: "unquoted",
+  subst: "unquoted",
+  backtick: "unquoted",
+  double: "double",
+  single: "single",
+  arith: "bare",
+  heredoc: "bare",
+  "literal-heredoc": "bare",
+};
+
+const WORD_END = /[\s;&|<>()]/;
 
 /**
- * Walks a POSIX shell text and reports the quote state before each character. It knows
- * quotes and backslashes only: a reference inside a command substitution or a here-
- * document may be misread, and then its value is only split into words, never run.
+ * The here-document operator's delimiter word at `from` (after "<<" or "<<-"): its text
+ * with quotes removed, whether any part was quoted, and where the word ends.
  */
-function posixQuoteStates(text: string): QuoteState[] {
-  const states: QuoteState[] = new Array(text.length + 1);
-  let state: QuoteState = "none";
+function heredocWord(text: string, from: number): { delimiter: string; quoted: boolean; end: number } | null {
+  let i = from;
+  while (text[i] === " " || text[i] === "\t") i += 1;
+  let delimiter = "";
+  let quoted = false;
+  while (i < text.length && !WORD_END.test(text[i] as string)) {
+    const char = text[i] as string;
+    if (char === "\\" && i + 1 < text.length) {
+      quoted = true;
+      delimiter += text[i + 1];
+      i += 2;
+    } else if (char === "'" || char === '"') {
+      quoted = true;
+      const close = text.indexOf(char, i + 1);
+      const stop = close < 0 ? text.length : close;
+      delimiter += text.slice(i + 1, stop);
+      i = stop + 1;
+    } else {
+      delimiter += char;
+      i += 1;
+    }
+  }
+  return delimiter ? { delimiter, quoted, end: i } : null;
+}
+
+/**
+ * Walks a POSIX shell text and reports, before each character, the form a reference
+ * must take there: quotes and backslashes, command substitutions and backticks (each a
+ * fresh unquoted context until it closes), arithmetic expansions, comments, and
+ * here-document bodies (their delimiter lines found as the shell finds them).
+ */
+function posixReferenceForms(text: string): ReferenceForm[] {
+  const forms: ReferenceForm[] = new Array(text.length + 1);
+  const stack: Frame[] = [{ kind: "command", depth: 0 }];
+  const pending: PendingHeredoc[] = [];
+  const top = (): Frame => stack[stack.length - 1] as Frame;
+  const startHeredoc = (): void => {
+    const next = pending.shift();
+    if (next) stack.push({ kind: next.literal ? "literal-heredoc" : "heredoc", depth: 0, delimiter: next.delimiter, stripTabs: next.stripTabs });
+  };
   let i = 0;
   while (i < text.length) {
-    states[i] = state;
-    const char = text[i];
-    if (state === "single") {
-      if (char === "'") state = "none";
+    const frame = top();
+    const char = text[i] as string;
+    forms[i] = FORM_OF[frame.kind];
+    if ((frame.kind === "heredoc" || frame.kind === "literal-heredoc") && (i === 0 || text[i - 1] === "\n")) {
+      const lineEnd = text.indexOf("\n", i) < 0 ? text.length : text.indexOf("\n", i);
+      const line = text.slice(i, lineEnd);
+      if ((frame.stripTabs ? line.replace(/^\t+/, "") : line) === frame.delimiter) {
+        for (let at = i; at < lineEnd; at += 1) forms[at] = "bare";
+        stack.pop();
+        // The next here-document of the same line begins after this delimiter line.
+        if (lineEnd < text.length) {
+          forms[lineEnd] = FORM_OF[top().kind];
+          if (pending.length > 0) startHeredoc();
+          i = lineEnd + 1;
+        } else i = lineEnd;
+        continue;
+      }
+    }
+    const unquoted = frame.kind === "command" || frame.kind === "subst" || frame.kind === "backtick";
+    if (frame.kind === "single") {
+      if (char === "'") stack.pop();
+    } else if (frame.kind === "literal-heredoc") {
+      // Nothing is special until the delimiter line.
     } else if (char === "\\") {
-      i += 1;
-      if (i < text.length) states[i] = state;
-    } else if (char === '"') {
-      state = state === "double" ? "none" : "double";
-    } else if (char === "'" && state === "none") {
-      state = "single";
+      if (i + 1 < text.length) forms[i + 1] = FORM_OF[frame.kind];
+      i += 2;
+      continue;
+    } else if (char === "$" && text[i + 1] === "(" && text[i + 2] === "(" && frame.kind !== "arith") {
+      stack.push({ kind: "arith", depth: 0 });
+      forms[i + 1] = forms[i + 2] = FORM_OF[frame.kind];
+      i += 3;
+      continue;
+    } else if (char === "$" && text[i + 1] === "(") {
+      stack.push({ kind: "subst", depth: 0 });
+      forms[i + 1] = FORM_OF[frame.kind];
+      i += 2;
+      continue;
+    } else if (char === "`") {
+      if (frame.kind === "backtick") stack.pop();
+      else stack.push({ kind: "backtick", depth: 0 });
+    } else if (frame.kind === "arith") {
+      if (char === "(") frame.depth += 1;
+      else if (char === ")" && frame.depth > 0) frame.depth -= 1;
+      else if (char === ")" && text[i + 1] === ")") {
+        stack.pop();
+        forms[i + 1] = FORM_OF[top().kind];
+        i += 2;
+        continue;
+      }
+    } else if (frame.kind === "double") {
+      if (char === '"') stack.pop();
+    } else if (unquoted) {
+      if (char === "'") stack.push({ kind: "single", depth: 0 });
+      else if (char === '"') stack.push({ kind: "double", depth: 0 });
+      else if (char === "(" && frame.kind === "subst") frame.depth += 1;
+      else if (char === ")" && frame.kind === "subst") {
+        if (frame.depth > 0) frame.depth -= 1;
+        else stack.pop();
+      } else if (char === "#" && (i === 0 || /[\s;&|()]/.test(text[i - 1] as string))) {
+        // A comment runs to the end of its line; its quotes are text.
+        const lineEnd = text.indexOf("\n", i) < 0 ? text.length : text.indexOf("\n", i);
+        for (let at = i; at < lineEnd; at += 1) forms[at] = "unquoted";
+        i = lineEnd;
+        continue;
+      } else if (char === "<" && text[i + 1] === "<" && text[i + 2] !== "<") {
+        const stripTabs = text[i + 2] === "-";
+        const word = heredocWord(text, i + (stripTabs ? 3 : 2));
+        if (word) {
+          pending.push({ delimiter: word.delimiter, literal: word.quoted, stripTabs });
+          for (let at = i; at < word.end; at += 1) forms[at] = FORM_OF[frame.kind];
+          i = word.end;
+          continue;
+        }
+      } else if (char === "\n" && pending.length > 0) {
+        startHeredoc();
+      }
     }
     i += 1;
   }
-  states[text.length] = state;
-  return states;
+  forms[text.length] = FORM_OF[top().kind];
+  return forms;
 }
 
 /** The state of cmd's quote flag before each character: only double quotes toggle it. */
@@ -387,9 +537,9 @@ function windowsQuoteStates(text: string): boolean[] {
   return states;
 }
 
-function posixReference(variable: string, state: QuoteState): string {
-  if (state === "double") return `\${${variable}}`;
-  if (state === "single") return `'"\${${variable}}"'`;
+function posixReference(variable: string, form: ReferenceForm): string {
+  if (form === "double" || form === "bare") return `\${${variable}}`;
+  if (form === "single") return `'"\${${variable}}"'`;
   return `"\${${variable}}"`;
 }
 
@@ -418,12 +568,13 @@ export function renderTemplate(
   platform: NodeJS.Platform = process.platform,
 ): RenderedCommand {
   const resolved = new Map<string, string>(Object.entries(builtins));
-  for (const variable of definition.variables) resolved.set(variable.name, resolveVariable(variable, values[variable.name]));
+  // Own keys only: a variable named like a member every object inherits gets no inherited value.
+  for (const variable of definition.variables) resolved.set(variable.name, resolveVariable(variable, Object.hasOwn(values, variable.name) ? values[variable.name] : undefined));
   const windows = platform === "win32";
   // The line with escapes put back, so quote states are those the shell will see.
   const pieces = escapedPieces(definition.template);
   const joined = pieces.join("${");
-  const posixStates = windows ? [] : posixQuoteStates(joined);
+  const posixForms = windows ? [] : posixReferenceForms(joined);
   const winStates = windows ? windowsQuoteStates(joined) : [];
   const env: Record<string, string> = {};
   const numbers = new Map<string, number>();
@@ -451,7 +602,7 @@ export function renderTemplate(
       const name = match[1] as string;
       const variable = envName(name);
       env[variable] = resolved.get(name) ?? "";
-      line += windows ? `!${variable}!` : posixReference(variable, posixStates[offset + at] as QuoteState);
+      line += windows ? `!${variable}!` : posixReference(variable, posixForms[offset + at] as ReferenceForm);
       last = at + match[0].length;
     }
     const rest = piece.slice(last);
@@ -547,7 +698,7 @@ function storedRun(entry: unknown): RecentCommandRun | null {
 }
 
 function emptyFile(): CommandFile {
-  return { version: COMMANDS_VERSION, commands: [], recentRuns: [], rememberedValues: {} };
+  return { version: COMMANDS_VERSION, commands: [], recentRuns: [], rememberedValues: Object.create(null) as CommandFile["rememberedValues"] };
 }
 
 export class CommandStore {
@@ -691,15 +842,15 @@ export class CommandStore {
   }
 
   remembered(id: string): Record<string, unknown> {
-    const values = this.#state.rememberedValues[id];
+    const values = Object.hasOwn(this.#state.rememberedValues, id) ? this.#state.rememberedValues[id] : undefined;
     return isPlainObject(values) ? { ...values } : {};
   }
 
   /** Replaces the command's remembered values with those of this run request (remembered variables only). */
   remember(definition: SavedCommand, values: Record<string, unknown>): void {
-    const kept: Record<string, unknown> = {};
+    const kept = Object.create(null) as Record<string, unknown>;
     for (const variable of definition.variables) {
-      if (variable.remember && Object.prototype.hasOwnProperty.call(values, variable.name)) kept[variable.name] = values[variable.name];
+      if (variable.remember && Object.hasOwn(values, variable.name)) kept[variable.name] = values[variable.name];
     }
     this.#state.rememberedValues[definition.id] = kept;
     this.#saveLater();

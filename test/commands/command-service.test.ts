@@ -126,6 +126,69 @@ for (const shell of ["/bin/dash", "/bin/bash"]) {
         }
       }
     });
+
+    it("gives each value as its own text in every place a reference can stand", async () => {
+      const values = ["a b", "*", "/*", "$(touch pwned)", "`touch pwned`", "it's", `say "hi"`, "two\nlines", "EOF", "\\", "'", '"', "x\\"];
+      // Each place with what it prints for a value.
+      const places: Array<[string, (value: string) => string]> = [
+        ["printf '[%s]\\n' ${v}", (value) => `[${value}]\n`],
+        [`printf '[%s]\\n' "\${v}"`, (value) => `[${value}]\n`],
+        ["printf '[%s]\\n' '${v}'", (value) => `[${value}]\n`],
+        [`printf '[%s]\\n' "$(printf '%s' \${v})"`, (value) => `[${value}]\n`],
+        [`printf '[%s]\\n' "$(printf '%s' "\${v}")"`, (value) => `[${value}]\n`],
+        ["printf '[%s]\\n' \"`printf '%s' ${v}`\"", (value) => `[${value}]\n`],
+        ["printf '[%s]\\n' `printf '%s' \"${v}\" | wc -c`", (value) => `[${Buffer.byteLength(value)}]\n`],
+        ["cat <<EOF\n[${v}]\nEOF", (value) => `[${value}]\n`],
+        ["cat <<-EOF\n\t[${v}] $(printf '(%s)' ${v})\n\tEOF", (value) => `[${value}] (${value})\n`],
+        ["cat <<EOF; printf '[%s]\\n' ${v}\n(${v})\nEOF", (value) => `(${value})\n[${value}]\n`],
+        ["cat <<'EOF'; printf '[%s]\\n' ${v}\nkept ${v}\nEOF", (value) => `kept \${QUORVANE_VAR_v}\n[${value}]\n`],
+        ["# it's a comment\nprintf '[%s]\\n' ${v}", (value) => `[${value}]\n`],
+        // Backslashes: an escaped quote opens nothing, and in single quotes a backslash is text.
+        ["printf '[%s]\\n' \\\"${v}", (value) => `["${value}]\n`],
+        [`printf '[%s]\\n' "\\"\${v}"`, (value) => `["${value}]\n`],
+        ["printf '[%s]\\n' 'x\\'${v}", (value) => `[x\\${value}]\n`],
+        ["printf '[%s]\\n' \\'${v}", (value) => `['${value}]\n`],
+      ];
+      const svc = service(shell);
+      const variables = [{ name: "v" }];
+      const cwd = folder();
+      for (const name of ["one", "two"]) fs.writeFileSync(path.join(cwd, name), "");
+      for (const [template, expected] of places) {
+        for (const value of values) {
+          const s = session(cwd);
+          const { text, end } = await runToEnd(svc, s, template, { v: value }, variables);
+          assert.equal(fs.existsSync(path.join(cwd, "pwned")), false, `${template} ran ${value}`);
+          assert.deepEqual([end.status, text], ["completed", expected(value)], `${JSON.stringify(template)} with ${JSON.stringify(value)}`);
+        }
+      }
+    });
+
+    it("gives variables named like inherited members only their own values", async () => {
+      const svc = service(shell);
+      const s = session(folder());
+      const variables = [
+        { name: "constructor", defaultValue: "D1" },
+        { name: "toString", type: "boolean", trueValue: "on", falseValue: "off" },
+        { name: "valueOf", type: "choice", defaultValue: "b", options: [{ value: "a" }, { value: "b" }] },
+        { name: "hasOwnProperty", remember: true },
+      ];
+      const template = "printf '[%s|%s|%s|%s]\\n' ${constructor} ${toString} ${valueOf} ${hasOwnProperty}";
+      const command = await svc.create(s, { id: "constructor", name: "Inherited", template, variables });
+      const run = await svc.run(s, command.id, {});
+      const end = await until(() => final(s, run.runId), 10_000, "the final event");
+      assert.equal(end.payload.status, "completed");
+      assert.equal(chunks(s, run.runId).map((event) => event.payload.chunk).join(""), "[D1|off|b|]\n");
+      const again = await svc.run(s, command.id, { hasOwnProperty: "kept", toString: "yes" });
+      await until(() => final(s, again.runId), 10_000, "the second run");
+      assert.equal(chunks(s, again.runId).map((event) => event.payload.chunk).join(""), "[D1|on|b|kept]\n");
+      await svc.store.save();
+      const file = JSON.parse(fs.readFileSync(svc.store.file, "utf8"));
+      assert.deepEqual(file.rememberedValues.constructor, { hasOwnProperty: "kept", toString: "yes" });
+      assert.deepEqual(svc.catalog(s).find((entry) => entry.id === "constructor")?.rememberedValues, { hasOwnProperty: "kept", toString: "yes" });
+      for (const id of ["__proto__", "-x", "a b", ".hidden"]) {
+        await assert.rejects(svc.create(s, { id, name: "Bad", template: "true" }), /^Error: A saved command id uses letters, digits and \. _ : @ \+ - only, and begins with a letter or a digit\.$/, id);
+      }
+    });
   });
 }
 

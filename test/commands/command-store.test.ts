@@ -186,6 +186,22 @@ describe("values and rendering", () => {
     assert.deepEqual(windows.env, { QUORVANE_VAR_1: "50%", QUORVANE_VAR_2: "%PATH%" });
     assert.throws(() => renderTemplate({ template: "x ${c}", variables: [choice] }, { c: "nope" }, builtins, "linux"), /Speed must be one of/);
   });
+
+  it("writes each reference in the form its place needs, nested contexts included", () => {
+    const vars = [{ name: "n", label: "n", type: "text" as const, required: false, defaultValue: "", remember: true }];
+    const ref = "${QUORVANE_VAR_n}";
+    const table: Array<[string, string]> = [
+      ['echo "$(cat ${n})"', `echo "$(cat "${ref}")"`],
+      ['echo "`cat ${n}`"', `echo "\`cat "${ref}"\`"`],
+      ['echo "$(echo "(${n})")"', `echo "$(echo "(${ref})")"`],
+      ["echo $(( ${n} + 1 )) ${n}", `echo $(( ${ref} + 1 )) "${ref}"`],
+      ["cat <<EOF\n'${n}' \"${n}\"\nEOF\necho ${n}", `cat <<EOF\n'${ref}' "${ref}"\nEOF\necho "${ref}"`],
+      ["cat <<\"EOF\" <<-B\n${n}\nEOF\n\t${n}\n\tB\n${n}", `cat <<"EOF" <<-B\n${ref}\nEOF\n\t${ref}\n\tB\n"${ref}"`],
+      ["echo \\'${n} '\\'${n}", `echo \\'"${ref}" '\\'"${ref}"`],
+      ["echo x#y ${n} # it's ${n}\necho ${n}", `echo x#y "${ref}" # it's "${ref}"\necho "${ref}"`],
+    ];
+    for (const [template, line] of table) assert.equal(renderTemplate({ template, variables: vars }, { n: "1" }, builtins, "linux").line, line, template);
+  });
 });
 
 function run(n: number, projectKey: string): RecentCommandRun {
