@@ -284,6 +284,34 @@ export class AutomationStore {
     void this.save();
   }
 
+  /** Ways back from the changes each write holds, so a write that fails takes its changes back. */
+  readonly #undos = new Map<Promise<void>, Array<() => void>>();
+
+  /**
+   * A change a caller waits for: saved like any other, and put back when the write that
+   * holds it fails, so the scheduler never runs (and no later save writes) a record the
+   * caller was told was not saved. Undone newest first.
+   */
+  #committed(undo: () => void): void {
+    this.#byName = null;
+    const write = this.save();
+    let undos = this.#undos.get(write);
+    if (!undos) {
+      const list: Array<() => void> = [];
+      undos = list;
+      this.#undos.set(write, list);
+      write.then(
+        () => this.#undos.delete(write),
+        () => {
+          this.#undos.delete(write);
+          for (const back of list.reverse()) back();
+          this.#byName = null;
+        },
+      );
+    }
+    undos.push(undo);
+  }
+
   #indexOf(id: string): number {
     const index = this.#records.findIndex((record) => record.id === id);
     if (index < 0) throw new Error(AUTOMATION_MESSAGES.unknown);
@@ -309,16 +337,24 @@ export class AutomationStore {
     const record = normalizeAutomation(input, null, now);
     // Two records under one id would lose one of them at the next load.
     if (this.get(record.id)) throw new Error(AUTOMATION_MESSAGES.duplicateId);
-    this.#records.push(frozen(record));
-    this.#changed();
+    const stored = frozen(record);
+    this.#records.push(stored);
+    this.#committed(() => {
+      const at = this.#records.indexOf(stored);
+      if (at >= 0) this.#records.splice(at, 1);
+    });
     return record;
   }
 
   update(id: string, input: unknown, now: Date = new Date()): Automation {
     const index = this.#indexOf(id);
-    const record = frozen(normalizeAutomation(input, this.#records[index], now));
+    const previous = this.#records[index] as Automation;
+    const record = frozen(normalizeAutomation(input, previous, now));
     this.#records[index] = record;
-    this.#changed();
+    this.#committed(() => {
+      const at = this.#records.indexOf(record);
+      if (at >= 0) this.#records[at] = previous;
+    });
     return record;
   }
 
@@ -334,7 +370,9 @@ export class AutomationStore {
 
   remove(id: string): void {
     const index = this.#indexOf(id);
-    this.#records.splice(index, 1);
-    this.#changed();
+    const [removed] = this.#records.splice(index, 1) as [Automation];
+    this.#committed(() => {
+      if (!this.get(removed.id)) this.#records.splice(Math.min(index, this.#records.length), 0, removed);
+    });
   }
 }

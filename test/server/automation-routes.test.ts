@@ -118,4 +118,39 @@ describe("automation routes", () => {
     assert.equal((await call("POST", `/api/workflow-runs/${first.json.run.id}/cancel`)).status, 202);
     assert.ok(services.automationScheduler, "the scheduler is built with the engine");
   });
+
+  test("a save that fails takes its change back: the route answers 500, and neither the scheduler nor the next save sees it", async () => {
+    const preset = await call("POST", "/api/workflows", { name: "Saver", stages: [stage("one")] });
+    const workflowId = preset.json.workflow.id as string;
+    const base = { workflowId, task: "Go", cwd: other, schedule: { kind: "interval", minutes: 30 } };
+    const kept = await call("POST", "/api/automations", { ...base, name: "Kept", id: "kept" });
+    assert.equal(kept.status, 201, JSON.stringify(kept.json));
+    const store = services.automationStore!;
+    // A folder where the store's temporary file must go: the write fails, whoever runs the test.
+    const blocker = `${store.file}.${process.pid}.tmp`;
+    fs.mkdirSync(path.join(blocker, "inside"), { recursive: true });
+    try {
+      const attempts: Array<[string, string, Json | undefined]> = [
+        ["POST", "/api/automations", { ...base, name: "Never", id: "never" }],
+        ["PATCH", "/api/automations/kept", { name: "Renamed", enabled: false }],
+        ["DELETE", "/api/automations/kept", undefined],
+      ];
+      for (const [method, target, body] of attempts) {
+        const reply = await call(method, target, body);
+        assert.equal(reply.status, 500, `${method} ${target}`);
+        assert.match(reply.json.error, /^Couldn't save the automations: /);
+        assert.deepEqual(
+          store.list().map((a) => [a.id, a.name, a.enabled]).filter(([id]) => id === "kept" || id === "never"),
+          [["kept", "Kept", true]],
+          `${method}: the old record is back`,
+        );
+      }
+    } finally {
+      fs.rmSync(blocker, { recursive: true, force: true });
+    }
+    assert.equal((await call("PATCH", "/api/automations/kept", { task: "Later" })).status, 200);
+    const file = JSON.parse(fs.readFileSync(store.file, "utf8")) as Json;
+    const ids = (file.automations as Json[]).map((a) => [a.id, a.name, a.enabled, a.task]).filter(([id]) => id === "kept" || id === "never");
+    assert.deepEqual(ids, [["kept", "Kept", true, "Later"]], "the next save writes none of the failed changes");
+  });
 });
