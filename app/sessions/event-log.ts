@@ -211,7 +211,8 @@ export function publishEvent<P>(session: EventLogSession, type: string, payload:
     count: EVENT_RING_LIMIT,
     bytes: session.eventRingBytes ?? EVENT_RING_BYTE_BUDGET,
   });
-  if (!session.silent) session.transcript?.add(event as SessionEvent);
+  // Probe and analysis sessions are never replayed to a page: they keep no transcript.
+  if (!session.silent && !session.headless) session.transcript?.add(event as SessionEvent);
   callEach(session.rawListeners("event"), event, session);
   if (!session.silent && sessionEventBus.listenerCount("event") > 0) {
     callEach(sessionEventBus.rawListeners("event"), sessionEnvelope(session, event as SessionEvent), sessionEventBus);

@@ -6,8 +6,9 @@
 // Every record is an event of a kind the page already renders: the chunks of one
 // message that came one after another are one "message" event with the whole text; a
 // tool call and all its updates are one "tool" event in its latest state, at the place
-// of its first appearance (a later update leaves only a bare touch of the call where it
-// came after a message, since on the page it ended that message's line there); a diff
+// of its first appearance (a later update leaves a bare touch of the call where it came
+// after anything but another tool record, since on the page it ended the message line
+// open there); a diff
 // run and a checkpoint keep their latest state likewise. Prompts, permissions,
 // questions, plans, notices, states and turn summaries stay as they were published.
 // Protocol summaries, debug output and the kinds whose latest state the session view
@@ -62,8 +63,8 @@ interface Entry {
   /** The seq of the last event folded into it. */
   lastSeq: number;
   bytes: number;
-  /** For a message: its identity, so that the next chunk of it can join. */
-  messageKey: string | null;
+  /** For a message: the payload it started with, whose identity the next chunk must share to join. */
+  messageKey: Record<string, unknown> | null;
   /** Key of a record kept in its latest state (a tool call, a diff run, a checkpoint). */
   stateKey: string | null;
   turn: Turn | null;
@@ -88,8 +89,14 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
 }
 
-function messageKeyOf(payload: Record<string, unknown>): string {
-  return JSON.stringify([textOf(payload.role), textOf(payload.messageId), textOf(payload.parentToolUseId), textOf(payload.subagentName)]);
+/** Whether two message payloads are chunks of one message: the same role, message id and sub-agent. */
+function sameMessage(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  return (
+    a.role === b.role &&
+    textOf(a.messageId) === textOf(b.messageId) &&
+    textOf(a.parentToolUseId) === textOf(b.parentToolUseId) &&
+    textOf(a.subagentName) === textOf(b.subagentName)
+  );
 }
 
 /** The page's own merge of a tool update: set fields win, content and locations replaced only by lists. */
@@ -147,8 +154,8 @@ export class SessionTranscript {
     if (type === "message") {
       const role = payload.role;
       if (role === "user" && payload.delivery !== "steer") this.#startTurn(true);
-      const key = messageKeyOf(payload);
-      if (last && last.messageKey === key && role !== "user") {
+      // Agent text and reasoning stream as chunks; a prompt or a system line is a line of its own on the page.
+      if (last && last.messageKey !== null && (role === "agent" || role === "thought") && sameMessage(last.messageKey, payload)) {
         const text = textOf(payload.text);
         const held = last.event.payload as Record<string, unknown>;
         held.text = textOf(held.text) + text;
@@ -158,7 +165,7 @@ export class SessionTranscript {
         return;
       }
       // The record's own copy: its text grows while the published payload stays as it was.
-      this.#push({ event: { seq: event.seq, time: event.time, type, payload: { ...payload } }, lastSeq: event.seq, bytes: 0, messageKey: key, stateKey: null, turn: null });
+      this.#push({ event: { seq: event.seq, time: event.time, type, payload: { ...payload } }, lastSeq: event.seq, bytes: 0, messageKey: payload, stateKey: null, turn: null });
       this.#trim();
       return;
     }
@@ -167,8 +174,9 @@ export class SessionTranscript {
     const known = stateKey ? this.#byState.get(stateKey) : undefined;
     if (known && stateKey) {
       this.#fold(known, type, payload, event.seq);
-      // On the page a tool update ends the message line it follows: the touch keeps that break.
-      if (type === "tool" && last && last.messageKey !== null) {
+      // On the page a tool update ends the message line before it: the touch keeps that break
+      // (needless only right after another tool record, which ended it already).
+      if (type === "tool" && last && last.event.type !== "tool") {
         const update = { toolCallId: (payload.update as Record<string, unknown>).toolCallId };
         this.#push({ event: { seq: event.seq, time: event.time, type, payload: { type: "tool_call_update", update } }, lastSeq: event.seq, bytes: 0, messageKey: null, stateKey: null, turn: null });
       }

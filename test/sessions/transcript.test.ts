@@ -35,10 +35,16 @@ function render(events: readonly TranscriptEvent[], tab = { lastEventSeq: 0 }): 
   const blocks: Array<{ kind: string; key?: string; text?: string; tool?: Json; line?: string }> = [];
   const cards = new Map<string, (typeof blocks)[number]>();
   let open: (typeof blocks)[number] | null = null;
+  const runs = new Map<string, Json>();
   for (const event of events) {
     if (!passSequenceFilter(tab, event as never)) continue;
     const p = event.payload as Json;
     if (event.type === "rpc-recv" || event.type === "rpc-send" || event.type === "queue" || event.type === "config") continue;
+    // Kept, but no block of the transcript: the message line stays open across them.
+    if (event.type === "diff-run") {
+      runs.set(p.runId as string, p);
+      continue;
+    }
     if (event.type === "message") {
       const key = `${p.role}|${p.messageId ?? ""}`;
       if (p.role !== "user" && open && open.key === key) open.text += p.text;
@@ -64,7 +70,7 @@ function render(events: readonly TranscriptEvent[], tab = { lastEventSeq: 0 }): 
     }
     blocks.push({ kind: event.type, line: JSON.stringify(p) });
   }
-  return blocks.map((block) => (block.kind === "message" ? `${block.key}: ${block.text}` : block.kind === "tool" ? `tool ${JSON.stringify(Object.fromEntries(Object.entries(block.tool!).sort()))}` : `${block.kind} ${block.line}`));
+  return [...[...runs.values()].map((run) => `run ${JSON.stringify(run)}`), ...blocks.map((block) => (block.kind === "message" ? `${block.key}: ${block.text}` : block.kind === "tool" ? `tool ${JSON.stringify(Object.fromEntries(Object.entries(block.tool!).sort()))}` : `${block.kind} ${block.line}`))];
 }
 
 /** A turn: prompt, a streamed answer broken by tool calls and a permission, protocol traffic between, the end. */
@@ -79,6 +85,7 @@ function sampleTurn(n: number): Array<[string, Json]> {
     chunk("two ", `a${n}`),
     tool(`t${n}`, { title: "Read file", kind: "read", status: "pending" }, true),
     chunk("three ", `a${n}`),
+    ["diff-run", { runId: `r${n}`, status: "running" }],
     tool(`t${n}`, { status: "in_progress", content: [{ type: "content", content: { type: "text", text: "partial" } }] }),
     chunk("four ", `a${n}`),
     ["permission", { requestId: `p${n}`, toolCall: { title: "Write" }, options: [] }],
@@ -88,6 +95,7 @@ function sampleTurn(n: number): Array<[string, Json]> {
     chunk("five", `a${n}`),
     ["plan", { entries: [{ content: "step", status: "completed" }] }],
     ["queue", { items: [], paused: false }],
+    ["diff-run", { runId: `r${n}`, status: "done", files: ["a.ts"] }],
     ["done", { result: { stopReason: "end_turn" }, turn: { stopReason: "end_turn" }, runId: null }],
     ["state", { status: "ready", message: "Agent is ready." }],
   ];
@@ -104,21 +112,23 @@ describe("the session transcript", () => {
       [4, "message", "A1 one two "],
       [8, "tool", "completed"],
       [9, "message", "three "],
-      [10, "tool", "-"],
-      [11, "message", "four "],
-      [12, "permission", ""],
+      [10, "diff-run", ""],
+      [11, "tool", "-"],
+      [12, "message", "four "],
       [13, "permission", ""],
-      [14, "message", "thinking"],
-      [15, "tool", "-"],
-      [16, "message", "five"],
-      [17, "plan", ""],
-      [19, "done", ""],
-      [20, "state", ""],
+      [14, "permission", ""],
+      [15, "message", "thinking"],
+      [16, "tool", "-"],
+      [17, "message", "five"],
+      [18, "plan", ""],
+      [21, "done", ""],
+      [22, "state", ""],
     ]);
     const card = transcript.events()[3]!.payload as Json;
     assert.equal(card.type, "tool_call", "the record keeps the call's first form");
     assert.deepEqual(card.update.locations, [{ path: "a.ts" }]);
     assert.equal(card.update.content[0].content.text, "partial", "an update without content keeps the earlier content");
+    assert.deepEqual(transcript.events()[5]!.payload, { runId: "r1", status: "done", files: ["a.ts"] }, "a diff run in its latest state");
   });
 
   it("a replay before any window of the ring shows what the live events showed, and a reconnect adds nothing", () => {
