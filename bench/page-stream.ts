@@ -28,7 +28,7 @@ import { launchBrowser, mockApi, preparePageContext, startPageHarness, startStat
 import { median } from "./_measure.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.PAGE_STREAM_ROUNDS) || 3;
 /** Chunks written to the stream before the bench lets the socket drain. */
 const WRITE_BATCH = 500;
 const END = "END-OF-REPLY";

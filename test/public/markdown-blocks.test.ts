@@ -7,11 +7,14 @@
 // be exactly the parser's HTML of the whole text. An open list of one-line items, once
 // shown, is followed by its new items alone: the model cuts the shown list's HTML after
 // the items that stay and puts in the items of each one-item list given, and the result
-// must again be the parser's HTML of the whole text.
+// must again be the parser's HTML of the whole text. A long paragraph still streaming
+// may instead be shown in parts, each rendered alone: its steps stay as short as a part,
+// and it ends, once a line that may change it comes or the parts are no longer wanted,
+// as the parser's HTML of the whole text.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { marked } from "marked";
-import { markdownStep, messageMarkdownOptions, type MarkdownStep, type MarkdownStream, type MarkdownTokens } from "../../app/public/transcript/markdown-blocks.js";
+import { PARAGRAPH_PART_CHARS, markdownStep, messageMarkdownOptions, type MarkdownStep, type MarkdownStream, type MarkdownTokens } from "../../app/public/transcript/markdown-blocks.js";
 
 const markdown = marked as unknown as MarkdownTokens;
 const whole = (text: string): string => marked.parse(text, messageMarkdownOptions()) as string;
@@ -79,7 +82,11 @@ class Shown {
   changes = 0;
   largestChange = 0;
 
+  /** Whether the open blocks end with a paragraph shown in parts (its HTML is not modelled). */
+  inParts = false;
+
   apply(step: MarkdownStep): void {
+    this.inParts = step.parts !== undefined;
     if (step.fresh) this.kept = "";
     this.kept += step.keep;
     if (step.open !== null) {
@@ -111,7 +118,7 @@ class Shown {
       })];
       this.itemChanges += 1;
       this.largestChange = Math.max(this.largestChange, step.items.html.length);
-    } else assert.equal(step.open === null, false, "open blocks are given unless the code or the items change");
+    } else if (!step.parts) assert.equal(step.open === null, false, "open blocks are given unless the code, the items or the parts change");
     if (step.keepShown) {
       this.kept += this.open;
       this.shownOpen = "";
@@ -350,6 +357,91 @@ test("a backlog taken a part at a time shows only whole closed blocks on the way
         }
         if (limit >= 64 && size >= 3000 && name.startsWith("the samples")) assert.ok(parts > 0, `${name}: the backlog was taken in parts`);
       }
+    }
+  }
+});
+
+/** Streams `chunks` with long paragraphs shown in parts; answers each step, the last state, and what shows (null while in parts). */
+function streamInParts(chunks: string[], limit = Infinity): { steps: MarkdownStep[]; state: MarkdownStream | null; raw: string; kept: string; html: string | null } {
+  let raw = "";
+  let state: MarkdownStream | null = null;
+  const body = new Shown();
+  const steps: MarkdownStep[] = [];
+  for (const chunk of chunks) {
+    raw += chunk;
+    for (;;) {
+      const step = markdownStep(markdown, raw, state, limit, false, true);
+      steps.push(step);
+      body.apply(step);
+      state = step.state;
+      if (step.done) break;
+    }
+  }
+  return { steps, state, raw, kept: body.kept, html: body.inParts ? null : body.html };
+}
+
+const LONG_PARAGRAPH = Array.from({ length: 2500 }, (_, n) => (n % 97 === 5 ? `**strong ${n}**` : n % 89 === 7 ? `[link ${n}](https://example.com/${n})` : n % 301 === 0 ? `\`span ${n}\`\nline ${n}` : `word${n}`)).join(" ");
+
+test("a long paragraph is shown in parts whose steps stay short, and renders as the whole text once the parts end", () => {
+  for (const [size, limit] of [[7, Infinity], [64, Infinity], [LONG_PARAGRAPH.length, 2048], [300, 2048]] as const) {
+    const { steps, state, raw, kept } = streamInParts(cut(`Intro\n\n${LONG_PARAGRAPH}`, size), limit);
+    assert.ok(state?.paragraph, `chunks of ${size}: shown in parts at the end`);
+    let parts = 0;
+    for (const step of steps) {
+      if (!step.parts) continue;
+      parts = step.parts.from + step.parts.html.length;
+      // Only new text is rendered: the parts that change are as long as a part or two, whatever the paragraph's length.
+      const changed = step.open === null ? step.parts.html.join("").length : 0;
+      assert.ok(changed < 8 * PARAGRAPH_PART_CHARS, `chunks of ${size}: a step renders ${changed} characters`);
+    }
+    assert.ok(parts > LONG_PARAGRAPH.length / (2 * PARAGRAPH_PART_CHARS), `chunks of ${size}: ${parts} parts`);
+    // Parts no longer wanted (the message ended): the whole text, as the parser renders it.
+    const ended = markdownStep(markdown, raw, state, Infinity, false, false);
+    assert.equal((ended.fresh ? "" : kept) + ended.keep + ended.open, whole(raw), `chunks of ${size}`);
+    assert.equal(ended.state.paragraph, undefined);
+  }
+});
+
+test("a line that ends or changes a paragraph shown in parts renders it whole at once; other lines go on in parts", () => {
+  const cases: Array<[string, boolean]> = [
+    ["", false],
+    ["   ", false],
+    ["- item", false],
+    ["* item", false],
+    ["+ item", false],
+    ["1. first", false],
+    // Lines refused on sight that go on the paragraph after all: it renders whole once, then in parts again.
+    ["3) third", true],
+    ["> quoted", false],
+    ["# heading", false],
+    ["```", false],
+    ["~~~", false],
+    ["---", false],
+    ["===", false],
+    ["***", false],
+    ["| a | b |", true],
+    [":-- no delimiter row above", true],
+    ["<div>", false],
+    ["\tindented by a tab", true],
+    ["    indented", true],
+    ["**strong** first", true],
+    ["12 apples, not an item", true],
+    ["2024-01-02 a log line", true],
+    ["[a link](https://example.com) first", true],
+    ["plain words", true],
+  ];
+  for (const [line, continues] of cases) {
+    for (const size of [1, 5, 1000]) {
+      const text = `${LONG_PARAGRAPH}\n${line}\nmore words after it`;
+      // A last chunk: a step after the one the line came in, where parts may start again.
+      const { state, raw, html } = streamInParts([...cut(text, size), " and the end"]);
+      const name = JSON.stringify(line);
+      if (continues) {
+        assert.ok(state?.paragraph, `${name}, chunks of ${size}: still in parts`);
+        continue;
+      }
+      assert.equal(state?.paragraph, undefined, `${name}, chunks of ${size}: whole`);
+      assert.equal(html, whole(raw), `${name}, chunks of ${size}: the parser's HTML of the whole text`);
     }
   }
 });

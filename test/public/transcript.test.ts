@@ -2,9 +2,11 @@
 // streamed chunks forming lines, sanitised Markdown, the light renderer when the page
 // libraries are missing, file and web links with the fake desktop bridge, image
 // previews, background tabs (unread mark, deferred rendering in one pass, desktop
-// notifications) and the follow-the-bottom rule.
+// notifications), a long paragraph shown in parts while it streams, and the
+// follow-the-bottom rule.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import type { ScenarioAction } from "../fixtures/agent-harness.js";
@@ -173,6 +175,65 @@ describe("live transcript", { concurrency: false }, () => {
     assert.equal(groups, 4 + 3, "the long code blocks are in groups of lines");
     // The 500-item list in 3 groups of items, the numbered one of 900 in 5; the lists of 150 and fewer are plain.
     assert.equal(shown[10]!.html.match(/class="listItems"/g)?.length ?? 0, 3 + 5, "the long lists are in groups of items");
+    assert.deepEqual(errors, []);
+  });
+
+  test("a long paragraph shown in parts while it streams ends as the same paragraph rendered at once, and find and export see all of it", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const words = (count: number, from: number) => Array.from({ length: count }, (_, n) => `w${from + n}`).join(" ");
+    // A link, strong and plain emphasis and a code span each longer than a part, so a part's border falls inside each.
+    const paragraph = [
+      `Start ${words(300, 0)}`,
+      `[a link whose text runs long ${words(900, 1000)}](https://example.com/long)`,
+      words(200, 3000),
+      `**bold that runs long ${words(900, 4000)}**`,
+      `\`a code span that runs long ${words(900, 6000)}\``,
+      `*emphasis ${words(300, 8000)}*`,
+      `${words(100, 9000)}\nafter a line break ${words(300, 9500)} zebra-end`,
+    ].join(" ");
+    const pieces = paragraph.match(/[\s\S]{1,37}/g)!;
+    const actions: ScenarioAction[] = [];
+    pieces.forEach((piece, n) => {
+      actions.push(chunk(piece, "streamed"));
+      if (n % 20 === 19) actions.push({ delayMs: 15 });
+      if (n === Math.floor(pieces.length * 0.7)) actions.push({ hold: "paragraph-rest" });
+    });
+    actions.push(chunk(paragraph, "whole"));
+    const { page, errors } = await openFresh(t, turnOf(actions));
+    await send(page, "go");
+    // While it streams: in parts, and the find bar finds a word of its first part and of its last.
+    await page.waitForFunction((selector) => (document.querySelector(`${selector} .terminalLine.agent .paragraphParts`)?.children.length ?? 0) >= 3, ACTIVE);
+    await page.click("#transcriptSearchButton");
+    for (const word of ["w12 ", "w4100 "]) {
+      await page.fill("#transcriptFindInput", word);
+      await page.waitForFunction(() => document.querySelector("#transcriptFindCount")?.textContent === "1 of 1");
+    }
+    await page.keyboard.press("Escape");
+    shared.h.agent.release("paragraph-rest");
+    await waitForTurnEnd(page);
+    const [streamed, whole] = (await lines(page)).filter((line) => line.role === "agent");
+    assert.equal(streamed!.id, "streamed");
+    assert.equal(streamed!.html, whole!.html, "the same markup as the paragraph rendered from one chunk");
+    const shape = await page.$eval(`${ACTIVE} .terminalLine.agent .terminalText`, (body) => ({
+      children: [...body.children].map((child) => child.localName),
+      parts: body.querySelectorAll(".paragraphParts, .paragraphPart").length,
+      link: body.querySelector("p > a")?.textContent?.length ?? 0,
+      strong: body.querySelector("p > strong")?.textContent?.length ?? 0,
+      code: body.querySelector("p > code")?.textContent?.length ?? 0,
+      em: body.querySelector("p > em")?.textContent?.length ?? 0,
+      breaks: body.querySelectorAll("p > br").length,
+      end: body.textContent?.trim().endsWith("zebra-end"),
+    }));
+    assert.deepEqual(shape.children, ["p"], "one paragraph");
+    assert.equal(shape.parts, 0);
+    assert.ok(shape.link > 4096 && shape.strong > 4096 && shape.code > 4096 && shape.em > 1000, JSON.stringify(shape));
+    assert.deepEqual([shape.breaks, shape.end], [1, true]);
+    await page.click("#transcriptSearchButton");
+    await page.fill("#transcriptFindInput", "zebra-end");
+    await page.waitForFunction(() => document.querySelector("#transcriptFindCount")?.textContent === "1 of 2");
+    const [download] = await Promise.all([page.waitForEvent("download"), page.click("#transcriptFindBar button:has-text('Export Markdown')")]);
+    const markdown = fs.readFileSync((await download.path())!, "utf8");
+    assert.equal(markdown.split(paragraph).length, 3, "the export holds the paragraph twice, whole");
     assert.deepEqual(errors, []);
   });
 

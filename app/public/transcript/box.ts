@@ -158,6 +158,13 @@ export function shouldDeferTranscript(tab: Tab | null | undefined): boolean {
   return !box || !box.isConnected || box.hidden;
 }
 
+const lineEndListeners: Array<(tab: Tab) => void> = [];
+
+/** Called after every reset of a tab's current line (the message lines render a line whose reply ended). */
+export function onCurrentLineEnd(listener: (tab: Tab) => void): void {
+  lineEndListeners.push(listener);
+}
+
 /** Any block other than an agent line ends the current agent line and activity line. */
 export function resetCurrentLine(tab: Tab): void {
   tab.lastAgentMessage = null;
@@ -165,6 +172,7 @@ export function resetCurrentLine(tab: Tab): void {
   tab.lastAgentParent = "";
   tab.lastActivityKey = null;
   tab.lastActivityNode = null;
+  for (const listener of lineEndListeners) listener(tab);
 }
 
 /** Whether the user cannot see the page at the moment. */

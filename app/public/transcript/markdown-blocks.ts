@@ -40,11 +40,24 @@
 // not ended yet, is rendered again on each step. A line that is not such an item (or
 // whose render alone is not one item of a list of the same kind, as "- - -" is a rule),
 // renders the open blocks whole again, as any other text.
+//
+// A long paragraph at the end, while its message still streams (a long log line, a
+// minified file, a long paragraph), is shown in parts: each part of a few thousand
+// characters is rendered alone once, as inline Markdown, and kept as it shows; only the
+// last part, where the text grows, is rendered again on each step, so a step costs what
+// that part costs. Each new line is looked at once: a blank line, or a line that could
+// start another block or change the paragraph (a list item, a quotation, a heading, a
+// fence, a rule, a table's delimiter row, raw HTML), ends the parts, and the open blocks
+// render whole again from the kept ones, as any other text. A construct cut by a part's
+// border (a link, emphasis, a code span) shows as text until then; the caller renders
+// the paragraph whole, exactly as the parser does, once the message ends.
 
 /** The part of the Markdown parser used here (marked's lexer and parser). */
 export interface MarkdownTokens {
   lexer(src: string, options?: Record<string, unknown>): MarkdownToken[] & { links?: Record<string, unknown> };
   parser(tokens: MarkdownToken[], options?: Record<string, unknown>): string;
+  /** Inline Markdown alone (no blocks), for the parts of a long open paragraph; without it such a paragraph renders whole. */
+  parseInline?(src: string, options?: Record<string, unknown>): string | Promise<string>;
 }
 
 export interface MarkdownToken {
@@ -75,6 +88,19 @@ export interface OpenList {
   ordered: boolean;
 }
 
+/** The open paragraph a message ends with, shown in parts. */
+export interface OpenParagraph {
+  /** The text up to the end of the parts kept as they show; the last part, shown again on each step, follows. */
+  frozen: string;
+  /** How many parts are kept as they show. */
+  parts: number;
+  /** The text as far as it has been looked at. */
+  seen: string;
+  /** Where the last line looked at starts, and whether its start is known to go on the paragraph. */
+  line: number;
+  lineOk: boolean;
+}
+
 /** What was kept of a message: its text up to the end of the kept blocks. */
 export interface MarkdownStream {
   kept: string;
@@ -84,6 +110,14 @@ export interface MarkdownStream {
   fence?: OpenFence;
   /** The open blocks end with a list of one-line items, rendered once; later steps add its items. */
   list?: OpenList;
+  /** The open blocks end with a long paragraph shown in parts; later steps change its last part and add parts. */
+  paragraph?: OpenParagraph;
+}
+
+/** How the parts of the shown open paragraph change: its first `from` parts stay, the parts of `html` (inline HTML, each rendered alone) follow. */
+export interface PartsChange {
+  from: number;
+  html: string[];
 }
 
 /**
@@ -114,6 +148,8 @@ export interface MarkdownStep {
   open: string | null;
   code?: CodeChange;
   items?: ListChange;
+  /** With `open` the parts of the open paragraph that follows the open blocks (from 0); without, how its parts change. */
+  parts?: PartsChange;
   /** With `code`: the open blocks as shown, the fence now closed, are kept as they stand. */
   keepShown?: boolean;
   state: MarkdownStream;
@@ -383,6 +419,131 @@ function openList(text: string, tokens: readonly MarkdownToken[]): OpenList | un
   return { seen: text.slice(0, seen), items: lines.length - (continued ? 1 : 0), ...first };
 }
 
+/** About how long a part of an open paragraph is: a paragraph is shown in parts once it is twice as long. */
+export const PARAGRAPH_PART_CHARS = 2048;
+
+/**
+ * Whether a line, as far as it has come (`head`, at most its first characters; `ended`
+ * when its line break is there), goes on the open paragraph before it: "pending" when
+ * more of it must come to say. Anything that could end the paragraph or change it is
+ * refused (a blank line; a line that could begin a list, quotation, heading, fence,
+ * rule, table row, raw HTML or a setext underline), also when it would not.
+ */
+function continuesParagraph(head: string, ended: boolean): "yes" | "no" | "pending" {
+  if (/^[ \t]*$/.test(head)) return ended ? "no" : "pending";
+  // Indented by four or more: only a lazy line of the paragraph (indented code cannot interrupt one).
+  if (/^(?: {4}| {0,3}\t)/.test(head)) return "yes";
+  const rest = head.replace(/^ {1,3}/, "");
+  if (/^\*\*[^\s*]/.test(rest)) return "yes";
+  if (!ended && /^\*{1,2}$/.test(rest)) return "pending";
+  if (/^[-*_+=>#`~<|:]/.test(rest) || /^\d{1,9}[.)]/.test(rest)) return "no";
+  if (!ended && /^\d{1,9}$/.test(rest)) return "pending";
+  return "yes";
+}
+
+/** Characters of a line's start enough to say whether it goes on a paragraph. */
+const LINE_HEAD = 16;
+
+/** Where to end a part that starts at `from`: after the last line break, else space, in its second half (never between the halves of a character). */
+function partEnd(raw: string, from: number): number {
+  const end = from + 2 * PARAGRAPH_PART_CHARS;
+  const window = raw.slice(from + PARAGRAPH_PART_CHARS, end);
+  const at = Math.max(window.lastIndexOf("\n"), window.lastIndexOf(" "));
+  if (at >= 0) return from + PARAGRAPH_PART_CHARS + at + 1;
+  return /[\uD800-\uDBFF]/.test(raw.charAt(end - 1)) ? end - 1 : end;
+}
+
+/** Inline HTML of a part of a paragraph, rendered alone. */
+function inlineHtml(markdown: MarkdownTokens, text: string): string {
+  const html = (markdown.parseInline as NonNullable<MarkdownTokens["parseInline"]>)(text, messageMarkdownOptions());
+  if (typeof html !== "string") throw new Error("The Markdown parser answered asynchronously.");
+  return html;
+}
+
+/**
+ * Parts of the paragraph from `frozen` to `end`: the parts that can be kept (ending at
+ * or before `upTo`), then the last one. Answers the parts' HTML and the new frozen end.
+ */
+function paragraphParts(markdown: MarkdownTokens, raw: string, frozen: number, end: number, upTo: number): { html: string[]; frozen: number } {
+  const html: string[] = [];
+  while (end - frozen > 2 * PARAGRAPH_PART_CHARS) {
+    const cut = Math.min(partEnd(raw, frozen), upTo);
+    if (cut - frozen < PARAGRAPH_PART_CHARS) break;
+    html.push(inlineHtml(markdown, raw.slice(frozen, cut)));
+    frozen = cut;
+  }
+  html.push(inlineHtml(markdown, raw.slice(frozen, end)));
+  return { html, frozen };
+}
+
+/**
+ * The step of an open paragraph shown in parts: its new text (up to `limit` more
+ * characters) looked at a line at a time, then its last part rendered again and parts
+ * kept as they grow. Null when the text no longer continues it as a paragraph.
+ */
+function paragraphStep(markdown: MarkdownTokens, raw: string, state: MarkdownStream, paragraph: OpenParagraph, limit: number, extended: boolean): MarkdownStep | null {
+  const seen = paragraph.seen.length;
+  if (!extended && !raw.startsWith(paragraph.seen)) return null;
+  let end = Math.min(raw.length, seen + limit);
+  if (end < raw.length && end - 1 > seen && /[\uD800-\uDBFF]/.test(raw.charAt(end - 1))) end -= 1;
+  // Characters the parser changes before it reads a text: the paragraph renders whole.
+  if (UNSAFE_CODE.test(raw.slice(seen, end))) return null;
+  let { line, lineOk } = paragraph;
+  let from = Math.max(seen, line);
+  for (;;) {
+    if (!lineOk) {
+      const lineEnd = raw.indexOf("\n", line);
+      const ended = lineEnd >= 0 && lineEnd < end;
+      const verdict = continuesParagraph(raw.slice(line, Math.min(ended ? lineEnd : end, line + LINE_HEAD)), ended || end - line >= LINE_HEAD);
+      if (verdict === "no") return null;
+      if (verdict === "pending") break;
+      lineOk = true;
+    }
+    const next = raw.indexOf("\n", from);
+    if (next < 0 || next >= end) break;
+    line = next + 1;
+    from = line;
+    lineOk = false;
+  }
+  // A line whose start is not known yet stays in the last part.
+  const parts = paragraphParts(markdown, raw, paragraph.frozen.length, end, lineOk ? end : line);
+  return {
+    fresh: false,
+    keep: "",
+    open: null,
+    parts: { from: paragraph.parts, html: parts.html },
+    state: {
+      kept: state.kept,
+      whole: false,
+      paragraph: { frozen: raw.slice(0, parts.frozen), parts: paragraph.parts + parts.html.length - 1, seen: raw.slice(0, end), line, lineOk },
+    },
+    done: end === raw.length,
+    upTo: end,
+  };
+}
+
+/**
+ * When `tokens` (the open blocks at the end of `text`, which starts at `base` in `raw`)
+ * end with a paragraph long enough to show in parts: the HTML of the blocks before it,
+ * its parts, and the state that follows it.
+ */
+function openParagraph(markdown: MarkdownTokens, raw: string, base: number, text: string, tokens: readonly MarkdownToken[]): { open: string; parts: string[]; paragraph: OpenParagraph } | null {
+  const last = tokens[tokens.length - 1];
+  if (!last || last.type !== "paragraph" || last.raw.length < 2 * PARAGRAPH_PART_CHARS || typeof markdown.parseInline !== "function") return null;
+  if (tokens.slice(0, -1).some((token) => !keepable(token))) return null;
+  const start = base + text.length - last.raw.length;
+  const end = base + text.length;
+  if (start > 0 && raw[start - 1] !== "\n") return null;
+  // The last line is looked at again once more of it comes.
+  const line = Math.max(raw.lastIndexOf("\n", end - 1) + 1, start);
+  const parts = paragraphParts(markdown, raw, start, end, line);
+  return {
+    open: tokens.length > 1 ? markdown.parser(tokens.slice(0, -1), messageMarkdownOptions()) : "",
+    parts: parts.html,
+    paragraph: { frozen: raw.slice(0, parts.frozen), parts: parts.html.length - 1, seen: raw.slice(0, end), line, lineOk: false },
+  };
+}
+
 /**
  * The next rendering of `raw`, given what was kept of the same message before (null
  * for a new one). Kept HTML followed by the open HTML, over all steps, is exactly the
@@ -390,9 +551,10 @@ function openList(text: string, tokens: readonly MarkdownToken[]): OpenList | un
  * many characters after the kept ones (or after the open fence's code seen so far),
  * unless that part has no closed block to keep. `extended` says that `raw` is known to
  * start with the text of the previous step (it was only added to since), which then
- * need not be compared.
+ * need not be compared. With `parts`, a long paragraph that the text ends with is shown
+ * in parts (see above); without, such a paragraph shown in parts renders whole.
  */
-export function markdownStep(markdown: MarkdownTokens, raw: string, previous: MarkdownStream | null, limit = Infinity, extended = false): MarkdownStep {
+export function markdownStep(markdown: MarkdownTokens, raw: string, previous: MarkdownStream | null, limit = Infinity, extended = false, parts = false): MarkdownStep {
   const whole = (fresh: boolean): MarkdownStep => ({
     fresh,
     keep: "",
@@ -415,12 +577,21 @@ export function markdownStep(markdown: MarkdownTokens, raw: string, previous: Ma
     // A line that is not such an item: the open blocks render whole, from here at once.
     limit = Infinity;
   }
+  if (previous?.paragraph && parts) {
+    const step = paragraphStep(markdown, raw, previous, previous.paragraph, limit, extended);
+    if (step) return step;
+  }
+  // Ending the parts: the paragraph renders whole, from the kept blocks.
+  const ending = previous?.paragraph !== undefined;
   const extends_ = previous !== null && previous.kept.length > 0 && (extended || raw.startsWith(previous.kept));
   const base = extends_ ? previous.kept.length : 0;
   const fresh = base === 0;
-  if (raw.length - base > limit) {
+  // A part that holds no closed block, nor an open block followed as it grows, is taken
+  // twice as long, until it does or it holds the rest: a frame then renders that one
+  // block, not everything after it.
+  for (let size = limit; !ending && raw.length - base > size; size *= 2) {
     // The part may end anywhere, even inside a character: its last block is never kept.
-    const text = raw.slice(base, base + limit);
+    const text = raw.slice(base, base + size);
     const part = blockTokens(markdown, text);
     const count = part ? keptCount(part) : 0;
     if (part && count > 0) {
@@ -434,6 +605,8 @@ export function markdownStep(markdown: MarkdownTokens, raw: string, previous: Ma
         upTo: base + rawLength(kept),
       };
     }
+    // Only a part of the first length is followed as it grows: a longer one shows only what it keeps.
+    if (size > limit) continue;
     // A part that opens a fence: the fence is shown from there, a part at a time.
     const fence = part && !/[\uD800-\uDBFF]$/.test(text) ? openFence(text, part) : undefined;
     if (part && fence) {
@@ -458,6 +631,19 @@ export function markdownStep(markdown: MarkdownTokens, raw: string, previous: Ma
         upTo: base + text.length,
       };
     }
+    // A part that ends inside a long paragraph: shown in parts from there.
+    const paragraph = parts && part && !list && !/[\uD800-\uDBFF]$/.test(text) ? openParagraph(markdown, raw, base, text, part) : null;
+    if (paragraph) {
+      return {
+        fresh,
+        keep: "",
+        open: paragraph.open,
+        parts: { from: 0, html: paragraph.parts },
+        state: { kept: raw.slice(0, base), whole: false, paragraph: paragraph.paragraph },
+        done: false,
+        upTo: base + text.length,
+      };
+    }
   }
   const tail = base > 0 ? raw.slice(base) : raw;
   const tokens = blockTokens(markdown, tail);
@@ -468,6 +654,18 @@ export function markdownStep(markdown: MarkdownTokens, raw: string, previous: Ma
   const keptLength = base + rawLength(tokens, count);
   const fence = openFence(tail, open);
   const list = fence ? undefined : openList(tail, open);
+  const paragraph = parts && !fence && !list && !ending ? openParagraph(markdown, raw, base + rawLength(tokens, count), raw.slice(keptLength), open) : null;
+  if (paragraph) {
+    return {
+      fresh,
+      keep: kept.length > 0 ? markdown.parser(kept, messageMarkdownOptions()) : "",
+      open: paragraph.open,
+      parts: { from: 0, html: paragraph.parts },
+      state: { kept: raw.slice(0, keptLength), whole: false, paragraph: paragraph.paragraph },
+      done: true,
+      upTo: raw.length,
+    };
+  }
   return {
     fresh,
     keep: kept.length > 0 ? markdown.parser(kept, messageMarkdownOptions()) : "",

@@ -5,7 +5,9 @@
 // again only its open end (markdown-blocks.ts), so a frame costs the same however long
 // the reply grows, and shows exactly what rendering the whole text would. Text that
 // arrives faster than frames render it is rendered a part at a time, a few
-// milliseconds of it per frame, so no frame grows with the backlog either. User and
+// milliseconds of it per frame, so no frame grows with the backlog either. A long
+// paragraph that the reply still streams is shown in parts, its last part rendered again
+// as it grows, and rendered whole once the paragraph or the reply ends. User and
 // system lines are plain text.
 
 import type { Tab } from "../shell/state/state.js";
@@ -16,6 +18,7 @@ import {
   firstQueuedLine,
   isMessagesNearBottom,
   isMessagesNearBottomThisFrame,
+  onCurrentLineEnd,
   promptForRole,
   removeEmpty,
   resetCurrentLine,
@@ -182,8 +185,9 @@ function flushRichText(): void {
       body.setAttribute("data-raw", raw);
       rawAttributes.set(body, raw);
     }
-    if (renderMessageText(body, raw, entry.role, entry.tab.cwd, over)) body.removeAttribute("aria-busy");
+    if (renderMessageText(body, raw, entry.role, entry.tab.cwd, over, isCurrentLine(entry.tab, body))) body.removeAttribute("aria-busy");
     else if (!pendingRichText.has(body)) pendingRichText.set(body, { ...entry, stick: null });
+    noteParts(entry.tab, body);
     const stick = sticks[index] as boolean;
     scrolls.set(entry.tab.messagesEl, (scrolls.get(entry.tab.messagesEl) ?? false) || stick);
   });
@@ -191,7 +195,37 @@ function flushRichText(): void {
   if (pendingRichText.size > 0) requestRichTextFrame();
 }
 
-/** Renders whatever waited while the tab was hidden, in one pass. */
+/** A text that waited while its tab was hidden renders at once up to this length, and a part at a time beyond it. */
+const DEFERRED_AT_ONCE_CHARS = 4 * richTextTimings.frameChars;
+
+/** Whether the body is the tab's current agent line, which the next chunk may extend. */
+function isCurrentLine(tab: Tab, body: RichBody): boolean {
+  return tab.lastAgentMessage !== null && tab.lastAgentMessage === body.parentElement;
+}
+
+/** Bodies that show a paragraph in parts, with their tabs: each renders whole once its line ends. */
+const partedBodies = new Map<RichBody, Tab>();
+
+function noteParts(tab: Tab, body: RichBody): void {
+  if (renderedBlocks.get(body)?.paragraph) partedBodies.set(body, tab);
+  else partedBodies.delete(body);
+}
+
+/** A tab's agent line ended (another block, another message, the end of the turn): its paragraph shown in parts renders whole. */
+function settleParts(tab: Tab): void {
+  if (partedBodies.size === 0) return;
+  for (const [body, owner] of [...partedBodies]) {
+    if (!body.isConnected) partedBodies.delete(body);
+    else if (owner === tab && !isCurrentLine(tab, body)) {
+      partedBodies.delete(body);
+      queueRichText(tab, body, body._quorvaneRaw ?? "", "agent", isMessagesNearBottomThisFrame);
+    }
+  }
+}
+
+onCurrentLineEnd(settleParts);
+
+/** Renders whatever waited while the tab was hidden, in one pass (a long text over the next frames). */
 export function renderDeferredTranscript(tab: Tab | null | undefined): void {
   if (!tab || shouldDeferTranscript(tab)) return;
   let rendered = false;
@@ -199,11 +233,17 @@ export function renderDeferredTranscript(tab: Tab | null | undefined): void {
     const role = body.getAttribute("data-deferred-rich-text") || "agent";
     const raw = body._quorvaneRaw ?? body.getAttribute("data-raw") ?? "";
     body.removeAttribute("data-deferred-rich-text");
+    rendered = true;
+    if (raw.length > DEFERRED_AT_ONCE_CHARS) {
+      // A long text renders a part at a time over the next frames, as a streaming one does.
+      queueRichText(tab, body, raw, role, () => true);
+      continue;
+    }
     pendingRichText.delete(body);
-    renderMessageText(body, raw, role, body._quorvaneCwd);
+    renderMessageText(body, raw, role, body._quorvaneCwd, undefined, isCurrentLine(tab, body));
+    noteParts(tab, body);
     body.setAttribute("data-raw", raw);
     body.removeAttribute("aria-busy");
-    rendered = true;
   }
   if (pageOps.renderDeferredTools(tab)) rendered = true;
   pageOps.refreshThoughtPeek(tab);
@@ -216,9 +256,10 @@ export function renderDeferredTranscript(tab: Tab | null | undefined): void {
  * Renders raw text into the body: rich text for "agent" and "thought", plain text
  * otherwise. With `over` (the frame's clock), a streaming message renders a step at a
  * time until `over()` says the frame's time is spent, and the answer is false when
- * part of the text is left for another call; otherwise everything renders now.
+ * part of the text is left for another call; otherwise everything renders now. With
+ * `parts` (the line still streams), a long paragraph at its end is shown in parts.
  */
-export function renderMessageText(body: RichBody, raw: string, role: string, cwd?: string | null, over?: () => boolean): boolean {
+export function renderMessageText(body: RichBody, raw: string, role: string, cwd?: string | null, over?: () => boolean, parts = false): boolean {
   const shown = renderedBlocks.get(body);
   renderedBlocks.delete(body);
   // The text last rendered, added to since (the same string as the body's raw text, not compared).
@@ -243,14 +284,20 @@ export function renderMessageText(body: RichBody, raw: string, role: string, cwd
       const before = previous?.upTo ?? 0;
       const spent = (upTo: number): boolean => over?.() === true || upTo - before >= richTextTimings.frameChars;
       for (;;) {
-        const step = markdownStep(parser as MarkdownTokens, raw, previous?.stream ?? null, over ? richTextTimings.stepChars : Infinity, extended || previous !== shown);
+        const step = markdownStep(parser as MarkdownTokens, raw, previous?.stream ?? null, over ? richTextTimings.stepChars : Infinity, extended || previous !== shown, parts);
         if (step.open === null) {
-          // Only the open fence's code or the open list's items change; without them shown, start again.
-          previous = previous?.fence ? changeShownCode(body, previous, step) : previous?.list ? changeShownItems(body, purifier, previous, step) : null;
+          // Only the open fence's code, the open list's items or the open paragraph's parts change; without them shown, start again.
+          previous = previous?.fence
+            ? changeShownCode(body, previous, step)
+            : previous?.list
+              ? changeShownItems(body, purifier, previous, step)
+              : previous?.paragraph
+                ? changeShownParts(purifier, previous, step)
+                : null;
           if (!previous) continue;
         } else {
           const kept = step.fresh || !previous ? NO_BLOCKS : previous;
-          previous = showBlocks(body, purifier, kept, step.keep, step.open, folder, step.state, step.upTo);
+          previous = showBlocks(body, purifier, kept, step.keep, step.open, folder, step.state, step.upTo, step.parts?.html);
         }
         if (step.done) return true;
         if (over && spent(step.upTo) && step.upTo >= before) return false;
@@ -288,6 +335,8 @@ interface RenderedBlocks extends Gathered {
   fence: { pre: HTMLElement; length: number } | null;
   /** The open list of one-line items the open blocks end with, and how many items it shows (counting them anew is as long as the list). */
   list: { element: HTMLElement; items: number } | null;
+  /** The open paragraph shown in parts that the open blocks end with, and how many parts it shows. */
+  paragraph: { element: HTMLElement; parts: number } | null;
 }
 
 const renderedBlocks = new WeakMap<RichBody, RenderedBlocks>();
@@ -297,6 +346,7 @@ function stillShown(body: RichBody, shown: RenderedBlocks, folder: string): bool
   if (shown.folder !== folder) return false;
   if (shown.fence && shown.fence.pre.parentNode !== body) return false;
   if (shown.list && shown.list.element.parentNode !== body) return false;
+  if (shown.paragraph && shown.paragraph.element.parentNode !== body) return false;
   if (shown.keptNodes === 0) return true;
   return shown.lastKept?.parentNode === body && body.childNodes[shown.keptNodes - 1] === shown.lastKept;
 }
@@ -547,6 +597,38 @@ function changeShownItems(body: RichBody, purifier: Purifier, shown: RenderedBlo
 }
 
 /**
+ * A long paragraph still streaming shows in parts, each a block of its own inside the
+ * paragraph: text added at its end then lays out its last part, not the whole
+ * paragraph. It is rendered whole once it ends, so what stays is the paragraph as the
+ * parser renders it.
+ */
+const PARTS_CLASS = "paragraphParts";
+const PART_CLASS = "paragraphPart";
+
+function appendParts(paragraph: HTMLElement, purifier: Purifier, parts: readonly string[], states: ReturnType<typeof collectImageStates>, folder: string): void {
+  for (const html of parts) {
+    const part = document.createElement("div");
+    part.className = PART_CLASS;
+    part.append(sanitisedFragment(purifier, html, states, folder));
+    paragraph.append(part);
+  }
+}
+
+/** Applies a step that changes only the open paragraph's parts: the parts after the first `from` go, the new ones follow. */
+function changeShownParts(purifier: Purifier, shown: RenderedBlocks, step: MarkdownStep): RenderedBlocks | null {
+  const { paragraph } = shown;
+  const change = step.parts;
+  if (!paragraph || !change || change.from > paragraph.parts) return null;
+  const removed = document.createDocumentFragment();
+  const element = paragraph.element;
+  while (element.childNodes.length > change.from) removed.prepend(element.lastChild as ChildNode);
+  appendParts(element, purifier, change.html, collectImageStates(removed), shown.folder);
+  const next: RenderedBlocks = { ...shown, stream: step.state, upTo: step.upTo, paragraph: { element, parts: change.from + change.html.length } };
+  renderedBlocks.set(paragraph.element.parentElement as RichBody, next);
+  return next;
+}
+
+/**
  * Kept blocks go into runs: a block appended at the end of a long message then lays
  * out and paints only the runs beside it, not every block before it one by one. A run
  * holds at least `RUN_ELEMENTS` blocks and ends before a paragraph, code block or
@@ -611,6 +693,7 @@ function showBlocks(
   folder: string,
   stream: MarkdownStream | null,
   upTo: number,
+  parts?: readonly string[],
 ): RenderedBlocks | null {
   body.classList.add("markdown");
   const from = before.keptNodes;
@@ -629,6 +712,14 @@ function showBlocks(
     gathered = gatherRuns(body, gathered);
   }
   if (open) body.append(sanitisedFragment(purifier, open, states, folder));
+  let paragraph: RenderedBlocks["paragraph"] = null;
+  if (parts && stream?.paragraph) {
+    const element = document.createElement("p");
+    element.className = PARTS_CLASS;
+    body.append(element);
+    appendParts(element, purifier, parts, states, folder);
+    paragraph = { element, parts: parts.length };
+  }
   if (!stream) return null;
   const { keptNodes } = gathered;
   // The open fence's code block: the last block shown.
@@ -640,14 +731,16 @@ function showBlocks(
   const listShown = last instanceof HTMLElement && (last.localName === "ul" || last.localName === "ol") && body.childNodes.length > keptNodes ? last : null;
   const count = listShown ? itemCount(listShown) : 0;
   const list = stream.list && listShown && count >= items && count <= items + 1 ? { element: listShown, items: count } : null;
+  const followed = pre || !stream.fence ? (list || !stream.list ? stream : { ...stream, list: undefined }) : { ...stream, fence: undefined };
   const shown: RenderedBlocks = {
     ...gathered,
-    stream: pre || !stream.fence ? (list || !stream.list ? stream : { ...stream, list: undefined }) : { ...stream, fence: undefined },
+    stream: paragraph || !followed.paragraph ? followed : { ...followed, paragraph: undefined },
     lastKept: keptNodes > 0 ? (body.childNodes[keptNodes - 1] ?? null) : null,
     folder,
     upTo,
     fence: pre ? { pre, length: pre.textContent?.length ?? 0 } : null,
     list,
+    paragraph,
   };
   renderedBlocks.set(body, shown);
   return shown;
