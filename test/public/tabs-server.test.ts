@@ -105,6 +105,29 @@ const savedSnapshot = (page: Page) =>
     return text === null ? null : (JSON.parse(text) as { schemaVersion: number; activeIndex: number; tabs: Record<string, unknown>[] });
   });
 
+/**
+ * Closes the page and restarts the server on the same port and data folder, then opens
+ * the page again with the closed page's storage and waits for its `count` tabs to be ready.
+ */
+async function restartWithTabs(opened: Opened, count: number): Promise<{ restarted: PageHarness; again: Opened }> {
+  if (!browser || !h) throw new Error("no harness");
+  const storageState = await opened.context.storageState();
+  await done(opened);
+  const first = h;
+  const port = first.port;
+  await first.close({ keepFolders: true });
+  h = null;
+  const restarted = await startPageHarness({ browser, reuseFolder: first.folder, port, scenario: {} });
+  h = restarted;
+  assert.equal(restarted.port, port);
+  const again = await open(restarted, { storageState });
+  await again.page.waitForFunction((n) => {
+    const tabs = window.QuorvanePage?.globalState.tabs ?? [];
+    return tabs.length === n && tabs.every((tab) => tab.status === "ready");
+  }, count);
+  return { restarted, again };
+}
+
 describe("tab life cycle against the real server", { concurrency: false }, () => {
   test("a start failure with a detail record shows its lines in order and both buttons; Retry starts again with the same request", async (t) => {
     if (!browser || !h) return t.skip("Chromium is not installed.");
@@ -373,23 +396,8 @@ describe("tab life cycle against the real server", { concurrency: false }, () =>
     const saved = await savedSnapshot(page);
     assert.deepEqual(saved?.tabs.map((tab) => tab.acpSessionId), ["acp-first", "acp-second"]);
     assert.equal(saved?.activeIndex, 1);
-    const storageState = await opened.context.storageState();
-    await done(opened);
-
-    const first = h;
-    const port = first.port;
-    await first.close({ keepFolders: true });
-    h = null;
-    const restarted = await startPageHarness({ browser, reuseFolder: first.folder, port, scenario: {} });
-    h = restarted;
-    assert.equal(restarted.port, port);
-
-    const again = await open(restarted, { storageState });
+    const { restarted, again } = await restartWithTabs(opened, 2);
     t.after(() => done(again));
-    await again.page.waitForFunction(() => {
-      const tabs = window.QuorvanePage?.globalState.tabs ?? [];
-      return tabs.length === 2 && tabs.every((tab) => tab.status === "ready");
-    });
     assert.deepEqual(again.starts.map((body) => body.loadSessionId), ["acp-first", "acp-second"]);
     for (const body of again.starts) assert.deepEqual(Object.keys(body), START_MEMBERS);
     const loads = restarted.agent.requests("session/load").map((m) => (m.params as { sessionId?: string }).sessionId);
@@ -400,6 +408,30 @@ describe("tab life cycle against the real server", { concurrency: false }, () =>
       restarted.requests({ api: true }).some((entry) => entry.method === "GET" && /^\/api\/sessions\/[^/]+$/.test(entry.path)),
       "the saved server session ids were asked for first",
     );
+    assert.deepEqual(again.errors, []);
+  });
+  test("a fork's tab keeps its name across a reload and a server restart", async (t) => {
+    if (!browser || !h) return t.skip("Chromium is not installed.");
+    h.agent.setScenario(saying("acp-named", "Named.", { "session/prompt": { result: { stopReason: "end_turn" } } }));
+    const opened = await open(h);
+    const { page } = opened;
+    await waitForTranscriptText(page, "Named.");
+    const names = () => page.$$eval("#tabStrip .tab .tabName", (nodes) => nodes.map((node) => node.textContent));
+    const [original] = await names();
+    await page.locator("#promptInput").focus();
+    await page.keyboard.press("Control+4");
+    await page.click("#contextPanel:not([hidden]) #contextContent button >> text=Fork session");
+    await until(async () => (await names()).length === 2 || undefined, 10_000, "the fork's tab");
+    const forked = [original, `${original} fork`];
+    assert.deepEqual(await names(), forked);
+    await until(async () => (await savedSnapshot(page))?.tabs.length === 2 || undefined, 5000, "both tabs saved");
+
+    await page.reload();
+    await page.waitForFunction(() => (window.QuorvanePage?.globalState.tabs ?? []).length === 2);
+    assert.deepEqual(await names(), forked, "after a reload");
+    const { again } = await restartWithTabs(opened, 2);
+    t.after(() => done(again));
+    assert.deepEqual(await again.page.$$eval("#tabStrip .tab .tabName", (nodes) => nodes.map((node) => node.textContent)), forked, "after a restart");
     assert.deepEqual(again.errors, []);
   });
 });

@@ -17,6 +17,8 @@ export interface SavedTabEntry {
   cwd: string;
   additionalDirectories: string[];
   worktree: WorktreeInfo | null;
+  /** The name the tab was given (a fork's, a workflow worker's); older snapshots have none. */
+  name?: string;
 }
 
 export interface SavedTabSnapshot {

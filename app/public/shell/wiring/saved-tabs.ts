@@ -61,6 +61,7 @@ export function savedTabEntries(tabs: readonly Tab[] = globalState.tabs): SavedT
       cwd: tab.cwd,
       additionalDirectories: tab.additionalDirectories,
       worktree: tab.worktree,
+      name: tab.name,
     });
   }
   return entries;
@@ -81,6 +82,11 @@ export function readSessionState(): SavedTabSnapshot | null {
   return readSnapshot(pageStorage());
 }
 
+/** The name a saved tab had, cut to a tab name's length; "" for an older entry without one. */
+function savedName(entry: SavedTabEntry): string {
+  return typeof entry.name === "string" ? entry.name.trim().slice(0, 200) : "";
+}
+
 /** Restore the saved tabs, one after another; true when at least one came back. */
 export async function tryRestoreTabs(): Promise<boolean> {
   const snapshot = readSessionState();
@@ -94,7 +100,7 @@ export async function tryRestoreTabs(): Promise<boolean> {
       } catch {
         meta = null; // the server was restarted and no longer knows the id
       }
-      if (isPlainObject(meta) && (await attachLiveTab(meta))) {
+      if (isPlainObject(meta) && (await attachLiveTab(meta, { name: savedName(entry) }))) {
         restored += 1;
         continue;
       }
@@ -105,7 +111,7 @@ export async function tryRestoreTabs(): Promise<boolean> {
         agentId: entry.agentId,
         accountId: typeof entry.accountId === "string" ? entry.accountId : "",
         cwd: entry.cwd,
-        name: tabNameFor(entry.cwd, worktree),
+        name: savedName(entry) || tabNameFor(entry.cwd, worktree),
         loadSessionId: entry.acpSessionId,
         additionalDirectories: entry.additionalDirectories,
         existingWorktree: worktree,
