@@ -25,6 +25,8 @@ import {
 export const PROBE_BATCH = 256;
 /** Fewest baseline entries one check request carries. */
 const CHECK_MIN_SHARE = 512;
+/** Check requests per worker of a later snapshot. */
+const CHECKS_PER_WORKER = 3;
 /** Workers are ended after this long without a request. */
 export const PROBE_IDLE_MS = 10_000;
 
@@ -68,12 +70,30 @@ CONTROL[127] = 1;
 const sha256 = typeof crypto.hash === "function"
   ? (bytes) => crypto.hash("sha256", bytes, "hex")
   : (bytes) => crypto.createHash("sha256").update(bytes).digest("hex");
+// The event loop's binary test, four bytes at a time: only a word holding a byte
+// below 0x20 or a 0x7f (a line end, mostly) has its bytes counted one by one.
 function looksBinary(bytes) {
   const length = Math.min(bytes.length, SAMPLE);
   if (length === 0) return false;
   if (bytes.subarray(0, length).indexOf(0) !== -1) return true;
   let control = 0;
-  for (let i = 0; i < length; i += 1) control += CONTROL[bytes[i]];
+  let i = 0;
+  const head = Math.min(length, (4 - (bytes.byteOffset & 3)) & 3);
+  for (; i < head; i += 1) control += CONTROL[bytes[i]];
+  const words = (length - i) >> 2;
+  if (words > 0) {
+    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    for (let w = 0; w < words; w += 1) {
+      const x = view[w];
+      const y = x ^ 0x7f7f7f7f;
+      if ((((x - 0x20202020) & ~x) | ((y - 0x01010101) & ~y)) & 0x80808080) {
+        const at = i + w * 4;
+        control += CONTROL[bytes[at]] + CONTROL[bytes[at + 1]] + CONTROL[bytes[at + 2]] + CONTROL[bytes[at + 3]];
+      }
+    }
+    i += words * 4;
+  }
+  for (; i < length; i += 1) control += CONTROL[bytes[i]];
   return control / length > SHARE;
 }
 function lstat(file) {
@@ -461,36 +481,42 @@ export async function statOffLoop(probes: ProbePool, root: string, baseline: Sna
   const count = baseline.size;
   const rels = new Array<string>(count);
   const facts = new Array<SnapshotEntry>(count);
-  const sizes = new Float64Array(count);
-  const mtimes = new Array<string>(count);
-  const ctimes = new Array<string>(count);
-  const inodes = new Array<string>(count);
+  // Requests go out as they are made, so the workers start at once; each is a few
+  // joined strings (one copy to hand over, not a walk of arrays), and the workers
+  // join each path to the folder themselves. Several per worker keep them all busy.
+  const share = Math.max(CHECK_MIN_SHARE, Math.ceil(count / (probes.size * CHECKS_PER_WORKER)));
+  const asked: Array<Promise<Int32Array>> = [];
+  let sizes = new Float64Array(Math.min(share, count));
+  let mtimes: string[] = [];
+  let ctimes: string[] = [];
+  let inodes: string[] = [];
+  let at = 0;
   let n = 0;
   for (const [rel, entry] of baseline) {
     rels[n] = rel;
     facts[n] = entry;
-    sizes[n] = entry.size;
-    mtimes[n] = entry.mtimeNs;
-    ctimes[n] = entry.ctimeNs;
-    inodes[n] = entry.inode;
+    sizes[n - at] = entry.size;
+    mtimes.push(entry.mtimeNs);
+    ctimes.push(entry.ctimeNs);
+    inodes.push(entry.inode);
     n += 1;
-  }
-  // One request per worker: each is a few joined strings, so handing it over is one
-  // copy, not a walk of arrays; the workers join each path to the folder themselves.
-  const share = Math.max(CHECK_MIN_SHARE, Math.ceil(count / probes.size));
-  const asked: Array<Promise<Int32Array>> = [];
-  for (let at = 0; at < count; at += share) {
-    const end = Math.min(count, at + share);
-    asked.push(
-      probes.check({
-        root,
-        files: rels.slice(at, end).join("\0"),
-        size: sizes.slice(at, end),
-        mtimeNs: mtimes.slice(at, end).join("\0"),
-        ctimeNs: ctimes.slice(at, end).join("\0"),
-        inode: inodes.slice(at, end).join("\0"),
-      }),
-    );
+    if (n - at === share || n === count) {
+      asked.push(
+        probes.check({
+          root,
+          files: rels.slice(at, n).join("\0"),
+          size: sizes,
+          mtimeNs: mtimes.join("\0"),
+          ctimeNs: ctimes.join("\0"),
+          inode: inodes.join("\0"),
+        }),
+      );
+      at = n;
+      sizes = new Float64Array(Math.min(share, count - n));
+      mtimes = [];
+      ctimes = [];
+      inodes = [];
+    }
   }
   let replies: Int32Array[];
   try {

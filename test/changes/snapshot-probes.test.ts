@@ -38,6 +38,18 @@ describe("probe workers", () => {
     write(r.dir, "run.sh", "echo hi\n", 0o751);
     fs.symlinkSync(path.join(r.dir, "bom.txt"), path.join(r.dir, "link.txt"));
     r.write("unicode/héllo wörld.md", "ünïcödé\n");
+    // At the binary test's edge (a tenth of the sample counted control bytes, then one
+    // more), at every alignment in the reply's buffer, and a NUL just past the sample.
+    for (let length = 100; length < 108; length += 1) {
+      for (const extra of [0, 1]) {
+        const bytes = Buffer.alloc(length, 0x61);
+        for (let k = 0; k < 4; k += 1) bytes[k * 11 + 5] = 0x0a;
+        const controls = Math.floor(length / 10) + extra;
+        for (let k = 0; k < controls; k += 1) bytes[(k * 37) % length] = [0x01, 0x7f, 0x1f, 0x0f, 0x06][k % 5] as number;
+        write(r.dir, `edge/${length}-${extra}.txt`, bytes);
+      }
+    }
+    write(r.dir, "late-nul.txt", Buffer.concat([Buffer.alloc(8192, 0x61), Buffer.from([0])]));
     // Names the workers leave to the event loop: not a plain path there, or like the app's own state.
     r.write("back\\slash.txt", "left to the loop\n");
     r.write("notes.quorvane.md", "not the app's state\n");
@@ -65,6 +77,10 @@ describe("probe workers", () => {
       assert.deepEqual(opened, []);
       assert.deepEqual(entries(probed), entries(onLoop));
       assert.deepEqual(probed.stats, onLoop.stats);
+      assert.deepEqual(
+        ["edge/103-0.txt", "edge/103-1.txt", "late-nul.txt"].map((rel) => probed.files.get(rel)?.reason === "binary"),
+        [false, true, false],
+      );
       if (maxTextBytes) assert.ok([...probed.files.values()].some((e) => e.reason === CAPPED_REASON));
       r.write("many/0003.txt", "changed\n");
       fs.chmodSync(path.join(r.dir, "run.sh"), 0o700);
