@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { send, sharedPages } from "./transcript-page.js";
+import { until } from "../fixtures/until.js";
 
 const shared = sharedPages();
 const SHOTS = process.env.QUORVANE_SCREENSHOTS;
@@ -92,6 +93,76 @@ describe("session terminal panel", { concurrency: false }, () => {
     await page.keyboard.press("Control+1");
     await page.waitForSelector("#diffPanel:not([hidden])");
     assert.equal(await page.evaluate(() => document.activeElement?.id), "promptInput");
+    assert.deepEqual(errors, []);
+  });
+
+  test("beside the command console the shell is sized to what shows and resized as it opens and closes; Ctrl+M leaves; the command shows once", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await shared.openFresh(t, scenario, { context: { viewport: { width: 1440, height: 900 } } });
+    // A line written as the shell starts is shown once, not echoed again before its prompt.
+    await send(page, "!echo once-$((3*3))");
+    await screenShows(page, "once-9");
+    assert.equal((await screen(page)).match(/echo once-/g)?.length, 1, await screen(page));
+    // The Terminal mode is marked while it shows.
+    assert.deepEqual(await page.$eval("#terminalModeButton", (node) => [(node as HTMLElement).hidden, node.getAttribute("aria-selected")]), [false, "true"]);
+    assert.equal(await page.textContent("#terminalHint"), "Ctrl + M leaves the terminal");
+
+    /** The rows the shell was told, the rows drawn, and whether they and the input row end above the drawer. */
+    const sized = async (marker: string) => {
+      await page.click("#terminalOutput");
+      await page.keyboard.type(`echo ${marker}-$(tput lines)-rows\n`);
+      const pattern = `${marker}-(\\d+)-rows`;
+      await page.waitForFunction((p) => new RegExp(p).test(document.querySelector("#terminalOutput .xterm-rows")?.textContent ?? ""), pattern);
+      return page.evaluate((p) => {
+        const told = Number(new RegExp(p).exec(document.querySelector("#terminalOutput .xterm-rows")!.textContent ?? "")![1]);
+        const drawn = document.querySelectorAll("#terminalOutput .xterm-rows > div").length;
+        const screenBottom = document.querySelector("#terminalOutput .xterm-screen")!.getBoundingClientRect().bottom;
+        const form = document.getElementById("terminalForm")!.getBoundingClientRect();
+        const drawer = document.getElementById("commandsDrawer")!;
+        const top = drawer.hidden ? Infinity : drawer.getBoundingClientRect().top;
+        return { told, drawn, inView: screenBottom <= Math.min(top, form.top) + 1, formAbove: form.bottom <= top + 1 };
+      }, pattern);
+    };
+    const alone = await sized("alone");
+    assert.deepEqual([alone.told, alone.inView], [alone.drawn, true], JSON.stringify(alone));
+
+    await page.keyboard.press("Control+m");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "promptInput", "Ctrl+M leaves the terminal for the prompt box");
+    await page.keyboard.press("Control+p");
+    await page.waitForSelector("#commandsDrawer:not([hidden])");
+    await until(async () => (await page.evaluate(() => document.querySelectorAll("#terminalOutput .xterm-rows > div").length)) < alone.drawn);
+    const beside = await sized("beside");
+    assert.deepEqual([beside.told, beside.inView, beside.formAbove], [beside.drawn, true, true], JSON.stringify(beside));
+    assert.ok(beside.drawn < alone.drawn - 5, JSON.stringify({ alone, beside }));
+    // Escape and Tab stay with the shell while the widget has the focus.
+    await page.keyboard.type("echo zz-no-such");
+    for (const key of ["Tab", "Escape"]) {
+      await page.keyboard.press(key);
+      assert.equal(await page.evaluate(() => document.getElementById("terminalOutput")!.contains(document.activeElement)), true, key);
+    }
+    await page.keyboard.press("Control+c");
+    assert.equal(await page.isVisible("#commandsDrawer"), true, "Escape in the terminal is the shell's");
+    if (SHOTS) {
+      await page.screenshot({ path: path.join(SHOTS, "terminal-console-1440.png") });
+      await page.setViewportSize({ width: 800, height: 600 });
+      await page.waitForTimeout(300);
+      const narrow = await sized("narrow");
+      assert.deepEqual([narrow.told, narrow.inView, narrow.formAbove], [narrow.drawn, true, true], JSON.stringify(narrow));
+      await page.screenshot({ path: path.join(SHOTS, "terminal-console-800.png") });
+      await page.setViewportSize({ width: 1440, height: 900 });
+    }
+
+    await page.click("#closeCommandsButton");
+    await page.waitForSelector("#commandsDrawer", { state: "hidden" });
+    await until(async () => (await page.evaluate(() => document.querySelectorAll("#terminalOutput .xterm-rows > div").length)) === alone.drawn);
+    const again = await sized("again");
+    assert.deepEqual([again.told, again.drawn], [alone.drawn, alone.drawn]);
+
+    // The shortcut help names the key.
+    await page.click("#activityButton");
+    await page.click("#shortcutHelpButton");
+    await page.waitForSelector("#modal:not([hidden]) .shortcutList");
+    assert.match(await page.innerText("#modal .shortcutList"), /Leave the terminal\s+Ctrl \+ M/);
     assert.deepEqual(errors, []);
   });
 

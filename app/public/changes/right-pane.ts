@@ -60,6 +60,8 @@ export function setRightMode(mode: string): void {
     const panel = PANELS[name]();
     if (panel) panel.hidden = name !== next;
   }
+  // The terminal has no mode button of its own to reach it (a "!" prompt does): its tab shows while it does.
+  el.terminalModeButton.hidden = next !== "terminal";
   // The header controls belong to the diff pane: its repaint shows or hides them for the scope.
   const tab = activeTab();
   const scope = tab?.reviewScope || "turn";

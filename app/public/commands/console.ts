@@ -24,6 +24,7 @@ import {
   type SavedCommandEntry,
 } from "./command-text.js";
 import { openCommandEditor } from "./command-editor.js";
+import { keepTerminalBesideDrawer } from "./terminal-panel.js";
 import { commandTextInput, fieldRow } from "./command-fields.js";
 
 export const READY_TEXT = "Ready. Type below to find a saved command.";
@@ -84,11 +85,13 @@ export function openCommandsDrawer(): void {
   renderCommandsDrawer();
   el.commandsSearch.focus();
   el.commandsSearch.select();
+  keepTerminalBesideDrawer();
 }
 
 export function closeCommandsDrawer(): void {
   el.commandsDrawer.hidden = true;
   setListShown(false);
+  keepTerminalBesideDrawer();
   const back = globalState.commandsReturnFocus;
   globalState.commandsReturnFocus = null;
   if (back instanceof HTMLElement && back.isConnected && back !== document.body) back.focus();

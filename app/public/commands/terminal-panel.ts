@@ -7,13 +7,16 @@
 // state), then only the events' pieces; a write's reply updates the shell's status and
 // never its output, so Clear stays cleared and nothing is drawn twice. Keys typed into
 // the widget go to the shell as writes; the panel sends its fitted size on activation and
-// whenever the pane changes size.
+// whenever the pane changes size, and the command console's drawer, docked over the pane's
+// foot, is kept out of it, so the shell never draws under the drawer. The widget takes
+// Escape and Tab for the shell; Ctrl+M leaves it for the prompt box.
 
 import { activeTab, el, globalState, type Tab } from "../shell/state/state.js";
 import { apiJson, errorMessage, nextFrame } from "../shell/state/api.js";
 import { pageOps, type PageOps } from "../shell/state/page-ops.js";
 import type { TerminalState } from "../shell/lib/types.js";
 import { finiteOrNull } from "../../lib/text.js";
+import { LEAVE_TERMINAL_KEYS } from "../shell/lib/constants.js";
 
 export const MAX_PAGE_OUTPUT = 200_000;
 export const PROMPT_OUTPUT_CHARS = 12_000;
@@ -22,6 +25,11 @@ export const WRITE_FAILED = "Could not write to the terminal.";
 const WIDGET_SCRIPTS = ["/vendor/xterm/xterm/lib/xterm.js", "/vendor/xterm/addon-fit/lib/addon-fit.js"];
 const WIDGET_STYLE = "/vendor/xterm/xterm/css/xterm.css";
 const RESIZE_DELAY_MS = 80;
+/** How long a write to a shell it starts waits for the shell's first output (its prompt). */
+const SHELL_READY_WAIT_MS = 1500;
+/** The panel's height the command console's drawer leaves free beside the terminal, and the drawer's own least. */
+const MIN_TERMINAL_PANEL_PX = 240;
+const MIN_DRAWER_PX = 220;
 
 // ---------------------------------------------------------------- the widget
 
@@ -40,6 +48,8 @@ interface XtermTerminal {
   focus(): void;
   loadAddon(addon: unknown): void;
   onData(listener: (data: string) => void): unknown;
+  attachCustomKeyEventHandler(handler: (event: KeyboardEvent) => boolean): void;
+  textarea?: HTMLTextAreaElement;
 }
 interface FitAddonLike {
   fit(): void;
@@ -132,6 +142,14 @@ function ensureWidget(): Promise<Widget | null> {
         const tab = activeTab();
         if (tab) typeIntoTerminal(tab, data);
       });
+      // Ctrl+M is Enter to a shell (so nobody needs it there): here it leaves the widget.
+      term.attachCustomKeyEventHandler((event) => {
+        if (!isLeaveKey(event)) return true;
+        event.preventDefault();
+        if (event.type === "keydown") el.promptInput.focus();
+        return false;
+      });
+      term.textarea?.setAttribute("aria-describedby", el.terminalHint.id);
       widget = { term, fit, tabId: null };
       if (typeof ResizeObserver === "function") new ResizeObserver(() => scheduleFit()).observe(el.terminalOutput);
       return widget;
@@ -142,6 +160,27 @@ function ensureWidget(): Promise<Widget | null> {
     }
   })();
   return widgetLoading;
+}
+
+function isLeaveKey(event: KeyboardEvent): boolean {
+  return event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey && event.key.toLowerCase() === "m";
+}
+
+/**
+ * Keeps the part of the panel that the command console's drawer covers free, so the
+ * widget (and with it the shell's size) is what the user can see; the widget's own
+ * resize then fits it and tells the shell. Beside the terminal the drawer leaves the
+ * panel room for a few lines (in a short window its stored height would leave none);
+ * its height is not changed, only how much of it shows here.
+ */
+export function keepTerminalBesideDrawer(): void {
+  const beside = !el.commandsDrawer.hidden && !el.terminalPanel.hidden;
+  const panel = el.terminalPanel.getBoundingClientRect();
+  const limit = beside ? `${Math.max(MIN_DRAWER_PX, Math.floor(panel.height - MIN_TERMINAL_PANEL_PX))}px` : "";
+  if (el.commandsDrawer.style.maxHeight !== limit) el.commandsDrawer.style.maxHeight = limit;
+  const covered = beside ? Math.max(0, Math.round(panel.bottom - el.commandsDrawer.getBoundingClientRect().top)) : 0;
+  const value = covered > 0 ? `${covered}px` : "";
+  if (el.terminalPanel.style.paddingBottom !== value) el.terminalPanel.style.paddingBottom = value;
 }
 
 function panelShown(): boolean {
@@ -257,6 +296,7 @@ export async function activateTerminal(tab: Tab): Promise<void> {
     }
   }
   if (activeTab() === tab) {
+    keepTerminalBesideDrawer();
     await ensureWidget();
     renderTerminal(tab);
     nextFrame(() => fitAndSend());
@@ -285,6 +325,7 @@ export function applyTerminalEvent(tab: Tab, payload: Record<string, unknown>): 
   const data = typeof payload.data === "string" ? payload.data : "";
   const pid = finiteOrNull(payload.pid);
   const end = finiteOrNull(payload.outputEnd);
+  if (data && payload.event === "output") shellReady.get(tab)?.();
   const read = reading.get(tab);
   if (data && read) {
     read.pieces.push({ data, pid, end });
@@ -303,8 +344,37 @@ export function applyTerminalEvent(tab: Tab, payload: Record<string, unknown>): 
   }
 }
 
+/** Pending waits for a starting shell's first output, per tab. */
+const shellReady = new WeakMap<Tab, () => void>();
+
+/**
+ * Starts the tab's shell before the first write and waits, briefly, for its prompt: a line
+ * written before the shell reads its input is echoed by the terminal and again by the shell.
+ */
+async function startShellFirst(tab: Tab): Promise<void> {
+  let wake: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (wake = resolve));
+  shellReady.set(tab, wake);
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  try {
+    const reply = await apiJson<{ terminal?: Record<string, unknown> }>(`/api/sessions/${tab.sessionId}/terminal`, { method: "POST", body: { action: "start" } });
+    const state = reply?.terminal;
+    // Pipes echo nothing; a shell whose backlog is more than the banner has printed its prompt.
+    if (!state || state.running !== true || state.transport === "pipe") return;
+    const output = typeof state.output === "string" ? state.output : "";
+    if (output.slice(output.indexOf("\n") + 1).trim()) return;
+    await Promise.race([ready, new Promise<void>((resolve) => (timer = setTimeout(resolve, SHELL_READY_WAIT_MS)))]);
+  } catch {
+    // The write itself reports what went wrong.
+  } finally {
+    if (timer) clearTimeout(timer);
+    if (shellReady.get(tab) === wake) shellReady.delete(tab);
+  }
+}
+
 export async function writeTerminal(tab: Tab, data: string): Promise<boolean> {
   if (!tab.sessionId) return false;
+  if (!terminalOf(tab).running) await startShellFirst(tab);
   let reply: { terminal?: Record<string, unknown> };
   try {
     reply = await apiJson(`/api/sessions/${tab.sessionId}/terminal`, { method: "POST", body: { action: "write", data }, fallbackError: WRITE_FAILED });
@@ -401,6 +471,13 @@ export function addTerminalOutputToPrompt(): void {
 
 /** Binds the panel's form and buttons (start-up). */
 export function bindTerminalPanel(): void {
+  if (typeof ResizeObserver === "function") {
+    // The drawer's drag and the pane's own size change what it covers.
+    const observer = new ResizeObserver(() => keepTerminalBesideDrawer());
+    observer.observe(el.commandsDrawer);
+    observer.observe(el.terminalPanel);
+  }
+  el.terminalHint.textContent = `${LEAVE_TERMINAL_KEYS} leaves the terminal`;
   el.terminalForm.addEventListener("submit", submitTerminalCommand);
   el.terminalStopButton.addEventListener("click", () => void stopTerminal());
   el.terminalClearButton.addEventListener("click", clearTerminalOutput);

@@ -6,6 +6,8 @@ export const VISUALIZE_ENABLED = false;
 export const SPLIT_TRANSCRIPT_ENABLED = false;
 
 export const COMMAND_DRAWER_HEIGHT_KEY = "quorvane:commands-height";
+/** The key that leaves the session terminal (which keeps Escape and Tab for the shell), as the page names it. */
+export const LEAVE_TERMINAL_KEYS = "Ctrl + M";
 export const MAX_PROMPT_ATTACHMENTS = 12;
 export const MAX_INLINE_IMAGE_BYTES = 8 * 1024 * 1024;
 export const DIFF_AUTO_COLLAPSE_FILE_COUNT = 20;

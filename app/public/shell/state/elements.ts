@@ -161,6 +161,7 @@ export const EL_TAGS = {
   terminalStatus: "span",
   terminalOutput: "div",
   terminalForm: "form",
+  terminalHint: "span",
   terminalInput: "input",
   terminalContextButton: "button",
   terminalClearButton: "button",

@@ -21,6 +21,7 @@ import {
 import { closeModal, modalField, showModal } from "./dialogs.js";
 import { showAppNotice } from "./notices.js";
 import type { ActivitySettings } from "../lib/types.js";
+import { LEAVE_TERMINAL_KEYS } from "../lib/constants.js";
 
 function loadedItems(): ActivityView[] {
   return (globalState.activityItems as ActivityView[]).filter((item) => item && typeof item === "object" && typeof item.id === "string");
@@ -367,6 +368,7 @@ const SHORTCUTS: [string, string, string?][] = [
   ["Search prompt history", "Ctrl + R"],
   ["Mention a project file", "@"],
   ["Cycle agent mode", "Shift + Tab"],
+  ["Leave the terminal", LEAVE_TERMINAL_KEYS],
 ];
 
 /** The panes row names only the panes that are built. */
