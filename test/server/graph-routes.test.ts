@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { GRAPH_FILE_NOT_REGULAR, GRAPH_FILE_OUTSIDE, GRAPH_FILE_TOO_LARGE, GraphFolderError, graphFilePath, MAX_GRAPH_FILE_BYTES } from "../../app/graph/model.js";
 import type { Scenario } from "../fixtures/agent-harness.js";
 import { tempRepos } from "../fixtures/git-repo.js";
-import { startTestServer, type SseClient, type TestServer } from "../fixtures/server-harness.js";
+import { pollHealth, startTestServer, type SseClient, type TestServer } from "../fixtures/server-harness.js";
 import { until } from "../fixtures/until.js";
 
 type Json = Record<string, unknown>;
@@ -177,6 +177,7 @@ describe("code map routes", () => {
       plant(dir);
       const id = await create(dir);
       let timer: NodeJS.Timeout | undefined;
+      const health = pollHealth(h);
       try {
         // Four at once: none may hang, nor take a thread of the file pool with it.
         const asked = Promise.all(Array.from({ length: 4 }, () => h.api("GET", `/api/sessions/${id}/graph`)));
@@ -187,8 +188,11 @@ describe("code map routes", () => {
         for (const reply of replies) assert.deepEqual([reply.status, reply.json], [200, { graph: null, building: false, notice }], name);
         const file = await h.api("GET", `/api/sessions/${id}/file?path=lib/b.ts`);
         assert.equal(file.status, 200, `${name}: file reads still run`);
+        const latencies = await health.stop();
+        assert.ok(Math.max(...latencies) < 200, `${name}: health answered within 200 ms (slowest ${Math.round(Math.max(...latencies))} ms)`);
       } finally {
         clearTimeout(timer);
+        await health.stop().catch(() => {});
         // Should a read hang on the pipe, a writer's open and close lets it end.
         if (fs.lstatSync(graphFilePath(dir), { throwIfNoEntry: false })?.isFIFO()) {
           for (let n = 0; n < 4; n += 1) {

@@ -8,7 +8,7 @@ import { after, before, describe, it } from "node:test";
 import { sessionMembers } from "../../app/lib/child.js";
 import { sessions } from "../../app/sessions/session-registry.js";
 import { tempFolder } from "../fixtures/git-repo.js";
-import { startTestServer, type TestServer } from "../fixtures/server-harness.js";
+import { pollHealth, startTestServer, type TestServer } from "../fixtures/server-harness.js";
 import { until } from "../fixtures/until.js";
 
 type Json = Record<string, any>;
@@ -70,19 +70,8 @@ describe("terminal route", () => {
     await h.api("POST", `/api/sessions/${id}/terminal`, { action: "write", data: line });
     await until(() => session.events.some((event) => event.type === "terminal" && String(event.payload.data).includes("ready-8")), 8000, "the raw program");
 
-    const latencies: number[] = [];
-    let polling = true;
-    const poller = (async () => {
-      // Measured from when each poll was due, so a loop held while the poller waits counts too.
-      let due = performance.now();
-      while (polling) {
-        const reply = await h.api("GET", "/api/health");
-        latencies.push(performance.now() - due);
-        assert.equal(reply.status, 200);
-        due = performance.now() + 50;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    })();
+    const health = pollHealth(h);
+    const latencies = health.latencies;
     const accepted: string[] = [];
     let refused: { status: number; json: unknown } | null = null;
     for (let n = 0; n < 20 && !refused; n += 1) {
@@ -100,8 +89,7 @@ describe("terminal route", () => {
     const expected = accepted.join("");
     const file = path.join(folder, "in.txt");
     await until(() => fs.existsSync(file) && fs.statSync(file).size >= expected.length, 10_000, "the queued input read");
-    polling = false;
-    await poller;
+    await health.stop();
     assert.equal(fs.readFileSync(file, "utf8"), expected, "every queued paste arrived whole and in order");
     assert.ok(Math.max(...latencies) < 200, `health answered within 200 ms while it was read (slowest ${Math.round(Math.max(...latencies))} ms)`);
     await h.api("POST", `/api/sessions/${id}/terminal`, { action: "stop" });
