@@ -22,6 +22,7 @@ import type { RemoteManager } from "../remote/remote-manager.js";
 import type { RemoteStore } from "../remote/remote-store.js";
 import path from "node:path";
 import { recordOf } from "../lib/text.js";
+import { messageOf } from "../lib/errors.js";
 
 export interface PageChannelContext {
   electron: ElectronApi;
@@ -170,7 +171,10 @@ export function registerPageChannels(context: PageChannelContext): void {
   electron.ipcMain.on("quorvane:remote-transport-ready", (event: IpcEventLike) => {
     const current = context.remoteManager();
     if (!current?.markTransportReady(event.sender)) return;
-    current.connectTransport().catch((error: unknown) => current.emit("error", error));
+    // The connection reports its own failures; one it has not reported yet is reported here, once.
+    current.connectTransport().catch((error: unknown) => {
+      if (messageOf(error) !== current.lastError) current.recordError(error);
+    });
   });
   electron.ipcMain.on("quorvane:remote-transport-event", (event: IpcEventLike, message: unknown) => {
     context.remoteManager()?.transportEvent(event.sender, message);

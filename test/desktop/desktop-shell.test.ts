@@ -6,6 +6,8 @@ import { test } from "node:test";
 import { addressWithToken } from "../../app/server/http.js";
 import { startServer } from "../../app/server/server.js";
 import { startDesktop, withDesktop } from "../fixtures/desktop-harness.js";
+import { FakeClock, flushAsync } from "../fixtures/fake-clock.js";
+import { fetchVia, startFakeRelay } from "../fixtures/fake-relay.js";
 import type { FakeNotification } from "../fixtures/electron-fake.js";
 import { rejection, until } from "../fixtures/until.js";
 
@@ -432,6 +434,29 @@ test("Remote controls reach the manager and answer its status or its error", asy
     await h.shell.stopBackend();
     assert.equal((await rejection(h.fake.invoke("quorvane:remote-pair", page))).message, "Untrusted renderer.");
   });
+});
+
+test("a relay that refuses the socket ticket is reported to the page once", async () => {
+  const relay = await startFakeRelay();
+  const clock = new FakeClock();
+  try {
+    const remote = { fetch: fetchVia(relay), relayCredential: () => "cred-1", timers: { setTimeout: clock.setTimer, clearTimeout: clock.clearTimer }, now: clock.now };
+    await withDesktop({ env: { QUORVANE_REMOTE_API: "http://localhost:8787" }, app: { remote } }, async (h) => {
+      const page = h.main.webContents;
+      relay.answer("POST", "/v1/remote/ticket", { status: 403, body: { error: "Ticket refused by the relay." } });
+      const switching = h.fake.invoke("quorvane:remote-enabled", page, true).catch((error: Error) => error);
+      const transport = await until(() => h.fake.windows.find((window) => window !== h.main && !window.destroyed), 5000, "the transport window");
+      await until(() => transport.webContents.url.endsWith("/remote-transport.html") || undefined, 5000, "the transport page");
+      // The transport page says it is ready, as its bridge does once it has loaded.
+      h.fake.sendFrom("quorvane:remote-transport-ready", transport.webContents);
+      await switching;
+      await until(() => relay.requests.some((request) => request.path === "/v1/remote/ticket") || undefined, 5000, "the ticket request");
+      await flushAsync();
+      assert.deepEqual(page.sentOn("quorvane:remote-error"), ["Ticket refused by the relay."]);
+    });
+  } finally {
+    await relay.close();
+  }
 });
 
 test("a later window that cannot load its page says so, keeps the application running, and the next request makes a fresh window", async () => {
