@@ -492,6 +492,7 @@ export async function statOffLoop(probes: ProbePool, root: string, baseline: Sna
   let inodes: string[] = [];
   let at = 0;
   let n = 0;
+  const slicer = new Slicer();
   for (const [rel, entry] of baseline) {
     rels[n] = rel;
     facts[n] = entry;
@@ -516,6 +517,8 @@ export async function statOffLoop(probes: ProbePool, root: string, baseline: Sna
       mtimes = [];
       ctimes = [];
       inodes = [];
+      // Between requests (a share is made in well under a slice): a large baseline never holds the loop for long.
+      if (slicer.due()) await slicer.yieldTurn();
     }
   }
   let replies: Int32Array[];
@@ -593,6 +596,11 @@ class Probing {
   protected send(batch: Batch): void {
     this.#queue.push(batch);
     this.#pump();
+  }
+
+  /** Sends nothing more of this run (what is under way still comes back). */
+  cancel(): void {
+    this.#queue.length = this.#next;
   }
 
   /** Waits until every batch sent so far is answered and taken. */

@@ -159,7 +159,7 @@ class EarlyReuse implements TakenOver {
         // Null: no regular file there now, so no entry, as a snapshot of the listing gives.
         if (entry) keep(snapshot.files, snapshot.stats, rel, entry);
       }
-      if (slicer.due()) await slicer.yieldTurn();
+      if ((i & 63) === 63 && slicer.due()) await slicer.yieldTurn();
     }
     return snapshot;
   }
@@ -298,6 +298,29 @@ async function snapshotListed(
   return known;
 }
 
+/** A first snapshot's probes started on the index's part of git's listing. */
+interface IndexStart {
+  bytes: Buffer;
+  names: string[];
+  run: ListingRun;
+}
+
+/**
+ * Where git's listing holds the index's part unchanged: git names untracked files
+ * first, so the index's bytes end the listing ("last"), or begin it when there is
+ * nothing untracked ("first"); null when the index changed in between.
+ */
+function indexPart(listing: Buffer, index: Buffer): "first" | "last" | null {
+  if (index.length > listing.length) return null;
+  if (index.length === listing.length) return listing.equals(index) ? "first" : null;
+  const cut = listing.length - index.length;
+  if (listing[cut - 1] === 0 && listing.subarray(cut).equals(index)) return "last";
+  if (index.length === 0 || index[index.length - 1] === 0) {
+    if (listing.subarray(0, index.length).equals(index)) return "first";
+  }
+  return null;
+}
+
 /**
  * A first snapshot's entries from git's listing (`bytes`): the places of the
  * listing in collation order, each entry made by the workers (`run`) or, for a
@@ -310,6 +333,7 @@ async function snapshotFromListing(
   split: readonly string[] | undefined,
   run: ListingRun | null,
   snapshot: WorkspaceSnapshot,
+  place: (k: number) => number,
 ): Promise<void> {
   const { files, stats } = snapshot;
   const { names, order } = orderedListing(root, bytes, split);
@@ -317,12 +341,13 @@ async function snapshotFromListing(
   let j = 0;
   while (j < order.length) {
     const k = order[j] as number;
-    if (run && !run.landed(k)) {
+    const p = place(k);
+    if (run && !run.landed(p)) {
       await run.nextLanding();
       continue;
     }
     const rel = names[k] as string;
-    const entry = run?.entry(k);
+    const entry = run?.entry(p);
     if (entry) keep(files, stats, rel, entry);
     else if (entry === undefined) snapshotFileSync(root, rel, files, null, stats);
     j += 1;
@@ -352,7 +377,7 @@ export async function snapshotWorkspace(
     // on it while git still walks for untracked files; otherwise the whole listing
     // decides. A small tree never starts a thread.
     let listingIn = false;
-    let early: { bytes: Buffer; names: string[]; run: ListingRun } | null = null;
+    let early: IndexStart | null = null;
     void gitIndexBytes(root).then((bytes) => {
       if (listingIn || !bytes) return;
       const names = listingNames(bytes);
@@ -364,26 +389,37 @@ export async function snapshotWorkspace(
     });
     const bytes = await listing;
     listingIn = true;
-    if (bytes) {
-      const started = early as { bytes: Buffer; names: string[]; run: ListingRun } | null;
-      // The listing begins with the index's bytes when the index did not change in
-      // between: only the rest is left to probe.
-      if (started && bytes.length >= started.bytes.length && bytes.subarray(0, started.bytes.length).equals(started.bytes)) {
-        const rest = bytes.subarray(started.bytes.length);
-        const restNames = listingNames(rest);
-        probesFor(started.names.length + restNames.length);
-        started.run.add(rest, restNames);
-        await snapshotFromListing(root, bytes, started.names.concat(restNames), started.run, snapshot);
-        return snapshot;
-      }
-      const names = listingNames(bytes);
-      const probes = probesFor(names.length);
-      const run = probes ? new ListingRun(probes, root) : null;
-      run?.add(bytes, names);
-      await snapshotFromListing(root, bytes, names, run, snapshot);
+    const started = early as IndexStart | null;
+    if (!bytes) {
+      started?.run.cancel();
+      await walkInto(root, root, snapshot.files, null, stats, new Slicer());
       return snapshot;
     }
-    await walkInto(root, root, snapshot.files, null, stats, new Slicer());
+    const index = started ? indexPart(bytes, started.bytes) : null;
+    if (started && index) {
+      // Only the listing's other part (git names untracked files before the index's) is left to probe.
+      const other = index === "first" ? bytes.subarray(started.bytes.length) : bytes.subarray(0, bytes.length - started.bytes.length);
+      const otherNames = listingNames(other);
+      probesFor(started.names.length + otherNames.length);
+      started.run.add(other, otherNames);
+      const indexCount = started.names.length;
+      const otherCount = otherNames.length;
+      if (index === "first") {
+        await snapshotFromListing(root, bytes, started.names.concat(otherNames), started.run, snapshot, (k) => k);
+      } else {
+        // The run holds the index's places first: place k of the listing is the run's k - otherCount, or indexCount + k.
+        const place = (k: number): number => (k < otherCount ? indexCount + k : k - otherCount);
+        await snapshotFromListing(root, bytes, otherNames.concat(started.names), started.run, snapshot, place);
+      }
+      return snapshot;
+    }
+    // The index changed in between (or its part came too late): its probes are dropped.
+    started?.run.cancel();
+    const names = listingNames(bytes);
+    const probes = probesFor(names.length);
+    const run = probes ? new ListingRun(probes, root) : null;
+    run?.add(bytes, names);
+    await snapshotFromListing(root, bytes, names, run, snapshot, (k) => k);
     return snapshot;
   }
 
