@@ -90,7 +90,7 @@ describe("page frame (mocked API)", { concurrency: false }, () => {
     assert.deepEqual(result.wrong, []);
     assert.deepEqual(result.missingOutside, []);
     assert.match(result.paneClass, /\bterminalPane\b/);
-    assert.equal(result.keys, 174);
+    assert.equal(result.keys, 175);
     assert.equal(result.beforeTab, true);
     assert.equal(result.assignable, false);
     assert.deepEqual(errors, []);

@@ -178,8 +178,8 @@ test("page formatters", () => {
   for (const [status, word] of words) assert.equal(statusLabel(status), word);
 });
 
-test("the element table has 174 unique keys", () => {
-  assert.equal(EL_KEYS.length, 174);
-  assert.equal(new Set(EL_KEYS).size, 174);
+test("the element table has 175 unique keys", () => {
+  assert.equal(EL_KEYS.length, 175);
+  assert.equal(new Set(EL_KEYS).size, 175);
   assert.ok(!EL_KEYS.includes("messages" as never));
 });
