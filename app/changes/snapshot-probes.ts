@@ -485,7 +485,9 @@ export async function statOffLoop(probes: ProbePool, root: string, baseline: Sna
   // joined strings (one copy to hand over, not a walk of arrays), and the workers
   // join each path to the folder themselves. Several per worker keep them all busy.
   const share = Math.max(CHECK_MIN_SHARE, Math.ceil(count / (probes.size * CHECKS_PER_WORKER)));
-  const asked: Array<Promise<Int32Array>> = [];
+  // Each answer is taken (a failure as null) as soon as it is asked for: the loop
+  // below gives the event loop turns, and the probes may end meanwhile.
+  const asked: Array<Promise<Int32Array | null>> = [];
   let sizes = new Float64Array(Math.min(share, count));
   let mtimes: string[] = [];
   let ctimes: string[] = [];
@@ -503,14 +505,16 @@ export async function statOffLoop(probes: ProbePool, root: string, baseline: Sna
     n += 1;
     if (n - at === share || n === count) {
       asked.push(
-        probes.check({
-          root,
-          files: rels.slice(at, n).join("\0"),
-          size: sizes,
-          mtimeNs: mtimes.join("\0"),
-          ctimeNs: ctimes.join("\0"),
-          inode: inodes.join("\0"),
-        }),
+        probes
+          .check({
+            root,
+            files: rels.slice(at, n).join("\0"),
+            size: sizes,
+            mtimeNs: mtimes.join("\0"),
+            ctimeNs: ctimes.join("\0"),
+            inode: inodes.join("\0"),
+          })
+          .catch(() => null),
       );
       at = n;
       sizes = new Float64Array(Math.min(share, count - n));
@@ -521,14 +525,10 @@ export async function statOffLoop(probes: ProbePool, root: string, baseline: Sna
       if (slicer.due()) await slicer.yieldTurn();
     }
   }
-  let replies: Int32Array[];
-  try {
-    replies = await Promise.all(asked);
-  } catch {
-    return undefined;
-  }
+  const replies = await Promise.all(asked);
+  if (replies.includes(null)) return undefined;
   const modes = new Int32Array(rels.length);
-  replies.forEach((part, k) => modes.set(part, k * share));
+  replies.forEach((part, k) => modes.set(part as Int32Array, k * share));
   return { rels, facts, modes };
 }
 

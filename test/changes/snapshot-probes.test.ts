@@ -177,7 +177,7 @@ describe("probe workers", () => {
   it("start no thread for a small tree, as many as the work pays for a larger one, and end when idle", async () => {
     const r = repo();
     // Work (a file read counts 1, a status check a quarter) under 40 stays on the event loop; one worker per 20, at most 4.
-    const previous = setSnapshotProbes({ workers: 4, smallTree: 40, workPerWorker: 20, idleMs: 30 });
+    const previous = setSnapshotProbes({ workers: 4, smallTree: 40, workPerWorker: 20, idleMs: 60_000 });
     try {
       const cases: Array<{ files: number; threads: number; second: number }> = [
         { files: 30, threads: 0, second: 0 },
@@ -186,21 +186,26 @@ describe("probe workers", () => {
       ];
       for (const { files, threads, second } of cases) {
         for (let i = 0; i < files; i += 1) r.write(`t/${String(i).padStart(3, "0")}.txt`, `${i}\n`);
-        await until(() => snapshotProbeThreads() === 0, 5000, "idle workers to end");
+        // Each snapshot starts from no running worker.
+        closeSnapshotProbes();
         // The README and the listed files, every one read: on the event loop only without workers.
         const first = await recordCalls("openSync", () => snapshotWorkspace(r.dir));
         assert.equal(snapshotProbeThreads(), threads, `${files} files read`);
         assert.equal(first.paths.length, threads ? 0 : files + 1);
         assert.equal(first.value.files.size, files + 1);
-        await until(() => snapshotProbeThreads() === 0, 5000, "idle workers to end");
+        closeSnapshotProbes();
         const again = await recordCalls("lstatSync", () => snapshotWorkspace(r.dir, first.value.files));
         assert.equal(snapshotProbeThreads(), second, `${files} statuses checked`);
         assert.equal(again.paths.length > 0, second === 0);
         assert.equal(diffSnapshots(first.value, again.value).files.length, 0);
       }
+      setSnapshotProbes({ idleMs: 20 });
+      const running = snapshotWorkspace(r.dir);
+      await until(() => snapshotProbeThreads() === 4, 5000, "the workers to start");
+      await running;
+      await until(() => snapshotProbeThreads() === 0, 5000, "idle workers to end");
     } finally {
       setSnapshotProbes(previous);
     }
   });
 });
-
