@@ -249,6 +249,11 @@ function sameChoice(value: unknown, choices: QuestionChoice[]): boolean {
   return choices.some((choice) => JSON.stringify(choice.value) === textValue);
 }
 
+/** An answer under its own name, whatever the name ("__proto__" stays a name, not the prototype). */
+function setAnswer(answers: Record<string, unknown>, id: string, value: unknown): void {
+  Object.defineProperty(answers, id, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** The cleaned answers of an accepted form; throws the first failure in field order. */
 export function validateElicitationContent(
   elicitation: Pick<PublicElicitation, "properties">,
@@ -257,7 +262,8 @@ export function validateElicitationContent(
   const given = recordOf(content);
   const answers: Record<string, unknown> = {};
   for (const field of elicitation.properties) {
-    const value = given[field.id];
+    // Own names only: a question named "constructor" or "__proto__" is no member every object has.
+    const value = Object.hasOwn(given, field.id) ? given[field.id] : undefined;
     const title = field.title;
     if (value === undefined || value === null || value === "") {
       if (field.required) throw new ElicitationAnswerError(`${title} is required.`);
@@ -266,7 +272,7 @@ export function validateElicitationContent(
     switch (field.type) {
       case "boolean": {
         if (typeof value !== "boolean") throw new ElicitationAnswerError(`${title} must be true or false.`);
-        answers[field.id] = value;
+        setAnswer(answers, field.id, value);
         break;
       }
       case "number":
@@ -277,7 +283,7 @@ export function validateElicitationContent(
         }
         if (field.minimum !== null && number < field.minimum) throw new ElicitationAnswerError(`${title} is too small.`);
         if (field.maximum !== null && number > field.maximum) throw new ElicitationAnswerError(`${title} is too large.`);
-        answers[field.id] = number;
+        setAnswer(answers, field.id, number);
         break;
       }
       case "array": {
@@ -290,7 +296,7 @@ export function validateElicitationContent(
         if (field.options.length > 0 && items.some((item) => !sameChoice(item, field.options))) {
           throw new ElicitationAnswerError(`${title} contains an unknown choice.`);
         }
-        answers[field.id] = items;
+        setAnswer(answers, field.id, items);
         break;
       }
       default: {
@@ -299,7 +305,7 @@ export function validateElicitationContent(
         if (field.options.length > 0 && !sameChoice(textValue, field.options)) {
           throw new ElicitationAnswerError(`${title} contains an unknown choice.`);
         }
-        answers[field.id] = textValue;
+        setAnswer(answers, field.id, textValue);
       }
     }
   }

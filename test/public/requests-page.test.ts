@@ -503,6 +503,30 @@ describe("answers are exactly what the user chose", { concurrency: false }, () =
     assert.deepEqual(errors, []);
   });
 
+  test("questions named like members every object has are asked, checked and answered as typed", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const name = fresh("own-names");
+    // Parsed, so "__proto__" is a question's own name, as in the agent's JSON.
+    const schema = JSON.parse(
+      '{"required":["constructor","__proto__"],"properties":{"constructor":{"type":"string","title":"Builder"},"__proto__":{"type":"string","title":"Base"}}}',
+    );
+    const { page, errors } = await openFresh(t, turnOf([form(name, schema)]));
+    await send(page, "build");
+    await page.waitForSelector("#elicitationPanel:not([hidden])");
+    assert.equal(await page.textContent("#elicitationQuestionTitle"), "Builder");
+    await page.click("#elicitationNext");
+    assert.equal(await page.textContent("#elicitationError"), "Builder needs an answer.", "nothing typed is no answer");
+    await page.fill(".elicitationInput", "Bob");
+    await page.click("#elicitationNext");
+    assert.equal(await page.textContent("#elicitationQuestionTitle"), "Base");
+    await page.fill(".elicitationInput", "Object");
+    await page.click("#elicitationNext");
+    assert.deepEqual((await answerOf(name)).result, { action: "accept", content: JSON.parse('{"constructor":"Bob","__proto__":"Object"}') });
+    await page.waitForSelector("#elicitationPanel", { state: "hidden" });
+    await waitForTurnEnd(page);
+    assert.deepEqual(errors, []);
+  });
+
   test("options the agent cannot tell apart are offered once, marked, and cancellable; an option not offered is refused", async (t) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const tangledName = fresh("tangled");

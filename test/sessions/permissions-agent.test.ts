@@ -321,6 +321,21 @@ describe("forms answered exactly as asked", () => {
     assert.equal(session.resolveElicitation("ask-1", "accept", { [long]: "x", flavours: ["u"], colour: "red", points: ["p"] }), true);
     assert.deepEqual((await answerOf(agent, "ok")).result, { action: "accept", content: { [long]: "x", flavours: ["u"] } });
   });
+
+  it("a question named like a member every object has is answered only with what the user gave", async () => {
+    // Keys as the agent's JSON brings them: "__proto__" is an own name here, not the prototype.
+    const schema = JSON.parse(
+      '{"type":"object","required":["__proto__"],"properties":{"__proto__":{"type":"string","title":"Base"},"constructor":{"type":"string","title":"Builder"},"toString":{"type":"boolean","title":"Flag"}}}',
+    );
+    const { agent, session } = await startWith([question("own", { mode: "form", requestedSchema: schema })]);
+    await until(() => session.elicitations.size === 1, 5000, "the pending form");
+    // Answers as the route reads them from a request body.
+    assert.throws(() => session.resolveElicitation("ask-1", "accept", JSON.parse("{}")), { message: "Base is required." });
+    assert.equal(session.resolveElicitation("ask-1", "accept", JSON.parse('{"__proto__":"Object"}')), true);
+    const answer = await answerOf(agent, "own");
+    assert.deepEqual(answer.result, { action: "accept", content: JSON.parse('{"__proto__":"Object"}') });
+    assert.deepEqual(Object.keys(answer.result.content), ["__proto__"]);
+  });
 });
 
 describe("ends of pending requests", () => {

@@ -53,7 +53,9 @@ function fieldsOf(request: { properties?: unknown }): QuestionField[] {
 /** A fresh state: the first question, nothing being sent, the defaults as answers. */
 export function initializeElicitation(request: Record<string, unknown>): ElicitationState {
   const properties = fieldsOf(request);
-  const answers: Record<string, unknown> = {};
+  // Without a prototype: a question named "constructor" has no answer until one is given,
+  // and one named "__proto__" keeps its answer under that name.
+  const answers = Object.create(null) as Record<string, unknown>;
   for (const field of properties) {
     const value = field.defaultValue;
     if (value === undefined || value === null) continue;
