@@ -162,18 +162,24 @@ export function sanitizeControls(controls: unknown): Json {
 export function sanitizePermission(request: unknown): Json {
   const r = record(request);
   const tool = record(r.toolCall);
+  const options: Json[] = [];
+  let leftOut = false;
+  for (const entry of list(r.options).slice(0, 12)) {
+    const option = record(entry);
+    // The phone answers with the id it is given: one cut short would answer as another option.
+    if (typeof option.optionId !== "string" || !option.optionId || option.optionId.length > 160) {
+      leftOut = true;
+      continue;
+    }
+    options.push({ optionId: option.optionId, kind: text(option.kind, 80), name: text(option.name || option.optionId, 200) });
+  }
   return {
     requestId: text(r.requestId, 160),
     resolved: bool(r.resolved),
     outcome: text(r.outcome, 160),
     toolCall: { toolCallId: text(tool.toolCallId, 160), title: text(tool.title || tool.kind || "Agent requested permission", 1000), kind: text(tool.kind, 80) },
-    options: list(r.options)
-      .slice(0, 12)
-      .map((entry) => {
-        const option = record(entry);
-        return { optionId: text(option.optionId, 160), kind: text(option.kind, 80), name: text(option.name || option.optionId, 200) };
-      }),
-    ...(r.malformed === true ? { malformed: true } : {}),
+    options,
+    ...(r.malformed === true || leftOut ? { malformed: true } : {}),
   };
 }
 

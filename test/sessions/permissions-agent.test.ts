@@ -190,6 +190,24 @@ describe("permission requests", () => {
     assert.deepEqual([agent.answers("t1").length, agent.answers("t2").length], [1, 1], "the refused answers sent nothing");
   });
 
+  it("a phone is offered only options whose whole id it carries, so each answers as itself", async () => {
+    const long = "x".repeat(160);
+    const offered = [
+      { optionId: long, name: "Allow", kind: "allow_once" },
+      { optionId: `${long}-no`, name: "Reject", kind: "reject_once" },
+    ];
+    const { agent, session } = await startWith([permission("w1", offered)]);
+    await until(() => session.permissions.size === 1, 5000, "the pending request");
+    const phones = new RemoteController(new Map([["s", session as never]]));
+    const [shown] = phones.snapshot("s").permissions as Json[];
+    for (const option of shown!.options) {
+      assert.ok(offered.some((o) => o.optionId === option.optionId && o.name === option.name), `${option.name} answers as the option of that name`);
+    }
+    assert.deepEqual([shown!.options.map((o: Json) => o.name), shown!.malformed], [["Allow"], true]);
+    assert.deepEqual(phones.resolvePermission("s", "perm-1", null), { ok: true });
+    assert.deepEqual((await answerOf(agent, "w1")).result, { outcome: { outcome: "cancelled" } });
+  });
+
   it("an option shared with a refusal is never approved on its own", async () => {
     const rejectFirst = [
       { optionId: "same", name: "Reject", kind: "reject_once" },
