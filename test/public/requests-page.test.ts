@@ -586,6 +586,8 @@ describe("labels the agent wrote", { concurrency: false }, () => {
       permission(titled, { toolCallId: "b2", title: `Open ${RLO}fdp.exe` }, [{ optionId: "ok", name: `Allow ${RLO}ecno`, kind: "allow_once" }]),
       permission(commanded, { toolCallId: "b3", title: "Run", rawInput: { command: "rm", args: [`${RLO}fdp.exe`] } }, []),
       form(asked, { title: `${RLO}snoitseuQ`, properties: { pick: { type: "string", title: `${RLO}kcip`, oneOf: [{ const: "a", title: `${RLO}A eciohc` }] } } }),
+      // Declined on arrival: the reason names the question as the agent wrote it.
+      form(fresh("rlo-declined"), { properties: { pick: { type: "string", title: `${RLO}kcip`, enum: Array.from({ length: 60 }, (_, i) => `v${i}`) } } }),
       { hold: asked },
     ]);
     scenario.methods!["session/new"] = {
@@ -613,6 +615,8 @@ describe("labels the agent wrote", { concurrency: false }, () => {
       });
     assert.deepEqual(await shown(`${ACTIVE} .permissionBlock >> nth=0 >> .permissionAsk`), { text: "Open ⟨U+202E⟩fdp.exe", inOrder: true });
     assert.deepEqual(await shown(`${ACTIVE} .permissionBlock >> nth=1 >> .commandBlock`), { text: "rm ⟨U+202E⟩fdp.exe", inOrder: true });
+    await page.waitForSelector(`${ACTIVE} .clientRequestReason`);
+    assert.deepEqual(await shown(`${ACTIVE} .clientRequestReason`), { text: '"⟨U+202E⟩kcip" offers 60 choices; at most 50 can be shown.', inOrder: true });
 
     // Every label the agent wrote is isolated and takes its own direction.
     await page.fill("#promptInput", "/mode");

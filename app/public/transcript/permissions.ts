@@ -252,10 +252,12 @@ export function renderClientRequest(tab: Tab, payload: Record<string, unknown>):
   const status = textOf(payload.status) || "unsupported";
   const reason = textOf(payload.reason);
   if (method === "elicitation/create" && reason) {
-    // A form the session declined on arrival: why the agent got no answers.
+    // A form the session declined on arrival: why the agent got no answers. The sentence
+    // quotes the agent's own name for a question, whose direction controls are written out
+    // so they cannot turn the rest of the sentence around.
     const text = document.createElement("div");
     text.className = "clientRequestReason";
-    text.textContent = reason;
+    text.textContent = showBidiControls(reason);
     block.append(buildEventHeader("question", status), text);
   } else {
     block.append(buildEventHeader(isTerminal ? "command" : "client request", status), codeBlock(command || method));
