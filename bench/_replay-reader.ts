@@ -1,20 +1,20 @@
-// The connecting page of the replay benchmark, in a process of its own like a browser
-// tab: it opens "/api/events" `rounds` times in turn, parses every frame, and prints for
-// each connection one JSON line with the time from the request to the frame of the
-// named session's event `lastSeq` (the end of that session's replay) and the frames and
-// characters it parsed until then.
-// argv: port token sessionId lastSeq rounds
+// The connecting reader of the replay benchmark, in a process of its own like a browser
+// tab: for each round, for each named session in turn, it opens the session's stream
+// "/api/sessions/<id>/events" (the replay of that one session, made as "/api/events"
+// makes each session's), parses every frame, and prints one JSON line with the session,
+// the time from the request to the frame of its event `lastSeq` (the end of its replay)
+// and the frames and characters it parsed until then.
+// argv: port token rounds sessionId:lastSeq…
 import http from "node:http";
 import { performance } from "node:perf_hooks";
 
-const [port, token, sessionId, lastArg, roundsArg] = process.argv.slice(2);
-const LAST = Number(lastArg);
+const [port, token, roundsArg, ...targets] = process.argv.slice(2);
 const ROUNDS = Number(roundsArg) || 1;
 
-function once(): Promise<{ ms: number; frames: number; chars: number }> {
+function once(sessionId: string, last: number): Promise<{ ms: number; frames: number; chars: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const req = http.get({ host: "127.0.0.1", port: Number(port), path: "/api/events", headers: { "x-quorvane-token": token }, agent: false });
+    const req = http.get({ host: "127.0.0.1", port: Number(port), path: `/api/sessions/${sessionId}/events`, headers: { "x-quorvane-token": token }, agent: false });
     req.on("error", reject);
     req.on("response", (res) => {
       res.setEncoding("utf8");
@@ -28,8 +28,8 @@ function once(): Promise<{ ms: number; frames: number; chars: number }> {
         for (const frame of parts) {
           if (!frame.startsWith("data: ")) continue;
           frames += 1;
-          const envelope = JSON.parse(frame.slice(6)) as { sessionId: string; event: { seq: number } };
-          if (envelope.sessionId === sessionId && envelope.event.seq === LAST) {
+          const event = JSON.parse(frame.slice(6)) as { seq: number };
+          if (event.seq === last) {
             resolve({ ms: performance.now() - started, frames, chars });
             req.destroy();
             return;
@@ -40,4 +40,9 @@ function once(): Promise<{ ms: number; frames: number; chars: number }> {
   });
 }
 
-for (let i = 0; i < ROUNDS; i += 1) process.stdout.write(`${JSON.stringify(await once())}\n`);
+for (let round = 0; round < ROUNDS; round += 1) {
+  for (const target of targets) {
+    const [id, last] = target.split(":");
+    process.stdout.write(`${JSON.stringify({ id, round, ...(await once(id as string, Number(last))) })}\n`);
+  }
+}
