@@ -114,9 +114,25 @@ function carryLocalTargets(node: Node): void {
  * not rendered yet. The browser's style, layout and paint of what a frame adds cost
  * about twice the rendering itself, so a frame stays near 20 ms however much waits.
  * Code text added to an open fence costs almost nothing to render but as much as any
- * text to lay out and paint, so a frame also shows at most `frameChars` more.
+ * text to lay out and paint, so a frame also shows at most `frameChars` more. How long
+ * that layout takes depends on the machine and what it is doing besides: while a
+ * backlog renders, a frame that came more than `slowFrameMs` after the one before
+ * halves the share of the next (never below `stepChars`), one that came within
+ * `fastFrameMs` lets it grow again.
  */
-export const richTextTimings = { frameMs: 4, stepChars: 2048, frameChars: 16_384 };
+export const richTextTimings = { frameMs: 4, stepChars: 2048, frameChars: 16_384, slowFrameMs: 40, fastFrameMs: 25 };
+
+/** The text a frame shows at most now, and when the last frame that left text for the next one started (0: none did). */
+let frameShare = richTextTimings.frameChars;
+let backlogFrameAt = 0;
+
+function adaptFrameShare(now: number): void {
+  if (backlogFrameAt > 0) {
+    const gap = now - backlogFrameAt;
+    if (gap > richTextTimings.slowFrameMs) frameShare = Math.max(richTextTimings.stepChars, Math.floor(frameShare / 2));
+    else if (gap < richTextTimings.fastFrameMs) frameShare = Math.min(richTextTimings.frameChars, Math.ceil(frameShare * 1.25));
+  } else frameShare = richTextTimings.frameChars;
+}
 
 interface PendingEntry {
   tab: Tab;
@@ -168,6 +184,7 @@ function requestRichTextFrame(): void {
 function flushRichText(): void {
   richTextFrame = false;
   const started = performance.now();
+  adaptFrameShare(started);
   const over = (): boolean => performance.now() - started >= richTextTimings.frameMs;
   const batch = [...pendingRichText];
   pendingRichText.clear();
@@ -192,6 +209,7 @@ function flushRichText(): void {
     scrolls.set(entry.tab.messagesEl, (scrolls.get(entry.tab.messagesEl) ?? false) || stick);
   });
   for (const [box, stick] of scrolls) scrollMessages(box, stick);
+  backlogFrameAt = pendingRichText.size > 0 ? started : 0;
   if (pendingRichText.size > 0) requestRichTextFrame();
 }
 
@@ -282,7 +300,7 @@ export function renderMessageText(body: RichBody, raw: string, role: string, cwd
       let previous = shown && stillShown(body, shown, folder) ? shown : null;
       // What the body showed before this call: a frame never ends showing less of it.
       const before = previous?.upTo ?? 0;
-      const spent = (upTo: number): boolean => over?.() === true || upTo - before >= richTextTimings.frameChars;
+      const spent = (upTo: number): boolean => over?.() === true || upTo - before >= frameShare;
       for (;;) {
         const step = markdownStep(parser as MarkdownTokens, raw, previous?.stream ?? null, over ? richTextTimings.stepChars : Infinity, extended || previous !== shown, parts);
         if (step.open === null) {
