@@ -425,7 +425,7 @@ describe("subscriptions dialog", { concurrency: false }, () => {
     await page.click("#shortcutHelpButton");
     await page.waitForSelector("#modal:not([hidden]) .shortcutList");
     const rows = await page.$$eval("#modal .shortcutRow", (nodes) => nodes.map((row) => `${row.querySelector("dt")?.textContent} = ${row.querySelector("dd")?.textContent}`));
-    assert.ok(rows.includes("Subscriptions = Cmd/Ctrl + Shift + S"), rows.join("\n"));
+    assert.ok(rows.includes("Open Subscriptions = Cmd/Ctrl + Shift + S"), rows.join("\n"));
     assert.deepEqual(errors, []);
   });
 

@@ -363,7 +363,7 @@ const SHORTCUTS: [string, string, string?][] = [
   ["Focus prompt", "Cmd/Ctrl + L", "focus-prompt"],
   ["Find in transcript", "Cmd/Ctrl + F", "find-transcript"],
   ["Export transcript", "Cmd/Ctrl + Shift + E", "export-transcript"],
-  ["Subscriptions", "Cmd/Ctrl + Shift + S", "subscriptions"],
+  ["Open Subscriptions", "Cmd/Ctrl + Shift + S", "subscriptions"],
   ["Next / previous tab", "Ctrl + Tab / Ctrl + Shift + Tab", "next-tab"],
   ["Search prompt history", "Ctrl + R"],
   ["Mention a project file", "@"],
