@@ -77,11 +77,16 @@ function ownerOf(other: QuestionField): string {
 export function elicitationQuestions(request: { properties?: unknown }): Question[] {
   const fields = fieldsOf(request);
   const asked = new Set(fields.filter((field) => field.otherAnswer !== true).map((field) => field.id));
-  const attached = (field: QuestionField) => field.otherAnswer === true && asked.has(ownerOf(field));
-  const others = fields.filter(attached);
+  // A question shows one "other" field, its first; a further one is asked on its own.
+  const others = new Map<string, QuestionField>();
+  for (const field of fields) {
+    const owner = ownerOf(field);
+    if (field.otherAnswer === true && asked.has(owner) && !others.has(owner)) others.set(owner, field);
+  }
+  const attached = new Set(others.values());
   return fields
-    .filter((field) => !attached(field))
-    .map((field) => ({ field, other: field.otherAnswer === true ? null : (others.find((other) => ownerOf(other) === field.id) ?? null) }));
+    .filter((field) => !attached.has(field))
+    .map((field) => ({ field, other: field.otherAnswer === true ? null : (others.get(field.id) ?? null) }));
 }
 
 export function hasElicitationValue(value: unknown): boolean {
