@@ -3,10 +3,13 @@
 // bits, a content hash and, for text files, the exact decoded text; and the
 // comparison of two snapshots into changed files.
 //
-// The status calls, reads and hashes run in a few worker threads (with blocking
-// calls there: cheaper than one thread-pool round trip per call); what stays on
-// the event loop runs in short slices, given back whenever one has run for
-// SLICE_MS, so a project of any size never holds up other requests for long.
+// The status calls, reads and hashes run in worker threads (with blocking calls
+// there: cheaper than one thread-pool round trip per call) when the tree is large
+// enough to pay for them; a small tree is snapshotted on the event loop alone. A
+// first snapshot's workers take git's listing as it is and the entries are kept
+// in order while they still read. What stays on the event loop runs in short
+// slices, given back whenever one has run for SLICE_MS, so a project of any size
+// never holds up other requests for long.
 // Files whose size, times and inode match the previous snapshot are taken over
 // without reading; their statuses are taken while git is still listing.
 //
