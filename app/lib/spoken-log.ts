@@ -110,11 +110,36 @@ export class SpokenLog {
     return this.entries().length;
   }
 
+  /**
+   * The newest entries within the budgets, as a joiner fed the same events would keep
+   * them, found from the newest end: one pass however long the conversation is.
+   */
   entries(): Spoken[] {
-    const log = new SpokenJoiner(this.#options);
-    for (const event of this.#source()) log.add(event);
-    return log.entries();
+    return newestWithin(spokenEntries(this.#source()), this.#options.agentChars ?? SPOKEN_AGENT_CHARS, this.#options.userEntries ?? SPOKEN_USER_ENTRIES);
   }
+}
+
+/** The newest prompts up to `userEntries` and agent text up to `agentChars` (the oldest kept cut from its start); the last entry always whole. */
+function newestWithin(all: Spoken[], agentChars: number, userEntries: number): Spoken[] {
+  const kept: Spoken[] = [];
+  let agentLeft = agentChars;
+  let usersLeft = userEntries;
+  for (let i = all.length - 1; i >= 0; i -= 1) {
+    const entry = all[i] as Spoken;
+    if (entry.role === "user") {
+      if (usersLeft > 0) kept.push(entry);
+      usersLeft -= 1;
+      continue;
+    }
+    if (i === all.length - 1) {
+      kept.push(entry);
+      agentLeft -= entry.text.length;
+    } else if (agentLeft > 0) {
+      kept.push(entry.text.length > agentLeft ? { role: entry.role, text: entry.text.slice(entry.text.length - agentLeft) } : entry);
+      agentLeft -= entry.text.length;
+    }
+  }
+  return kept.reverse();
 }
 
 /**

@@ -37,6 +37,11 @@ describe("the spoken log", () => {
       ["two", "bbbbbbbbbb", "three"],
       "the oldest prompt goes past the count; agent text is cut from its start",
     );
+    // A session's log, read from its transcript, keeps the same.
+    const transcript = new SessionTranscript();
+    const events = [said("user", "one"), said("agent", "aaaaaaaa", "a"), said("user", "two"), said("agent", "bbbbbbbbbbbb", "b"), said("user", "three")];
+    events.forEach((event, index) => transcript.add({ seq: index + 1, time: "", ...event }));
+    assert.deepEqual(new SpokenLog(() => transcript.events(), { agentChars: 10, userEntries: 2 }).entries(), log.entries());
   });
 
   it("a fork's context, read from the session's transcript, keeps the first prompt after an answer far longer than the ring", () => {
