@@ -162,42 +162,52 @@ describe("run launcher", () => {
   });
 
   test("on a worktree tab the launcher and the schedule dialog propose its project, never the worktree; a typed folder is sent as typed", async (t) => {
-    const worktreeDir = `${PROJECT}/.quorvane/worktrees/wf-part-one`;
     if (!shared.browser) throw new Error("no browser");
-    const sent: Record<string, unknown>[] = [];
-    const { page } = await openMockedPage(t, shared.browser, shared.server, {
-      startup: { defaultCwd: PROJECT, session: () => ({ cwd: worktreeDir, worktree: { dir: worktreeDir, branch: "wf-part-one", slug: "wf-part-one" } }) },
-      routes: {
-        "GET /api/workflow-runs": { json: { runs: [] } },
-        "GET /api/workflows": { json: { workflows: PRESETS } },
-        "GET /api/automations": { json: { automations: [] } },
-        "GET /api/git/info": { json: { isRepo: true, root: PROJECT, head: "main", branches: ["main"] } },
-        "POST /api/workflow-runs": (request) => {
-          sent.push(request.postDataJSON() as Record<string, unknown>);
-          return { status: 409, json: { error: "project-busy", runId: "r-0" } };
+    const runTree = `${PROJECT}/.quorvane/worktrees/wf-docs-pass`;
+    // A worker's own worktree (with its record), a later stage in the run's worktree (no record
+    // of its own), and a worker's worktree made inside the run's.
+    const cases = [
+      { cwd: `${PROJECT}/.quorvane/worktrees/wf-part-one`, worktree: { dir: `${PROJECT}/.quorvane/worktrees/wf-part-one`, branch: "wf-part-one", slug: "wf-part-one" } },
+      { cwd: runTree, worktree: null },
+      { cwd: `${runTree}/.quorvane/worktrees/wf-item`, worktree: { dir: `${runTree}/.quorvane/worktrees/wf-item`, branch: "wf-item", slug: "wf-item" } },
+    ];
+    for (const session of cases) {
+      const sent: Record<string, unknown>[] = [];
+      const { page, context } = await openMockedPage(t, shared.browser, shared.server, {
+        startup: { defaultCwd: PROJECT, session: () => session },
+        routes: {
+          "GET /api/workflow-runs": { json: { runs: [] } },
+          "GET /api/workflows": { json: { workflows: PRESETS } },
+          "GET /api/automations": { json: { automations: [] } },
+          "GET /api/git/info": { json: { isRepo: true, root: PROJECT, head: "main", branches: ["main"] } },
+          "POST /api/workflow-runs": (request) => {
+            sent.push(request.postDataJSON() as Record<string, unknown>);
+            return { status: 409, json: { error: "project-busy", runId: "r-0" } };
+          },
         },
-      },
-    });
-    await page.waitForSelector("#workflowsModeButton:not([hidden])");
-    await openPanel(page);
-    for (const [button, title] of [
-      ["Run", "Run workflow"],
-      ["Schedule", "Schedule workflow"],
-    ] as const) {
-      await page.click(`.wfCard:has-text('Docs pass') button:text-is('${button}')`);
-      await page.waitForSelector(`#modal:not([hidden]) #modalTitle:text-is('${title}')`);
-      assert.equal(await field(page, "Project folder").inputValue(), PROJECT, title);
-      if (button === "Schedule") await page.keyboard.press("Escape");
-      else {
-        // The user may still mean the worktree: what is typed goes as typed.
-        await field(page, "Task").fill("Document the API");
-        await field(page, "Project folder").fill(`${worktreeDir}/`);
-        await page.click("#modalActions button:text-is('Start')");
-        await page.waitForSelector(".wfWarning:not([hidden])");
-        assert.equal(sent[0]?.cwd, `${worktreeDir}/`);
-        await page.keyboard.press("Escape");
+      });
+      await page.waitForSelector("#workflowsModeButton:not([hidden])");
+      await openPanel(page);
+      for (const [button, title] of [
+        ["Run", "Run workflow"],
+        ["Schedule", "Schedule workflow"],
+      ] as const) {
+        await page.click(`.wfCard:has-text('Docs pass') button:text-is('${button}')`);
+        await page.waitForSelector(`#modal:not([hidden]) #modalTitle:text-is('${title}')`);
+        assert.equal(await field(page, "Project folder").inputValue(), PROJECT, `${title} in ${session.cwd}`);
+        if (button === "Schedule") await page.keyboard.press("Escape");
+        else {
+          // The user may still mean the worktree: what is typed goes as typed.
+          await field(page, "Task").fill("Document the API");
+          await field(page, "Project folder").fill(`${session.cwd}/`);
+          await page.click("#modalActions button:text-is('Start')");
+          await page.waitForSelector(".wfWarning:not([hidden])");
+          assert.equal(sent[0]?.cwd, `${session.cwd}/`);
+          await page.keyboard.press("Escape");
+        }
+        await page.waitForSelector("#modal", { state: "hidden" });
       }
-      await page.waitForSelector("#modal", { state: "hidden" });
+      await context.close();
     }
   });
 

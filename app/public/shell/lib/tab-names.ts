@@ -19,6 +19,17 @@ export function tabNameFor(folder: string | null | undefined, worktree?: Partial
 }
 
 /**
+ * The project a tab works on: its folder's project (`projectFolderFor`), also for a folder
+ * of a server-made worktree that has no record of its own (a later stage in a run's
+ * worktree) and for a worktree made inside another.
+ */
+export function projectOfTab(folder: string, worktree?: Partial<WorktreeInfo> | null): string {
+  let project = projectFolderFor(folder, worktree ?? { dir: folder });
+  for (let outer = projectFolderFor(project, { dir: project }); outer !== project; outer = projectFolderFor(project, { dir: project })) project = outer;
+  return project;
+}
+
+/**
  * The project folder a session folder belongs to: for a worktree made by the server
  * ("<project>/.quorvane/worktrees/<slug>") the project folder, otherwise the folder as
  * given. Recent projects must name the project, never one of its worktrees.

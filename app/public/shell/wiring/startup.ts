@@ -25,7 +25,7 @@ import { closeModal, confirmModal, modalField, showModal } from "../views/dialog
 import { pickDirectory } from "../state/pick-directory.js";
 import { formatCost, preferencesFor } from "../views/controls.js";
 import { formatDuration } from "../lib/duration.js";
-import { projectFolderFor } from "../lib/tab-names.js";
+import { projectOfTab } from "../lib/tab-names.js";
 import type { AgentsResponse, DevReloadEvent } from "../lib/types.js";
 
 export function workflowsDeps(): WorkflowsDeps {
@@ -34,7 +34,7 @@ export function workflowsDeps(): WorkflowsDeps {
     // The project, never a worktree of it: a look at a worker's tab must not send the next run there.
     getActiveCwd: () => {
       const tab = activeTab();
-      return (tab?.cwd ? projectFolderFor(tab.cwd, tab.worktree) : "") || globalState.defaultCwd || "";
+      return (tab?.cwd ? projectOfTab(tab.cwd, tab.worktree) : "") || globalState.defaultCwd || "";
     },
     getTabs: () => globalState.tabs,
     focusPrompt: () => el.promptInput.focus(),
