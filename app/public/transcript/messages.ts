@@ -302,7 +302,24 @@ export function renderMessageText(body: RichBody, raw: string, role: string, cwd
       const before = previous?.upTo ?? 0;
       const spent = (upTo: number): boolean => over?.() === true || upTo - before >= frameShare;
       for (;;) {
-        const step = markdownStep(parser as MarkdownTokens, raw, previous?.stream ?? null, over ? richTextTimings.stepChars : Infinity, extended || previous !== shown, parts);
+        const staged = over ? stagedSteps.get(body) : undefined;
+        stagedSteps.delete(body);
+        const from = previous?.stream ?? null;
+        const usable = staged !== undefined && staged.from === from && raw.startsWith(staged.raw) ? staged : null;
+        const step = usable?.step ?? markdownStep(parser as MarkdownTokens, raw, from, over ? richTextTimings.stepChars : Infinity, extended || previous !== shown, parts);
+        let fragments = usable?.fragments ?? null;
+        if (over && step.open !== null && step.keep.length + step.open.length > STAGED_HTML_CHARS) {
+          // Parsed in this frame, sanitised in the next, shown in the one after.
+          if (!usable || !fragments) {
+            if (usable) {
+              const states = collectImageStates(body);
+              fragments = { keep: step.keep ? sanitisedFragment(purifier, step.keep, states, folder) : null, open: sanitisedFragment(purifier, step.open, states, folder) };
+            }
+            stagedSteps.set(body, { from, raw: usable?.raw ?? raw, step, fragments });
+            if (previous) renderedBlocks.set(body, previous);
+            return false;
+          }
+        }
         if (step.open === null) {
           // Only the open fence's code, the open list's items or the open paragraph's parts change; without them shown, start again.
           previous = previous?.fence
@@ -315,9 +332,10 @@ export function renderMessageText(body: RichBody, raw: string, role: string, cwd
           if (!previous) continue;
         } else {
           const kept = step.fresh || !previous ? NO_BLOCKS : previous;
-          previous = showBlocks(body, purifier, kept, step.keep, step.open, folder, step.state, step.upTo, step.parts?.html);
+          previous = showBlocks(body, purifier, kept, fragments?.keep ?? step.keep, fragments?.open ?? step.open, folder, step.state, step.upTo, step.parts?.html);
         }
-        if (step.done) return true;
+        // (A staged step may have been made for less of the text than there is now.)
+        if (step.done && step.upTo === raw.length) return true;
         if (over && spent(step.upTo) && step.upTo >= before) return false;
       }
     }
@@ -329,6 +347,24 @@ export function renderMessageText(body: RichBody, raw: string, role: string, cwd
   }
   return true;
 }
+
+/**
+ * A step whose HTML is long (a long paragraph rendered whole once it ends, a long block
+ * of a backlog) is shown over three frames: parsed in one, sanitised in the next, put
+ * in the page in the third, so that no frame does all three. It is kept with the state
+ * and the text it was made from, and used only while the body still shows that state
+ * and its text still starts with that text.
+ */
+const STAGED_HTML_CHARS = 64 * 1024;
+
+interface StagedStep {
+  from: MarkdownStream | null;
+  raw: string;
+  step: MarkdownStep;
+  fragments: { keep: DocumentFragment | null; open: DocumentFragment } | null;
+}
+
+const stagedSteps = new WeakMap<RichBody, StagedStep>();
 
 /** How the kept children of a body stand: the first `settled` stay as they are (runs, and blocks left out of them). */
 interface Gathered {
@@ -706,8 +742,8 @@ function showBlocks(
   body: RichBody,
   purifier: Purifier,
   before: Gathered,
-  keep: string,
-  open: string,
+  keep: string | DocumentFragment | null,
+  open: string | DocumentFragment,
   folder: string,
   stream: MarkdownStream | null,
   upTo: number,
@@ -723,13 +759,14 @@ function showBlocks(
     node = next;
   }
   const states = collectImageStates(replaced);
-  const kept = keep ? sanitisedFragment(purifier, keep, states, folder) : null;
+  const kept = typeof keep === "string" ? (keep ? sanitisedFragment(purifier, keep, states, folder) : null) : keep;
   let gathered: Gathered = { ...before, keptNodes: from + (kept ? kept.childNodes.length : 0) };
   if (kept) {
     body.append(kept);
     gathered = gatherRuns(body, gathered);
   }
-  if (open) body.append(sanitisedFragment(purifier, open, states, folder));
+  if (typeof open !== "string") body.append(open);
+  else if (open) body.append(sanitisedFragment(purifier, open, states, folder));
   let paragraph: RenderedBlocks["paragraph"] = null;
   if (parts && stream?.paragraph) {
     const element = document.createElement("p");
