@@ -158,6 +158,27 @@ describe("code map code snippets", { concurrency: false }, () => {
     if (!ran) t.skip("Chromium is not installed.");
   });
 
+  test("with the command console open, one Escape closes the console and keeps the lock; the next lets the lock go", async (t) => {
+    const ran = await withHarness({ QUORVANE_CODE_MAP: "1" }, async (h) => {
+      prepare(h.project);
+      const { page } = await openFresh(t, h.context.browser()!, h, DIGESTING);
+      await page.click("#visualizeModeButton");
+      await page.waitForSelector("#vizGraph:not([hidden])");
+      await page.fill("#vizSearch", "tagged");
+      await page.waitForFunction(() => document.querySelector("#vizSearchResults .vizSearchTitle")?.textContent === "tagged");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector(".vizCard.locked");
+      await page.keyboard.press("Control+P");
+      await page.waitForSelector("#commandsDrawer:not([hidden])");
+      await page.keyboard.press("Escape");
+      await page.waitForSelector("#commandsDrawer", { state: "hidden" });
+      assert.equal(await page.locator(".vizCard.locked").count(), 1);
+      await page.keyboard.press("Escape");
+      await page.waitForFunction(() => !document.querySelector(".vizCard.locked"));
+    });
+    if (!ran) t.skip("Chromium is not installed.");
+  });
+
   test("without the code editor component the code shows as escaped plain text", async (t) => {
     const ran = await withHarness({ QUORVANE_CODE_MAP: "1" }, async (h) => {
       prepare(h.project);

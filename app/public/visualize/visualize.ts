@@ -305,8 +305,10 @@ function bind(): void {
     }, 120);
   });
   els.minimap.addEventListener("click", onMinimapClick);
-  document.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape" || !isShown()) return;
+  // On the window, so the page-wide Escape order (a focused menu, the console, the drawer)
+  // has had the key first: one Escape lets the lock go only when nothing else took it.
+  window.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || event.defaultPrevented || !isShown()) return;
     hideSearch();
     unlock(true);
     // The locked card that held the focus is gone: the search field, where the lock was chosen, takes it.
