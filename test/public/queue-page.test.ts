@@ -5,7 +5,7 @@
 // the refusals and limits, and tokens that move and delete as one unit.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import type { Scenario, ScenarioAction } from "../fixtures/agent-harness.js";
 import { until } from "../fixtures/until.js";
 import { ACTIVE, chunk, nextFrames, sharedPages, PNG, send, waitForTurnEnd, type Json } from "./transcript-page.js";
@@ -152,6 +152,47 @@ describe("prompt queue panel", { concurrency: false }, () => {
     await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 50);
     assert.equal(await page.isDisabled("#addQueueItemButton"), true);
     assert.equal(await page.textContent("#scratchQueueBadge"), "50");
+  });
+
+  test("× on a row whose text is still being saved removes it after the save, with no error", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t, turns([{ hold: "slow-save" }]));
+    const sessionId = await page.evaluate(() => window.QuorvanePage!.activeTab()!.sessionId!);
+    await send(page, "long job");
+    await page.waitForSelector("#tabStrip .tab.active.status-running");
+    for (const text of ["alpha", "beta", "gamma"]) await queueVia(page, text);
+    await page.click("#scratchModeButton");
+    await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 3);
+    const row = "#promptQueue .queueItem >> nth=1";
+    await page.click(`${row} >> .queueText`);
+    await page.keyboard.press("End");
+    await page.keyboard.type(" EDIT");
+
+    // The save sent as the edit ends is held on its way, as a slow network would.
+    let held: Route | null = null;
+    await page.route(`**/api/sessions/${sessionId}/queue`, (route) => {
+      const body = route.request().method() === "PATCH" ? (JSON.parse(route.request().postData() ?? "{}") as Json) : {};
+      if (body.id && body.text !== undefined && body.paused === false) held = route;
+      else void route.continue();
+    });
+    await page.click("#promptInput");
+    const save = await until(() => held, 5000, "the edit's save");
+    await page.click(`${row} >> .queueRemove`);
+    // A round trip of the server's own, for a removal sent too early to have landed.
+    await shared.h.api(`/api/sessions/${sessionId}/queue`);
+    // The last change of the tab's chain (the queue resumed after the removal): every earlier one has had its reply.
+    const resumed = page.waitForResponse((reply) => reply.request().method() === "PATCH" && reply.request().postData() === JSON.stringify({ paused: false }));
+    await save.continue();
+    await resumed;
+    await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 2);
+    const texts = ((await shared.h.api(`/api/sessions/${sessionId}/queue`)).json as { items: Json[] }).items.map((item) => item.text);
+    assert.deepEqual(texts, ["alpha", "gamma"]);
+    // The saved text shows on the removed line, and no line says a save failed.
+    assert.deepEqual(await transcript(page), ["user long job", "user alpha (queued)", "user beta EDIT", "user gamma (queued)"]);
+    assert.deepEqual(errors, []);
+    await page.unroute(`**/api/sessions/${sessionId}/queue`);
+    shared.h.agent.release("slow-save");
+    await waitForTurnEnd(page);
   });
 
   test("an edit is saved whatever is clicked next; the transcript shows what will be sent, and an item removed elsewhere is unmarked", async (t) => {
