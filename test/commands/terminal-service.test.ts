@@ -87,9 +87,10 @@ describe("transports and limits", () => {
     assert.equal(started.transport, "pipe");
     assert.equal(s.events[0]?.data, `Quorvane terminal · ${s.cwd} · streaming shell\n`);
     svc.write(s, "cat > big.txt\n");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    svc.write(s, "x".repeat(40_000));
+    // The file is made by the redirection, in the shell's child before cat: from then on cat, not the shell, reads what is written.
     const file = path.join(s.cwd, "big.txt");
+    await until(() => fs.existsSync(file), 5000, "cat to start");
+    svc.write(s, "x".repeat(40_000));
     await until(() => fs.existsSync(file) && fs.statSync(file).size === 32_000, 5000, "32,000 characters");
     svc.stop(s);
     await until(() => s.events.some((event) => event.event === "exit"));

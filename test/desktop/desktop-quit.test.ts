@@ -10,6 +10,7 @@ import { sessions } from "../../app/sessions/session-registry.js";
 import { createScriptedAgent, type ScriptedAgent } from "../fixtures/agent-harness.js";
 import { startDesktop, type DesktopHarness } from "../fixtures/desktop-harness.js";
 import { rawRequest } from "../fixtures/http-harness.js";
+import { processRuns } from "../fixtures/processes.js";
 import { until } from "../fixtures/until.js";
 
 let agent: ScriptedAgent;
@@ -44,8 +45,25 @@ async function busySession(h: DesktopHarness, queued: number): Promise<string> {
   return id;
 }
 
-test("the grace before a forced exit is 2000 ms", () => {
-  assert.equal(SHUTDOWN_GRACE_MS, 2000);
+test("the grace before a forced exit: an adapter that ignores SIGTERM holds the services' stop, and once the grace has passed it is killed and the process exits", async () => {
+  agent.setScenario({ signals: { SIGTERM: "ignore" }, methods: { "session/prompt": { hold: "never" } } });
+  // The services' own ladder would wait 2 s before its SIGKILL; the grace here is shorter.
+  const graceMs = Math.min(SHUTDOWN_GRACE_MS, 300);
+  const h = await startDesktop({ app: { shutdownGraceMs: graceMs } });
+  try {
+    const id = await busySession(h, 0);
+    const pid = sessions.get(id)!.proc!.pid!;
+    h.fake.answerDialogs("messageBox", { response: 0 });
+    assert.equal(await h.shell.beginQuit(), true);
+    assert.equal(h.fake.exitCode, 0);
+    assert.deepEqual(h.lines, [`Quorvane shutdown exceeded ${graceMs}ms; forcing exit.`]);
+    assert.equal(processRuns(pid), false, "the adapter is gone at the exit");
+    // The services' stop, left behind at the exit, finishes before the next case starts its own.
+    await until(() => !sessions.has(id), 10_000, "the stop left behind");
+  } finally {
+    agent.setScenario({ methods: { "session/prompt": { hold: "never" } } });
+    await h.close();
+  }
 });
 
 test("quit with nothing active: no confirmation, the window hides and the process exits with 0", async () => {

@@ -41,9 +41,12 @@ async function frames(page: Page, n = 2): Promise<void> {
   for (let i = 0; i < n; i += 1) await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
 }
 
+/** Waits for the camera to come to rest and the cards' fades to end, then for the frames after. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(470);
-  await frames(page, 3);
+  await page.waitForFunction(
+    () => !document.getElementById("vizStage")!.hasAttribute("data-flying") && document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== "running"),
+  );
+  await frames(page, 2);
 }
 
 async function stage(page: Page): Promise<{ x: number; y: number; w: number; h: number }> {

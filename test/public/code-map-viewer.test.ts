@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
 import type { Page } from "playwright-core";
+import { until } from "../fixtures/until.js";
 import { fakeAgent, openMockedPage, sharedStaticPage, type MockHandler } from "../fixtures/page-harness.js";
 
 const shared = sharedStaticPage();
@@ -130,11 +131,14 @@ describe("code map viewer screens", { concurrency: false }, () => {
     await page.click('#modalActions button:text-is("Create")');
     await page.waitForFunction(() => document.querySelectorAll("#tabStrip .tab.status-ready").length === 2);
     await page.waitForFunction(() => document.getElementById("vizCards")!.childElementCount === 0);
-    await page.waitForFunction(() => true);
+    await until(() => api.log.some((entry) => entry.startsWith("GET /api/sessions/s-2/graph")), 5000, "the second tab's held graph request");
     await page.click("#tabStrip .tab:first-child");
     await page.waitForFunction(() => document.getElementById("vizStats")?.textContent === "2 files · 1 functions · 1 deps");
+    const late = page.waitForResponse((reply) => reply.url().includes("/api/sessions/s-2/graph"));
     release();
-    await page.waitForTimeout(150);
+    await (await late).finished();
+    // The page has had the late reply: two frames and a task after it came.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))));
     const fetched = api.log.filter((entry) => entry.startsWith("GET /api/sessions/s-2/graph")).length;
     assert.equal(fetched, 1);
     // The late reply named the folder "late"; the first tab's map is still "a".

@@ -55,7 +55,9 @@ test("the ten names without a default read as absent while no tab is active", ()
   assert.equal(Object.keys(defaults).length + absent.length, TAB_FIELDS.length);
   assert.equal(TAB_FIELDS.length, 39);
   assert.ok(Object.isFrozen(defaults));
-  assert.equal(view.runs, view.runs, "the defaults are one shared set of objects");
+  // The view answers the very objects it was given, read after read: one shared set.
+  const shared = createStateView(createGlobalState(), () => null, defaults);
+  for (const name of ["runs", "controls", "terminal", "collapsedDiffFiles", "elicitations"] as const) assert.equal(shared[name], defaults[name], name);
 });
 
 test("with a tab active, per-session names read and write that tab only", () => {

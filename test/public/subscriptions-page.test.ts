@@ -8,7 +8,7 @@ import path from "node:path";
 import { after, describe, test, type TestContext } from "node:test";
 import type { Page } from "playwright-core";
 import { FAKE_PROVIDER_TOOL, fakeProviderTools } from "../fixtures/provider-tools.js";
-import { sharedPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import { PAGE_LOCALE, PAGE_TIME_ZONE, sharedPageHarness, type PageHarness } from "../fixtures/page-harness.js";
 import { until } from "../fixtures/until.js";
 
 type Json = Record<string, any>;
@@ -167,7 +167,7 @@ describe("subscriptions dialog", { concurrency: false }, () => {
     assert.deepEqual([codex.note, codex.stats, codex.limits, codex.limitNone], ["From Codex", ["1,234,567 Lifetime tokens", "3d Current streak", "— Peak day"], [], "Codex did not return a rate-limit window for this account."]);
     const limited = await cardText(page, limits.id);
     assert.deepEqual([limited.note, limited.stats], ["Tracked in Quorvane", ["0 Lifetime tokens", "— Current streak", "— Peak day"]]);
-    const resets = new Date(NOW_S * 1000).toLocaleString(undefined, { dateStyle: "short", timeStyle: "short" });
+    const resets = new Date(NOW_S * 1000).toLocaleString(PAGE_LOCALE, { dateStyle: "short", timeStyle: "short", timeZone: PAGE_TIME_ZONE });
     assert.deepEqual(limited.limits, [
       { name: "codex", text: "100% used", width: "100%" },
       { name: "codex · secondary", text: `12% used · resets ${resets}`, width: "12.4%" },

@@ -312,9 +312,12 @@ describe("workflows panel", () => {
     await page.fill("[data-key='description']", "Mine now");
     await page.click("[data-key='stage-2-prompt']");
     await page.keyboard.type(" carefully");
-    // A run event while typing: the form and its focus stay.
-    shared.server.pushRunEvent({ seq: 8, type: "run-updated", payload: { run: run("r-1", { stageIndex: 1 }) } });
-    await page.waitForTimeout(150);
+    // A run event while typing (the run now waits at a gate): the page repaints what shows it, the badge, and the form and its focus stay.
+    const gate = { reason: "approval", message: "Plan ready.", stageIndex: 1, actions: ["approve", "abort"] };
+    shared.server.pushRunEvent({ seq: 8, type: "run-updated", payload: { run: run("r-1", { stageIndex: 1, state: "gated", gate }) } });
+    await page.waitForSelector("#workflowsBadge.attention");
+    // The panel's repaint comes on the next frame.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await page.keyboard.type("!");
     assert.equal(await page.inputValue("[data-key='stage-2-prompt']"), "Do review for {{task}} carefully!");
     await page.focus("[data-key='save']");

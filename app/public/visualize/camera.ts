@@ -47,6 +47,7 @@ export function now(): number {
 
 export function startTween(cx: number, cy: number, scale: number, ms = TWEEN_MS): void {
   viz.tween = { from: { ...viz.cam }, to: { cx, cy, scale: clampScale(scale) }, start: now(), ms };
+  ui.els?.stage.setAttribute("data-flying", "");
   markDirty();
 }
 

@@ -46,9 +46,17 @@ function hueOf(id: string): number {
 function frame(): void {
   viz.frame = requestAnimationFrame(frame);
   if (viz.tween) stepTween();
+  showFlight();
   if (!viz.dirty) return;
   viz.dirty = false;
   drawFrame();
+}
+
+/** The stage carries "data-flying" while the camera flies, so whatever waits for it to rest can tell. */
+export function showFlight(): void {
+  const stage = ui.els?.stage;
+  const flying = viz.tween !== null;
+  if (stage && stage.hasAttribute("data-flying") !== flying) stage.toggleAttribute("data-flying", flying);
 }
 
 export function startLoop(): void {
