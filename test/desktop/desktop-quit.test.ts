@@ -49,7 +49,17 @@ test("the grace before a forced exit: an adapter that ignores SIGTERM holds the 
   agent.setScenario({ signals: { SIGTERM: "ignore" }, methods: { "session/prompt": { hold: "never" } } });
   // The services' own ladder would wait 2 s before its SIGKILL; the grace here is shorter.
   const graceMs = Math.min(SHUTDOWN_GRACE_MS, 300);
-  const h = await startDesktop({ app: { shutdownGraceMs: graceMs } });
+  // The services' stop, left behind at the exit, is awaited before the next case starts its own.
+  let stopping: Promise<void> = Promise.resolve();
+  const h = await startDesktop({
+    app: {
+      shutdownGraceMs: graceMs,
+      startServer: async (options) => {
+        const handle = await startServer(options);
+        return { ...handle, close: () => (stopping = handle.close()) };
+      },
+    },
+  });
   try {
     const id = await busySession(h, 0);
     const pid = sessions.get(id)!.proc!.pid!;
@@ -58,10 +68,9 @@ test("the grace before a forced exit: an adapter that ignores SIGTERM holds the 
     assert.equal(h.fake.exitCode, 0);
     assert.deepEqual(h.lines, [`Quorvane shutdown exceeded ${graceMs}ms; forcing exit.`]);
     assert.equal(processRuns(pid), false, "the adapter is gone at the exit");
-    // The services' stop, left behind at the exit, finishes before the next case starts its own.
-    await until(() => !sessions.has(id), 10_000, "the stop left behind");
   } finally {
     agent.setScenario({ methods: { "session/prompt": { hold: "never" } } });
+    await stopping.catch(() => undefined);
     await h.close();
   }
 });

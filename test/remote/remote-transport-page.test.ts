@@ -2,35 +2,36 @@
 // shell's manager creates its hidden window, the fake loads the page by a real GET, and a
 // real Chromium page at the same address plays the window's page, its bridge object built
 // from the bridge script's module and wired to the fake's channels with that window as the
-// sender. The relay is the loopback fake on localhost:8787, the development relay the
-// page's policy admits; the port is shared with other suites through startDevRelay's lock,
-// so every browser test of the relay lives in this one file.
+// sender. The relay is the loopback fake on a port of its own; the shell and the page are
+// given the development relay's address (localhost:8787, the one the page's policy admits),
+// and what they send there goes to the fake: the manager's requests through its fetch, the
+// page's socket through a route of the browser context.
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { chromium } from "playwright-core";
 import { socketUrl } from "../../app/public/remote/transport-page.js";
 import { startDesktop, type DesktopHarness } from "../fixtures/desktop-harness.js";
 import type { FakeWindow } from "../fixtures/electron-fake.js";
-import { startDevRelay, type FakeRelay } from "../fixtures/fake-relay.js";
-import { CHROMIUM_ARGS, chromiumPath, preparePageContext, ROOT } from "../fixtures/page-harness.js";
+import { fetchVia, startFakeRelay, type FakeRelay } from "../fixtures/fake-relay.js";
+import { launchBrowser, preparePageContext, ROOT } from "../fixtures/page-harness.js";
 import { until } from "../fixtures/until.js";
 
 const DEV = "http://localhost:8787";
 let browser: Browser;
-let relay: FakeRelay & { release(): Promise<void> };
+let relay: FakeRelay;
 let h: DesktopHarness;
 let bridgeScript = "";
 
 before(async () => {
-  relay = await startDevRelay();
-  browser = await chromium.launch({
-    executablePath: await chromiumPath(),
-    args: [...CHROMIUM_ARGS, "--allow-loopback-in-peer-connection", "--disable-features=WebRtcHideLocalIpsWithMdns"],
-    headless: true,
-  });
+  relay = await startFakeRelay();
+  browser = await launchBrowser(undefined, [
+    "--allow-loopback-in-peer-connection",
+    "--disable-features=WebRtcHideLocalIpsWithMdns",
+    // The page's socket to the development relay reaches the fake on its own port.
+    `--host-resolver-rules=MAP localhost:8787 127.0.0.1:${relay.port}`,
+  ]);
   const bundled = await build({
     entryPoints: [path.join(ROOT, "app/remote/remote-transport-bridge-core.ts")],
     bundle: true,
@@ -41,13 +42,13 @@ before(async () => {
     logLevel: "silent",
   });
   bridgeScript = bundled.outputFiles[0].text;
-  h = await startDesktop({ env: { QUORVANE_REMOTE_API: DEV } });
+  h = await startDesktop({ env: { QUORVANE_REMOTE_API: DEV }, app: { remote: { fetch: fetchVia(relay, DEV) } } });
 });
 
 after(async () => {
   await h?.close();
   await browser?.close();
-  await relay?.release();
+  await relay?.close();
 });
 
 const attached = new Set<FakeWindow>();
