@@ -8,7 +8,7 @@
 import { isAscii } from "node:buffer";
 import os from "node:os";
 import { Worker } from "node:worker_threads";
-import { absolute, Slicer } from "./snapshot-listing.js";
+import { absolute, earlyFromStats, lstatQuiet, Slicer } from "./snapshot-listing.js";
 import {
   BINARY_CONTROL_SHARE,
   BINARY_DIFF_EXTENSIONS,
@@ -16,6 +16,7 @@ import {
   largeEntry,
   NO_FOLLOW,
   ProbedTextEntry,
+  reusable,
   SNAPSHOT_MAX_FILE_BYTES,
   type SnapshotEntry,
   type SnapshotFiles,
@@ -473,21 +474,28 @@ export function setSnapshotProbes(patch: Partial<ProbeSettings>): ProbeSettings 
 export interface EarlyStatuses {
   rels: string[];
   facts: SnapshotEntry[];
+  /** Filled as the answers come (-1 until then). */
   modes: Int32Array;
+  /** Places per request: the answer for place i comes with request `Math.floor(i / share)`. */
+  share: number;
+  /** Resolves when the answer for each request is in (a failed one is checked on the event loop instead). */
+  answered: Array<Promise<void>>;
 }
 
-/** The reuse tests of every baseline entry by the probe workers, side by side with git; undefined when a worker failed. */
-export async function statOffLoop(probes: ProbePool, root: string, baseline: SnapshotFiles): Promise<EarlyStatuses | undefined> {
+/**
+ * The reuse tests of every baseline entry by the probe workers, side by side with
+ * git. Gives back once every request is sent; the answers fill `modes` as they come.
+ */
+export async function statOffLoop(probes: ProbePool, root: string, baseline: SnapshotFiles): Promise<EarlyStatuses> {
   const count = baseline.size;
   const rels = new Array<string>(count);
   const facts = new Array<SnapshotEntry>(count);
+  const modes = new Int32Array(count).fill(-1);
   // Requests go out as they are made, so the workers start at once; each is a few
   // joined strings (one copy to hand over, not a walk of arrays), and the workers
   // join each path to the folder themselves. Several per worker keep them all busy.
   const share = Math.max(CHECK_MIN_SHARE, Math.ceil(count / (probes.size * CHECKS_PER_WORKER)));
-  // Each answer is taken (a failure as null) as soon as it is asked for: the loop
-  // below gives the event loop turns, and the probes may end meanwhile.
-  const asked: Array<Promise<Int32Array | null>> = [];
+  const answered: Array<Promise<void>> = [];
   let sizes = new Float64Array(Math.min(share, count));
   let mtimes: string[] = [];
   let ctimes: string[] = [];
@@ -504,17 +512,25 @@ export async function statOffLoop(probes: ProbePool, root: string, baseline: Sna
     inodes.push(entry.inode);
     n += 1;
     if (n - at === share || n === count) {
-      asked.push(
+      const from = at;
+      const to = n;
+      // Each answer is taken as soon as it is asked for (the loop below gives the
+      // event loop turns, and the probes may end meanwhile); a failed request's
+      // statuses are taken here instead.
+      answered.push(
         probes
           .check({
             root,
-            files: rels.slice(at, n).join("\0"),
+            files: rels.slice(from, to).join("\0"),
             size: sizes,
             mtimeNs: mtimes.join("\0"),
             ctimeNs: ctimes.join("\0"),
             inode: inodes.join("\0"),
           })
-          .catch(() => null),
+          .then(
+            (part) => modes.set(part, from),
+            () => checkOnLoop(root, rels, facts, modes, from, to),
+          ),
       );
       at = n;
       sizes = new Float64Array(Math.min(share, count - n));
@@ -525,11 +541,32 @@ export async function statOffLoop(probes: ProbePool, root: string, baseline: Sna
       if (slicer.due()) await slicer.yieldTurn();
     }
   }
-  const replies = await Promise.all(asked);
-  if (replies.includes(null)) return undefined;
-  const modes = new Int32Array(rels.length);
-  replies.forEach((part, k) => modes.set(part as Int32Array, k * share));
-  return { rels, facts, modes };
+  return { rels, facts, modes, share, answered };
+}
+
+/**
+ * The same reuse tests on the event loop, for places `from` to `to`, in time
+ * slices (`sliceMs`), until `stop` says the rest is not wanted.
+ */
+export async function checkOnLoop(
+  root: string,
+  rels: readonly string[],
+  facts: readonly SnapshotEntry[],
+  modes: Int32Array,
+  from: number,
+  to: number,
+  options: { sliceMs?: number; stop?: () => boolean } = {},
+): Promise<void> {
+  const slicer = new Slicer(options.sliceMs);
+  for (let i = from; i < to && !options.stop?.(); i += 1) {
+    const abs = absolute(root, rels[i] as string);
+    const st = abs ? lstatQuiet(abs) : undefined;
+    if (st?.isFile()) {
+      const now = earlyFromStats(st);
+      if (reusable(facts[i] as SnapshotEntry, now)) modes[i] = now.mode;
+    }
+    if (slicer.due()) await slicer.yieldTurn();
+  }
 }
 
 /** A reply's texts, split once for all its paths. */

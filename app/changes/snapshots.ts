@@ -25,24 +25,20 @@
 import path from "node:path";
 import { isInside } from "../lib/paths.js";
 import {
-  absolute,
-  earlyFromStats,
   isRegularFile,
   gitIndexBytes,
   gitListingBytes,
   listingNames,
   LISTING_SLICE_MS,
-  lstatQuiet,
   orderedListing,
   orderedPaths,
   readNames,
   Slicer,
   SNAPSHOT_IGNORE_NAMES,
 } from "./snapshot-listing.js";
-import { ListingRun, probesFor, ProbeRun, STATUS_WORK, statOffLoop } from "./snapshot-probes.js";
+import { checkOnLoop, ListingRun, probesFor, ProbeRun, STATUS_WORK, statOffLoop } from "./snapshot-probes.js";
 import {
   keep,
-  reusable,
   reusedEntry,
   snapshotFileSync,
   type SnapshotEntry,
@@ -111,16 +107,30 @@ export {
  * listing it came from), so a listing in the same order finds each path at a
  * cursor instead of in a map; a path elsewhere is looked up once an index exists.
  */
+/** A changed file's place in a draft's map while its probe is under way (never left in a snapshot). */
+const PLACE_HELD = Object.freeze({}) as SnapshotEntry;
+
 class EarlyReuse implements TakenOver {
   #index: Map<string, number> | null = null;
   #cursor = 0;
 
-  /** `modes[i]`: the permission bits of `rels[i]` when its status matched `facts[i]`, else negative. */
+  /**
+   * `modes[i]`: the permission bits of `rels[i]` when its status matched `facts[i]`,
+   * else negative; the statuses of places `share * k` on are in once `answered[k]`
+   * resolves (none to wait for when `answered` is empty).
+   */
   constructor(
     private readonly rels: readonly string[],
     private readonly facts: readonly SnapshotEntry[],
     private readonly modes: Int32Array,
+    private readonly share = Math.max(1, rels.length),
+    private readonly answered: ReadonlyArray<Promise<void>> = [],
   ) {}
+
+  /** Waits until every status is in (`get` needs them all). */
+  async settled(): Promise<void> {
+    await Promise.all(this.answered);
+  }
 
   /** The entry to take over for the path, if its status matched. */
   get(rel: string): SnapshotEntry | undefined {
@@ -138,29 +148,57 @@ class EarlyReuse implements TakenOver {
   /**
    * The entries of a listing that names the baseline's paths in the baseline's
    * order, put together while git still lists (in that order, so the text budget is
-   * spent as it would be): matched files taken over, the others probed now (a turn
-   * changes a few). Null when a file would need the event loop (no probes, a path
-   * that is not plain, a failed probe).
+   * spent as it would be): matched files taken over as their statuses come, the
+   * others probed (a turn changes a few). Null when a file would need the event
+   * loop (no probes, a path that is not plain, a failed probe).
    */
   async draft(maxTextBytes: number, slicer: Slicer, run: ProbeRun | null): Promise<WorkspaceSnapshot | null> {
-    let probed = false;
-    for (let i = 0; i < this.rels.length; i += 1) {
-      if ((this.modes[i] as number) >= 0) continue;
-      if (!run?.add(this.rels[i] as string)) return null;
-      probed = true;
-    }
-    if (probed) await (run as ProbeRun).finish();
     const snapshot: WorkspaceSnapshot = { files: new Map(), ignoredExisting: new Set(), stats: { maxTextBytes, textBytes: 0 } };
+    const { files, stats } = snapshot;
+    // Under a budget the changed files' places in the order decide what is capped:
+    // they are probed before anything is kept. Without one, a changed file holds its
+    // place in the map until its probe is in.
+    const budgeted = maxTextBytes !== Number.POSITIVE_INFINITY;
+    if (budgeted) await this.settled();
+    const changed: number[] = [];
+    const shares = Math.max(1, this.answered.length);
+    for (let k = 0; k < shares; k += 1) {
+      await this.answered[k];
+      const end = Math.min(this.rels.length, (k + 1) * this.share);
+      for (let i = k * this.share; i < end; i += 1) {
+        const rel = this.rels[i] as string;
+        const mode = this.modes[i] as number;
+        if (mode >= 0) {
+          if (!budgeted) keep(files, stats, rel, reusedEntry(this.facts[i] as SnapshotEntry, mode));
+        } else {
+          if (!run?.add(rel)) return null;
+          if (!budgeted) files.set(rel, PLACE_HELD);
+          changed.push(i);
+        }
+        if ((i & 63) === 63 && slicer.due()) await slicer.yieldTurn();
+      }
+    }
+    if (changed.length > 0) await (run as ProbeRun).finish();
+    if (!budgeted) {
+      for (const i of changed) {
+        const rel = this.rels[i] as string;
+        const entry = (run as ProbeRun).results.get(rel);
+        if (entry === undefined) return null;
+        // Null: no regular file there now, so no entry, as a snapshot of the listing gives.
+        if (entry) keep(files, stats, rel, entry);
+        else files.delete(rel);
+      }
+      return snapshot;
+    }
     for (let i = 0; i < this.rels.length; i += 1) {
       const rel = this.rels[i] as string;
       const mode = this.modes[i] as number;
       if (mode >= 0) {
-        keep(snapshot.files, snapshot.stats, rel, reusedEntry(this.facts[i] as SnapshotEntry, mode));
+        keep(files, stats, rel, reusedEntry(this.facts[i] as SnapshotEntry, mode));
       } else {
         const entry = (run as ProbeRun).results.get(rel);
         if (entry === undefined) return null;
-        // Null: no regular file there now, so no entry, as a snapshot of the listing gives.
-        if (entry) keep(snapshot.files, snapshot.stats, rel, entry);
+        if (entry) keep(files, stats, rel, entry);
       }
       if ((i & 63) === 63 && slicer.due()) await slicer.yieldTurn();
     }
@@ -236,17 +274,7 @@ async function statWhileListing(
   const rels = [...baseline.keys()];
   const facts = [...baseline.values()];
   const modes = new Int32Array(rels.length).fill(-1);
-  const slicer = new Slicer(LISTING_SLICE_MS);
-  for (let i = 0; i < rels.length && !listed; i += 1) {
-    const abs = absolute(root, rels[i] as string);
-    if (!abs) continue;
-    const st = lstatQuiet(abs);
-    if (st?.isFile()) {
-      const now = earlyFromStats(st);
-      if (reusable(facts[i] as SnapshotEntry, now)) modes[i] = now.mode;
-    }
-    if (slicer.due()) await slicer.yieldTurn();
-  }
+  await checkOnLoop(root, rels, facts, modes, 0, rels.length, { sliceMs: LISTING_SLICE_MS, stop: () => listed });
   return new EarlyReuse(rels, facts, modes);
 }
 
@@ -429,12 +457,12 @@ export async function snapshotWorkspace(
   // A later snapshot checks the baseline's statuses and reads what changed (a turn
   // changes a few files): sized by the checks.
   const probes = probesFor(baseline.size * STATUS_WORK);
-  const statuses = probes ? await statOffLoop(probes, root, baseline) : undefined;
   let early: EarlyReuse;
   let run: ProbeRun | null = null;
-  if (statuses) {
-    early = new EarlyReuse(statuses.rels, statuses.facts, statuses.modes);
-    run = probes && !probes.broken ? new ProbeRun(probes, root) : null;
+  if (probes) {
+    const statuses = await statOffLoop(probes, root, baseline);
+    early = new EarlyReuse(statuses.rels, statuses.facts, statuses.modes, statuses.share, statuses.answered);
+    run = new ProbeRun(probes, root);
   } else {
     early = await statWhileListing(root, baseline, listing);
   }
@@ -444,6 +472,7 @@ export async function snapshotWorkspace(
   // The listing names the baseline's paths: the draft is the snapshot.
   const ready = await draft;
   if (listed && ready && early.sameOrder(listed)) return ready;
+  await early.settled();
   const slicer = new Slicer();
   if (!listed) {
     await run?.finish();
