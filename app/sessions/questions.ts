@@ -272,6 +272,7 @@ export function validateElicitationContent(
     switch (field.type) {
       case "boolean": {
         if (typeof value !== "boolean") throw new ElicitationAnswerError(`${title} must be true or false.`);
+        if (field.options.length > 0 && !sameChoice(value, field.options)) throw new ElicitationAnswerError(`${title} contains an unknown choice.`);
         setAnswer(answers, field.id, value);
         break;
       }
@@ -283,6 +284,10 @@ export function validateElicitationContent(
         }
         if (field.minimum !== null && number < field.minimum) throw new ElicitationAnswerError(`${title} is too small.`);
         if (field.maximum !== null && number > field.maximum) throw new ElicitationAnswerError(`${title} is too large.`);
+        // Offered choices bound it too, given as the number or as the choice's own value.
+        if (field.options.length > 0 && !sameChoice(number, field.options) && !sameChoice(value, field.options)) {
+          throw new ElicitationAnswerError(`${title} contains an unknown choice.`);
+        }
         setAnswer(answers, field.id, number);
         break;
       }

@@ -164,6 +164,9 @@ describe("validating answers", () => {
     ["cut too short", field({ id: "s", type: "string", title: "Why", minLength: 3, maxLength: 2 }), "abcd", "Why is too short."],
     ["text choice", field({ id: "s", type: "string", title: "Pick", options: choices }), "b", "Pick contains an unknown choice."],
     ["number as text choice", field({ id: "s", type: "string", title: "Pick", options: choices }), 1, "Pick contains an unknown choice."],
+    // Numbers and flags offered as choices take only those, as texts and lists do.
+    ["number choice", field({ id: "i", type: "integer", title: "Count", options: choices }), "3", "Count contains an unknown choice."],
+    ["flag choice", field({ id: "b", type: "boolean", title: "Ok", options: [{ value: true, title: "Yes", description: "", preview: "" }] }), false, "Ok contains an unknown choice."],
   ];
   for (const [label, f, value, message] of failures) {
     it(`refuses: ${label}`, () => {
@@ -184,6 +187,7 @@ describe("validating answers", () => {
         field({ id: "s", type: "string", maxLength: 3 }),
         field({ id: "c", type: "string", options: choices }),
         field({ id: "skip", type: "string" }),
+        field({ id: "k", type: "integer", options: choices }),
       ],
     };
     const answers = validateElicitationContent(form, {
@@ -194,6 +198,7 @@ describe("validating answers", () => {
       s: "abcdef",
       c: "a",
       skip: "",
+      k: "1",
       extra: "dropped",
     });
     assert.equal(answers.i, 4);
@@ -204,7 +209,8 @@ describe("validating answers", () => {
     assert.equal((list[0] as string).length, 4000);
     assert.equal(answers.s, "abc");
     assert.equal(answers.c, "a");
-    assert.deepEqual(Object.keys(answers), ["i", "n", "b", "l", "s", "c"]);
+    assert.equal(answers.k, 1);
+    assert.deepEqual(Object.keys(answers), ["i", "n", "b", "l", "s", "c", "k"]);
     assert.deepEqual(validateElicitationContent({ properties: [field({ id: "x", type: "string" })] }, ["x"]), {});
   });
 });
