@@ -243,6 +243,8 @@ export interface DefinitionContext {
   projectKey: string;
   /** The clock; default now. */
   now?: () => Date;
+  /** The id of a command already stored, kept as it stands: ids an older version took need not have today's form. */
+  storedId?: string;
 }
 
 /** The pieces of a template around its "$${" escapes, each scanned for references on its own. */
@@ -306,7 +308,7 @@ export function normalizeDefinition(input: unknown, context: DefinitionContext):
   const now = (context.now ?? (() => new Date()))().toISOString();
   const createdAt = clean(raw.createdAt, 64);
   return {
-    id: commandId(raw.id),
+    id: context.storedId || commandId(raw.id),
     scope,
     projectKey,
     name,
@@ -674,13 +676,14 @@ export interface CommandStoreOptions {
 /** A stored command read again through the definition rules, or null when it is not one. */
 function storedCommand(entry: unknown): SavedCommand | null {
   if (!isPlainObject(entry) || typeof entry.id !== "string") return null;
+  const id = clean(entry.id, 160);
+  if (!id || id !== entry.id) return null;
   let command: SavedCommand;
   try {
-    command = normalizeDefinition(entry, { projectKey: asText(entry.projectKey), now: () => new Date() });
+    command = normalizeDefinition(entry, { projectKey: asText(entry.projectKey), now: () => new Date(), storedId: id });
   } catch {
     return null;
   }
-  if (command.id !== entry.id) return null;
   if (typeof entry.updatedAt === "string" && entry.updatedAt) command.updatedAt = entry.updatedAt;
   return command;
 }
@@ -813,7 +816,7 @@ export class CommandStore {
     const at = this.#find(id, projectKey);
     const stored = this.#state.commands[at] as SavedCommand;
     const overlay = { ...stored, ...recordOf(input), id: stored.id, createdAt: stored.createdAt };
-    const command = normalizeDefinition(overlay, { projectKey, now: this.#now });
+    const command = normalizeDefinition(overlay, { projectKey, now: this.#now, storedId: stored.id });
     this.assertShortcutAvailable(command.shortcut, stored.id);
     this.#state.commands[at] = command;
     try {

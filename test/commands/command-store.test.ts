@@ -245,6 +245,20 @@ describe("the store", () => {
     assert.equal((await store.update("build", { shortcut: "cmd+shift+b" }, "/q")).shortcut, "CommandOrControl+Shift+B", "its own shortcut is no conflict");
   });
 
+  it("keeps a stored command whose id an older version took, though a new one must have the plain form", async () => {
+    const dir = dataDir();
+    const file = path.join(dir, "commands.json");
+    const stored = { id: "deploy prod", scope: "global", projectKey: "", name: "Deploy", template: "make ${t}", variables: [{ name: "t" }], createdAt: "2026-01-01T00:00:00.000Z", updatedAt: "2026-01-02T00:00:00.000Z" };
+    fs.writeFileSync(file, JSON.stringify({ version: 1, commands: [stored], recentRuns: [], rememberedValues: { "deploy prod": { t: "x" } } }));
+    const warnings: string[] = [];
+    const store = new CommandStore(dir, { warn: (line) => warnings.push(line) });
+    assert.deepEqual([store.list("").map((command) => command.id), store.remembered("deploy prod"), warnings], [["deploy prod"], { t: "x" }, []]);
+    assert.deepEqual(fs.readdirSync(dir), ["commands.json"], "nothing was set aside");
+    assert.equal((await store.update("deploy prod", { name: "Ship" }, "")).id, "deploy prod", "it can still be changed");
+    assert.deepEqual(JSON.parse(fs.readFileSync(file, "utf8")).commands.map((command: { id: string; name: string }) => [command.id, command.name]), [["deploy prod", "Ship"]]);
+    await assert.rejects(store.create({ id: "deploy test", name: "New", template: "x" }, ""), /^Error: A saved command id uses letters/);
+  });
+
   it("remembers whole, forgets with the command, and keeps 20 recent runs across projects", async () => {
     const store = new CommandStore(dataDir());
     const command = await store.create({ name: "T", template: "t ${a} ${b} ${c}", variables: [{ name: "a" }, { name: "b" }, { name: "c", remember: false }] }, "/p");
