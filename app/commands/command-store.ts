@@ -368,12 +368,15 @@ export interface RenderedCommand {
  */
 type ReferenceForm = "unquoted" | "double" | "single" | "bare";
 
-type FrameKind = "command" | "subst" | "backtick" | "double" | "single" | "arith" | "heredoc" | "literal-heredoc";
+type FrameKind = "command" | "subst" | "double" | "single" | "arith" | "heredoc" | "literal-heredoc";
 
 interface Frame {
   kind: FrameKind;
   /** Open parentheses inside a command substitution or an arithmetic expansion. */
   depth: number;
+  /** Where a command substitution's text begins, and its open `case` commands (their patterns' ")" close nothing). */
+  start?: number;
+  cases?: number;
   /** A here-document's delimiter line, and whether leading tabs are stripped ("<<-"). */
   delimiter?: string;
   stripTabs?: boolean;
@@ -388,7 +391,6 @@ interface PendingHeredoc {
 const FORM_OF: Record<FrameKind, ReferenceForm> = {
   command: "unquoted",
   subst: "unquoted",
-  backtick: "unquoted",
   double: "double",
   single: "single",
   arith: "bare",
@@ -397,6 +399,8 @@ const FORM_OF: Record<FrameKind, ReferenceForm> = {
 };
 
 const WORD_END = /[\s;&|<>()]/;
+/** A character after which a new word begins. */
+const WORD_BREAK = /[\s;&|()]/;
 
 /**
  * The here-document operator's delimiter word at `from` (after "<<" or "<<-"): its text
@@ -409,7 +413,10 @@ function heredocWord(text: string, from: number): { delimiter: string; quoted: b
   let quoted = false;
   while (i < text.length && !WORD_END.test(text[i] as string)) {
     const char = text[i] as string;
-    if (char === "\\" && i + 1 < text.length) {
+    if (char === "\\" && text[i + 1] === "\n") {
+      // A line continuation joins the word; it quotes nothing.
+      i += 2;
+    } else if (char === "\\" && i + 1 < text.length) {
       quoted = true;
       delimiter += text[i + 1];
       i += 2;
@@ -428,10 +435,45 @@ function heredocWord(text: string, from: number): { delimiter: string; quoted: b
 }
 
 /**
+ * The command inside backticks that begin before `from`, as the shell runs it: "\$",
+ * "\`" and "\\" (and "\"" inside double quotes) lose their backslash. `at` is each of its
+ * characters' place in `text`; `end` the closing backtick's (or the text's end).
+ */
+function backtickBody(text: string, from: number, inDouble: boolean): { body: string; at: number[]; end: number } {
+  let body = "";
+  const at: number[] = [];
+  let i = from;
+  while (i < text.length && text[i] !== "`") {
+    const next = text[i + 1];
+    if (text[i] === "\\" && (next === "$" || next === "`" || next === "\\" || (inDouble && next === '"'))) {
+      body += next;
+      at.push(i + 1);
+      i += 2;
+    } else {
+      body += text[i];
+      at.push(i);
+      i += 1;
+    }
+  }
+  return { body, at, end: i };
+}
+
+/** Whether the word at `i` stands where a command begins: after `from`, an operator, a line break or a word a command follows. */
+function commandStart(text: string, i: number, from: number): boolean {
+  if (i > from && !WORD_BREAK.test(text[i - 1] as string)) return false;
+  let j = i - 1;
+  while (j >= from && (text[j] === " " || text[j] === "\t")) j -= 1;
+  if (j < from || ";&|(\n".includes(text[j] as string)) return true;
+  return /(?:^|[\s;&|()])(?:then|do|else|elif|if|while|until|!|\{)$/.test(text.slice(from, j + 1));
+}
+
+/**
  * Walks a POSIX shell text and reports, before each character, the form a reference
- * must take there: quotes and backslashes, command substitutions and backticks (each a
- * fresh unquoted context until it closes), arithmetic expansions, comments, and
- * here-document bodies (their delimiter lines found as the shell finds them).
+ * must take there: quotes and backslashes, command substitutions (a fresh unquoted
+ * context until they close, case patterns' ")" aside), backticks (their command read
+ * as the shell reads it once their backslashes are taken), arithmetic expansions,
+ * comments (only at a word's start), and here-document bodies (their delimiter lines
+ * found as the shell finds them, line continuations included).
  */
 function posixReferenceForms(text: string): ReferenceForm[] {
   const forms: ReferenceForm[] = new Array(text.length + 1);
@@ -442,12 +484,15 @@ function posixReferenceForms(text: string): ReferenceForm[] {
     const next = pending.shift();
     if (next) stack.push({ kind: next.literal ? "literal-heredoc" : "heredoc", depth: 0, delimiter: next.delimiter, stripTabs: next.stripTabs });
   };
+  // Where an escaped character or a closed substitution leaves a word going on, and the line after an escaped line break.
+  let wordGoesOn = -1;
+  let joinedLine = -1;
   let i = 0;
   while (i < text.length) {
     const frame = top();
     const char = text[i] as string;
     forms[i] = FORM_OF[frame.kind];
-    if ((frame.kind === "heredoc" || frame.kind === "literal-heredoc") && (i === 0 || text[i - 1] === "\n")) {
+    if ((frame.kind === "heredoc" || frame.kind === "literal-heredoc") && (i === 0 || text[i - 1] === "\n") && i !== joinedLine) {
       const lineEnd = text.indexOf("\n", i) < 0 ? text.length : text.indexOf("\n", i);
       const line = text.slice(i, lineEnd);
       if ((frame.stripTabs ? line.replace(/^\t+/, "") : line) === frame.delimiter) {
@@ -462,13 +507,15 @@ function posixReferenceForms(text: string): ReferenceForm[] {
         continue;
       }
     }
-    const unquoted = frame.kind === "command" || frame.kind === "subst" || frame.kind === "backtick";
+    const unquoted = frame.kind === "command" || frame.kind === "subst";
     if (frame.kind === "single") {
       if (char === "'") stack.pop();
     } else if (frame.kind === "literal-heredoc") {
       // Nothing is special until the delimiter line.
     } else if (char === "\\") {
       if (i + 1 < text.length) forms[i + 1] = FORM_OF[frame.kind];
+      if (text[i + 1] === "\n") joinedLine = i + 2;
+      if (text[i + 1] !== "\n" || (i > 0 && !WORD_BREAK.test(text[i - 1] as string))) wordGoesOn = i + 2;
       i += 2;
       continue;
     } else if (char === "$" && text[i + 1] === "(" && text[i + 2] === "(" && frame.kind !== "arith") {
@@ -477,13 +524,21 @@ function posixReferenceForms(text: string): ReferenceForm[] {
       i += 3;
       continue;
     } else if (char === "$" && text[i + 1] === "(") {
-      stack.push({ kind: "subst", depth: 0 });
+      stack.push({ kind: "subst", depth: 0, start: i + 2, cases: 0 });
       forms[i + 1] = FORM_OF[frame.kind];
       i += 2;
       continue;
     } else if (char === "`") {
-      if (frame.kind === "backtick") stack.pop();
-      else stack.push({ kind: "backtick", depth: 0 });
+      // The command is read again once its backslashes are taken; each of its characters has the form it has there.
+      const inner = backtickBody(text, i + 1, frame.kind === "double");
+      const innerForms = posixReferenceForms(inner.body);
+      let from = i + 1;
+      inner.at.forEach((at, k) => {
+        for (; from <= at; from += 1) forms[from] = innerForms[k] as ReferenceForm;
+      });
+      if (inner.end < text.length) forms[inner.end] = FORM_OF[frame.kind];
+      i = inner.end + 1;
+      continue;
     } else if (frame.kind === "arith") {
       if (char === "(") frame.depth += 1;
       else if (char === ")" && frame.depth > 0) frame.depth -= 1;
@@ -491,18 +546,28 @@ function posixReferenceForms(text: string): ReferenceForm[] {
         stack.pop();
         forms[i + 1] = FORM_OF[top().kind];
         i += 2;
+        wordGoesOn = i;
         continue;
       }
     } else if (frame.kind === "double") {
       if (char === '"') stack.pop();
     } else if (unquoted) {
+      const keyword = frame.kind === "subst" && (char === "c" || char === "e") ? /^(?:case|esac)(?![^\s;&|()])/.exec(text.slice(i, i + 5)) : null;
       if (char === "'") stack.push({ kind: "single", depth: 0 });
       else if (char === '"') stack.push({ kind: "double", depth: 0 });
-      else if (char === "(" && frame.kind === "subst") frame.depth += 1;
+      else if (keyword && commandStart(text, i, frame.start ?? 0)) {
+        frame.cases = Math.max(0, (frame.cases ?? 0) + (keyword[0] === "case" ? 1 : -1));
+        for (let at = i; at < i + 4; at += 1) forms[at] = "unquoted";
+        i += 4;
+        continue;
+      } else if (char === "(" && frame.kind === "subst") frame.depth += 1;
       else if (char === ")" && frame.kind === "subst") {
         if (frame.depth > 0) frame.depth -= 1;
-        else stack.pop();
-      } else if (char === "#" && (i === 0 || /[\s;&|()]/.test(text[i - 1] as string))) {
+        else if (!frame.cases) {
+          stack.pop();
+          wordGoesOn = i + 1;
+        }
+      } else if (char === "#" && (i === 0 || WORD_BREAK.test(text[i - 1] as string)) && i !== wordGoesOn) {
         // A comment runs to the end of its line; its quotes are text.
         const lineEnd = text.indexOf("\n", i) < 0 ? text.length : text.indexOf("\n", i);
         for (let at = i; at < lineEnd; at += 1) forms[at] = "unquoted";

@@ -148,6 +148,16 @@ for (const shell of ["/bin/dash", "/bin/bash"]) {
         [`printf '[%s]\\n' "\\"\${v}"`, (value) => `["${value}]\n`],
         ["printf '[%s]\\n' 'x\\'${v}", (value) => `[x\\${value}]\n`],
         ["printf '[%s]\\n' \\'${v}", (value) => `['${value}]\n`],
+        // A "#" inside a word (after an escaped blank, or a substitution that closed) starts no comment.
+        ['printf \'[%s]\\n\' a\\ #"${v}"', (value) => `[a #${value}]\n`],
+        ['printf \'[%s]\\n\' $(printf x)#"${v}" $((1))#"${v}"', (value) => `[x#${value}]\n[1#${value}]\n`],
+        // A case pattern's ")" closes no command substitution.
+        ["printf '[%s]\\n' \"$(case a in a) printf '%s' ${v};; esac)\"", (value) => `[${value}]\n`],
+        // In backticks inside double quotes an escaped double quote is a quote of the inner command.
+        ["printf '[%s]\\n' \"`printf '%s' \\\"${v}\\\"`\"", (value) => `[${value}]\n`],
+        // Line continuations: in a delimiter word, and before a line that is then no delimiter.
+        ["cat <<E\\\nOF\n(${v})\nEOF\nprintf '[%s]\\n' ${v}", (value) => `(${value})\n[${value}]\n`],
+        ["cat <<EOF\n(${v}) \\\nEOF\n[${v}]\nEOF", (value) => `(${value}) EOF\n[${value}]\n`],
       ];
       const svc = service(shell);
       const variables = [{ name: "v" }];
