@@ -126,45 +126,73 @@ export function queuePendingSessionEvent(sessionId: string, event: SessionEvent,
   globalState.pendingSessionEvents.hold(sessionId, event, workflow);
 }
 
-function deliverEach(tab: Tab, events: readonly SessionEvent[]): void {
-  for (const event of events) {
-    try {
-      deliverSessionEvent(tab, event);
-    } catch {
-      // a failing renderer drops only that event
-    }
+/** Held events up to which a drain delivers in one go, as it always has; a longer one goes in slices. */
+export const DRAIN_AT_ONCE = 500;
+/** Time a slice of a long drain may take before the page gets a turn (a frame, a click). */
+const DRAIN_SLICE_MS = 8;
+
+function deliverOne(tab: Tab, event: SessionEvent): void {
+  try {
+    deliverSessionEvent(tab, event);
+  } catch {
+    // a failing renderer drops only that event
   }
 }
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * Deliver, in order, and forget everything held for the tab's session. When the held
  * list had to drop events (a long history loaded while the tab waited for its session,
  * a stage that ran long before its tab was adopted), the session's replay is read first:
  * its transcript and ring give the whole conversation, and the filter drops what the
- * held events then repeat. Meanwhile the session's events are held.
+ * held events then repeat. A long conversation is delivered in slices, so the page stays
+ * responsive while it is rebuilt. Meanwhile the session's new events are held and follow.
  */
 export function drainPendingSessionEvents(tab: Tab): void {
   const sessionId = tab.sessionId;
-  if (!sessionId) return;
-  if (!globalState.pendingSessionEvents.lost(sessionId)) {
-    deliverEach(tab, globalState.pendingSessionEvents.take(sessionId));
+  // A drain already under way takes what is held now when it reaches the end.
+  if (!sessionId || readingReplay.has(tab)) return;
+  const store = globalState.pendingSessionEvents;
+  const lost = store.lost(sessionId);
+  if (!lost && (store.get(sessionId)?.length ?? 0) <= DRAIN_AT_ONCE) {
+    for (const event of store.take(sessionId)) deliverOne(tab, event);
     return;
   }
-  if (readingReplay.has(tab)) return;
   readingReplay.add(tab);
+  const gone = (): boolean => tab.sessionId !== sessionId || !globalState.tabs.includes(tab);
   void (async () => {
-    let replay: SessionEvent[] = [];
     try {
-      const reply = await apiJson<{ events?: SessionEvent[] }>(`/api/sessions/${sessionId}/replay`);
-      if (Array.isArray(reply?.events)) replay = reply.events;
-    } catch {
-      // Not readable: the held events are all there is.
+      while (!gone()) {
+        const replay = store.lost(sessionId) ? await readReplay(sessionId) : [];
+        if (gone()) return;
+        const queue = replay.concat(store.take(sessionId));
+        if (queue.length === 0) return;
+        let sliceStart = performance.now();
+        for (const event of queue) {
+          if (performance.now() - sliceStart > DRAIN_SLICE_MS) {
+            await nextTurn();
+            if (gone()) return;
+            sliceStart = performance.now();
+          }
+          deliverOne(tab, event);
+        }
+      }
+    } finally {
+      readingReplay.delete(tab);
     }
-    readingReplay.delete(tab);
-    if (tab.sessionId !== sessionId || !globalState.tabs.includes(tab)) return;
-    deliverEach(tab, replay.filter((event) => isPlainObject(event)));
-    deliverEach(tab, globalState.pendingSessionEvents.take(sessionId));
   })();
+}
+
+/** The session's replay as the server gives it to a new stream; empty when it cannot be read. */
+async function readReplay(sessionId: string): Promise<SessionEvent[]> {
+  try {
+    const reply = await apiJson<{ events?: SessionEvent[] }>(`/api/sessions/${sessionId}/replay`);
+    return Array.isArray(reply?.events) ? reply.events.filter((event) => isPlainObject(event)) : [];
+  } catch {
+    // Not readable: the held events are all there is.
+    return [];
+  }
 }
 
 export interface AdoptOptions {
