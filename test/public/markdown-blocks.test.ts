@@ -445,3 +445,15 @@ test("a line that ends or changes a paragraph shown in parts renders it whole at
     }
   }
 });
+
+test("a part of a backlog that holds no closed block grows until it holds one, and never takes all the rest for it", () => {
+  const table = ["| name | value |", "|---|---|", ...Array.from({ length: 200 }, (_, n) => `| row ${n} | **${n}** |`)].join("\n");
+  const rest = Array.from({ length: 300 }, (_, n) => `Paragraph ${n} after the table.`).join("\n\n");
+  for (const [name, text] of [["a long table", `${table}\n\n${rest}`], ["a long quotation", `${table.replace(/^/gm, "> ")}\n\n${rest}`]] as const) {
+    const first = markdownStep(markdown, text, null, 500);
+    assert.equal(first.done, false, `${name}: more steps follow`);
+    // The part is at most twice as long as it had to be to hold the block and the start of the next.
+    assert.ok(first.upTo > table.length && first.upTo < 2 * (table.length + 500), `${name}: the block and not much more (${first.upTo} of ${text.length})`);
+    assert.equal(first.keep, whole(text.slice(0, first.upTo)), name);
+  }
+});
