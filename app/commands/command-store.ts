@@ -377,6 +377,8 @@ interface Frame {
   /** Where a command substitution's text begins, and its open `case` commands (their patterns' ")" close nothing). */
   start?: number;
   cases?: number;
+  /** Open "${" of command text: a parameter expansion's word holds no comment, here-document or keyword. */
+  braces?: number;
   /** A here-document's delimiter line, and whether leading tabs are stripped ("<<-"). */
   delimiter?: string;
   stripTabs?: boolean;
@@ -552,10 +554,19 @@ function posixReferenceForms(text: string): ReferenceForm[] {
     } else if (frame.kind === "double") {
       if (char === '"') stack.pop();
     } else if (unquoted) {
-      const keyword = frame.kind === "subst" && (char === "c" || char === "e") ? /^(?:case|esac)(?![^\s;&|()])/.exec(text.slice(i, i + 5)) : null;
+      const inWord = (frame.braces ?? 0) > 0;
+      const keyword = frame.kind === "subst" && !inWord && (char === "c" || char === "e") ? /^(?:case|esac)(?![^\s;&|()])/.exec(text.slice(i, i + 5)) : null;
       if (char === "'") stack.push({ kind: "single", depth: 0 });
       else if (char === '"') stack.push({ kind: "double", depth: 0 });
-      else if (keyword && commandStart(text, i, frame.start ?? 0)) {
+      else if (char === "$" && text[i + 1] === "{") {
+        frame.braces = (frame.braces ?? 0) + 1;
+        forms[i + 1] = FORM_OF[frame.kind];
+        i += 2;
+        continue;
+      } else if (char === "}" && inWord) frame.braces = (frame.braces ?? 0) - 1;
+      else if (inWord) {
+        // Inside a parameter expansion's word: quotes and substitutions only.
+      } else if (keyword && commandStart(text, i, frame.start ?? 0)) {
         frame.cases = Math.max(0, (frame.cases ?? 0) + (keyword[0] === "case" ? 1 : -1));
         for (let at = i; at < i + 4; at += 1) forms[at] = "unquoted";
         i += 4;

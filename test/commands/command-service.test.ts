@@ -151,6 +151,8 @@ for (const shell of ["/bin/dash", "/bin/bash"]) {
         // A "#" inside a word (after an escaped blank, or a substitution that closed) starts no comment.
         ['printf \'[%s]\\n\' a\\ #"${v}"', (value) => `[a #${value}]\n`],
         ['printf \'[%s]\\n\' $(printf x)#"${v}" $((1))#"${v}"', (value) => `[x#${value}]\n[1#${value}]\n`],
+        // A parameter expansion's word holds no comment and no here-document.
+        ["printf '[%s]\\n' ${x:- #\"${v}\"}\nprintf '[%s]\\n' ${x:-<<E}\nprintf '[%s]\\n' ${v}", (value) => `[#${value}]\n[<<E]\n[${value}]\n`],
         // A case pattern's ")" closes no command substitution.
         ["printf '[%s]\\n' \"$(case a in a) printf '%s' ${v};; esac)\"", (value) => `[${value}]\n`],
         // In backticks inside double quotes an escaped double quote is a quote of the inner command.
