@@ -365,9 +365,12 @@ export class AcpProcess extends EventEmitter {
   #inputFailed(error: Error): void {
     // Once the child has ended its end is what the session reports.
     if (this.#ended) return;
-    this.status = "error";
     this.activePrompt = false;
-    this.publish("state", { status: "error", message: `Agent connection closed: ${error.message}` });
+    // A write that meets the close's own kill is no failure: a closed session stays closed.
+    if (!this.closeRequested) {
+      this.status = "error";
+      this.publish("state", { status: "error", message: `Agent connection closed: ${error.message}` });
+    }
     this.abandonClientRequests("agent-disconnected");
     this.rejectPending(error);
   }

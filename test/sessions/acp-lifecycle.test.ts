@@ -265,6 +265,15 @@ describe("close", () => {
     assert.equal(seen.events.some((e) => JSON.stringify(e.payload).includes("exited by")), false, "no exit line in the transcript");
   });
 
+  test("a closed session stays closed when its pipe to the adapter then fails (a write that met the kill)", async () => {
+    const { session, seen } = await started({});
+    session.close();
+    session.proc?.stdin?.emit("error", Object.assign(new Error("write EPIPE"), { code: "EPIPE" }));
+    await childGone(session);
+    assert.equal(session.status, "closed");
+    assert.deepEqual(seen.ofType("state").at(-1)?.payload, { status: "closed", message: "Session closed." });
+  });
+
   test("close tells queued prompts, the command and terminal services, and never throws", async () => {
     const closedBy: string[] = [];
     const stopped: string[] = [];
