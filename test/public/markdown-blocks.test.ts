@@ -432,9 +432,11 @@ test("a line that ends or changes a paragraph shown in parts renders it whole at
   ];
   for (const [line, continues] of cases) {
     for (const size of [1, 5, 1000]) {
-      const text = `${LONG_PARAGRAPH}\n${line}\nmore words after it`;
+      // The paragraph comes in chunks long enough to keep the case quick; the line and what
+      // follows it in chunks of each size, so the line is judged however it is cut.
+      const tail = `\n${line}\nmore words after it`;
       // A last chunk: a step after the one the line came in, where parts may start again.
-      const { state, raw, html } = streamInParts([...cut(text, size), " and the end"]);
+      const { state, raw, html } = streamInParts([...cut(LONG_PARAGRAPH, 500), ...cut(tail, size), " and the end"]);
       const name = JSON.stringify(line);
       if (continues) {
         assert.ok(state?.paragraph, `${name}, chunks of ${size}: still in parts`);
