@@ -60,13 +60,18 @@ export async function readProjectFileBounded(
     const stat = await handle.stat();
     if (!stat.isFile()) throw new ProjectFileError("not-regular", messages.notRegular);
     if (stat.size > limit) throw new ProjectFileError("too-large", messages.tooLarge);
-    // Room for the size it has now, and one byte to see it grew past the limit.
-    const buffer = Buffer.alloc(Math.min(limit, Math.max(stat.size, 4096)) + 1);
+    // Room for the size it has now; should it hold more (it grew since), more room, up to the limit and one byte.
+    let buffer = Buffer.alloc(Math.min(limit, Math.max(stat.size, 4096)) + 1);
     let filled = 0;
-    while (filled < buffer.length) {
+    for (;;) {
       const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
+      if (filled < buffer.length) continue;
+      if (buffer.length > limit) break;
+      const larger = Buffer.alloc(Math.min(limit + 1, buffer.length * 2));
+      buffer.copy(larger, 0, 0, filled);
+      buffer = larger;
     }
     if (filled > limit) throw new ProjectFileError("too-large", messages.tooLarge);
     return buffer.subarray(0, filled);

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { spawn } from "node:child_process";
 import { readVersionedJson, writeJsonAtomic, writeJsonAtomicAsync } from "../../app/lib/store.js";
-import { existingProjectPath } from "../../app/lib/paths.js";
+import { existingProjectPath, ProjectFileError, readProjectFileBounded } from "../../app/lib/paths.js";
 import { killWithGrace, ownProcessGroup, windowsTreeKill } from "../../app/lib/child.js";
 import { processRuns as runs } from "../fixtures/processes.js";
 
@@ -114,6 +114,14 @@ test("existingProjectPath confines paths before and after following links", (t) 
   ];
   for (const [rel, message] of refusals) assert.throws(() => existingProjectPath(root, rel), { message }, rel);
   assert.throws(() => existingProjectPath(root, "missing.txt"), { code: "ENOENT" });
+});
+
+test("readProjectFileBounded reads what a file holds, not what it measured when opened", { skip: process.platform !== "linux" }, async () => {
+  // A process file measures 0 bytes and holds several thousand, as a file that grows between the check and the read does.
+  const messages = { notRegular: "not regular", tooLarge: "too large" };
+  const whole = (await readProjectFileBounded("/proc/self", "maps", 1_048_576, messages)).toString("utf8");
+  assert.ok(whole.length > 4097 && whole.endsWith("\n"), `read whole (${whole.length} characters)`);
+  await assert.rejects(readProjectFileBounded("/proc/self", "maps", 4500, messages), (error) => error instanceof ProjectFileError && error.message === "too large");
 });
 
 test("kill ladder: SIGTERM, then SIGKILL after the grace for a child that ignores it", async () => {
