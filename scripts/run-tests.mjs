@@ -4,8 +4,9 @@
 // Every file has a time limit (node:test's `timeout`, one run per file): a file that
 // passes it is ended and fails, and the tests it was still running fail by name, so a
 // test that never ends is a failure and the run goes on. The limits are far above what
-// the slowest files take on a loaded machine: they end hangs, they measure nothing.
-// Page files (Chromium against a real server) get the longer one.
+// the slowest files take on a loaded machine (about a minute alone, more than twice that
+// with two runs at once): they end hangs, they measure nothing. Page files (Chromium
+// against a real server) get the longer one.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -13,8 +14,8 @@ import { Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 
-const PAGE_FILE_LIMIT_MS = 300_000;
-const FILE_LIMIT_MS = 120_000;
+const PAGE_FILE_LIMIT_MS = 600_000;
+const FILE_LIMIT_MS = 300_000;
 // One limit for every file, to see a hang end without waiting minutes.
 const LIMIT_OVERRIDE_MS = Number(process.env.QUORVANE_TEST_FILE_LIMIT_MS) || 0;
 const CONCURRENCY = 8;

@@ -191,6 +191,10 @@ describe("prompt queue panel", { concurrency: false }, () => {
     assert.deepEqual(await transcript(page), ["user long job", "user alpha (queued)", "user beta EDIT", "user gamma (queued)"]);
     assert.deepEqual(errors, []);
     await page.unroute(`**/api/sessions/${sessionId}/queue`);
+    // The rest of the queue goes, so no prompt of this case runs into the next one.
+    for (const item of ((await shared.h.api(`/api/sessions/${sessionId}/queue`)).json as { items: Json[] }).items) {
+      assert.equal((await shared.h.api(`/api/sessions/${sessionId}/queue/${String(item.id)}`, { method: "DELETE" })).status, 200);
+    }
     shared.h.agent.release("slow-save");
     await waitForTurnEnd(page);
   });
