@@ -165,6 +165,50 @@ describe("the question panel by keys", { concurrency: false }, () => {
   });
 });
 
+describe("the question panel's forms in a row", { concurrency: false }, () => {
+  test("the form after one answered by keys takes the focus: a question's first choice, a form without fields the panel; an Enter then answers nothing unread", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const [confirm, picked, last] = ["row-confirm", "row-picked", "row-last"].map(fresh) as [string, string, string];
+    const { page, errors } = await openFresh(
+      t,
+      turnOf([
+        form(confirm, { properties: {} }, "Drop the cache?"),
+        form(picked, { properties: { colour: { type: "string", title: "Colour", enum: ["red", "blue"] } } }),
+        form(last, { properties: {} }, "Restart the server?"),
+        { hold: last },
+      ]),
+    );
+    await send(page, "tidy up");
+    await page.waitForFunction(() => document.querySelector("#elicitationQuestionText")?.textContent === "Drop the cache?");
+    await page.focus("#promptInput");
+    for (let i = 0; i < 8 && (await focused(page)) !== "elicitationDecline"; i += 1) await page.keyboard.press("Shift+Tab");
+    assert.equal(await focused(page), "elicitationDecline");
+    await page.keyboard.press("Enter");
+    assert.deepEqual((await answerOf(confirm)).result, { action: "decline" });
+    await page.waitForFunction(() => document.querySelector("#elicitationQuestionTitle")?.textContent === "Colour");
+    await page.waitForFunction(() => document.activeElement?.matches(".elicitationOption"));
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "red");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Space");
+    for (let i = 0; i < 5 && (await focused(page)) !== "elicitationNext"; i += 1) await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.querySelector("#elicitationQuestionText")?.textContent === "Restart the server?");
+    assert.deepEqual((await answerOf(picked)).result, { action: "accept", content: { colour: "blue" } });
+    await page.waitForFunction(() => document.activeElement?.id === "elicitationPanel");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Tab");
+    assert.equal(await focused(page), "elicitationCancel", "the panel's own controls follow it");
+    assert.equal(shared.h.agent.answers(last).length, 0, "the Enter answered nothing");
+    await page.keyboard.press("Enter");
+    assert.deepEqual((await answerOf(last)).result, { action: "cancel" });
+    await page.waitForSelector("#elicitationPanel", { state: "hidden" });
+    await page.waitForFunction(() => document.activeElement?.id === "promptInput");
+    shared.h.agent.release(last);
+    await waitForTurnEnd(page);
+    assert.deepEqual(errors, []);
+  });
+});
+
 describe("permission and client-request blocks", { concurrency: false }, () => {
   test("options in the agent's order under its own names, one answer per click, the resolved state and the badge", async (t) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");

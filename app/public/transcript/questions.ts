@@ -328,6 +328,10 @@ export async function submitElicitation(action: "accept" | "decline" | "cancel")
       return;
     }
   }
+  // The pressed button is disabled (or, for Decline, hidden) while the answer goes out,
+  // which drops the focus on the page: it is handed on once the reply is in.
+  const pressed = { accept: el.elicitationNext, decline: el.elicitationDecline, cancel: el.elicitationCancel }[action];
+  const hadFocus = el.elicitationPanel.contains(document.activeElement);
   request.submitting = true;
   renderElicitation(tab);
   let failure = "";
@@ -345,6 +349,7 @@ export async function submitElicitation(action: "accept" | "decline" | "cancel")
     if (tab.permissions.size === 0 && tab.elicitations.size === 0) pageOps.setTabActivity(tab, "");
     pageOps.renderTabs();
     renderElicitation(tab);
+    if (hadFocus && activeElicitation(tab)) focusNextForm();
     return;
   }
   request.submitting = false;
@@ -352,6 +357,24 @@ export async function submitElicitation(action: "accept" | "decline" | "cancel")
   if (tab !== activeTab() || activeElicitation(tab) !== request) return;
   renderElicitation(tab);
   showError(failure);
+  if (hadFocus && focusLost()) pressed.focus();
+}
+
+function focusLost(): boolean {
+  const focused = document.activeElement;
+  return !focused || focused === document.body || !focused.isConnected || focused.matches(":disabled") || focused.closest("[hidden]") !== null;
+}
+
+/**
+ * The form after the one just answered: its first choice or field takes the focus, as a
+ * new question's does; a form without fields gives it to the panel itself, so a second
+ * key press answers nothing the user has not read.
+ */
+function focusNextForm(): void {
+  if (!focusLost()) return;
+  const first = el.elicitationAnswer.querySelector<HTMLElement>(CONTROLS);
+  if (first && !first.closest("[hidden]")) first.focus();
+  else el.elicitationPanel.focus();
 }
 
 /** The panel's buttons; bound once at start-up. */
