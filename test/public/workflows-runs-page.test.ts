@@ -134,6 +134,9 @@ describe("run launcher", () => {
     await openPanel(page);
     await page.click(".wfCard:has-text('Docs pass') button:text-is('Run')");
     await page.waitForSelector("#modal:not([hidden]) #modalTitle:text-is('Run workflow')");
+    // The card chose the workflow: what the user types is its task, and the choice stays.
+    await page.keyboard.type("Document the API");
+    assert.equal(await field(page, "Task").inputValue(), "Document the API");
     assert.equal(await field(page, "Workflow").inputValue(), "docs");
     assert.equal(await field(page, "Project folder").inputValue(), PROJECT);
     const box = page.locator("#modal .wfCheck:has-text('Run the whole workflow in a git worktree')");

@@ -107,5 +107,8 @@ export function openRunLauncher(presetId?: string | null): void {
       { label: "Start", primary: true, onClick: () => void start() },
     ],
   });
+  // A run of a workflow already named (its card's Run, "/workflow Name") is for its task:
+  // typing meant for it must not reach the workflow list, whose type-ahead would change the choice.
+  if (chosen && chosen.id === presetId) task.focus();
   void evaluate();
 }
