@@ -128,6 +128,10 @@ describe("session terminal panel", { concurrency: false }, () => {
 
     await page.keyboard.press("Control+m");
     assert.equal(await page.evaluate(() => document.activeElement?.id), "promptInput", "Ctrl+M leaves the terminal for the prompt box");
+    // The same from the command field, beside which the hint stands.
+    await page.click("#terminalInput");
+    await page.keyboard.press("Control+m");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "promptInput", "Ctrl+M leaves the command field too");
     await page.keyboard.press("Control+p");
     await page.waitForSelector("#commandsDrawer:not([hidden])");
     await until(async () => (await page.evaluate(() => document.querySelectorAll("#terminalOutput .xterm-rows > div").length)) < alone.drawn);

@@ -478,6 +478,13 @@ export function bindTerminalPanel(): void {
     observer.observe(el.terminalPanel);
   }
   el.terminalHint.textContent = `${LEAVE_TERMINAL_KEYS} leaves the terminal`;
+  // The hint sits beside the command field, so the key leaves from there (and from the
+  // plain output shown where the widget cannot load) as it does from the widget.
+  el.terminalPanel.addEventListener("keydown", (event) => {
+    if (event.defaultPrevented || !isLeaveKey(event)) return;
+    event.preventDefault();
+    el.promptInput.focus();
+  });
   el.terminalForm.addEventListener("submit", submitTerminalCommand);
   el.terminalStopButton.addEventListener("click", () => void stopTerminal());
   el.terminalClearButton.addEventListener("click", clearTerminalOutput);
