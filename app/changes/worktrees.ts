@@ -387,7 +387,8 @@ export async function commitWorktreeAllAsync(dir: string, message?: string, run:
 
 /**
  * Whether git reads the folder as a linked worktree of its own: its top level is the
- * folder itself and its git folder is one of "<common git folder>/worktrees/". A folder
+ * folder itself, its git folder is one of "<common git folder>/worktrees/", and (in a
+ * ".quorvane/worktrees" folder) that common folder is the holding repository's. A folder
  * that was removed, or replaced by a plain one, would otherwise let git find the
  * enclosing repository, and "add -A" there would take the user's own checkout.
  */
@@ -404,7 +405,12 @@ export async function isOwnWorktree(dir: string, run: AsyncGitRunner = (args, cw
   const [top, gitDir, common] = where.stdout.split(/\r?\n/).map((line) => line.trim());
   if (!top || !gitDir || !common) return false;
   const commonDir = pathApi.resolve(real, common);
-  return pathApi.resolve(top) === real && pathApi.resolve(gitDir) !== commonDir && pathApi.resolve(gitDir, "..") === pathApi.join(commonDir, "worktrees");
+  if (pathApi.resolve(top) !== real || pathApi.resolve(gitDir) === commonDir || pathApi.resolve(gitDir, "..") !== pathApi.join(commonDir, "worktrees")) return false;
+  // A worktree of another repository put in its place is not it: its repository is the one whose worktrees folder holds it.
+  if (!insideWorktreesFolder(real, pathApi.sep)) return true;
+  const holder = pathApi.resolve(real, "..", "..", "..");
+  const theirs = await run(["rev-parse", "--git-common-dir"], holder);
+  return theirs.ok && pathApi.resolve(holder, theirs.stdout.trim()) === commonDir;
 }
 
 /** Whether a merge is in progress in the folder and which paths are unmerged. Never fails. */

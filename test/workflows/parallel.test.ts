@@ -285,6 +285,15 @@ describe("fan-out stages", () => {
           fs.writeFileSync(path.join(dir, "wf-a.txt"), "plain\n");
         },
       ],
+      [
+        "replaced by a worktree of another repository",
+        (dir) => {
+          fs.rmSync(dir, { recursive: true, force: true });
+          const other = repos.repository();
+          other.git("worktree", "add", "-b", "elsewhere", dir);
+          fs.writeFileSync(path.join(dir, "wf-a.txt"), "elsewhere\n");
+        },
+      ],
     ];
     for (const [name, damage] of damages) {
       const hold = `go-a-${damages.findIndex(([other]) => other === name)}`;
