@@ -496,50 +496,44 @@ export async function statOffLoop(probes: ProbePool, root: string, baseline: Sna
   // join each path to the folder themselves. Several per worker keep them all busy.
   const share = Math.max(CHECK_MIN_SHARE, Math.ceil(count / (probes.size * CHECKS_PER_WORKER)));
   const answered: Array<Promise<void>> = [];
-  let sizes = new Float64Array(Math.min(share, count));
-  let mtimes: string[] = [];
-  let ctimes: string[] = [];
-  let inodes: string[] = [];
-  let at = 0;
+  const sizes = new Float64Array(count);
+  const mtimes = new Array<string>(count);
+  const ctimes = new Array<string>(count);
+  const inodes = new Array<string>(count);
   let n = 0;
-  const slicer = new Slicer();
-  for (const [rel, entry] of baseline) {
+  // One plain pass over the map (no pair per entry), then the requests.
+  baseline.forEach((entry, rel) => {
     rels[n] = rel;
     facts[n] = entry;
-    sizes[n - at] = entry.size;
-    mtimes.push(entry.mtimeNs);
-    ctimes.push(entry.ctimeNs);
-    inodes.push(entry.inode);
+    sizes[n] = entry.size;
+    mtimes[n] = entry.mtimeNs;
+    ctimes[n] = entry.ctimeNs;
+    inodes[n] = entry.inode;
     n += 1;
-    if (n - at === share || n === count) {
-      const from = at;
-      const to = n;
-      // Each answer is taken as soon as it is asked for (the loop below gives the
-      // event loop turns, and the probes may end meanwhile); a failed request's
-      // statuses are taken here instead.
-      answered.push(
-        probes
-          .check({
-            root,
-            files: rels.slice(from, to).join("\0"),
-            size: sizes,
-            mtimeNs: mtimes.join("\0"),
-            ctimeNs: ctimes.join("\0"),
-            inode: inodes.join("\0"),
-          })
-          .then(
-            (part) => modes.set(part, from),
-            () => checkOnLoop(root, rels, facts, modes, from, to),
-          ),
-      );
-      at = n;
-      sizes = new Float64Array(Math.min(share, count - n));
-      mtimes = [];
-      ctimes = [];
-      inodes = [];
-      // Between requests (a share is made in well under a slice): a large baseline never holds the loop for long.
-      if (slicer.due()) await slicer.yieldTurn();
-    }
+  });
+  const slicer = new Slicer();
+  for (let from = 0; from < count; from += share) {
+    const to = Math.min(count, from + share);
+    // Each answer is taken as soon as it is asked for (the loop gives the event loop
+    // turns, and the probes may end meanwhile); a failed request's statuses are
+    // taken here instead.
+    answered.push(
+      probes
+        .check({
+          root,
+          files: rels.slice(from, to).join("\0"),
+          size: sizes.slice(from, to),
+          mtimeNs: mtimes.slice(from, to).join("\0"),
+          ctimeNs: ctimes.slice(from, to).join("\0"),
+          inode: inodes.slice(from, to).join("\0"),
+        })
+        .then(
+          (part) => modes.set(part, from),
+          () => checkOnLoop(root, rels, facts, modes, from, to),
+        ),
+    );
+    // Between requests (one is made in well under a slice): a large baseline never holds the loop for long.
+    if (slicer.due()) await slicer.yieldTurn();
   }
   return { rels, facts, modes, share, answered };
 }
