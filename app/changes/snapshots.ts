@@ -101,15 +101,15 @@ export {
   type DiffResult,
 } from "./snapshot-diff.js";
 
+/** A changed file's place in a draft's map while its probe is under way (never left in a snapshot). */
+const PLACE_HELD = Object.freeze({}) as SnapshotEntry;
+
 /**
  * Entries taken over from the baseline: the files whose status, taken earlier in
  * this snapshot, matched their baseline entry. Kept in the baseline's order (the
  * listing it came from), so a listing in the same order finds each path at a
  * cursor instead of in a map; a path elsewhere is looked up once an index exists.
  */
-/** A changed file's place in a draft's map while its probe is under way (never left in a snapshot). */
-const PLACE_HELD = Object.freeze({}) as SnapshotEntry;
-
 class EarlyReuse implements TakenOver {
   #index: Map<string, number> | null = null;
   #cursor = 0;
