@@ -24,6 +24,9 @@ before(async () => {
   h = await startPageHarness({
     browser,
     scenario: {
+      // Each adapter answers with a session id of its own, as real agents do: with one id for
+      // all, the stages' activity items were one, carrying whichever stage came last.
+      sessionId: "stage-$pid",
       methods: {
         "session/prompt": {
           before: [{ update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Stage finished." } } }],
@@ -102,7 +105,13 @@ describe("workflows panel on the real server", () => {
       sections.map((section) => [section.querySelector(".activityGroupTitle")?.textContent ?? "", [...section.querySelectorAll(".activityCardTitle")].map((n) => n.textContent)]),
     );
     assert.equal(groups.some(([title]) => title === "Problems"), false, JSON.stringify(groups));
-    assert.equal(await page.$eval("#activityBadge", (node) => (node as HTMLElement).hidden), true);
+    // Neither stage is unread or waiting (the badge also counts the sessions of the cases before).
+    const stages = await page.$$eval("#activityList .activityCard", (cards) =>
+      cards
+        .map((card) => [card.querySelector(".activityCardTitle")?.textContent ?? "", card.classList.contains("unread"), card.classList.contains("kind-attention")] as const)
+        .filter(([title]) => title === "outline" || title === "tidy"),
+    );
+    assert.deepEqual([...stages].sort(), [["outline", false, false], ["tidy", false, false]]);
     await page.close();
   });
 
