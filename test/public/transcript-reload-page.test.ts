@@ -127,6 +127,11 @@ describe("a reloaded page loses nothing", { concurrency: false }, () => {
     const reloaded = await shown(page);
     assert.deepEqual(reloaded.blocks, before.blocks, "the same blocks, in the same states");
     assert.equal(reloaded.text, before.text, "the same text, whole");
+    // The reloaded page is ready for typing, as a first start is.
+    await page.waitForFunction(() => document.activeElement?.id === "promptInput");
+    await page.keyboard.type("a next prompt");
+    assert.equal(await page.inputValue("#promptInput"), "a next prompt");
+    await page.fill("#promptInput", "");
 
     await page.reload();
     await page.waitForSelector("#tabStrip .tab.active.status-ready");

@@ -5,7 +5,7 @@
 
 import { customTitleOf } from "../state/activity.js";
 import { isPlainObject, textOf } from "../../../lib/text.js";
-import { activeTab, createTab, globalState, type Tab } from "../state/state.js";
+import { activeTab, createTab, focusPromptIfLost, globalState, type Tab } from "../state/state.js";
 import { MAX_ADDITIONAL_DIRECTORIES } from "../lib/constants.js";
 import { readSnapshot, writeSnapshot, type SavedTabEntry, type SavedTabSnapshot, type SnapshotStorage } from "../lib/saved-snapshot.js";
 import { apiJson } from "../state/api.js";
@@ -124,6 +124,9 @@ export async function tryRestoreTabs(): Promise<boolean> {
   const wanted = Number.isInteger(snapshot.activeIndex) ? snapshot.activeIndex : 0;
   const target = tabs[Math.min(Math.max(0, wanted), tabs.length - 1)];
   if (target) setActiveTab(target.id);
+  // As on a first start: the page opens ready for typing (a tab reattached to its live
+  // session goes through no start that would give the prompt box the focus).
+  focusPromptIfLost();
   const active = activeTab();
   if (snapshot.recoveredFromBackup && active) addMessage(active, "system", RECOVERED_FROM_BACKUP);
   saveSessionState();
