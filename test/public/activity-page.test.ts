@@ -169,7 +169,14 @@ describe("activity drawer against the real server", () => {
       await p.fill("#modal input[data-field='title']", title);
       await p.keyboard.press("Enter");
       await p.waitForFunction((want) => document.querySelector("#tabStrip .tab.active .tabName")?.textContent?.trim() === want, title);
+      // The card is drawn again with its new title; its Rename keeps the focus, not the page.
+      await p.waitForFunction((want) => {
+        const focused = document.activeElement;
+        return focused?.textContent === "Rename" && focused.closest(".activityCard")?.querySelector(".activityCardTitle")?.textContent === want;
+      }, title);
+      // Escape from there closes the drawer.
       await p.keyboard.press("Escape");
+      await p.waitForSelector("#activityDrawer", { state: "hidden" });
     };
     const shown = async (p: Page) => {
       await p.waitForSelector("#tabStrip .tab.active.status-ready");

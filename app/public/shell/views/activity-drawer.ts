@@ -73,13 +73,16 @@ export function renderActivityDrawer(): void {
   const shown = filterActivityItems(merged, filter, query);
   renderActivityUsage(merged);
   if (shown.length === 0) {
+    const hadFocus = el.activityList.contains(document.activeElement);
     const empty = document.createElement("p");
     empty.className = "activityEmpty muted";
     empty.textContent = query ? "No sessions match this search." : "Sessions will appear here as you work.";
     el.activityList.replaceChildren(empty);
+    if (hadFocus) el.activitySearch.focus();
     renderActivityBadge();
     return;
   }
+  const place = focusedCardPlace();
   const nodes: HTMLElement[] = [];
   for (const group of groupActivityItems(shown, filter)) {
     const section = document.createElement("section");
@@ -91,7 +94,30 @@ export function renderActivityDrawer(): void {
     nodes.push(section);
   }
   el.activityList.replaceChildren(...nodes);
+  if (place) restoreCardFocus(place);
   renderActivityBadge();
+}
+
+interface CardPlace {
+  id: string;
+  /** Which of the card's buttons had the focus; -1 for the card itself. */
+  button: number;
+}
+
+/** Where in the list the focus is, so a repaint (a pin, a rename, a live update) keeps it there. */
+function focusedCardPlace(): CardPlace | null {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || !el.activityList.contains(focused)) return null;
+  const card = focused.closest<HTMLElement>("[data-activity-id]");
+  if (!card?.dataset.activityId) return { id: "", button: -1 };
+  return { id: card.dataset.activityId, button: [...card.querySelectorAll("button")].indexOf(focused as HTMLButtonElement) };
+}
+
+function restoreCardFocus(place: CardPlace): void {
+  const card = [...el.activityList.querySelectorAll<HTMLElement>("[data-activity-id]")].find((node) => node.dataset.activityId === place.id);
+  // A card the repaint left out (archived, filtered away): the search field, never the page.
+  const target = card ? (place.button >= 0 ? card.querySelectorAll("button")[place.button] : card) : el.activitySearch;
+  (target ?? card ?? el.activitySearch).focus();
 }
 
 function cardAction(label: string, run: () => void): HTMLButtonElement {
@@ -103,7 +129,10 @@ function cardAction(label: string, run: () => void): HTMLButtonElement {
     event.stopPropagation();
     run();
   });
-  button.addEventListener("keydown", (event) => event.stopPropagation());
+  // The card's own keys stay off its buttons; Escape still closes the drawer from them.
+  button.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape") event.stopPropagation();
+  });
   return button;
 }
 
