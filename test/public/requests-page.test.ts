@@ -698,4 +698,46 @@ describe("labels the agent wrote", { concurrency: false }, () => {
     await waitForTurnEnd(page);
     assert.deepEqual(errors, []);
   });
+
+  test("one long word (a path) breaks inside the card and the panel in a narrow window, never past them", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const PATH = "src/components/very/deeply/nested/folder/structure/that/goes/on/ComponentWithAnExtremelyLongName.tsx";
+    const asked = fresh("long-form");
+    const { page, errors } = await openFresh(
+      t,
+      turnOf([
+        permission(fresh("long-permission"), { toolCallId: "w1", title: `Edit ${PATH}` }, [
+          { optionId: "once", name: `Allow ${PATH}`, kind: "allow_once" },
+          { optionId: "no", name: "Deny", kind: "reject_once" },
+        ]),
+        form(fresh("long-declined"), { properties: { [PATH]: { type: "string", title: PATH, enum: Array.from({ length: 60 }, (_, i) => `v${i}`) } } }),
+        form(asked, { title: `Set up ${PATH}`, properties: { pick: { type: "string", title: `Where ${PATH}`, description: `Under ${PATH}`, enum: [PATH, "elsewhere"] } } }),
+        { hold: asked },
+      ]),
+      { context: { viewport: { width: 800, height: 600 } } },
+    );
+    await send(page, "edit the long path");
+    await page.waitForSelector("#elicitationPanel:not([hidden]) .elicitationOption");
+    await page.waitForSelector(`${ACTIVE} .clientRequestReason`);
+    const past = await page.evaluate((selector) => {
+      const boxes = [`${selector} .permissionBlock`, `${selector} .clientRequestBlock`, "#elicitationPanel"];
+      const out: string[] = [];
+      for (const box of boxes) {
+        const root = document.querySelector<HTMLElement>(box)!;
+        const edge = root.getBoundingClientRect().right;
+        for (const node of root.querySelectorAll<HTMLElement>("*")) {
+          // Past the box, or text running out of its own block (clipped or overlapping what is beside it).
+          const spills = node.clientWidth > 0 && node.scrollWidth > node.clientWidth + 1 && getComputedStyle(node).overflowX === "visible";
+          if (node.getBoundingClientRect().right > edge + 1 || spills) out.push(`${box} ${node.className || node.id || node.tagName}`);
+        }
+      }
+      return out;
+    }, ACTIVE);
+    assert.deepEqual(past, []);
+    await page.click(`${ACTIVE} .permissionBlock .permissionAction:text-is("Deny")`);
+    await page.click("#elicitationCancel");
+    shared.h.agent.release(asked);
+    await waitForTurnEnd(page);
+    assert.deepEqual(errors, []);
+  });
 });
