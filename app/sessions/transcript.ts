@@ -17,7 +17,10 @@
 //
 // Bounded in estimated bytes per session and, over the registered sessions, server-wide:
 // the oldest whole turns go first, and the replay says where output was dropped.
-// Appending a chunk costs its own length; nothing is copied again as a message grows.
+// Appending a chunk costs its own length; nothing is copied again as a message grows. A
+// message's chunks are joined into its text a few dozen at a time: a string grown by one
+// small chunk at a time holds a link and a string header per chunk, many times the
+// characters counted.
 import { isPlainObject } from "../lib/text.js";
 import { approximateSize } from "./event-ring.js";
 
@@ -29,6 +32,9 @@ export const DROPPED_OUTPUT_NOTICE = "Earlier output of this session is no longe
 
 /** Fixed cost counted for every record (its event, seq, time and type). */
 const RECORD_OVERHEAD = 96;
+
+/** Chunks of a message held apart before they are joined into its text in one piece. */
+const JOIN_PARTS = 64;
 
 /** Kinds never kept: protocol and debug traffic, and state the session view carries. */
 const LEFT_OUT = new Set([
@@ -65,6 +71,8 @@ interface Entry {
   bytes: number;
   /** For a message: the payload it started with, whose identity the next chunk must share to join. */
   messageKey: Record<string, unknown> | null;
+  /** For a message: its latest chunks, not yet joined into its text (see `settle`). */
+  parts?: string[];
   /** Key of a record kept in its latest state (a tool call, a diff run, a checkpoint). */
   stateKey: string | null;
   turn: Turn | null;
@@ -157,8 +165,9 @@ export class SessionTranscript {
       // Agent text and reasoning stream as chunks; a prompt or a system line is a line of its own on the page.
       if (last && last.messageKey !== null && (role === "agent" || role === "thought") && sameMessage(last.messageKey, payload)) {
         const text = textOf(payload.text);
-        const held = last.event.payload as Record<string, unknown>;
-        held.text = textOf(held.text) + text;
+        const parts = (last.parts ??= []);
+        parts.push(text);
+        if (parts.length >= JOIN_PARTS) settle(last);
         last.lastSeq = event.seq;
         this.#grow(last, text.length);
         this.#trim();
@@ -199,6 +208,7 @@ export class SessionTranscript {
    * takes them and then the ring as one stream.
    */
   replayBefore(ringStart: number, ring: readonly TranscriptEvent[]): TranscriptEvent[] {
+    this.#settleLast();
     const out: TranscriptEvent[] = [];
     const limit = ringStart > 0 ? ringStart : Number.POSITIVE_INFINITY;
     const noticeSeq = Math.min(this.#droppedSeq, limit - 1);
@@ -213,6 +223,9 @@ export class SessionTranscript {
         if (event.seq <= noticeSeq) continue;
         if (entry.messageKey !== null && entry.lastSeq >= limit) {
           out.push({ ...event, payload: { ...(event.payload as Record<string, unknown>), text: textBeforeRing(entry, ring) }, transcript: true });
+        } else if (entry.messageKey !== null) {
+          // Its own payload: the record's text may still grow while the replay goes out.
+          out.push({ ...event, payload: { ...(event.payload as Record<string, unknown>) }, transcript: true });
         } else {
           out.push({ ...event, transcript: true });
         }
@@ -223,6 +236,7 @@ export class SessionTranscript {
 
   /** The kept records, oldest first (messages whole). */
   events(): TranscriptEvent[] {
+    this.#settleLast();
     return this.#turns.flatMap((turn) => turn.entries.map((entry) => entry.event));
   }
 
@@ -267,6 +281,11 @@ export class SessionTranscript {
     return turn?.entries.at(-1);
   }
 
+  #settleLast(): void {
+    const last = this.#lastEntry();
+    if (last) settle(last);
+  }
+
   #startTurn(prompt: boolean): void {
     const current = this.#turns.at(-1);
     // A prompt right after the turn's own "running" state belongs to that turn.
@@ -282,6 +301,8 @@ export class SessionTranscript {
   }
 
   #push(entry: Entry): void {
+    // Only the last record grows: the one before is joined whole now.
+    this.#settleLast();
     if (this.#turns.length === 0) this.#turns.push({ entries: [], bytes: 0, order: ++turnOrder, hasPrompt: false });
     const turn = this.#turns.at(-1) as Turn;
     turn.entries.push(entry);
@@ -339,6 +360,7 @@ export class SessionTranscript {
       return true;
     }
     const entry = turn.entries[0] as Entry;
+    settle(entry);
     const payload = entry.event.payload as Record<string, unknown>;
     if (entry.messageKey === null || typeof payload.text !== "string") return false;
     const keep = Math.floor(this.#budget / 2);
@@ -353,6 +375,15 @@ export class SessionTranscript {
     if (this.#registered) serverBytes -= cut;
     return true;
   }
+}
+
+/** Joins a message's pending chunks into its text, in one piece. */
+function settle(entry: Entry): void {
+  const parts = entry.parts;
+  if (!parts || parts.length === 0) return;
+  const held = entry.event.payload as Record<string, unknown>;
+  held.text = textOf(held.text) + parts.join("");
+  entry.parts = undefined;
 }
 
 /** The text a message record had before the ring: its whole text less the ring's chunks of it. */

@@ -225,25 +225,30 @@ describe("the session transcript", () => {
     }
   });
 
-  it("holds no more memory than its budget while far more streams through it", () => {
+  it("holds no more memory than its budget while far more streams through it, in large chunks or in small ones", () => {
     v8.setFlagsFromString("--expose-gc");
     const gc = vm.runInNewContext("gc") as () => void;
     const budget = 4 * 1024 * 1024;
-    gc();
-    const before = process.memoryUsage().heapUsed;
-    const transcript = new SessionTranscript({ bytes: budget });
-    const word = "x".repeat(1000);
-    let seq = 0;
-    // 64 MiB of answers over 64 turns, with a tool call in each.
-    for (let n = 0; n < 64; n += 1) {
-      transcript.add({ seq: ++seq, time: "", type: "message", payload: { role: "user", text: `prompt ${n}`, messageId: null } });
-      for (let i = 0; i < 1024; i += 1) transcript.add({ seq: ++seq, time: "", type: "message", payload: { role: "agent", text: word, messageId: `a${n}` } });
-      transcript.add({ seq: ++seq, time: "", type: "tool", payload: { type: "tool_call", update: { toolCallId: `t${n}`, status: "completed" } } });
+    // Each case streams 16 MiB of answers over 16 turns, with a tool call in each.
+    for (const chunkLength of [1000, 8]) {
+      gc();
+      const before = process.memoryUsage().heapUsed;
+      const transcript = new SessionTranscript({ bytes: budget });
+      let seq = 0;
+      for (let n = 0; n < 16; n += 1) {
+        transcript.add({ seq: ++seq, time: "", type: "message", payload: { role: "user", text: `prompt ${n}`, messageId: null } });
+        for (let i = 0; i < (1024 * 1024) / chunkLength; i += 1) {
+          // A string of its own per chunk, as each protocol line parsed gives.
+          const text = String(i).padEnd(chunkLength, "x");
+          transcript.add({ seq: ++seq, time: "", type: "message", payload: { role: "agent", text, messageId: `a${n}` } });
+        }
+        transcript.add({ seq: ++seq, time: "", type: "tool", payload: { type: "tool_call", update: { toolCallId: `t${n}`, status: "completed" } } });
+      }
+      gc();
+      const grown = process.memoryUsage().heapUsed - before;
+      assert.ok(transcript.bytes <= budget);
+      assert.ok(grown < budget * 3, `chunks of ${chunkLength}: heap grew by ${(grown / 1048576).toFixed(1)} MiB for a ${budget / 1048576} MiB budget`);
+      assert.ok(transcript.events().length > 0);
     }
-    gc();
-    const grown = process.memoryUsage().heapUsed - before;
-    assert.ok(transcript.bytes <= budget);
-    assert.ok(grown < budget * 3, `heap grew by ${(grown / 1048576).toFixed(1)} MiB for a ${budget / 1048576} MiB budget`);
-    assert.ok(transcript.events().length > 0);
   });
 });
