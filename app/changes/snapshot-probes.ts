@@ -789,8 +789,9 @@ export class ListingRun extends Probing {
   add(bytes: Buffer, names: readonly string[]): void {
     const base = this.#entries.length;
     for (let i = 0; i < names.length; i += 1) this.#entries.push(PENDING);
-    // Cut between paths by count (and so by the bytes of each name; a listing all
-    // ASCII has one byte per character), about LISTING_BATCH_BYTES each.
+    // Cut between paths by count, about LISTING_BATCH_BYTES each. A listing all ASCII
+    // has one byte per character; any other is cut at its NULs, as a name's decoded
+    // length is not its printed one when git printed bytes that are not UTF-8.
     const ascii = isAscii(bytes);
     let start = 0;
     let from = 0;
@@ -798,8 +799,8 @@ export class ListingRun extends Probing {
       let end = start;
       let to = from;
       while (to < names.length && (to === from || end - start < LISTING_BATCH_BYTES) && to - from < PROBE_BATCH) {
-        const name = names[to] as string;
-        end += (ascii ? name.length : Buffer.byteLength(name)) + 1;
+        if (ascii) end += (names[to] as string).length + 1;
+        else end = bytes.indexOf(0, end) + 1 || bytes.length;
         to += 1;
       }
       this.#sendStretch(bytes.subarray(start, Math.min(end, bytes.length)), names, base + from, from, to - from);

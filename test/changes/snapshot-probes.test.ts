@@ -99,6 +99,34 @@ describe("probe workers", () => {
     assert.equal(entries(await snapshotWorkspace(r.dir)).find(([rel]) => rel === "bom.txt")?.[1].text, "\uFEFFfirst\r\nsecond\r\n");
   });
 
+  it("take git's listing as it printed it, whatever bytes its paths hold", async () => {
+    const r = repo();
+    // Written by their bytes: git prints every name raw with -z, and a name that is
+    // not UTF-8 decodes to more bytes than it has (each bad sequence becomes U+FFFD),
+    // 14 here: the byte length of two of the names after them.
+    const odd = [
+      "line\nbreak.txt", 'say "hi".txt', "-leading-dash.txt", "--", "tab\there.txt", "$HOME; `x`.txt", "..notes",
+      "é/ü.md", "日本語.txt", "emoji 😀.txt",
+    ].map((name) => Buffer.from(name));
+    const notUtf8 = [[0x61, 0xff, 0xff, 0xff, 0xe2, 0x82], [0x62, 0xc0, 0x80], [0x63, 0xe2, 0x82, 0x2e], [0x64, 0xff]].map((bytes) => Buffer.from(bytes));
+    const put = (name: Buffer, dir = "", content = `${name.toString("hex")}\n`): void => {
+      fs.mkdirSync(path.join(r.dir, dir, path.dirname(name.toString())), { recursive: true });
+      fs.writeFileSync(Buffer.concat([Buffer.from(`${path.join(r.dir, dir)}/`), name]), content);
+    };
+    for (const name of [...odd, ...notUtf8]) put(name);
+    for (let i = 0; i < PROBE_BATCH * 3; i += 1) put(Buffer.from(`n/${String(i).padStart(4, "0")}`));
+    r.commitAll("odd names");
+    // Untracked ones too: git names them before the index's part.
+    for (const name of [...odd, ...notUtf8]) put(name, "new");
+    const onLoop = await withWorkers(0, () => snapshotWorkspace(r.dir));
+    const { value: probed, paths: opened } = await withWorkers(2, () => recordCalls("openSync", () => snapshotWorkspace(r.dir)));
+    assert.deepEqual(opened, []);
+    assert.deepEqual(entries(probed), entries(onLoop));
+    // Every file whose name is UTF-8 is there with its own content.
+    assert.equal(probed.files.size, 1 + PROBE_BATCH * 3 + odd.length * 2);
+    for (const [rel, entry] of probed.files) assert.equal(entry.text, fs.readFileSync(path.join(r.dir, rel), "utf8"), rel);
+  });
+
   it("never follow a link where opening cannot refuse one (no O_NOFOLLOW, as on Windows)", async () => {
     const r = repo();
     mixedTree(r);
