@@ -102,8 +102,12 @@ export async function reattachTabs(): Promise<void> {
   }
 }
 
-/** Tabs reading their session's replay again: their events are held until it is in. */
-const readingReplay = new WeakSet<Tab>();
+/**
+ * Tabs taking a long held conversation, with the session they take it for: that session's
+ * events are held until the drain ends. Keyed by session too, since a tab that starts
+ * another session (a restart) meanwhile drains that one on its own.
+ */
+const draining = new WeakMap<Tab, string>();
 
 /** Route one envelope to its tab, or hold it. */
 export function routeSessionEvent(envelope: Partial<SessionEventEnvelope> | null | undefined): void {
@@ -112,7 +116,7 @@ export function routeSessionEvent(envelope: Partial<SessionEventEnvelope> | null
   const event = envelope.event;
   if (!sessionId || !isPlainObject(event)) return;
   const tab = findTabBySessionId(sessionId);
-  if (tab && !readingReplay.has(tab)) deliverSessionEvent(tab, event as unknown as SessionEvent);
+  if (tab && draining.get(tab) !== sessionId) deliverSessionEvent(tab, event as unknown as SessionEvent);
   else queuePendingSessionEvent(sessionId, event as unknown as SessionEvent, envelope.origin === "workflow");
 }
 
@@ -152,22 +156,32 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolv
 export function drainPendingSessionEvents(tab: Tab): void {
   const sessionId = tab.sessionId;
   // A drain already under way takes what is held now when it reaches the end.
-  if (!sessionId || readingReplay.has(tab)) return;
+  if (!sessionId || draining.get(tab) === sessionId) return;
   const store = globalState.pendingSessionEvents;
   const lost = store.lost(sessionId);
   if (!lost && (store.get(sessionId)?.length ?? 0) <= DRAIN_AT_ONCE) {
     for (const event of store.take(sessionId)) deliverOne(tab, event);
     return;
   }
-  readingReplay.add(tab);
+  draining.set(tab, sessionId);
   const gone = (): boolean => tab.sessionId !== sessionId || !globalState.tabs.includes(tab);
   void (async () => {
     try {
       while (!gone()) {
-        const replay = store.lost(sessionId) ? await readReplay(sessionId) : [];
-        if (gone()) return;
-        const queue = replay.concat(store.take(sessionId));
-        if (queue.length === 0) return;
+        let queue: SessionEvent[];
+        if (store.lost(sessionId)) {
+          // Asked for after every event held now, the replay holds them all; what comes while
+          // it is read starts a list of its own, so a cut of that list shows too.
+          const held = store.take(sessionId);
+          const replay = await readReplay(sessionId);
+          if (gone()) return;
+          queue = replay.length > 0 ? replay : held;
+          // Cut while the replay was read: the next round reads it again.
+          if (!store.lost(sessionId)) queue = queue.concat(store.take(sessionId));
+        } else {
+          queue = store.take(sessionId);
+          if (queue.length === 0) return;
+        }
         let sliceStart = performance.now();
         for (const event of queue) {
           if (performance.now() - sliceStart > DRAIN_SLICE_MS) {
@@ -179,7 +193,7 @@ export function drainPendingSessionEvents(tab: Tab): void {
         }
       }
     } finally {
-      readingReplay.delete(tab);
+      if (draining.get(tab) === sessionId) draining.delete(tab);
     }
   })();
 }
