@@ -528,14 +528,20 @@ describe("automations", () => {
     await page.waitForSelector(".wfAutomation.paused");
     assert.deepEqual(patches.slice(1), [{ enabled: false }]);
     assert.ok((await page.textContent(".wfAutomation .wfRowDetail"))!.endsWith(" · paused"));
+    // The button disabled while its request went out has the focus again once it is done.
+    const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? document.activeElement?.tagName);
+    await until(async () => (await focusedLabel())?.startsWith("Enable "));
 
     await page.click(".wfAutomation button:text-is('Run now')");
     await page.waitForSelector(".wfAutomation .wfRowError");
     assert.equal(await page.textContent(".wfAutomation .wfRowError"), "Another workflow run is already active in this project.");
     assert.equal(await page.isVisible("#workflowList"), true);
+    await until(async () => (await focusedLabel())?.startsWith("Run now "));
     busy = false;
-    await page.click(".wfAutomation button:text-is('Run now')");
+    // By keys: the run it started shows, its Back taking the focus.
+    await page.keyboard.press("Enter");
     await page.waitForSelector("#workflowRunView:not([hidden]) .wfRail");
+    await until(async () => (await focusedLabel()) === "Back");
     assert.equal(await page.textContent("#workflowRunView .wfSectionTitle"), "Docs pass");
     assert.equal(calls(api, "POST /api/automations/a-1/run"), 2);
   });

@@ -8,6 +8,7 @@ import {
   deps,
   ensureRunStream,
   h,
+  holdListFocus,
   loadAutomations,
   renderAll,
   replyError,
@@ -183,16 +184,19 @@ export function openAutomationEditor(automation?: AutomationView | null, presetI
 
 export async function patchAutomation(id: string, patch: Record<string, unknown>): Promise<void> {
   if (wf.automationPending.has(id)) return;
+  const giveFocusBack = holdListFocus();
   wf.automationPending.add(id);
   renderAll();
   await request(`/api/automations/${encodeURIComponent(id)}`, { method: "PATCH", body: patch });
   wf.automationPending.delete(id);
   await loadAutomations();
   renderAll();
+  giveFocusBack?.();
 }
 
 export async function runAutomationNow(automation: AutomationView): Promise<void> {
   if (wf.automationPending.has(automation.id)) return;
+  const giveFocusBack = holdListFocus();
   wf.automationPending.add(automation.id);
   renderAll();
   const reply = await request<{ run?: PublicRun }>(`/api/automations/${encodeURIComponent(automation.id)}/run`, { method: "POST" });
@@ -206,6 +210,7 @@ export async function runAutomationNow(automation: AutomationView): Promise<void
     wf.view = "run";
   }
   renderAll();
+  giveFocusBack?.();
 }
 
 export async function deleteAutomation(automation: AutomationView): Promise<void> {

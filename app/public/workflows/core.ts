@@ -582,6 +582,29 @@ export function showList(options: { focus?: boolean } = {}): void {
   focusOrPrompt(row ?? null);
 }
 
+/**
+ * For a list action that disables its buttons while it waits (an automation's Run now or
+ * Pause): the focused button's place in the list, and a function that gives the focus back
+ * once the action is done: to the run's view's Back when the action showed a run, else to
+ * the button in that place (the prompt box when it is gone). Null when the focus is elsewhere.
+ */
+export function holdListFocus(): (() => void) | null {
+  const focused = document.activeElement;
+  const list = wf.els.list;
+  if (!list || !(focused instanceof HTMLButtonElement) || !list.contains(focused)) return null;
+  const at = [...list.querySelectorAll("button")].indexOf(focused);
+  return () => {
+    const now = document.activeElement;
+    if (now && now !== document.body && now.isConnected && !now.matches(":disabled")) return;
+    if (wf.view === "run") {
+      focusOrPrompt(wf.els.run?.querySelector<HTMLElement>("[data-key='back']") ?? null);
+      return;
+    }
+    const target = wf.els.list?.querySelectorAll("button")[at];
+    focusOrPrompt(target && !target.disabled ? target : null);
+  };
+}
+
 /** Focuses the control, or the prompt box when there is none, so the focus never falls to the page. */
 export function focusOrPrompt(target: HTMLElement | null): void {
   if (target?.isConnected) target.focus();
