@@ -305,7 +305,15 @@ describe("workflows panel", () => {
       },
     });
     await openPanel(page);
-    await page.click(".wfCard:has-text('Plan, build, review') button:text-is('Copy')");
+    // Back by keys: the button that opened the form has the focus again.
+    await page.focus(".wfCard:has-text('Plan, build, review') button:text-is('Copy')");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#workflowEditor:not([hidden])");
+    await page.focus("#workflowEditor button:text-is('Back')");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#workflowList:not([hidden])");
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")), "Copy Plan, build, review");
+    await page.keyboard.press("Enter");
     await page.waitForSelector("#workflowEditor:not([hidden])");
     assert.equal(await page.$eval("#workflowEditor .wfSectionTitle", (node) => node.textContent), "New workflow");
     assert.equal(await page.inputValue("[data-key='name']"), "Plan, build, review (copy)");

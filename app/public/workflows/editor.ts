@@ -64,7 +64,16 @@ function copyStages(stages: WorkflowStage[] | undefined): WorkflowStage[] {
   return (Array.isArray(stages) ? stages : []).map((stage) => JSON.parse(JSON.stringify(stage)) as WorkflowStage);
 }
 
+/** The list's button that opened the editor, by its name ("Copy Docs pass", "+ New workflow"): Back gives it the focus. */
+let openedFrom = "";
+
+function buttonName(node: Element): string {
+  return node.getAttribute("aria-label") || (node.textContent ?? "").trim();
+}
+
 export function openEditor(preset: PublicWorkflow | null): void {
+  const focused = document.activeElement;
+  openedFrom = focused instanceof HTMLButtonElement && wf.els.list?.contains(focused) ? buttonName(focused) : "";
   let copy: EditorCopy;
   if (preset) {
     copy = {
@@ -338,6 +347,8 @@ export function renderEditor(focusKey?: string): void {
     button("Back", () => {
       wf.view = "list";
       renderAll();
+      // The form is gone: the button that opened it takes the focus, else the prompt box.
+      focusOrPrompt([...(wf.els.list?.querySelectorAll<HTMLElement>("button") ?? [])].find((node) => openedFrom && buttonName(node) === openedFrom) ?? null);
     }),
   );
   const name = textInput(copy.name, "Feature build", "name", (value) => {
