@@ -47,6 +47,57 @@ function yieldTask(fn: () => void): void {
 }
 
 /**
+ * The parser of one connection: text as it arrives (`end` after the last of it) becomes
+ * lines, fields and the messages they build; `onMessage` gets the data of each message
+ * (event name "message" or none), `onRetry` each valid "retry:" time.
+ */
+export function eventStreamParser(onMessage: (data: string) => void, onRetry: (ms: number) => void): (text: string, end?: boolean) => void {
+  let data: string[] = [];
+  let event = "";
+  const line = (text: string): void => {
+    if (text === "") {
+      if (data.length > 0 && (event === "" || event === "message")) onMessage(data.join("\n"));
+      data = [];
+      event = "";
+      return;
+    }
+    if (text.startsWith(":")) return;
+    const colon = text.indexOf(":");
+    const field = colon < 0 ? text : text.slice(0, colon);
+    let value = colon < 0 ? "" : text.slice(colon + 1);
+    if (value.startsWith(" ")) value = value.slice(1);
+    if (field === "data") data.push(value);
+    else if (field === "event") event = value;
+    else if (field === "retry" && /^\d+$/.test(value)) onRetry(Number(value));
+  };
+  // The line not ended yet, as the pieces it came in: a long line is joined once, when
+  // it ends, and each piece is scanned once, so a line of megabytes costs what it holds.
+  let pieces: string[] = [];
+  // The last piece ended with "\r": a "\n" that starts the next one belongs to it.
+  let afterReturn = false;
+  const breaks = /\r\n|\r|\n/g;
+  return (text, end = false) => {
+    let from = 0;
+    if (afterReturn && text.startsWith("\n")) from = 1;
+    if (text.length > 0) afterReturn = false;
+    breaks.lastIndex = from;
+    for (let found = breaks.exec(text); found; found = breaks.exec(text)) {
+      const head = text.slice(from, found.index);
+      line(pieces.length > 0 ? pieces.join("") + head : head);
+      pieces = [];
+      from = found.index + found[0].length;
+      // A "\r" at the very end may be the first half of "\r\n": its line ends here, its "\n" is skipped.
+      if (found[0] === "\r" && from === text.length) afterReturn = true;
+    }
+    if (from < text.length) pieces.push(from > 0 ? text.slice(from) : text);
+    if (end) {
+      pieces = [];
+      afterReturn = false;
+    }
+  };
+}
+
+/**
  * Opens `url` as an event stream and hands the data of every message (event name
  * "message" or none) to `onMessage`, in order. A failure of `onMessage` drops only that
  * message.
@@ -90,43 +141,6 @@ export function openEventStream(url: string, onMessage: (data: string) => void, 
     yieldTask(drain);
   };
 
-  // The parser of one connection: lines, fields and the message they build.
-  const parser = (): ((text: string, end?: boolean) => void) => {
-    let pending = "";
-    let data: string[] = [];
-    let event = "";
-    const line = (text: string): void => {
-      if (text === "") {
-        if (data.length > 0 && (event === "" || event === "message")) enqueue(data.join("\n"));
-        data = [];
-        event = "";
-        return;
-      }
-      if (text.startsWith(":")) return;
-      const colon = text.indexOf(":");
-      const field = colon < 0 ? text : text.slice(0, colon);
-      let value = colon < 0 ? "" : text.slice(colon + 1);
-      if (value.startsWith(" ")) value = value.slice(1);
-      if (field === "data") data.push(value);
-      else if (field === "event") event = value;
-      else if (field === "retry" && /^\d+$/.test(value)) retryMs = Number(value);
-    };
-    const breaks = /\r\n|\r|\n/g;
-    return (text, end = false) => {
-      pending += text;
-      let from = 0;
-      breaks.lastIndex = 0;
-      for (let found = breaks.exec(pending); found; found = breaks.exec(pending)) {
-        // A carriage return at the very end may be the first half of "\r\n".
-        if (found[0] === "\r" && found.index === pending.length - 1 && !end) break;
-        line(pending.slice(from, found.index));
-        from = found.index + found[0].length;
-      }
-      pending = pending.slice(from);
-      if (end) pending = "";
-    };
-  };
-
   const reconnect = (): void => {
     if (closed || retryTimer) return;
     retryTimer = setTimeout(() => {
@@ -150,7 +164,9 @@ export function openEventStream(url: string, onMessage: (data: string) => void, 
       options.onOpen?.();
       const reader = (res.body as ReadableStream<Uint8Array>).getReader();
       const decoder = new TextDecoder();
-      const feed = parser();
+      const feed = eventStreamParser(enqueue, (ms) => {
+        retryMs = ms;
+      });
       for (;;) {
         const { value, done } = await reader.read();
         if (done) break;
