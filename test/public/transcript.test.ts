@@ -183,8 +183,8 @@ describe("live transcript", { concurrency: false }, () => {
     const words = (count: number, from: number) => Array.from({ length: count }, (_, n) => `w${from + n}`).join(" ");
     // A link, strong and plain emphasis and a code span each longer than a part, so a part's border falls inside each.
     const paragraph = [
-      `Start ${words(300, 0)}`,
-      `[a link whose text runs long ${words(900, 1000)}](https://example.com/long)`,
+      `Start ${words(1200, 0)}`,
+      `[a link whose text runs long ${words(900, 1300)}](https://example.com/long)`,
       words(200, 3000),
       `**bold that runs long ${words(900, 4000)}**`,
       `\`a code span that runs long ${words(900, 6000)}\``,
@@ -202,17 +202,24 @@ describe("live transcript", { concurrency: false }, () => {
     const { page, errors } = await openFresh(t, turnOf(actions));
     await send(page, "go");
     // While it streams: in parts, and the find bar finds a word of its first part and of its last.
-    await page.waitForFunction((selector) => (document.querySelector(`${selector} .terminalLine.agent .paragraphParts`)?.children.length ?? 0) >= 3, ACTIVE);
+    await page.waitForFunction((selector) => (document.querySelector(`${selector} .terminalLine.agent .paragraphParts`)?.textContent?.length ?? 0) > 3 * 4096, ACTIVE);
     await page.click("#transcriptSearchButton");
     for (const word of ["w12 ", "w4100 "]) {
       await page.fill("#transcriptFindInput", word);
       await page.waitForFunction(() => document.querySelector("#transcriptFindCount")?.textContent === "1 of 1");
     }
     await page.keyboard.press("Escape");
+    // Its first text, marked: it stays in the page, since what the parts show is the paragraph.
+    await page.$eval(`${ACTIVE} .terminalLine.agent .paragraphParts`, (p) => ((p.firstChild as unknown as { streamed: boolean }).streamed = true));
     shared.h.agent.release("paragraph-rest");
     await waitForTurnEnd(page);
     const [streamed, whole] = (await lines(page)).filter((line) => line.role === "agent");
     assert.equal(streamed!.id, "streamed");
+    assert.equal(
+      await page.$eval(`${ACTIVE} .terminalLine.agent .terminalText > p`, (p) => (p.firstChild as unknown as { streamed?: boolean }).streamed),
+      true,
+      "the paragraph's first text is the one shown while it streamed",
+    );
     assert.equal(streamed!.html, whole!.html, "the same markup as the paragraph rendered from one chunk");
     const shape = await page.$eval(`${ACTIVE} .terminalLine.agent .terminalText`, (body) => ({
       children: [...body.children].map((child) => child.localName),

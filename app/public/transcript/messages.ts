@@ -306,9 +306,22 @@ export function renderMessageText(body: RichBody, raw: string, role: string, cwd
         stagedSteps.delete(body);
         const from = previous?.stream ?? null;
         const usable = staged !== undefined && staged.from === from && raw.startsWith(staged.raw) ? staged : null;
-        const step = usable?.step ?? markdownStep(parser as MarkdownTokens, raw, from, over ? richTextTimings.stepChars : Infinity, extended || previous !== shown, parts);
+        // A paragraph shown in parts whose line ended with text still to show goes on in
+        // parts until all of it shows, so the frame that renders it whole lays out nothing new.
+        const inParts = parts || (over !== undefined && previous?.paragraph != null && previous.upTo < raw.length);
+        const step = usable?.step ?? markdownStep(parser as MarkdownTokens, raw, from, over ? richTextTimings.stepChars : Infinity, extended || previous !== shown, inParts);
+        const long = step.open !== null && step.keep.length + step.open.length > STAGED_HTML_CHARS;
+        // The paragraph shown in parts rendered whole: in the common case its parts already
+        // show it. A long step is parsed in a frame of its own first, as below.
+        const settled = previous?.paragraph && (usable ? !usable.fragments : !(over && long)) ? settleShownParagraph(body, purifier, previous, step, raw) : null;
+        if (settled) {
+          previous = settled;
+          if (step.done && step.upTo === raw.length) return true;
+          if (over && spent(step.upTo) && step.upTo >= before) return false;
+          continue;
+        }
         let fragments = usable?.fragments ?? null;
-        if (over && step.open !== null && step.keep.length + step.open.length > STAGED_HTML_CHARS) {
+        if (over && long && step.open !== null) {
           // Parsed in this frame, sanitised in the next, shown in the one after.
           if (!usable || !fragments) {
             if (usable) {
@@ -332,10 +345,11 @@ export function renderMessageText(body: RichBody, raw: string, role: string, cwd
           if (!previous) continue;
         } else {
           const kept = step.fresh || !previous ? NO_BLOCKS : previous;
-          previous = showBlocks(body, purifier, kept, fragments?.keep ?? step.keep, fragments?.open ?? step.open, folder, step.state, step.upTo, step.parts?.html);
+          previous = showBlocks(body, purifier, kept, fragments?.keep ?? step.keep, fragments?.open ?? step.open, folder, step.state, step.upTo, step.parts ? { html: step.parts.html, before: step.open } : undefined);
         }
         // (A staged step may have been made for less of the text than there is now.)
-        if (step.done && step.upTo === raw.length) return true;
+        // All of it shown in parts with its line ended: rendered whole in the next frame.
+        if (step.done && step.upTo === raw.length) return !(over && !parts && previous?.paragraph);
         if (over && spent(step.upTo) && step.upTo >= before) return false;
       }
     }
@@ -389,8 +403,8 @@ interface RenderedBlocks extends Gathered {
   fence: { pre: HTMLElement; length: number } | null;
   /** The open list of one-line items the open blocks end with, and how many items it shows (counting them anew is as long as the list). */
   list: { element: HTMLElement; items: number } | null;
-  /** The open paragraph shown in parts that the open blocks end with, and how many parts it shows. */
-  paragraph: { element: HTMLElement; parts: number } | null;
+  /** The open paragraph shown in parts that the open blocks end with. */
+  paragraph: ShownParagraph | null;
 }
 
 const renderedBlocks = new WeakMap<RichBody, RenderedBlocks>();
@@ -651,21 +665,56 @@ function changeShownItems(body: RichBody, purifier: Purifier, shown: RenderedBlo
 }
 
 /**
- * A long paragraph still streaming shows in parts, each a block of its own inside the
- * paragraph: text added at its end then lays out its last part, not the whole
- * paragraph. It is rendered whole once it ends, so what stays is the paragraph as the
- * parser renders it.
+ * A long paragraph still streaming shows in parts, each rendered alone, whose nodes go
+ * straight into the paragraph: text added at its end then lays out only the lines it
+ * changes, and once the paragraph ends, what its parts show is in the common case
+ * exactly what the paragraph rendered whole shows (adjacent text serialises the same),
+ * so nothing in the page changes. Only a construct cut by a part's border (a link,
+ * emphasis or a code span across it) is rendered again, in the region of the parts it
+ * spans; what stays is the paragraph as the parser renders it.
  */
 const PARTS_CLASS = "paragraphParts";
-const PART_CLASS = "paragraphPart";
 
-function appendParts(paragraph: HTMLElement, purifier: Purifier, parts: readonly string[], states: ReturnType<typeof collectImageStates>, folder: string): void {
+interface ShownParagraph {
+  element: HTMLElement;
+  /** How many parts it shows. */
+  parts: number;
+  /** Each part's parser HTML, and how many of the paragraph's nodes show it. */
+  html: string[];
+  nodes: number[];
+  /** The parser HTML of the open blocks shown before it. */
+  before: string;
+}
+
+function appendParts(paragraph: ShownParagraph, purifier: Purifier, parts: readonly string[], states: ReturnType<typeof collectImageStates>, folder: string): void {
   for (const html of parts) {
-    const part = document.createElement("div");
-    part.className = PART_CLASS;
-    part.append(sanitisedFragment(purifier, html, states, folder));
-    paragraph.append(part);
+    const fragment = sanitisedFragment(purifier, html, states, folder);
+    paragraph.html.push(html);
+    paragraph.nodes.push(fragment.childNodes.length);
+    paragraph.element.append(fragment);
   }
+  paragraph.parts = paragraph.html.length;
+}
+
+function sum(counts: readonly number[], from: number, to: number): number {
+  let total = 0;
+  for (let i = from; i < to; i += 1) total += counts[i] as number;
+  return total;
+}
+
+/** Moves the paragraph's nodes of parts `from` to `to` (not included) into `into`; answers the node after them. */
+function takeParts(paragraph: ShownParagraph, from: number, to: number, into: DocumentFragment): ChildNode | null {
+  const start = sum(paragraph.nodes, 0, from);
+  let count = sum(paragraph.nodes, from, to);
+  const element = paragraph.element;
+  let node: ChildNode | null = element.childNodes[start] ?? null;
+  while (node && count > 0) {
+    const next: ChildNode | null = node.nextSibling;
+    into.append(node);
+    node = next;
+    count -= 1;
+  }
+  return node;
 }
 
 /** Applies a step that changes only the open paragraph's parts: the parts after the first `from` go, the new ones follow. */
@@ -674,12 +723,66 @@ function changeShownParts(purifier: Purifier, shown: RenderedBlocks, step: Markd
   const change = step.parts;
   if (!paragraph || !change || change.from > paragraph.parts) return null;
   const removed = document.createDocumentFragment();
+  takeParts(paragraph, change.from, paragraph.parts, removed);
+  const next: ShownParagraph = { ...paragraph, html: paragraph.html.slice(0, change.from), nodes: paragraph.nodes.slice(0, change.from) };
+  appendParts(next, purifier, change.html, collectImageStates(removed), shown.folder);
+  const rendered: RenderedBlocks = { ...shown, stream: step.state, upTo: step.upTo, paragraph: next };
+  renderedBlocks.set(paragraph.element.parentElement as RichBody, rendered);
+  return rendered;
+}
+
+/**
+ * Applies a step that renders the paragraph shown in parts whole (its line or the reply
+ * ended), when that step's HTML starts with the open blocks shown before it and then the
+ * paragraph: the HTML is compared as text, and only the parts whose HTML differs from
+ * the paragraph's (a construct their borders cut) are replaced, by the paragraph's HTML
+ * for the same region; what follows the paragraph is added after it. A text with raw
+ * HTML in its open blocks is left to render whole, since an element it opens in one part
+ * would change the parts after it. Null when the step cannot be applied so.
+ */
+function settleShownParagraph(body: RichBody, purifier: Purifier, shown: RenderedBlocks, step: MarkdownStep, raw: string): RenderedBlocks | null {
+  const { paragraph } = shown;
+  if (!paragraph || step.open === null || step.parts || (step.fresh && shown.keptNodes > 0)) return null;
   const element = paragraph.element;
-  while (element.childNodes.length > change.from) removed.prepend(element.lastChild as ChildNode);
-  appendParts(element, purifier, change.html, collectImageStates(removed), shown.folder);
-  const next: RenderedBlocks = { ...shown, stream: step.state, upTo: step.upTo, paragraph: { element, parts: change.from + change.html.length } };
-  renderedBlocks.set(paragraph.element.parentElement as RichBody, next);
-  return next;
+  if (element !== body.lastChild || raw.includes("<", shown.stream.kept.length)) return null;
+  const html = step.keep + step.open;
+  const head = `${paragraph.before}<p>`;
+  if (!html.startsWith(head)) return null;
+  const close = html.indexOf("</p>\n", head.length);
+  const end = close + "</p>\n".length;
+  const keptLength = step.keep.length;
+  if (close < 0 || (keptLength > 0 && keptLength < end)) return null;
+  const inner = html.slice(head.length, close);
+  // The parts whose HTML starts the paragraph's, and those that end it: each part's HTML
+  // is whole elements, so the region between them is too.
+  const parts = paragraph.html;
+  let first = 0;
+  let at = 0;
+  while (first < parts.length && inner.startsWith(parts[first] as string, at)) {
+    at += (parts[first] as string).length;
+    first += 1;
+  }
+  let last = parts.length;
+  let to = inner.length;
+  while (last > first && to - (parts[last - 1] as string).length >= at && inner.startsWith(parts[last - 1] as string, to - (parts[last - 1] as string).length)) {
+    to -= (parts[last - 1] as string).length;
+    last -= 1;
+  }
+  if (first < last || at < to) {
+    const removed = document.createDocumentFragment();
+    const after = takeParts(paragraph, first, last, removed);
+    if (at < to) element.insertBefore(sanitisedFragment(purifier, inner.slice(at, to), collectImageStates(removed), shown.folder), after);
+  }
+  element.classList.remove(PARTS_CLASS);
+  if (element.classList.length === 0) element.removeAttribute("class");
+  // The line break the parser puts after a paragraph, as the paragraph rendered whole has it.
+  body.append("\n");
+  const stay = body.childNodes.length - shown.keptNodes;
+  if (keptLength === 0) return showBlocks(body, purifier, shown, null, html.slice(end), shown.folder, step.state, step.upTo, undefined, stay);
+  // The paragraph is kept now, with what is kept after it.
+  const keep = step.keep.slice(end);
+  const kept = keep ? sanitisedFragment(purifier, keep, new Map(), shown.folder) : document.createDocumentFragment();
+  return showBlocks(body, purifier, { ...shown, keptNodes: body.childNodes.length }, kept, step.open, shown.folder, step.state, step.upTo);
 }
 
 /**
@@ -747,12 +850,14 @@ function showBlocks(
   folder: string,
   stream: MarkdownStream | null,
   upTo: number,
-  parts?: readonly string[],
+  parts?: { html: readonly string[]; before: string },
+  stay = 0,
 ): RenderedBlocks | null {
   body.classList.add("markdown");
   const from = before.keptNodes;
   const replaced = document.createDocumentFragment();
-  let node = from === 0 ? body.firstChild : (body.childNodes[from - 1]?.nextSibling ?? null);
+  // The first `stay` nodes after the kept ones stay too (open blocks already shown as they render).
+  let node = from + stay === 0 ? body.firstChild : (body.childNodes[from + stay - 1]?.nextSibling ?? null);
   while (node) {
     const next: ChildNode | null = node.nextSibling;
     replaced.append(node);
@@ -767,13 +872,13 @@ function showBlocks(
   }
   if (typeof open !== "string") body.append(open);
   else if (open) body.append(sanitisedFragment(purifier, open, states, folder));
-  let paragraph: RenderedBlocks["paragraph"] = null;
+  let paragraph: ShownParagraph | null = null;
   if (parts && stream?.paragraph) {
     const element = document.createElement("p");
     element.className = PARTS_CLASS;
     body.append(element);
-    appendParts(element, purifier, parts, states, folder);
-    paragraph = { element, parts: parts.length };
+    paragraph = { element, parts: 0, html: [], nodes: [], before: parts.before };
+    appendParts(paragraph, purifier, parts.html, states, folder);
   }
   if (!stream) return null;
   const { keptNodes } = gathered;
