@@ -137,6 +137,8 @@ export class SessionTranscript {
   /** The seq of the newest record dropped by a bound; 0 while nothing was dropped. */
   #droppedSeq = 0;
   #registered = false;
+  /** Set once the session left the registry: nothing replays it any more. */
+  #released = false;
 
   constructor(options: TranscriptOptions = {}) {
     this.#budget = options.bytes ?? TRANSCRIPT_BYTE_BUDGET;
@@ -155,7 +157,7 @@ export class SessionTranscript {
   /** Feeds one published event. */
   add(event: TranscriptEvent): void {
     const type = event.type;
-    if (LEFT_OUT.has(type)) return;
+    if (this.#released || LEFT_OUT.has(type)) return;
     const payload = isPlainObject(event.payload) ? event.payload : null;
     if (!payload) return;
     const last = this.#lastEntry();
@@ -249,12 +251,21 @@ export class SessionTranscript {
     trimServer(this);
   }
 
-  /** Leaves the server-wide bound (the session left the registry). */
+  /**
+   * Leaves the server-wide bound (the session left the registry) and lets its records go:
+   * nothing replays or reads a session that left, and whatever still holds the session
+   * (a workflow run's stage) would otherwise hold them unbounded by any budget.
+   */
   release(): void {
-    if (!this.#registered) return;
-    this.#registered = false;
-    registered.delete(this);
-    serverBytes -= this.#bytes;
+    this.#released = true;
+    if (this.#registered) {
+      this.#registered = false;
+      registered.delete(this);
+      serverBytes -= this.#bytes;
+    }
+    this.#turns.length = 0;
+    this.#byState.clear();
+    this.#bytes = 0;
   }
 
   /** The server-wide order of the oldest turn, or null when there is nothing to drop. */

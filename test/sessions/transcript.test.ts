@@ -216,8 +216,12 @@ describe("the session transcript", () => {
       assert.ok(Math.abs(firstPrompt(older) - firstPrompt(newer)) <= 2, `${firstPrompt(older)} and ${firstPrompt(newer)}`);
       assert.ok(older.dropped && newer.dropped);
       const held = transcriptServerBytes();
+      const share = older.bytes;
       older.release();
-      assert.equal(transcriptServerBytes(), held - older.bytes, "a session that leaves the registry frees its share");
+      assert.equal(transcriptServerBytes(), held - share, "a session that leaves the registry frees its share");
+      // Its records go with it, and what it publishes after is not kept: nothing replays it any more.
+      older.add({ seq: 10_000, time: "", type: "message", payload: { role: "agent", text: "after", messageId: "late" } });
+      assert.deepEqual([older.bytes, older.events().length], [0, 0]);
     } finally {
       older.release();
       newer.release();
