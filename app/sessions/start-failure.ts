@@ -99,9 +99,12 @@ export interface StartFailureSource {
 /** The variables that point each provider's tool at an account's own home. */
 const ACCOUNT_HOME_VARIABLES = ["CODEX_HOME", "CLAUDE_CONFIG_DIR"] as const;
 
-/** A value quoted for the user's shell: single quotes in POSIX shells and in PowerShell alike. */
+/**
+ * A value quoted for the user's shell: single quotes in POSIX shells and in PowerShell alike.
+ * PowerShell also takes the typographic single quotes for one, so each is doubled as well.
+ */
 function shellQuoted(value: string, platform: NodeJS.Platform): string {
-  return platform === "win32" ? `'${value.replace(/'/g, "''")}'` : `'${value.replace(/'/g, `'\\''`)}'`;
+  return platform === "win32" ? `'${value.replace(/['\u2018\u2019\u201a\u201b]/g, "$&$&")}'` : `'${value.replace(/'/g, `'\\''`)}'`;
 }
 
 /** The sign-in command with the account's home set, for a terminal of this platform (PowerShell on Windows). */

@@ -3,6 +3,8 @@
 // against the scripted agent with real pipes and signals.
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { AcpProcess } from "../../app/sessions/acp-process.js";
 import { publicSession } from "../../app/sessions/public-session.js";
 import { setSessionServices } from "../../app/sessions/seams.js";
@@ -10,6 +12,8 @@ import { accountSignInCommand, accountSignInHint, describeStartFailure, looksLik
 import { childGone, scriptedAgents } from "../fixtures/agent-harness.js";
 import { processRuns } from "../fixtures/processes.js";
 import { until } from "../fixtures/until.js";
+
+const run = promisify(execFile);
 
 const agents = scriptedAgents();
 const scripted = agents.create;
@@ -120,6 +124,8 @@ describe("start failure record", () => {
       ["linux", "CODEX_HOME", "/data/codex/a1", "CODEX_HOME='/data/codex/a1' codex login"],
       ["darwin", "CLAUDE_CONFIG_DIR", "/Users/o'neil/homes/c1", "CLAUDE_CONFIG_DIR='/Users/o'\\''neil/homes/c1' claude"],
       ["win32", "CODEX_HOME", "C:\\Users\\o'neil\\codex", "$env:CODEX_HOME='C:\\Users\\o''neil\\codex'; codex login"],
+      // PowerShell ends a single-quoted string at a typographic quote as well; "$" and "`" are plain there.
+      ["win32", "CODEX_HOME", "C:\\Users\\D\u2019Arcy \u2018$x`\u201a\u201b\\c", "$env:CODEX_HOME='C:\\Users\\D\u2019\u2019Arcy \u2018\u2018$x`\u201a\u201a\u201b\u201b\\c'; codex login"],
     ];
     for (const [platform, variable, home, command] of cases) {
       assert.equal(accountSignInCommand(variable, home, variable === "CODEX_HOME" ? "codex login" : "claude", platform), command, platform);
@@ -127,6 +133,14 @@ describe("start failure record", () => {
     const agent = { name: "Codex", cliCommand: "codex", loginHint: "codex login", env: { CODEX_HOME: "/h" } };
     assert.equal(accountSignInHint({ agent, accountName: "" }), "", "no account name: the default account");
     assert.equal(accountSignInHint({ agent: { ...agent, env: {} }, accountName: "Work" }), "", "no home: the default account");
+  });
+
+  test("the POSIX sign-in command gives the tool the home as it stands, under dash and bash", { skip: process.platform === "win32" }, async () => {
+    const home = `/Users/o'neil "x" $HOME \`id\` $(id) \\ ; * ~/a b/c1`;
+    for (const shell of ["/bin/sh", "/bin/bash"]) {
+      const { stdout } = await run(shell, ["-c", accountSignInCommand("CODEX_HOME", home, "printenv CODEX_HOME", "linux")]);
+      assert.equal(stdout, `${home}\n`, shell);
+    }
   });
 
   test("an adapter that needs a newer Node.js says so, naming the Node.js it ran on", async () => {
