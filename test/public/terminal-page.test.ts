@@ -1,12 +1,16 @@
 // The session terminal panel in Chromium against the real server and a real shell: the
 // "!" prompt, the banner and output drawn by the terminal widget, status and Stop, Clear
 // that stays cleared, keys typed into the widget, "Add output to prompt", a background
-// tab's output, and screenshots with coloured output.
-import { describe, test } from "node:test";
+// tab's output, lines sent while a slow shell starts kept in their order, and screenshots
+// with coloured output.
+import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { send, sharedPages } from "./transcript-page.js";
+import { openFresh, send, sharedPages } from "./transcript-page.js";
+import { sharedPageHarness } from "../fixtures/page-harness.js";
 import { until } from "../fixtures/until.js";
 
 const shared = sharedPages();
@@ -191,6 +195,34 @@ describe("session terminal panel", { concurrency: false }, () => {
       await page.waitForTimeout(300);
       await page.screenshot({ path: path.join(SHOTS, "terminal-800.png") });
     }
+    assert.deepEqual(errors, []);
+  });
+});
+
+describe("session terminal panel, a shell that is slow to start", { concurrency: false, skip: process.platform === "win32" }, () => {
+  // The shell waits for a file before it becomes bash, so lines are sent while it starts.
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-slow-shell-"));
+  const gate = path.join(folder, "open");
+  const shell = path.join(folder, "slow-shell");
+  fs.writeFileSync(shell, `#!/bin/sh\nwhile [ ! -e '${gate}' ]; do sleep 0.02; done\nexec /bin/bash "$@"\n`, { mode: 0o755 });
+  const slow = sharedPageHarness({ env: { SHELL: shell } });
+  after(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+  test("lines sent while the shell starts reach it in the order they were sent", async (t) => {
+    if (!slow.browser || !slow.h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t, slow.browser, slow.h, scenario);
+    await send(page, "!echo first-$((0+1))");
+    await screenShows(page, "Quorvane terminal · ");
+    await page.fill("#terminalInput", "echo second-$((1+1))");
+    await page.click("#terminalRunButton");
+    assert.equal(await page.inputValue("#terminalInput"), "");
+    // A round trip of the page's own, so what the Run sent at once has reached the server.
+    await page.evaluate(() => fetch("/api/health"));
+    fs.writeFileSync(gate, "");
+    await screenShows(page, "first-1");
+    await screenShows(page, "second-2");
+    const shown = await screen(page);
+    assert.ok(shown.indexOf("first-1") < shown.indexOf("second-2"), shown);
     assert.deepEqual(errors, []);
   });
 });

@@ -372,7 +372,22 @@ async function startShellFirst(tab: Tab): Promise<void> {
   }
 }
 
-export async function writeTerminal(tab: Tab, data: string): Promise<boolean> {
+/** Each tab's last write: the next one waits for it, so lines reach the shell in the order sent. */
+const lastWrite = new WeakMap<Tab, Promise<boolean>>();
+
+/**
+ * Writes to the tab's shell after the tab's earlier writes: a first write that waits for a
+ * starting shell's prompt must not let a line sent meanwhile (the shell reads as running
+ * once it has started) reach the shell before it.
+ */
+export function writeTerminal(tab: Tab, data: string): Promise<boolean> {
+  const write = (lastWrite.get(tab) ?? Promise.resolve(true)).then(() => writeNow(tab, data));
+  // A write that threw still lets the next one go.
+  lastWrite.set(tab, write.catch(() => false));
+  return write;
+}
+
+async function writeNow(tab: Tab, data: string): Promise<boolean> {
   if (!tab.sessionId) return false;
   if (!terminalOf(tab).running) await startShellFirst(tab);
   let reply: { terminal?: Record<string, unknown> };
