@@ -9,6 +9,7 @@ import { describe, it } from "node:test";
 import {
   CAPPED_REASON,
   closeSnapshotProbes,
+  decodeText,
   diffSnapshots,
   PROBE_BATCH,
   setSnapshotProbes,
@@ -125,6 +126,40 @@ describe("probe workers", () => {
     // Every file whose name is UTF-8 is there with its own content.
     assert.equal(probed.files.size, 1 + PROBE_BATCH * 3 + odd.length * 2);
     for (const [rel, entry] of probed.files) assert.equal(entry.text, fs.readFileSync(path.join(r.dir, rel), "utf8"), rel);
+  });
+
+  it("tell binary from text as the event loop's test does, for contents near its edge at every place in a reply", async () => {
+    const r = repo();
+    // A fixed seed: a failure names a file that fails again.
+    let seed = 0x9e3779b9;
+    const next = (below: number): number => {
+      seed = (Math.imul(seed ^ (seed >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0;
+      return seed % below;
+    };
+    // Text bytes, multi-byte characters (bytes of 0x80 and up), and the bytes the test
+    // counts or leaves out (7 to 14), in a share around the tenth that decides.
+    const pieces = [[0x61], [0x20], [0x7e], [0xc3, 0xa9], [0xe2, 0x82, 0xac], [0xf0, 0x9f, 0x98, 0x80], [0x07], [0x0e], [0x0a], [0x09]];
+    const counted = [0x01, 0x06, 0x0f, 0x1b, 0x1f, 0x7f];
+    const lengths = [0, 1, 2, 3, 4, 5, 7, 9, 10, 11, 31, 8188, 8189, 8190, 8191, 8192, 8193, 8195, 8200, 9001];
+    const files: Array<[string, Buffer]> = [];
+    for (let n = 0; n < 400; n += 1) {
+      const length = n < lengths.length * 4 ? (lengths[n >> 2] as number) : 1 + next(9000);
+      const share = [0.05, 0.09, 0.1, 0.11, 0.15][next(5)] as number;
+      const bytes: number[] = [];
+      while (bytes.length < length) {
+        if (next(1000) < share * 1000) bytes.push(counted[next(counted.length)] as number);
+        else bytes.push(...(pieces[next(pieces.length)] as number[]));
+      }
+      files.push([`r/${String(n).padStart(3, "0")}.txt`, Buffer.from(bytes.slice(0, length))]);
+    }
+    for (const [rel, bytes] of files) write(r.dir, rel, bytes);
+    const probed = await withWorkers(2, () => snapshotWorkspace(r.dir));
+    const verdicts = (verdict: (rel: string, bytes: Buffer) => unknown): Array<[string, unknown]> => files.map(([rel, bytes]) => [rel, verdict(rel, bytes)]);
+    const expected = verdicts((rel, bytes) => decodeText(bytes, rel).reason);
+    assert.deepEqual(verdicts((rel) => probed.files.get(rel)?.reason), expected);
+    // Both verdicts are well represented: the table is not all text or all binary.
+    const binary = expected.filter(([, reason]) => reason === "binary").length;
+    assert.ok(binary > 80 && binary < 320, `${binary} binary`);
   });
 
   it("never follow a link where opening cannot refuse one (no O_NOFOLLOW, as on Windows)", async () => {
