@@ -382,8 +382,9 @@ async function snapshotFromListing(
     if (entry) keep(files, stats, rel, entry);
     else if (entry === undefined) snapshotFileSync(root, rel, files, null, stats);
     j += 1;
-    // The clock is read every few paths: keeping a probed entry takes well under a microsecond.
-    if ((j & 63) === 0 && slicer.due()) await slicer.yieldTurn();
+    // The clock is read every few probed paths (keeping a probed entry takes well
+    // under a microsecond), and after every file read here, which may take a slice.
+    if ((entry === undefined || (j & 63) === 0) && slicer.due()) await slicer.yieldTurn();
   }
   await run?.finish();
 }

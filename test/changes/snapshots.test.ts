@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { CAPPED_REASON, diffSnapshots, setSnapshotProbes, sha256Hex, snapshotWorkspace } from "../../app/changes/snapshots.js";
+import { CAPPED_REASON, diffSnapshots, setSnapshotProbes, sha256Hex, SLICE_MS, snapshotWorkspace } from "../../app/changes/snapshots.js";
 import type { TestRepo } from "../fixtures/git-repo.js";
 import { plainEntries, recordCalls, snapshotTrees, write } from "../fixtures/snapshot-trees.js";
 
@@ -212,6 +212,81 @@ for (const workers of [0, 2]) describe(`no stale entry in a repository (${worker
       for (const [rel, entry] of after.files) {
         if (entry.previewable) assert.equal(entry.text, fs.readFileSync(path.join(r.dir, rel), "utf8"), rel);
       }
+    });
+  }
+});
+
+describe("a snapshot on the event loop", () => {
+  // Each read is made to take a whole slice (the clock the slices read jumps by one
+  // at every open), so the most reads between two turns of the loop are the reads
+  // made before the snapshot looks at the clock again.
+  const readsPerTurn = async (take: () => Promise<unknown>): Promise<number> => {
+    const previous = setSnapshotProbes({ workers: 0 });
+    const now = performance.now.bind(performance);
+    const target = fs as unknown as { openSync: (...args: unknown[]) => unknown };
+    const open = target.openSync;
+    let skew = 0;
+    let reads = 0;
+    let most = 0;
+    let ticking = true;
+    const tick = (): void => {
+      most = Math.max(most, reads);
+      reads = 0;
+      if (ticking) setImmediate(tick);
+    };
+    performance.now = () => now() + skew;
+    target.openSync = (...args: unknown[]) => {
+      reads += 1;
+      skew += SLICE_MS;
+      return open(...args);
+    };
+    setImmediate(tick);
+    try {
+      await take();
+      return Math.max(most, reads);
+    } finally {
+      ticking = false;
+      target.openSync = open;
+      performance.now = now;
+      setSnapshotProbes(previous);
+    }
+  };
+  const tree = (dir: string, text = ""): void => {
+    for (let i = 0; i < 150; i += 1) write(dir, `f/${String(i).padStart(3, "0")}.txt`, `${text}${i}\n`);
+  };
+  const cases: Array<{ name: string; make: () => Promise<() => Promise<unknown>> }> = [
+    {
+      name: "a first snapshot in a repository",
+      make: async () => {
+        const r = repo();
+        tree(r.dir);
+        return () => snapshotWorkspace(r.dir);
+      },
+    },
+    {
+      name: "a first snapshot of a plain folder",
+      make: async () => {
+        const dir = folder();
+        tree(dir);
+        return () => snapshotWorkspace(dir);
+      },
+    },
+    {
+      name: "a later snapshot after every file changed",
+      make: async () => {
+        const r = repo();
+        tree(r.dir);
+        const first = await snapshotWorkspace(r.dir);
+        tree(r.dir, "changed ");
+        return () => snapshotWorkspace(r.dir, first.files);
+      },
+    },
+  ];
+  for (const { name, make } of cases) {
+    it(`${name} gives the loop its turn after any read that took a slice`, async () => {
+      const take = await make();
+      const reads = await readsPerTurn(take);
+      assert.ok(reads <= 2, `${reads} reads in one turn`);
     });
   }
 });
