@@ -66,7 +66,7 @@ function signal(run, name) {
   try { process.kill(run.group ? -pid : pid, name); } catch {}
 }
 function failed(id, error) {
-  send(${FAILED}, id, JSON.stringify({ message: String((error && error.message) || error), code: (error && error.code) || "" }));
+  send(${FAILED}, id, JSON.stringify({ message: String((error && error.message) || error), code: (error && error.code) || "", errno: (error && error.errno) || 0 }));
 }
 function start(id, spec) {
   let child;
@@ -176,6 +176,10 @@ class LaunchedChild extends EventEmitter implements StartedChild {
   failed(error: Error): void {
     if (this.#ended) return;
     this.#ended = true;
+    // As a child of this process that failed to start: its exit code is the negative errno,
+    // so whoever asks whether it ended (a kill ladder) sees that it has.
+    const errno = (error as NodeJS.ErrnoException).errno;
+    this.exitCode = typeof errno === "number" && errno < 0 ? errno : -1;
     this.stdout.push(null);
     this.stderr.push(null);
     this.emit("error", error);
@@ -284,9 +288,9 @@ class LauncherProcess {
       else if (type === STDERR) child.stderr.push(payload);
       else if (type === SPAWNED) child.spawned((JSON.parse(payload.toString("utf8")) as { pid: number }).pid);
       else if (type === FAILED) {
-        const { message, code } = JSON.parse(payload.toString("utf8")) as { message: string; code: string };
+        const { message, code, errno } = JSON.parse(payload.toString("utf8")) as { message: string; code: string; errno?: number };
         this.#end(id);
-        child.failed(Object.assign(new Error(message), code ? { code } : {}));
+        child.failed(Object.assign(new Error(message), code ? { code } : {}, errno ? { errno } : {}));
       } else if (type === CLOSED) {
         const { code, signal } = JSON.parse(payload.toString("utf8")) as { code: number | null; signal: NodeJS.Signals | null };
         this.#end(id);

@@ -3,6 +3,7 @@
 // and after their pid is known, a launcher that dies takes its children with it,
 // and without a launcher children are started by this process.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { after, describe, it } from "node:test";
 import { killWithGrace } from "../../app/lib/child.js";
@@ -102,6 +103,12 @@ describe("launched children", () => {
     const error = await new Promise<Error & { code?: string }>((resolve) => child.on("error", resolve));
     assert.equal(error.code, "ENOENT");
     assert.equal(child.pid, undefined);
+    // Ended, as a child of this process that failed to start reads, so a ladder on it has
+    // nothing to wait for (it waited out its grace and the SIGKILL's settling).
+    assert.ok(typeof child.exitCode === "number" && child.exitCode < 0, String(child.exitCode));
+    const direct = spawn("/no/such/program-here", [], { stdio: "ignore" });
+    await new Promise((resolve) => direct.on("error", resolve));
+    assert.equal(child.exitCode, direct.exitCode);
   });
 
   it("a launcher that dies ends its children; the next start brings up a new one", { skip: !linux }, async () => {
