@@ -1,7 +1,7 @@
 // Default tab names and the project folder behind a worktree folder.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { projectFolderFor, tabNameFor } from "../../app/public/shell/lib/tab-names.js";
+import { projectFolderFor, projectOfTab, tabNameFor } from "../../app/public/shell/lib/tab-names.js";
 
 describe("tabNameFor", () => {
   const cases: [string, string | null | undefined, Record<string, string> | null | undefined, string][] = [
@@ -50,8 +50,25 @@ describe("projectFolderFor", () => {
       "/home/me/demo/.quorvane/worktrees/aXb",
     ],
     ["a folder outside the worktree layout stays", "/elsewhere/wt", { dir: "/elsewhere/wt", branch: "b", slug: "wt" }, "/elsewhere/wt"],
+    // "D:" alone names the drive's current folder, not its root.
+    ["a project at a drive's root keeps the root's separator", "D:\\.quorvane\\worktrees\\w", { dir: "D:\\.quorvane\\worktrees\\w", branch: "b", slug: "w" }, "D:\\"],
+    ["the same with forward slashes", "D:/.quorvane/worktrees/w", { dir: "D:/.quorvane/worktrees/w", branch: "b", slug: "w" }, "D:/"],
   ];
   for (const [what, folder, worktree, expected] of cases) {
     test(what, () => assert.equal(projectFolderFor(folder, worktree), expected));
+  }
+});
+
+describe("projectOfTab", () => {
+  const cases: [string, string, Record<string, string> | null, string][] = [
+    ["a folder of a run's worktree without a record of its own", "/p/.quorvane/worktrees/wf-1", null, "/p"],
+    ["a worker's worktree made inside the run's", "/p/.quorvane/worktrees/wf-1/.quorvane/worktrees/wf-1-w2", { dir: "/p/.quorvane/worktrees/wf-1/.quorvane/worktrees/wf-1-w2", slug: "wf-1-w2" }, "/p"],
+    ["Windows separators, nested", "C:\\p\\.quorvane\\worktrees\\a\\.quorvane\\worktrees\\b\\", null, "C:\\p"],
+    ["a subfolder of a worktree is its own folder", "/p/.quorvane/worktrees/a/src", null, "/p/.quorvane/worktrees/a/src"],
+    ["a worktree at the drive's root", "D:\\.quorvane\\worktrees\\a", null, "D:\\"],
+    ["a plain project", "/home/me/demo", null, "/home/me/demo"],
+  ];
+  for (const [what, folder, worktree, expected] of cases) {
+    test(what, () => assert.equal(projectOfTab(folder, worktree), expected));
   }
 });

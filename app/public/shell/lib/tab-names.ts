@@ -42,5 +42,7 @@ export function projectFolderFor(folder: string, worktree?: Partial<WorktreeInfo
   const tail = new RegExp(`[\\\\/]\\.quorvane[\\\\/]worktrees[\\\\/]${slug.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
   const match = tail.exec(dir);
   if (!match || match.index === 0) return folder;
-  return dir.slice(0, match.index);
+  const project = dir.slice(0, match.index);
+  // "D:" alone names the drive's current folder: a project at the drive's root keeps its separator.
+  return /^[A-Za-z]:$/.test(project) ? project + match[0][0] : project;
 }
