@@ -405,6 +405,8 @@ describe("subscriptions dialog", { concurrency: false }, () => {
       const line = page.locator(`${card(id)} .subscriptionOutcome`);
       assert.deepEqual([await line.textContent(), await line.evaluate((node) => node.classList.contains("subscriptionError"))], [entry.outcome, entry.error], entry.name);
       assert.equal(await page.locator("#modal .subscriptionsNotice").count(), 0, `${entry.name}: no word of a sign-in that started`);
+      // Under the heading "Not signed in" the outcome alone says why; the status does not say it a third time.
+      assert.deepEqual((await cardText(page, id)).errors, entry.error ? [entry.outcome] : [], `${entry.name}: one line of why`);
       if (process.env.QUORVANE_SCREENSHOTS && entry.name === "Ends unsigned") {
         for (const [width, height] of [[1440, 900], [800, 600]] as const) {
           await page.setViewportSize({ width, height });

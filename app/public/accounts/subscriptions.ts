@@ -266,7 +266,9 @@ function renderCard(provider: CatalogProvider, account: CatalogAccount): HTMLEle
       if (error && error !== outcome.text) line.title = error;
       card.append(line);
     }
-    if (!signedIn(account) && textOf(account.status?.error)) card.append(node("p", "subscriptionError", textOf(account.status?.error)));
+    // Under a sign-in's outcome a status that only says "Not signed in." would be the third time the card says so.
+    const statusError = signedIn(account) ? "" : textOf(account.status?.error);
+    if (statusError && !(outcome && /^not signed in\.?$/i.test(statusError))) card.append(node("p", "subscriptionError", statusError));
     const actions = node("div", "subscriptionActions");
     if (signedIn(account)) {
       actions.append(
