@@ -17,12 +17,12 @@ const chunks = (from: number, to: number) =>
 const words = (text: string): string[] => text.match(/word\d+/g) ?? [];
 const range = (from: number, to: number): string[] => Array.from({ length: to - from }, (_, k) => `word${from + k}`);
 
-// Each chunk is two events (its protocol summary and its message): 400 pass the page's bound of 500 held events.
+// Each chunk is two events (its protocol summary and its message): 600 pass the page's bound of 500 held events well.
 const scenario: Scenario = {
   sessionId: "acp-held",
   methods: {
-    "session/load": { before: [{ update: { sessionUpdate: "user_message_chunk", content: { type: "text", text: "the saved prompt" } } }, { updates: chunks(0, 400) }] },
-    "session/prompt": { before: [{ updates: chunks(400, 1000) }], result: { stopReason: "end_turn" } },
+    "session/load": { before: [{ update: { sessionUpdate: "user_message_chunk", content: { type: "text", text: "the saved prompt" } } }, { updates: chunks(0, 600) }] },
+    "session/prompt": { before: [{ updates: chunks(600, 1200) }], result: { stopReason: "end_turn" } },
   },
 };
 
@@ -56,10 +56,10 @@ describe("a tab reads a cut held list again from the replay", { concurrency: fal
     release = true;
     for (const route of waiting.splice(0)) await route.continue();
 
-    await page.waitForFunction(([selector, word]) => (document.querySelector<HTMLElement>(selector)?.innerText ?? "").includes(word as string), [ACTIVE, "word399"] as const, { timeout: 20_000 });
+    await page.waitForFunction(([selector, word]) => (document.querySelector<HTMLElement>(selector)?.innerText ?? "").includes(word as string), [ACTIVE, "word599"] as const, { timeout: 20_000 });
     const text = await shownText(page);
     assert.match(text, /the saved prompt/);
-    assert.deepEqual(words(text), range(0, 400), "the whole history, once, in order");
+    assert.deepEqual(words(text), range(0, 600), "the whole history, once, in order");
     assert.equal(await activeSessionId(page), last);
     assert.deepEqual(errors, []);
   });
@@ -87,11 +87,11 @@ describe("a tab reads a cut held list again from the replay", { concurrency: fal
     await page.waitForFunction((id) => (window.QuorvanePage!.globalState.pendingSessionEvents.get(id) ?? []).some((event) => event.type === "done"), sessionId, { timeout: 20_000 });
     letGo();
 
-    await page.waitForFunction(([selector, word]) => (document.querySelector<HTMLElement>(selector)?.innerText ?? "").includes(word as string), [ACTIVE, "word999"] as const, { timeout: 20_000 });
+    await page.waitForFunction(([selector, word]) => (document.querySelector<HTMLElement>(selector)?.innerText ?? "").includes(word as string), [ACTIVE, "word1199"] as const, { timeout: 20_000 });
     await page.waitForSelector(`${ACTIVE} > .turnSummary`);
     const text = await shownText(page);
     assert.match(text, /the next prompt/);
-    assert.deepEqual(words(text), range(0, 1000), "the history and the whole answer, once, in order");
+    assert.deepEqual(words(text), range(0, 1200), "the history and the whole answer, once, in order");
     assert.deepEqual(errors, []);
   });
 });
