@@ -255,7 +255,7 @@ export class AcpProcess extends EventEmitter {
     this.cancelGraceMs = options.cancelGraceMs ?? turns.CANCEL_GRACE_MS;
     this.eventRingBytes = options.eventRingBytes ?? EVENT_RING_BYTE_BUDGET;
     this.transcript = new SessionTranscript({ bytes: options.transcriptBytes });
-    this.spoken = new SpokenLog(() => this.transcript.events());
+    this.spoken = new SpokenLog(() => this.transcript.spokenEvents());
     const maxLineBytes = options.maxLineBytes ?? MAX_LINE_BYTES;
     // An over-long line is dropped, never buffered; the session and the framing go on.
     this.#stdout = new LineBuffer({

@@ -22,6 +22,7 @@
 // small chunk at a time holds a link and a string header per chunk, many times the
 // characters counted.
 import { isPlainObject } from "../lib/text.js";
+import { SPOKEN_USER_ENTRIES } from "../lib/spoken-log.js";
 import { approximateSize } from "./event-ring.js";
 
 /** What one session's transcript may hold, in estimated bytes. */
@@ -139,6 +140,12 @@ export class SessionTranscript {
   #registered = false;
   /** Set once the session left the registry: nothing replays it any more. */
   #released = false;
+  /**
+   * The prompts of records a bound dropped, oldest first, up to the spoken log's count: a
+   * fork's or a checkpoint's conversation keeps every prompt, as it did before the log
+   * read the transcript, while only agent text gives way.
+   */
+  readonly #droppedPrompts: TranscriptEvent[] = [];
 
   constructor(options: TranscriptOptions = {}) {
     this.#budget = options.bytes ?? TRANSCRIPT_BYTE_BUDGET;
@@ -242,6 +249,12 @@ export class SessionTranscript {
     return this.#turns.flatMap((turn) => turn.entries.map((entry) => entry.event));
   }
 
+  /** What the spoken log reads: the prompts of dropped records, then the kept records. */
+  spokenEvents(): TranscriptEvent[] {
+    const kept = this.events();
+    return this.#droppedPrompts.length === 0 ? kept : [...this.#droppedPrompts, ...kept];
+  }
+
   /** Joins the server-wide bound; a registered session's transcript counts toward it. */
   register(): void {
     if (this.#registered) return;
@@ -265,6 +278,7 @@ export class SessionTranscript {
     }
     this.#turns.length = 0;
     this.#byState.clear();
+    this.#droppedPrompts.length = 0;
     this.#bytes = 0;
   }
 
@@ -350,7 +364,10 @@ export class SessionTranscript {
     for (const entry of entries) {
       if (entry.stateKey && this.#byState.get(entry.stateKey) === entry) this.#byState.delete(entry.stateKey);
       this.#droppedSeq = Math.max(this.#droppedSeq, entry.event.seq);
+      const payload = entry.event.payload as Record<string, unknown>;
+      if (entry.event.type === "message" && payload.role === "user") this.#droppedPrompts.push(entry.event);
     }
+    if (this.#droppedPrompts.length > SPOKEN_USER_ENTRIES) this.#droppedPrompts.splice(0, this.#droppedPrompts.length - SPOKEN_USER_ENTRIES);
     this.#bytes -= bytes;
     if (this.#registered) serverBytes -= bytes;
   }

@@ -6,6 +6,8 @@ import { SessionTranscript } from "../../app/sessions/transcript.js";
 import { conversationSnapshot } from "../../app/changes/checkpoint-store.js";
 import { sessionTranscript } from "../../app/server/routes/checkpoints.js";
 import { EVENT_RING_LIMIT } from "../../app/sessions/event-ring.js";
+import { AcpProcess } from "../../app/sessions/acp-process.js";
+import { makeAgentConfigs } from "../../app/sessions/agents.js";
 
 const said = (role: string, text: string, messageId: string | null = null) => ({ type: "message", payload: { role, text, messageId } });
 const tool = { type: "tool", payload: {} };
@@ -56,5 +58,18 @@ describe("the spoken log", () => {
     assert.match(context, /\n\nUser: second prompt$/);
     // A checkpoint reads the same conversation from the log's events.
     assert.equal(conversationSnapshot(spokenAsEvents(log)), context);
+  });
+
+  it("a session's fork context keeps every prompt after its transcript's bound dropped their turns", () => {
+    const session = new AcpProcess(makeAgentConfigs()[0]!, "/work/projects/alpha", { transcriptBytes: 8 * 1024 });
+    for (let n = 1; n <= 6; n += 1) {
+      session.publish("state", { status: "running", message: "Agent is working." });
+      session.publish("message", { role: "user", text: `prompt ${n}`, messageId: null, delivery: "turn" });
+      for (let i = 0; i < 100; i += 1) session.publish("message", { role: "agent", text: `a${n}.${i} `.padEnd(40, "x"), messageId: `m${n}` });
+    }
+    assert.ok(session.transcript.dropped, "the bound dropped the oldest turns");
+    const context = sessionTranscript({ events: session.events, spoken: session.spoken });
+    assert.deepEqual(context.match(/User: prompt \d/g), ["User: prompt 1", "User: prompt 2", "User: prompt 3", "User: prompt 4", "User: prompt 5", "User: prompt 6"]);
+    assert.match(context, /Agent: a6\.0 .*a6\.99 x*$/s, "the newest answer whole");
   });
 });
