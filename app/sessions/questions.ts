@@ -261,12 +261,19 @@ export function validateElicitationContent(
 ): Record<string, unknown> {
   const given = recordOf(content);
   const answers: Record<string, unknown> = {};
+  const blank = (value: unknown) => value === undefined || value === null || value === "";
+  // A question answered in its "other" field is answered: the user chose to write their own.
+  const answeredElsewhere = new Set(
+    elicitation.properties
+      .filter((field) => field.otherAnswer && Object.hasOwn(given, field.id) && !blank(given[field.id]))
+      .map((field) => field.questionId || field.id.replace(/(__other|_custom)$/, "")),
+  );
   for (const field of elicitation.properties) {
     // Own names only: a question named "constructor" or "__proto__" is no member every object has.
     const value = Object.hasOwn(given, field.id) ? given[field.id] : undefined;
     const title = field.title;
-    if (value === undefined || value === null || value === "") {
-      if (field.required) throw new ElicitationAnswerError(`${title} is required.`);
+    if (blank(value)) {
+      if (field.required && !answeredElsewhere.has(field.id)) throw new ElicitationAnswerError(`${title} is required.`);
       continue;
     }
     switch (field.type) {

@@ -547,6 +547,27 @@ describe("answers are exactly what the user chose", { concurrency: false }, () =
     assert.deepEqual(errors, []);
   });
 
+  test("a required choice answered in its own words (its other field) is sent as answered", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const name = fresh("own-words");
+    const { page, errors } = await openFresh(
+      t,
+      turnOf([form(name, { required: ["branch"], properties: { branch: { type: "string", title: "Branch", enum: ["main", "dev"] }, branch__other: { type: "string", title: "Other branch" } } })]),
+    );
+    await send(page, "which branch");
+    await page.waitForSelector("#elicitationPanel:not([hidden]) .elicitationOther");
+    await page.click(".elicitationOther");
+    await page.keyboard.type("release/2.0");
+    await page.keyboard.press("Enter");
+    for (let i = 0; i < 5 && (await focused(page)) !== "elicitationNext"; i += 1) await page.keyboard.press("Tab");
+    assert.equal(await page.textContent("#elicitationNext"), "Submit");
+    await page.keyboard.press("Enter");
+    assert.deepEqual((await answerOf(name)).result, { action: "accept", content: { branch__other: "release/2.0" } });
+    await page.waitForSelector("#elicitationPanel", { state: "hidden" });
+    await waitForTurnEnd(page);
+    assert.deepEqual(errors, []);
+  });
+
   test("questions named like members every object has are asked, checked and answered as typed", async (t) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const name = fresh("own-names");
