@@ -278,9 +278,12 @@ describe("run launcher", () => {
     await page.fill("#promptInput", "/workflow Plan, build, review");
     await page.keyboard.press("Enter");
     await page.waitForSelector("#modal:not([hidden]) #modalTitle:text-is('Run workflow')");
-    await field(page, "Task").fill("Ship it");
+    // The workflow is named: its Task field has the focus once the dialog is drawn.
+    await page.waitForFunction(() => document.activeElement?.getAttribute("placeholder") === "Describe the task for this run…");
+    await page.keyboard.type("Ship it");
+    assert.equal(await field(page, "Workflow").inputValue(), "plan-build-review");
     // The dialogs' one rule: Enter in a field presses the primary button.
-    await field(page, "Task").press("Enter");
+    await page.keyboard.press("Enter");
     await page.waitForSelector("#workflowsPanel:not([hidden]) #workflowRunView:not([hidden])");
     assert.equal(await page.textContent("#workflowRunView .wfSectionTitle"), "Plan, build, review");
   });

@@ -99,16 +99,18 @@ export function openRunLauncher(presetId?: string | null): void {
     worktree,
     warning,
   );
+  // A run of a workflow already named (its card's Run, "/workflow Name") is for its task:
+  // typing meant for it must not reach the workflow list, whose type-ahead would change the choice.
+  const named = Boolean(chosen && chosen.id === presetId);
   d.showModal({
     title: "Run workflow",
     body,
+    focus: named ? task : null,
     actions: [
       { label: "Cancel", onClick: () => d.closeModal() },
       { label: "Start", primary: true, onClick: () => void start() },
     ],
   });
-  // A run of a workflow already named (its card's Run, "/workflow Name") is for its task:
-  // typing meant for it must not reach the workflow list, whose type-ahead would change the choice.
-  if (chosen && chosen.id === presetId) task.focus();
+  if (named) task.focus();
   void evaluate();
 }

@@ -182,6 +182,8 @@ export interface ModalOptions {
   body?: HTMLElement | null;
   actions?: ModalAction[];
   className?: string;
+  /** The control of the body that takes the focus at the dialog's first frame (else its first control). */
+  focus?: HTMLElement | null;
 }
 
 export interface ConfirmOptions {

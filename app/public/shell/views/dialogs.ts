@@ -66,10 +66,11 @@ export function showModal(options: ModalOptions): void {
   }
   el.modal.hidden = false;
   // A control the user has already chosen in the dialog (a click or a key before this
-  // frame) keeps the focus; else the first control takes it.
+  // frame) keeps the focus; else the one the dialog names, or its first control, takes it.
+  const first = options.focus ?? null;
   nextFrame(() => {
     if (el.modal.hidden || box.contains(document.activeElement)) return;
-    box.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+    (first && box.contains(first) ? first : box.querySelector<HTMLElement>(FOCUSABLE))?.focus();
   });
 }
 
