@@ -244,6 +244,29 @@ describe("live transcript", { concurrency: false }, () => {
     assert.deepEqual(errors, []);
   });
 
+  test("a long paragraph shown in parts that another block ends stays in the page, and the blocks end as the same text rendered at once", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const paragraph = Array.from({ length: 2500 }, (_, n) => (n % 41 === 7 ? `**w${n}**` : n % 67 === 9 ? `\`w${n}\`` : `w${n}`)).join(" ");
+    // A list that interrupts it (still open), and a blank line with blocks after it (the paragraph kept).
+    for (const [index, ending] of ["\n- an item after it\n- and one more", "\n\nthe next paragraph\n\n## a heading\n\nthe last words"].entries()) {
+      const actions: ScenarioAction[] = [];
+      for (const piece of paragraph.match(/[\s\S]{1,37}/g)!) actions.push(chunk(piece, "streamed"));
+      actions.push({ hold: `ending-${index}` }, chunk(ending, "streamed"), chunk(paragraph + ending, "whole"));
+      const { page, errors } = await openFresh(t, turnOf(actions));
+      await send(page, "go");
+      await page.waitForFunction((selector) => document.querySelector(`${selector} .terminalLine.agent .paragraphParts`)?.textContent?.includes("w2499"), ACTIVE);
+      await page.$eval(`${ACTIVE} .terminalLine.agent .paragraphParts`, (p) => ((p.firstChild as unknown as { streamed: boolean }).streamed = true));
+      shared.h.agent.release(`ending-${index}`);
+      await waitForTurnEnd(page);
+      const [streamed, whole] = (await lines(page)).filter((line) => line.role === "agent");
+      assert.equal(streamed!.html, whole!.html, JSON.stringify(ending));
+      const kept = await page.$eval(`${ACTIVE} .terminalLine.agent .terminalText > p`, (p) => (p.firstChild as unknown as { streamed?: boolean }).streamed);
+      assert.equal(kept, true, `the paragraph's first text is the one shown while it streamed, ${JSON.stringify(ending)}`);
+      assert.deepEqual(errors, []);
+      await page.context().close();
+    }
+  });
+
   test("a long code block, shown in groups of lines, looks, copies and is found as the same block in one piece", async (t) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const code = Array.from({ length: 230 }, (_, n) => (n % 60 === 7 ? "" : `  let value${n} = "<${n}>" + 'a wide line that overflows the message column, to be scrolled sideways ${"x".repeat(n % 3 ? 0 : 120)}';`)).join("\n");

@@ -768,6 +768,9 @@ function settleShownParagraph(body: RichBody, purifier: Purifier, shown: Rendere
     to -= (parts[last - 1] as string).length;
     last -= 1;
   }
+  // A long region to render again, or a long text after the paragraph, is left to the
+  // steps that parse, sanitise and show it in frames of their own.
+  if (to - at > STAGED_HTML_CHARS || html.length - end > STAGED_HTML_CHARS) return null;
   if (first < last || at < to) {
     const removed = document.createDocumentFragment();
     const after = takeParts(paragraph, first, last, removed);
