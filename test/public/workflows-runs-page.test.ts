@@ -615,5 +615,7 @@ describe("automations", () => {
     await page.click("#modalActions button:text-is('Delete')");
     await page.waitForSelector(".wfEmpty:has-text('No schedules yet.')");
     assert.equal(calls(api, "DELETE /api/automations/a%201%2Fx"), 1);
+    // The row is gone with its Delete: the section's + Schedule has the focus, not the page.
+    await until(() => page.evaluate(() => document.activeElement?.textContent === "+ Schedule"));
   });
 });

@@ -7,6 +7,7 @@ import {
   button,
   deps,
   ensureRunStream,
+  focusSectionAction,
   h,
   holdListFocus,
   loadAutomations,
@@ -224,4 +225,5 @@ export async function deleteAutomation(automation: AutomationView): Promise<void
   await request(`/api/automations/${encodeURIComponent(automation.id)}`, { method: "DELETE" });
   await loadAutomations();
   renderAll();
+  focusSectionAction("+ Schedule");
 }

@@ -605,6 +605,18 @@ export function holdListFocus(): (() => void) | null {
   };
 }
 
+/**
+ * After a removal from the list (its row or card is gone with the button that had the
+ * focus): the section's add button ("+ Schedule", "+ New workflow") takes the focus, where
+ * it fell to the page or to a button of another row. Nothing when the focus is elsewhere.
+ */
+export function focusSectionAction(label: string): void {
+  const focused = document.activeElement;
+  const list = wf.els.list;
+  if (!list || (focused && focused !== document.body && focused.isConnected && !list.contains(focused))) return;
+  focusOrPrompt([...list.querySelectorAll<HTMLElement>(".wfSectionHeader button")].find((node) => node.textContent === label) ?? null);
+}
+
 /** Focuses the control, or the prompt box when there is none, so the focus never falls to the page. */
 export function focusOrPrompt(target: HTMLElement | null): void {
   if (target?.isConnected) target.focus();

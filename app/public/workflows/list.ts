@@ -2,7 +2,7 @@
 // automations of every project as rows, and the runs, newest first. Rebuilt whole at
 // every render.
 
-import { activeCwd, button, deps, h, loadPresets, renderAll, request, runStateLabel, selectRun, wf, type AutomationView, type PublicRun, type PublicWorkflow } from "./core.js";
+import { activeCwd, button, deps, focusSectionAction, h, loadPresets, renderAll, request, runStateLabel, selectRun, wf, type AutomationView, type PublicRun, type PublicWorkflow } from "./core.js";
 import { automationDetail, stageLine, taskPreview } from "./text.js";
 import { openEditor } from "./editor.js";
 import { openRunLauncher } from "./launcher.js";
@@ -28,6 +28,7 @@ async function deletePreset(preset: PublicWorkflow): Promise<void> {
   await request(`/api/workflows/${encodeURIComponent(preset.id)}${cwd ? `?cwd=${encodeURIComponent(cwd)}` : ""}`, { method: "DELETE" });
   await loadPresets();
   renderAll();
+  focusSectionAction("+ New workflow");
 }
 
 /** A card's or row's button, named with its item too: every card has the same words on its buttons. */
