@@ -203,6 +203,33 @@ describe("activity drawer against the real server", () => {
     assert.deepEqual(await shown(page), { tab: "Parser cleanup", cards: ["Parser cleanup"] }, "after a restart and a reload");
   });
 
+  test("a repaint while a card's Rename dialog is open still gives the focus back to that card's Rename", async (t) => {
+    if (!shared.browser) return t.skip("Chromium is not installed.");
+    const h = await startPageHarness({ browser: shared.browser, scenario: turn });
+    t.after(() => h.close());
+    const page = await openReadyPage(h);
+    await send(page, "Tidy the parser module");
+    await waitForTurnEnd(page);
+    const sessionId = await page.evaluate(() => window.QuorvanePage!.globalState.tabs[0]!.sessionId!);
+    await page.click("#activityButton");
+    await page.waitForSelector("#activityDrawer:not([hidden]) .activityCard");
+    await page.click("#activityList .activityCard button:text-is('Rename')");
+    await page.waitForSelector("#modal input[data-field='title']");
+    // The Rename that opened the dialog, to see the repaint replace it.
+    await page.evaluate(() => {
+      (window as unknown as { __opener?: Element }).__opener = [...document.querySelectorAll("#activityList .activityCard button")].find((node) => node.textContent === "Rename");
+    });
+    // A turn of the session's, started from elsewhere, repaints the drawer under the open dialog.
+    assert.equal((await h.api(`/api/sessions/${sessionId}/prompt`, { method: "POST", body: { text: "Once more." } })).status, 202);
+    await page.waitForFunction(() => (window as unknown as { __opener?: Element }).__opener?.isConnected === false, undefined, { timeout: 10_000 });
+    await page.fill("#modal input[data-field='title']", "Parser cleanup");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => {
+      const focused = document.activeElement;
+      return focused?.textContent === "Rename" && focused.closest(".activityCard")?.querySelector(".activityCardTitle")?.textContent === "Parser cleanup";
+    });
+  });
+
   test("a background tab's finished turn raises one notification, marks it unread, and the click brings it forward", async (t) => {
     if (!shared.browser) return t.skip("Chromium is not installed.");
     const h = await startPageHarness({ browser: shared.browser, scenario: turn });

@@ -72,6 +72,9 @@ export function renderActivityDrawer(): void {
   const merged = loadedItems().map(mergeWithTab);
   const shown = filterActivityItems(merged, filter, query);
   renderActivityUsage(merged);
+  // A dialog opened from a card (its Rename) gives the focus back to that card's button
+  // when it closes; a repaint meanwhile must hand it the button that replaced it.
+  const returnPlace = cardPlaceOf(globalState.modalReturnFocus);
   if (shown.length === 0) {
     const hadFocus = el.activityList.contains(document.activeElement);
     const empty = document.createElement("p");
@@ -79,10 +82,11 @@ export function renderActivityDrawer(): void {
     empty.textContent = query ? "No sessions match this search." : "Sessions will appear here as you work.";
     el.activityList.replaceChildren(empty);
     if (hadFocus) el.activitySearch.focus();
+    if (returnPlace) globalState.modalReturnFocus = el.activitySearch;
     renderActivityBadge();
     return;
   }
-  const place = focusedCardPlace();
+  const place = cardPlaceOf(document.activeElement);
   const nodes: HTMLElement[] = [];
   for (const group of groupActivityItems(shown, filter)) {
     const section = document.createElement("section");
@@ -94,7 +98,8 @@ export function renderActivityDrawer(): void {
     nodes.push(section);
   }
   el.activityList.replaceChildren(...nodes);
-  if (place) restoreCardFocus(place);
+  if (place) cardTarget(place).focus();
+  if (returnPlace) globalState.modalReturnFocus = cardTarget(returnPlace);
   renderActivityBadge();
 }
 
@@ -104,20 +109,19 @@ interface CardPlace {
   button: number;
 }
 
-/** Where in the list the focus is, so a repaint (a pin, a rename, a live update) keeps it there. */
-function focusedCardPlace(): CardPlace | null {
-  const focused = document.activeElement;
-  if (!(focused instanceof HTMLElement) || !el.activityList.contains(focused)) return null;
-  const card = focused.closest<HTMLElement>("[data-activity-id]");
+/** Where in the list an element (the focused one, a dialog's return) is, so a repaint (a pin, a rename, a live update) keeps it there. */
+function cardPlaceOf(element: Element | null | undefined): CardPlace | null {
+  if (!(element instanceof HTMLElement) || !el.activityList.contains(element)) return null;
+  const card = element.closest<HTMLElement>("[data-activity-id]");
   if (!card?.dataset.activityId) return { id: "", button: -1 };
-  return { id: card.dataset.activityId, button: [...card.querySelectorAll("button")].indexOf(focused as HTMLButtonElement) };
+  return { id: card.dataset.activityId, button: [...card.querySelectorAll("button")].indexOf(element as HTMLButtonElement) };
 }
 
-function restoreCardFocus(place: CardPlace): void {
+/** The element at that place after a repaint: a card the repaint left out (archived, filtered away) gives the search field, never the page. */
+function cardTarget(place: CardPlace): HTMLElement {
   const card = [...el.activityList.querySelectorAll<HTMLElement>("[data-activity-id]")].find((node) => node.dataset.activityId === place.id);
-  // A card the repaint left out (archived, filtered away): the search field, never the page.
   const target = card ? (place.button >= 0 ? card.querySelectorAll("button")[place.button] : card) : el.activitySearch;
-  (target ?? card ?? el.activitySearch).focus();
+  return target ?? card ?? el.activitySearch;
 }
 
 function cardAction(label: string, run: () => void): HTMLButtonElement {
