@@ -306,12 +306,6 @@ export function openActivityRename(item: ActivityView): void {
   const save = (): void => {
     const title = input.value.trim();
     closeModal();
-    // A live update may have drawn the drawer again while the dialog was open, so the
-    // button the dialog came from is gone: the card's Rename now takes the focus.
-    if (!el.activityDrawer.hidden && !el.activityList.contains(document.activeElement)) {
-      const card = [...el.activityList.querySelectorAll<HTMLElement>("[data-activity-id]")].find((node) => node.dataset.activityId === item.id);
-      [...(card?.querySelectorAll("button") ?? [])].find((node) => node.textContent === "Rename")?.focus();
-    }
     void patchActivityItem(item.id, { title }).then((saved) => {
       if (!saved || !title) return;
       const tab = globalState.tabs.find((entry) => entry.activityId === item.id);
