@@ -2,8 +2,8 @@
 // streamed chunks forming lines, sanitised Markdown, the light renderer when the page
 // libraries are missing, file and web links with the fake desktop bridge, image
 // previews, background tabs (unread mark, deferred rendering in one pass, desktop
-// notifications), a long paragraph shown in parts while it streams, and the
-// follow-the-bottom rule.
+// notifications), a long paragraph shown in parts while it streams, a message too
+// large to render as it arrives shown as plain text, and the follow-the-bottom rule.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
@@ -265,6 +265,57 @@ describe("live transcript", { concurrency: false }, () => {
       assert.deepEqual(errors, []);
       await page.context().close();
     }
+  });
+
+  test("a message of more than a megabyte in one chunk shows as plain text with a note, all of it found and exported, and renders as Markdown on request; a long ordinary reply stays Markdown", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const paragraphs = (count: number, tag: string) => Array.from({ length: count }, (_, n) => `${tag} paragraph ${n} with **bold** words and a [link](https://example.com/${n}).`).join("\n\n");
+    // An ordinary long reply, in chunks: rendered as Markdown as always.
+    const ordinary = `# Ordinary heading\n\n${paragraphs(4000, "ordinary")}\n\nordinary-finish`;
+    const huge = `# Huge heading\n\nhuge-start <img src="x" onerror="window.__pwned = 1"> <script>window.__pwned = 2</script>\n\n${paragraphs(16_000, "huge")}\n\nhuge-finish`;
+    assert.ok(ordinary.length > 250_000 && huge.length > 1024 * 1024);
+    const actions: ScenarioAction[] = (ordinary.match(/[\s\S]{1,8192}/g) ?? []).map((piece) => chunk(piece, "ordinary"));
+    actions.push(chunk(huge, "huge"));
+    const { page, errors } = await openFresh(t, turnOf(actions));
+    await send(page, "go");
+    await waitForTurnEnd(page);
+    const shown = await page.$$eval(`${ACTIVE} > .terminalLine.agent .terminalText`, (bodies) =>
+      bodies.map((body) => ({
+        headings: body.querySelectorAll("h1").length,
+        note: body.querySelector(".plainTextNote")?.textContent ?? null,
+        blocks: body.querySelectorAll(".plainText > div").length,
+        elements: body.querySelector(".plainText")?.querySelectorAll("*").length ?? 0,
+        text: body.querySelector(".plainText")?.textContent ?? null,
+      })),
+    );
+    assert.equal(shown.length, 2);
+    assert.deepEqual([shown[0]!.headings, shown[0]!.note], [1, null], "the ordinary reply is Markdown, without the note");
+    assert.match(shown[1]!.note ?? "", /shown as plain text because of its size/);
+    assert.equal(shown[1]!.headings, 0);
+    assert.equal(shown[1]!.text, huge, "the whole text, as it came");
+    assert.ok(shown[1]!.blocks > 10 && shown[1]!.elements === shown[1]!.blocks, "in blocks of text only");
+    assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
+    await page.click("#transcriptSearchButton");
+    for (const word of ["huge-start", "huge-finish"]) {
+      await page.fill("#transcriptFindInput", word);
+      await page.waitForFunction(() => document.querySelector("#transcriptFindCount")?.textContent === "1 of 1");
+    }
+    const [download] = await Promise.all([page.waitForEvent("download"), page.click("#transcriptFindBar button:has-text('Export Markdown')")]);
+    const markdown = fs.readFileSync((await download.path())!, "utf8");
+    assert.ok(markdown.includes(huge.trim()) && markdown.includes(ordinary), "the export holds both messages whole");
+    await page.keyboard.press("Escape");
+    await page.click(`${ACTIVE} .plainTextNote button:has-text("Render as Markdown")`);
+    await page.waitForFunction((selector) => document.querySelectorAll(`${selector} .terminalLine.agent h1`).length === 2, ACTIVE, { timeout: 60_000 });
+    const rendered = await page.$eval(`${ACTIVE} > .terminalLine.agent[data-message-id="huge"] .terminalText`, (body) => ({
+      heading: body.querySelector("h1")?.textContent,
+      note: body.querySelector(".plainTextNote") !== null,
+      last: body.textContent?.trim().endsWith("huge-finish"),
+      strong: body.querySelectorAll("strong").length,
+      script: body.querySelector("script, img[onerror]") !== null,
+    }));
+    assert.deepEqual(rendered, { heading: "Huge heading", note: false, last: true, strong: 16_000, script: false });
+    assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
+    assert.deepEqual(errors, []);
   });
 
   test("a long code block, shown in groups of lines, looks, copies and is found as the same block in one piece", async (t) => {

@@ -288,6 +288,8 @@ export function renderMessageText(body: RichBody, raw: string, role: string, cwd
     body.textContent = raw;
     return true;
   }
+  // More text at once than any ordinary reply: shown as plain text (the reader may render it as Markdown).
+  if (plainBodies.has(body) || (!markdownChosen.has(body) && raw.length - (shown?.upTo ?? 0) > PLAIN_TEXT_CHARS)) return appendPlainText(body, raw, role, over);
   const folder = cwd ?? body._quorvaneCwd ?? "";
   const libraries = markdownLibraries();
   if (!libraries) {
@@ -360,6 +362,99 @@ export function renderMessageText(body: RichBody, raw: string, role: string, cwd
     renderLightMarkdown(body, raw);
   }
   return true;
+}
+
+// ------------------------------------------------------------------ plain text
+
+/**
+ * A message whose text grows by more than this in one go (one chunk, or one backlog
+ * that waited for a frame or a hidden tab) is shown as plain text: parsing,
+ * sanitising and laying out that much Markdown holds the page for seconds, and its
+ * nodes keep every later collection busy. No ordinary reply comes near it. A line
+ * above it says so, with a button that renders it whole as Markdown.
+ */
+export const PLAIN_TEXT_CHARS = 1024 * 1024;
+/** Plain text goes into blocks of at most this many characters, cut after a line break where there is one near the end. */
+const PLAIN_PIECE_CHARS = 16 * 1024;
+/** The plain text one frame adds at most, less while frames come late (as for rendered text). */
+const PLAIN_FRAME_CHARS = 4 * PLAIN_PIECE_CHARS;
+const PLAIN_NOTE_CLASS = "plainTextNote";
+const PLAIN_TEXT_CLASS = "plainText";
+
+interface PlainShown {
+  text: HTMLElement;
+  /** How much of the raw text shows. */
+  upTo: number;
+  /** The last block when it ends in the middle of a line: the next text continues it. */
+  open: { element: HTMLElement; from: number } | null;
+}
+
+const plainBodies = new WeakMap<RichBody, PlainShown>();
+/** Bodies the reader chose to see as Markdown: they are never shown as plain text again. */
+const markdownChosen = new WeakSet<RichBody>();
+
+function startPlainText(body: RichBody, role: string): PlainShown {
+  const note = document.createElement("div");
+  note.className = PLAIN_NOTE_CLASS;
+  note.setAttribute("role", "note");
+  const words = document.createElement("span");
+  words.textContent = "This message is shown as plain text because of its size. Rendering it as Markdown may hold the page for a while.";
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "ghostButton small";
+  button.textContent = "Render as Markdown";
+  button.addEventListener("click", () => renderChosenMarkdown(body, role));
+  note.append(words, button);
+  const text = document.createElement("div");
+  text.className = PLAIN_TEXT_CLASS;
+  body.classList.remove("markdown");
+  body.replaceChildren(note, text);
+  const shown: PlainShown = { text, upTo: 0, open: null };
+  plainBodies.set(body, shown);
+  return shown;
+}
+
+/**
+ * Adds the text not shown yet as plain text, in blocks set through their text only
+ * (nothing in it is parsed or can run). With `over` (the frame's clock), a frame adds
+ * a bounded share and the answer is false when text is left for the next one.
+ */
+function appendPlainText(body: RichBody, raw: string, role: string, over?: () => boolean): boolean {
+  let shown = plainBodies.get(body);
+  if (!shown || shown.text.parentNode !== body || raw.length < shown.upTo) shown = startPlainText(body, role);
+  const share = over ? Math.max(PLAIN_PIECE_CHARS, Math.round((PLAIN_FRAME_CHARS * frameShare) / richTextTimings.frameChars)) : Infinity;
+  const from = shown.upTo;
+  const added = document.createDocumentFragment();
+  while (shown.upTo < raw.length && shown.upTo - from < share && !(shown.upTo > from && over?.() === true)) {
+    const open = shown.open;
+    const start = open ? open.from : shown.upTo;
+    let end = Math.min(raw.length, start + PLAIN_PIECE_CHARS);
+    if (end < raw.length) {
+      const cut = raw.lastIndexOf("\n", end - 1);
+      if (cut >= start + PLAIN_PIECE_CHARS / 2) end = cut + 1;
+    }
+    const element = open?.element ?? document.createElement("div");
+    element.textContent = raw.slice(start, end);
+    if (!open) added.append(element);
+    shown.upTo = end;
+    shown.open = end === raw.length && raw[end - 1] !== "\n" && end - start < PLAIN_PIECE_CHARS ? { element, from: start } : null;
+  }
+  shown.text.append(added);
+  return shown.upTo >= raw.length;
+}
+
+/** The reader asked for the message shown as plain text as Markdown: it renders whole now, however long that takes. */
+function renderChosenMarkdown(body: RichBody, role: string): void {
+  markdownChosen.add(body);
+  plainBodies.delete(body);
+  const focused = body.contains(document.activeElement);
+  body.replaceChildren();
+  renderMessageText(body, body._quorvaneRaw ?? "", role, body._quorvaneCwd);
+  // The button is gone: the focus stays in the transcript.
+  if (focused) {
+    body.tabIndex = -1;
+    body.focus({ preventScroll: true });
+  }
 }
 
 /**
