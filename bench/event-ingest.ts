@@ -10,15 +10,12 @@
 //   the live ones' time, the server's peak memory and whether the stalled one was let go.
 // Three rounds each; medians; the ratio to the SDK's better median.
 import { spawn, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { TOKEN_HEADER } from "../app/server/http.js";
 import { openAppStreamCount } from "../app/server/event-streams.js";
-import { sessions, startServer } from "../app/server/server.js";
-import { median } from "./_measure.js";
+import { sessions } from "../app/server/server.js";
+import { median, startFloodServer } from "./_measure.js";
 
 const CHUNKS = 100_000;
 const ROUNDS = 3;
@@ -93,21 +90,10 @@ export async function run(): Promise<void> {
   const sdkBest = Math.min(sdkSmall, sdkLarge);
   console.log(`SDK client alone, ${CHUNKS.toLocaleString("en-US")} chunks: median ${fmt(sdkSmall)} at 1 KiB writes, ${fmt(sdkLarge)} at 256 KiB writes`);
 
-  const saved = { command: process.env.QUORVANE_CLAUDE_ACP_COMMAND, args: process.env.QUORVANE_CLAUDE_ACP_ARGS };
-  process.env.QUORVANE_CLAUDE_ACP_COMMAND = process.execPath;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-ingest-"));
-  const handle = await startServer({ host: "127.0.0.1", port: 0, dataDir, dev: false, warn: () => {} });
+  const server = await startFloodServer("quorvane-bench-ingest-");
+  const { handle, post } = server;
   const children: ChildProcess[] = [];
-  const post = async (url: string, body: unknown): Promise<{ status: number; json: any }> => {
-    const res = await fetch(url, { method: "POST", headers: { [TOKEN_HEADER]: handle.token, "content-type": "application/json" }, body: JSON.stringify(body) });
-    return { status: res.status, json: await res.json() };
-  };
-  const newSession = async (block: number): Promise<string> => {
-    process.env.QUORVANE_CLAUDE_ACP_ARGS = JSON.stringify([...TS, AGENT, String(CHUNKS), String(block)]);
-    const created = await post(`${handle.url}/api/sessions`, { agentId: "claude", cwd: dataDir });
-    if (created.status !== 201) throw new Error(`Session start failed: ${JSON.stringify(created.json)}`);
-    return created.json.sessionId as string;
-  };
+  const newSession = (block: number): Promise<string> => server.newSession(CHUNKS, block);
 
   /** One turn with `live` readers and `stalled` readers that never read; times to each live reader's "done". */
   const turn = async (sessionId: string, live: number, stalled: number): Promise<{ ms: number[]; cpuMs: number; peakRss: number; peakHeap: number; stalledEnded: boolean }> => {
@@ -185,12 +171,6 @@ export async function run(): Promise<void> {
     );
   } finally {
     for (const child of children) child.kill();
-    await handle.close();
-    await sleep(100);
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    for (const [name, value] of [["QUORVANE_CLAUDE_ACP_COMMAND", saved.command], ["QUORVANE_CLAUDE_ACP_ARGS", saved.args]] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
+    await server.close();
   }
 }

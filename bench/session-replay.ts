@@ -10,26 +10,19 @@
 // headless Chromium: the time from a reload of the page to its transcript showing the
 // session's last chunk, medians of 5 reloads each, and the ratio.
 import { spawn } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
-import { TOKEN_HEADER } from "../app/server/http.js";
 import { launchBrowser, preparePageContext, startPageHarness } from "../test/fixtures/page-harness.js";
 import { replyChunks } from "./page-stream.js";
-import { sessions, startServer } from "../app/server/server.js";
-import { median } from "./_measure.js";
+import { sessions } from "../app/server/server.js";
+import { BENCH_TS as TS, benchSleep as sleep, median, startFloodServer } from "./_measure.js";
 
 const ROUNDS = 15;
 const PAGE_ROUNDS = 5;
 const TRANSCRIPT = "#messagesStack > .terminalOutput:not([hidden])";
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const AGENT = path.join(HERE, "_flood-agent.ts");
 const READER = path.join(HERE, "_replay-reader.ts");
-const TS = ["--import", import.meta.resolve("tsx")];
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Milliseconds from each reload to the page showing `last` in its transcript, for a session that answered once with `chunks`. */
 async function pageReloads(browser: Browser, chunks: string[]): Promise<number[]> {
@@ -63,20 +56,11 @@ async function pageReloads(browser: Browser, chunks: string[]): Promise<number[]
 }
 
 export async function run(): Promise<void> {
-  const saved = { command: process.env.QUORVANE_CLAUDE_ACP_COMMAND, args: process.env.QUORVANE_CLAUDE_ACP_ARGS };
-  process.env.QUORVANE_CLAUDE_ACP_COMMAND = process.execPath;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-replay-"));
-  const handle = await startServer({ host: "127.0.0.1", port: 0, dataDir, dev: false, warn: () => {} });
-  const post = async (url: string, body: unknown): Promise<{ status: number; json: any }> => {
-    const res = await fetch(url, { method: "POST", headers: { [TOKEN_HEADER]: handle.token, "content-type": "application/json" }, body: JSON.stringify(body) });
-    return { status: res.status, json: await res.json() };
-  };
+  const server = await startFloodServer("quorvane-bench-replay-");
+  const { handle, post } = server;
   /** A session that answered one prompt with `chunks` agent message chunks. */
   const sessionOf = async (chunks: number): Promise<string> => {
-    process.env.QUORVANE_CLAUDE_ACP_ARGS = JSON.stringify([...TS, AGENT, String(chunks), String(256 * 1024)]);
-    const created = await post(`${handle.url}/api/sessions`, { agentId: "claude", cwd: dataDir });
-    if (created.status !== 201) throw new Error(`Session start failed: ${JSON.stringify(created.json)}`);
-    const id = created.json.sessionId as string;
+    const id = await server.newSession(chunks, 256 * 1024);
     const sent = await post(`${handle.url}/api/sessions/${id}/prompt`, { text: "go" });
     if (sent.status !== 202) throw new Error(`Prompt refused: ${JSON.stringify(sent.json)}`);
     const session = sessions.get(id)!;
@@ -122,12 +106,6 @@ export async function run(): Promise<void> {
       }
     }
   } finally {
-    await handle.close();
-    await sleep(100);
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    for (const [name, value] of [["QUORVANE_CLAUDE_ACP_COMMAND", saved.command], ["QUORVANE_CLAUDE_ACP_ARGS", saved.args]] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
+    await server.close();
   }
 }
