@@ -1,7 +1,9 @@
 // `TerminalService`: one interactive shell per session, in the session's folder. The
 // shell runs under a real pseudo-terminal from the pty library (sized, resizable) when
 // it loads; else under the system helper (`script` on Linux, `expect` on macOS); else on
-// plain pipes. Output pieces of one turn of the loop become one "terminal" event; the
+// plain pipes. A helper's terminal is resized from outside with `stty` on the shell's
+// own terminal device, once the shell has spoken (its start line sets the first size,
+// which a resize before it would lose). Output pieces of one turn of the loop become one "terminal" event; the
 // backlog keeps the last 200,000 characters as a bounded list of pieces, joined on read.
 // Input to a pty shell is queued and handed over as the terminal takes it, so a program
 // that reads nothing holds its own input, never the server; the queue is bounded.
@@ -9,12 +11,13 @@
 // A pty shell leads a process session of its own, and its jobs stay in it: a stop hangs
 // the shell up and, when the grace ends, SIGKILLs whatever is left in that session, so
 // nothing that ignores SIGHUP or SIGTERM outlives the tab or the server.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import { performance } from "node:perf_hooks";
+import { promisify } from "node:util";
 import { ownProcessGroup, signalProcessSession, trackProcessSession, trackProcessTree } from "../lib/child.js";
 import { messageOf } from "../lib/errors.js";
 
@@ -33,6 +36,8 @@ export const MAX_EVENT_CHARS = 65_536;
 export const MAX_QUEUED_INPUT_BYTES = 256 * 1024;
 /** How soon a terminal whose program reads nothing is offered its queued input again. */
 export const INPUT_RETRY_MS = 10;
+/** How long one `stty` that resizes a helper's terminal may take before it is ended. */
+export const HELPER_RESIZE_TIMEOUT_MS = 3000;
 
 export const TERMINAL_MESSAGES = {
   unsafeShell: "The terminal shell path contains unsupported characters.",
@@ -109,6 +114,11 @@ export function expectCommand(platform: NodeJS.Platform = process.platform): str
   return platform === "darwin" && exists("/usr/bin/expect") ? "/usr/bin/expect" : null;
 }
 
+/** `expect`'s script for a shell: its terminal gets the size as soon as it is made, since expect gives it none. */
+export function expectLaunchArgs(shell: string, args: readonly string[], size: { columns: number; rows: number }): string[] {
+  return ["-c", `spawn -noecho ${[shell, ...args].join(" ")}; stty rows ${size.rows} columns ${size.columns} < $spawn_out(slave,name); interact`];
+}
+
 /**
  * The helper's command for a shell, or null without one. Under `script` the size is set
  * on the pseudo-terminal with `stty` before the shell starts, since the helper gives it none.
@@ -120,11 +130,52 @@ export function ptyLaunch(
   platform: NodeJS.Platform = process.platform,
 ): { command: string; args: string[] } | null {
   const expect = expectCommand(platform);
-  if (expect) return { command: expect, args: ["-c", `spawn -noecho ${[shell, ...args].join(" ")}; interact`] };
+  if (expect) return { command: expect, args: expectLaunchArgs(shell, args, size) };
   const script = scriptCommand(platform);
   if (script) {
     const line = `stty cols ${size.columns} rows ${size.rows} 2>/dev/null; exec ${shell} -l`;
     return { command: script, args: ["-qefc", line, "/dev/null"] };
+  }
+  return null;
+}
+
+const run = promisify(execFile);
+
+/** A terminal device path as the platform names a helper's: "/dev/pts/N" on Linux, "/dev/ttysN" on macOS. */
+export function terminalDevice(platform: NodeJS.Platform, name: string): string | null {
+  const text = name.trim();
+  if (platform === "linux") return /^\/dev\/pts\/\d+$/.test(text) ? text : null;
+  if (platform === "darwin") {
+    const bare = text.replace(/^\/dev\//, "");
+    return /^ttys\d+$/.test(bare) ? `/dev/${bare}` : null;
+  }
+  return null;
+}
+
+/** `stty`'s arguments that set a terminal device's size (GNU names the device with -F, BSD with -f). */
+export function sttyResizeArgs(platform: NodeJS.Platform, device: string, size: { columns: number; rows: number }): string[] {
+  return [platform === "darwin" ? "-f" : "-F", device, "cols", String(size.columns), "rows", String(size.rows)];
+}
+
+/**
+ * The shell a helper runs and its terminal device: the helper's child is the shell (its
+ * start line ends in `exec`), it leads a process session of its own, and its input is
+ * the helper's terminal. Null where it cannot be told.
+ */
+async function helperShell(platform: NodeJS.Platform, helperPid: number, signal: AbortSignal): Promise<{ pid: number; tty: string } | null> {
+  let children: string[] = [];
+  if (platform === "linux") {
+    children = (await fs.promises.readFile(`/proc/${helperPid}/task/${helperPid}/children`, "utf8")).split(/\s+/);
+  } else if (platform === "darwin") {
+    children = (await run("pgrep", ["-P", String(helperPid)], { signal })).stdout.split(/\s+/);
+  }
+  for (const child of children.filter((word) => /^\d+$/.test(word))) {
+    const name =
+      platform === "linux"
+        ? await fs.promises.readlink(`/proc/${child}/fd/0`).catch(() => "")
+        : (await run("ps", ["-o", "tty=", "-p", child], { signal }).catch(() => ({ stdout: "" }))).stdout;
+    const tty = terminalDevice(platform, name);
+    if (tty) return { pid: Number(child), tty };
   }
   return null;
 }
@@ -222,6 +273,17 @@ interface TerminalRecord {
   inputTimer: NodeJS.Timeout | null;
   /** The library closed the master side: its descriptor may name another file now. */
   masterClosed: boolean;
+  /** A helper's shell has printed something: its start line has set its first size. */
+  spoke: boolean;
+  /** A size asked of a helper's terminal and not yet set. */
+  wantSize: { columns: number; rows: number } | null;
+  /** The shell a helper runs (the leader of its process session) and its terminal, once found. */
+  helperShell: Promise<{ pid: number; tty: string } | null> | null;
+  /** The helper's shell's process id, once found. */
+  shellPid: number | null;
+  resizing: boolean;
+  /** Ends a running `stty` when the shell goes. */
+  abort: AbortController;
 }
 
 export interface TerminalServiceOptions {
@@ -232,6 +294,8 @@ export interface TerminalServiceOptions {
   inputRetryMs?: number;
   /** The bound of a terminal's unread input (default `MAX_QUEUED_INPUT_BYTES`). */
   maxQueuedInputBytes?: number;
+  /** How long one `stty` resizing a helper's terminal may run (default `HELPER_RESIZE_TIMEOUT_MS`). */
+  helperResizeTimeoutMs?: number;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
 }
@@ -304,13 +368,18 @@ export class TerminalService extends EventEmitter {
       columns: clamp(options.columns, 20, 500, remembered?.columns ?? DEFAULT_COLUMNS),
       rows: clamp(options.rows, 5, 200, remembered?.rows ?? DEFAULT_ROWS),
     };
+    // A shell on pipes learns its width and height only from `COLUMNS` and `LINES`. Under a
+    // pseudo-terminal the terminal holds the size, and programs prefer those variables to
+    // it, so exported ones would keep the start size after every resize (dash, unlike
+    // bash, never updates them): there they are left out, the server's own ones too.
     const env: NodeJS.ProcessEnv = {
       ...this.#env,
       TERM: this.#env.TERM || "xterm-256color",
       COLORTERM: this.#env.COLORTERM || "truecolor",
-      COLUMNS: String(size.columns),
-      LINES: String(size.rows),
     };
+    delete env.COLUMNS;
+    delete env.LINES;
+    const pipeEnv: NodeJS.ProcessEnv = { ...env, COLUMNS: String(size.columns), LINES: String(size.rows) };
     const args = shellArgs(shell, platform);
     const way = this.#availableTransport();
     const record: TerminalRecord = {
@@ -334,6 +403,12 @@ export class TerminalService extends EventEmitter {
       inputBytes: 0,
       inputTimer: null,
       masterClosed: false,
+      spoke: false,
+      wantSize: null,
+      helperShell: null,
+      shellPid: null,
+      resizing: false,
+      abort: new AbortController(),
     };
     this.terminals.set(session.id, record);
     let launched = false;
@@ -365,7 +440,7 @@ export class TerminalService extends EventEmitter {
     if (!launched) {
       const helper = way === "helper" ? ptyLaunch(shell, args, size, platform) : null;
       if (!helper) record.transport = "pipe";
-      this.#spawnChild(record, helper ?? { command: shell, args }, env);
+      this.#spawnChild(record, helper ?? { command: shell, args }, helper ? env : pipeEnv);
     }
     const banner = `Quorvane terminal · ${session.cwd} · ${record.transport === "pty" ? "PTY" : "streaming shell"}\n`;
     this.#publish(record, "started", banner);
@@ -411,6 +486,10 @@ export class TerminalService extends EventEmitter {
    */
   #output(record: TerminalRecord, data: string): void {
     if (!data) return;
+    if (!record.spoke) {
+      record.spoke = true;
+      if (record.proc && record.transport === "pty") this.#findHelperShell(record);
+    }
     record.pending += data;
     if (record.pending.length >= MAX_EVENT_CHARS) {
       this.#flush(record);
@@ -442,6 +521,7 @@ export class TerminalService extends EventEmitter {
     record.closed = true;
     record.running = false;
     this.#dropInput(record);
+    record.abort.abort();
     const line = signal ? `[terminal exited (${signal}) ]` : `[terminal exited with code ${code ?? 0} ]`;
     this.#publish(record, "exit", `\n${line}\n`);
   }
@@ -557,15 +637,57 @@ export class TerminalService extends EventEmitter {
     this.#sizes.set(session.id, size);
     const record = this.terminals.get(session.id);
     if (!record) return this.publicState(session.id);
-    // Only the pty library can resize a running terminal; helpers and pipes keep their start size.
-    if (record.pty && record.running && !record.closed) {
+    if (!record.running || record.closed) return this.#state(record);
+    if (record.pty) {
       try {
         record.pty.resize(size.columns, size.rows);
       } catch {
         // It ended meanwhile.
       }
+    } else if (record.proc && record.transport === "pty") {
+      record.wantSize = size;
+      if (record.spoke) this.#resizeHelper(record);
     }
+    // Pipes have no size.
     return this.#state(record);
+  }
+
+  /**
+   * Looks up the shell under a helper once it has spoken: a stop then reaches its whole
+   * session (its jobs too, as under the library), and sizes asked meanwhile are set.
+   */
+  #findHelperShell(record: TerminalRecord): void {
+    if (record.pid === null || record.helperShell) return;
+    const found = helperShell(this.#platform, record.pid, record.abort.signal).catch(() => null);
+    record.helperShell = found;
+    void found.then((shell) => {
+      if (!shell) return;
+      record.shellPid = shell.pid;
+      trackProcessSession(shell.pid);
+      if (record.wantSize) this.#resizeHelper(record);
+    });
+  }
+
+  /** Sets the newest size asked of a helper's terminal, one `stty` at a time. */
+  #resizeHelper(record: TerminalRecord): void {
+    if (record.resizing || !record.helperShell) return;
+    record.resizing = true;
+    const platform = this.#platform;
+    const timeout = this.#options.helperResizeTimeoutMs ?? HELPER_RESIZE_TIMEOUT_MS;
+    void (async () => {
+      const shell = await record.helperShell;
+      while (shell && record.wantSize && !record.closed) {
+        const size = record.wantSize;
+        record.wantSize = null;
+        try {
+          await run("stty", sttyResizeArgs(platform, shell.tty, size), { signal: record.abort.signal, timeout, windowsHide: true });
+        } catch {
+          // The shell keeps the size it has; the next resize tries again.
+        }
+      }
+    })().finally(() => {
+      record.resizing = false;
+    });
   }
 
   stop(session: TerminalSession): TerminalState {
@@ -593,25 +715,33 @@ export class TerminalService extends EventEmitter {
       } catch {
         // Already gone.
       }
+      // A helper's shell leads a session of its own, out of the helper's group.
+      if (record.shellPid !== null) signalProcessSession(record.shellPid, "SIGHUP");
     }
     if (windows || record.pid === null) return;
     const pid = record.pid;
+    const leader = this.#sessionLeader(record);
     const viaPty = record.pty !== null;
     const timer = setTimeout(() => {
       record.killTimer = null;
-      if (viaPty) {
-        // The shell's session: the shell and every job it left, whatever they ignore.
-        signalProcessSession(pid, "SIGKILL");
-      } else {
+      if (!viaPty) {
         try {
           process.kill(-pid, "SIGKILL");
         } catch {
           // The group has gone.
         }
       }
+      // The shell's session: the shell and every job it left, whatever they ignore.
+      if (leader !== null) signalProcessSession(leader, "SIGKILL");
     }, this.#graceMs);
     timer.unref();
     record.killTimer = timer;
+  }
+
+  /** The process session a pty shell leads (under the library or a helper), when known. */
+  #sessionLeader(record: TerminalRecord): number | null {
+    if (this.#platform === "win32") return null;
+    return record.pty ? record.pid : record.shellPid;
   }
 
   closeSession(session: TerminalSession): void {
@@ -620,9 +750,11 @@ export class TerminalService extends EventEmitter {
     if (!record) return;
     this.stop(session);
     this.#dropInput(record);
+    record.abort.abort();
     // A shell that exited by itself may have left jobs in its session.
-    if (record.closed && record.pty && record.pid !== null && this.#platform !== "win32" && !record.killTimer) {
-      const pid = record.pid;
+    const leader = this.#sessionLeader(record);
+    if (record.closed && leader !== null && !record.killTimer) {
+      const pid = leader;
       signalProcessSession(pid, "SIGHUP");
       setTimeout(() => signalProcessSession(pid, "SIGKILL"), this.#graceMs).unref();
     }

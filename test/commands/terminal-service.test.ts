@@ -1,6 +1,6 @@
 // The session terminal with real shells: bash and dash under the pty library (banner,
 // echo, size and resize, a split character, exit and the next shell), the helper and
-// pipe transports, the write and backlog cuts, a refused shell path, and stop and close
+// pipe transports (the helper's resize too), the write and backlog cuts, a refused shell path, and stop and close
 // ending whatever ignores SIGTERM and SIGHUP (checked in /proc).
 import assert from "node:assert/strict";
 import fs from "node:fs";
@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { sessionMembers } from "../../app/lib/child.js";
-import { defaultShell, MAX_BACKLOG_CHARS, ptyLaunch, safeShell, shellArgs, TerminalService, type TerminalSession } from "../../app/commands/terminal-service.js";
+import { defaultShell, expectLaunchArgs, loadPtyLibrary, MAX_BACKLOG_CHARS, ptyLaunch, safeShell, shellArgs, sttyResizeArgs, terminalDevice, TerminalService, type TerminalSession } from "../../app/commands/terminal-service.js";
 import { until } from "../fixtures/until.js";
 
 type Payload = Record<string, any>;
@@ -42,7 +42,7 @@ const text = (s: FakeSession) => s.events.map((event) => event.data).join("");
 const waitFor = (s: FakeSession, pattern: RegExp, what = String(pattern)) => until(() => pattern.test(text(s)), 8000, what);
 
 for (const shell of ["/bin/bash", "/bin/dash"]) {
-  describe(`${path.basename(shell)} under the pty library`, () => {
+  describe(`${path.basename(shell)} under the pty library`, { skip: !loadPtyLibrary() && "the pty library does not load here" }, () => {
     it("starts on the first write with the banner first, echoes, sizes and resizes, and keeps a split character whole", async () => {
       const svc = service(shell);
       const s = session();
@@ -57,6 +57,9 @@ for (const shell of ["/bin/bash", "/bin/dash"]) {
       svc.resize(s, 120, 40);
       svc.write(s, "stty size\n");
       await waitFor(s, /\b40 120\b/);
+      // Programs that prefer COLUMNS and LINES to the terminal see the new size too.
+      svc.write(s, "echo size-$(tput lines)x$(tput cols)\n");
+      await waitFor(s, /size-40x120/);
       svc.write(s, "printf 'caf\\303'; sleep 0.05; printf '\\251!\\n'\n");
       await waitFor(s, /café!/);
       assert.equal(svc.publicState(s.id).output, text(s), "the backlog holds what the events carried");
@@ -83,9 +86,12 @@ describe("transports and limits", () => {
   it("says 'streaming shell' on pipes, cuts a write at 32,000 and keeps the last 200,000 characters", async () => {
     const svc = service("/bin/sh", { transport: "pipe" });
     const s = session();
-    const started = svc.start(s);
+    const started = svc.start(s, { columns: 90, rows: 20 });
     assert.equal(started.transport, "pipe");
     assert.equal(s.events[0]?.data, `Quorvane terminal · ${s.cwd} · streaming shell\n`);
+    // Pipes have no size but the one the variables give.
+    svc.write(s, "echo \"cols $COLUMNS lines $LINES\"\n");
+    await waitFor(s, /cols 90 lines 20/);
     svc.write(s, "cat > big.txt\n");
     // The file is made by the redirection, in the shell's child before cat: from then on cat, not the shell, reads what is written.
     const file = path.join(s.cwd, "big.txt");
@@ -104,13 +110,48 @@ describe("transports and limits", () => {
     assert.ok(t.events.length < 250, "pieces of one turn are one event");
   });
 
-  it("runs under the script helper with the size set before the shell", async () => {
+  it("runs under the script helper with the size set before the shell, and resizes it, also when asked before the shell spoke", async () => {
     const svc = service("/bin/bash", { transport: "helper" });
     const s = session();
     const state = svc.write(s, "stty size\n");
     assert.equal(state.transport, "pty");
     await waitFor(s, /\b30 100\b/);
+    svc.resize(s, 120, 40);
+    // The resize runs beside the shell: ask until it shows.
+    await until(() => {
+      svc.write(s, "stty size\n");
+      return /\b40 120\b/.test(text(s));
+    }, 8000, "the resized helper terminal", 100);
+
+    // Asked while the start line has not yet set the first size: set after it.
+    const early = session();
+    svc.start(early, { columns: 90, rows: 25 });
+    svc.resize(early, 110, 35);
+    await until(() => {
+      svc.write(early, "stty size\n");
+      return /\b35 110\b/.test(text(early));
+    }, 8000, "the size asked before the shell spoke", 100);
+    assert.doesNotMatch(text(early).split(/\b35 110\b/).at(-1) ?? "", /\b25 90\b/, "the start size does not come back");
     assert.deepEqual(ptyLaunch("/bin/bash", ["-l"], { columns: 120, rows: 40 }, "linux")?.args, ["-qefc", "stty cols 120 rows 40 2>/dev/null; exec /bin/bash -l", "/dev/null"]);
+  });
+
+  it("names a helper's terminal device and stty's arguments per platform", () => {
+    const cases: Array<[NodeJS.Platform, string, string | null]> = [
+      ["linux", "/dev/pts/7", "/dev/pts/7"],
+      ["linux", "/dev/pts/7\n", "/dev/pts/7"],
+      ["linux", "/dev/tty1", null],
+      ["linux", "/dev/pts/../sda", null],
+      ["linux", "pipe:[1234]", null],
+      ["darwin", "ttys003\n", "/dev/ttys003"],
+      ["darwin", "/dev/ttys012", "/dev/ttys012"],
+      ["darwin", "??", null],
+      ["darwin", "ttys003; rm -rf ~", null],
+      ["win32", "/dev/pts/1", null],
+    ];
+    for (const [platform, name, want] of cases) assert.equal(terminalDevice(platform, name), want, `${platform} ${JSON.stringify(name)}`);
+    assert.deepEqual(sttyResizeArgs("linux", "/dev/pts/7", { columns: 80, rows: 24 }), ["-F", "/dev/pts/7", "cols", "80", "rows", "24"]);
+    assert.deepEqual(expectLaunchArgs("/bin/zsh", ["-l"], { columns: 80, rows: 24 }), ["-c", "spawn -noecho /bin/zsh -l; stty rows 24 columns 80 < $spawn_out(slave,name); interact"]);
+    assert.deepEqual(sttyResizeArgs("darwin", "/dev/ttys003", { columns: 80, rows: 24 }), ["-f", "/dev/ttys003", "cols", "80", "rows", "24"]);
   });
 
   it("reads the state of a shell path it refuses to start, and chooses shells per platform", () => {
@@ -127,36 +168,41 @@ describe("transports and limits", () => {
   });
 });
 
-describe("stop and close", () => {
-  it("hangs up the shell and, after the grace, kills what ignores SIGHUP and SIGTERM in its session; a second stop sends nothing", async () => {
-    const svc = service("/bin/bash");
-    const s = session();
-    svc.write(s, "trap '' HUP TERM; (trap '' HUP TERM; sleep 300) & echo ready-$((3*3))\n");
-    await waitFor(s, /ready-9/);
-    const pid = svc.publicState(s.id).pid as number;
-    await until(() => sessionMembers(pid).length >= 2);
-    const stopped = svc.stop(s);
-    assert.equal(stopped.running, false, "not running at once");
-    const eventsAfterStop = s.events.length;
-    assert.equal(svc.stop(s).running, false);
-    assert.ok(sessionMembers(pid).length >= 1, "still there inside the grace");
-    await until(() => sessionMembers(pid).length === 0, 5000, "the terminal's session to empty");
-    await until(() => s.events.some((event) => event.event === "exit"));
-    assert.ok(s.events.slice(eventsAfterStop).every((event) => event.event === "exit" || event.event === "output"), "stop publishes nothing of its own");
-  });
+const hasLibrary = loadPtyLibrary() !== null;
 
-  it("ends every terminal and the jobs left after exit when sessions close", async () => {
-    const svc = service("/bin/bash");
-    const a = session();
-    const b = session();
-    svc.write(a, "sleep 300 & echo a-$((1*7))\n");
-    svc.write(b, "(trap '' HUP; sleep 300) & disown; echo b-$((1*8)); exit\n");
-    await waitFor(a, /a-7/);
-    await until(() => b.events.some((event) => event.event === "exit"));
-    const pids = [svc.publicState(a.id).pid as number, svc.publicState(b.id).pid as number];
-    assert.ok(sessionMembers(pids[1]).length >= 1, "the job outlived its shell's exit");
-    svc.closeAll();
-    assert.equal(svc.terminals.size, 0);
-    await until(() => pids.every((pid) => sessionMembers(pid).length === 0), 5000, "every session to empty");
+for (const transport of ["library", "helper"] as const) {
+  describe(`stop and close under the ${transport === "library" ? "pty library" : "script helper"}`, { skip: transport === "library" && !hasLibrary && "the pty library does not load here" }, () => {
+    /** The shell's own process id, which leads its process session. */
+    const shellPid = async (s: FakeSession, mark: string) => Number((await until(() => new RegExp(`${mark}-(\\d+)-`).exec(text(s)), 8000, mark))[1]);
+
+    it("hangs up the shell and, after the grace, kills what ignores SIGHUP and SIGTERM in its session; a second stop sends nothing", async () => {
+      const svc = service("/bin/bash", { transport });
+      const s = session();
+      svc.write(s, "trap '' HUP TERM; (trap '' HUP TERM; sleep 300) & echo ready-$$-\n");
+      const pid = await shellPid(s, "ready");
+      await until(() => sessionMembers(pid).length >= 2);
+      const stopped = svc.stop(s);
+      assert.equal(stopped.running, false, "not running at once");
+      const eventsAfterStop = s.events.length;
+      assert.equal(svc.stop(s).running, false);
+      assert.ok(sessionMembers(pid).length >= 1, "still there inside the grace");
+      await until(() => sessionMembers(pid).length === 0, 5000, "the terminal's session to empty");
+      await until(() => s.events.some((event) => event.event === "exit"));
+      assert.ok(s.events.slice(eventsAfterStop).every((event) => event.event === "exit" || event.event === "output"), "stop publishes nothing of its own");
+    });
+
+    it("ends every terminal and the jobs left after exit when sessions close", async () => {
+      const svc = service("/bin/bash", { transport });
+      const a = session();
+      const b = session();
+      svc.write(a, "sleep 300 & echo a-$$-\n");
+      svc.write(b, "(trap '' HUP; sleep 300) & disown; echo b-$$-; exit\n");
+      const pids = [await shellPid(a, "a"), await shellPid(b, "b")];
+      await until(() => b.events.some((event) => event.event === "exit"));
+      assert.ok(sessionMembers(pids[1] as number).length >= 1, "the job outlived its shell's exit");
+      svc.closeAll();
+      assert.equal(svc.terminals.size, 0);
+      await until(() => pids.every((pid) => sessionMembers(pid).length === 0), 5000, "every session to empty");
+    });
   });
-});
+}

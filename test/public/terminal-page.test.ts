@@ -111,9 +111,22 @@ describe("session terminal panel", { concurrency: false }, () => {
     assert.deepEqual(await page.$eval("#terminalModeButton", (node) => [(node as HTMLElement).hidden, node.getAttribute("aria-selected")]), [false, "true"]);
     assert.equal(await page.textContent("#terminalHint"), "Ctrl + M leaves the terminal");
 
-    /** The rows the shell was told, the rows drawn, and whether they and the input row end above the drawer. */
+    /**
+     * The rows the shell was told, the rows drawn, and whether they and the input row end
+     * above the drawer. A resize reaches the shell beside what is typed, so the shell is
+     * asked again (a few times) until it has the size drawn.
+     */
     const sized = async (marker: string) => {
       await page.click("#terminalOutput");
+      let seen = await sizedOnce(`${marker}a`);
+      for (const retry of "bcdefghij") {
+        if (seen.told === seen.drawn) break;
+        await page.waitForTimeout(150);
+        seen = await sizedOnce(`${marker}${retry}`);
+      }
+      return seen;
+    };
+    const sizedOnce = async (marker: string) => {
       await page.keyboard.type(`echo ${marker}-$(tput lines)-rows\n`);
       const pattern = `${marker}-(\\d+)-rows`;
       await page.waitForFunction((p) => new RegExp(p).test(document.querySelector("#terminalOutput .xterm-rows")?.textContent ?? ""), pattern);

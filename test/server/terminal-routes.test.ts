@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { sessionMembers } from "../../app/lib/child.js";
+import { loadPtyLibrary } from "../../app/commands/terminal-service.js";
 import { sessions } from "../../app/sessions/session-registry.js";
 import { tempFolder } from "../fixtures/git-repo.js";
 import { pollHealth, startTestServer, type TestServer } from "../fixtures/server-harness.js";
@@ -61,7 +62,7 @@ describe("terminal route", () => {
     assert.deepEqual([refused.status, refused.json], [400, { error: "The terminal shell path contains unsupported characters." }]);
   });
 
-  it("queues a paste that the program does not read, keeps the server answering, refuses past the bound and delivers in order", async () => {
+  it("queues a paste that the program does not read, keeps the server answering, refuses past the bound and delivers in order", { skip: !loadPtyLibrary() && "the pty library does not load here" }, async () => {
     const id = ((await h.api("POST", "/api/sessions", { agentId: "claude", cwd })).json as Json).sessionId as string;
     const session = sessions.get(id)!;
     const folder = fs.realpathSync(fs.mkdtempSync(path.join(cwd, "paste-")));
@@ -101,11 +102,11 @@ describe("terminal route", () => {
     try {
       for (const marker of ["one", "two"]) {
         const id = ((await other.api("POST", "/api/sessions", { agentId: "claude", cwd })).json as Json).sessionId as string;
-        await other.api("POST", `/api/sessions/${id}/terminal`, { action: "write", data: `(trap '' HUP TERM; sleep 300) & echo ${marker}-$((2+2))\n` });
+        // The shell's own process id leads its process session (under the library and a helper alike).
+        await other.api("POST", `/api/sessions/${id}/terminal`, { action: "write", data: `(trap '' HUP TERM; sleep 300) & echo ${marker}-$$-\n` });
         const session = sessions.get(id)!;
-        await until(() => session.events.some((event) => event.type === "terminal" && String(event.payload.data).includes(`${marker}-4`)));
-        const state = (await other.api("GET", `/api/sessions/${id}/terminal`)).json as Json;
-        pids.push(state.terminal.pid as number);
+        const shown = await until(() => session.events.map((event) => (event.type === "terminal" ? String(event.payload.data) : "")).join("").match(new RegExp(`${marker}-(\\d+)-`)));
+        pids.push(Number(shown[1]));
       }
       await until(() => pids.every((pid) => sessionMembers(pid).length >= 2));
     } finally {

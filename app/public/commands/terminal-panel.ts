@@ -211,7 +211,10 @@ function fitAndSend(): void {
   void apiJson(`/api/sessions/${tab.sessionId}/terminal`, {
     method: "POST",
     body: { action: "resize", columns: widget.term.cols, rows: widget.term.rows },
-  }).catch(() => {});
+  }).catch(() => {
+    // Not told: the next fit tells it again.
+    if (lastSize === size) lastSize = "";
+  });
 }
 
 /** Shows the tab's whole output in the widget (a tab switch, a state read, a clear). */
