@@ -75,16 +75,26 @@ async function measureTree(count: number): Promise<void> {
     for (let i = 0; i < WARM_ROUNDS; i += 1) await snapshotWorkspace(dir, (await snapshotWorkspace(dir)).files);
     await timeLaunchedStatus(dir);
 
-    const delay = monitorEventLoopDelay({ resolution: 1 });
+    // A histogram per snapshot: a re-enabled one would count the gap since its last
+    // tick before it was disabled (the diff and git status between rounds) as a delay.
+    const longest = { first: 0, second: 0 };
+    const watched = async <T>(which: keyof typeof longest, work: () => Promise<T>): Promise<T> => {
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      try {
+        return await work();
+      } finally {
+        delay.disable();
+        longest[which] = Math.max(longest[which], delay.max / 1e6);
+      }
+    };
     const firstTimes: number[] = [];
     const secondTimes: number[] = [];
     const statusTimes: number[] = [];
     let last: WorkspaceSnapshot | null = null;
     for (let i = 0; i < ROUNDS; i += 1) {
-      delay.enable();
-      const first = await timeSnapshot(dir, null);
-      const second = await timeSnapshot(dir, first.snapshot);
-      delay.disable();
+      const first = await watched("first", () => timeSnapshot(dir, null));
+      const second = await watched("second", () => timeSnapshot(dir, first.snapshot));
       firstTimes.push(first.ms);
       secondTimes.push(second.ms);
       last = second.snapshot;
@@ -111,7 +121,7 @@ async function measureTree(count: number): Promise<void> {
     console.log(`  git status --porcelain: ${status.toFixed(1)} ms (started by the launcher, as from a terminal)`);
     console.log(`  first snapshot (all read):      ${first.toFixed(1)} ms  ratio ${(first / status).toFixed(2)}x (aim <= 3x)`);
     console.log(`  second snapshot (none changed): ${second.toFixed(1)} ms  ratio ${(second / status).toFixed(2)}x (aim <= 1x)`);
-    console.log(`  longest event-loop delay during snapshots: ${(delay.max / 1e6).toFixed(1)} ms (aim <= 50 ms)`);
+    console.log(`  longest event-loop delay: first snapshots ${longest.first.toFixed(1)} ms, second ${longest.second.toFixed(1)} ms (aim <= 50 ms)`);
     console.log(
       `  without probe workers (median of 3): first ${median(loopFirst).toFixed(1)} ms (${(median(loopFirst) / status).toFixed(2)}x), ` +
         `second ${median(loopSecond).toFixed(1)} ms (${(median(loopSecond) / status).toFixed(2)}x)`,
