@@ -109,21 +109,63 @@ export interface OrderedListing {
   order: Int32Array;
 }
 
+/** Places sorted in one go; a longer listing is sorted in runs of this many, then merged. */
+const SORT_RUN = 2048;
+
+/**
+ * `items` in `compare`'s order, sorted in time slices: runs sorted one at a time,
+ * then merged pairwise, so a large listing (a collation compare costs about half a
+ * microsecond: 50,000 paths take some 25 ms) never holds the event loop for long.
+ */
+async function sortInSlices(items: number[], compare: (a: number, b: number) => number): Promise<number[]> {
+  if (items.length <= SORT_RUN) return items.sort(compare);
+  const slicer = new Slicer();
+  let runs: number[][] = [];
+  for (let i = 0; i < items.length; i += SORT_RUN) {
+    runs.push(items.slice(i, i + SORT_RUN).sort(compare));
+    if (slicer.due()) await slicer.yieldTurn();
+  }
+  while (runs.length > 1) {
+    const merged: number[][] = [];
+    for (let r = 0; r < runs.length; r += 2) {
+      const a = runs[r] as number[];
+      const b = runs[r + 1];
+      if (!b) {
+        merged.push(a);
+        continue;
+      }
+      const out = new Array<number>(a.length + b.length);
+      let i = 0;
+      let j = 0;
+      let k = 0;
+      while (i < a.length && j < b.length) {
+        out[k++] = compare(a[i] as number, b[j] as number) <= 0 ? (a[i++] as number) : (b[j++] as number);
+        if ((k & 1023) === 0 && slicer.due()) await slicer.yieldTurn();
+      }
+      while (i < a.length) out[k++] = a[i++] as number;
+      while (j < b.length) out[k++] = b[j++] as number;
+      merged.push(out);
+    }
+    runs = merged;
+  }
+  return runs[0] as number[];
+}
+
 /**
  * The pieces of `bytes` (`names` when the caller split them already) and the places
  * among them of the listing's snapshot paths, in collation order, each path once
  * (git may name a path more than once). The last listing of a recent folder is
  * kept, so an unchanged listing is neither split nor sorted again.
  */
-export function orderedListing(folder: string, bytes: Buffer, split?: readonly string[]): OrderedListing {
+export async function orderedListing(folder: string, bytes: Buffer, split?: readonly string[]): Promise<OrderedListing> {
   const known = recentListings.get(folder);
   if (known && known.bytes.equals(bytes)) return { names: split ?? known.names, order: known.order };
   const names = split ?? listingNames(bytes);
   const kept: number[] = [];
   for (let k = 0; k < names.length; k += 1) if (snapshotPath(names[k] as string)) kept.push(k);
-  kept.sort((a, b) => comparePaths(names[a] as string, names[b] as string) || a - b);
+  const sorted = await sortInSlices(kept, (a, b) => comparePaths(names[a] as string, names[b] as string) || a - b);
   const order: number[] = [];
-  for (const k of kept) if (order.length === 0 || names[order[order.length - 1] as number] !== names[k]) order.push(k);
+  for (const k of sorted) if (order.length === 0 || names[order[order.length - 1] as number] !== names[k]) order.push(k);
   const listing = { names, order: Int32Array.from(order) };
   recentListings.delete(folder);
   if (bytes.length <= RECENT_LISTING_MAX_BYTES) recentListings.set(folder, { bytes, ...listing });
@@ -146,7 +188,7 @@ export function orderedPaths(names: readonly string[], order: Int32Array): strin
 export async function listGitSnapshotPaths(folder: string, options: GitListOptions = {}): Promise<string[] | null> {
   const bytes = await gitListingBytes(folder, options);
   if (!bytes) return null;
-  const { names, order } = orderedListing(folder, bytes);
+  const { names, order } = await orderedListing(folder, bytes);
   return orderedPaths(names, order);
 }
 

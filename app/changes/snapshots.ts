@@ -101,6 +101,13 @@ export {
   type DiffResult,
 } from "./snapshot-diff.js";
 
+/**
+ * The git listing whose every snapshot path has its entry in a snapshot's map, in
+ * the map's order (and the map's size then, which it keeps: snapshots are never
+ * changed once made).
+ */
+const madeFrom = new WeakMap<SnapshotFiles, { bytes: Buffer; size: number }>();
+
 /** A changed file's place in a draft's map while its probe is under way (never left in a snapshot). */
 const PLACE_HELD = Object.freeze({}) as SnapshotEntry;
 
@@ -367,7 +374,7 @@ async function snapshotFromListing(
   place: (k: number) => number,
 ): Promise<void> {
   const { files, stats } = snapshot;
-  const { names, order } = orderedListing(root, bytes, split);
+  const { names, order } = await orderedListing(root, bytes, split);
   const slicer = new Slicer();
   let j = 0;
   while (j < order.length) {
@@ -387,6 +394,7 @@ async function snapshotFromListing(
     if ((entry === undefined || (j & 63) === 0) && slicer.due()) await slicer.yieldTurn();
   }
   await run?.finish();
+  if (files.size === order.length) madeFrom.set(files, { bytes, size: files.size });
 }
 
 /** The state of the folder's files, taking over unchanged entries of the baseline without reading them. */
@@ -467,12 +475,21 @@ export async function snapshotWorkspace(
   } else {
     early = await statWhileListing(root, baseline, listing);
   }
-  const draft = early.draft(stats.maxTextBytes, new Slicer(), run);
+  // Short slices while git lists, so its listing is taken as soon as it is in.
+  const draft = early.draft(stats.maxTextBytes, new Slicer(LISTING_SLICE_MS), run);
   const bytes = await listing;
-  const listed = bytes ? sortedPaths(root, bytes) : null;
+  // The listing the baseline was made from, to the byte: it names the baseline's
+  // paths in their order, with nothing to split, sort or compare.
+  const made = bytes ? madeFrom.get(baseline) : undefined;
+  const sameListing = made !== undefined && made.size === baseline.size && made.bytes.equals(bytes as Buffer);
+  let listed = bytes && !sameListing ? await sortedPaths(root, bytes) : null;
   // The listing names the baseline's paths: the draft is the snapshot.
   const ready = await draft;
-  if (listed && ready && early.sameOrder(listed)) return ready;
+  if (ready && (sameListing || (listed && early.sameOrder(listed)))) {
+    if (ready.files.size === baseline.size) madeFrom.set(ready.files, { bytes: made?.bytes ?? (bytes as Buffer), size: ready.files.size });
+    return ready;
+  }
+  if (bytes && !listed) listed = await sortedPaths(root, bytes);
   await early.settled();
   const slicer = new Slicer();
   if (!listed) {
@@ -481,6 +498,7 @@ export async function snapshotWorkspace(
     return snapshot;
   }
   const known = await snapshotListed(root, listed, snapshot, baseline, early, run, slicer);
+  if (snapshot.files.size === listed.length) madeFrom.set(snapshot.files, { bytes: bytes as Buffer, size: listed.length });
   // Baseline paths git no longer names: only looked for when some are missing from the listing.
   if (known < baseline.size) {
     const named = new Set(listed);
@@ -495,7 +513,7 @@ export async function snapshotWorkspace(
 }
 
 /** The listing's snapshot paths in collation order. */
-function sortedPaths(root: string, bytes: Buffer): string[] {
-  const { names, order } = orderedListing(root, bytes);
+async function sortedPaths(root: string, bytes: Buffer): Promise<string[]> {
+  const { names, order } = await orderedListing(root, bytes);
   return orderedPaths(names, order);
 }

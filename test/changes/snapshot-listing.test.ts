@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { listGitSnapshotPaths, listMentionPaths, snapshotWorkspace } from "../../app/changes/snapshots.js";
+import { comparePaths, listGitSnapshotPaths, listMentionPaths, snapshotWorkspace } from "../../app/changes/snapshots.js";
+import { orderedListing, orderedPaths } from "../../app/changes/snapshot-listing.js";
 import { snapshotTrees, write } from "../fixtures/snapshot-trees.js";
 
 const { repo, folder } = snapshotTrees();
@@ -54,5 +55,20 @@ describe("file listings", () => {
   it("a folder that does not exist gives an empty snapshot", async () => {
     const snapshot = await snapshotWorkspace(path.join(folder(), "missing"));
     assert.equal(snapshot.files.size, 0);
+  });
+});
+
+describe("listing order", () => {
+  it("a listing longer than one sorted run is merged into collation order, each path once, the app's state left out", async () => {
+    const names: string[] = [];
+    for (let i = 0; i < 5000; i += 1) {
+      const folder = ["src", "Src", "_lib", "docs-x", "docs.x", "Ünïcode"][i % 6] as string;
+      names.push(`${folder}/${i % 3 ? "File" : "file"}-${(i * 7919) % 5003}.ts`);
+    }
+    names.push(names[10] as string, ".quorvane/state.json", "docs/.quorvane/x.txt");
+    const bytes = Buffer.from(`${names.join("\0")}\0`, "utf8");
+    const { names: split, order } = await orderedListing(folder(), bytes);
+    const expected = [...new Set(names.filter((name) => !name.includes(".quorvane")))].sort(comparePaths);
+    assert.deepEqual(orderedPaths(split, order), expected);
   });
 });
