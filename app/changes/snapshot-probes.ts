@@ -8,6 +8,7 @@
 import { isAscii } from "node:buffer";
 import os from "node:os";
 import { Worker } from "node:worker_threads";
+import { factsFor, sharedListing, TIMES, type FactSource } from "./snapshot-facts.js";
 import { absolute, earlyFromStats, lstatQuiet, Slicer } from "./snapshot-listing.js";
 import {
   BINARY_CONTROL_SHARE,
@@ -170,8 +171,26 @@ function check({ id, root, files, size, mtimeNs, ctimeNs, inode }) {
   }
   parentPort.postMessage({ id, modes }, [modes.buffer]);
 }
+// The same test for a baseline whose facts are numbers: each path a span of the
+// (shared) git listing it came from, the facts side by side with it.
+function checkSpans({ id, root, listing, spans, sizes, times }) {
+  const bytes = Buffer.from(listing.buffer, listing.byteOffset, listing.byteLength);
+  const modes = new Int32Array(sizes.length).fill(-1);
+  for (let i = 0; i < sizes.length; i += 1) {
+    const rel = bytes.toString("utf8", spans[i * 2], spans[i * 2 + 1]);
+    if (!plain(rel)) continue;
+    const st = lstat(root + SEP + (SEP === "/" ? rel : rel.split("/").join(SEP)));
+    if (!st || !st.isFile()) continue;
+    const at = i * ${TIMES};
+    if (Number(st.size) === sizes[i] && st.mtimeNs === times[at] && st.ctimeNs === times[at + 1] && BigInt.asIntN(64, st.ino) === times[at + 2]) {
+      modes[i] = Number(st.mode & 0o777n);
+    }
+  }
+  parentPort.postMessage({ id, modes }, [modes.buffer]);
+}
 parentPort.on("message", (message) => {
   if (message.check) { check(message); return; }
+  if (message.spans) { checkSpans(message); return; }
   if (message.listing) { probeListing(message); return; }
   probeFiles(message.id, message.read, message.files);
 });
@@ -201,6 +220,7 @@ function probeFiles(id, wantRead, files) {
   const fields = new Array(n * ${FIELDS}).fill("");
   const kinds = new Uint8Array(n);
   const lengths = new Int32Array(n).fill(-1);
+  const times = new BigInt64Array(n * ${TIMES});
   let total = 0;
   const probed = (i, file, bytes) => {
     meta[i * ${META}] = ${KIND_READ};
@@ -227,6 +247,8 @@ function probeFiles(id, wantRead, files) {
       // The entry keeps these as decimal texts: written here, side by side, not on the event loop.
       const f = i * ${FIELDS};
       fields[f + 1] = st.mtimeNs.toString(); fields[f + 2] = st.ctimeNs.toString(); fields[f + 3] = st.ino.toString();
+      // The same as numbers, kept beside the snapshot for the next one's checks.
+      times[i * ${TIMES}] = st.mtimeNs; times[i * ${TIMES} + 1] = st.ctimeNs; times[i * ${TIMES} + 2] = BigInt.asIntN(64, st.ino);
       if (!wantRead || size > MAX) { meta[at] = ${KIND_LARGE}; continue; }
       if (fd < 0 && !NO_FOLLOW) fd = openQuiet(file);
       // A regular file that would not open is unreadable: no entry, as when its read fails.
@@ -239,7 +261,7 @@ function probeFiles(id, wantRead, files) {
     }
   }
   const bytes = handOver(total);
-  parentPort.postMessage({ id, count: n, meta, fields: fields.join("\0"), lengths, kinds, bytes }, [meta.buffer, lengths.buffer, kinds.buffer, bytes.buffer]);
+  parentPort.postMessage({ id, count: n, meta, fields: fields.join("\0"), lengths, kinds, bytes, times }, [meta.buffer, lengths.buffer, kinds.buffer, bytes.buffer, times.buffer]);
 }
 `;
 
@@ -254,6 +276,8 @@ interface ProbeReply {
   /** TEXT_ASCII or TEXT_UTF8 for each text in `bytes`. */
   kinds: Uint8Array;
   bytes: Uint8Array;
+  /** The mtimeNs, ctimeNs and inode of each path as numbers (0 where it had no status). */
+  times: BigInt64Array;
 }
 
 /** A check of baseline entries: the folder, the joined relative paths and the entries' facts, in one order. */
@@ -264,6 +288,15 @@ interface CheckRequest {
   mtimeNs: string;
   ctimeNs: string;
   inode: string;
+}
+
+/** A check of rows of a snapshot's facts: the folder, the shared listing, and the rows' spans and facts. */
+interface SpanCheckRequest {
+  root: string;
+  listing: Uint8Array;
+  spans: Int32Array;
+  sizes: Float64Array;
+  times: BigInt64Array;
 }
 
 interface Pending {
@@ -352,14 +385,20 @@ export class ProbePool {
     return this.#ask<ProbeReply>({ read, files });
   }
 
-  /** The status and content of each path of a stretch of git's listing (NUL-separated, relative to `root`); the bytes are handed over. */
+  /** The status and content of each path of a stretch of git's listing (NUL-separated, relative to `root`), in shared memory. */
   probeListing(root: string, listing: Uint8Array): Promise<ProbeReply> {
-    return this.#ask<ProbeReply>({ listing, root }, [listing.buffer as ArrayBuffer]);
+    return this.#ask<ProbeReply>({ listing, root });
   }
 
   /** For each path of the request, its permission bits when its status matches the given facts, else -1. */
   check(request: CheckRequest): Promise<Int32Array> {
     return this.#ask<{ modes: Int32Array }>({ check: true, ...request }).then((reply) => reply.modes);
+  }
+
+  /** The same for rows of a snapshot's facts (the slices are handed over; the listing is shared). */
+  checkSpans(request: SpanCheckRequest): Promise<Int32Array> {
+    const transfer = [request.spans.buffer, request.sizes.buffer, request.times.buffer] as ArrayBuffer[];
+    return this.#ask<{ modes: Int32Array }>({ spans: request.spans, root: request.root, listing: request.listing, sizes: request.sizes, times: request.times }, transfer).then((reply) => reply.modes);
   }
 
   #ask<T>(message: object, transfer: ArrayBuffer[] = []): Promise<T> {
@@ -496,21 +535,42 @@ export async function statOffLoop(probes: ProbePool, root: string, baseline: Sna
   // join each path to the folder themselves. Several per worker keep them all busy.
   const share = Math.max(CHECK_MIN_SHARE, Math.ceil(count / (probes.size * CHECKS_PER_WORKER)));
   const answered: Array<Promise<void>> = [];
-  const sizes = new Float64Array(count);
-  const mtimes = new Array<string>(count);
-  const ctimes = new Array<string>(count);
-  const inodes = new Array<string>(count);
+  // A baseline whose facts are numbers already needs none of its texts joined: each request is a few slices.
+  const known = factsFor(baseline);
+  const sizes = known ? null : new Float64Array(count);
+  const mtimes = known ? null : new Array<string>(count);
+  const ctimes = known ? null : new Array<string>(count);
+  const inodes = known ? null : new Array<string>(count);
   let n = 0;
   // One plain pass over the map (no pair per entry), then the requests.
   baseline.forEach((entry, rel) => {
     rels[n] = rel;
     facts[n] = entry;
-    sizes[n] = entry.size;
-    mtimes[n] = entry.mtimeNs;
-    ctimes[n] = entry.ctimeNs;
-    inodes[n] = entry.inode;
+    if (sizes) {
+      sizes[n] = entry.size;
+      (mtimes as string[])[n] = entry.mtimeNs;
+      (ctimes as string[])[n] = entry.ctimeNs;
+      (inodes as string[])[n] = entry.inode;
+    }
     n += 1;
   });
+  const ask = (from: number, to: number): Promise<Int32Array> =>
+    known
+      ? probes.checkSpans({
+          root,
+          listing: known.listing,
+          spans: known.spans.slice(from * 2, to * 2),
+          sizes: known.sizes.slice(from, to),
+          times: known.times.slice(from * TIMES, to * TIMES),
+        })
+      : probes.check({
+          root,
+          files: rels.slice(from, to).join("\0"),
+          size: (sizes as Float64Array).slice(from, to),
+          mtimeNs: (mtimes as string[]).slice(from, to).join("\0"),
+          ctimeNs: (ctimes as string[]).slice(from, to).join("\0"),
+          inode: (inodes as string[]).slice(from, to).join("\0"),
+        });
   const slicer = new Slicer();
   for (let from = 0; from < count; from += share) {
     const to = Math.min(count, from + share);
@@ -518,19 +578,10 @@ export async function statOffLoop(probes: ProbePool, root: string, baseline: Sna
     // turns, and the probes may end meanwhile); a failed request's statuses are
     // taken here instead.
     answered.push(
-      probes
-        .check({
-          root,
-          files: rels.slice(from, to).join("\0"),
-          size: sizes.slice(from, to),
-          mtimeNs: mtimes.slice(from, to).join("\0"),
-          ctimeNs: ctimes.slice(from, to).join("\0"),
-          inode: inodes.slice(from, to).join("\0"),
-        })
-        .then(
-          (part) => modes.set(part, from),
-          () => checkOnLoop(root, rels, facts, modes, from, to),
-        ),
+      ask(from, to).then(
+        (part) => modes.set(part, from),
+        () => checkOnLoop(root, rels, facts, modes, from, to),
+      ),
     );
     // Between requests (one is made in well under a slice): a large baseline never holds the loop for long.
     if (slicer.due()) await slicer.yieldTurn();
@@ -774,6 +825,9 @@ const PENDING = Symbol("pending");
 export class ListingRun extends Probing {
   readonly #entries: Array<SnapshotEntry | null | undefined | typeof PENDING> = [];
   #landing: Array<() => void> = [];
+  /** Each place's size and times as numbers, for the snapshot's facts. */
+  #sizes = new Float64Array(0);
+  #times = new BigInt64Array(0);
 
   constructor(
     probes: ProbePool,
@@ -789,10 +843,18 @@ export class ListingRun extends Probing {
   add(bytes: Buffer, names: readonly string[]): void {
     const base = this.#entries.length;
     for (let i = 0; i < names.length; i += 1) this.#entries.push(PENDING);
+    const sizes = new Float64Array(this.#entries.length);
+    sizes.set(this.#sizes);
+    this.#sizes = sizes;
+    const times = new BigInt64Array(this.#entries.length * TIMES);
+    times.set(this.#times);
+    this.#times = times;
     // Cut between paths by count, about LISTING_BATCH_BYTES each. A listing all ASCII
     // has one byte per character; any other is cut at its NULs, as a name's decoded
     // length is not its printed one when git printed bytes that are not UTF-8.
     const ascii = isAscii(bytes);
+    // The workers read their stretches out of one shared copy: no buffer made and copied per request.
+    const shared = sharedListing(bytes);
     let start = 0;
     let from = 0;
     while (from < names.length) {
@@ -803,15 +865,15 @@ export class ListingRun extends Probing {
         else end = bytes.indexOf(0, end) + 1 || bytes.length;
         to += 1;
       }
-      this.#sendStretch(bytes.subarray(start, Math.min(end, bytes.length)), names, base + from, from, to - from);
+      this.#sendStretch(shared.subarray(start, Math.min(end, bytes.length)), names, base + from, from, to - from);
       start = end;
       from = to;
     }
   }
 
-  #sendStretch(stretch: Buffer, names: readonly string[], at: number, first: number, count: number): void {
+  #sendStretch(stretch: Uint8Array, names: readonly string[], at: number, first: number, count: number): void {
     this.send({
-      ask: () => this.probes.probeListing(this.root, new Uint8Array(stretch)),
+      ask: () => this.probes.probeListing(this.root, stretch),
       take: (reply) => {
         const entries = this.#entries;
         if (reply && reply.count === count) {
@@ -820,7 +882,9 @@ export class ListingRun extends Probing {
           for (let i = 0; i < count; i += 1) {
             entries[at + i] = probedEntry(names[first + i] as string, reply, texts, i, offset);
             offset += Math.max(0, reply.lengths[i] as number);
+            this.#sizes[at + i] = reply.meta[i * META + 1] as number;
           }
+          if (reply.times?.length === count * TIMES) this.#times.set(reply.times, at * TIMES);
         } else {
           // A failed (or misread) stretch: its paths are looked at on the event loop.
           for (let i = 0; i < count; i += 1) entries[at + i] = undefined;
@@ -828,6 +892,11 @@ export class ListingRun extends Probing {
         for (const landed of this.#landing.splice(0)) landed();
       },
     });
+  }
+
+  /** Each place's facts as numbers (known once its entry is), for copying into the snapshot's. */
+  facts(): FactSource {
+    return { sizes: this.#sizes, words: new Int32Array(this.#times.buffer) };
   }
 
   /** Whether the reply for place `k` of the listing has come (so `entry(k)` is known). */

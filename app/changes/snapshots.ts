@@ -21,7 +21,8 @@
 // This module puts a snapshot together and is the face the rest of the server
 // imports; its concerns live beside it: snapshot-listing.ts (listings, paths and
 // statuses), snapshot-reading.ts (entries, the binary and large-file rules, the
-// text budget), snapshot-probes.ts (the worker threads) and snapshot-diff.ts.
+// text budget), snapshot-probes.ts (the worker threads), snapshot-facts.ts (each
+// snapshot's facts as numbers, for the workers' checks of the next) and snapshot-diff.ts.
 import path from "node:path";
 import { isInside } from "../lib/paths.js";
 import {
@@ -37,6 +38,7 @@ import {
   SNAPSHOT_IGNORE_NAMES,
 } from "./snapshot-listing.js";
 import { checkOnLoop, ListingRun, probesFor, ProbeRun, STATUS_WORK, statOffLoop } from "./snapshot-probes.js";
+import { FactsBuilder, factsFor, pieceStarts, sharedListing, sourceOf, type FactSource, type SnapshotFacts } from "./snapshot-facts.js";
 import {
   keep,
   reusedEntry,
@@ -120,6 +122,8 @@ const PLACE_HELD = Object.freeze({}) as SnapshotEntry;
 class EarlyReuse implements TakenOver {
   #index: Map<string, number> | null = null;
   #cursor = 0;
+  /** The baseline's place of the entry `get` last took over. */
+  lastPlace = -1;
 
   /**
    * `modes[i]`: the permission bits of `rels[i]` when its status matched `facts[i]`,
@@ -149,6 +153,7 @@ class EarlyReuse implements TakenOver {
     }
     this.#cursor = i + 1;
     const mode = this.modes[i] as number;
+    this.lastPlace = i;
     return mode >= 0 ? reusedEntry(this.facts[i] as SnapshotEntry, mode) : undefined;
   }
 
@@ -159,9 +164,14 @@ class EarlyReuse implements TakenOver {
    * others probed (a turn changes a few). Null when a file would need the event
    * loop (no probes, a path that is not plain, a failed probe).
    */
-  async draft(maxTextBytes: number, slicer: Slicer, run: ProbeRun | null): Promise<WorkspaceSnapshot | null> {
+  async draft(maxTextBytes: number, slicer: Slicer, run: ProbeRun | null, base: SnapshotFacts | null): Promise<WorkspaceSnapshot | null> {
     const snapshot: WorkspaceSnapshot = { files: new Map(), ignoredExisting: new Set(), stats: { maxTextBytes, textBytes: 0 } };
     const { files, stats } = snapshot;
+    // The baseline's facts carry over: the same paths, each row the baseline's or its new entry's.
+    const facts = base ? new FactsBuilder(base.listing, this.rels.length) : null;
+    const source = base ? sourceOf(base) : null;
+    const taken = (i: number): void => facts?.copy(i, base?.spans[i * 2] as number, base?.spans[i * 2 + 1] as number, source as FactSource, i);
+    const made = (i: number, entry: SnapshotEntry): void => facts?.entry(i, base?.spans[i * 2] as number, base?.spans[i * 2 + 1] as number, entry);
     // Under a budget the changed files' places in the order decide what is capped:
     // they are probed before anything is kept. Without one, a changed file holds its
     // place in the map until its probe is in.
@@ -176,7 +186,10 @@ class EarlyReuse implements TakenOver {
         const rel = this.rels[i] as string;
         const mode = this.modes[i] as number;
         if (mode >= 0) {
-          if (!budgeted) keep(files, stats, rel, reusedEntry(this.facts[i] as SnapshotEntry, mode));
+          if (!budgeted) {
+            keep(files, stats, rel, reusedEntry(this.facts[i] as SnapshotEntry, mode));
+            taken(i);
+          }
         } else {
           if (!run?.add(rel)) return null;
           if (!budgeted) files.set(rel, PLACE_HELD);
@@ -192,9 +205,14 @@ class EarlyReuse implements TakenOver {
         const entry = (run as ProbeRun).results.get(rel);
         if (entry === undefined) return null;
         // Null: no regular file there now, so no entry, as a snapshot of the listing gives.
-        if (entry) keep(files, stats, rel, entry);
-        else files.delete(rel);
+        if (entry) {
+          keep(files, stats, rel, entry);
+          made(i, entry);
+        } else {
+          files.delete(rel);
+        }
       }
+      facts?.finish(files);
       return snapshot;
     }
     for (let i = 0; i < this.rels.length; i += 1) {
@@ -202,13 +220,18 @@ class EarlyReuse implements TakenOver {
       const mode = this.modes[i] as number;
       if (mode >= 0) {
         keep(files, stats, rel, reusedEntry(this.facts[i] as SnapshotEntry, mode));
+        taken(i);
       } else {
         const entry = (run as ProbeRun).results.get(rel);
         if (entry === undefined) return null;
-        if (entry) keep(files, stats, rel, entry);
+        if (entry) {
+          keep(files, stats, rel, entry);
+          made(i, entry);
+        }
       }
       if ((i & 63) === 63 && slicer.due()) await slicer.yieldTurn();
     }
+    facts?.finish(files);
     return snapshot;
   }
 
@@ -295,7 +318,7 @@ async function statWhileListing(
  */
 async function snapshotListed(
   root: string,
-  listed: string[],
+  listing: SortedListing,
   snapshot: WorkspaceSnapshot,
   baseline: SnapshotFiles | null | undefined,
   early: EarlyReuse | undefined,
@@ -303,15 +326,27 @@ async function snapshotListed(
   slicer: Slicer,
 ): Promise<number> {
   const { files, stats } = snapshot;
+  const { paths: listed, bytes, names, order } = listing;
   const count = listed.length;
   // One lookup per path: most paths of a later snapshot are taken over as they are.
   const taken: Array<SnapshotEntry | undefined> = new Array(count);
+  // The baseline's facts carry over to the entries taken over from it; the others' are made from them.
+  const base = baseline && run ? factsFor(baseline) : null;
+  const facts = base ? new FactsBuilder(sharedListing(bytes), count) : null;
+  const source = base ? sourceOf(base) : null;
+  const starts = facts ? pieceStarts(bytes, names.length) : null;
+  const placeOf = facts ? new Int32Array(count) : null;
+  const span = (j: number): [number, number] => {
+    const k = order[j] as number;
+    return [starts?.[k] as number, (starts?.[k + 1] as number) - 1];
+  };
   let known = 0;
   for (let j = 0; j < count; j += 1) {
     const rel = listed[j] as string;
     const reused = early?.get(rel);
     if (reused) {
       taken[j] = reused;
+      if (placeOf) placeOf[j] = (early as EarlyReuse).lastPlace;
       known += 1;
       continue;
     }
@@ -326,14 +361,26 @@ async function snapshotListed(
     const reused = taken[j];
     if (reused) {
       keep(files, stats, rel, reused);
+      if (facts) facts.copy(j, ...span(j), source as FactSource, placeOf?.[j] as number);
     } else {
       const probed = results?.get(rel);
+      const had = files.size;
       if (probed) keep(files, stats, rel, probed);
       else if (probed === undefined) snapshotFileSync(root, rel, files, baseline, stats);
+      if (facts && files.size > had) facts.entry(j, ...span(j), files.get(rel) as SnapshotEntry);
     }
     if (slicer.due()) await slicer.yieldTurn();
   }
+  facts?.finish(files);
   return known;
+}
+
+/** A git listing's snapshot paths in collation order, with the listing they come from. */
+interface SortedListing {
+  paths: string[];
+  bytes: Buffer;
+  names: readonly string[];
+  order: Int32Array;
 }
 
 /** A first snapshot's probes started on the index's part of git's listing. */
@@ -375,6 +422,10 @@ async function snapshotFromListing(
 ): Promise<void> {
   const { files, stats } = snapshot;
   const { names, order } = await orderedListing(root, bytes, split);
+  // A snapshot the workers made keeps its entries' facts as numbers, for the next one's checks.
+  const facts = run ? new FactsBuilder(sharedListing(bytes), order.length) : null;
+  const starts = facts ? pieceStarts(bytes, names.length) : null;
+  const source = run?.facts();
   const slicer = new Slicer();
   let j = 0;
   while (j < order.length) {
@@ -386,14 +437,21 @@ async function snapshotFromListing(
     }
     const rel = names[k] as string;
     const entry = run?.entry(p);
-    if (entry) keep(files, stats, rel, entry);
-    else if (entry === undefined) snapshotFileSync(root, rel, files, null, stats);
+    if (entry) {
+      keep(files, stats, rel, entry);
+      facts?.copy(j, starts?.[k] as number, (starts?.[k + 1] as number) - 1, source as FactSource, p);
+    } else if (entry === undefined) {
+      const had = files.size;
+      snapshotFileSync(root, rel, files, null, stats);
+      if (files.size > had) facts?.entry(j, starts?.[k] as number, (starts?.[k + 1] as number) - 1, files.get(rel) as SnapshotEntry);
+    }
     j += 1;
     // The clock is read every few probed paths (keeping a probed entry takes well
     // under a microsecond), and after every file read here, which may take a slice.
     if ((entry === undefined || (j & 63) === 0) && slicer.due()) await slicer.yieldTurn();
   }
   await run?.finish();
+  facts?.finish(files);
   if (files.size === order.length) madeFrom.set(files, { bytes, size: files.size });
 }
 
@@ -476,7 +534,8 @@ export async function snapshotWorkspace(
     early = await statWhileListing(root, baseline, listing);
   }
   // Short slices while git lists, so its listing is taken as soon as it is in.
-  const draft = early.draft(stats.maxTextBytes, new Slicer(LISTING_SLICE_MS), run);
+  const base = factsFor(baseline);
+  const draft = early.draft(stats.maxTextBytes, new Slicer(LISTING_SLICE_MS), run, base);
   const bytes = await listing;
   // The listing the baseline was made from, to the byte: it names the baseline's
   // paths in their order, with nothing to split, sort or compare.
@@ -485,7 +544,7 @@ export async function snapshotWorkspace(
   let listed = bytes && !sameListing ? await sortedPaths(root, bytes) : null;
   // The listing names the baseline's paths: the draft is the snapshot.
   const ready = await draft;
-  if (ready && (sameListing || (listed && early.sameOrder(listed)))) {
+  if (ready && (sameListing || (listed && early.sameOrder(listed.paths)))) {
     if (ready.files.size === baseline.size) madeFrom.set(ready.files, { bytes: made?.bytes ?? (bytes as Buffer), size: ready.files.size });
     return ready;
   }
@@ -498,10 +557,10 @@ export async function snapshotWorkspace(
     return snapshot;
   }
   const known = await snapshotListed(root, listed, snapshot, baseline, early, run, slicer);
-  if (snapshot.files.size === listed.length) madeFrom.set(snapshot.files, { bytes: bytes as Buffer, size: listed.length });
+  if (snapshot.files.size === listed.paths.length) madeFrom.set(snapshot.files, { bytes: listed.bytes, size: listed.paths.length });
   // Baseline paths git no longer names: only looked for when some are missing from the listing.
   if (known < baseline.size) {
-    const named = new Set(listed);
+    const named = new Set(listed.paths);
     for (const rel of baseline.keys()) {
       if (named.has(rel)) continue;
       const abs = path.resolve(root, rel);
@@ -513,7 +572,7 @@ export async function snapshotWorkspace(
 }
 
 /** The listing's snapshot paths in collation order. */
-async function sortedPaths(root: string, bytes: Buffer): Promise<string[]> {
+async function sortedPaths(root: string, bytes: Buffer): Promise<SortedListing> {
   const { names, order } = await orderedListing(root, bytes);
-  return orderedPaths(names, order);
+  return { paths: orderedPaths(names, order), bytes, names, order };
 }

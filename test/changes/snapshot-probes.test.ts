@@ -16,7 +16,9 @@ import {
   SNAPSHOT_MAX_FILE_BYTES,
   snapshotProbeThreads,
   snapshotWorkspace,
+  type WorkspaceSnapshot,
 } from "../../app/changes/snapshots.js";
+import { factsFor } from "../../app/changes/snapshot-facts.js";
 import type { TestRepo } from "../fixtures/git-repo.js";
 import { until } from "../fixtures/until.js";
 import { plainEntries, recordCalls, snapshotTrees, write } from "../fixtures/snapshot-trees.js";
@@ -126,6 +128,52 @@ describe("probe workers", () => {
     // Every file whose name is UTF-8 is there with its own content.
     assert.equal(probed.files.size, 1 + PROBE_BATCH * 3 + odd.length * 2);
     for (const [rel, entry] of probed.files) assert.equal(entry.text, fs.readFileSync(path.join(r.dir, rel), "utf8"), rel);
+  });
+
+  it("keep each snapshot's facts row by row beside its entries, so an unchanged file is taken over, whatever the listing did", async () => {
+    const r = repo();
+    for (let i = 0; i < PROBE_BATCH + 9; i += 1) r.write(`src/${String(i).padStart(4, "0")}.ts`, `export const n = ${i};\n`);
+    r.write("gone.txt", "tracked, then removed from disk\n");
+    r.write("unicode/héllo.md", "ünï\n");
+    fs.symlinkSync(path.join(r.dir, "gone.txt"), path.join(r.dir, "link.txt"));
+    r.commitAll("tree");
+    // Each row: the map's path at its span of the listing, and the entry's own size, times and inode.
+    const rowsMatch = (snapshot: WorkspaceSnapshot): void => {
+      const facts = factsFor(snapshot.files);
+      assert.ok(facts, "facts kept");
+      const listing = Buffer.from(facts.listing);
+      let i = 0;
+      for (const [rel, entry] of snapshot.files) {
+        assert.equal(listing.toString("utf8", facts.spans[i * 2], facts.spans[i * 2 + 1]), rel);
+        assert.equal(facts.sizes[i], entry.size, rel);
+        assert.deepEqual([...facts.times.subarray(i * 3, i * 3 + 3)], [BigInt(entry.mtimeNs), BigInt(entry.ctimeNs), BigInt(entry.inode)], rel);
+        i += 1;
+      }
+    };
+    await withWorkers(2, async () => {
+      const first = await snapshotWorkspace(r.dir);
+      rowsMatch(first);
+      r.write("src/0003.ts", "changed in place\n");
+      const changed = await snapshotWorkspace(r.dir, first.files);
+      rowsMatch(changed);
+      r.write("added.txt", "a new path in the listing\n");
+      const relisted = await snapshotWorkspace(r.dir, changed.files);
+      rowsMatch(relisted);
+      fs.rmSync(path.join(r.dir, "gone.txt"));
+      const fewer = await snapshotWorkspace(r.dir, relisted.files);
+      rowsMatch(fewer);
+      assert.equal(fewer.files.has("gone.txt"), false);
+      // Nothing changed since: every entry is the baseline's own, none read again.
+      const same = await snapshotWorkspace(r.dir, fewer.files);
+      rowsMatch(same);
+      for (const [rel, entry] of fewer.files) assert.equal(same.files.get(rel), entry, rel);
+      assert.equal(same.files.get("src/0003.ts")?.text, "changed in place\n");
+    });
+    // A baseline made on the event loop has no such facts: its texts are sent instead, to the same effect.
+    const onLoop = await withWorkers(0, () => snapshotWorkspace(r.dir));
+    assert.equal(factsFor(onLoop.files), null);
+    const later = await withWorkers(2, () => snapshotWorkspace(r.dir, onLoop.files));
+    for (const [rel, entry] of onLoop.files) assert.equal(later.files.get(rel), entry, rel);
   });
 
   it("tell binary from text as the event loop's test does, for contents near its edge at every place in a reply", async () => {
