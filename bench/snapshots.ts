@@ -6,7 +6,8 @@
 // the median of the rounds. `git status` is started the way the server starts
 // git, by the small launcher process (as from a terminal). The longest
 // event-loop delay while the snapshots run shows how long they ever hold up
-// other work; the same snapshots without probe workers are shown after.
+// other work; the same snapshots without probe workers are shown after. git's
+// listing alone is shown too: every snapshot waits for it, so it is their floor.
 //
 // Last, a three-file project: how much a process's memory grows while it takes
 // one snapshot of it (measured in a fresh process, which samples its own
@@ -22,6 +23,7 @@ import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { gitRaw } from "../app/changes/git.js";
+import { gitListingBytes } from "../app/changes/snapshot-listing.js";
 import { closeLauncher } from "../app/lib/launcher.js";
 import { closeSnapshotProbes, diffSnapshots, setSnapshotProbes, snapshotWorkspace, type WorkspaceSnapshot } from "../app/changes/snapshots.js";
 import { initBenchRepo, median } from "./_measure.js";
@@ -91,6 +93,7 @@ async function measureTree(count: number): Promise<void> {
     const firstTimes: number[] = [];
     const secondTimes: number[] = [];
     const statusTimes: number[] = [];
+    const listingTimes: number[] = [];
     let last: WorkspaceSnapshot | null = null;
     for (let i = 0; i < ROUNDS; i += 1) {
       const first = await watched("first", () => timeSnapshot(dir, null));
@@ -100,6 +103,9 @@ async function measureTree(count: number): Promise<void> {
       last = second.snapshot;
       if (diffSnapshots(first.snapshot, second.snapshot).files.length !== 0) throw new Error("an unchanged tree changed");
       statusTimes.push(await timeLaunchedStatus(dir));
+      const t0 = performance.now();
+      if (!(await gitListingBytes(dir))) throw new Error("git's listing failed");
+      listingTimes.push(performance.now() - t0);
     }
     const previous = setSnapshotProbes({ workers: 0 });
     const loopFirst: number[] = [];
@@ -121,6 +127,9 @@ async function measureTree(count: number): Promise<void> {
     console.log(`  git status --porcelain: ${status.toFixed(1)} ms (started by the launcher, as from a terminal)`);
     console.log(`  first snapshot (all read):      ${first.toFixed(1)} ms  ratio ${(first / status).toFixed(2)}x (aim <= 3x)`);
     console.log(`  second snapshot (none changed): ${second.toFixed(1)} ms  ratio ${(second / status).toFixed(2)}x (aim <= 1x)`);
+    // Not a peer: the listing every snapshot waits for, which no snapshot can be faster than.
+    const listing = median(listingTimes);
+    console.log(`  git's own listing (ls-files, alone): ${listing.toFixed(1)} ms  ratio ${(listing / status).toFixed(2)}x`);
     console.log(`  longest event-loop delay: first snapshots ${longest.first.toFixed(1)} ms, second ${longest.second.toFixed(1)} ms (aim <= 50 ms)`);
     console.log(
       `  without probe workers (median of 3): first ${median(loopFirst).toFixed(1)} ms (${(median(loopFirst) / status).toFixed(2)}x), ` +
