@@ -67,15 +67,17 @@ export class FactsBuilder {
   readonly #words: Int32Array;
   readonly #filled: Uint8Array;
 
+  /** With `from`, every row starts as that snapshot's (of as many rows). */
   constructor(
     private readonly listing: Uint8Array,
     private readonly rows: number,
+    from?: SnapshotFacts,
   ) {
-    this.#spans = new Int32Array(rows * 2);
-    this.#sizes = new Float64Array(rows);
-    this.#times = new BigInt64Array(rows * TIMES);
+    this.#spans = from ? from.spans.slice() : new Int32Array(rows * 2);
+    this.#sizes = from ? from.sizes.slice() : new Float64Array(rows);
+    this.#times = from ? from.times.slice() : new BigInt64Array(rows * TIMES);
     this.#words = new Int32Array(this.#times.buffer);
-    this.#filled = new Uint8Array(rows);
+    this.#filled = new Uint8Array(rows).fill(from ? 1 : 0);
   }
 
   /** Row `row` with the path at bytes `start` to `end` and the facts of row `from` of `source`. */
@@ -133,6 +135,26 @@ export class FactsBuilder {
     }
     factsOf.set(files, { listing: this.listing, spans, sizes, times });
   }
+}
+
+/**
+ * The baseline's facts for a snapshot of the same paths in the same order, whose
+ * entries are the baseline's but for the `remade` rows (each with its new entry,
+ * or null for a file that has none now): shared as they are when none was, else
+ * copied whole with those rows made anew.
+ */
+export function carryFacts(base: SnapshotFacts, files: SnapshotFiles, remade: ReadonlyArray<readonly [number, SnapshotEntry | null]>): void {
+  const rows = base.sizes.length;
+  if (remade.length === 0) {
+    if (files.size === rows) factsOf.set(files, base);
+    return;
+  }
+  const builder = new FactsBuilder(base.listing, rows, base);
+  for (const [row, entry] of remade) {
+    if (entry) builder.entry(row, base.spans[row * 2] as number, base.spans[row * 2 + 1] as number, entry);
+    else builder.drop(row);
+  }
+  builder.finish(files);
 }
 
 /** Facts to copy rows from: a finished snapshot's, or a first snapshot's probe replies by place. */

@@ -38,7 +38,7 @@ import {
   SNAPSHOT_IGNORE_NAMES,
 } from "./snapshot-listing.js";
 import { checkOnLoop, ListingRun, probesFor, ProbeRun, STATUS_WORK, statOffLoop } from "./snapshot-probes.js";
-import { FactsBuilder, factsFor, pieceStarts, sharedListing, sourceOf, type FactSource, type SnapshotFacts } from "./snapshot-facts.js";
+import { carryFacts, FactsBuilder, factsFor, pieceStarts, sharedListing, sourceOf, type FactSource, type SnapshotFacts } from "./snapshot-facts.js";
 import {
   keep,
   reusedEntry,
@@ -167,11 +167,8 @@ class EarlyReuse implements TakenOver {
   async draft(maxTextBytes: number, slicer: Slicer, run: ProbeRun | null, base: SnapshotFacts | null): Promise<WorkspaceSnapshot | null> {
     const snapshot: WorkspaceSnapshot = { files: new Map(), ignoredExisting: new Set(), stats: { maxTextBytes, textBytes: 0 } };
     const { files, stats } = snapshot;
-    // The baseline's facts carry over: the same paths, each row the baseline's or its new entry's.
-    const facts = base ? new FactsBuilder(base.listing, this.rels.length) : null;
-    const source = base ? sourceOf(base) : null;
-    const taken = (i: number): void => facts?.copy(i, base?.spans[i * 2] as number, base?.spans[i * 2 + 1] as number, source as FactSource, i);
-    const made = (i: number, entry: SnapshotEntry): void => facts?.entry(i, base?.spans[i * 2] as number, base?.spans[i * 2 + 1] as number, entry);
+    // The baseline's facts carry over (the same paths), with the rows of the files that changed made anew.
+    const remade: Array<[number, SnapshotEntry | null]> = [];
     // Under a budget the changed files' places in the order decide what is capped:
     // they are probed before anything is kept. Without one, a changed file holds its
     // place in the map until its probe is in.
@@ -186,10 +183,7 @@ class EarlyReuse implements TakenOver {
         const rel = this.rels[i] as string;
         const mode = this.modes[i] as number;
         if (mode >= 0) {
-          if (!budgeted) {
-            keep(files, stats, rel, reusedEntry(this.facts[i] as SnapshotEntry, mode));
-            taken(i);
-          }
+          if (!budgeted) keep(files, stats, rel, reusedEntry(this.facts[i] as SnapshotEntry, mode));
         } else {
           if (!run?.add(rel)) return null;
           if (!budgeted) files.set(rel, PLACE_HELD);
@@ -205,14 +199,11 @@ class EarlyReuse implements TakenOver {
         const entry = (run as ProbeRun).results.get(rel);
         if (entry === undefined) return null;
         // Null: no regular file there now, so no entry, as a snapshot of the listing gives.
-        if (entry) {
-          keep(files, stats, rel, entry);
-          made(i, entry);
-        } else {
-          files.delete(rel);
-        }
+        if (entry) keep(files, stats, rel, entry);
+        else files.delete(rel);
+        remade.push([i, entry]);
       }
-      facts?.finish(files);
+      if (base) carryFacts(base, files, remade);
       return snapshot;
     }
     for (let i = 0; i < this.rels.length; i += 1) {
@@ -220,18 +211,15 @@ class EarlyReuse implements TakenOver {
       const mode = this.modes[i] as number;
       if (mode >= 0) {
         keep(files, stats, rel, reusedEntry(this.facts[i] as SnapshotEntry, mode));
-        taken(i);
       } else {
         const entry = (run as ProbeRun).results.get(rel);
         if (entry === undefined) return null;
-        if (entry) {
-          keep(files, stats, rel, entry);
-          made(i, entry);
-        }
+        if (entry) keep(files, stats, rel, entry);
+        remade.push([i, entry]);
       }
       if ((i & 63) === 63 && slicer.due()) await slicer.yieldTurn();
     }
-    facts?.finish(files);
+    if (base) carryFacts(base, files, remade);
     return snapshot;
   }
 
