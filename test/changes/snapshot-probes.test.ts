@@ -21,7 +21,7 @@ import {
 import { factsFor } from "../../app/changes/snapshot-facts.js";
 import type { TestRepo } from "../fixtures/git-repo.js";
 import { until } from "../fixtures/until.js";
-import { plainEntries, recordCalls, snapshotTrees, write } from "../fixtures/snapshot-trees.js";
+import { factRowsMatch, plainEntries, recordCalls, snapshotTrees, write } from "../fixtures/snapshot-trees.js";
 
 const execFileAsync = promisify(execFile);
 const { repo, folder } = snapshotTrees();
@@ -137,19 +137,7 @@ describe("probe workers", () => {
     r.write("unicode/héllo.md", "ünï\n");
     fs.symlinkSync(path.join(r.dir, "gone.txt"), path.join(r.dir, "link.txt"));
     r.commitAll("tree");
-    // Each row: the map's path at its span of the listing, and the entry's own size, times and inode.
-    const rowsMatch = (snapshot: WorkspaceSnapshot): void => {
-      const facts = factsFor(snapshot.files);
-      assert.ok(facts, "facts kept");
-      const listing = Buffer.from(facts.listing);
-      let i = 0;
-      for (const [rel, entry] of snapshot.files) {
-        assert.equal(listing.toString("utf8", facts.spans[i * 2], facts.spans[i * 2 + 1]), rel);
-        assert.equal(facts.sizes[i], entry.size, rel);
-        assert.deepEqual([...facts.times.subarray(i * 3, i * 3 + 3)], [BigInt(entry.mtimeNs), BigInt(entry.ctimeNs), BigInt(entry.inode)], rel);
-        i += 1;
-      }
-    };
+    const rowsMatch = (snapshot: WorkspaceSnapshot): void => assert.ok(factRowsMatch(snapshot), "facts kept");
     await withWorkers(2, async () => {
       const first = await snapshotWorkspace(r.dir);
       rowsMatch(first);
