@@ -120,9 +120,20 @@ function childTree(child: KillableChild, group: boolean): TrackedTree {
 
 const trackedTrees = new Set<TrackedTree>();
 
-/** Keeps the child's tree in the set a shutdown waits for, until it has wholly gone. */
+/** Trees tracked before the set is first pruned of those gone. */
+const PRUNE_AT_LEAST = 64;
+/** The set's size when it was last pruned: it is pruned again once it has doubled. */
+let prunedSize = 0;
+
+/**
+ * Keeps the child's tree in the set a shutdown waits for, until it has wholly gone.
+ * Trees that have gone are dropped as the set grows (each holds its child, and so
+ * whatever the child's stream listeners hold: a git run's whole output), so a
+ * server that runs many children keeps only the ones that may still run.
+ */
 export function trackProcessTree(child: KillableChild, group = true): void {
   trackedTrees.add(childTree(child, group));
+  if (trackedTrees.size >= Math.max(PRUNE_AT_LEAST, prunedSize * 2)) prunedSize = pruneTracked().length;
 }
 
 /**
