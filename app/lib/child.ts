@@ -115,7 +115,35 @@ interface TrackedTree {
 }
 
 function childTree(child: KillableChild, group: boolean): TrackedTree {
+  if (child instanceof ChildProcess) return closingChildTree(child, group);
   return { alive: () => treeAlive(child, group), kill: () => signalProcessTree(child, "SIGKILL", group) };
+}
+
+/**
+ * Once the child has closed only its process id is kept: the child holds what its
+ * stream listeners hold (a git run's whole output), while a group it led may live on.
+ * (A function of its own, so that no closure here shares a scope that holds the child.)
+ */
+function closingChildTree(child: ChildProcess, group: boolean): TrackedTree {
+  const pid = child.pid;
+  let running: ChildProcess | null = child;
+  child.once("close", () => {
+    running = null;
+  });
+  const groupLeft = (): boolean => group && process.platform !== "win32" && pid !== undefined;
+  return {
+    alive: () => (running ? treeAlive(running, group) : groupLeft() && processGroupAlive(pid as number)),
+    kill: () => {
+      if (running) signalProcessTree(running, "SIGKILL", group);
+      else if (groupLeft()) {
+        try {
+          process.kill(-(pid as number), "SIGKILL");
+        } catch {
+          // The group has gone.
+        }
+      }
+    },
+  };
 }
 
 const trackedTrees = new Set<TrackedTree>();

@@ -23,7 +23,7 @@ describe("tracked process trees", () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     gc();
     const kept = gone.filter((ref) => ref.deref() !== undefined).length;
-    // At most the ones tracked since the set was last pruned.
-    assert.ok(kept < 100, `${kept} of ${gone.length} children kept`);
+    // None: a closed child is let go at once (the set keeps only its process id until it is pruned).
+    assert.ok(kept <= 2, `${kept} of ${gone.length} children kept`);
   });
 });
