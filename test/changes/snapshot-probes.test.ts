@@ -164,6 +164,32 @@ describe("probe workers", () => {
     for (const [rel, entry] of onLoop.files) assert.equal(later.files.get(rel), entry, rel);
   });
 
+  it("keep their facts after a file is deleted, so the snapshots after it still have them, with or without a budget", async () => {
+    for (const maxTextBytes of [undefined, 1 << 30]) {
+      // No links: git's listing then names exactly the snapshot's paths, and a deleted
+      // file (still in the index) leaves it as it was.
+      const r = repo();
+      for (let i = 0; i < PROBE_BATCH + 9; i += 1) r.write(`src/${String(i).padStart(4, "0")}.ts`, `export const n = ${i};\n`);
+      r.write("gone.txt", "tracked, then deleted\n");
+      r.commitAll("tree");
+      await withWorkers(2, async () => {
+        const first = await snapshotWorkspace(r.dir, null, { maxTextBytes });
+        assert.ok(factRowsMatch(first), "facts of the first snapshot");
+        fs.rmSync(path.join(r.dir, "gone.txt"));
+        const fewer = await snapshotWorkspace(r.dir, first.files, { maxTextBytes });
+        assert.equal(fewer.files.has("gone.txt"), false);
+        assert.equal(fewer.files.size, first.files.size - 1);
+        assert.ok(factRowsMatch(fewer, "after the delete"), `facts kept after the delete (${maxTextBytes ?? "no budget"})`);
+        r.write("src/0002.ts", "changed after the delete\n");
+        const next = await snapshotWorkspace(r.dir, fewer.files, { maxTextBytes });
+        assert.ok(factRowsMatch(next, "after the next change"), `facts kept by the snapshot after (${maxTextBytes ?? "no budget"})`);
+        for (const [rel, entry] of fewer.files) if (rel !== "src/0002.ts") assert.equal(next.files.get(rel), entry, rel);
+        const fresh = await snapshotWorkspace(r.dir, null, { maxTextBytes });
+        assert.deepEqual(plainEntries(next), plainEntries(fresh));
+      });
+    }
+  });
+
   it("tell binary from text as the event loop's test does, for contents near its edge at every place in a reply", async () => {
     const r = repo();
     // A fixed seed: a failure names a file that fails again.
