@@ -164,6 +164,11 @@ export function trackProcessTree(child: KillableChild, group = true): void {
   if (trackedTrees.size >= Math.max(PRUNE_AT_LEAST, prunedSize * 2)) prunedSize = pruneTracked().length;
 }
 
+/** How many trees the set holds now, those gone since the last prune included (a read for tests). */
+export function trackedProcessTreeCount(): number {
+  return trackedTrees.size;
+}
+
 /**
  * The live (not zombie) processes of the POSIX session `sid` (Linux, from /proc): a
  * shell under a pseudo-terminal leads a session of its own, and its jobs stay in it
