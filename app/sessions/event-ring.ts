@@ -9,6 +9,10 @@
 // cannot push the transcript out of what a reloaded page gets back. Their status
 // events stay like any other; listeners and streams still get every event, and the
 // full output lives with the run or the terminal.
+//
+// An event that carries a whole state (the saved-command catalogue) replaces the one
+// of its type before it: a reloaded page needs only the newest, so many edits cost one
+// catalogue per session and never push the session's own events out.
 import { headOf, isPlainObject } from "../lib/text.js";
 
 export const EVENT_RING_LIMIT = 500;
@@ -22,6 +26,9 @@ const MAX_NODES = 200_000;
 
 /** Output events kept in the ring per run or shell. */
 export const OUTPUT_EVENTS_PER_STREAM = 8;
+
+/** Event types of which the ring keeps only the newest: each carries the whole state it reports. */
+const LATEST_ONLY_TYPES: ReadonlySet<string> = new Set(["saved-commands"]);
 
 export const CUT_NOTE = "This event was larger than the session keeps in memory; it was cut.";
 
@@ -149,6 +156,7 @@ export function appendToRing<E extends RingEvent>(ring: E[], event: E, limits: R
   let bytes = ringBytes(ring) + eventSize(kept);
   ring.push(kept);
   bytes -= dropOlderOutput(ring, kept);
+  bytes -= dropEarlierOfType(ring, kept);
   while (ring.length > limits.count || (bytes > limits.bytes && ring.length > 1)) {
     const dropped = ring.shift() as E;
     bytes -= eventSize(dropped);
@@ -185,6 +193,21 @@ function dropOlderOutput(ring: RingEvent[], event: RingEvent): number {
     }
   }
   return freed;
+}
+
+/**
+ * Drops the event a latest-only event replaces (a ring holds at most one of each such
+ * type, so the scan from the end stops there); the bytes it freed.
+ */
+function dropEarlierOfType(ring: RingEvent[], event: RingEvent): number {
+  if (!LATEST_ONLY_TYPES.has(event.type)) return 0;
+  for (let at = ring.length - 2; at >= 0; at -= 1) {
+    const earlier = ring[at] as RingEvent;
+    if (earlier.type !== event.type) continue;
+    ring.splice(at, 1);
+    return eventSize(earlier);
+  }
+  return 0;
 }
 
 /** Keeps only the last `keep` events. */

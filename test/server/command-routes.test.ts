@@ -1,11 +1,14 @@
 // The saved-command and command-run routes on the real server with the scripted agent:
-// statuses, the catalogue every live session hears after a change, a run's start event
-// ahead of its reply, stop, the activity summary, and every failure as a 400.
+// statuses, the catalogue every live session hears after a change (each ring keeping
+// only the newest), a run's start event ahead of its reply, stop, the activity summary,
+// and every failure as a 400.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { sessions } from "../../app/sessions/session-registry.js";
+import { approximateSize } from "../../app/sessions/event-ring.js";
+import type { SessionEvent } from "../../app/sessions/event-log.js";
 import { tempFolder } from "../fixtures/git-repo.js";
 import { startTestServer, type TestServer } from "../fixtures/server-harness.js";
 import { until } from "../fixtures/until.js";
@@ -16,14 +19,16 @@ describe("saved-command routes", () => {
   let h: TestServer;
   let projectA: string;
   let projectB: string;
+  let projectC: string;
   before(async () => {
     h = await startTestServer({ scenario: { methods: {} } });
     projectA = fs.realpathSync(tempFolder("quorvane-cmd-a-"));
     projectB = fs.realpathSync(tempFolder("quorvane-cmd-b-"));
+    projectC = fs.realpathSync(tempFolder("quorvane-cmd-c-"));
   });
   after(async () => {
     await h.close();
-    for (const dir of [projectA, projectB]) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of [projectA, projectB, projectC]) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   async function open(cwd: string): Promise<string> {
@@ -61,6 +66,67 @@ describe("saved-command routes", () => {
     const removed = await h.api("DELETE", `/api/sessions/${a1}/saved-commands/${command.id}`);
     assert.deepEqual([removed.status, removed.json], [200, { ok: true }]);
     assert.deepEqual(lastCatalogue(a2), []);
+  });
+
+  it("keeps one catalogue in each session's ring over many edits, while open streams hear every edit and a reload gets the newest", async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 10; i += 1) ids.push(await open(projectC));
+    let renamed = "";
+    for (let i = 0; i < 20; i += 1) {
+      const made = await h.api("POST", `/api/sessions/${ids[i % 10]}/saved-commands`, { name: `Command ${i}`, template: `echo command ${i} in \${projectName}`, scope: "project" });
+      assert.equal(made.status, 201, made.body);
+      if (i === 0) renamed = (made.json as Json).command.id;
+    }
+    const ringOf = (id: string): SessionEvent[] => sessions.get(id)?.events ?? [];
+    const cataloguesIn = (events: SessionEvent[]) => events.filter((event) => event.type === "saved-commands");
+    const nameIn = (payload: unknown): string => ((payload as Json).commands as Json[]).find((entry) => entry.id === renamed)?.name;
+    const ringBytes = (events: SessionEvent[]): number => events.reduce((sum, event) => sum + approximateSize(event.payload), 0);
+    const before = new Map(ids.map((id) => [id, { bytes: ringBytes(ringOf(id)), own: ringOf(id).filter((event) => event.type !== "saved-commands").map((event) => event.seq) }]));
+    assert.equal(((cataloguesIn(ringOf(ids[0]!)).at(-1)?.payload as Json).commands as Json[]).length, 20);
+
+    const live = await h.sse("/api/events");
+    const reload: Array<Awaited<ReturnType<TestServer["sse"]>>> = [];
+    try {
+      const edits = 300;
+      for (let n = 1; n <= edits; n += 1) {
+        const reply = await h.api("PATCH", `/api/sessions/${ids[n % 10]}/saved-commands/${renamed}`, { name: `Renamed ${n}` });
+        assert.equal(reply.status, 200, reply.body);
+      }
+      const newest = `Renamed ${edits}`;
+      // An open page hears every edit, in order, on every session.
+      const every = Array.from({ length: edits }, (_, k) => `Renamed ${k + 1}`);
+      const heard = (id: string): string[] =>
+        (live.items() as Json[])
+          .filter((item) => item.sessionId === id && item.event.type === "saved-commands")
+          .map((item) => nameIn(item.event.payload))
+          .filter((name) => name.startsWith("Renamed "));
+      await until(() => ids.every((id) => heard(id).length >= edits), 30_000, "every edit on the open stream");
+      for (const id of ids) assert.deepEqual(heard(id), every, id);
+
+      // Each ring holds the newest catalogue alone, every event of its own it held before, and no more bytes than before but for the longer name.
+      for (const id of ids) {
+        const events = ringOf(id);
+        assert.deepEqual(cataloguesIn(events).map((event) => nameIn(event.payload)), [newest], id);
+        const seqs = new Set(events.map((event) => event.seq));
+        assert.deepEqual(before.get(id)!.own.filter((seq) => !seqs.has(seq)), [], `${id}: its own events stay`);
+        assert.ok(ringBytes(events) <= before.get(id)!.bytes + 64, `${id}: ${ringBytes(events)} bytes in the ring, ${before.get(id)!.bytes} before the edits`);
+      }
+
+      // A reloaded page replays the newest catalogue, once per session.
+      reload.push(await h.sse("/api/events"));
+      const replay = reload[0]!;
+      sessions.get(ids[0]!)!.publish("notice", { tone: "info", message: "after the replay" });
+      await until(() => (replay.items() as Json[]).some((item) => item.event.payload.message === "after the replay"), 10_000, "the end of the replay");
+      for (const id of ids) {
+        const replayed = (replay.items() as Json[]).filter((item) => item.sessionId === id && item.event.type === "saved-commands");
+        assert.deepEqual(replayed.map((item) => nameIn(item.event.payload)), [newest], id);
+      }
+      const one = (await h.api("GET", `/api/sessions/${ids[1]}/replay`)).json as { events: SessionEvent[] };
+      assert.deepEqual(cataloguesIn(one.events).map((event) => nameIn(event.payload)), [newest]);
+    } finally {
+      live.close();
+      for (const stream of reload) stream.close();
+    }
   });
 
   it("starts a run with its event ahead of the reply, stops it, and counts it as work", async () => {

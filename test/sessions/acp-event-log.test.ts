@@ -92,6 +92,36 @@ describe("output events in the ring", () => {
   });
 });
 
+describe("catalogues in the ring", () => {
+  test("a saved-command catalogue replaces the one before it, however many come; listeners and the bus hear every one", () => {
+    const session = newSession();
+    const bus = busOf(session);
+    const heard: string[] = [];
+    session.on("event", (event: { type: string }) => heard.push(event.type));
+    try {
+      session.publish("message", { role: "user", text: "the tab's own" });
+      const edits = EVENT_RING_LIMIT + 100;
+      for (let i = 1; i <= edits; i++) {
+        session.publish("saved-commands", { commands: [{ id: "c1", name: `Name ${i}` }] });
+        if (i === 10) session.publish("notice", { tone: "info", message: "between" });
+      }
+      assert.deepEqual(
+        session.events.map((event) => [event.seq, event.type]),
+        [
+          [1, "message"],
+          [12, "notice"],
+          [edits + 2, "saved-commands"],
+        ],
+      );
+      assert.deepEqual(session.events.at(-1)?.payload, { commands: [{ id: "c1", name: `Name ${edits}` }] });
+      assert.equal(heard.filter((type) => type === "saved-commands").length, edits);
+      assert.equal(bus.envelopes.filter((envelope) => envelope.event.type === "saved-commands").length, edits);
+    } finally {
+      bus.stop();
+    }
+  });
+});
+
 describe("the ring's byte budget", () => {
   const ringBytes = (session: AcpProcess) => session.events.reduce((sum, event) => sum + approximateSize(event.payload), 0);
 
