@@ -32,7 +32,8 @@ import path from "node:path";
 import { KeyedQueue } from "../lib/keyed-queue.js";
 import { shortHash } from "../lib/ids.js";
 import { isInside } from "../lib/paths.js";
-import { readVersionedJson, writeJsonAtomic, writeTextAtomic, jsonDocumentText } from "../lib/store.js";
+import { readRegularFileBounded, readRegularFileBoundedSync } from "../lib/bounded-read.js";
+import { MAX_STORE_FILE_BYTES, readVersionedJson, sayingOnce, writeJsonAtomic, writeTextAtomic, jsonDocumentText } from "../lib/store.js";
 import { isPlainObject, textOf } from "../lib/text.js";
 import { spokenEntries, type Spoken } from "../lib/spoken-log.js";
 import { fileIdForPath, sha256Hex } from "./snapshots.js";
@@ -392,6 +393,8 @@ async function writePrivate(file: string, text: string | Buffer): Promise<void> 
 export interface CheckpointStoreOptions {
   /** Awaited between a restore's checks and its backups (tests change the tree there). */
   afterChecks?: () => Promise<void>;
+  /** Told once for each index or checkpoint file that was damaged and set aside. */
+  warn?: (line: string) => void;
 }
 
 export class CheckpointStore {
@@ -403,11 +406,13 @@ export class CheckpointStore {
   readonly #indexes = new Map<string, IndexEntry[]>();
 
   readonly #afterChecks: () => Promise<void>;
+  readonly #warn: ((line: string) => void) | undefined;
 
   constructor(dataDir: string, options: CheckpointStoreOptions = {}) {
     this.root = path.join(dataDir, "checkpoints");
     this.recoveryRoot = path.join(dataDir, "recovery");
     this.#afterChecks = options.afterChecks ?? (() => Promise.resolve());
+    this.#warn = sayingOnce(options.warn);
   }
 
   /** The old single file of a session (read once, then moved over). */
@@ -433,11 +438,14 @@ export class CheckpointStore {
     const indexFile = path.join(folder, "index.json");
     let entries: IndexEntry[] = [];
     if (fs.existsSync(indexFile)) {
-      const doc = readVersionedJson<{ checkpoints?: unknown }>(indexFile, [CHECKPOINT_STORE_VERSION]);
+      const doc = readVersionedJson<{ checkpoints?: unknown }>(indexFile, [CHECKPOINT_STORE_VERSION], {
+        accept: (found) => Array.isArray(found.checkpoints),
+        warn: this.#warn,
+      });
       entries = doc && Array.isArray(doc.checkpoints) ? (doc.checkpoints.filter(isPlainObject) as unknown as IndexEntry[]) : [];
     } else {
       const legacy = this.file(session);
-      const doc = readVersionedJson<CheckpointDocument>(legacy, [CHECKPOINT_VERSION]);
+      const doc = readVersionedJson<CheckpointDocument>(legacy, [CHECKPOINT_VERSION], { warn: this.#warn });
       const old = doc && Array.isArray(doc.checkpoints) ? doc.checkpoints.filter(isPlainObject) : [];
       if (old.length > 0 || fs.existsSync(legacy)) {
         this.#indexes.set(key, []);
@@ -470,7 +478,8 @@ export class CheckpointStore {
 
   #readText(folder: string, id: string): string {
     if (!/^[0-9a-f]{64}$/.test(id)) throw new Error("Checkpoint text is missing.");
-    return fs.readFileSync(path.join(folder, "texts", `${id}.txt`), "utf8");
+    // Never a pipe's wait or a device's endless bytes, whatever stands at the name.
+    return readRegularFileBoundedSync(path.join(folder, "texts", `${id}.txt`), MAX_STORE_FILE_BYTES).toString("utf8");
   }
 
   /** Writes one checkpoint's texts and file; its index entry. */
@@ -511,7 +520,7 @@ export class CheckpointStore {
   /** One checkpoint with its texts, or null when its file or a text cannot be read. */
   #load(session: CheckpointSession, entry: IndexEntry): Checkpoint | null {
     const folder = this.folder(session);
-    const doc = readVersionedJson<{ checkpoint?: unknown }>(path.join(folder, entry.file), [CHECKPOINT_STORE_VERSION]);
+    const doc = readVersionedJson<{ checkpoint?: unknown }>(path.join(folder, entry.file), [CHECKPOINT_STORE_VERSION], { warn: this.#warn });
     const stored = doc && isPlainObject(doc.checkpoint) ? (doc.checkpoint as unknown as Checkpoint) : null;
     if (!stored || !Array.isArray(stored.files)) return null;
     try {
@@ -685,7 +694,8 @@ export class CheckpointStore {
       const manifestFile = path.join(folder, "manifest.json");
       let doc: unknown;
       try {
-        doc = JSON.parse(await fsp.readFile(manifestFile, "utf8"));
+        // Never a pipe's wait or a device's endless bytes, whatever stands at the name.
+        doc = JSON.parse((await readRegularFileBounded(manifestFile, MAX_STORE_FILE_BYTES)).toString("utf8"));
       } catch {
         continue;
       }

@@ -5,7 +5,9 @@
 // same free name; re-verification, status and the close route's removal are blocking
 // and run beside the queue (git's own locks keep its metadata consistent).
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
+import { readRegularFileBounded } from "../lib/bounded-read.js";
 import { directoryExists, resolveFolder } from "../lib/folders.js";
 import { isPlainObject } from "../lib/text.js";
 import { defaultSessionCwd } from "../sessions/seams.js";
@@ -115,26 +117,33 @@ export function insideWorktreesFolder(folder: string, sep: string = path.sep): b
   return folder.includes(`${sep}.quorvane${sep}worktrees${sep}`);
 }
 
+/** The largest ".gitignore" read to look for the line; a larger one is left as it is. */
+export const MAX_GITIGNORE_BYTES = 4 * 1024 * 1024;
+
 /**
  * Has ".quorvane/" ignored in the repository's ".gitignore" (created when missing), so
  * worktrees and caches never show as changes of the user's own checkout. A line
- * ".quorvane" or ".quorvane/" already there (trailing blanks allowed) is enough. Never
+ * ".quorvane" or ".quorvane/" already there (trailing blanks allowed) is enough. Read on
+ * the file pool as an untrusted file: anything but a regular file of at most 4 MiB (a
+ * link, a pipe, a huge file) is left as it is, never waited on or read whole. Never
  * fails: an unwritable file does not stop worktree creation.
  */
-export function ensureCacheIgnored(root: string): void {
+export async function ensureCacheIgnored(root: string): Promise<void> {
   try {
     const file = path.join(root, ".gitignore");
     // A committed link would have the line appended to whatever file it names.
     if (lstatOrNull(file)?.isFile() === false) return;
     let text = "";
     try {
-      text = fs.readFileSync(file, "utf8");
-    } catch {
-      text = "";
+      text = (await readRegularFileBounded(file, MAX_GITIGNORE_BYTES)).toString("utf8");
+    } catch (error) {
+      // Only a missing file is made; one that could not be read is not added to blindly.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") return;
     }
-    if (text.split("\n").some((line) => /^\.quorvane\/?\s*$/.test(line))) return;
+    // Line by line without splitting a large file: the line alone, trailing blanks allowed.
+    if (/(?:^|\n)\.quorvane\/?[^\S\n]*(?:\n|$)/.test(text)) return;
     const lead = text.length > 0 && !text.endsWith("\n") ? "\n" : "";
-    fs.appendFileSync(file, `${lead}${IGNORE_LINE}\n`);
+    await fsp.appendFile(file, `${lead}${IGNORE_LINE}\n`);
   } catch {
     // Ignored on purpose.
   }
@@ -204,7 +213,7 @@ async function addNow(projectDir: string, name: string, options: WorktreeAddOpti
   if (!info.isRepo) throw new WorktreeError(NOT_A_REPOSITORY);
   // git prints "C:/…" on Windows; the record holds native absolute paths.
   const root = pathApi.resolve(info.root);
-  ensureCacheIgnored(root);
+  await ensureCacheIgnored(root);
   const base = slugify(name);
   ensureRealCacheFolders(root, pathApi);
   const branches = new Set(info.branches);

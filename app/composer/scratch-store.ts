@@ -5,7 +5,7 @@
 // on every read and write, so a stored pad never points past its own text.
 import { createHash } from "node:crypto";
 import path from "node:path";
-import { readVersionedJson, writeJsonAtomic } from "../lib/store.js";
+import { readVersionedJson, sayingOnce, writeJsonAtomic } from "../lib/store.js";
 import { isPlainObject } from "../lib/text.js";
 import { ATTACHMENT_TOKEN } from "../sessions/prompt-content.js";
 
@@ -15,6 +15,12 @@ export const MAX_SCRATCH_CONVERTED_RANGES = 256;
 export const MAX_SCRATCH_PREVIEW_CHARS = 262_144;
 export const SCRATCH_VERSION = 3;
 export const SCRATCH_TOO_LARGE = "Scratch notes cannot be larger than 1 MB.";
+/**
+ * The largest pad file read: 1 MiB of text escaped at worst sixfold, and 24 previews of
+ * 256 Ki characters, fit well below it; a larger file is no pad and is set aside, so the
+ * read that a tab's first look makes on the running server stays short.
+ */
+export const MAX_SCRATCH_FILE_BYTES = 16 * 1024 * 1024;
 
 const READ_VERSIONS: readonly number[] = [1, 2, 3];
 const ID_MAX = 160;
@@ -140,15 +146,20 @@ export function normalizeScratchConverted(list: unknown, text: string): ScratchC
 
 export interface ScratchStoreOptions {
   now?: () => Date;
+  /** Told once for each pad file that was damaged and set aside. */
+  warn?: (line: string) => void;
 }
 
 export class ScratchStore {
   readonly #root: string;
   readonly #now: () => Date;
+  readonly #warn: ((line: string) => void) | undefined;
 
   constructor(dataDir: string, options: ScratchStoreOptions = {}) {
     this.#root = path.join(dataDir, "projects");
     this.#now = options.now ?? (() => new Date());
+    // Read at every look: one that cannot even be moved aside is said only the first time.
+    this.#warn = sayingOnce(options.warn);
   }
 
   filePath(projectKey: string): string {
@@ -158,7 +169,7 @@ export class ScratchStore {
   get(projectKey: string): ScratchState {
     const key = path.resolve(projectKey);
     // A damaged or foreign file is moved aside before the empty pad that replaces it is saved.
-    const doc = readVersionedJson(this.filePath(key), READ_VERSIONS);
+    const doc = readVersionedJson(this.filePath(key), READ_VERSIONS, { limit: MAX_SCRATCH_FILE_BYTES, warn: this.#warn });
     if (!isPlainObject(doc) || doc.projectKey !== key) return emptyScratchState();
     let text: string;
     try {

@@ -2,10 +2,13 @@
 // target and replaces it by rename, so a crash mid-write never leaves half a file.
 // The data folder is private to its owner (mode 700). Loading cleans up after writers
 // that died mid-save and moves a file that cannot be read aside instead of letting
-// the next save overwrite the user's data.
+// the next save overwrite the user's data. What stands at a store's name is read as an
+// untrusted file (bounded-read.ts): a pipe, a device, a folder or a link to one, or a
+// file over the store's limit, is damage like garbage, never waited on or read whole.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { readRegularFileBoundedSync } from "./bounded-read.js";
 import { isPlainObject } from "./text.js";
 
 export function jsonDocumentText(doc: unknown): string {
@@ -119,37 +122,61 @@ export function keepCopyAside(file: string, now: Date = new Date()): string | nu
   }
 }
 
+/** The most a store file is read to: far above any real store, far below what would exhaust memory. */
+export const MAX_STORE_FILE_BYTES = 64 * 1024 * 1024;
+
 export interface ReadVersionedOptions<T> {
   /** The document's shape beyond its version: a document it refuses is set aside like garbage. */
   accept?: (doc: T) => boolean;
   /** Told once, in the user's words, when the file was set aside. */
   warn?: (line: string) => void;
+  /** The largest file read (default `MAX_STORE_FILE_BYTES`); a larger one is set aside. */
+  limit?: number;
 }
 
-/** The sentence of a store file set aside (or one that could not be moved). */
-export function setAsideMessage(file: string, target: string | null): string {
+export const STORE_STARTS_EMPTY = "its store starts empty";
+
+/** The sentence of a store file set aside (or one that could not be moved), ending with what follows for its owner. */
+export function setAsideMessage(file: string, target: string | null, outcome: string = STORE_STARTS_EMPTY): string {
   return target
-    ? `${file} could not be read as it stands; it was kept as ${target} and its store starts empty.`
-    : `${file} could not be read as it stands and could not be moved aside; its store starts empty.`;
+    ? `${file} could not be read as it stands; it was kept as ${target} and ${outcome}.`
+    : `${file} could not be read as it stands and could not be moved aside; ${outcome}.`;
+}
+
+/** Sets the file aside and says so in the one sentence; the new name, or null. */
+export function setAsideSaying(file: string, warn: ((line: string) => void) | undefined, outcome?: string): string | null {
+  const target = setAsideUnreadable(file);
+  warn?.(setAsideMessage(file, target, outcome));
+  return target;
+}
+
+/** A warning that says each distinct line once, for stores read again and again while the server runs. */
+export function sayingOnce(warn: ((line: string) => void) | undefined): ((line: string) => void) | undefined {
+  if (!warn) return undefined;
+  const said = new Set<string>();
+  return (line) => {
+    if (said.has(line)) return;
+    said.add(line);
+    warn(line);
+  };
 }
 
 /**
  * The stored document when it is a JSON object of a known version (and of the shape
  * `accept` asks for); null for a missing file, and null for an unreadable, foreign or
- * wrong-shaped one, which is first moved aside as "<file>.corrupt-<time>" so that the
+ * wrong-shaped one, or anything but a regular file of at most the limit at its name, which is first moved aside as "<file>.corrupt-<time>" so that the
  * empty store that replaces it loses nothing. Stale temp files of interrupted saves are
  * removed first.
  */
 export function readVersionedJson<T = Record<string, unknown>>(file: string, versions: readonly number[], options: ReadVersionedOptions<T> = {}): T | null {
   removeStaleTemps(file);
   const aside = (): null => {
-    const target = setAsideUnreadable(file);
-    options.warn?.(setAsideMessage(file, target));
+    setAsideSaying(file, options.warn);
     return null;
   };
   let text: string;
   try {
-    text = fs.readFileSync(file, "utf8");
+    text = readRegularFileBoundedSync(file, options.limit ?? MAX_STORE_FILE_BYTES).toString("utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") return aside();
     return null;

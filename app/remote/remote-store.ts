@@ -5,6 +5,7 @@
 // failed save keeps the change for this run and hands the caller the error.
 import fs from "node:fs";
 import path from "node:path";
+import { readRegularFileBoundedSync } from "../lib/bounded-read.js";
 
 export const REMOTE_STATE_FILE = "remote-state.bin";
 export const CANNOT_RESTORE = "Secure OS storage is unavailable; Remote settings cannot be restored.";
@@ -13,6 +14,8 @@ export const SETTINGS_RESET = "Remote settings were unreadable and have been res
 export const WILL_NOT_PERSIST = "Secure OS storage is unavailable; Quorvane will not persist Remote settings.";
 export const FIVE_PHONES = "This desktop already has five paired phones.";
 export const MAX_PEERS = 5;
+/** Five phones' records, sealed, take a few kilobytes; anything far larger is no state of ours. */
+const MAX_REMOTE_STATE_BYTES = 1_048_576;
 
 /** The system's secure storage as the framework offers it. */
 export interface SecureStorage {
@@ -146,7 +149,7 @@ export class RemoteStore {
 
   #readState(file: string): RemoteState | null {
     try {
-      return stateOf(this.#codec.decode(fs.readFileSync(file)));
+      return stateOf(this.#codec.decode(readRegularFileBoundedSync(file, MAX_REMOTE_STATE_BYTES)));
     } catch {
       return null;
     }
@@ -186,15 +189,16 @@ export class RemoteStore {
     try {
       writeSyncedTemp(temp, sealed);
       if (fs.existsSync(this.file)) {
-        const old = fs.readFileSync(this.file);
+        let old: Buffer | null = null;
         let readable = false;
         try {
+          old = readRegularFileBoundedSync(this.file, MAX_REMOTE_STATE_BYTES);
           readable = stateOf(this.#codec.decode(old)) !== null;
         } catch {
           readable = false;
         }
         // A corrupt primary never replaces the last copy that opened.
-        if (readable) writeDurably(this.backupFile, `${this.backupFile}.${process.pid}.tmp`, old);
+        if (readable && old) writeDurably(this.backupFile, `${this.backupFile}.${process.pid}.tmp`, old);
       }
       fs.renameSync(temp, this.file);
     } catch (error) {

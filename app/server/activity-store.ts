@@ -192,6 +192,8 @@ export interface ActivityStoreOptions {
   deferWrites?: boolean;
   /** The deferred save's window; default 150 ms. */
   saveDelayMs?: number;
+  /** Told once when the file was damaged and set aside. */
+  warn?: (line: string) => void;
 }
 
 export class ActivityStore {
@@ -200,6 +202,7 @@ export class ActivityStore {
   #deferWrites: boolean;
   #saveDelayMs: number;
   #timer: NodeJS.Timeout | null = null;
+  readonly #warn: ((line: string) => void) | undefined;
   /** One write of the file at a time; a later save waits, then writes the newest state. */
   readonly #writer: SerialSave;
   /** The JSON text of the prompt history (its largest part) for the history list it was made of. */
@@ -210,6 +213,7 @@ export class ActivityStore {
     this.#writer = new SerialSave(() => writeTextAtomicAsync(this.file, () => this.#documentText()));
     this.#deferWrites = options.deferWrites ?? false;
     this.#saveDelayMs = options.saveDelayMs ?? SAVE_DELAY_MS;
+    this.#warn = options.warn;
     this.load();
   }
 
@@ -220,7 +224,7 @@ export class ActivityStore {
 
   /** Replaces the document from the file; a missing, broken or other-version file leaves it as it is. */
   load(): void {
-    const doc = readVersionedJson<Record<string, unknown>>(this.file, [ACTIVITY_VERSION]);
+    const doc = readVersionedJson<Record<string, unknown>>(this.file, [ACTIVITY_VERSION], { warn: this.#warn });
     if (!doc) return;
     const sessions = Array.isArray(doc.sessions) ? doc.sessions : [];
     const history = Array.isArray(doc.promptHistory) ? doc.promptHistory : [];

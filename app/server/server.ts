@@ -633,8 +633,8 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   const dataDir = options.dataDir || path.join(os.homedir(), DATA_DIR_NAME);
   const dev = options.dev ?? DEV;
   adapterKillGraceMs = options.killGraceMs ?? KILL_GRACE_MS;
-  const token = options.token ?? accessToken({ dataDir, envToken: process.env[TOKEN_ENV] });
   const warn = options.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const token = options.token ?? accessToken({ dataDir, envToken: process.env[TOKEN_ENV], warn });
 
   // The services, each into its slot, in this order; a slot whose service does not
   // exist yet stays empty.
@@ -647,16 +647,16 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   setSessionServices({ commandService: services.commandService });
   //  2. scratch store, with the project keys
   services.projectKeys = projectKeys;
-  services.scratchStore = new ScratchStore(dataDir);
+  services.scratchStore = new ScratchStore(dataDir, { warn });
   setNeighbourServices({ scratchStore: services.scratchStore, projectKeys: services.projectKeys });
   //  3. workflow preset store:
-  services.workflowStore = new WorkflowStore(dataDir);
+  services.workflowStore = new WorkflowStore(dataDir, { warn });
   //  4. workflow-run store:
-  services.workflowRunStore = new WorkflowRunStore(dataDir);
+  services.workflowRunStore = new WorkflowRunStore(dataDir, { warn });
   //  5. automation store
-  services.automationStore = new AutomationStore(dataDir);
+  services.automationStore = new AutomationStore(dataDir, { warn });
   //  6. activity store, with deferred writes:
-  services.activityStore = new ActivityStore(dataDir, { deferWrites: true, saveDelayMs: options.activitySaveDelayMs });
+  services.activityStore = new ActivityStore(dataDir, { deferWrites: true, saveDelayMs: options.activitySaveDelayMs, warn });
   setSessionServices({ activityRecorder: activityRecorderFor(services.activityStore) });
   //  7. provider account store (also the catalogue's, for the accounts of new sessions,
   //     and the sessions' subscriptionStore, for the usage of finished turns)
@@ -678,7 +678,7 @@ export async function startServer(options: ServerOptions & StartServerOverrides 
   services.reviewService = new ReviewService(options.review);
   // 10. checkpoint store (also the sessions' checkpointStore: the public view's list and
   //     the turn end's record)
-  const checkpoints = new CheckpointStore(dataDir);
+  const checkpoints = new CheckpointStore(dataDir, { warn });
   services.checkpointStore = checkpoints;
   setNeighbourServices({
     checkpointStore: {

@@ -6,7 +6,7 @@
 import os from "node:os";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { readVersionedJson, setAsideUnreadable, writeTextAtomicAsync, jsonDocumentText } from "../lib/store.js";
+import { readVersionedJson, writeTextAtomicAsync, jsonDocumentText } from "../lib/store.js";
 import { SerialSave } from "../lib/serial-save.js";
 import { headOf, isPlainObject } from "../lib/text.js";
 
@@ -231,8 +231,11 @@ export class AutomationStore {
   readonly #collator = new Intl.Collator();
   readonly #writer: SerialSave;
 
-  constructor(dataDir: string = path.join(os.homedir(), ".quorvane")) {
+  readonly #warn: ((line: string) => void) | undefined;
+
+  constructor(dataDir: string = path.join(os.homedir(), ".quorvane"), options: { warn?: (line: string) => void } = {}) {
     this.file = path.join(dataDir, AUTOMATIONS_FILE);
+    this.#warn = options.warn;
     this.#writer = new SerialSave(() => writeTextAtomicAsync(this.file, () => this.#documentText()));
     this.load();
   }
@@ -245,12 +248,8 @@ export class AutomationStore {
   load(now: Date = new Date()): void {
     this.#records = [];
     this.#byName = null;
-    const doc = readVersionedJson<Record<string, unknown>>(this.file, [AUTOMATIONS_VERSION]);
-    if (!doc) return;
-    if (!Array.isArray(doc.automations)) {
-      setAsideUnreadable(this.file);
-      return;
-    }
+    const doc = readVersionedJson<Record<string, unknown>>(this.file, [AUTOMATIONS_VERSION], { accept: (found) => Array.isArray(found.automations), warn: this.#warn });
+    if (!doc || !Array.isArray(doc.automations)) return;
     const seen = new Set<string>();
     for (const entry of doc.automations.slice(0, MAX_AUTOMATIONS)) {
       let record: Automation;

@@ -17,16 +17,18 @@ export class WorkflowRunStore {
   readonly deferWrites = true;
   readonly #writer: SerialSave;
   #runs: unknown[] = [];
+  readonly #warn: ((line: string) => void) | undefined;
 
-  constructor(dataDir: string = path.join(os.homedir(), ".quorvane")) {
+  constructor(dataDir: string = path.join(os.homedir(), ".quorvane"), options: { warn?: (line: string) => void } = {}) {
     this.file = path.join(dataDir, WORKFLOW_RUNS_FILE);
+    this.#warn = options.warn;
     this.#writer = new SerialSave(() =>
       writeTextAtomicAsync(this.file, () => jsonDocumentText({ version: WORKFLOW_RUNS_VERSION, savedAt: new Date().toISOString(), runs: this.#runs })),
     );
   }
 
   load(): unknown[] {
-    const doc = readVersionedJson<Record<string, unknown>>(this.file, [WORKFLOW_RUNS_VERSION], { accept: (found) => Array.isArray(found.runs) });
+    const doc = readVersionedJson<Record<string, unknown>>(this.file, [WORKFLOW_RUNS_VERSION], { accept: (found) => Array.isArray(found.runs), warn: this.#warn });
     return doc ? (doc.runs as unknown[]) : [];
   }
 

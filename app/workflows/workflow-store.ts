@@ -6,7 +6,7 @@
 import os from "node:os";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { readVersionedJson, setAsideUnreadable, writeJsonAtomic } from "../lib/store.js";
+import { readVersionedJson, writeJsonAtomic } from "../lib/store.js";
 import { cutText, isPlainObject, recordOf, sanitizeControlValue } from "../lib/text.js";
 import { BUILTIN_PRESETS } from "./builtin-presets.js";
 import type { PublicWorkflow, WorkflowParallel, WorkflowPreset, WorkflowStage } from "./workflow-types.js";
@@ -244,19 +244,15 @@ export class WorkflowStore {
   readonly file: string;
   #presets: WorkflowPreset[] = [];
 
-  constructor(dataDir: string = path.join(os.homedir(), ".quorvane")) {
+  constructor(dataDir: string = path.join(os.homedir(), ".quorvane"), options: { warn?: (line: string) => void } = {}) {
     this.file = path.join(dataDir, WORKFLOWS_FILE);
-    this.#presets = this.#load();
+    this.#presets = this.#load(options.warn);
   }
 
-  #load(): WorkflowPreset[] {
-    const doc = readVersionedJson<Record<string, unknown>>(this.file, [WORKFLOWS_VERSION]);
-    if (!doc) return [];
-    if (!Array.isArray(doc.workflows)) {
-      // A document of our version that lost its list is kept aside like any unreadable file.
-      setAsideUnreadable(this.file);
-      return [];
-    }
+  #load(warn: ((line: string) => void) | undefined): WorkflowPreset[] {
+    // A document of our version that lost its list is kept aside like any unreadable file.
+    const doc = readVersionedJson<Record<string, unknown>>(this.file, [WORKFLOWS_VERSION], { accept: (found) => Array.isArray(found.workflows), warn });
+    if (!doc || !Array.isArray(doc.workflows)) return [];
     // Listed as stored; a run re-checks its preset when it starts.
     return doc.workflows.filter((entry): entry is WorkflowPreset => isPlainObject(entry) && typeof entry.id === "string");
   }

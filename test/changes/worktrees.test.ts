@@ -94,28 +94,28 @@ describe("the ignore line", () => {
     ["an indented line is not the line", "  .quorvane/\n", "  .quorvane/\n.quorvane/\n"],
   ];
   for (const [name, before, want] of cases) {
-    it(name, () => {
+    it(name, async () => {
       const dir = folder();
       const file = path.join(dir, ".gitignore");
       if (before !== null) fs.writeFileSync(file, before);
-      ensureCacheIgnored(dir);
+      await ensureCacheIgnored(dir);
       assert.equal(fs.readFileSync(file, "utf8"), want);
-      ensureCacheIgnored(dir);
+      await ensureCacheIgnored(dir);
       assert.equal(fs.readFileSync(file, "utf8"), want, "a second call adds nothing");
     });
   }
 
-  it("never writes through a .gitignore that is a link: the file it names stays as it was", () => {
+  it("never writes through a .gitignore that is a link: the file it names stays as it was", async () => {
     const dir = folder();
     const outside = path.join(folder(), "profile");
     fs.writeFileSync(outside, "export A=1\n");
     fs.symlinkSync(outside, path.join(dir, ".gitignore"));
-    ensureCacheIgnored(dir);
+    await ensureCacheIgnored(dir);
     assert.equal(fs.readFileSync(outside, "utf8"), "export A=1\n");
   });
 
-  it("never fails: a root that cannot hold the file is ignored", () => {
-    assert.doesNotThrow(() => ensureCacheIgnored(path.join(folder(), "missing", "deeper")));
+  it("never fails: a root that cannot hold the file is ignored", async () => {
+    await assert.doesNotReject(ensureCacheIgnored(path.join(folder(), "missing", "deeper")));
   });
 });
 
