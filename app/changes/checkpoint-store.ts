@@ -437,7 +437,8 @@ export class CheckpointStore {
     const folder = this.folder(session);
     const indexFile = path.join(folder, "index.json");
     let entries: IndexEntry[] = [];
-    if (fs.existsSync(indexFile)) {
+    // Whatever stands at the name (a link that leads nowhere too) is read, and set aside if it is no index.
+    if (lstatOrNull(indexFile)) {
       const doc = readVersionedJson<{ checkpoints?: unknown }>(indexFile, [CHECKPOINT_STORE_VERSION], {
         accept: (found) => Array.isArray(found.checkpoints),
         warn: this.#warn,
@@ -725,5 +726,13 @@ export class CheckpointStore {
     }
     if (sha256Hex(bytes) !== sha256Hex(Buffer.from(entry.afterText, "utf8"))) return false;
     return !entry.afterMode || (stat.mode & 0o777) === entry.afterMode;
+  }
+}
+
+function lstatOrNull(file: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(file);
+  } catch {
+    return null;
   }
 }
