@@ -4,6 +4,7 @@
 // and the workflow worker's commit, merge and merge state. Windows paths in git's
 // output are checked with the platform injected.
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
@@ -11,6 +12,7 @@ import type { GitResult } from "../../app/changes/git.js";
 import {
   commitWorktreeAllAsync,
   ensureCacheIgnored,
+  MAX_GITIGNORE_BYTES,
   insideWorktreesFolder,
   mergeBranchAsync,
   mergeStateAsync,
@@ -92,6 +94,8 @@ describe("the ignore line", () => {
     ["already there with the slash, CRLF", "dist\r\n.quorvane/\r\n", "dist\r\n.quorvane/\r\n"],
     ["a longer name is not the line", ".quorvane-cache\n", ".quorvane-cache\n.quorvane/\n"],
     ["an indented line is not the line", "  .quorvane/\n", "  .quorvane/\n.quorvane/\n"],
+    ["a carriage return inside a line is no line end", ".quorvane\rx\n", ".quorvane\rx\n.quorvane/\n"],
+    ["the line first, then others", ".quorvane/\ndist\n", ".quorvane/\ndist\n"],
   ];
   for (const [name, before, want] of cases) {
     it(name, async () => {
@@ -112,6 +116,24 @@ describe("the ignore line", () => {
     fs.symlinkSync(outside, path.join(dir, ".gitignore"));
     await ensureCacheIgnored(dir);
     assert.equal(fs.readFileSync(outside, "utf8"), "export A=1\n");
+  });
+
+  it("a .gitignore over 4 MiB, a pipe or a folder is left as it is, never waited on or read whole", { skip: process.platform === "win32" }, async () => {
+    const cases: Array<[string, (file: string) => void]> = [
+      // Sparse: were it read, the whole of it would be.
+      ["over the limit", (file) => fs.truncateSync((fs.writeFileSync(file, ""), file), MAX_GITIGNORE_BYTES + 1)],
+      ["a named pipe", (file) => execFileSync("mkfifo", [file])],
+      ["a folder", (file) => fs.mkdirSync(file)],
+    ];
+    for (const [name, make] of cases) {
+      const dir = folder();
+      const file = path.join(dir, ".gitignore");
+      make(file);
+      const before = fs.lstatSync(file);
+      await ensureCacheIgnored(dir);
+      const after = fs.lstatSync(file);
+      assert.deepEqual([after.ino, after.size, after.mtimeMs], [before.ino, before.size, before.mtimeMs], name);
+    }
   });
 
   it("never fails: a root that cannot hold the file is ignored", async () => {

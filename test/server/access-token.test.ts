@@ -5,7 +5,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { accessToken, TOKEN_ENV_INVALID, tokenFilePath } from "../../app/server/access-token.js";
+import { execFileSync } from "node:child_process";
+import { accessToken, MAX_TOKEN_FILE_BYTES, TOKEN_ENV_INVALID, TOKEN_REPLACED, tokenFilePath } from "../../app/server/access-token.js";
+import { setAsideMessage } from "../../app/lib/store.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-token-"));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -40,6 +42,33 @@ test("what is in the file decides: unusable text is replaced, a readable file is
     fs.writeFileSync(tokenFilePath(dataDir), c.text, { mode: 0o644 });
     assert.equal(accessToken({ dataDir, makeToken: () => "made-token-0123456789" }), c.expected, c.name);
     if (posix) assert.equal(modeOf(tokenFilePath(dataDir)), 0o600, c.name);
+  }
+});
+
+test("a token file that holds no token is kept aside and said before a new one replaces it", { skip: !posix }, () => {
+  const cases: Array<{ name: string; make: (file: string) => void; text?: string }> = [
+    { name: "garbage", make: (file) => fs.writeFileSync(file, "token; Path=/; x=0123456789"), text: "token; Path=/; x=0123456789" },
+    { name: "empty", make: (file) => fs.writeFileSync(file, ""), text: "" },
+    { name: "over 4 KiB", make: (file) => fs.writeFileSync(file, "a".repeat(MAX_TOKEN_FILE_BYTES + 1)), text: "a".repeat(MAX_TOKEN_FILE_BYTES + 1) },
+    { name: "a named pipe", make: (file) => execFileSync("mkfifo", [file]) },
+    { name: "a link to /dev/zero", make: (file) => fs.symlinkSync("/dev/zero", file) },
+    { name: "a folder", make: (file) => fs.mkdirSync(file) },
+  ];
+  for (const c of cases) {
+    const dataDir = fresh();
+    fs.mkdirSync(dataDir);
+    const file = tokenFilePath(dataDir);
+    c.make(file);
+    const before = fs.lstatSync(file);
+    const said: string[] = [];
+    assert.equal(accessToken({ dataDir, makeToken: () => "made-token-0123456789", warn: (line) => said.push(line) }), "made-token-0123456789", c.name);
+    assert.equal(fs.readFileSync(file, "utf8"), "made-token-0123456789\n", `${c.name}: the new token is kept`);
+    const aside = fs.readdirSync(dataDir).filter((name) => name.startsWith("access-token.corrupt-"));
+    assert.equal(aside.length, 1, c.name);
+    const kept = path.join(dataDir, aside[0]!);
+    assert.deepEqual(said, [setAsideMessage(file, kept, TOKEN_REPLACED)], `${c.name}: said once`);
+    assert.equal(fs.lstatSync(kept).ino, before.ino, `${c.name}: what stood there is what was kept`);
+    if (c.text !== undefined) assert.equal(fs.readFileSync(kept, "utf8"), c.text, c.name);
   }
 });
 
