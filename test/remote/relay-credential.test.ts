@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -53,4 +54,20 @@ test("a credential that does not open is never replaced, and without secure stor
   const bare = tempDir();
   assert.throws(() => relayCredentialSource({ userDataPath: bare, codec: codec(false) })(), { message: CREDENTIAL_UNAVAILABLE });
   assert.deepEqual(fs.readdirSync(bare), []);
+});
+
+test("a pipe, a link to /dev/zero or a folder at the credential's name is unreadable, never waited on, and left there", { skip: process.platform === "win32" }, () => {
+  const cases: Array<[string, (file: string) => void]> = [
+    ["a named pipe", (file) => execFileSync("mkfifo", [file])],
+    ["a link to /dev/zero", (file) => fs.symlinkSync("/dev/zero", file)],
+    ["a folder", (file) => fs.mkdirSync(file)],
+  ];
+  for (const [name, make] of cases) {
+    const dir = tempDir();
+    const file = path.join(dir, RELAY_CREDENTIAL_FILE);
+    make(file);
+    const before = fs.lstatSync(file);
+    assert.throws(() => relayCredentialSource({ userDataPath: dir, codec: codec() })(), { message: CREDENTIAL_UNREADABLE }, name);
+    assert.equal(fs.lstatSync(file).ino, before.ino, `${name}: not replaced`);
+  }
 });

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -101,6 +101,28 @@ test("loading: every row of files, availability and contents", () => {
   const dir = tempDir();
   fs.writeFileSync(path.join(dir, "remote-state.bin"), seal(good));
   assert.deepEqual(storeIn(dir).store.peers(), good.peers, "members the store does not name are carried");
+});
+
+test("a pipe, a link to /dev/zero or a folder at the state file is unreadable, never waited on: the backup opens, and a save takes its place", { skip: process.platform === "win32" }, () => {
+  const good = { remoteEnabled: true, peers: [{ peerId: "p1", root: "r" }] };
+  const cases: Array<[string, (file: string) => void]> = [
+    ["a named pipe", (file) => execFileSync("mkfifo", [file])],
+    ["a link to /dev/zero", (file) => fs.symlinkSync("/dev/zero", file)],
+  ];
+  for (const [name, make] of cases) {
+    const dir = tempDir();
+    const file = path.join(dir, "remote-state.bin");
+    make(file);
+    fs.writeFileSync(`${file}.bak`, seal(good));
+    const { store } = storeIn(dir);
+    assert.deepEqual(store.status(), { remoteEnabled: true, storageWarning: RECOVERED_FROM_BACKUP }, name);
+    store.save();
+    assert.ok(fs.lstatSync(file).isFile(), `${name}: replaced by the saved state`);
+    assert.deepEqual(fs.readFileSync(`${file}.bak`), seal(good), `${name}: the backup that opened is kept`);
+  }
+  const dir = tempDir();
+  fs.mkdirSync(path.join(dir, "remote-state.bin"));
+  assert.deepEqual(storeIn(dir).store.status(), { remoteEnabled: false, storageWarning: SETTINGS_RESET }, "a folder");
 });
 
 test("saving: the codec's exact bytes, compact JSON in member order, mode 600, a backup only of a primary that opens", () => {
