@@ -200,4 +200,64 @@ describe("damaged kept files, the server run alone", { skip: !posix }, () => {
       }
     });
   }
+
+  it("a damaged pad that cannot be moved aside is said once however often it is read; a token file that cannot be moved fails the start saying so", async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-kept-"));
+    folders.push(home);
+    const dataDir = path.join(home, ".quorvane");
+    fs.mkdirSync(dataDir, { mode: 0o700 });
+    const project = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-kept-project-"));
+    folders.push(project);
+    const scratch = path.join(dataDir, "projects", projectId(fs.realpathSync(project)), "scratch.json");
+    fs.mkdirSync(path.dirname(scratch), { recursive: true });
+    execFileSync("mkfifo", [scratch]);
+    const agent = createScriptedAgent({});
+    chownAll(home);
+    chownAll(project);
+    chownAll(agent.dir);
+    chownAll(stubToolDir());
+    // The pad's folder takes no new names: the pipe stays where it is.
+    fs.chmodSync(path.dirname(scratch), 0o555);
+    let r = runServer(home, agent.env);
+    try {
+      const match = await until(() => LINE.exec(r.stdout()) ?? (r.child.exitCode !== null ? "ended" : null), 30_000, `the start line; stderr: ${r.stderr()}`, 20);
+      assert.notEqual(match, "ended", `the server ended: ${r.stderr()}`);
+      const [, url, token] = match as RegExpExecArray;
+      const headers = { "x-quorvane-token": token!, "content-type": "application/json" };
+      const created = await fetch(`${url}/api/sessions`, { method: "POST", headers, body: JSON.stringify({ agentId: "claude", cwd: project }), signal: AbortSignal.timeout(15_000) });
+      assert.equal(created.status, 201, await created.clone().text());
+      const id = ((await created.json()) as { sessionId: string }).sessionId;
+      for (let round = 0; round < 3; round += 1) {
+        const pad = await fetch(`${url}/api/sessions/${id}/scratch`, { headers, signal: AbortSignal.timeout(15_000) });
+        assert.equal(pad.status, 200);
+      }
+      const health = await fetch(`${url}/api/health`, { signal: AbortSignal.timeout(5000) });
+      assert.deepEqual(await health.json(), { ok: true });
+      const line = `${scratch} could not be read as it stands and could not be moved aside; its store starts empty.`;
+      assert.equal(r.stderr().split("\n").filter((entry) => entry === line).length, 1, r.stderr());
+      assert.ok(fs.lstatSync(scratch).isFIFO(), "the pipe is left where it is");
+    } finally {
+      r.child.kill("SIGTERM");
+      const ended = await endedWithin(r, 15_000);
+      if (!ended) r.child.kill("SIGKILL");
+      assert.deepEqual(ended, { code: 0, signal: null }, `SIGTERM ends the server; stderr: ${r.stderr()}`);
+    }
+
+    const tokenFile = path.join(dataDir, "access-token");
+    fs.writeFileSync(tokenFile, "");
+    chownAll(tokenFile);
+    fs.chmodSync(dataDir, 0o555);
+    r = runServer(home, agent.env);
+    try {
+      const ended = await endedWithin(r, 30_000);
+      assert.deepEqual(ended, { code: 1, signal: null }, r.stderr());
+      assert.equal(r.stderr(), `Unable to start Quorvane agent panel: ${tokenFile} could not be read as it stands and could not be moved aside; a new access token cannot be kept until it is moved.\n`);
+      assert.equal(fs.readFileSync(tokenFile, "utf8"), "", "the token file is not overwritten");
+    } finally {
+      if (r.child.exitCode === null) r.child.kill("SIGKILL");
+      fs.chmodSync(dataDir, 0o700);
+      fs.chmodSync(path.dirname(scratch), 0o700);
+      await agent.cleanup();
+    }
+  });
 });
