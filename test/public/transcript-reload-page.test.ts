@@ -55,7 +55,16 @@ const scenario = {
   methods: {
     "session/prompt": [
       { before: longAnswer(), result: { stopReason: "end_turn" } },
-      { before: [{ update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "A short second answer." } } }], result: { stopReason: "end_turn" } },
+      {
+        // A checklist of two steps, then the same two steps with one done: the first marker
+        // names its steps, the second says it was updated; a reload shows both as they were.
+        before: [
+          { update: { sessionUpdate: "plan", entries: [{ content: "Read", status: "in_progress", priority: "medium" }, { content: "Write", status: "pending", priority: "medium" }] } },
+          { update: { sessionUpdate: "plan", entries: [{ content: "Read", status: "completed", priority: "medium" }, { content: "Write", status: "in_progress", priority: "medium" }] } },
+          { update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "A short second answer." } } },
+        ],
+        result: { stopReason: "end_turn" },
+      },
     ],
     "session/load": {
       before: [{ update: { sessionUpdate: "user_message_chunk", content: { type: "text", text: "the saved first prompt" } } }, ...longAnswer().filter((action) => !("request" in action) && !("writeFile" in action))],
@@ -120,6 +129,8 @@ describe("a reloaded page loses nothing", { concurrency: false }, () => {
     const summaries = before.blocks.filter((block) => block.split(" ")[0]!.split(".").includes("turnSummary"));
     assert.equal(summaries.length, 2);
     assert.match(summaries[0]!, /1 file changed/, "the first turn's summary links to its diff");
+    const markers = before.blocks.filter((block) => block.includes("kind-plan")).map((block) => block.replace(/^\S+ \[\] /, ""));
+    assert.deepEqual(markers, ["checklist · 2 steps 0/2 complete", "checklist updated 1/2 complete"]);
 
     await page.reload();
     await page.waitForSelector("#tabStrip .tab.active.status-ready");

@@ -71,9 +71,13 @@ export function renderActivity(tab: Tab, tone: string, title: string, detail: st
   scrollMessages(box, stick);
 }
 
-/** Stores a new plan, repaints the checklist and writes its marker line. */
+/**
+ * Stores a new plan, repaints the checklist and writes its marker line. The first plan of
+ * a turn names its steps; the marker follows from the turn's events alone, so a replay
+ * (a reload, which starts from the session's current plan) writes what the page wrote.
+ */
 export function renderPlan(tab: Tab, entries: unknown): void {
-  const previous = Array.isArray(tab.plan) ? tab.plan.length : 0;
+  const previous = tab.planUpdatedThisTurn && Array.isArray(tab.plan) ? tab.plan.length : 0;
   const list = Array.isArray(entries) ? entries : [];
   tab.plan = list;
   tab.planUpdatedThisTurn = true;
