@@ -179,6 +179,77 @@ describe("session terminal panel", { concurrency: false }, () => {
     const again = await sized("again");
     assert.deepEqual([again.told, again.drawn], [alone.drawn, alone.drawn]);
 
+    // Every other way of opening and closing it sizes the shell too: Escape from the
+    // console's search (after a first Escape cleared its text), and Escape after a dialog
+    // opened over it was closed.
+    const closings: Array<[string, () => Promise<void>]> = [
+      [
+        "Escape in the search",
+        async () => {
+          await page.keyboard.type("no such command");
+          await page.keyboard.press("Escape");
+          assert.equal(await page.inputValue("#commandsSearch"), "", "the first Escape clears the search");
+          assert.equal(await page.isVisible("#commandsDrawer"), true);
+          await page.keyboard.press("Escape");
+        },
+      ],
+      [
+        "Escape after a dialog",
+        async () => {
+          await page.click("#addCommandButton");
+          await page.waitForSelector("#modal:not([hidden])");
+          await page.keyboard.press("Escape");
+          await page.waitForSelector("#modal", { state: "hidden" });
+          assert.equal(await page.isVisible("#commandsDrawer"), true, "Escape closes the dialog alone");
+          await page.click("#commandsSearch");
+          await page.keyboard.press("Escape");
+        },
+      ],
+      [
+        "Escape after a run from its dialog",
+        async () => {
+          await page.keyboard.type("Say");
+          await page.waitForSelector("#commandsList:not([hidden]) .commandSuggestion");
+          await page.keyboard.press("Enter");
+          await page.waitForSelector("#modal:not([hidden])");
+          await page.press("#modalBody input[type=text]", "Enter");
+          await page.waitForSelector("#modal", { state: "hidden" });
+          await page.waitForFunction(() => /said hi/.test(document.querySelector("#commandOutputText")?.textContent ?? ""));
+          await page.keyboard.press("Escape");
+        },
+      ],
+      [
+        "Escape with the list shown",
+        async () => {
+          await page.keyboard.type("Sa");
+          await page.waitForSelector("#commandsList:not([hidden])");
+          await page.keyboard.press("Escape");
+          await page.keyboard.press("Escape");
+        },
+      ],
+    ];
+    const sessionId = await page.evaluate(() => window.QuorvanePage!.activeTab()!.sessionId as string);
+    const made = await shared.h.api(`/api/sessions/${sessionId}/saved-commands`, {
+      method: "POST",
+      body: { name: "Say", template: "echo said ${word}", variables: [{ name: "word", label: "Word", defaultValue: "hi" }] },
+    });
+    assert.equal(made.status, 201, JSON.stringify(made.json));
+    for (const [how, close] of closings) {
+      await page.keyboard.press("Control+m");
+      await page.keyboard.press("Control+p");
+      await page.waitForSelector("#commandsDrawer:not([hidden])");
+      await page.click("#terminalOutput");
+      const opened = await sizedOnce(`open${closings.findIndex(([name]) => name === how)}`);
+      assert.deepEqual([opened.told, opened.drawn], [beside.drawn, beside.drawn], `${how}: opened ${JSON.stringify(opened)}`);
+      await page.click("#commandsSearch");
+      await close();
+      await page.waitForSelector("#commandsDrawer", { state: "hidden" });
+      // A line typed at once already finds the shell at the size the pane has.
+      await page.click("#terminalOutput");
+      const closed = await sizedOnce(`shut${closings.findIndex(([name]) => name === how)}`);
+      assert.deepEqual([closed.told, closed.drawn], [alone.drawn, alone.drawn], `${how}: closed ${JSON.stringify(closed)}`);
+    }
+
     // The shortcut help names the key.
     await page.click("#activityButton");
     await page.click("#shortcutHelpButton");

@@ -70,6 +70,8 @@ let widget: Widget | null = null;
 let widgetLoading: Promise<Widget | null> | null = null;
 let lastSize = "";
 let resizeTimer: ReturnType<typeof setTimeout> | null = null;
+/** Whether the panel was last laid out beside the open command console. */
+let besideDrawer = false;
 
 /**
  * Loads one of the widget's scripts as a global. The code editor's module loader defines
@@ -175,12 +177,21 @@ function isLeaveKey(event: KeyboardEvent): boolean {
  */
 export function keepTerminalBesideDrawer(): void {
   const beside = !el.commandsDrawer.hidden && !el.terminalPanel.hidden;
+  const flipped = beside !== besideDrawer;
+  besideDrawer = beside;
   const panel = el.terminalPanel.getBoundingClientRect();
   const limit = beside ? `${Math.max(MIN_DRAWER_PX, Math.floor(panel.height - MIN_TERMINAL_PANEL_PX))}px` : "";
   if (el.commandsDrawer.style.maxHeight !== limit) el.commandsDrawer.style.maxHeight = limit;
   const covered = beside ? Math.max(0, Math.round(panel.bottom - el.commandsDrawer.getBoundingClientRect().top)) : 0;
   const value = covered > 0 ? `${covered}px` : "";
   if (el.terminalPanel.style.paddingBottom !== value) el.terminalPanel.style.paddingBottom = value;
+  // Opened or closed (by a key, a button, a menu): the shell learns its new size now, ahead
+  // of whatever is typed next, not after the widget's own resize has settled.
+  if (flipped) {
+    if (resizeTimer) clearTimeout(resizeTimer);
+    resizeTimer = null;
+    fitAndSend();
+  }
 }
 
 function panelShown(): boolean {
@@ -208,14 +219,19 @@ function fitAndSend(): void {
   const size = `${tab.sessionId}:${widget.term.cols}x${widget.term.rows}`;
   if (size === lastSize) return;
   lastSize = size;
-  void apiJson(`/api/sessions/${tab.sessionId}/terminal`, {
+  const sent = apiJson(`/api/sessions/${tab.sessionId}/terminal`, {
     method: "POST",
     body: { action: "resize", columns: widget.term.cols, rows: widget.term.rows },
   }).catch(() => {
     // Not told: the next fit tells it again.
     if (lastSize === size) lastSize = "";
   });
+  // A line typed after the resize waits for it, so it reaches a shell that has its size.
+  resizing.set(tab, sent);
 }
+
+/** Each tab's last resize request, which its next write waits for. */
+const resizing = new WeakMap<Tab, Promise<unknown>>();
 
 /** Shows the tab's whole output in the widget (a tab switch, a state read, a clear). */
 function feedWhole(tab: Tab): void {
@@ -393,6 +409,7 @@ export function writeTerminal(tab: Tab, data: string): Promise<boolean> {
 async function writeNow(tab: Tab, data: string): Promise<boolean> {
   if (!tab.sessionId) return false;
   if (!terminalOf(tab).running) await startShellFirst(tab);
+  await resizing.get(tab);
   let reply: { terminal?: Record<string, unknown> };
   try {
     reply = await apiJson(`/api/sessions/${tab.sessionId}/terminal`, { method: "POST", body: { action: "write", data }, fallbackError: WRITE_FAILED });
