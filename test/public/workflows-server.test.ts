@@ -6,6 +6,7 @@
 // request answered from the run view's attention box.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -264,5 +265,76 @@ describe("a run at an approval gate when the server stopped", () => {
       await first?.close();
       await second?.close();
     }
+  });
+});
+
+describe("a parallel run's worker tabs over a restart under the open page", () => {
+  test("each worker tab keeps its name through the restart, and a reload then shows the same tabs", async (t) => {
+    if (!browser) throw new Error("no browser");
+    // The planning stage ends; the workers' turns (in their worktrees) never do, so the run is
+    // still active when the server stops.
+    const held = { methods: { "session/prompt": { cases: [{ cwdName: "project", result: { stopReason: "end_turn" } }], hold: "turn" } } };
+    let first: PageHarness | null = await startPageHarness({ browser, scenario: held });
+    let second: PageHarness | null = null;
+    t.after(async () => {
+      await second?.close();
+      await first?.close();
+    });
+    const git = (...args: string[]) => execFileSync("git", ["-C", first!.project, ...args], { stdio: "pipe" });
+    git("init", "-q", "-b", "main");
+    git("config", "user.email", "test@example.com");
+    git("config", "user.name", "Test");
+    fs.writeFileSync(path.join(first.project, ".gitignore"), ".quorvane/\n");
+    git("add", ".gitignore");
+    git("commit", "-q", "-m", "ignore");
+    fs.mkdirSync(path.join(first.project, ".quorvane"), { recursive: true });
+    fs.writeFileSync(
+      path.join(first.project, ".quorvane", "tasks.json"),
+      JSON.stringify([
+        { id: "part-one", title: "Part one", detail: "Do part one" },
+        { id: "part-two", title: "Part two", detail: "Do part two" },
+      ]),
+    );
+    const parallel = { tasksFile: ".quorvane/tasks.json", maxParallel: 2, worktrees: true };
+    const made = await first.api("/api/workflows", {
+      method: "POST",
+      body: { name: "Split", stages: [stage("Plan", { promptTemplate: "Split {{task}} into {{tasksFile}}" }), stage("Implement", { promptTemplate: "Do {{item.title}}", parallel })] },
+    });
+    assert.equal(made.status, 201, JSON.stringify(made.json));
+    const started = await first.api("/api/workflow-runs", { method: "POST", body: { workflowId: (made.json as Json).workflow.id, task: "Both parts", cwd: first.project } });
+    assert.equal(started.status, 201, JSON.stringify(started.json));
+
+    const page = await first.openPage();
+    const names = () => page.$$eval("#tabStrip .tab .tabName", (nodes) => nodes.map((node) => node.textContent ?? ""));
+    // The first tab, the planning stage's and the two workers' (the first one named before the
+    // second lane was listed, or after).
+    await until(async () => (await names()).filter((name) => name.startsWith("Implement")).length === 2, 20_000, "both worker tabs");
+    const before = await names();
+    assert.equal(before.length, 4, before.join());
+    // The harnesses share one request log: only session starts after this count are the restart's.
+    const starts = () => first!.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === "/api/sessions").length;
+    const startsBefore = starts();
+
+    const exited = new Promise((resolve) => first!.server.once("exit", resolve));
+    first.server.kill("SIGTERM");
+    await exited;
+    second = await startPageHarness({ browser, scenario: held, reuseFolder: first.folder, port: first.port });
+    // Every tab starts its session again on the restarted server and loads its conversation.
+    await until(() => starts() >= startsBefore + before.length, 30_000, "the tabs' sessions to start again");
+    await page.waitForFunction(
+      (n) => {
+        const tabs = [...document.querySelectorAll("#tabStrip .tab")];
+        return tabs.length === n && tabs.every((tab) => tab.classList.contains("status-ready"));
+      },
+      before.length,
+      { timeout: 30_000 },
+    );
+    assert.deepEqual(await names(), before, "the same names after the restart");
+
+    await page.reload();
+    await page.waitForFunction((n) => document.querySelectorAll("#tabStrip .tab.status-ready").length === n, before.length, { timeout: 30_000 });
+    // The workflows panel's own pass over its runs comes after the restore: no tab may go or come then.
+    await page.waitForTimeout(1500);
+    assert.deepEqual(await names(), before, "the same tabs after the reload");
   });
 });

@@ -186,9 +186,12 @@ export function applyStartReply(tab: Tab, reply: Record<string, unknown>): void 
     history: tab.commandRuns?.history ?? [],
   } satisfies CommandRuns;
   if (isWorktree(reply.worktree)) {
+    // A tab opened into a new worktree takes its branch's name; a name it was given (a
+    // workflow worker's, a saved one reopened after a restart) stays.
+    const defaultName = tab.name === tabNameFor(tab.cwd, tab.worktree);
     tab.worktree = { dir: reply.worktree.dir, branch: String(reply.worktree.branch ?? ""), slug: String(reply.worktree.slug ?? "") };
     tab.cwd = tab.worktree.dir;
-    tab.name = tabNameFor(tab.cwd, tab.worktree);
+    if (defaultName) tab.name = tabNameFor(tab.cwd, tab.worktree);
   }
   tab.name = customTitleOf(tab) || tab.name;
 }
