@@ -331,10 +331,27 @@ describe("a parallel run's worker tabs over a restart under the open page", () =
     );
     assert.deepEqual(await names(), before, "the same names after the restart");
 
-    await page.reload();
-    await page.waitForFunction((n) => document.querySelectorAll("#tabStrip .tab.status-ready").length === n, before.length, { timeout: 30_000 });
-    // The workflows panel's own pass over its runs comes after the restore: no tab may go or come then.
-    await page.waitForTimeout(1500);
-    assert.deepEqual(await names(), before, "the same tabs after the reload");
+    // A reload shows the same tabs, and so does one after the run ended: the run waits at its
+    // recovery gate and is aborted there, and the tabs the restart reopened hold sessions that
+    // are no longer the run's, so they stay like any other tab.
+    const reloaded = async (why: string) => {
+      await page.reload();
+      await page.waitForFunction((n) => document.querySelectorAll("#tabStrip .tab.status-ready").length === n, before.length, { timeout: 30_000 }).catch(async (error) => {
+        throw new Error(`${why}: ${(await names()).join()}`, { cause: error });
+      });
+      // The workflows panel's own pass over its runs comes after the restore: no tab may go or come then.
+      await page.waitForTimeout(1500);
+      assert.deepEqual(await names(), before, why);
+    };
+    await page.click("#workflowsModeButton");
+    await page.click(".wfRunRow:has-text('Both parts')");
+    await page.click(".wfGate button:text-is('Abort')");
+    await page.waitForSelector("#workflowRunView .wfState.state-failed", { timeout: 15_000 });
+    // The first tab closed: the snapshot is written again, now that the run has ended.
+    await page.click("#tabStrip .tab:has(.tabName:text-is('project')) .tabClose");
+    await until(async () => !(await names()).includes("project"), 10_000, "the first tab to close");
+    before.splice(before.indexOf("project"), 1);
+    await reloaded("the same tabs after a reload, the run ended");
+    await reloaded("the same tabs after another reload");
   });
 });

@@ -96,6 +96,9 @@ export async function reattachTabs(): Promise<void> {
     tab.sessionId = null;
     tab.acpSessionId = null;
     tab.lastEventSeq = 0;
+    // A workflow stage's session went with the server: the tab goes on as a tab of its own
+    // (a resumed run starts sessions of its own), kept in the snapshot after the run ends.
+    tab.workflowRef = null;
     // The saved conversation is replayed into an empty transcript.
     if (loadSessionId) pageOps.clearTabTranscript(tab);
     await pageOps.openTabSession(tab, { loadSessionId, existingWorktree: tab.worktree ?? null });
