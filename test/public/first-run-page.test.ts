@@ -59,6 +59,63 @@ function harnesses(t: TestContext): (h: PageHarness) => PageHarness {
 }
 
 describe("a server restart under an open page", () => {
+  test("a prompt queued while a turn streams: after the restart the queue pane shows the server's queue, and the dropped prompt's text is one click from the prompt box", async (t) => {
+    if (!shared.browser) return t.skip("Chromium is not installed.");
+    const keep = harnesses(t);
+    const streaming: Scenario = {
+      methods: {
+        "session/prompt": {
+          before: [{ update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Working on it." } } }, { hold: "never" }],
+          result: { stopReason: "end_turn" },
+        },
+      },
+    };
+    const first = keep(await startPageHarness({ browser: shared.browser, scenario: streaming }));
+    const page = await first.openPage();
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await ready(page);
+    await send(page, "the long task");
+    await waitForTranscriptText(page, "Working on it.");
+    await page.fill("#promptInput", "then tidy the notes\nand list what changed");
+    assert.equal(await page.textContent("#sendButton"), "Queue");
+    await page.click("#sendButton");
+    await page.click("#scratchModeButton");
+    await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 1);
+    assert.equal(await page.textContent("#scratchQueueStatus"), "1 queued");
+
+    const startsBefore = first.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === "/api/sessions").length;
+    await stopServer(first);
+    const second = keep(await startPageHarness({ browser: shared.browser, reuseFolder: first.folder, port: first.port, scenario: reply("Tidied.") }));
+    await until(
+      () => second.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === "/api/sessions").length > startsBefore,
+      20_000,
+      "the tab's session to start again",
+    );
+    await ready(page);
+    // The pane shows what the server holds: nothing.
+    const sessionId = await page.evaluate(() => window.QuorvanePage!.activeTab()!.sessionId as string);
+    const held = (await second.api(`/api/sessions/${sessionId}`)).json as Json;
+    assert.deepEqual(held.queue, []);
+    await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 0);
+    assert.equal(await page.textContent("#scratchQueueStatus"), "Empty");
+    // The transcript says so, with the prompt's text, and puts it back in the box on a click.
+    await waitForTranscriptText(page, "did not keep the prompt queued here");
+    assert.equal(await page.textContent(`${ACTIVE} .droppedPromptText`), "then tidy the notes\nand list what changed");
+    if (process.env.QUORVANE_SCREENSHOTS) {
+      await page.screenshot({ path: path.join(process.env.QUORVANE_SCREENSHOTS, "dropped-queue-1440.png") });
+      await page.setViewportSize({ width: 800, height: 600 });
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: path.join(process.env.QUORVANE_SCREENSHOTS, "dropped-queue-800.png") });
+    }
+    await page.click(`${ACTIVE} .droppedPrompt button:text-is("Put back in the prompt box")`);
+    assert.equal(await page.inputValue("#promptInput"), "then tidy the notes\nand list what changed");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "promptInput");
+    await page.press("#promptInput", "Enter");
+    await waitForTranscriptText(page, "Tidied.", { timeoutMs: 30_000 });
+    const asked = second.agent.requests("session/prompt").map((request) => JSON.stringify((request.params as Json).prompt));
+    assert.ok(asked.some((prompt) => prompt.includes("then tidy the notes")), asked.join("\n"));
+  });
+
   test("the page keeps working after a restart on the same port and data folder; a rotated token is said on screen", async (t) => {
     if (!shared.browser) return t.skip("Chromium is not installed.");
     const keep = harnesses(t);

@@ -12,6 +12,7 @@ import { pageOps } from "../state/page-ops.js";
 import { isAccessRefusal, showAccessRefused } from "../views/setup-section.js";
 import { renderTabs, setActiveTab } from "./tabs.js";
 import { attachLiveTab, saveSessionState } from "./saved-tabs.js";
+import { offerDroppedPrompts, takeQueueAtRestart } from "./dropped-queue.js";
 import type { SessionEvent, SessionEventEnvelope, WorkflowRef } from "../lib/types.js";
 
 /** How long a stream the browser gave up on waits before it is opened again. */
@@ -99,9 +100,12 @@ export async function reattachTabs(): Promise<void> {
     // A workflow stage's session went with the server: the tab goes on as a tab of its own
     // (a resumed run starts sessions of its own), kept in the snapshot after the run ends.
     tab.workflowRef = null;
+    // Its queue went with the old session: the pane shows none, and the transcript says what was dropped.
+    const dropped = takeQueueAtRestart(tab);
     // The saved conversation is replayed into an empty transcript.
     if (loadSessionId) pageOps.clearTabTranscript(tab);
     await pageOps.openTabSession(tab, { loadSessionId, existingWorktree: tab.worktree ?? null });
+    if (globalState.tabs.includes(tab)) offerDroppedPrompts(tab, dropped);
   }
 }
 
