@@ -98,6 +98,7 @@ describe("a server restart under an open page", () => {
     assert.deepEqual(held.queue, []);
     await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 0);
     assert.equal(await page.textContent("#scratchQueueStatus"), "Empty");
+    assert.equal(await page.isHidden("#scratchQueueBadge"), true, "no count on the Queue button");
     // The transcript says so, with the prompt's text, and puts it back in the box on a click.
     await waitForTranscriptText(page, "did not keep the prompt queued here");
     assert.equal(await page.textContent(`${ACTIVE} .droppedPromptText`), "then tidy the notes\nand list what changed");

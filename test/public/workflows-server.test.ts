@@ -330,6 +330,13 @@ describe("a parallel run's worker tabs over a restart under the open page", () =
       { timeout: 30_000 },
     );
     assert.deepEqual(await names(), before, "the same names after the restart");
+    if (process.env.QUORVANE_SCREENSHOTS) {
+      for (const [width, height] of [[1440, 900], [800, 600]] as const) {
+        await page.setViewportSize({ width, height });
+        await page.waitForTimeout(200);
+        await page.screenshot({ path: path.join(process.env.QUORVANE_SCREENSHOTS, `worker-tabs-restart-${width}.png`) });
+      }
+    }
 
     // A reload shows the same tabs, and so does one after the run ended: the run waits at its
     // recovery gate and is aborted there, and the tabs the restart reopened hold sessions that
