@@ -296,6 +296,72 @@ describe("automations.json", () => {
     assert.equal(reopened.get(made[1]!.id)?.lastRunId, "run-9");
   });
 
+  test("a failed write takes its changes back newest first; a removal's undo leaves an id made again alone", async () => {
+    // A folder where the store's temporary file must go: every write fails until it is removed.
+    const blocker = (): string => path.join(dir, `automations.json.${process.pid}.tmp`);
+    const block = (): void => {
+      fs.mkdirSync(path.join(blocker(), "inside"), { recursive: true });
+    };
+    const names = (store: AutomationStore): string[][] => store.list().map((a) => [a.id, a.name]);
+    const cases: Array<[string, (store: AutomationStore) => void, string[][]]> = [
+      [
+        "a create then an update",
+        (store) => {
+          store.create({ ...base, id: "n1", name: "New" }, NOW);
+          store.update("n1", { name: "Renamed" }, NOW);
+        },
+        [["kept", "Kept"]],
+      ],
+      [
+        "an update then a removal",
+        (store) => {
+          store.update("kept", { name: "Renamed" }, NOW);
+          store.remove("kept");
+        },
+        [["kept", "Kept"]],
+      ],
+    ];
+    for (const [label, changes, expected] of cases) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.mkdirSync(dir);
+      const store = open();
+      store.create({ ...base, id: "kept", name: "Kept" }, NOW);
+      await store.saved();
+      block();
+      try {
+        changes(store);
+        await assert.rejects(store.saved(), label);
+        assert.deepEqual(names(store), expected, `${label}: nothing of the failed write is left in memory`);
+      } finally {
+        fs.rmSync(blocker(), { recursive: true, force: true });
+      }
+      await store.save();
+      assert.deepEqual(names(open()), expected, `${label}: the next save writes none of it`);
+    }
+
+    // Two writes at once: the first removes "kept", the second (queued behind it) makes it again.
+    const store = open();
+    assert.deepEqual(names(store), [["kept", "Kept"]]);
+    block();
+    let second: Promise<void>;
+    try {
+      store.remove("kept");
+      const first = store.saved();
+      await Promise.resolve(); // the first write has begun: later changes go to a write of their own
+      store.create({ ...base, id: "kept", name: "Again" }, NOW);
+      second = store.saved();
+      assert.notEqual(second, first);
+      await assert.rejects(first);
+      assert.deepEqual(names(store), [["kept", "Again"]], "the removal's undo does not bring back a second record under the id");
+    } finally {
+      // The second write's first step (making the folder) answers only after this runs, so it succeeds.
+      fs.rmSync(blocker(), { recursive: true, force: true });
+    }
+    await second;
+    assert.deepEqual(names(store), [["kept", "Again"]]);
+    assert.deepEqual(names(open()), [["kept", "Again"]]);
+  });
+
   test("create refuses a stored id and a 501st automation, and changes nothing", async () => {
     const store = open();
     store.create({ ...base, id: "kept", task: "original" }, NOW);
