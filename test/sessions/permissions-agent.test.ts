@@ -194,7 +194,9 @@ describe("permission requests", () => {
     const long = "x".repeat(160);
     const offered = [
       { optionId: long, name: "Allow", kind: "allow_once" },
-      { optionId: `${long}-no`, name: "Reject", kind: "reject_once" },
+      // One character over the bound, and further over.
+      { optionId: `${long}n`, name: "Reject", kind: "reject_once" },
+      { optionId: `${long}-no`, name: "Always reject", kind: "reject_always" },
     ];
     const { agent, session } = await startWith([permission("w1", offered)]);
     await until(() => session.permissions.size === 1, 5000, "the pending request");
