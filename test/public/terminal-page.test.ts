@@ -1,8 +1,8 @@
 // The session terminal panel in Chromium against the real server and a real shell: the
 // "!" prompt, the banner and output drawn by the terminal widget, status and Stop, Clear
 // that stays cleared, keys typed into the widget, "Add output to prompt", a background
-// tab's output, lines sent while a slow shell starts kept in their order, and screenshots
-// with coloured output.
+// tab's output, lines sent while a slow shell starts kept in their order, a line sent after
+// a write that threw, and screenshots with coloured output.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
@@ -255,6 +255,34 @@ describe("session terminal panel", { concurrency: false }, () => {
     await page.click("#shortcutHelpButton");
     await page.waitForSelector("#modal:not([hidden]) .shortcutList");
     assert.match(await page.innerText("#modal .shortcutList"), /Leave the terminal\s+Ctrl \+ M/);
+    assert.deepEqual(errors, []);
+  });
+
+  test("a line sent after a write that threw still reaches the shell", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await shared.openFresh(t, scenario);
+    await send(page, "!echo before-$((0+1))");
+    await screenShows(page, "before-1");
+    // The next write fails with a value that has no text, so even its report throws.
+    await page.evaluate(() => {
+      const real = window.fetch.bind(window);
+      const seen = window as unknown as { brokenWrites: number };
+      seen.brokenWrites = 0;
+      window.fetch = (input, init) => {
+        if (seen.brokenWrites === 0 && String(input).endsWith("/terminal") && typeof init?.body === "string" && init.body.includes('"write"')) {
+          seen.brokenWrites += 1;
+          return Promise.reject(Object.create(null));
+        }
+        return real(input, init);
+      };
+    });
+    await page.fill("#terminalInput", "echo lost-$((1+1))");
+    await page.click("#terminalRunButton");
+    await page.fill("#terminalInput", "echo after-$((1+2))");
+    await page.click("#terminalRunButton");
+    await screenShows(page, "after-3");
+    assert.equal(await page.evaluate(() => (window as unknown as { brokenWrites: number }).brokenWrites), 1, "the first line's write was the one that failed");
+    assert.doesNotMatch(await screen(page), /lost-2/);
     assert.deepEqual(errors, []);
   });
 
