@@ -69,7 +69,7 @@ describe("code map viewer", { concurrency: false }, () => {
       await page.waitForFunction(() => document.querySelectorAll("#vizCards .vizCard.show").length === 2);
       const cards = await page.$$eval("#vizCards .vizCard.show", (nodes) => nodes.map((n) => [n.querySelector(".vizCardTitle")?.textContent, n.classList.contains("container")]));
       assert.deepEqual(cards.sort(), [["a.ts", false], ["lib", false]]);
-      assert.ok((await canvasPainted(page)) >= 0);
+      assert.ok((await canvasPainted(page)) > 0, "the map is drawn on the canvas");
       if (SHOTS) {
         await page.screenshot({ path: path.join(SHOTS, "code-map-1280.png") });
         await page.setViewportSize({ width: 800, height: 600 });
@@ -111,7 +111,13 @@ describe("code map code snippets", { concurrency: false }, () => {
     { path: "src/blob.ts", lines: 10, fns: [{ name: "inBlob", start: 1, end: 2 }] },
   ];
 
-  async function lockBySearch(page: Page, name: string): Promise<string> {
+  /** The colour class of each word of the locked card's code, as the colouriser marked it. */
+  const colours = (page: Page): Promise<Array<[string, string]>> =>
+    page.$$eval(".vizCard.locked .vizCardCode span", (nodes) =>
+      nodes.filter((n) => n.children.length === 0).map((n): [string, string] => [(n.textContent ?? "").trim(), n.className]),
+    );
+
+  async function lockBySearch(page: Page, name: string, whileLocked?: () => Promise<void>): Promise<string> {
     await page.fill("#vizSearch", name);
     await page.waitForFunction((n) => document.querySelector("#vizSearchResults .vizSearchTitle")?.textContent === n, name);
     await page.keyboard.press("Enter");
@@ -120,6 +126,7 @@ describe("code map code snippets", { concurrency: false }, () => {
       return code && !code.classList.contains("loading");
     });
     const text = await page.$eval(".vizCard.locked .vizCardCode", (el) => (el as HTMLElement).innerText.replace(/\u00a0/g, " ").trimEnd());
+    await whileLocked?.();
     await page.keyboard.press("Escape");
     // The lock is let go and the focus comes back to the search field, not to the page.
     await page.waitForFunction(() => !document.querySelector(".vizCard.locked"));
@@ -143,8 +150,17 @@ describe("code map code snippets", { concurrency: false }, () => {
       const { page, errors } = await openFresh(t, h.context.browser()!, h, DIGESTING);
       await page.click("#visualizeModeButton");
       await page.waitForSelector("#vizGraph:not([hidden])");
-      assert.equal(await lockBySearch(page, "tagged"), "const a = '<b>bold</b>';\nfunction tagged() { return a; }");
-      assert.ok((await page.$$eval(".vizCard .vizCardCode span", (n) => n.length)) >= 0);
+      let words = new Map<string, string>();
+      const locked = await lockBySearch(page, "tagged", async () => {
+        words = new Map(await colours(page));
+      });
+      assert.equal(locked, "const a = '<b>bold</b>';\nfunction tagged() { return a; }");
+      // Coloured, not plain text: keywords share a colour, the name and the string each another.
+      const keyword = words.get("function");
+      assert.ok(keyword, `a colour for the keyword: ${JSON.stringify([...words])}`);
+      assert.deepEqual([words.get("const"), words.get("return")], [keyword, keyword]);
+      assert.ok(words.get("tagged") && words.get("tagged") !== keyword, "the name is not coloured as a keyword");
+      assert.ok(words.get("'<b>bold</b>'") && ![keyword, words.get("tagged")].includes(words.get("'<b>bold</b>'")), "the string has a colour of its own");
       assert.equal(await lockBySearch(page, "inHuge"), "(unable to load source)");
       assert.equal(await lockBySearch(page, "inBlob"), "(unable to load source)");
       const fileRequests = () => h.requests({ api: true }).filter((r) => r.path.includes("/file")).length;
