@@ -550,23 +550,23 @@ describe("automations", () => {
   });
 
   test("a scheduled start while the page is open: the card shows the next occurrence after it and when it last ran", async (t) => {
-    const first = new Date(Date.now() + 60_000).toISOString();
-    const second = new Date(Date.now() + 3_660_000).toISOString();
+    const first = "2030-06-21T13:05:09.000Z";
+    const second = "2030-06-21T14:05:09.000Z";
     let list = [automation("a-1", { schedule: { kind: "interval", minutes: 60, time: "09:00", weekday: 1 }, nextRunAt: first })];
     const { page, errors } = await open(t, { "GET /api/automations": () => ({ json: { automations: list } }), "GET /api/sessions/s-w": { json: fakeSession("s-w") } });
     await openPanel(page);
-    const local = (at: string) => page.evaluate((value) => new Date(value).toLocaleString(), at);
     const detail = () => page.textContent(".wfAutomation .wfRowDetail");
-    assert.equal(await detail(), `Every 60 minutes · next ${await local(first)}`);
+    // The page's locale and zone are pinned (en-US, UTC).
+    assert.equal(await detail(), "Every 60 minutes · next 6/21/2030, 1:05:09 PM");
     await until(() => shared.server.openRunStreams() >= 1);
     // The server fires it: the record moves on and the run's first event reaches the page.
     list = [{ ...list[0]!, nextRunAt: second, lastRunAt: first, lastRunId: "r-7" }];
     shared.server.pushRunEvent({ seq: 1, type: "run-updated", payload: { run: run("r-7", { task: "Refresh the docs" }) } });
-    await until(async () => (await detail()) === `Every 60 minutes · next ${await local(second)} · last ran ${await local(first)}`);
+    await until(async () => (await detail()) === "Every 60 minutes · next 6/21/2030, 2:05:09 PM · last ran 6/21/2030, 1:05:09 PM");
     // Paused, it still says when it last ran.
     list = [{ ...list[0]!, enabled: false }];
     shared.server.pushRunEvent({ seq: 2, type: "run-updated", payload: { run: run("r-7", { state: "done" }) } });
-    await until(async () => (await detail()) === `Every 60 minutes · paused · last ran ${await local(first)}`);
+    await until(async () => (await detail()) === "Every 60 minutes · paused · last ran 6/21/2030, 1:05:09 PM");
     assert.deepEqual(errors, []);
   });
 
