@@ -181,7 +181,8 @@ export async function runParallelStage(engine: Orchestrator, run: WorkflowRun, s
       await Promise.all(Array.from({ length: lanes }, () => lane()));
     }
     if (run.state !== "running") return "stopped";
-    const failed = state.workers.filter((worker) => worker.state === "failed");
+    // Named in task order: the workers are listed as their sessions came up, which varies.
+    const failed = tasks.flatMap((task) => state.workers.filter((worker) => worker.taskId === task.id && worker.state === "failed"));
     if (failed.length > 0) {
       const titles = failed.map((worker) => worker.taskTitle || worker.taskId || "").join(", ");
       engine.raiseGate(run, {

@@ -226,6 +226,24 @@ describe("fan-out stages", () => {
     }
   });
 
+  it("names the failed items in task order, whatever order their workers came up in", async () => {
+    const { repo, id } = await fanOutSetup(h, tasks("A", "B"), { maxParallel: 2, worktrees: true });
+    h.agent.setScenario({
+      methods: {
+        // The first task's session comes up only once the second one has failed.
+        "session/new": { result: { sessionId: "$sessionId" }, cases: [{ cwdName: "wf-a", hold: "new-a", result: { sessionId: "$sessionId" } }] },
+        "session/prompt": { cases: [{ cwdName: path.basename(repo.dir) }], result: { stopReason: "refusal" } },
+      },
+    });
+    const run = (await h.start({ workflowId: id, task: "Late first", cwd: repo.dir })).json.run;
+    await h.waitFor(run.id, (r) => r.stages[1]?.workers.some((w) => w.taskId === "t2" && w.state === "failed"), "the second task's failed worker");
+    assert.equal(h.run(run.id).stages[1]?.workers.some((w) => w.taskId === "t1"), false, "the first task's worker is not made yet");
+    h.agent.release("new-a");
+    const gated = await h.gated(run.id);
+    assert.equal(gated.gate?.message, "2 of 2 work items failed: A, B.");
+    await h.call("POST", `/api/workflow-runs/${run.id}/cancel`);
+  });
+
   it("stops at a merge conflict, refuses to go on while it is unresolved, then merges the rest; an unchanged worker merges without a change", async () => {
     const { repo, id } = await fanOutSetup(h, tasks("A", "B", "C"), { maxParallel: 3, worktrees: true });
     h.agent.setScenario({
