@@ -1,9 +1,11 @@
 // `TerminalService`: one interactive shell per session, in the session's folder. The
 // shell runs under a real pseudo-terminal from the pty library (sized, resizable) when
 // it loads; else under the system helper (`script` on Linux, `expect` on macOS); else on
-// plain pipes. A helper's terminal is resized from outside with `stty` on the shell's
-// own terminal device, once the shell has spoken (its start line sets the first size,
-// which a resize before it would lose). Output pieces of one turn of the loop become one "terminal" event; the
+// plain pipes. A helper's shell is looked up from the helper's start and takes input
+// only once it is known (past the start line that sets its first size), so a stop or
+// close always reaches its session. A helper's terminal is resized from outside with
+// `stty` on the shell's own terminal device, once the shell has spoken (its start line
+// sets the first size, which a resize before it would lose). Output pieces of one turn of the loop become one "terminal" event; the
 // backlog keeps the last 200,000 characters as a bounded list of pieces, joined on read.
 // Input to a pty shell is queued and handed over as the terminal takes it, so a program
 // that reads nothing holds its own input, never the server; the queue is bounded.
@@ -38,6 +40,9 @@ export const MAX_QUEUED_INPUT_BYTES = 256 * 1024;
 export const INPUT_RETRY_MS = 10;
 /** How long one `stty` that resizes a helper's terminal may take before it is ended. */
 export const HELPER_RESIZE_TIMEOUT_MS = 3000;
+/** How often a helper is asked for its shell until the shell shows, and for how long at most. */
+export const HELPER_SHELL_RETRY_MS = 10;
+export const HELPER_SHELL_WAIT_MS = 5000;
 
 export const TERMINAL_MESSAGES = {
   unsafeShell: "The terminal shell path contains unsupported characters.",
@@ -121,20 +126,21 @@ export function expectLaunchArgs(shell: string, args: readonly string[], size: {
 
 /**
  * The helper's command for a shell, or null without one. Under `script` the size is set
- * on the pseudo-terminal with `stty` before the shell starts, since the helper gives it none.
+ * on the pseudo-terminal with `stty` before the shell starts, since the helper gives it none;
+ * that start line is given too (`startLine`): the helper's child runs it until the shell replaces it.
  */
 export function ptyLaunch(
   shell: string,
   args: readonly string[],
   size: { columns: number; rows: number } = { columns: DEFAULT_COLUMNS, rows: DEFAULT_ROWS },
   platform: NodeJS.Platform = process.platform,
-): { command: string; args: string[] } | null {
+): { command: string; args: string[]; startLine?: string } | null {
   const expect = expectCommand(platform);
   if (expect) return { command: expect, args: expectLaunchArgs(shell, args, size) };
   const script = scriptCommand(platform);
   if (script) {
     const line = `stty cols ${size.columns} rows ${size.rows} 2>/dev/null; exec ${shell} -l`;
-    return { command: script, args: ["-qefc", line, "/dev/null"] };
+    return { command: script, args: ["-qefc", line, "/dev/null"], startLine: line };
   }
   return null;
 }
@@ -162,7 +168,7 @@ export function sttyResizeArgs(platform: NodeJS.Platform, device: string, size: 
  * start line ends in `exec`), it leads a process session of its own, and its input is
  * the helper's terminal. Null where it cannot be told.
  */
-async function helperShell(platform: NodeJS.Platform, helperPid: number, signal: AbortSignal): Promise<{ pid: number; tty: string } | null> {
+async function helperShell(platform: NodeJS.Platform, helperPid: number, signal: AbortSignal, startLine = ""): Promise<{ pid: number; tty: string } | null> {
   let children: string[] = [];
   if (platform === "linux") {
     children = (await fs.promises.readFile(`/proc/${helperPid}/task/${helperPid}/children`, "utf8")).split(/\s+/);
@@ -175,7 +181,13 @@ async function helperShell(platform: NodeJS.Platform, helperPid: number, signal:
         ? await fs.promises.readlink(`/proc/${child}/fd/0`).catch(() => "")
         : (await run("ps", ["-o", "tty=", "-p", child], { signal }).catch(() => ({ stdout: "" }))).stdout;
     const tty = terminalDevice(platform, name);
-    if (tty) return { pid: Number(child), tty };
+    if (!tty) continue;
+    // Still the start line: the shell has not replaced it yet, nor has the start size been set.
+    if (startLine && platform === "linux") {
+      const argv = await fs.promises.readFile(`/proc/${child}/cmdline`, "utf8").catch(() => "");
+      if (argv.split("\0").includes(startLine)) continue;
+    }
+    return { pid: Number(child), tty };
   }
   return null;
 }
@@ -279,6 +291,8 @@ interface TerminalRecord {
   wantSize: { columns: number; rows: number } | null;
   /** The shell a helper runs (the leader of its process session) and its terminal, once found. */
   helperShell: Promise<{ pid: number; tty: string } | null> | null;
+  /** The helper's start line, which its child runs until the shell replaces it ("" for none). */
+  startLine: string;
   /** The helper's shell's process id, once found. */
   shellPid: number | null;
   resizing: boolean;
@@ -296,6 +310,8 @@ export interface TerminalServiceOptions {
   maxQueuedInputBytes?: number;
   /** How long one `stty` resizing a helper's terminal may run (default `HELPER_RESIZE_TIMEOUT_MS`). */
   helperResizeTimeoutMs?: number;
+  /** How long a helper's shell is looked for, its input held meanwhile (default `HELPER_SHELL_WAIT_MS`). */
+  helperShellWaitMs?: number;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
 }
@@ -406,6 +422,7 @@ export class TerminalService extends EventEmitter {
       spoke: false,
       wantSize: null,
       helperShell: null,
+      startLine: "",
       shellPid: null,
       resizing: false,
       abort: new AbortController(),
@@ -440,6 +457,7 @@ export class TerminalService extends EventEmitter {
     if (!launched) {
       const helper = way === "helper" ? ptyLaunch(shell, args, size, platform) : null;
       if (!helper) record.transport = "pipe";
+      record.startLine = helper?.startLine ?? "";
       this.#spawnChild(record, helper ?? { command: shell, args }, helper ? env : pipeEnv);
     }
     const banner = `Quorvane terminal · ${session.cwd} · ${record.transport === "pty" ? "PTY" : "streaming shell"}\n`;
@@ -467,6 +485,11 @@ export class TerminalService extends EventEmitter {
     record.proc = child;
     record.pid = child.pid ?? null;
     if (child.pid !== undefined) trackProcessTree(child, this.#platform !== "win32");
+    if (record.transport === "pty" && this.#platform !== "win32") {
+      // Held until the shell is known: it runs nothing (and starts no job) a stop would miss.
+      child.stdin?.cork();
+      this.#findHelperShell(record);
+    }
     for (const stream of [child.stdout, child.stderr]) {
       stream?.setEncoding("utf8");
       stream?.on("data", (data: string) => this.#output(record, data));
@@ -488,7 +511,7 @@ export class TerminalService extends EventEmitter {
     if (!data) return;
     if (!record.spoke) {
       record.spoke = true;
-      if (record.proc && record.transport === "pty") this.#findHelperShell(record);
+      if (record.proc && record.transport === "pty" && record.wantSize) this.#resizeHelper(record);
     }
     record.pending += data;
     if (record.pending.length >= MAX_EVENT_CHARS) {
@@ -653,18 +676,31 @@ export class TerminalService extends EventEmitter {
   }
 
   /**
-   * Looks up the shell under a helper once it has spoken: a stop then reaches its whole
-   * session (its jobs too, as under the library), and sizes asked meanwhile are set.
+   * Looks up the shell under a helper, asking again until it shows (while the terminal
+   * runs, up to `helperShellWaitMs`), then lets its input through: a stop then reaches its
+   * whole session (its jobs too, as under the library), and, once it has spoken, sizes
+   * asked meanwhile are set.
    */
   #findHelperShell(record: TerminalRecord): void {
     if (record.pid === null || record.helperShell) return;
-    const found = helperShell(this.#platform, record.pid, record.abort.signal).catch(() => null);
+    const helperPid = record.pid;
+    const deadline = performance.now() + (this.#options.helperShellWaitMs ?? HELPER_SHELL_WAIT_MS);
+    const found = (async () => {
+      for (;;) {
+        const shell = await helperShell(this.#platform, helperPid, record.abort.signal, record.startLine).catch(() => null);
+        if (shell || !record.running || performance.now() >= deadline) return shell;
+        await new Promise((resolve) => setTimeout(resolve, HELPER_SHELL_RETRY_MS));
+      }
+    })();
     record.helperShell = found;
     void found.then((shell) => {
-      if (!shell) return;
-      record.shellPid = shell.pid;
-      trackProcessSession(shell.pid);
-      if (record.wantSize) this.#resizeHelper(record);
+      if (shell) {
+        record.shellPid = shell.pid;
+        trackProcessSession(shell.pid);
+      }
+      // A terminal stopped meanwhile is given none of it.
+      if (record.running) record.proc?.stdin?.uncork();
+      if (shell && record.wantSize && record.spoke) this.#resizeHelper(record);
     });
   }
 
@@ -700,6 +736,17 @@ export class TerminalService extends EventEmitter {
   }
 
   #signalStop(record: TerminalRecord): void {
+    // A helper's shell leads a session of its own, out of the helper's group: a stop while
+    // it is still looked up waits for that lookup's last try, made while the helper still
+    // holds the shell, or the hang-up and the kill would miss the shell and its jobs.
+    if (record.proc && record.shellPid === null && record.helperShell) {
+      void record.helperShell.then(() => this.#hangUp(record));
+      return;
+    }
+    this.#hangUp(record);
+  }
+
+  #hangUp(record: TerminalRecord): void {
     const windows = this.#platform === "win32";
     if (record.pty) {
       try {

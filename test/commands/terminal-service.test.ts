@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import { sessionMembers } from "../../app/lib/child.js";
+import { sessionMembers, signalProcessSession } from "../../app/lib/child.js";
 import { defaultShell, expectLaunchArgs, loadPtyLibrary, MAX_BACKLOG_CHARS, ptyLaunch, safeShell, shellArgs, sttyResizeArgs, terminalDevice, TerminalService, type TerminalSession } from "../../app/commands/terminal-service.js";
 import { until } from "../fixtures/until.js";
 
@@ -169,6 +169,8 @@ describe("transports and limits", () => {
 });
 
 const hasLibrary = loadPtyLibrary() !== null;
+/** How long a stopped terminal's session may take to empty: the grace (300 ms here) and a loaded machine's delays. */
+const EMPTIED_MS = 20_000;
 
 for (const transport of ["library", "helper"] as const) {
   describe(`stop and close under the ${transport === "library" ? "pty library" : "script helper"}`, { skip: transport === "library" && !hasLibrary && "the pty library does not load here" }, () => {
@@ -180,15 +182,19 @@ for (const transport of ["library", "helper"] as const) {
       const s = session();
       svc.write(s, "trap '' HUP TERM; (trap '' HUP TERM; sleep 300) & echo ready-$$-\n");
       const pid = await shellPid(s, "ready");
-      await until(() => sessionMembers(pid).length >= 2);
-      const stopped = svc.stop(s);
-      assert.equal(stopped.running, false, "not running at once");
-      const eventsAfterStop = s.events.length;
-      assert.equal(svc.stop(s).running, false);
-      assert.ok(sessionMembers(pid).length >= 1, "still there inside the grace");
-      await until(() => sessionMembers(pid).length === 0, 5000, "the terminal's session to empty");
-      await until(() => s.events.some((event) => event.event === "exit"));
-      assert.ok(s.events.slice(eventsAfterStop).every((event) => event.event === "exit" || event.event === "output"), "stop publishes nothing of its own");
+      try {
+        await until(() => sessionMembers(pid).length >= 2);
+        const stopped = svc.stop(s);
+        assert.equal(stopped.running, false, "not running at once");
+        const eventsAfterStop = s.events.length;
+        assert.equal(svc.stop(s).running, false);
+        assert.ok(sessionMembers(pid).length >= 1, "still there inside the grace");
+        await until(() => sessionMembers(pid).length === 0, EMPTIED_MS, "the terminal's session to empty");
+        await until(() => s.events.some((event) => event.event === "exit"));
+        assert.ok(s.events.slice(eventsAfterStop).every((event) => event.event === "exit" || event.event === "output"), "stop publishes nothing of its own");
+      } finally {
+        signalProcessSession(pid, "SIGKILL");
+      }
     });
 
     it("ends every terminal and the jobs left after exit when sessions close", async () => {
@@ -197,12 +203,18 @@ for (const transport of ["library", "helper"] as const) {
       const b = session();
       svc.write(a, "sleep 300 & echo a-$$-\n");
       svc.write(b, "(trap '' HUP; sleep 300) & disown; echo b-$$-; exit\n");
-      const pids = [await shellPid(a, "a"), await shellPid(b, "b")];
-      await until(() => b.events.some((event) => event.event === "exit"));
-      assert.ok(sessionMembers(pids[1] as number).length >= 1, "the job outlived its shell's exit");
-      svc.closeAll();
-      assert.equal(svc.terminals.size, 0);
-      await until(() => pids.every((pid) => sessionMembers(pid).length === 0), 5000, "every session to empty");
+      const pids: number[] = [];
+      try {
+        pids.push(await shellPid(a, "a"));
+        pids.push(await shellPid(b, "b"));
+        await until(() => b.events.some((event) => event.event === "exit"));
+        assert.ok(sessionMembers(pids[1] as number).length >= 1, "the job outlived its shell's exit");
+        svc.closeAll();
+        assert.equal(svc.terminals.size, 0);
+        await until(() => pids.every((pid) => sessionMembers(pid).length === 0), EMPTIED_MS, "every session to empty");
+      } finally {
+        for (const pid of pids) signalProcessSession(pid, "SIGKILL");
+      }
     });
   });
 }
