@@ -166,14 +166,19 @@ export function sttyResizeArgs(platform: NodeJS.Platform, device: string, size: 
 /**
  * The shell a helper runs and its terminal device: the helper's child is the shell (its
  * start line ends in `exec`), it leads a process session of its own, and its input is
- * the helper's terminal. Null where it cannot be told.
+ * the helper's terminal. Null while it is not there (yet); fails where it cannot be told.
  */
 async function helperShell(platform: NodeJS.Platform, helperPid: number, signal: AbortSignal, startLine = ""): Promise<{ pid: number; tty: string } | null> {
   let children: string[] = [];
   if (platform === "linux") {
     children = (await fs.promises.readFile(`/proc/${helperPid}/task/${helperPid}/children`, "utf8")).split(/\s+/);
   } else if (platform === "darwin") {
-    children = (await run("pgrep", ["-P", String(helperPid)], { signal })).stdout.split(/\s+/);
+    // pgrep's status 1: no child yet.
+    const listed = await run("pgrep", ["-P", String(helperPid)], { signal }).catch((error: { code?: unknown }) => {
+      if (error.code === 1) return { stdout: "" };
+      throw error;
+    });
+    children = listed.stdout.split(/\s+/);
   }
   for (const child of children.filter((word) => /^\d+$/.test(word))) {
     const name =
@@ -687,7 +692,9 @@ export class TerminalService extends EventEmitter {
     const deadline = performance.now() + (this.#options.helperShellWaitMs ?? HELPER_SHELL_WAIT_MS);
     const found = (async () => {
       for (;;) {
-        const shell = await helperShell(this.#platform, helperPid, record.abort.signal, record.startLine).catch(() => null);
+        // A lookup that cannot be made here is not made again.
+        const shell = await helperShell(this.#platform, helperPid, record.abort.signal, record.startLine).catch(() => undefined);
+        if (shell === undefined) return null;
         if (shell || !record.running || performance.now() >= deadline) return shell;
         await new Promise((resolve) => setTimeout(resolve, HELPER_SHELL_RETRY_MS));
       }
