@@ -2,10 +2,11 @@
 // adapters translate the agents' own ask-the-user tools). A question stays pending
 // under an "ask-<n>" id until a person answers it, a cancel or close rejects it, or
 // the adapter goes away. Answers are validated against the form before they are sent,
-// and always go back under the agent's own property names. A form that cannot be shown
-// whole (too many questions, names or choices past what is shown, a required question
-// of a kind no control can answer) is declined at once with the reason, never answered
-// in part.
+// and always go back under the agent's own property names, as the user gave them: an
+// answer past its field's limits is refused with the reason, never cut to fit. A form
+// that cannot be shown whole (too many questions, names or choices past what is shown,
+// a required question of a kind no control can answer) is declined at once with the
+// reason, never answered in part.
 
 import { HttpStatusError } from "../lib/errors.js";
 import { summarizeParams } from "../lib/json.js";
@@ -139,14 +140,20 @@ function wholeOrNull(value: unknown, max = Infinity): number | null {
   return Math.min(Math.max(number, 0), max);
 }
 
-function defaultOf(value: unknown): { present: boolean; value?: unknown } {
+/**
+ * The agent's default as the form offers it. A field with choices keeps only a default
+ * among them (a list, its entries among them): anything else would be preselected and
+ * sent as an answer the user can neither see nor take back.
+ */
+function defaultOf(value: unknown, type: QuestionFieldType, choices: QuestionChoice[]): { present: boolean; value?: unknown } {
   if (Array.isArray(value)) {
-    return {
-      present: true,
-      value: value.slice(0, MAX_LIST_ITEMS).map((item) => (isChoiceValue(item) ? item : cleanElicitationText(item, TEXT_LIMIT))),
-    };
+    if (choices.length > 0 && type !== "array") return { present: false };
+    const items = value.slice(0, MAX_LIST_ITEMS).map((item) => (isChoiceValue(item) ? item : cleanElicitationText(item, TEXT_LIMIT)));
+    if (choices.length === 0) return { present: true, value: items };
+    const offered = items.filter((item) => sameChoice(item, choices));
+    return offered.length > 0 || items.length === 0 ? { present: true, value: offered } : { present: false };
   }
-  if (isChoiceValue(value)) return { present: true, value };
+  if (isChoiceValue(value) && (choices.length === 0 || sameChoice(value, choices))) return { present: true, value };
   return { present: false };
 }
 
@@ -170,7 +177,8 @@ export function normalizeElicitationProperty(id: string, property: unknown, requ
   const codex = recordOf(recordOf(prop._meta).codex);
   const key = String(id);
   const type = elicitationFieldType(prop) ?? "string";
-  const fallback = defaultOf(prop.default);
+  const options = normalizeElicitationOptions(type === "array" ? prop.items : prop);
+  const fallback = defaultOf(prop.default, type, options);
   return {
     // The agent's own name, whole: the answer goes back under it.
     id: key,
@@ -178,7 +186,7 @@ export function normalizeElicitationProperty(id: string, property: unknown, requ
     title: cleanElicitationText(prop.title, 240) || key.slice(0, 240),
     description: cleanElicitationText(prop.description, TEXT_LIMIT),
     ...(fallback.present ? { defaultValue: fallback.value } : {}),
-    options: normalizeElicitationOptions(type === "array" ? prop.items : prop),
+    options,
     required,
     secret: codex.isSecret === true,
     otherAnswer: codex.isOtherAnswer === true || key.endsWith("__other") || key.endsWith("_custom"),
@@ -254,7 +262,12 @@ function setAnswer(answers: Record<string, unknown>, id: string, value: unknown)
   Object.defineProperty(answers, id, { value, enumerable: true, writable: true, configurable: true });
 }
 
-/** The cleaned answers of an accepted form; throws the first failure in field order. */
+/** "at most 5 characters", counted in UTF-16 units as the page's boxes count them. */
+function atMost(limit: number): string {
+  return `at most ${limit} ${limit === 1 ? "character" : "characters"}`;
+}
+
+/** The answers of an accepted form (numbers converted from their text); throws the first failure in field order. */
 export function validateElicitationContent(
   elicitation: Pick<PublicElicitation, "properties">,
   content: unknown,
@@ -300,9 +313,12 @@ export function validateElicitationContent(
       }
       case "array": {
         if (!Array.isArray(value)) throw new ElicitationAnswerError(`${title} must be a list.`);
-        const items = value
-          .slice(0, MAX_LIST_ITEMS)
-          .map((item) => (typeof item === "string" && item.length > TEXT_LIMIT ? item.slice(0, TEXT_LIMIT) : item));
+        // Nothing is cut on its way to the agent: a list or an entry past what it may hold is refused.
+        if (value.length > MAX_LIST_ITEMS) throw new ElicitationAnswerError(`${title} has too many choices: at most ${MAX_LIST_ITEMS}.`);
+        if (value.some((item) => typeof item === "string" && item.length > TEXT_LIMIT)) {
+          throw new ElicitationAnswerError(`${title} has an entry that is too long: ${atMost(TEXT_LIMIT)}.`);
+        }
+        const items = value;
         if (field.minItems !== null && items.length < field.minItems) throw new ElicitationAnswerError(`${title} needs more choices.`);
         if (field.maxItems !== null && items.length > field.maxItems) throw new ElicitationAnswerError(`${title} has too many choices.`);
         if (field.options.length > 0 && items.some((item) => !sameChoice(item, field.options))) {
@@ -312,7 +328,9 @@ export function validateElicitationContent(
         break;
       }
       default: {
-        const textValue = String(value).slice(0, field.maxLength ?? TEXT_LIMIT);
+        const textValue = String(value);
+        const limit = field.maxLength ?? TEXT_LIMIT;
+        if (textValue.length > limit) throw new ElicitationAnswerError(`${title} is too long: ${atMost(limit)}.`);
         if (field.minLength !== null && textValue.length < field.minLength) throw new ElicitationAnswerError(`${title} is too short.`);
         if (field.options.length > 0 && !sameChoice(textValue, field.options)) {
           throw new ElicitationAnswerError(`${title} contains an unknown choice.`);

@@ -639,6 +639,83 @@ describe("answers are exactly what the user chose", { concurrency: false }, () =
   });
 });
 
+describe("answers over their limits", { concurrency: false }, () => {
+  test("a text past its maxLength and a list past the list limit are refused beside their questions and kept for shortening; a default outside the choices is not chosen; the agent receives what the boxes show", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const name = fresh("limits");
+    const { page, errors } = await openFresh(
+      t,
+      turnOf([
+        form(name, {
+          title: "Limits",
+          required: ["short", "pick"],
+          properties: {
+            short: { type: "string", title: "Short", maxLength: 5 },
+            pick: { type: "array", title: "Pick", items: { enum: ["a", "b"] }, default: ["zzz"] },
+            tags: { type: "array", title: "Tags" },
+          },
+        }),
+      ]),
+    );
+    await send(page, "ask within limits");
+    await page.waitForSelector("#elicitationPanel:not([hidden]) .elicitationInput");
+    const count = () =>
+      page.evaluate(() => {
+        const note = document.querySelector<HTMLElement>(".elicitationCount");
+        return note && !note.hidden ? [note.textContent, note.classList.contains("over")] : null;
+      });
+    const shown = () =>
+      page.evaluate(() => ({
+        question: document.querySelector("#elicitationQuestionTitle")?.textContent,
+        error: (document.querySelector("#elicitationError") as HTMLElement).hidden ? "" : document.querySelector("#elicitationError")?.textContent,
+        box: document.querySelector<HTMLTextAreaElement>(".elicitationInput")?.value,
+      }));
+    assert.deepEqual(await count(), ["0 / 5 characters", false], "the limit shows before it is met");
+    await page.click(".elicitationInput");
+    await page.keyboard.type("abcdefgh");
+    assert.deepEqual(await count(), ["8 / 5 characters: 3 too many", true], "typing is not stopped: the box says what is over");
+
+    // The outside default is not chosen: the user's click is the whole answer.
+    await page.click("#elicitationNext");
+    assert.deepEqual(await page.$$eval(".elicitationOption", (nodes) => nodes.map((node) => node.getAttribute("aria-checked"))), ["false", "false"]);
+    await page.click('.elicitationOption:has-text("a")');
+    await page.click("#elicitationNext");
+    assert.equal(await count(), null, "a list far from the server's limit shows no count");
+    await page.click(".elicitationInput");
+    await page.keyboard.type(Array.from({ length: 51 }, (_, i) => `t${i}`).join("\n"));
+    assert.deepEqual(await count(), ["51 / 50 answers: 1 too many", true]);
+
+    // Submit: the first refusal shows beside its question, with the text as typed.
+    assert.equal(await page.textContent("#elicitationNext"), "Submit");
+    await page.click("#elicitationNext");
+    await page.waitForFunction(() => document.querySelector("#elicitationError")?.textContent === "Short is too long: at most 5 characters.");
+    assert.deepEqual(await shown(), { question: "Short", error: "Short is too long: at most 5 characters.", box: "abcdefgh" });
+    assert.equal(shared.h.agent.answers(name).length, 0, "nothing reached the agent");
+    await page.click(".elicitationInput");
+    await page.keyboard.press("Control+End");
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press("Backspace");
+    assert.deepEqual(await count(), ["5 / 5 characters", false]);
+
+    await page.click('.elicitationStep[aria-label="Go to question 3"]');
+    await page.click("#elicitationNext");
+    await page.waitForFunction(() => document.querySelector("#elicitationError")?.textContent === "Tags has too many choices: at most 50.");
+    assert.equal((await shown()).question, "Tags");
+    assert.equal((await shown()).box!.split("\n").length, 51, "every line stays");
+    await page.click(".elicitationInput");
+    await page.keyboard.press("Control+End");
+    for (let i = 0; i < "\nt50".length; i += 1) await page.keyboard.press("Backspace");
+    assert.deepEqual(await count(), ["50 / 50 answers", false]);
+    await page.click("#elicitationNext");
+
+    const answer = await answerOf(name);
+    assert.deepEqual(answer.result, { action: "accept", content: { short: "abcde", pick: ["a"], tags: Array.from({ length: 50 }, (_, i) => `t${i}`) } });
+    assert.equal(shared.h.agent.answers(name).length, 1);
+    await page.waitForSelector("#elicitationPanel", { state: "hidden" });
+    await waitForTurnEnd(page);
+    assert.deepEqual(errors, []);
+  });
+});
+
 describe("labels the agent wrote", { concurrency: false }, () => {
   const RLO = "\u202E";
   test("are isolated in their own direction; in permission titles and commands a direction control is shown and turns nothing around", async (t) => {

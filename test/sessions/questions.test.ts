@@ -76,7 +76,7 @@ describe("question texts and choices", () => {
         type: "array",
         title: "Pick",
         description: "Choose",
-        default: ["a", 1, { x: 1 }],
+        default: ["a", 1, { x: 1 }, "b"],
         items: { enum: ["a", "b"] },
         minItems: -3,
         maxItems: 99,
@@ -92,7 +92,8 @@ describe("question texts and choices", () => {
       type: "array",
       title: "Pick",
       description: "Choose",
-      defaultValue: ["a", 1, "[object Object]"],
+      // Only the entries among the choices: the rest would be sent unseen.
+      defaultValue: ["a", "b"],
       options: [
         { value: "a", title: "a", description: "", preview: "" },
         { value: "b", title: "b", description: "", preview: "" },
@@ -108,10 +109,35 @@ describe("question texts and choices", () => {
       maxItems: 50,
       maxLength: 4000,
     });
+    const free = normalizeElicitationProperty("free", { type: "array", default: ["a", 1, { x: 1 }] });
+    assert.deepEqual(free.defaultValue, ["a", 1, "[object Object]"], "without choices a list default is kept as given");
     const plain = normalizeElicitationProperty("name", { type: "object", default: { a: 1 } });
     assert.equal(plain.type, "string");
     assert.equal(plain.title, "name");
     assert.equal("defaultValue" in plain, false);
+  });
+
+  it("keeps a default only when it is among the field's choices", () => {
+    const cases: Array<[string, Record<string, unknown>, unknown]> = [
+      ["a choice", { type: "string", enum: ["x", "y"], default: "y" }, "y"],
+      ["not a choice", { type: "string", enum: ["x", "y"], default: "z" }, undefined],
+      // Choices match by JSON text, as answers do.
+      ["a number's text", { type: "integer", enum: [1, 2], default: "1" }, undefined],
+      ["a number", { type: "integer", enum: [1, 2], default: 2 }, 2],
+      ["a list for one choice", { type: "string", enum: ["x"], default: ["x"] }, undefined],
+      ["a flag of the choices", { type: "boolean", oneOf: [{ const: true, title: "Yes" }], default: true }, true],
+      ["a flag not offered", { type: "boolean", oneOf: [{ const: true, title: "Yes" }], default: false }, undefined],
+      ["a list of no choice", { type: "array", items: { enum: ["a", "b"] }, default: ["zzz"] }, undefined],
+      ["a list partly of choices", { type: "array", items: { enum: ["a", "b"] }, default: ["zzz", "b"] }, ["b"]],
+      ["an empty list", { type: "array", items: { enum: ["a", "b"] }, default: [] }, []],
+      ["a titled multi-select's choice", { type: "array", items: { anyOf: [{ const: "u", title: "Umami" }] }, default: ["u"] }, ["u"]],
+      ["free text", { type: "string", default: "anything" }, "anything"],
+    ];
+    for (const [label, property, expected] of cases) {
+      const normalized = normalizeElicitationProperty("f", property);
+      assert.deepEqual(normalized.defaultValue, expected, label);
+      assert.equal("defaultValue" in normalized, expected !== undefined, label);
+    }
   });
 
   it("builds the public record with its bounds", () => {
@@ -161,7 +187,11 @@ describe("validating answers", () => {
     ["many items", field({ id: "l", type: "array", title: "Tags", maxItems: 1 }), ["a", "b"], "Tags has too many choices."],
     ["list choice", field({ id: "l", type: "array", title: "Tags", options: choices }), ["a", "1"], "Tags contains an unknown choice."],
     ["too short", field({ id: "s", type: "string", title: "Why", minLength: 3 }), "ab", "Why is too short."],
-    ["cut too short", field({ id: "s", type: "string", title: "Why", minLength: 3, maxLength: 2 }), "abcd", "Why is too short."],
+    // Nothing is cut to fit: what is over its limit is refused, and the user shortens it.
+    ["over maxLength", field({ id: "s", type: "string", title: "Why", minLength: 3, maxLength: 2 }), "abcd", "Why is too long: at most 2 characters."],
+    ["over the text limit", field({ id: "s", type: "string", title: "Why" }), "x".repeat(4001), "Why is too long: at most 4000 characters."],
+    ["over the list limit", field({ id: "l", type: "array", title: "Tags" }), Array.from({ length: 51 }, (_, k) => k), "Tags has too many choices: at most 50."],
+    ["a list entry over the text limit", field({ id: "l", type: "array", title: "Tags" }), ["a", "x".repeat(4001)], "Tags has an entry that is too long: at most 4000 characters."],
     ["text choice", field({ id: "s", type: "string", title: "Pick", options: choices }), "b", "Pick contains an unknown choice."],
     ["number as text choice", field({ id: "s", type: "string", title: "Pick", options: choices }), 1, "Pick contains an unknown choice."],
     // Numbers and flags offered as choices take only those, as texts and lists do.
@@ -194,8 +224,8 @@ describe("validating answers", () => {
       i: "4",
       n: 2.5,
       b: false,
-      l: Array.from({ length: 60 }, (_, k) => (k === 0 ? "x".repeat(5000) : k)),
-      s: "abcdef",
+      l: Array.from({ length: 50 }, (_, k) => (k === 0 ? "x".repeat(4000) : k)),
+      s: "abc",
       c: "a",
       skip: "",
       k: "1",

@@ -23,6 +23,8 @@ export interface QuestionField {
   questionId?: string;
   minimum?: number | null;
   maximum?: number | null;
+  maxItems?: number | null;
+  maxLength?: number | null;
 }
 
 export interface ElicitationState {
@@ -41,8 +43,9 @@ export interface Question {
   other: QuestionField | null;
 }
 
-/** Most lines a list answer typed into a box may hold (the server's own cap of list values). */
+/** Most entries a list answer may hold, and most characters of a text, when the field sets no limit of its own (the server's). */
 export const MAX_LIST_ANSWER_ITEMS = 50;
+export const MAX_TEXT_ANSWER_LENGTH = 4000;
 
 function fieldsOf(request: { properties?: unknown }): QuestionField[] {
   return Array.isArray(request.properties)
@@ -57,11 +60,27 @@ export function initializeElicitation(request: Record<string, unknown>): Elicita
   // and one named "__proto__" keeps its answer under that name.
   const answers = Object.create(null) as Record<string, unknown>;
   for (const field of properties) {
-    const value = field.defaultValue;
-    if (value === undefined || value === null) continue;
-    answers[field.id] = Array.isArray(value) ? [...value] : value;
+    const value = offeredDefault(field);
+    if (value !== undefined) answers[field.id] = value;
   }
   return { ...request, requestId: String(request.requestId ?? ""), properties, index: 0, answers, submitting: false };
+}
+
+/**
+ * The field's default as an answer, or undefined. A field with choices takes only a default
+ * among them (of a list, the entries among them): another would be sent unseen, and no
+ * control could take it back.
+ */
+function offeredDefault(field: QuestionField): unknown {
+  const value = field.defaultValue;
+  if (value === undefined || value === null) return undefined;
+  const options = Array.isArray(field.options) ? field.options : [];
+  if (options.length === 0) return Array.isArray(value) ? [...value] : value;
+  const offered = (item: unknown) => options.some((option) => option.value === item);
+  if (!Array.isArray(value)) return offered(value) ? value : undefined;
+  if (field.type !== "array") return undefined;
+  const kept = value.filter(offered);
+  return kept.length > 0 || value.length === 0 ? kept : undefined;
 }
 
 function ownerOf(other: QuestionField): string {
@@ -114,13 +133,38 @@ export function validateCurrentElicitationQuestion(request: ElicitationState, qu
   return "";
 }
 
-/** A list typed one item a line: the non-empty lines, at most 50. */
+/** A list typed one item a line: the non-empty lines, all of them (the server refuses a list too long, it never drops a line unseen). */
 export function listAnswerFromText(text: string): string[] {
   return text
     .split(/\r?\n/)
     .map((line) => line.trim())
-    .filter(Boolean)
-    .slice(0, MAX_LIST_ANSWER_ITEMS);
+    .filter(Boolean);
+}
+
+/** What a box may hold: its field's own limit, else the server's; `own` when the field set it. */
+export function answerLimit(field: QuestionField): { limit: number; own: boolean } {
+  const own = field.type === "array" ? field.maxItems : field.maxLength;
+  if (typeof own === "number" && Number.isFinite(own)) return { limit: own, own: true };
+  return { limit: field.type === "array" ? MAX_LIST_ANSWER_ITEMS : MAX_TEXT_ANSWER_LENGTH, own: false };
+}
+
+/**
+ * The question a refusal of the server is about: its sentences begin with the field's title.
+ * The longest title that begins the sentence, so "Name" does not take "Name of the branch".
+ */
+export function questionOfRefusal(questions: Question[], message: string): number {
+  let found = -1;
+  let longest = -1;
+  questions.forEach((question, index) => {
+    for (const field of question.other ? [question.field, question.other] : [question.field]) {
+      const title = field.title ?? "";
+      if (title && message.startsWith(`${title} `) && title.length > longest) {
+        found = index;
+        longest = title.length;
+      }
+    }
+  });
+  return found;
 }
 
 /** The choices of a question: its options, or Yes and No for a flag without options. */

@@ -6,14 +6,17 @@ import { activeTab, el, focusPromptIfLost, type Tab } from "../shell/state/state
 import { pageOps } from "../shell/state/page-ops.js";
 import { apiJson } from "../shell/state/api.js";
 import {
+  answerLimit,
   elicitationQuestions,
   friendlyQuestionTitle,
   listAnswerFromText,
   questionAnswered,
   questionChoices,
+  questionOfRefusal,
   validateCurrentElicitationQuestion,
   type ElicitationState,
   type Question,
+  type QuestionField,
   type QuestionOption,
 } from "./question-rules.js";
 
@@ -21,6 +24,9 @@ export { initializeElicitation } from "./question-rules.js";
 
 /** After a single choice, the next question shows this much later. */
 export const questionTimings = { advanceMs: 160 };
+
+/** A box whose field sets no limit of its own shows the server's once it holds this share of it. */
+const LIMIT_SHOWN_FROM = 0.8;
 
 export function activeElicitation(tab: Tab | null | undefined): ElicitationState | null {
   if (!tab) return null;
@@ -155,7 +161,7 @@ export function renderElicitationAnswer(tab: Tab, request: ElicitationState, que
     list.append(...choices.map((option) => elicitationOptionButton(tab, request, question, option, multi, questions)));
     parts.push(list);
   } else {
-    parts.push(entryField(request, question));
+    parts.push(...entryField(request, question));
   }
   if (question.other) {
     const other = document.createElement("input");
@@ -166,6 +172,7 @@ export function renderElicitationAnswer(tab: Tab, request: ElicitationState, que
     other.hidden = Boolean(field.secret || question.other.secret);
     const current = request.answers[question.other.id];
     other.value = current === undefined || current === null ? "" : String(current);
+    const count = limitNote(other, question.other, () => other.value.length, "elicitationOtherCount");
     other.addEventListener("input", () => {
       request.answers[question.other!.id] = other.value;
       if (other.value.trim()) delete request.answers[field.id];
@@ -173,13 +180,16 @@ export function renderElicitationAnswer(tab: Tab, request: ElicitationState, que
         button.classList.remove("selected");
         button.setAttribute("aria-checked", "false");
       }
+      count.update();
     });
     parts.push(other);
+    if (!other.hidden) parts.push(count.note);
   }
   el.elicitationAnswer.replaceChildren(...parts);
 }
 
-function entryField(request: ElicitationState, question: Question): HTMLElement {
+/** The entry box of a question without choices, with the note of its limit. */
+function entryField(request: ElicitationState, question: Question): HTMLElement[] {
   const field = question.field;
   const current = request.answers[field.id];
   // A list without choices is typed one item a line and sent as a list.
@@ -190,10 +200,12 @@ function entryField(request: ElicitationState, question: Question): HTMLElement 
     box.placeholder = "One answer per line";
     box.setAttribute("aria-label", friendlyQuestionTitle(question, request.index));
     box.value = Array.isArray(current) ? current.map((item) => String(item)).join("\n") : "";
+    const count = limitNote(box, field, () => listAnswerFromText(box.value).length);
     box.addEventListener("input", () => {
       request.answers[field.id] = listAnswerFromText(box.value);
+      count.update();
     });
-    return box;
+    return [box, count.note];
   }
   const multiline = field.type === "string" && !field.secret;
   const input = multiline ? document.createElement("textarea") : document.createElement("input");
@@ -209,10 +221,42 @@ function entryField(request: ElicitationState, question: Question): HTMLElement 
   }
   input.placeholder = field.secret ? "Answer securely" : "Type your answer";
   input.value = current === undefined || current === null ? "" : String(current);
+  if (field.type === "number" || field.type === "integer") {
+    input.addEventListener("input", () => {
+      request.answers[field.id] = input.value;
+    });
+    return [input];
+  }
+  const count = limitNote(input, field, () => input.value.length);
   input.addEventListener("input", () => {
     request.answers[field.id] = input.value;
+    count.update();
   });
-  return input;
+  return [input, count.note];
+}
+
+/**
+ * The count under a box against what it may hold, so the limit is known before it is met:
+ * shown always for a limit the agent set, and for the server's own once the box nears it.
+ * Nothing stops the typing (a cut paste would lose text unseen); the server refuses what is
+ * over, and the box keeps it for shortening.
+ */
+function limitNote(box: HTMLElement, field: QuestionField, count: () => number, id = "elicitationCount"): { note: HTMLElement; update(): void } {
+  const { limit, own } = answerLimit(field);
+  const unit = field.type === "array" ? ["answer", "answers"] : ["character", "characters"];
+  const note = document.createElement("div");
+  note.className = "elicitationCount";
+  note.id = id;
+  box.setAttribute("aria-describedby", id);
+  const update = () => {
+    const used = count();
+    const over = used - limit;
+    note.hidden = !own && used < limit * LIMIT_SHOWN_FROM;
+    note.classList.toggle("over", over > 0);
+    note.textContent = `${used} / ${limit} ${unit[limit === 1 ? 0 : 1]}${over > 0 ? `: ${over} too many` : ""}`;
+  };
+  update();
+  return { note, update };
 }
 
 function sameValue(a: unknown, b: unknown): boolean {
@@ -353,8 +397,11 @@ export async function submitElicitation(action: "accept" | "decline" | "cancel")
     return;
   }
   request.submitting = false;
-  // The message belongs to this form: shown only while it is still the form on screen.
+  // The message belongs to this form: shown only while it is still the form on screen,
+  // beside the question it names.
   if (tab !== activeTab() || activeElicitation(tab) !== request) return;
+  const refused = questionOfRefusal(questions, failure);
+  if (refused >= 0) request.index = refused;
   renderElicitation(tab);
   showError(failure);
   if (hadFocus && focusLost()) pressed.focus();
