@@ -656,6 +656,8 @@ describe("answers over their limits", { concurrency: false }, () => {
           },
         }),
       ]),
+      // A small window, where the panel scrolls under its buttons.
+      { context: { viewport: { width: 800, height: 600 } } },
     );
     await send(page, "ask within limits");
     await page.waitForSelector("#elicitationPanel:not([hidden]) .elicitationInput");
@@ -690,6 +692,12 @@ describe("answers over their limits", { concurrency: false }, () => {
     await page.click("#elicitationNext");
     await page.waitForFunction(() => document.querySelector("#elicitationError")?.textContent === "Short is too long: at most 5 characters.");
     assert.deepEqual(await shown(), { question: "Short", error: "Short is too long: at most 5 characters.", box: "abcdefgh" });
+    const errorSeen = await page.evaluate(() => {
+      const error = document.querySelector("#elicitationError")!.getBoundingClientRect();
+      const panel = document.querySelector("#elicitationPanel")!.getBoundingClientRect();
+      return error.top >= panel.top && error.bottom <= document.querySelector(".elicitationActions")!.getBoundingClientRect().top;
+    });
+    assert.ok(errorSeen, "the refusal is in sight, above the panel's buttons");
     assert.equal(shared.h.agent.answers(name).length, 0, "nothing reached the agent");
     await page.click(".elicitationInput");
     await page.keyboard.press("Control+End");

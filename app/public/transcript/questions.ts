@@ -37,6 +37,18 @@ export function activeElicitation(tab: Tab | null | undefined): ElicitationState
 function showError(text: string): void {
   el.elicitationError.textContent = text;
   el.elicitationError.hidden = !text;
+  if (text) revealError();
+}
+
+/**
+ * A panel that scrolls (a small window, a long question) brings the error line into sight
+ * above its buttons, which stay stuck to its bottom and would cover it.
+ */
+function revealError(): void {
+  const actions = el.elicitationPanel.querySelector(".elicitationActions");
+  if (!actions) return;
+  const covered = el.elicitationError.getBoundingClientRect().bottom - actions.getBoundingClientRect().top;
+  if (covered > 0) el.elicitationPanel.scrollTop += covered;
 }
 
 /** Whether the focus is in the panel: its repaints keep the user's place, its end gives the prompt box the focus. */
