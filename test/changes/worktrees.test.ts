@@ -235,7 +235,7 @@ describe("creation", () => {
     );
   });
 
-  it("creations started at the same moment get different free names", async () => {
+  it("creations started at the same moment get different free names, and the ignore line once", async () => {
     const repo = repository();
     const records = await Promise.all([1, 2, 3, 4].map(() => worktreeAddAsync(repo.dir, "worker")));
     assert.deepEqual(
@@ -243,6 +243,8 @@ describe("creation", () => {
       ["worker", "worker-2", "worker-3", "worker-4"],
     );
     assert.equal(worktreeList(repo).length, 5);
+    // The look at the file waits on the disk: only the queue keeps two creations from both adding the line.
+    assert.equal(fs.readFileSync(path.join(repo.dir, ".gitignore"), "utf8"), ".quorvane/\n");
   });
 });
 
