@@ -159,6 +159,7 @@ export function publicWorkflowRun(run: WorkflowRun): PublicWorkflowRun {
       };
     }),
     totals: { ...run.totals },
+    revision: run.revision,
   };
 }
 
@@ -189,6 +190,8 @@ export class Orchestrator extends EventEmitter {
   readonly deps: OrchestratorDeps;
   readonly runs = new Map<string, WorkflowRun>();
   #seq = 0;
+  /** The last snapshot revision handed out (see `#view`). */
+  #revision = 0;
   #ring: WorkflowRunEvent[] = [];
   /** The newest event of every run held in memory, so a reconnecting client sees every run. */
   #latest = new Map<string, WorkflowRunEvent>();
@@ -204,6 +207,18 @@ export class Orchestrator extends EventEmitter {
 
   // ------------------------------------------------------------ events
 
+  /**
+   * The run's public snapshot under a revision larger than any before it: one more than
+   * the last, and never below the wall clock in milliseconds or the run's saved revision,
+   * so a snapshot taken after a restart is still the newer one. A page keeps, of the
+   * snapshots it is given (events, replies, lists), the one of the largest revision.
+   */
+  #view(run: WorkflowRun): PublicWorkflowRun {
+    this.#revision = Math.max(this.#revision + 1, Date.now(), run.revision + 1);
+    run.revision = this.#revision;
+    return publicWorkflowRun(run);
+  }
+
   /** Numbers an event, keeps it in the ring and hands it to every listener. */
   emitEnvelope(type: string, payload: Record<string, unknown>): WorkflowRunEvent {
     this.#seq += 1;
@@ -218,13 +233,13 @@ export class Orchestrator extends EventEmitter {
 
   /** A run brought back at start: "run-created" with the reason "restored", and no save. */
   publishRestored(run: WorkflowRun): void {
-    this.emitEnvelope("run-created", { run: publicWorkflowRun(run), reason: "restored" });
+    this.emitEnvelope("run-created", { run: this.#view(run), reason: "restored" });
   }
 
   publishRun(run: WorkflowRun, reason: string): void {
     run.updatedAt = nowIso();
     void this.persistRuns(false);
-    this.emitEnvelope(reason === "created" ? "run-created" : "run-updated", { run: publicWorkflowRun(run), reason });
+    this.emitEnvelope(reason === "created" ? "run-created" : "run-updated", { run: this.#view(run), reason });
   }
 
   /**
@@ -301,10 +316,11 @@ export class Orchestrator extends EventEmitter {
       runWorktree: null,
       stages: normalized.stages.map((stage) => emptyStageState(stage.name)),
       totals: emptyTotals(),
+      revision: 0,
     };
     this.runs.set(run.id, run);
     this.publishRun(run, "created");
-    const view = publicWorkflowRun(run);
+    const view = this.#view(run);
     // The first drive begins after the reply: no adapter starts before the caller hears of the run.
     setImmediate(() => this.requestDrive(run));
     return view;
@@ -592,7 +608,7 @@ export class Orchestrator extends EventEmitter {
     run.completedAt = nowIso();
     run.totals = sumTotals(run.stages);
     run.updatedAt = nowIso();
-    this.emitEnvelope(`run-${state}`, { run: publicWorkflowRun(run) });
+    this.emitEnvelope(`run-${state}`, { run: this.#view(run) });
     this.pruneTerminalRuns();
     void this.persistRuns(true);
   }
@@ -615,7 +631,7 @@ export class Orchestrator extends EventEmitter {
   listRuns(): PublicWorkflowRun[] {
     return [...this.runs.values()]
       .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0))
-      .map((run) => publicWorkflowRun(run));
+      .map((run) => this.#view(run));
   }
 
   #run(runId: string): WorkflowRun {
@@ -625,7 +641,7 @@ export class Orchestrator extends EventEmitter {
   }
 
   getRun(runId: string): PublicWorkflowRun {
-    return publicWorkflowRun(this.#run(runId));
+    return this.#view(this.#run(runId));
   }
 
   gate(runId: string, action: string): PublicWorkflowRun {
@@ -637,12 +653,12 @@ export class Orchestrator extends EventEmitter {
     if (action === "abort") {
       run.error = { message: `Aborted at gate: ${gate.message}`, stageIndex: gate.stageIndex };
       this.finishRun(run, "failed");
-      return publicWorkflowRun(run);
+      return this.#view(run);
     }
     run.state = "running";
     this.publishRun(run, "gate-resolved");
     void this.persistRuns(true);
-    const view = publicWorkflowRun(run);
+    const view = this.#view(run);
     queueMicrotask(() => {
       const failed = (error: unknown): void => {
         this.gateError(run, gate.stageIndex, messageOf(error));
@@ -659,7 +675,7 @@ export class Orchestrator extends EventEmitter {
 
   cancelRun(runId: string): PublicWorkflowRun {
     const run = this.#run(runId);
-    if (TERMINAL_STATES.has(run.state)) return publicWorkflowRun(run);
+    if (TERMINAL_STATES.has(run.state)) return this.#view(run);
     run.gate = null;
     run.state = "cancelled";
     for (const stage of run.stages) {
@@ -678,7 +694,7 @@ export class Orchestrator extends EventEmitter {
       if (stage.state === "running" || stage.state === "joining") stage.state = "cancelled";
     }
     this.finishRun(run, "cancelled");
-    return publicWorkflowRun(run);
+    return this.#view(run);
   }
 
   removeRun(runId: string): void {

@@ -129,6 +129,7 @@ export function snapshotRun(run: WorkflowRun): Json {
       };
     }),
     totals: { ...run.totals },
+    revision: run.revision,
   };
 }
 
@@ -198,6 +199,8 @@ export function hydrateRun(snapshot: unknown, now: string = new Date().toISOStri
     runWorktree: isRecord(snapshot.runWorktree) ? (copy(snapshot.runWorktree) as unknown as WorkflowRun["runWorktree"]) : null,
     stages: frozen.stages.map((stage, at) => hydrateStage(savedStages[at], stage)),
     totals: totalsFrom(snapshot.totals),
+    // Files written before runs carried revisions read as 0; the engine's clock starts above any.
+    revision: typeof snapshot.revision === "number" && Number.isFinite(snapshot.revision) ? snapshot.revision : 0,
   };
 }
 

@@ -114,6 +114,8 @@ export interface WorkflowRun {
   runWorktree: WorktreeRecord | null;
   stages: WorkflowStageState[];
   totals: WorkflowTotals;
+  /** The number of the run's newest public snapshot (`PublicWorkflowRun.revision`). */
+  revision: number;
 }
 
 // The merge helpers' answers, as the worktree module gives them.
@@ -197,6 +199,11 @@ export interface PublicWorkflowRun {
     totals: WorkflowTotals;
   }[];
   totals: WorkflowTotals;
+  /**
+   * Grows with every snapshot taken of the run, also across restarts: of two snapshots of
+   * a run, whatever order they arrive in, the one with the larger revision is the newer.
+   */
+  revision: number;
 }
 
 export interface WorkflowRunEvent {

@@ -127,7 +127,7 @@ describe("run snapshots", () => {
     assert.deepEqual(Object.keys(doc), ["version", "savedAt", "runs"]);
     const [a, f] = doc.runs as Json[];
     assert.deepEqual(Object.keys(a as Json).sort(), [
-      "completedAt", "createdAt", "cwd", "error", "gate", "id", "pendingWorktree", "projectKey", "recoveredAt", "runWorktree", "stageIndex", "stages", "state", "task", "totals", "updatedAt", "workflow",
+      "completedAt", "createdAt", "cwd", "error", "gate", "id", "pendingWorktree", "projectKey", "recoveredAt", "revision", "runWorktree", "stageIndex", "stages", "state", "task", "totals", "updatedAt", "workflow",
     ]);
     assert.equal(a?.state, "gated");
     assert.deepEqual(a?.gate.actions, ["resume", "abort"]);
@@ -143,6 +143,33 @@ describe("run snapshots", () => {
     engine.cancelRun("a");
     await new Promise((resolve) => setTimeout(resolve, 150));
     assert.equal(fs.readFileSync(store.file, "utf8"), before);
+  });
+
+  it("revisions: every snapshot's is above the one before, a saved one is kept, and a restart's snapshots come above it and above a file without any", async () => {
+    const ahead = Date.now() + 3_600_000;
+    const engine = engineOver(storeWith({ version: 1, runs: [snapshot("old", "gated"), snapshot("saved", "gated", { revision: ahead })] }));
+    const revisionOf = (event: WorkflowRunEvent | undefined) => (event?.payload.run as Json | undefined)?.revision as number;
+    const [oldEvent, savedEvent] = engine.ringEvents();
+    assert.ok(revisionOf(oldEvent) >= Date.now() - 60_000, "a file without revisions: above any earlier process's");
+    assert.ok(revisionOf(savedEvent) > ahead, "above the saved revision, whatever the clock says");
+    // Events, a gate's answer and a list read: each taken later, each larger.
+    const seen: number[] = [revisionOf(savedEvent)];
+    engine.publishRun(engine.runs.get("saved")!, "progress");
+    seen.push(revisionOf(engine.ringEvents().at(-1)));
+    seen.push(engine.gate("saved", "abort").revision);
+    seen.push(engine.getRun("saved").revision);
+    seen.push((engine.listRuns().find((run) => run.id === "saved") as Json).revision as number);
+    assert.deepEqual([...seen].sort((a, b) => a - b), seen);
+    assert.equal(new Set(seen).size, seen.length);
+    const store = storeWith(undefined);
+    const saving = engineOver(new WorkflowRunStore(path.dirname(store.file)));
+    const made = await saving.startRun({ workflowId: "p", task: "t", cwd: "/q" });
+    const last = saving.getRun(made.id).revision;
+    await saving.shutdown();
+    const doc = JSON.parse(fs.readFileSync(store.file, "utf8")) as Json;
+    assert.equal(doc.runs[0].revision, last);
+    const again = engineOver(new WorkflowRunStore(path.dirname(store.file)));
+    assert.ok(again.getRun(made.id).revision > last);
   });
 
   it("coalesces 200 publishes within the window into one write, and saves finishing at once", async () => {

@@ -125,6 +125,8 @@ export interface PublicRun {
   gate?: RunGate | null;
   stages: PublicStage[];
   totals?: WorkflowTotals | null;
+  /** Grows with every snapshot the server takes of the run: the larger is the newer. */
+  revision?: number;
 }
 
 export interface AutomationSchedule {
@@ -321,7 +323,21 @@ export async function loadPresets(): Promise<void> {
   wf.presetsCwd = cwd;
 }
 
-/** Counts merged snapshots, so a list asked for before a snapshot arrived does not undo it. */
+/**
+ * Whether a snapshot is older than the loaded one of its run. Events, a gate's answer and
+ * list loads come by different connections, so they may arrive in any order: the server's
+ * revision says which was taken last, and an older one never replaces a newer one.
+ */
+function olderThanLoaded(run: PublicRun): boolean {
+  const held = findRun(run.id);
+  if (!held) return false;
+  const incoming = typeof run.revision === "number" ? run.revision : -Infinity;
+  return typeof held.revision === "number" && incoming < held.revision;
+}
+
+/** Runs removed while the page was open: a list asked for before the removal does not bring one back. */
+const removedRuns = new Set<string>();
+/** Counts merged snapshots, so a run first heard of after a list was asked for is kept though the list lacks it. */
 let mergeCount = 0;
 const mergedAt = new Map<string, number>();
 
@@ -329,10 +345,10 @@ export async function loadRuns(): Promise<void> {
   const asked = mergeCount;
   const list = await getList<PublicRun>("/api/workflow-runs", "runs");
   if (!list) return;
-  const loaded = list.filter(validRun);
-  const byId = new Map(loaded.map((run) => [run.id, run]));
+  const loaded = list.filter((run) => validRun(run) && !removedRuns.has(run.id));
+  const byId = new Map(loaded.map((run) => [run.id, olderThanLoaded(run) ? findRun(run.id)! : run]));
   for (const run of wf.runs) {
-    if ((mergedAt.get(run.id) ?? -1) >= asked) byId.set(run.id, run);
+    if (!byId.has(run.id) && (mergedAt.get(run.id) ?? -1) >= asked) byId.set(run.id, run);
   }
   wf.runs = [...byId.values()].sort(byNewest);
   for (const runId of [...wf.autoAdoptedByRun.keys()]) {
@@ -391,6 +407,7 @@ export function onRunEvent(event: unknown): void {
     const runId = typeof payload.runId === "string" ? payload.runId : "";
     wf.runs = wf.runs.filter((run) => run.id !== runId);
     mergedAt.delete(runId);
+    if (runId) removedRuns.add(runId);
     forgetAdoptions(runId);
     wf.tabbedByRun.delete(runId);
     if (runId && wf.selectedRunId === runId) {
@@ -404,8 +421,9 @@ export function onRunEvent(event: unknown): void {
   if (validRun(payload.run)) upsertRun(payload.run);
 }
 
-export function upsertRun(run: PublicRun): void {
-  if (!validRun(run)) return;
+/** Merges a run snapshot; one older than the loaded snapshot of that run changes nothing (false). */
+export function upsertRun(run: PublicRun): boolean {
+  if (!validRun(run) || removedRuns.has(run.id) || olderThanLoaded(run)) return false;
   mergedAt.set(run.id, mergeCount++);
   const at = wf.runs.findIndex((item) => item.id === run.id);
   if (at >= 0) wf.runs[at] = run;
@@ -420,6 +438,7 @@ export function upsertRun(run: PublicRun): void {
   }
   updateBadge();
   scheduleRenderAll();
+  return true;
 }
 
 // ---------------------------------------------------------------- worker tabs

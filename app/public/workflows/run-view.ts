@@ -52,8 +52,25 @@ export async function resolveGate(runId: string, action: string): Promise<void> 
   renderAll();
   const reply = await request<{ run?: PublicRun }>(`/api/workflow-runs/${encodeURIComponent(runId)}/gate`, { method: "POST", body: { action } });
   wf.gatePending.delete(runId);
+  // The answer's snapshot is older than a gate raised again while it travelled: merging keeps the newer.
   if (reply?.ok && reply.data?.run) upsertRun(reply.data.run);
-  else renderAll();
+  // At once, so the buttons come back and the focus has a place to go.
+  renderAll();
+  focusAfterGate(runId);
+}
+
+/**
+ * The answered gate's buttons are gone, and the focus with them: it goes to the next
+ * gate's first button when the run stopped at one again, else to the view's Back. Nothing
+ * when the user has put the focus elsewhere meanwhile, or the view shows another run.
+ */
+function focusAfterGate(runId: string): void {
+  const root = wf.els.run;
+  const focused = document.activeElement;
+  if (!root || root.hidden || wf.view !== "run" || wf.selectedRunId !== runId) return;
+  if (focused && focused !== document.body && focused.isConnected) return;
+  const next = root.querySelector<HTMLButtonElement>(".wfGate button:not(:disabled)") ?? root.querySelector<HTMLButtonElement>("[data-key='back']");
+  next?.focus();
 }
 
 async function cancelRun(run: PublicRun): Promise<void> {
