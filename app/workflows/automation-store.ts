@@ -44,6 +44,7 @@ export const AUTOMATION_MESSAGES = {
   starting: "This automation is already starting.",
   duplicateId: "An automation with that id already exists.",
   full: `At most ${MAX_AUTOMATIONS} automations can be kept.`,
+  interval: "Choose an interval from 5 to 10,080 minutes (7 days).",
 } as const;
 
 export interface AutomationSchedule {
@@ -167,6 +168,17 @@ function emptySchedule(value: unknown): boolean {
   return value === undefined || value === null || value === false || value === 0 || value === "";
 }
 
+/**
+ * An interval a client sends outside 5..10080 minutes (after rounding to whole minutes),
+ * or one that is no number, is refused rather than clamped, so it is never stored as
+ * another value without a word. Stored records are read with the clamping rule.
+ */
+function refuseIntervalOutOfRange(schedule: unknown): void {
+  if (!isPlainObject(schedule) || schedule.minutes === undefined) return;
+  const minutes = Math.round(toNumber(schedule.minutes));
+  if (!Number.isFinite(minutes) || minutes < MIN_INTERVAL_MINUTES || minutes > MAX_INTERVAL_MINUTES) throw new Error(AUTOMATION_MESSAGES.interval);
+}
+
 /** The stored form built from a client object laid over the current record (null for a new one). */
 export function normalizeAutomation(input: unknown, current: unknown, now: Date = new Date()): Automation {
   const body = isPlainObject(input) ? input : {};
@@ -180,6 +192,7 @@ export function normalizeAutomation(input: unknown, current: unknown, now: Date 
   if (!task) throw new Error(AUTOMATION_MESSAGES.noTask);
   if (!cwd) throw new Error(AUTOMATION_MESSAGES.noFolder);
 
+  if (!emptySchedule(body.schedule)) refuseIntervalOutOfRange(body.schedule);
   const schedule = normalizeSchedule(emptySchedule(body.schedule) ? base?.schedule : body.schedule);
   const enabled = supplied(body, "enabled", true) ? Boolean(body.enabled) : base?.enabled !== false;
   const changed = !base || JSON.stringify(schedule) !== JSON.stringify(base.schedule);

@@ -142,6 +142,104 @@ describe("workflows panel on the real server", () => {
   });
 });
 
+describe("gates and the interval range on the real server", () => {
+  /** A page of its own: the earlier cases' pages hold event streams, and Chromium opens six connections per host. */
+  async function alone(): Promise<Page> {
+    for (const other of h!.context.pages()) await other.close();
+    return ready();
+  }
+
+  test("a gate raised again while the answer to the first travels shows in the open run view; the focus goes to its first button, then to Back after Abort", async () => {
+    const made = await h!.api("/api/workflows", { method: "POST", body: { name: "Two looks", stages: [stage("outline", { gate: "approve" }), stage("draft", { gate: "approve" }), stage("polish")] } });
+    assert.equal(made.status, 201, JSON.stringify(made.json));
+    const started = await h!.api("/api/workflow-runs", { method: "POST", body: { workflowId: (made.json as Json).workflow.id, task: "Look twice" } });
+    assert.equal(started.status, 201, JSON.stringify(started.json));
+    const runId = (started.json as Json).run.id as string;
+    const page = await alone();
+    try {
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await page.click("#workflowsModeButton");
+      await page.click(".wfRunRow:has-text('Look twice')");
+      await page.waitForSelector(".wfGateMessage:has-text('Stage \"outline\" finished')", { timeout: 20_000 });
+      const serverRun = async () => ((await h!.api(`/api/workflow-runs/${runId}`)).json as Json).run as Json;
+      // The answer to Approve is held until the engine has stopped at the next gate and the
+      // page has shown that gate from its event: the answer's older snapshot comes last.
+      await page.route("**/api/workflow-runs/*/gate", async (route) => {
+        const response = await route.fetch();
+        await until(async () => {
+          const run = await serverRun();
+          return run.state === "gated" && run.stageIndex === 1;
+        }, 20_000, "the second gate on the server");
+        await page.waitForSelector(".wfGateMessage:has-text('Stage \"draft\" finished')", { timeout: 20_000 });
+        await route.fulfill({ response });
+      });
+      await page.focus(".wfGate button:text-is('Approve')");
+      await page.keyboard.press("Enter");
+      await page.waitForResponse("**/api/workflow-runs/*/gate");
+      // Once the answer is in, the buttons are live again on the second gate, which has the focus.
+      await page.waitForSelector(".wfGate button:text-is('Approve'):not(:disabled)", { timeout: 10_000 });
+      assert.equal(await page.textContent(".wfGateMessage"), 'Stage "draft" finished — review its work, then approve to continue.');
+      assert.equal(await page.textContent("#workflowRunView .wfState"), "waiting for you");
+      await page.waitForFunction(() => document.activeElement?.textContent === "Approve" && document.activeElement.closest(".wfGate") !== null);
+      await page.screenshot({ path: path.join(os.tmpdir(), "quorvane-workflows-second-gate-1440.png") });
+      await page.setViewportSize({ width: 800, height: 600 });
+      await page.screenshot({ path: path.join(os.tmpdir(), "quorvane-workflows-second-gate-800.png") });
+      await page.unroute("**/api/workflow-runs/*/gate");
+      // By keys: Tab to Abort, Enter; the run fails and Back has the focus, not the page.
+      await page.keyboard.press("Tab");
+      assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Abort");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#workflowRunView .wfState.state-failed", { timeout: 15_000 });
+      await page.waitForFunction(() => document.activeElement?.textContent === "Back");
+    } finally {
+      await page.close();
+    }
+  });
+
+  test("the interval's range beside Minutes: 1 minute refused with a sentence and nothing stored, 5 kept as typed", async () => {
+    const made = await h!.api("/api/workflows", { method: "POST", body: { name: "Often", stages: [stage("poll")] } });
+    assert.equal(made.status, 201, JSON.stringify(made.json));
+    const page = await alone();
+    try {
+      await page.setViewportSize({ width: 1440, height: 900 });
+      const before = ((await h!.api("/api/automations")).json as Json).automations.length as number;
+      await page.click("#workflowsModeButton");
+      await page.click(".wfCard:has-text('Often') button:text-is('Schedule')");
+      await page.waitForSelector("#modal:not([hidden]) #modalTitle:text-is('Schedule workflow')");
+      await field(page, "Name").fill("Every minute");
+      await field(page, "Task").fill("Poll the build");
+      await field(page, "Frequency").selectOption("interval");
+      assert.equal(await page.textContent("#modal .wfMinutesRow .wfHint"), "5 to 10,080 minutes (7 days)");
+      await field(page, "Minutes").fill("1");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#modal .wfWarning:not([hidden])");
+      assert.equal(await page.textContent("#modal .wfWarning"), "Choose an interval from 5 to 10,080 minutes (7 days).");
+      // Refused, not changed: the field keeps what was typed and has the focus to be corrected.
+      assert.equal(await field(page, "Minutes").inputValue(), "1");
+      assert.equal(await page.evaluate(() => document.activeElement?.closest(".wfMinutesRow") !== null), true);
+      assert.equal(await page.isVisible("#modal"), true);
+      assert.equal(((await h!.api("/api/automations")).json as Json).automations.length, before, "nothing stored");
+      await page.screenshot({ path: path.join(os.tmpdir(), "quorvane-workflows-interval-1440.png") });
+      await page.setViewportSize({ width: 800, height: 600 });
+      await field(page, "Minutes").scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(os.tmpdir(), "quorvane-workflows-interval-800.png") });
+      // The refused text is selected: what the user types next replaces it.
+      await page.keyboard.type("5");
+      assert.equal(await field(page, "Minutes").inputValue(), "5");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#modal", { state: "hidden" });
+      await page.waitForSelector(".wfAutomation:has-text('Every minute') .wfRowDetail:has-text('Every 5 minutes')");
+      const stored = ((await h!.api("/api/automations")).json as Json).automations as Json[];
+      const made5 = stored.find((a) => a.name === "Every minute")!;
+      assert.deepEqual([made5.schedule.kind, made5.schedule.minutes], ["interval", 5]);
+      // Not left running every five minutes in the suite's project.
+      assert.equal((await h!.api(`/api/automations/${encodeURIComponent(made5.id)}`, { method: "DELETE" })).status, 200);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe("a stage that asks for a permission", () => {
   let asking: PageHarness | null = null;
   before(async () => {

@@ -56,6 +56,8 @@ describe("automation routes", () => {
       [{ ...body, workflowId: "" }, "Choose a workflow."],
       [{ ...body, task: " " }, "Describe the task this automation should run."],
       [{ ...body, id: "a b/c" }, "An automation with that id already exists."],
+      // An interval outside 5..10080 minutes is refused, never stored as another value.
+      ...[1, 4.4, 10081, 0, null, "", "soon"].map((minutes): [Json, string] => [{ ...body, schedule: { kind: "interval", minutes } }, "Choose an interval from 5 to 10,080 minutes (7 days)."]),
     ];
     for (const [input, error] of refusals) assert.deepEqual(await call("POST", "/api/automations", input), { status: 400, json: { error } }, error);
     assert.deepEqual(await call("POST", "/api/automations", "{nope"), { status: 400, json: { error: "Request body must be JSON." } });
@@ -66,6 +68,8 @@ describe("automation routes", () => {
     assert.equal(renamed.json.automation.name, "Scheduled workflow");
     assert.equal(renamed.json.automation.nextRunAt, automation.nextRunAt, "a name change keeps the next run");
     assert.deepEqual((await call("PATCH", `/api/automations/${id}`, { cwd: other })).json, { error: "The selected workflow is not available for this project." });
+    assert.deepEqual(await call("PATCH", `/api/automations/${id}`, { schedule: { kind: "interval", minutes: 1 } }), { status: 400, json: { error: "Choose an interval from 5 to 10,080 minutes (7 days)." } });
+    assert.equal((await call("GET", "/api/automations")).json.automations[0].schedule.minutes, 30, "the refused change stored nothing");
     assert.deepEqual(await call("PATCH", "/api/automations/nope", { enabled: false }), { status: 404, json: { error: "Unknown automation." } });
 
     // Folder gone: changes are refused, a pause still goes through.

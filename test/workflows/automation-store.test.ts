@@ -116,6 +116,12 @@ describe("normalizeAutomation", () => {
       [{ workflowId: 0, task: "t", cwd: "/a" }, "Choose a workflow."],
     ];
     for (const [input, message] of refusals) assert.throws(() => normalizeAutomation(input, null, NOW), { message });
+
+    // A client's interval outside the range is refused; a stored one is read with the clamping rule.
+    const oneMinute = { ...base, schedule: { kind: "interval", minutes: 1 } };
+    assert.throws(() => normalizeAutomation(oneMinute, null, NOW), { message: "Choose an interval from 5 to 10,080 minutes (7 days)." });
+    assert.equal(normalizeAutomation({}, oneMinute, NOW).schedule.minutes, 5);
+    assert.equal(normalizeAutomation({ ...base, schedule: { kind: "interval", minutes: 10080.4 } }, null, NOW).schedule.minutes, 10080);
   });
 
   test("updates: what is carried over, what recomputes the next run and what keeps it", () => {

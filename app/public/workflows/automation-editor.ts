@@ -20,7 +20,7 @@ import {
   type AutomationView,
   type PublicRun,
 } from "./core.js";
-import { DAY_NAMES } from "./text.js";
+import { DAY_NAMES, INTERVAL_RANGE_HINT, INTERVAL_REFUSED, intervalInRange } from "./text.js";
 
 const FREQUENCIES: Array<[value: string, label: string]> = [
   ["interval", "Every few minutes"],
@@ -108,10 +108,12 @@ export function openAutomationEditor(automation?: AutomationView | null, presetI
     const kind = frequency.value;
     const fields: HTMLElement[] = [];
     if (kind === "interval") {
-      minutes = h("input", { attrs: { min: "5", max: "10080" } });
+      minutes = h("input", { attrs: { min: "5", max: "10080", "aria-describedby": "wfMinutesRange" } });
       minutes.type = "number";
       minutes.value = String(model.schedule?.minutes ?? 60);
-      fields.push(d.modalField("Minutes", minutes));
+      // The range beside the field: a value outside it is refused with a sentence, never changed.
+      const range = h("span", { className: "wfHint", text: INTERVAL_RANGE_HINT, attrs: { id: "wfMinutesRange" } });
+      fields.push(d.modalField("Minutes", h("div", { className: "wfMinutesRow" }, minutes, range)));
     } else {
       if (kind === "weekly") {
         weekday = select(DAY_NAMES.map((day, index) => [String(index), day]), String(model.schedule?.weekday ?? 1));
@@ -134,6 +136,18 @@ export function openAutomationEditor(automation?: AutomationView | null, presetI
 
   const save = async (): Promise<void> => {
     warning.hidden = true;
+    if (minutes) {
+      const field: HTMLInputElement = minutes;
+      const valid = intervalInRange(field.value);
+      field.toggleAttribute("aria-invalid", !valid);
+      if (!valid) {
+        warning.textContent = INTERVAL_REFUSED;
+        warning.hidden = false;
+        field.focus();
+        field.select();
+        return;
+      }
+    }
     const schedule: Record<string, unknown> = { kind: frequency.value };
     if (minutes) schedule.minutes = Number(minutes.value);
     if (weekday) schedule.weekday = Number(weekday.value);

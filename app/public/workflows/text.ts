@@ -70,3 +70,17 @@ export function describeTotals(
   if (totals.toolCount) parts.push(`${totals.toolCount} ${totals.toolCount === 1 ? "tool" : "tools"}`);
   return parts.join(" · ");
 }
+
+/** An interval automation's range, in minutes, as the server holds it. */
+export const INTERVAL_MIN_MINUTES = 5;
+export const INTERVAL_MAX_MINUTES = 10_080;
+export const INTERVAL_RANGE_HINT = "5 to 10,080 minutes (7 days)";
+/** The server's own sentence for an interval outside the range. */
+export const INTERVAL_REFUSED = "Choose an interval from 5 to 10,080 minutes (7 days).";
+
+/** Whether the Minutes field's text is an interval the server keeps as typed (it rounds to whole minutes). */
+export function intervalInRange(text: string): boolean {
+  if (text.trim() === "") return false;
+  const value = Math.round(Number(text));
+  return Number.isFinite(value) && value >= INTERVAL_MIN_MINUTES && value <= INTERVAL_MAX_MINUTES;
+}
