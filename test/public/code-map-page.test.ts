@@ -126,6 +126,8 @@ describe("code map code snippets", { concurrency: false }, () => {
       return code && !code.classList.contains("loading");
     });
     const text = await page.$eval(".vizCard.locked .vizCardCode", (el) => (el as HTMLElement).innerText.replace(/\u00a0/g, " ").trimEnd());
+    // The result has the focus, not the page: the keys scroll its lines, Escape lets it go.
+    await page.waitForFunction(() => document.activeElement === document.querySelector(".vizCard.locked .vizCardCode"));
     await whileLocked?.();
     await page.keyboard.press("Escape");
     // The lock is let go and the focus comes back to the search field, not to the page.
@@ -169,6 +171,26 @@ describe("code map code snippets", { concurrency: false }, () => {
       await lockBySearch(page, "inBlob");
       await lockBySearch(page, "tagged");
       assert.equal(fileRequests(), before + 1);
+      assert.deepEqual(errors, []);
+    });
+    if (!ran) t.skip("Chromium is not installed.");
+  });
+
+  test("Enter on a file in the search: the map flies there and the search field keeps the focus, its text selected for the next search", async (t) => {
+    const ran = await withHarness({ QUORVANE_CODE_MAP: "1" }, async (h) => {
+      prepare(h.project);
+      const { page, errors } = await openFresh(t, h.context.browser()!, h, DIGESTING);
+      await page.click("#visualizeModeButton");
+      await page.waitForSelector("#vizGraph:not([hidden])");
+      await page.fill("#vizSearch", "huge.ts");
+      await page.waitForFunction(() => document.querySelector("#vizSearchResults .vizSearchItem.active .vizSearchTitle")?.textContent === "huge.ts");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#vizSearchResults", { state: "hidden" });
+      assert.equal(await page.evaluate(() => document.activeElement?.id), "vizSearch");
+      assert.equal(await page.locator(".vizCard.locked").count(), 0);
+      await page.keyboard.type("tagged");
+      assert.equal(await page.inputValue("#vizSearch"), "tagged");
+      await page.waitForFunction(() => document.querySelector("#vizSearchResults .vizSearchTitle")?.textContent === "tagged");
       assert.deepEqual(errors, []);
     });
     if (!ran) t.skip("Chromium is not installed.");

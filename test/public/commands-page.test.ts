@@ -355,4 +355,44 @@ describe("command console", { concurrency: false }, () => {
     await page.waitForFunction(() => document.querySelector("#commandOutputStatus")?.textContent?.startsWith("stopped"));
     assert.deepEqual(errors, []);
   });
+
+  test("the focus never falls to the page: Stop by keys hands it to the search field; Ctrl+P closing after a tab was clicked puts it in the prompt box", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await fresh(t, { context: { viewport: { width: 1440, height: 900 } } });
+    const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName);
+    await makeCommand(page, { name: "Sleepy", template: "echo sleepy; sleep 20" });
+    await openConsole(page);
+    await page.keyboard.type("sleepy");
+    await page.keyboard.press("Enter");
+    await outputShows(page, /\$ Sleepy\nsleepy\n/);
+    await page.focus("#stopCommandButton");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.querySelector("#commandOutputStatus")?.textContent?.startsWith("stopped"));
+    assert.equal(await page.isHidden("#stopCommandButton"), true);
+    assert.equal(await focused(), "commandsSearch", "the next command is typed at once");
+    await page.keyboard.type("sleepy");
+    assert.equal(await page.inputValue("#commandsSearch"), "sleepy");
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#commandsDrawer", { state: "hidden" });
+
+    // A tab clicked keeps the focus; the console opened and closed by Ctrl+P gives it to the prompt box.
+    await page.click("#tabStrip .tab.active .tabName");
+    assert.match(await focused() ?? "", /-tab$/);
+    await page.keyboard.press("Control+p");
+    await page.waitForSelector("#commandsDrawer:not([hidden])");
+    await page.keyboard.press("Control+p");
+    await page.waitForSelector("#commandsDrawer", { state: "hidden" });
+    assert.equal(await focused(), "promptInput");
+    await page.keyboard.type("hello");
+    assert.equal(await page.inputValue("#promptInput"), "hello");
+    assert.equal(await page.locator("#tabStrip .tab").count(), 1);
+    // From the prompt box, and back to it, as before.
+    await page.keyboard.press("Control+p");
+    await page.waitForSelector("#commandsDrawer:not([hidden])");
+    await page.keyboard.press("Control+p");
+    await page.waitForSelector("#commandsDrawer", { state: "hidden" });
+    assert.equal(await focused(), "promptInput");
+    assert.deepEqual(errors, []);
+  });
 });

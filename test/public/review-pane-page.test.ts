@@ -11,6 +11,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { makeRepo, runGit, tempFolder, type TestRepo } from "../fixtures/git-repo.js";
 import { ACTIVE, chunk, sharedPages, waitForTurnEnd, type Json } from "./transcript-page.js";
+import { until } from "../fixtures/until.js";
 
 let repo: TestRepo;
 
@@ -296,6 +297,33 @@ describe("the Git review scopes", { concurrency: false }, () => {
     await page.click("#pushButton");
     await page.waitForFunction(() => document.querySelector("#reviewStatus")?.textContent === "0 ahead · 0 behind · no pull request");
     await page.waitForFunction(() => !document.querySelector("#diffEmpty")?.hasAttribute("hidden") || document.querySelectorAll("#diffFiles .diffFile").length > 0);
+    assert.deepEqual(errors, []);
+  });
+
+  test("Stage by keys: the focus goes to the next file's Stage, and after the last one to the Unstage its own turned into", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await openFresh(t);
+    const files = ["src/one.ts", "src/two.ts"];
+    for (const file of files) repo.write(file, `export const ${path.basename(file, ".ts")} = 1;\n`);
+    t.after(() => {
+      repo.git("reset", "-q", "HEAD", "--", ...files);
+      repo.git("clean", "-q", "-f", "--", ...files);
+    });
+    await chooseScope(page, "working");
+    await page.waitForSelector('#diffFiles .diffFilePath:text-is("src/two.ts")');
+    const focused = () =>
+      page.evaluate(() => {
+        const node = document.activeElement;
+        return `${node?.closest(".diffFile")?.querySelector(".diffFilePath")?.textContent ?? node?.id ?? node?.tagName} ${node?.textContent}`;
+      });
+    await page.focus('#diffFiles .diffFile:has(.diffFilePath:text-is("src/one.ts")) .diffFileActions button:text-is("Stage")');
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.querySelector("#reviewStatus")?.textContent === "Stage complete.");
+    await page.waitForSelector('#diffFiles .diffFile:has(.diffFilePath:text-is("src/one.ts")) .diffFileActions button:text-is("Unstage")');
+    await until(async () => (await focused()) === "src/two.ts Stage", 5000, "the next file's Stage");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector('#diffFiles .diffFile:has(.diffFilePath:text-is("src/two.ts")) .diffFileActions button:text-is("Unstage")');
+    await until(async () => (await focused()) === "src/two.ts Unstage", 5000, "its own Unstage");
     assert.deepEqual(errors, []);
   });
 });

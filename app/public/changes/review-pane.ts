@@ -256,6 +256,7 @@ export function renderRepositoryStatus(tab: Tab): void {
 export async function runReviewAction(action: string, values: Json = {}): Promise<boolean> {
   const tab = activeTab();
   if (!tab?.sessionId) return false;
+  const from = focusedListAction();
   if (action === "revert") {
     const confirmed = await pageOps.confirmModal({
       title: `Revert ${textOf(values.path)}?`,
@@ -281,8 +282,45 @@ export async function runReviewAction(action: string, values: Json = {}): Promis
   tab.repositoryStatus = null;
   // One line: a commit's whole output is git's, not a status.
   setStatus(firstLine(textOf(reply.output)) || `${words[0]!.toUpperCase()}${words.slice(1)} complete.`, true);
-  void loadGitReview(tab);
+  await loadGitReview(tab);
+  if (from && tab === activeTab()) focusLikeAction(from);
   return true;
+}
+
+/** A file's action button of the review list by its label and file, to find its like once the list is drawn again. */
+interface ListAction {
+  label: string;
+  path: string;
+  index: number;
+}
+
+const entryPath = (entry: Element | null): string => entry?.querySelector(".diffFilePath")?.getAttribute("title") ?? "";
+
+function focusedListAction(): ListAction | null {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLButtonElement) || !el.diffFiles.contains(focused)) return null;
+  const entry = focused.closest(".diffFile");
+  return { label: focused.textContent ?? "", path: entryPath(entry), index: entry ? [...el.diffFiles.querySelectorAll(".diffFile")].indexOf(entry) : 0 };
+}
+
+/**
+ * The list drawn again after an action has lost the button that had the focus (Stage
+ * turned into Unstage): the next button of the same kind takes it, from that file on
+ * (the next file to stage), else one of that file's own, else the prompt box. Nothing
+ * when the focus is somewhere else by now.
+ */
+function focusLikeAction(from: ListAction): void {
+  const now = document.activeElement;
+  if (now && now !== document.body && now.isConnected) return;
+  const entries = [...el.diffFiles.querySelectorAll(".diffFile")];
+  const own = entries.find((entry) => entryPath(entry) === from.path) ?? null;
+  const start = own ? entries.indexOf(own) : Math.min(from.index, entries.length);
+  const buttons = (entry: Element | null) => [...(entry?.querySelectorAll<HTMLButtonElement>(".diffFileActions button") ?? [])].filter((button) => !button.disabled);
+  const target =
+    [...entries.slice(start), ...entries.slice(0, start)].map((entry) => buttons(entry).find((button) => button.textContent === from.label)).find(Boolean) ??
+    buttons(own ?? entries[start] ?? null).at(-1) ??
+    null;
+  (target ?? el.promptInput).focus();
 }
 
 function reviewListActions(review: ReviewList): ReviewListActions {

@@ -78,7 +78,7 @@ export function isCommandsDrawerOpen(): boolean {
 }
 
 export function openCommandsDrawer(): void {
-  if (el.commandsDrawer.hidden) globalState.commandsReturnFocus = document.activeElement;
+  if (el.commandsDrawer.hidden) globalState.commandsReturnFocus = returnFocusTarget(document.activeElement);
   el.commandsDrawer.hidden = false;
   el.commandsSearch.value = "";
   globalState.commandSelectionIndex = 0;
@@ -97,6 +97,18 @@ export function closeCommandsDrawer(): void {
   if (back instanceof HTMLElement && back.isConnected && back !== document.body) back.focus();
   else el.promptInput.focus();
 }
+
+/**
+ * Where the focus goes back when the drawer closes: a field the user was typing in, or a
+ * control reached by keys. A tab or button that kept the focus from a click is no place
+ * for it (the next word and Enter would land on a tab): then the prompt box takes it.
+ */
+function returnFocusTarget(focused: Element | null): Element | null {
+  if (!(focused instanceof HTMLElement) || focused === document.body) return null;
+  const typing = focused.isContentEditable || focused instanceof HTMLTextAreaElement || (focused instanceof HTMLInputElement && !NOT_TYPED.has(focused.type));
+  return typing || focused.matches(":focus-visible") ? focused : null;
+}
+const NOT_TYPED = new Set(["button", "checkbox", "radio", "submit", "reset", "file", "image", "range", "color"]);
 
 export function toggleCommandsDrawer(): void {
   if (el.commandsDrawer.hidden) openCommandsDrawer();
@@ -655,7 +667,11 @@ export function bindCommandsConsole(): void {
     }, LIST_HIDE_DELAY_MS);
   });
   el.commandsSearch.addEventListener("keydown", handleCommandSearchKeydown);
-  el.stopCommandButton.addEventListener("click", () => void stopActiveCommand());
+  el.stopCommandButton.addEventListener("click", () => {
+    // Stop is disabled, then hidden, as the run ends: the focus goes on to the search field for the next command.
+    if (document.activeElement === el.stopCommandButton) el.commandsSearch.focus();
+    void stopActiveCommand();
+  });
   el.addCommandButton.addEventListener("click", () => openCommandEditor());
   el.closeCommandsButton.addEventListener("click", () => closeCommandsDrawer());
 }

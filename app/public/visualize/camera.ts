@@ -121,6 +121,7 @@ export function lockNode(id: string): void {
 
 export function unlock(reframe = true): void {
   const was = viz.lockedId;
+  viz.focusCodeOf = null;
   if (!was) return;
   viz.lockedId = null;
   hideHud();

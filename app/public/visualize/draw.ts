@@ -181,6 +181,10 @@ function renderCardContent(card: CardEl, id: string, node: GraphNode, mode: Card
     card.replaceChildren(line("vizCardTitle", title));
   } else if (mode === "code") {
     const code = line("vizCardCode", LOADING);
+    // Focusable, so the keys scroll the function's lines once the search has locked it.
+    code.tabIndex = 0;
+    code.setAttribute("role", "region");
+    code.setAttribute("aria-label", `Code of ${title}`);
     const cached = viz.snippetCache.get(id);
     if (cached !== undefined) code.innerHTML = cached;
     else code.classList.add("loading");
@@ -224,6 +228,10 @@ function placeCard(id: string, node: GraphNode, rect: Rect, mode: CardMode, dept
   if (mode === "code" && card.snippetId !== id) {
     card.snippetId = id;
     void loadSnippet(id, card);
+  }
+  if (mode === "code" && viz.focusCodeOf === id) {
+    viz.focusCodeOf = null;
+    card.querySelector<HTMLElement>(".vizCardCode")?.focus({ preventScroll: true });
   }
 }
 

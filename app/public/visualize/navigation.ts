@@ -216,13 +216,20 @@ export function onSearchKey(event: KeyboardEvent): void {
   }
 }
 
+/**
+ * Shows a search result: a function is locked, and its code area takes the focus once
+ * drawn (the keys scroll its lines, Escape lets it go); for a file or a folder the
+ * search field keeps the focus with its text selected, ready for the next search.
+ */
 export function pickSearch(id: string): void {
   hideSearch();
-  ui.els?.search.blur();
   if (nodeOf(id)?.kind === "function") {
+    viz.focusCodeOf = id;
     lockNode(id);
     return;
   }
+  viz.focusCodeOf = null;
   unlock(false);
   flyTo(id);
+  ui.els?.search.select();
 }

@@ -107,6 +107,8 @@ export const viz = {
   hoverNeighbors: new Set<string>(),
   lockedId: null as string | null,
   lockedFn: null as string | null,
+  /** A function locked from the search whose code area takes the focus once it is drawn. */
+  focusCodeOf: null as string | null,
   centerId: UNSET as string | null | typeof UNSET,
   tween: null as Tween | null,
   drag: null as Drag | null,

@@ -93,6 +93,7 @@ function loadGraph(graph: CodeGraphView): void {
   assignHues();
   buildSearchIndex();
   viz.lockedId = null;
+  viz.focusCodeOf = null;
   viz.hoverId = null;
   viz.hoverNeighbors = new Set();
   viz.centerId = UNSET;
@@ -258,6 +259,7 @@ function activate(): void {
     viz.graph = null;
     viz.boxes = null;
     viz.lockedId = null;
+    viz.focusCodeOf = null;
     stopLoop();
     clearCards();
     ui.ctx?.clearRect(0, 0, viz.W, viz.H);
@@ -311,9 +313,9 @@ function bind(): void {
     if (event.key !== "Escape" || event.defaultPrevented || !isShown()) return;
     hideSearch();
     unlock(true);
-    // The locked card that held the focus is gone: the search field, where the lock was chosen, takes it.
+    // The locked card that held the focus goes: the search field, where the lock was chosen, takes it.
     const focused = document.activeElement;
-    if (!focused || focused === document.body || !focused.isConnected || focused.getClientRects().length === 0) els.search.focus();
+    if (!focused || focused === document.body || !focused.isConnected || focused.getClientRects().length === 0 || els.cards.contains(focused)) els.search.focus();
   });
   const onResize = () => {
     if (isShown()) resize();
