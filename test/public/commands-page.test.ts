@@ -3,7 +3,8 @@
 // confirmation, streaming output, Stop, the scrollback, a run event before the start
 // reply, the desktop menu's shortcuts and items (fake bridge), browser-mode keys, the
 // slash commands, the editor's fields and refusals, and another tab of the project
-// refreshed by "saved-commands". Screenshots with QUORVANE_SCREENSHOTS.
+// refreshed by "saved-commands"; where the focus goes after Stop and after Ctrl+P closes
+// the drawer. Screenshots with QUORVANE_SCREENSHOTS.
 import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";

@@ -3,7 +3,8 @@
 // adopted in the background, its approval gate answered in the run view until the run
 // is done; the automation dialog's refusal by the server and its stored defaults; and a
 // stage whose agent asks for a permission: its tab kept once across a page reload, the
-// request answered from the run view's attention box.
+// request answered from the run view's attention box; a gate raised again while the
+// answer to the one before is held back, and the interval's range refused by the dialog.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
@@ -75,6 +76,8 @@ describe("workflows panel on the real server", () => {
 
     await page.click(".wfGate button:text-is('Approve')");
     await page.waitForSelector("#workflowRunView .wfState.state-done", { timeout: 20_000 });
+    // The gate went with the button that had the focus: the view's Back has it, not the page.
+    await page.waitForFunction(() => document.activeElement?.textContent === "Back");
     await page.click("#workflowRunView button:text-is('Back')");
     await page.waitForSelector(".wfRunRow:has-text('Write the release notes') .wfState.state-done");
     await until(() => page.$eval("#workflowsBadge", (node) => (node as HTMLElement).hidden));
