@@ -1,8 +1,9 @@
 // The Git review scopes of the diff pane in Chromium against the real server, the
 // scripted agent and a real repository (with a bare origin) as the project: each
 // scope's empty text and toolbar, a hunk staged with its exact patch, line and file
-// comments sent to the agent as one prompt, a failing action's message, and "Open"
-// in a plain browser, and the focus after Stage by keys. Screenshots of each scope with changes go to the temp folder.
+// comments sent to the agent as one prompt, a failing action's message, "Open" in a
+// plain browser, and the focus after Stage by keys. Screenshots of each scope with
+// changes go to the temp folder.
 import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
