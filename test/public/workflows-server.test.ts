@@ -177,8 +177,9 @@ describe("gates and the interval range on the real server", () => {
         await route.fulfill({ response });
       });
       await page.focus(".wfGate button:text-is('Approve')");
+      const answered = page.waitForResponse("**/api/workflow-runs/*/gate", { timeout: 30_000 });
       await page.keyboard.press("Enter");
-      await page.waitForResponse("**/api/workflow-runs/*/gate");
+      await answered;
       // Once the answer is in, the buttons are live again on the second gate, which has the focus.
       await page.waitForSelector(".wfGate button:text-is('Approve'):not(:disabled)", { timeout: 10_000 });
       assert.equal(await page.textContent(".wfGateMessage"), 'Stage "draft" finished — review its work, then approve to continue.');
