@@ -19,7 +19,14 @@
 // agent prints as a long log line or a long paragraph), a 20,000-line code block, and
 // one message chunk of 8 MB of ordinary Markdown (paragraphs, lists, tables, quotes).
 // The one-paragraph reply's time is also printed as a ratio of the many-paragraph one's.
-import { spawnSync } from "node:child_process";
+// Two more are one paragraph of words with no line break at all ("chunk 0 " …), of
+// 100,000 and 400,000 chunks (about 1.2 and 5 MB): what a long log line streams. For
+// every reply through the server a plain event-stream reader, a process of its own
+// reading the same server's "/api/events", notes when the stream carried the last chunk,
+// and the page's time is also printed after the reader's; for the two word paragraphs,
+// how the page's time grew beside the length.
+import { spawn, spawnSync } from "node:child_process";
+import readline from "node:readline";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -118,6 +125,13 @@ export function markdownChunk(bytes: number): string[] {
   return [parts.join("")];
 }
 
+/** One paragraph of `count` chunks "chunk 0 ", "chunk 1 "…, no line break: a long log line. */
+export function wordChunks(count: number): string[] {
+  const chunks = Array.from({ length: count - 1 }, (_, i) => `chunk ${i} `);
+  chunks.push(END);
+  return chunks;
+}
+
 const REPLIES: Array<[string, () => string[]]> = [
   ["20,000-chunk reply", () => replyChunks(20_000)],
   ["100,000-chunk reply", () => replyChunks(100_000)],
@@ -133,7 +147,27 @@ const SERVER_REPLIES: Array<[string, () => string[]]> = [
   ["100,000-chunk reply of one paragraph", () => paragraphChunks(100_000)],
   ["20,000-line code block", () => fenceChunks(20_000)],
   ["8 MB Markdown chunk", () => markdownChunk(8 * 1024 * 1024)],
+  ["one paragraph of 100,000 word chunks", () => wordChunks(100_000)],
+  ["one paragraph of 400,000 word chunks", () => wordChunks(400_000)],
 ];
+
+const MARK_READER = path.join(ROOT, "bench", "_mark-reader.mjs");
+
+/** A plain reader of the server's event stream, open once it answers: the answer resolves with the time (performance.now()) the stream carried `mark`. */
+async function startReader(port: number, token: string, mark: string): Promise<{ seen: Promise<number>; stop(): void }> {
+  const child = spawn(process.execPath, [MARK_READER, String(port), token, mark], { stdio: ["ignore", "pipe", "ignore"] });
+  const lines = readline.createInterface({ input: child.stdout });
+  let onSeen: (at: number) => void = () => {};
+  const seen = new Promise<number>((resolve) => (onSeen = resolve));
+  await new Promise<void>((resolve, reject) => {
+    child.once("exit", () => reject(new Error("The event-stream reader ended before its stream opened.")));
+    lines.on("line", (line) => {
+      if (line === "ready") resolve();
+      else if (line === "seen") onSeen(performance.now());
+    });
+  });
+  return { seen, stop: () => void (child.exitCode === null && child.kill()) };
+}
 
 interface Round {
   /** The longest task of the page's main thread, traced (ms). */
@@ -144,6 +178,10 @@ interface Round {
   observed: number;
   longTasks: number;
   ms: number;
+  /** Through the server: when the plain event-stream reader had the last chunk (ms after the prompt). */
+  readerMs?: number;
+  /** The reply ended as plain text (it fell a megabyte behind, or came in one chunk that long). */
+  plain?: boolean;
   /** The machine's one-minute load average while the round ran. */
   load: number;
 }
@@ -249,10 +287,16 @@ async function waitForEnd(page: Page): Promise<void> {
 }
 
 function report(name: string, rounds: Round[]): void {
+  const readers = rounds.flatMap((r) => (r.readerMs === undefined ? [] : [r]));
+  const reader =
+    readers.length > 0
+      ? `the event-stream reader had it after ${(median(readers.map((r) => r.readerMs as number)) / 1000).toFixed(2)} s, the page ${(median(readers.map((r) => r.ms - (r.readerMs as number))) / 1000).toFixed(2)} s after the reader (each round ${readers.map((r) => ((r.ms - (r.readerMs as number)) / 1000).toFixed(2)).join(", ")} s), `
+      : "";
+  const plain = rounds.filter((r) => r.plain).length;
   console.log(
-    `${name}: longest task ${median(rounds.map((r) => r.longest)).toFixed(0)} ms (traced, median of ${rounds.length}; each round ${rounds.map((r) => r.longest.toFixed(0)).join(", ")} ms), ` +
+    `${name}${plain ? ` (shown as plain text in ${plain} of ${rounds.length} rounds)` : ""}: longest task ${median(rounds.map((r) => r.longest)).toFixed(0)} ms (traced, median of ${rounds.length}; each round ${rounds.map((r) => r.longest.toFixed(0)).join(", ")} ms), ` +
       `${median(rounds.map((r) => r.longTasks))} tasks over 50 ms (observer; longest ${rounds.map((r) => r.observed.toFixed(0)).join(", ")} ms), ` +
-      `last chunk shown after ${(median(rounds.map((r) => r.ms)) / 1000).toFixed(2)} s (each round ${rounds.map((r) => (r.ms / 1000).toFixed(2)).join(", ")} s), load ${rounds.map((r) => r.load.toFixed(1)).join(", ")}; ` +
+      `last chunk shown after ${(median(rounds.map((r) => r.ms)) / 1000).toFixed(2)} s (each round ${rounds.map((r) => (r.ms / 1000).toFixed(2)).join(", ")} s), ${reader}load ${rounds.map((r) => r.load.toFixed(1)).join(", ")}; ` +
       `the longest task did: ${[...rounds].sort((a, b) => b.longest - a.longest)[0]?.doing || "nothing the timeline names"}`,
   );
 }
@@ -321,16 +365,23 @@ async function serverReplies(browser: Browser, only: string | undefined): Promis
         const page = await h.openPage();
         await page.setViewportSize({ width: 1440, height: 900 });
         await page.waitForSelector("#tabStrip .tab.active.status-ready", { timeout: 60_000 });
-        const finish = await watchTasks(page);
-        const load = os.loadavg()[0] ?? 0;
-        const started = performance.now();
-        await page.fill("#promptInput", "go");
-        await page.press("#promptInput", "Enter");
-        await waitForEnd(page);
-        const ms = performance.now() - started;
-        // The turn's end and whatever the page renders once the reply is over count too.
-        await page.waitForFunction(() => document.querySelector(".turnSummary") && !document.querySelector('[aria-busy="true"]'), null, { timeout: 600_000, polling: 100 });
-        rounds.push(await finish(ms, load));
+        const reader = await startReader(h.port, h.token, END);
+        try {
+          const finish = await watchTasks(page);
+          const load = os.loadavg()[0] ?? 0;
+          const started = performance.now();
+          await page.fill("#promptInput", "go");
+          await page.press("#promptInput", "Enter");
+          await waitForEnd(page);
+          const ms = performance.now() - started;
+          const readerMs = (await reader.seen) - started;
+          // The turn's end and whatever the page renders once the reply is over count too.
+          await page.waitForFunction(() => document.querySelector(".turnSummary") && !document.querySelector('[aria-busy="true"]'), null, { timeout: 600_000, polling: 100 });
+          const plain = await page.evaluate(() => document.querySelector(".terminalLine.agent .plainTextNote") !== null);
+          rounds.push({ ...(await finish(ms, load)), readerMs, plain });
+        } finally {
+          reader.stop();
+        }
       } finally {
         await h.close();
       }
@@ -354,6 +405,12 @@ export async function run(): Promise<void> {
     if (many && one) {
       const ratio = median(one.map((r) => r.ms)) / median(many.map((r) => r.ms));
       console.log(`one paragraph shown whole after ${ratio.toFixed(2)}× the time of as many chunks in many paragraphs (medians; aim: at most 1.2×)`);
+    }
+    const short = results.get(SERVER_REPLIES[4]![0]);
+    const long = results.get(SERVER_REPLIES[5]![0]);
+    if (short && long) {
+      const grown = median(long.map((r) => r.ms)) / median(short.map((r) => r.ms));
+      console.log(`one paragraph of 400,000 word chunks shown after ${grown.toFixed(2)}× the time of 100,000 (medians; the text is ${(wordChunks(400_000).join("").length / wordChunks(100_000).join("").length).toFixed(2)}× as long; aim: no faster growth than the length)`);
     }
   } finally {
     await browser.close();

@@ -118,9 +118,10 @@ function carryLocalTargets(node: Node): void {
  * that layout takes depends on the machine and what it is doing besides: while a
  * backlog renders, a frame that came more than `slowFrameMs` after the one before
  * halves the share of the next (never below `stepChars`), one that came within
- * `fastFrameMs` lets it grow again.
+ * `fastFrameMs` lets it grow again, up to `maxFrameChars` (a fast machine keeps up with
+ * an agent that writes a megabyte a second).
  */
-export const richTextTimings = { frameMs: 4, stepChars: 2048, frameChars: 16_384, slowFrameMs: 40, fastFrameMs: 25 };
+export const richTextTimings = { frameMs: 4, stepChars: 2048, frameChars: 16_384, maxFrameChars: 65_536, slowFrameMs: 40, fastFrameMs: 25 };
 
 /** The text a frame shows at most now, and when the last frame that left text for the next one started (0: none did). */
 let frameShare = richTextTimings.frameChars;
@@ -130,7 +131,7 @@ function adaptFrameShare(now: number): void {
   if (backlogFrameAt > 0) {
     const gap = now - backlogFrameAt;
     if (gap > richTextTimings.slowFrameMs) frameShare = Math.max(richTextTimings.stepChars, Math.floor(frameShare / 2));
-    else if (gap < richTextTimings.fastFrameMs) frameShare = Math.min(richTextTimings.frameChars, Math.ceil(frameShare * 1.25));
+    else if (gap < richTextTimings.fastFrameMs) frameShare = Math.min(richTextTimings.maxFrameChars, Math.ceil(frameShare * 1.25));
   } else frameShare = richTextTimings.frameChars;
 }
 
@@ -205,6 +206,8 @@ function flushRichText(): void {
     if (renderMessageText(body, raw, entry.role, entry.tab.cwd, over, isCurrentLine(entry.tab, body))) body.removeAttribute("aria-busy");
     else if (!pendingRichText.has(body)) pendingRichText.set(body, { ...entry, stick: null });
     noteParts(entry.tab, body);
+    const paragraph = renderedBlocks.get(body)?.paragraph;
+    if (paragraph) blockLines(paragraph);
     const stick = sticks[index] as boolean;
     scrolls.set(entry.tab.messagesEl, (scrolls.get(entry.tab.messagesEl) ?? false) || stick);
   });
@@ -212,6 +215,9 @@ function flushRichText(): void {
   backlogFrameAt = pendingRichText.size > 0 ? started : 0;
   if (pendingRichText.size > 0) requestRichTextFrame();
 }
+
+/** How many steps' text a step of a paragraph shown in parts takes. */
+const PARAGRAPH_STEP_PARTS = 4;
 
 /** A text that waited while its tab was hidden renders at once up to this length, and a part at a time beyond it. */
 const DEFERRED_AT_ONCE_CHARS = 4 * richTextTimings.frameChars;
@@ -311,7 +317,15 @@ export function renderMessageText(body: RichBody, raw: string, role: string, cwd
         // A paragraph shown in parts whose line ended with text still to show goes on in
         // parts until all of it shows, so the frame that renders it whole lays out nothing new.
         const inParts = parts || (over !== undefined && previous?.paragraph != null && previous.upTo < raw.length);
-        const step = usable?.step ?? markdownStep(parser as MarkdownTokens, raw, from, over ? richTextTimings.stepChars : Infinity, extended || previous !== shown, inParts);
+        // A paragraph that ends a message too long to render whole (it would show as plain
+        // text, had it come at once) stays as its parts show it.
+        if (!inParts && previous?.paragraph && previous.upTo === raw.length && raw.length > PLAIN_TEXT_CHARS) {
+          keepShownParagraph(body, previous.paragraph);
+          return true;
+        }
+        // A paragraph shown in parts renders again its last part on each step: its steps are longer.
+        const limit = over ? (from?.paragraph ? PARAGRAPH_STEP_PARTS * richTextTimings.stepChars : richTextTimings.stepChars) : Infinity;
+        const step = usable?.step ?? markdownStep(parser as MarkdownTokens, raw, from, limit, extended || previous !== shown, inParts);
         const long = step.open !== null && step.keep.length + step.open.length > STAGED_HTML_CHARS;
         // The paragraph shown in parts rendered whole: in the common case its parts already
         // show it. A long step is parsed in a frame of its own first, as below.
@@ -761,14 +775,26 @@ function changeShownItems(body: RichBody, purifier: Purifier, shown: RenderedBlo
 
 /**
  * A long paragraph still streaming shows in parts, each rendered alone, whose nodes go
- * straight into the paragraph: text added at its end then lays out only the lines it
- * changes, and once the paragraph ends, what its parts show is in the common case
- * exactly what the paragraph rendered whole shows (adjacent text serialises the same),
- * so nothing in the page changes. Only a construct cut by a part's border (a link,
- * emphasis or a code span across it) is rendered again, in the region of the parts it
- * spans; what stays is the paragraph as the parser renders it.
+ * into the paragraph: once the paragraph ends, what its parts show is in the common
+ * case exactly what the paragraph rendered whole shows (adjacent text serialises the
+ * same), so only a construct cut by a part's border (a link, emphasis or a code span
+ * across it) is rendered again, in the region of the parts it spans; what stays is the
+ * paragraph as the parser renders it.
+ *
+ * While it streams, the browser would lay out the whole paragraph again on every frame
+ * (its text is one run of lines, broken into lines as a whole), so a frame would grow
+ * with the paragraph. The lines already shown therefore move into blocks of their own
+ * (`LINES_CLASS`), each holding whole lines as they were laid out, cut where the browser
+ * broke a line: a block ends where its last line ended and the next starts a line, so
+ * the paragraph looks the same, and a frame lays out only the lines after the blocks.
+ * The cuts hold for one width: when the paragraph's width changes, the blocks are taken
+ * apart again (and made anew for the new width); when the paragraph ends, too, before
+ * it is compared with its whole render.
  */
 const PARTS_CLASS = "paragraphParts";
+const LINES_CLASS = "paragraphLines";
+/** Parts shown after the blocks, besides the last, before their lines go into a block. */
+const LOOSE_PARTS = 2;
 
 interface ShownParagraph {
   element: HTMLElement;
@@ -779,6 +805,8 @@ interface ShownParagraph {
   nodes: number[];
   /** The parser HTML of the open blocks shown before it. */
   before: string;
+  /** The blocks of whole lines its first children are, how many of its nodes they hold, and the width they were cut for. */
+  lines: { blocks: number; nodes: number; width: number };
 }
 
 function appendParts(paragraph: ShownParagraph, purifier: Purifier, parts: readonly string[], states: ReturnType<typeof collectImageStates>, folder: string): void {
@@ -797,12 +825,152 @@ function sum(counts: readonly number[], from: number, to: number): number {
   return total;
 }
 
+/** The paragraph's node at `index` of its nodes (counted as if no blocks held them); it must not be in a block. */
+function looseNode(paragraph: ShownParagraph, index: number): ChildNode | null {
+  return paragraph.element.childNodes[paragraph.lines.blocks + index - paragraph.lines.nodes] ?? null;
+}
+
+/** Takes the blocks of lines apart: the paragraph's nodes are its own children again. */
+function unblockLines(paragraph: ShownParagraph): void {
+  const { lines, element } = paragraph;
+  for (const block of Array.from(element.childNodes).slice(0, lines.blocks)) block.replaceWith(...Array.from(block.childNodes));
+  // In place: every record of the paragraph shares it.
+  Object.assign(lines, { blocks: 0, nodes: 0, width: 0 });
+}
+
+/** The client rectangles of a node as laid out (a text node's through a range). */
+function nodeRects(node: ChildNode, range: Range): DOMRectList | DOMRect[] {
+  if (node instanceof Element) return node.getClientRects();
+  if (!(node instanceof Text) || node.length === 0) return [];
+  range.selectNodeContents(node);
+  return range.getClientRects();
+}
+
+/** The first offset of a text node whose character lies below `y` (a line starts there), or its length. */
+function lineStartIn(text: Text, y: number, range: Range): number {
+  let low = 0;
+  let high = text.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    range.setStart(text, middle);
+    range.setEnd(text, middle + 1);
+    const rect = range.getClientRects()[0];
+    if (rect && rect.bottom > y) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+/**
+ * Moves the lines shown before the last part's line into a block of their own, when
+ * enough parts show after the blocks; once a frame, after it rendered. The cut is where
+ * the line of the last part's first node starts, when that is in a text node of the
+ * paragraph or between two of its nodes (inside an element, the lines wait).
+ */
+function blockLines(paragraph: ShownParagraph): void {
+  const { element } = paragraph;
+  if (!element.isConnected) return;
+  const width = element.clientWidth;
+  if (paragraph.lines.blocks > 0 && width !== paragraph.lines.width) unblockLines(paragraph);
+  if (width === 0) return;
+  const lastPart = paragraph.parts - 1;
+  let loosePart = 0;
+  for (let nodes = paragraph.nodes[0] ?? 0; loosePart < lastPart && nodes <= paragraph.lines.nodes; nodes += paragraph.nodes[loosePart] ?? 0) loosePart += 1;
+  if (lastPart - loosePart < LOOSE_PARTS) return;
+  const limitIndex = sum(paragraph.nodes, 0, lastPart);
+  const limit = looseNode(paragraph, limitIndex);
+  if (!limit) return;
+  const range = document.createRange();
+  const first = nodeRects(limit, range)[0];
+  if (!first) return;
+  // The middle of the limit's first line: what lies above it is on the lines before.
+  const y = (first.top + first.bottom) / 2;
+  const blocked = element.childNodes[paragraph.lines.blocks - 1] ?? null;
+  let cut: ChildNode | null = null;
+  // Back from the limit, each node with its index among the paragraph's nodes.
+  let index = limitIndex;
+  for (let node: ChildNode | null = limit.previousSibling; node && node !== blocked; node = node.previousSibling) {
+    index -= 1;
+    const rects = nodeRects(node, range);
+    const start = rects[0];
+    const end = rects[rects.length - 1];
+    if (!start || !end) {
+      if (node instanceof Element) return;
+      continue;
+    }
+    // On the limit's line: the line starts before it.
+    if (start.bottom > y) continue;
+    if (end.bottom <= y) cut = node.nextSibling;
+    else if (!(node instanceof Text)) return;
+    else {
+      const at = lineStartIn(node, y, range);
+      if (at === 0) cut = node;
+      else if (at >= node.length) cut = node.nextSibling;
+      else {
+        cut = node.splitText(at);
+        // The text after the cut is one more node of its part.
+        let part = 0;
+        for (let nodes = paragraph.nodes[0] ?? 0; nodes <= index && part < lastPart; nodes += paragraph.nodes[part] ?? 0) part += 1;
+        paragraph.nodes[part] = (paragraph.nodes[part] ?? 0) + 1;
+      }
+    }
+    break;
+  }
+  if (!cut) return;
+  const moved: ChildNode[] = [];
+  for (let node = blocked ? blocked.nextSibling : element.firstChild; node && node !== cut; node = node.nextSibling) moved.push(node);
+  if (moved.length === 0) return;
+  const block = document.createElement("span");
+  block.className = LINES_CLASS;
+  element.insertBefore(block, cut);
+  block.append(...moved);
+  Object.assign(paragraph.lines, { blocks: paragraph.lines.blocks + 1, nodes: paragraph.lines.nodes + moved.length, width });
+  watchWidth(paragraph);
+}
+
+/**
+ * Paragraphs with blocks of lines, watched for their width: cut for another width, their
+ * blocks' last lines would end short. A streaming one is cut again for the new width on
+ * its next frame; one that ended stays one run of lines.
+ */
+const blockedParagraphs = new WeakMap<Element, ShownParagraph>();
+let widthWatch: ResizeObserver | null = null;
+
+function watchWidth(paragraph: ShownParagraph): void {
+  if (typeof ResizeObserver !== "function") return;
+  widthWatch ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const shown = blockedParagraphs.get(entry.target);
+      if (!entry.target.isConnected || !shown) {
+        blockedParagraphs.delete(entry.target);
+        widthWatch?.unobserve(entry.target);
+      } else if (shown.lines.blocks > 0 && (entry.target as HTMLElement).clientWidth !== shown.lines.width) {
+        unblockLines(shown);
+        blockedParagraphs.delete(entry.target);
+        widthWatch?.unobserve(entry.target);
+      }
+    }
+  });
+  if (!blockedParagraphs.has(paragraph.element)) widthWatch.observe(paragraph.element);
+  blockedParagraphs.set(paragraph.element, paragraph);
+}
+
+/** The paragraph shown in parts stays as they show it, its blocks of lines too (until its width changes). */
+function keepShownParagraph(body: RichBody, paragraph: ShownParagraph): void {
+  const { element } = paragraph;
+  element.classList.remove(PARTS_CLASS);
+  if (element.classList.length === 0) element.removeAttribute("class");
+  // The line break the parser puts after a paragraph.
+  body.append("\n");
+  renderedBlocks.delete(body);
+}
+
 /** Moves the paragraph's nodes of parts `from` to `to` (not included) into `into`; answers the node after them. */
 function takeParts(paragraph: ShownParagraph, from: number, to: number, into: DocumentFragment): ChildNode | null {
   const start = sum(paragraph.nodes, 0, from);
+  if (start < paragraph.lines.nodes) unblockLines(paragraph);
   let count = sum(paragraph.nodes, from, to);
-  const element = paragraph.element;
-  let node: ChildNode | null = element.childNodes[start] ?? null;
+  let node: ChildNode | null = looseNode(paragraph, start);
   while (node && count > 0) {
     const next: ChildNode | null = node.nextSibling;
     into.append(node);
@@ -866,6 +1034,8 @@ function settleShownParagraph(body: RichBody, purifier: Purifier, shown: Rendere
   // A long region to render again, or a long text after the paragraph, is left to the
   // steps that parse, sanitise and show it in frames of their own.
   if (to - at > STAGED_HTML_CHARS || html.length - end > STAGED_HTML_CHARS) return null;
+  // The paragraph's nodes as its own children, as the parser's paragraph has them.
+  unblockLines(paragraph);
   if (first < last || at < to) {
     const removed = document.createDocumentFragment();
     const after = takeParts(paragraph, first, last, removed);
@@ -975,7 +1145,7 @@ function showBlocks(
     const element = document.createElement("p");
     element.className = PARTS_CLASS;
     body.append(element);
-    paragraph = { element, parts: 0, html: [], nodes: [], before: parts.before };
+    paragraph = { element, parts: 0, html: [], nodes: [], before: parts.before, lines: { blocks: 0, nodes: 0, width: 0 } };
     appendParts(paragraph, purifier, parts.html, states, folder);
   }
   if (!stream) return null;
