@@ -267,6 +267,96 @@ describe("live transcript", { concurrency: false }, () => {
     }
   });
 
+  test("a paragraph of a megabyte streams laying out again only the lines near its end, as few at 1 MB as at 100 KB, looks as one paragraph all the while, and ends as the same paragraph rendered at once", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const words = "the change keeps every event as it was and only the cost of the work goes down".split(" ");
+    const pieces: string[] = [];
+    for (let n = 0, length = 0; length < 1_000_000; n += 1) {
+      const word = `${words[n % words.length]}${n}`;
+      const piece = n % 37 === 4 ? `**${word}** ` : n % 53 === 9 ? `\`${word}\` ` : n % 97 === 20 ? `[${word}](https://example.com/${n}) ` : `${word} `;
+      pieces.push(piece);
+      length += piece.length;
+    }
+    const paragraph = pieces.join("") + "the-end";
+    assert.ok(paragraph.length < 1024 * 1024, "short enough to render as Markdown at once");
+    // Held at about 100 KB and at about 1 MB, the paragraph still open; chunks of a few words.
+    const stops = [100_000, paragraph.length - 2000];
+    const actions: ScenarioAction[] = [];
+    let sent = 0;
+    let batch: Record<string, unknown>[] = [];
+    const flush = () => {
+      if (batch.length > 0) actions.push({ updates: batch });
+      batch = [];
+    };
+    for (let at = 0; at < paragraph.length; at += 40) {
+      const text = paragraph.slice(at, at + 40);
+      batch.push(chunkUpdate(text, "streamed"));
+      sent += text.length;
+      if (batch.length === 100) flush();
+      const stop = stops.findIndex((length) => sent >= length && sent - text.length < length);
+      if (stop >= 0) {
+        flush();
+        actions.push({ hold: `paragraph-${stop}` });
+      }
+    }
+    flush();
+    actions.push(chunk(paragraph, "whole"));
+    const { page, errors } = await openFresh(t, turnOf(actions));
+    await send(page, "go");
+    const body = `${ACTIVE} .terminalLine.agent[data-message-id="streamed"] .terminalText`;
+    const measure = (node: Element) => {
+      const p = node.querySelector(":scope > p") as HTMLElement;
+      const inline = (n: Node) => !(n instanceof Element) || getComputedStyle(n).display.startsWith("inline");
+      // The text laid out with the paragraph's open end: the run of inline content it
+      // ends (the browser breaks such a run into lines as a whole on every change).
+      const top = p.lastChild as ChildNode;
+      let laidOut = 0;
+      if (!inline(top)) laidOut = top.textContent?.length ?? 0;
+      else for (let n: ChildNode | null = top; n && inline(n); n = n.previousSibling) laidOut += n.textContent?.length ?? 0;
+      // The same content laid out as one run of lines beside it: as tall when nothing breaks a line early.
+      const clone = p.cloneNode(true) as HTMLElement;
+      p.after(clone);
+      for (const child of Array.from(clone.children)) if (!inline(child)) child.replaceWith(...Array.from(child.childNodes));
+      const asOneRun = clone.getBoundingClientRect().height;
+      clone.remove();
+      return { shown: p.textContent?.length ?? 0, laidOut, height: p.getBoundingClientRect().height, asOneRun };
+    };
+    const measured: Array<ReturnType<typeof measure>> = [];
+    for (const [stop, length] of stops.entries()) {
+      const expected = Math.ceil(length / 40) * 40;
+      // Until all that came shows.
+      await page.waitForFunction(
+        ([selector, n]) => {
+          const node = document.querySelector(selector as string);
+          return node !== null && !node.hasAttribute("aria-busy") && node.getAttribute("data-raw")?.length === n;
+        },
+        [body, expected] as const,
+        { timeout: 60_000 },
+      );
+      await nextFrames(page);
+      measured.push(await page.$eval(body, measure));
+      if (stop === 1) {
+        // A narrower window breaks its lines elsewhere: still as tall as one run of lines.
+        await page.setViewportSize({ width: 1000, height: 800 });
+        await nextFrames(page);
+        measured.push(await page.$eval(body, measure));
+      }
+      shared.h.agent.release(`paragraph-${stop}`);
+    }
+    const [near, far, narrower] = measured as [(typeof measured)[number], (typeof measured)[number], (typeof measured)[number]];
+    assert.ok(near.shown > 90_000 && far.shown > 900_000 && narrower.height > far.height, JSON.stringify(measured));
+    for (const at of [near, far]) assert.ok(at.laidOut > 0 && at.laidOut < 32_768, `the lines laid out again with the open end are a few parts' worth: ${JSON.stringify(measured)}`);
+    for (const at of measured) {
+      assert.ok(Math.abs(at.height - at.asOneRun) < 1, `as tall as the same text in one run of lines: ${JSON.stringify(measured)}`);
+    }
+    await waitForTurnEnd(page);
+    const [streamed, whole] = (await lines(page)).filter((line) => line.role === "agent");
+    assert.equal(streamed!.id, "streamed");
+    assert.ok(streamed!.html.startsWith("<p>") && streamed!.html.includes("the-end"));
+    assert.equal(streamed!.html, whole!.html, "the same markup as the paragraph rendered from one chunk");
+    assert.deepEqual(errors, []);
+  });
+
   test("a message of more than a megabyte in one chunk shows as plain text with a note, all of it found and exported, and renders as Markdown on request; a long ordinary reply stays Markdown", async (t) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const paragraphs = (count: number, tag: string) => Array.from({ length: count }, (_, n) => `${tag} paragraph ${n} with **bold** words and a [link](https://example.com/${n}).`).join("\n\n");
