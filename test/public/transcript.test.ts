@@ -357,6 +357,60 @@ describe("live transcript", { concurrency: false }, () => {
     assert.deepEqual(errors, []);
   });
 
+  test("a long paragraph shown in parts whose end renders again a long region, or shows a long text after it, parses, sanitises and shows it in frames of their own", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const words = (count: number, from: number) => Array.from({ length: count }, (_, n) => `w${from + n}`).join(" ");
+    const long = 64 * 1024;
+    const cases = [
+      // A code span across many parts: shown as text while it streams, a code element once the paragraph ends.
+      { name: "a long code span", streamed: `Start ${words(2000, 0)} \`a code span ${words(14_000, 10_000)}\` ${words(400, 30_000)}`, after: "" },
+      // A blank line, then a long text in one chunk: the paragraph is kept and the blocks after it show.
+      { name: "a long text after it", streamed: `Start ${words(6000, 0)}`, after: `\n\n${Array.from({ length: 2000 }, (_, n) => `Paragraph ${n} after it, with **bold** words.`).join("\n\n")}` },
+    ];
+    for (const { name, streamed, after } of cases) {
+      assert.ok(after.length === 0 || after.length > long);
+      const actions: ScenarioAction[] = [];
+      const pieces = streamed.match(/[\s\S]{1,40}/g)!;
+      for (let at = 0; at < pieces.length; at += 50) actions.push({ updates: pieces.slice(at, at + 50).map((piece) => chunkUpdate(piece, "streamed")) }, { delayMs: 5 });
+      if (after) actions.push(chunk(after, "streamed"));
+      const { page, errors } = await openFresh(t, turnOf(actions));
+      // What each frame parses, sanitises and puts in the page, by the frame's time.
+      await page.evaluate(() => {
+        const frames = new Map<number, { parsed: number; sanitised: number; shown: number }>();
+        (window as unknown as { __frames: typeof frames }).__frames = frames;
+        const at = () => {
+          const time = Number(document.timeline.currentTime ?? -1);
+          if (!frames.has(time)) frames.set(time, { parsed: 0, sanitised: 0, shown: 0 });
+          return frames.get(time)!;
+        };
+        const libraries = window as unknown as { marked: { lexer(src: string, o: unknown): unknown }; DOMPurify: { sanitize(html: string, o: unknown): unknown } };
+        const lexer = libraries.marked.lexer.bind(libraries.marked);
+        libraries.marked.lexer = (src, o) => {
+          at().parsed += src.length;
+          return lexer(src, o);
+        };
+        const sanitize = libraries.DOMPurify.sanitize.bind(libraries.DOMPurify);
+        libraries.DOMPurify.sanitize = (html, o) => {
+          at().sanitised += html.length;
+          return sanitize(html, o);
+        };
+        new MutationObserver((records) => {
+          for (const record of records) for (const node of record.addedNodes) at().shown += node.textContent?.length ?? 0;
+        }).observe(document.querySelector("#messagesStack")!, { childList: true, subtree: true });
+      });
+      await send(page, "go");
+      await waitForTurnEnd(page);
+      const frames = await page.evaluate(() => [...(window as unknown as { __frames: Map<number, { parsed: number; sanitised: number; shown: number }> }).__frames.values()]);
+      const heavy = frames.filter((frame) => [frame.parsed, frame.sanitised, frame.shown].filter((size) => size >= long).length > 1);
+      assert.ok(frames.some((frame) => frame.shown >= long), `${name}: a long region is shown in one frame`);
+      assert.deepEqual(heavy, [], `${name}: no frame does two of parsing, sanitising and showing a long text`);
+      const [line] = (await lines(page)).filter((entry) => entry.role === "agent");
+      assert.equal(line!.text.replace(/\s+/g, " "), (streamed + after).replace(/[`*]/g, "").replace(/\s+/g, " ").trim());
+      assert.deepEqual(errors, []);
+      await page.context().close();
+    }
+  });
+
   test("a message of more than a megabyte in one chunk shows as plain text with a note, all of it found and exported, and renders as Markdown on request; a long ordinary reply stays Markdown", async (t) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const paragraphs = (count: number, tag: string) => Array.from({ length: count }, (_, n) => `${tag} paragraph ${n} with **bold** words and a [link](https://example.com/${n}).`).join("\n\n");
