@@ -210,13 +210,13 @@ describe("live transcript", { concurrency: false }, () => {
     }
     await page.keyboard.press("Escape");
     // Its first text, marked: it stays in the page, since what the parts show is the paragraph.
-    await page.$eval(`${ACTIVE} .terminalLine.agent .paragraphParts`, (p) => ((p.firstChild as unknown as { streamed: boolean }).streamed = true));
+    await page.$eval(`${ACTIVE} .terminalLine.agent .paragraphParts`, (p) => ((document.createTreeWalker(p, NodeFilter.SHOW_TEXT).nextNode() as unknown as { streamed: boolean }).streamed = true));
     shared.h.agent.release("paragraph-rest");
     await waitForTurnEnd(page);
     const [streamed, whole] = (await lines(page)).filter((line) => line.role === "agent");
     assert.equal(streamed!.id, "streamed");
     assert.equal(
-      await page.$eval(`${ACTIVE} .terminalLine.agent .terminalText > p`, (p) => (p.firstChild as unknown as { streamed?: boolean }).streamed),
+      await page.$eval(`${ACTIVE} .terminalLine.agent .terminalText > p`, (p) => (document.createTreeWalker(p, NodeFilter.SHOW_TEXT).nextNode() as unknown as { streamed?: boolean }).streamed),
       true,
       "the paragraph's first text is the one shown while it streamed",
     );
@@ -255,12 +255,12 @@ describe("live transcript", { concurrency: false }, () => {
       const { page, errors } = await openFresh(t, turnOf(actions));
       await send(page, "go");
       await page.waitForFunction((selector) => document.querySelector(`${selector} .terminalLine.agent .paragraphParts`)?.textContent?.includes("w2499"), ACTIVE);
-      await page.$eval(`${ACTIVE} .terminalLine.agent .paragraphParts`, (p) => ((p.firstChild as unknown as { streamed: boolean }).streamed = true));
+      await page.$eval(`${ACTIVE} .terminalLine.agent .paragraphParts`, (p) => ((document.createTreeWalker(p, NodeFilter.SHOW_TEXT).nextNode() as unknown as { streamed: boolean }).streamed = true));
       shared.h.agent.release(`ending-${index}`);
       await waitForTurnEnd(page);
       const [streamed, whole] = (await lines(page)).filter((line) => line.role === "agent");
       assert.equal(streamed!.html, whole!.html, JSON.stringify(ending));
-      const kept = await page.$eval(`${ACTIVE} .terminalLine.agent .terminalText > p`, (p) => (p.firstChild as unknown as { streamed?: boolean }).streamed);
+      const kept = await page.$eval(`${ACTIVE} .terminalLine.agent .terminalText > p`, (p) => (document.createTreeWalker(p, NodeFilter.SHOW_TEXT).nextNode() as unknown as { streamed?: boolean }).streamed);
       assert.equal(kept, true, `the paragraph's first text is the one shown while it streamed, ${JSON.stringify(ending)}`);
       assert.deepEqual(errors, []);
       await page.context().close();
