@@ -357,6 +357,54 @@ describe("live transcript", { concurrency: false }, () => {
     assert.deepEqual(errors, []);
   });
 
+  test("a paragraph that ends a message too long to render whole stays as its parts showed it: all its text, one paragraph, found, never parsed whole", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const pieces: string[] = [];
+    for (let n = 0, length = 0; length < 1_100_000; n += 1) {
+      const piece = n % 41 === 7 ? `**w${n}** ` : `w${n} `;
+      pieces.push(piece);
+      length += piece.length;
+    }
+    const paragraph = `${pieces.join("")}zebra-end`;
+    assert.ok(paragraph.length > 1024 * 1024);
+    const actions: ScenarioAction[] = [];
+    const chunks = paragraph.match(/[\s\S]{1,40}/g)!;
+    for (let at = 0; at < chunks.length; at += 100) actions.push({ updates: chunks.slice(at, at + 100).map((piece) => chunkUpdate(piece, "streamed")) }, { delayMs: 8 });
+    const { page, errors } = await openFresh(t, turnOf(actions));
+    await page.evaluate(() => {
+      const sizes: number[] = [];
+      (window as unknown as { __parsed: number[] }).__parsed = sizes;
+      const libraries = window as unknown as { marked: Record<string, unknown> & { lexer(src: string, o: unknown): unknown } };
+      // The parser's members are read-only: the page is given a copy with the lexer counted.
+      const { marked } = libraries;
+      libraries.marked = {
+        parse: marked.parse,
+        parser: marked.parser,
+        parseInline: marked.parseInline,
+        lexer: (src: string, o: unknown) => {
+          sizes.push(src.length);
+          return marked.lexer(src, o);
+        },
+      };
+    });
+    await send(page, "go");
+    await waitForTurnEnd(page);
+    const shown = await page.$eval(`${ACTIVE} .terminalLine.agent .terminalText`, (body) => ({
+      children: [...body.children].map((child) => child.localName),
+      note: body.querySelector(".plainTextNote") !== null,
+      text: body.textContent?.trim().length ?? 0,
+      strong: body.querySelectorAll("p strong").length,
+      streaming: body.querySelector(".paragraphParts") !== null,
+    }));
+    assert.deepEqual(shown, { children: ["p"], note: false, text: paragraph.replace(/\*/g, "").length, strong: Math.ceil((pieces.length - 7) / 41), streaming: false });
+    const parsed = await page.evaluate(() => (window as unknown as { __parsed: number[] }).__parsed);
+    assert.ok(parsed.length > 0 && Math.max(...parsed) < 64 * 1024, `no text parsed whole: ${Math.max(...parsed)}`);
+    await page.click("#transcriptSearchButton");
+    await page.fill("#transcriptFindInput", "zebra-end");
+    await page.waitForFunction(() => document.querySelector("#transcriptFindCount")?.textContent === "1 of 1");
+    assert.deepEqual(errors, []);
+  });
+
   test("a long paragraph shown in parts whose end renders again a long region, or shows a long text after it, parses, sanitises and shows it in frames of their own", async (t) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const words = (count: number, from: number) => Array.from({ length: count }, (_, n) => `w${from + n}`).join(" ");
@@ -383,11 +431,17 @@ describe("live transcript", { concurrency: false }, () => {
           if (!frames.has(time)) frames.set(time, { parsed: 0, sanitised: 0, shown: 0 });
           return frames.get(time)!;
         };
-        const libraries = window as unknown as { marked: { lexer(src: string, o: unknown): unknown }; DOMPurify: { sanitize(html: string, o: unknown): unknown } };
-        const lexer = libraries.marked.lexer.bind(libraries.marked);
-        libraries.marked.lexer = (src, o) => {
-          at().parsed += src.length;
-          return lexer(src, o);
+        const libraries = window as unknown as { marked: Record<string, unknown> & { lexer(src: string, o: unknown): unknown }; DOMPurify: { sanitize(html: string, o: unknown): unknown } };
+        // The parser's members are read-only: the page is given a copy with the lexer counted.
+        const { marked } = libraries;
+        libraries.marked = {
+          parse: marked.parse,
+          parser: marked.parser,
+          parseInline: marked.parseInline,
+          lexer: (src: string, o: unknown) => {
+            at().parsed += src.length;
+            return marked.lexer(src, o);
+          },
         };
         const sanitize = libraries.DOMPurify.sanitize.bind(libraries.DOMPurify);
         libraries.DOMPurify.sanitize = (html, o) => {
