@@ -142,6 +142,9 @@ interface PendingEntry {
   stick: boolean | null;
 }
 
+/** Paragraphs shown in parts that a frame changed: the next one moves their lines into blocks. */
+const linesDue = new Set<ShownParagraph>();
+
 /** Bodies waiting for the next frame, in order of first entry. */
 const pendingRichText = new Map<RichBody, PendingEntry>();
 let richTextFrame = false;
@@ -187,6 +190,10 @@ function flushRichText(): void {
   const started = performance.now();
   adaptFrameShare(started);
   const over = (): boolean => performance.now() - started >= richTextTimings.frameMs;
+  // The lines the last frame laid out go into blocks before this frame changes anything:
+  // they are measured without laying anything out again.
+  for (const paragraph of linesDue) blockLines(paragraph);
+  linesDue.clear();
   const batch = [...pendingRichText];
   pendingRichText.clear();
   // Measured before anything changes, while the layout is still the frame's own.
@@ -207,13 +214,13 @@ function flushRichText(): void {
     else if (!pendingRichText.has(body)) pendingRichText.set(body, { ...entry, stick: null });
     noteParts(entry.tab, body);
     const paragraph = renderedBlocks.get(body)?.paragraph;
-    if (paragraph) blockLines(paragraph);
+    if (paragraph) linesDue.add(paragraph);
     const stick = sticks[index] as boolean;
     scrolls.set(entry.tab.messagesEl, (scrolls.get(entry.tab.messagesEl) ?? false) || stick);
   });
   for (const [box, stick] of scrolls) scrollMessages(box, stick);
   backlogFrameAt = pendingRichText.size > 0 ? started : 0;
-  if (pendingRichText.size > 0) requestRichTextFrame();
+  if (pendingRichText.size > 0 || linesDue.size > 0) requestRichTextFrame();
 }
 
 /** How many steps' text a step of a paragraph shown in parts takes. */
@@ -863,7 +870,7 @@ function lineStartIn(text: Text, y: number, range: Range): number {
 
 /**
  * Moves the lines shown before the last part's line into a block of their own, when
- * enough parts show after the blocks; once a frame, after it rendered. The cut is where
+ * enough parts show after the blocks; once a frame, before it renders. The cut is where
  * the line of the last part's first node starts, when that is in a text node of the
  * paragraph or between two of its nodes (inside an element, the lines wait).
  */
