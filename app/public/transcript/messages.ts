@@ -795,8 +795,9 @@ function changeShownItems(body: RichBody, purifier: Purifier, shown: RenderedBlo
  * broke a line: a block ends where its last line ended and the next starts a line, so
  * the paragraph looks the same, and a frame lays out only the lines after the blocks.
  * The cuts hold for one width: when the paragraph's width changes, the blocks are taken
- * apart again (and made anew for the new width); when the paragraph ends, too, before
- * it is compared with its whole render.
+ * apart again (and made anew for the new width while it streams). When the paragraph
+ * ends they are taken apart before it is compared with its whole render, but for one
+ * that ends a message too long to render whole, which keeps them.
  */
 const PARTS_CLASS = "paragraphParts";
 const LINES_CLASS = "paragraphLines";
@@ -843,6 +844,8 @@ function unblockLines(paragraph: ShownParagraph): void {
   for (const block of Array.from(element.childNodes).slice(0, lines.blocks)) block.replaceWith(...Array.from(block.childNodes));
   // In place: every record of the paragraph shares it.
   Object.assign(lines, { blocks: 0, nodes: 0, width: 0 });
+  blockedParagraphs.delete(element);
+  widthWatch?.unobserve(element);
 }
 
 /** The client rectangles of a node as laid out (a text node's through a range). */
@@ -951,11 +954,7 @@ function watchWidth(paragraph: ShownParagraph): void {
       if (!entry.target.isConnected || !shown) {
         blockedParagraphs.delete(entry.target);
         widthWatch?.unobserve(entry.target);
-      } else if (shown.lines.blocks > 0 && (entry.target as HTMLElement).clientWidth !== shown.lines.width) {
-        unblockLines(shown);
-        blockedParagraphs.delete(entry.target);
-        widthWatch?.unobserve(entry.target);
-      }
+      } else if (shown.lines.blocks > 0 && (entry.target as HTMLElement).clientWidth !== shown.lines.width) unblockLines(shown);
     }
   });
   if (!blockedParagraphs.has(paragraph.element)) widthWatch.observe(paragraph.element);
