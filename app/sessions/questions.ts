@@ -298,7 +298,9 @@ export function validateElicitationContent(
       }
       case "number":
       case "integer": {
-        const number = Number(value);
+        // A number, or the text of one as a box holds it; a flag, a list or a blank text is
+        // none (Number() would read them as 1, the list's one entry, or 0).
+        const number = typeof value === "number" || (typeof value === "string" && value.trim() !== "") ? Number(value) : Number.NaN;
         if (!Number.isFinite(number) || (field.type === "integer" && !Number.isInteger(number))) {
           throw new ElicitationAnswerError(`${title} must be a valid ${field.type}.`);
         }
@@ -318,6 +320,10 @@ export function validateElicitationContent(
         if (value.some((item) => typeof item === "string" && item.length > TEXT_LIMIT)) {
           throw new ElicitationAnswerError(`${title} has an entry that is too long: ${atMost(TEXT_LIMIT)}.`);
         }
+        // A list the agent asks without choices holds texts (or the numbers and flags a default may give it).
+        if (field.options.length === 0 && value.some((item) => !isChoiceValue(item))) {
+          throw new ElicitationAnswerError(`${title} has an entry that is not text.`);
+        }
         const items = value;
         if (field.minItems !== null && items.length < field.minItems) throw new ElicitationAnswerError(`${title} needs more choices.`);
         if (field.maxItems !== null && items.length > field.maxItems) throw new ElicitationAnswerError(`${title} has too many choices.`);
@@ -328,6 +334,9 @@ export function validateElicitationContent(
         break;
       }
       default: {
+        // Text, or a number or flag as its text (a default may be one); a record or a list
+        // has no text of its own ("[object Object]").
+        if (!isChoiceValue(value)) throw new ElicitationAnswerError(`${title} must be text.`);
         const textValue = String(value);
         const limit = field.maxLength ?? TEXT_LIMIT;
         if (textValue.length > limit) throw new ElicitationAnswerError(`${title} is too long: ${atMost(limit)}.`);

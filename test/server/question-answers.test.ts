@@ -70,6 +70,39 @@ describe("answers through the route", () => {
     }
   });
 
+  it("an answer of the wrong kind is refused with its reason and nothing sent; the right kind reaches the agent as given", async () => {
+    const rows: Array<{ field: string; schema: Json; wrong: unknown; refusal: string; fitting: unknown; received: unknown }> = [
+      { field: "text given a record", schema: { type: "string", title: "Name" }, wrong: { first: "Ada" }, refusal: "Name must be text.", fitting: "Ada", received: "Ada" },
+      { field: "text given a list", schema: { type: "string", title: "Name" }, wrong: ["Ada"], refusal: "Name must be text.", fitting: "Ada", received: "Ada" },
+      { field: "a choice given a record", schema: { type: "string", title: "Pick", enum: ["x", "y"] }, wrong: { value: "x" }, refusal: "Pick must be text.", fitting: "y", received: "y" },
+      // A number or flag reads as its text, as today.
+      { field: "text given a record, answered with a number", schema: { type: "string", title: "Code" }, wrong: { code: 1 }, refusal: "Code must be text.", fitting: 7, received: "7" },
+      { field: "number given a flag", schema: { type: "number", title: "Size" }, wrong: true, refusal: "Size must be a valid number.", fitting: "2.5", received: 2.5 },
+      { field: "number given a list", schema: { type: "number", title: "Size" }, wrong: [5], refusal: "Size must be a valid number.", fitting: 5, received: 5 },
+      { field: "integer given an empty list", schema: { type: "integer", title: "Count" }, wrong: [], refusal: "Count must be a valid integer.", fitting: "42", received: 42 },
+      { field: "integer given blank text", schema: { type: "integer", title: "Count" }, wrong: "  ", refusal: "Count must be a valid integer.", fitting: " 3 ", received: 3 },
+      { field: "integer given a record", schema: { type: "integer", title: "Count" }, wrong: { n: 1 }, refusal: "Count must be a valid integer.", fitting: 0, received: 0 },
+      { field: "flag given text", schema: { type: "boolean", title: "Ok" }, wrong: "true", refusal: "Ok must be true or false.", fitting: false, received: false },
+      { field: "list given a record entry", schema: { type: "array", title: "Tags" }, wrong: ["a", { b: 1 }], refusal: "Tags has an entry that is not text.", fitting: ["a", "b"], received: ["a", "b"] },
+      { field: "list given a list entry", schema: { type: "array", title: "Tags", items: { type: "string" } }, wrong: [["a"]], refusal: "Tags has an entry that is not text.", fitting: ["a"], received: ["a"] },
+      { field: "list given a null entry", schema: { type: "array", title: "Tags" }, wrong: [null], refusal: "Tags has an entry that is not text.", fitting: ["n"], received: ["n"] },
+      { field: "multi-select given a record entry", schema: { type: "array", title: "Pick", items: { enum: ["a", "b"] } }, wrong: [{ a: 1 }], refusal: "Pick contains an unknown choice.", fitting: ["b"], received: ["b"] },
+    ];
+    const names = rows.map((_, i) => `kind-${i}`);
+    const asked = await asking(rows.map((row, i) => form(names[i]!, { properties: { answer: row.schema } })));
+    const session = sessions.get(asked.id)!;
+    for (const [i, row] of rows.entries()) {
+      const requestId = `ask-${i + 1}`;
+      const refused = await asked.answer(requestId, { answer: row.wrong });
+      assert.deepEqual([refused.status, refused.json], [400, { error: row.refusal }], row.field);
+      assert.ok(session.elicitations.has(requestId), `${row.field}: the refused form still waits`);
+      const fitting = await asked.answer(requestId, { answer: row.fitting });
+      assert.deepEqual([fitting.status, fitting.json], [200, { ok: true }], row.field);
+      assert.deepEqual((await heard(names[i]!)).result, { action: "accept", content: { answer: row.received } }, row.field);
+      assert.equal(h.agent.answers(names[i]).length, 1, `${row.field}: the refusal sent the agent nothing`);
+    }
+  });
+
   it("a required question whose other box is sent blank is refused as unanswered; text in the box answers it", async () => {
     const asked = await asking([
       form("own-words", {
