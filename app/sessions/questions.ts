@@ -140,14 +140,30 @@ function wholeOrNull(value: unknown, max = Infinity): number | null {
   return Math.min(Math.max(number, 0), max);
 }
 
+/** Whether a default is of its field's kind: its control shows it, and it is sent back as shown. */
+function defaultFits(value: unknown, type: QuestionFieldType): boolean {
+  switch (type) {
+    case "array":
+      return Array.isArray(value);
+    case "boolean":
+      return typeof value === "boolean";
+    case "number":
+    case "integer":
+      return typeof value === "number" || (typeof value === "string" && value.trim() !== "" && Number.isFinite(Number(value)));
+    default:
+      return isChoiceValue(value);
+  }
+}
+
 /**
  * The agent's default as the form offers it. A field with choices keeps only a default
- * among them (a list, its entries among them): anything else would be preselected and
- * sent as an answer the user can neither see nor take back.
+ * among them (a list, its entries among them), and any field only a default of its kind
+ * (a list for a list, a flag for a flag): anything else would be preselected and sent
+ * as an answer the user can neither see nor take back, or refused with no way to clear it.
  */
 function defaultOf(value: unknown, type: QuestionFieldType, choices: QuestionChoice[]): { present: boolean; value?: unknown } {
+  if (!defaultFits(value, type)) return { present: false };
   if (Array.isArray(value)) {
-    if (choices.length > 0 && type !== "array") return { present: false };
     const items = value.slice(0, MAX_LIST_ITEMS).map((item) => (isChoiceValue(item) ? item : cleanElicitationText(item, TEXT_LIMIT)));
     if (choices.length === 0) return { present: true, value: items };
     const offered = items.filter((item) => sameChoice(item, choices));

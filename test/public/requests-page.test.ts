@@ -724,6 +724,45 @@ describe("answers over their limits", { concurrency: false }, () => {
   });
 });
 
+describe("defaults of another kind than their field's", { concurrency: false }, () => {
+  test("are not preselected: a form left as it came is answered with nothing the user did not see, not refused", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const name = fresh("kinds");
+    const { page, errors } = await openFresh(
+      t,
+      turnOf([
+        form(name, {
+          title: "Kinds",
+          properties: {
+            ok: { type: "boolean", title: "Ok", default: "yes" },
+            pick: { type: "array", title: "Pick", items: { enum: ["a", "b"] }, default: "a" },
+            size: { type: "number", title: "Size", default: true },
+          },
+        }),
+      ]),
+    );
+    await send(page, "ask with odd defaults");
+    await page.waitForSelector("#elicitationPanel:not([hidden]) .elicitationOption");
+    for (const question of ["Ok", "Pick"]) {
+      assert.equal(await page.textContent("#elicitationQuestionTitle"), question);
+      assert.deepEqual(
+        await page.$$eval(".elicitationOption", (nodes) => nodes.map((node) => node.getAttribute("aria-checked"))),
+        ["false", "false"],
+        `${question}: nothing is chosen`,
+      );
+      await page.click("#elicitationNext");
+    }
+    assert.equal(await page.textContent("#elicitationQuestionTitle"), "Size");
+    assert.equal(await page.inputValue(".elicitationInput"), "");
+    await page.click("#elicitationNext");
+    await page.waitForFunction(() => document.querySelector("#elicitationPanel")!.hasAttribute("hidden") || !document.querySelector<HTMLElement>("#elicitationError")!.hidden);
+    assert.equal(await page.evaluate(() => document.querySelector<HTMLElement>("#elicitationError")!.hidden), true, "no refusal");
+    assert.deepEqual((await answerOf(name)).result, { action: "accept", content: {} });
+    await waitForTurnEnd(page);
+    assert.deepEqual(errors, []);
+  });
+});
+
 describe("labels the agent wrote", { concurrency: false }, () => {
   const RLO = "\u202E";
   test("are isolated in their own direction; in permission titles and commands a direction control is shown and turns nothing around", async (t) => {

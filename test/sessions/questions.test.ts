@@ -132,6 +132,16 @@ describe("question texts and choices", () => {
       ["an empty list", { type: "array", items: { enum: ["a", "b"] }, default: [] }, []],
       ["a titled multi-select's choice", { type: "array", items: { anyOf: [{ const: "u", title: "Umami" }] }, default: ["u"] }, ["u"]],
       ["free text", { type: "string", default: "anything" }, "anything"],
+      // Of another kind than its field's, a default is one its control cannot show or send back as shown.
+      ["a number for text", { type: "string", default: 7 }, 7],
+      ["a list for text", { type: "string", default: ["a", "b"] }, undefined],
+      ["text for a list", { type: "array", default: "a" }, undefined],
+      ["a choice for a multi-select", { type: "array", items: { enum: ["a", "b"] }, default: "a" }, undefined],
+      ["text for a flag", { type: "boolean", default: "yes" }, undefined],
+      ["a flag for a number", { type: "number", default: true }, undefined],
+      ["a list for a number", { type: "integer", default: [5] }, undefined],
+      ["a number's text for a number", { type: "number", default: "2.5" }, "2.5"],
+      ["other text for a number", { type: "number", default: "many" }, undefined],
     ];
     for (const [label, property, expected] of cases) {
       const normalized = normalizeElicitationProperty("f", property);
