@@ -331,7 +331,9 @@ export function validateElicitationContent(
       }
       case "array": {
         if (!Array.isArray(value)) throw new ElicitationAnswerError(`${title} must be a list.`);
-        // Nothing is cut on its way to the agent: a list or an entry past what it may hold is refused.
+        // Nothing is cut on its way to the agent: a list or an entry past what it may hold is refused,
+        // a list past its own limit as that (not as past the larger one of every list).
+        if (field.maxItems !== null && value.length > field.maxItems) throw new ElicitationAnswerError(`${title} has too many choices.`);
         if (value.length > MAX_LIST_ITEMS) throw new ElicitationAnswerError(`${title} has too many choices: at most ${MAX_LIST_ITEMS}.`);
         if (value.some((item) => typeof item === "string" && item.length > TEXT_LIMIT)) {
           throw new ElicitationAnswerError(`${title} has an entry that is too long: ${atMost(TEXT_LIMIT)}.`);

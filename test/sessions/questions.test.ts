@@ -201,6 +201,7 @@ describe("validating answers", () => {
     ["over maxLength", field({ id: "s", type: "string", title: "Why", minLength: 3, maxLength: 2 }), "abcd", "Why is too long: at most 2 characters."],
     ["over the text limit", field({ id: "s", type: "string", title: "Why" }), "x".repeat(4001), "Why is too long: at most 4000 characters."],
     ["over the list limit", field({ id: "l", type: "array", title: "Tags" }), Array.from({ length: 51 }, (_, k) => k), "Tags has too many choices: at most 50."],
+    ["over its own limit and the list limit", field({ id: "l", type: "array", title: "Tags", maxItems: 3 }), Array.from({ length: 51 }, (_, k) => k), "Tags has too many choices."],
     ["a list entry over the text limit", field({ id: "l", type: "array", title: "Tags" }), ["a", "x".repeat(4001)], "Tags has an entry that is too long: at most 4000 characters."],
     ["text choice", field({ id: "s", type: "string", title: "Pick", options: choices }), "b", "Pick contains an unknown choice."],
     ["number as text choice", field({ id: "s", type: "string", title: "Pick", options: choices }), 1, "Pick contains an unknown choice."],
