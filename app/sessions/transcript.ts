@@ -146,6 +146,12 @@ export class SessionTranscript {
    * read the transcript, while only agent text gives way.
    */
   readonly #droppedPrompts: TranscriptEvent[] = [];
+  /**
+   * The one message record whose chunks may still be pending: whatever comes next (a
+   * record of this turn or the start of the next) joins them first, so no record but
+   * this one is ever left with unjoined chunks.
+   */
+  #growing: Entry | null = null;
 
   constructor(options: TranscriptOptions = {}) {
     this.#budget = options.bytes ?? TRANSCRIPT_BYTE_BUDGET;
@@ -176,6 +182,7 @@ export class SessionTranscript {
         const text = textOf(payload.text);
         const parts = (last.parts ??= []);
         parts.push(text);
+        this.#growing = last;
         if (parts.length >= JOIN_PARTS) settle(last);
         last.lastSeq = event.seq;
         this.#grow(last, text.length);
@@ -277,6 +284,7 @@ export class SessionTranscript {
       serverBytes -= this.#bytes;
     }
     this.#turns.length = 0;
+    this.#growing = null;
     this.#byState.clear();
     this.#droppedPrompts.length = 0;
     this.#bytes = 0;
@@ -307,17 +315,23 @@ export class SessionTranscript {
   }
 
   #settleLast(): void {
-    const last = this.#lastEntry();
-    if (last) settle(last);
+    const growing = this.#growing;
+    if (!growing) return;
+    this.#growing = null;
+    settle(growing);
   }
 
   #startTurn(prompt: boolean): void {
+    // The record that grew last is joined before the new turn makes another one last.
+    this.#settleLast();
     const current = this.#turns.at(-1);
     // A prompt right after the turn's own "running" state belongs to that turn.
     if (current && prompt && !current.hasPrompt && current.entries.every((entry) => entry.event.type === "state")) {
       current.hasPrompt = true;
       return;
     }
+    // And the turn's "running" state right after its prompt (the order a session publishes them in).
+    if (current && !prompt && current.hasPrompt && current.entries.length > 0 && current.entries.every(isPrompt)) return;
     if (current && current.entries.length === 0) {
       current.hasPrompt ||= prompt;
       return;
@@ -362,6 +376,7 @@ export class SessionTranscript {
 
   #forget(entries: readonly Entry[], bytes: number): void {
     for (const entry of entries) {
+      if (entry === this.#growing) this.#growing = null;
       if (entry.stateKey && this.#byState.get(entry.stateKey) === entry) this.#byState.delete(entry.stateKey);
       this.#droppedSeq = Math.max(this.#droppedSeq, entry.event.seq);
       const payload = entry.event.payload as Record<string, unknown>;
@@ -403,6 +418,10 @@ export class SessionTranscript {
     if (this.#registered) serverBytes -= cut;
     return true;
   }
+}
+
+function isPrompt(entry: Entry): boolean {
+  return entry.event.type === "message" && (entry.event.payload as Record<string, unknown>).role === "user";
 }
 
 /** Joins a message's pending chunks into its text, in one piece. */

@@ -256,3 +256,73 @@ describe("the session transcript", () => {
     }
   });
 });
+
+describe("what the transcript gives back of a message", () => {
+  const text = (event: TranscriptEvent | undefined): string => (event?.payload as Json | undefined)?.text as string;
+  const findText = (events: readonly TranscriptEvent[], prefix: string) => events.find((event) => event.type === "message" && text(event)?.startsWith(prefix));
+
+  it("is the whole text of every message, whatever starts the next turn, after the message has left the ring", () => {
+    const starters: Array<[string, Array<[string, Json]>]> = [
+      ["a user message chunk replayed by the agent", [["message", { role: "user", text: "a saved prompt", messageId: null }]]],
+      ["a prompt of the user", [["message", { role: "user", text: "next", messageId: "u2", delivery: "turn" }]]],
+      ["a running state", [["state", { status: "running", message: "Agent is working." }]]],
+      ["a prompt and its running state", [["message", { role: "user", text: "next", messageId: "u2", delivery: "turn" }], ["state", { status: "running", message: "Agent is working." }]]],
+    ];
+    for (const [label, start] of starters) {
+      // More than the ring's 500 events come after the message.
+      const live = numbered([chunk("ALPHA ", "m1"), chunk("BETA", "m1"), ...start, ...Array.from({ length: 600 }, (_, i) => chunk(`w${i} `, "m2"))]);
+      const transcript = new SessionTranscript();
+      for (const event of live) transcript.add(event);
+      const ring = live.slice(-500) as SessionEvent[];
+      assert.equal(text(findText(replayEvents({ events: ring, transcript }), "ALPHA")), "ALPHA BETA", `${label}: the replay`);
+      assert.equal(text(findText(transcript.events(), "ALPHA")), "ALPHA BETA", `${label}: events()`);
+      assert.equal(text(findText(transcript.spokenEvents(), "ALPHA")), "ALPHA BETA", `${label}: spokenEvents()`);
+      assert.equal(text(findText(transcript.events(), "w0 ")), Array.from({ length: 600 }, (_, i) => `w${i} `).join(""), `${label}: the message after it`);
+    }
+  });
+
+  it("a replay keeps the text it was given while the message streams on", () => {
+    const transcript = new SessionTranscript();
+    for (const event of numbered([["message", { role: "user", text: "go", messageId: "u" }], chunk("one "), chunk("two ")])) transcript.add(event);
+    const replay = replayEvents({ events: [], transcript });
+    const given = JSON.stringify(replay);
+    // A reader under back-pressure still sends this replay while the live chunk goes out after it.
+    for (const event of numbered([chunk("three")], 4)) transcript.add(event);
+    assert.equal(text(findText(transcript.events(), "one")), "one two three");
+    assert.equal(JSON.stringify(replay), given, "the replay's message is its own copy, unchanged by a later chunk");
+  });
+
+  it("a streaming message larger than the budget stays within it after every chunk, keeping its newest text", () => {
+    const budget = 10_000;
+    const transcript = new SessionTranscript({ bytes: budget });
+    const live = numbered([["message", { role: "user", text: "go", messageId: "u" }], ...Array.from({ length: 40 }, (_, i) => chunk(`${i}:`.padEnd(1000, "x")))]);
+    for (const event of live) {
+      transcript.add(event);
+      assert.ok(transcript.bytes <= budget, `within the budget after seq ${event.seq}: ${transcript.bytes}`);
+    }
+    const kept = transcript.events();
+    assert.equal(kept.length, 1);
+    assert.ok(text(kept[0]).endsWith(`39:${"x".repeat(997)}`));
+  });
+
+  it("keeps the prompts of the newest 1,000 dropped records, each turn whole from its prompt", () => {
+    const transcript = new SessionTranscript({ bytes: 4096 });
+    const prompts = 1200;
+    let seq = 1;
+    for (let n = 1; n <= prompts; n += 1) {
+      // A session publishes a prompt, then its "running" state.
+      const turn = numbered([["message", { role: "user", text: `prompt ${n}`, messageId: `u${n}`, delivery: "turn" }], ["state", { status: "running", message: "Agent is working." }], chunk(`answer ${n}`, `a${n}`), ["done", { turn: { stopReason: "end_turn" } }], ["state", { status: "ready", message: "Agent is ready." }]], seq);
+      seq += turn.length;
+      for (const event of turn) {
+        transcript.add(event);
+        const first = transcript.events()[0]!;
+        assert.deepEqual([first.type, (first.payload as Json).role], ["message", "user"], `after seq ${event.seq} the kept turns begin with a prompt`);
+      }
+    }
+    const keptPrompts = transcript.events().filter((event) => (event.payload as Json).role === "user").length;
+    assert.ok(transcript.dropped && keptPrompts < 50);
+    const spoken = transcript.spokenEvents().filter((event) => (event.payload as Json).role === "user").map(text);
+    const newest = prompts - keptPrompts;
+    assert.deepEqual(spoken, Array.from({ length: 1000 + keptPrompts }, (_, i) => `prompt ${newest - 999 + i}`));
+  });
+});
