@@ -1,7 +1,9 @@
 // Requests from the adapter to the client. Permission requests ("perm-<n>") and form
 // questions ("ask-<n>", questions.ts) either wait for a person or are answered at once
 // where nobody can or should be asked; every other method is refused, so the adapter
-// is never left waiting on a request this client will not answer.
+// is never left waiting on a request this client will not answer. A request that is not
+// well formed (an id that is neither a text nor a number, the id of a request still
+// waiting, params that are not an object) is refused with a JSON-RPC error and shows nothing.
 
 import { HttpStatusError } from "../lib/errors.js";
 import { summarizeParams } from "../lib/json.js";
@@ -189,8 +191,40 @@ function publishEnded(session: ClientRequestHost, requestId: string, outcome: st
   session.publish("permission", payload);
 }
 
-function handlePermissionRequest(session: ClientRequestHost, acpId: unknown, params: unknown): void {
-  const input = isPlainObject(params) ? params : {};
+/** JSON-RPC's own error codes for a request that is not one, and for params of the wrong shape. */
+const INVALID_REQUEST = -32600;
+const INVALID_PARAMS = -32602;
+
+/** A JSON-RPC request id: a text or a number (null and anything else name no request to answer). */
+function isRequestId(id: unknown): id is string | number {
+  return typeof id === "string" || typeof id === "number";
+}
+
+/** Whether a request that still waits for its answer has this id: two answers under one id could not be told apart. */
+function idPending(session: ClientRequestHost, acpId: string | number): boolean {
+  for (const entry of session.permissions.values()) if (entry.acpId === acpId) return true;
+  for (const entry of session.elicitations.values()) if (entry.acpId === acpId) return true;
+  return false;
+}
+
+/**
+ * What is wrong with the shape of a request, as its error reply, or null when nothing is:
+ * such a request is refused at once and shows nothing, so no card waits for an answer
+ * that could not reach the agent as the request it asked.
+ */
+function malformedRequest(session: ClientRequestHost, message: AgentRequestMessage, method: string): { id: unknown; code: number; message: string } | null {
+  const acpId = message.id;
+  if (!isRequestId(acpId)) return { id: null, code: INVALID_REQUEST, message: `The ${method} request's id must be a text or a number.` };
+  if (idPending(session, acpId)) {
+    return { id: acpId, code: INVALID_REQUEST, message: `The ${method} request reuses the id ${JSON.stringify(acpId)} of a request still waiting for its answer.` };
+  }
+  if ((method === PERMISSION_METHOD || method === ELICITATION_METHOD) && !isPlainObject(message.params)) {
+    return { id: acpId, code: INVALID_PARAMS, message: `The ${method} request's params must be an object.` };
+  }
+  return null;
+}
+
+function handlePermissionRequest(session: ClientRequestHost, acpId: unknown, input: Record<string, unknown>): void {
   // Only options the agent can tell apart are ever offered or chosen, here and on every surface.
   const { options, malformed } = distinctPermissionOptions(Array.isArray(input.options) ? input.options : []);
   const toolCall = input.toolCall ?? null;
@@ -240,8 +274,7 @@ function handlePermissionRequest(session: ClientRequestHost, acpId: unknown, par
   session.publish("permission", pending);
 }
 
-function handleElicitationRequest(session: ClientRequestHost, acpId: unknown, params: unknown): void {
-  const input = isPlainObject(params) ? params : {};
+function handleElicitationRequest(session: ClientRequestHost, acpId: unknown, input: Record<string, unknown>): void {
   if (input.mode !== "form") {
     const mode = typeof input.mode === "string" && input.mode ? input.mode : "unknown";
     writeError(session, acpId, -32602, `Unsupported elicitation mode: ${mode}`);
@@ -263,15 +296,21 @@ export function handleAgentRequest(session: ClientRequestHost, message: AgentReq
   const acpId = message.id;
   const method = typeof message.method === "string" ? message.method : String(message.method);
   try {
+    const malformed = malformedRequest(session, message, method);
+    if (malformed) {
+      writeError(session, malformed.id, malformed.code, malformed.message);
+      return;
+    }
+    const params = isPlainObject(message.params) ? message.params : {};
     const cancelledTurn = session.promptInFlight && Boolean(session.turn?.cancelled);
     if (method === PERMISSION_METHOD) {
       if (cancelledTurn) writeResult(session, acpId, permissionOutcome(null));
-      else handlePermissionRequest(session, acpId, message.params);
+      else handlePermissionRequest(session, acpId, params);
       return;
     }
     if (method === ELICITATION_METHOD) {
       if (cancelledTurn) writeResult(session, acpId, { action: "cancel" });
-      else handleElicitationRequest(session, acpId, message.params);
+      else handleElicitationRequest(session, acpId, params);
       return;
     }
     writeError(session, acpId, -32601, `Quorvane does not implement client request ${method} yet.`);

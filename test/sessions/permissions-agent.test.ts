@@ -440,3 +440,40 @@ describe("ends of pending requests", () => {
 function schemaOne(): Json {
   return { properties: { name: { type: "string" } } };
 }
+
+describe("requests that are not well formed", () => {
+  it("each is answered with an error and nothing waits for it; the first of a reused id keeps its card, and a well-formed request after works", async () => {
+    const form = { mode: "form", message: "Which?", requestedSchema: { properties: { a: { type: "string" } } } };
+    const { agent, session, events } = await startWith([
+      permission("p1"),
+      { request: "session/request_permission", id: "text-params", params: "edit src/a.ts" },
+      { request: "session/request_permission", id: { key: "p3" }, params: { sessionId: "$sessionId", toolCall: EDIT_CALL, options: OPTIONS } },
+      { request: "session/request_permission", id: "p1", params: { sessionId: "$sessionId", toolCall: { ...EDIT_CALL, title: "Another" }, options: OPTIONS } },
+      { request: "elicitation/create", id: "form-text", params: "questions" },
+      { request: "elicitation/create", id: "p1", params: { sessionId: "$sessionId", ...form } },
+      permission("p2"),
+    ]);
+    await until(() => session.permissions.size === 2, 5000, "the two well-formed requests pending");
+    // What the agent read back: one error for each malformed request, in order.
+    const replies = () => agent.messages().filter((message) => !("method" in message) && "error" in message);
+    await until(() => replies().length === 5, 5000, "five errors");
+    assert.deepEqual(replies(), [
+      { jsonrpc: "2.0", id: "text-params", error: { code: -32602, message: "The session/request_permission request's params must be an object." } },
+      { jsonrpc: "2.0", id: null, error: { code: -32600, message: "The session/request_permission request's id must be a text or a number." } },
+      { jsonrpc: "2.0", id: "p1", error: { code: -32600, message: 'The session/request_permission request reuses the id "p1" of a request still waiting for its answer.' } },
+      { jsonrpc: "2.0", id: "form-text", error: { code: -32602, message: "The elicitation/create request's params must be an object." } },
+      { jsonrpc: "2.0", id: "p1", error: { code: -32600, message: 'The elicitation/create request reuses the id "p1" of a request still waiting for its answer.' } },
+    ]);
+    assert.deepEqual(payloads(events, "permission").map((payload) => [payload.requestId, payload.toolCall]), [["perm-1", EDIT_CALL], ["perm-2", EDIT_CALL]]);
+    assert.deepEqual([payloads(events, "elicitation"), payloads(events, "client-request"), session.elicitations.size], [[], [], 0]);
+
+    assert.equal(session.resolvePermission("perm-1", "allow"), true);
+    assert.equal(session.resolvePermission("perm-2", "reject"), true);
+    const answers = () => agent.messages().filter((message) => !("method" in message) && "result" in message && (message.id === "p1" || message.id === "p2"));
+    await until(() => answers().length === 2, 5000, "both answers");
+    assert.deepEqual(answers(), [
+      { jsonrpc: "2.0", id: "p1", result: { outcome: { outcome: "selected", optionId: "allow" } } },
+      { jsonrpc: "2.0", id: "p2", result: { outcome: { outcome: "selected", optionId: "reject" } } },
+    ]);
+  });
+});

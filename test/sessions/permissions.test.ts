@@ -11,6 +11,7 @@ import {
   resolvePermission,
   type ClientRequestHost,
 } from "../../app/sessions/permissions.js";
+import { resolveElicitation } from "../../app/sessions/questions.js";
 
 const allowOnce = { optionId: "once", name: "Allow once", kind: "allow_once" };
 const allowAlways = { optionId: "always", name: "Always", kind: "allow_always" };
@@ -50,7 +51,7 @@ function host(overrides: Partial<ClientRequestHost> = {}) {
   return { session, written, events, closeInput: () => (writable = false) };
 }
 
-function permissionRequest(id: number, options: unknown[], toolCall: unknown = { toolCallId: "t1", kind: "edit" }) {
+function permissionRequest(id: number | string, options: unknown[], toolCall: unknown = { toolCallId: "t1", kind: "edit" }) {
   return { jsonrpc: "2.0", id, method: "session/request_permission", params: { sessionId: "s", toolCall, options } };
 }
 
@@ -218,5 +219,46 @@ describe("pending requests", () => {
       ],
     );
     assert.equal(session.permissions.size + session.elicitations.size, 0);
+  });
+});
+
+describe("requests that are not well formed", () => {
+  it("are answered with an error and show nothing; the first of a reused id keeps its card, and a well-formed request after them works", () => {
+    const permissionParams = { sessionId: "s", toolCall: { toolCallId: "t1", kind: "edit" }, options: [allowOnce] };
+    const formParams = { sessionId: "s", mode: "form", message: "Which?", requestedSchema: { type: "object", properties: { a: { type: "string" } } } };
+    const cases: Array<[string, Partial<ClientRequestHost>, Record<string, unknown>, unknown]> = [
+      ["permission params as a text", {}, { id: 2, method: "session/request_permission", params: "edit" }, { id: 2, error: { code: -32602, message: "The session/request_permission request's params must be an object." } }],
+      ["permission params as a list", {}, { id: 2, method: "session/request_permission", params: [permissionParams] }, { id: 2, error: { code: -32602, message: "The session/request_permission request's params must be an object." } }],
+      ["permission without params", {}, { id: 2, method: "session/request_permission" }, { id: 2, error: { code: -32602, message: "The session/request_permission request's params must be an object." } }],
+      ["permission id as an object", {}, { id: { n: 2 }, method: "session/request_permission", params: permissionParams }, { id: null, error: { code: -32600, message: "The session/request_permission request's id must be a text or a number." } }],
+      ["permission id null", {}, { id: null, method: "session/request_permission", params: permissionParams }, { id: null, error: { code: -32600, message: "The session/request_permission request's id must be a text or a number." } }],
+      ["permission reusing a pending id", {}, { id: 1, method: "session/request_permission", params: permissionParams }, { id: 1, error: { code: -32600, message: 'The session/request_permission request reuses the id 1 of a request still waiting for its answer.' } }],
+      ["form params as a text", {}, { id: 2, method: "elicitation/create", params: "form" }, { id: 2, error: { code: -32602, message: "The elicitation/create request's params must be an object." } }],
+      ["form id as a list", {}, { id: [2], method: "elicitation/create", params: formParams }, { id: null, error: { code: -32600, message: "The elicitation/create request's id must be a text or a number." } }],
+      ["form reusing a pending id", {}, { id: 1, method: "elicitation/create", params: formParams }, { id: 1, error: { code: -32600, message: 'The elicitation/create request reuses the id 1 of a request still waiting for its answer.' } }],
+      ["reused id in a full-access mode", { currentModeId: "bypassPermissions" }, { id: 1, method: "session/request_permission", params: permissionParams }, { id: 1, error: { code: -32600, message: 'The session/request_permission request reuses the id 1 of a request still waiting for its answer.' } }],
+      ["another method with an object id", {}, { id: { n: 2 }, method: "fs/read_text_file", params: {} }, { id: null, error: { code: -32600, message: "The fs/read_text_file request's id must be a text or a number." } }],
+    ];
+    for (const [label, overrides, request, reply] of cases) {
+      // A request still waiting under id 1: a permission, or a question for the form cases.
+      const { session, written, events } = host(overrides);
+      const form = request.method === "elicitation/create";
+      handleAgentRequest(session, form ? { id: 1, method: "elicitation/create", params: formParams } : permissionRequest(1, [rejectOnce]));
+      const first = structuredClone(events);
+      const pendingBefore = [...session.permissions.keys(), ...session.elicitations.keys()];
+      handleAgentRequest(session, request);
+      assert.deepEqual(written, [{ jsonrpc: "2.0", ...(reply as object) }], label);
+      assert.deepEqual(events, first, `${label}: nothing shown`);
+      assert.deepEqual([...session.permissions.keys(), ...session.elicitations.keys()], pendingBefore, `${label}: nothing more pending`);
+
+      // The first request keeps its card and its answer goes to its own id; a well-formed request after works.
+      if (form) assert.equal(resolveElicitation(session, "ask-1", "decline"), true, label);
+      else assert.equal(resolvePermission(session, "perm-1", "no"), true, label);
+      handleAgentRequest(session, permissionRequest("next", [rejectOnce]));
+      const card = events.at(-1)!.payload;
+      assert.deepEqual([card.resolved, card.options, session.permissions.size], [false, [rejectOnce], 1], `${label}: a well-formed request after it`);
+      assert.equal(resolvePermission(session, card.requestId, "no"), true);
+      assert.deepEqual(written.slice(1).map((message: any) => message.id), [1, "next"], label);
+    }
   });
 });
