@@ -1,11 +1,12 @@
 // The event dispatcher of a tab in Chromium, fed events through the shell's sequence
 // filter as the event stream would: what each event type leaves in the transcript and
 // on the tab, the field notes seeing every event that passes (also the ones nothing
-// renders), a "ready" state that does not end a running turn, the echo rule for user
+// renders), the ends of a turn (a "ready" state among them) and the tool updates that start
+// none, the echo rule for user
 // messages, and the unread mark and desktop notices of a background tab.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { lines, nextFrames, sharedPages, turnOf } from "./transcript-page.js";
+import { ACTIVE, lines, nextFrames, sharedPages, turnOf } from "./transcript-page.js";
 
 const shared = sharedPages();
 const openFresh = shared.openFresh;
@@ -97,7 +98,7 @@ describe("event dispatch of a tab", { concurrency: false }, () => {
     assert.deepEqual(errors, []);
   });
 
-  test("a ready state leaves a running turn running; done and error end it", async (t) => {
+  test("done, error and the session's ready state end a running turn; an unfinished tool call outside a turn starts none", async (t) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const { page } = await openFresh(t, turnOf([]));
     const view = () =>
@@ -114,10 +115,23 @@ describe("event dispatch of a tab", { concurrency: false }, () => {
 
     await deliver("state", { status: "running", message: "Codex is working." });
     assert.deepEqual(await view(), { status: "running", message: "Codex is working.", running: true, started: true, cancel: true });
+    await deliver("tool", { type: "tool_call", update: { toolCallId: "in-turn", title: "Read a.ts", kind: "read", status: "in_progress" } });
+    assert.equal(await page.textContent("#statusActivity"), "Read a.ts", "a call of the running turn is its activity");
+    // The session is ready while this page still takes its turn for running (no "done" came): the turn ends.
     await deliver("state", { status: "ready", message: "Codex is ready." });
-    assert.deepEqual(await view(), { status: "running", message: "Codex is working.", running: true, started: true, cancel: true }, "ready alone does not end the turn");
+    assert.deepEqual(await view(), { status: "ready", message: "Codex is ready.", running: false, started: false, cancel: false }, "the session's ready ends the turn");
+    assert.equal(await page.textContent("#statusActivity"), "");
+    await deliver("state", { status: "running", message: "Codex is working." });
     await deliver("done", { turn: { stopReason: "end_turn", durationMs: 5, toolCount: 0 }, runId: null });
     assert.deepEqual(await view(), { status: "ready", message: "Completed.", running: false, started: false, cancel: false });
+
+    // Unfinished calls outside a turn (a history a session load replays, a late update) are drawn and start no turn.
+    for (const status of ["pending", "in_progress"]) {
+      await deliver("tool", { type: "tool_call", update: { toolCallId: `replayed-${status}`, title: "Edit b.ts", kind: "edit", status } });
+      assert.deepEqual(await view(), { status: "ready", message: "Completed.", running: false, started: false, cancel: false }, `a ${status} call outside a turn`);
+      assert.equal(await page.locator(`${ACTIVE} [data-tool-call-id="replayed-${status}"].status-${status}`).count(), 1);
+    }
+    assert.equal(await page.textContent("#statusActivity"), "");
 
     await deliver("state", { status: "running", message: "Codex is working." });
     await deliver("error", { message: "The adapter stopped answering." });

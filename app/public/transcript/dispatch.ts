@@ -79,9 +79,12 @@ function onState(tab: Tab, payload: Payload): void {
     pageOps.setTabActivity(tab, "");
   }
   if (status === "ready" && tab.running) {
-    // A running turn ends on the page only through "done", "error" or a cancel.
-    scheduleActivityRefresh();
-    return;
+    // The session says it is ready, so no turn runs, whatever this page took for one.
+    pageOps.finalizeThought(tab);
+    pageOps.finishWorkingSubagents(tab, "completed");
+    pageOps.setTabActivity(tab, "");
+    tab.turnStartedAt = 0;
+    tab.activeToolIds.clear();
   }
   // A finished turn has made the tab ready already: the session's "… is ready." after it is no news
   // (a ready state that says something else, such as "Cancelled.", still shows).
@@ -128,7 +131,7 @@ function onDone(tab: Tab, payload: Payload): void {
   pageOps.finalizeThought(tab);
   pageOps.setTabActivity(tab, "");
   tab.turnStartedAt = 0;
-  pageOps.renderPlanHandoff(tab, turn);
+  pageOps.renderPlanHandoff(tab, turn, textOf(payload.modeId));
   pageOps.renderTurnSummary(tab, turn, payload.runId);
   if (tab === activeTab()) pageOps.syncControls();
   markUnread(tab);

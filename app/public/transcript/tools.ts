@@ -220,12 +220,12 @@ export function renderTool(tab: Tab, rawUpdate: unknown): void {
 
   const terminal = isTerminalToolStatus(data.status);
   if (!terminal) {
-    if (!tab.running) {
-      if (!tab.turnStartedAt) tab.turnStartedAt = Date.now();
-      pageOps.setTabStatus(tab, "running", `${tab.name || "Agent"} is working.`);
+    // Only the session starts a turn ("running"): an unfinished call outside one (a history
+    // "session/load" replays, a stray late update) is drawn, and leaves the tab as it was.
+    if (tab.running) {
+      tab.activeToolIds.add(id);
+      pageOps.setTabActivity(tab, toolActivityLabel(data));
     }
-    tab.activeToolIds.add(id);
-    pageOps.setTabActivity(tab, toolActivityLabel(data));
   } else {
     tab.activeToolIds.delete(id);
     if (tab.running) {
