@@ -103,6 +103,8 @@ export type SessionStatusValue = "idle" | "starting" | "ready" | "running" | "er
 /** What turns need of a session; `AcpProcess` is one. */
 export interface TurnSession extends TurnSummarySource, QueueHolder {
   readonly id: string;
+  /** The session's mode; a turn's end names it, so a replay shows the end as it was shown live. */
+  readonly currentModeId?: string;
   /** The conversation kept beyond the event ring. */
   readonly spoken?: SpokenLog;
   readonly agent: {
@@ -379,7 +381,7 @@ export async function prompt(
       ignoreFailure(() => accounts.recordTurn(session.accountId, session.agent.id, summary));
     }
     outcome = { status: "done", stopReason: stopReasonOf(result), turn: summary, runId: turn.runId, error: null };
-    session.publish("done", { result, turn: summary, runId: turn.runId, clientMessageId: clientMessageId || null });
+    session.publish("done", { result, turn: summary, runId: turn.runId, clientMessageId: clientMessageId || null, ...(session.currentModeId ? { modeId: session.currentModeId } : {}) });
     settleReady(session, `${session.agent.name} is ready.`);
   } catch (error) {
     const message = messageOf(error);

@@ -5,6 +5,7 @@
 import { activeTab, el, type Tab } from "../shell/state/state.js";
 import { pageOps } from "../shell/state/page-ops.js";
 import { isolatedText } from "../shell/lib/bidi-text.js";
+import { isPlainObject } from "../../lib/text.js";
 import {
   currentModeOptionOf,
   implementationModeOptionOf,
@@ -20,8 +21,12 @@ export const REFINE_PREFIX = "Refine the plan: ";
 
 export type HandoffTone = "ready" | "warn" | "error" | "";
 
-function isPlanMode(tab: Tab): boolean {
-  return isPlanModeOption(currentModeOptionOf(tab.controls?.mode));
+/** Whether the mode a turn ended in (its "done" names it; else the tab's current one) is a planning mode. */
+function isPlanMode(tab: Tab, modeId: string): boolean {
+  const group = tab.controls?.mode;
+  if (!modeId) return isPlanModeOption(currentModeOptionOf(group));
+  const options = Array.isArray(group?.options) ? group.options : [];
+  return isPlanModeOption(options.find((option) => isPlainObject(option) && option.value === modeId) ?? { value: modeId, name: modeId });
 }
 
 export function setPlanHandoffStatus(node: HTMLElement, text: string, tone: HandoffTone = ""): void {
@@ -36,9 +41,12 @@ export function setPlanHandoffBusy(node: HTMLElement, busy: boolean): void {
   for (const button of node.querySelectorAll<HTMLButtonElement>(".planHandoffActions button")) button.disabled = busy;
 }
 
-/** Appends the card when the tab is in a planning mode and the turn finished. */
-export function renderPlanHandoff(tab: Tab, turn: unknown): void {
-  if (!isPlanMode(tab) || !completedPlanningTurn(turn)) return;
+/**
+ * Appends the card when the turn finished in a planning mode: the mode it ended in, which a
+ * reload's replay of an older turn knows only from its "done" (`modeId`), else the tab's.
+ */
+export function renderPlanHandoff(tab: Tab, turn: unknown, modeId = ""): void {
+  if (!isPlanMode(tab, modeId) || !completedPlanningTurn(turn)) return;
   const box = tab.messagesEl;
   const stick = isMessagesNearBottom(box);
   removeEmpty(box);
@@ -130,7 +138,7 @@ export async function implementPlanFromHandoff(tab: Tab, node: HTMLElement): Pro
   }
   const group = tab.controls?.mode;
   const target = implementationModeOptionOf(group);
-  if (isPlanMode(tab) && !target) {
+  if (isPlanMode(tab, "") && !target) {
     setPlanHandoffStatus(node, "This agent did not provide an implementation mode.", "error");
     return;
   }

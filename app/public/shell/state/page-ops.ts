@@ -100,7 +100,7 @@ export interface PageOps {
   finalizeThought(tab: Tab): void;
   /** Refresh the one-line peek of the live reasoning block after a hidden tab is shown. */
   refreshThoughtPeek(tab: Tab): void;
-  renderPlanHandoff(tab: Tab, turn: unknown): void;
+  renderPlanHandoff(tab: Tab, turn: unknown, modeId?: string): void;
   renderTurnSummary(tab: Tab, turn: unknown, runId: unknown): void;
   renderTool(tab: Tab, update: unknown): void;
   /** Rebuild the tool blocks marked deferred; true when any was rebuilt. */
