@@ -187,7 +187,9 @@ describe("turn views", { concurrency: false }, () => {
       { content: "Read the code", priority: "medium", status: "pending" },
       { content: "Write the fix\nwith a test", priority: "medium", status: "pending" },
     ]);
-    const { page, errors } = await openFresh(t, scenarioOf([[chunkUpdate("Looked around.")].map((update) => ({ update })), [{ update: plan }], []], PLAN_MODES));
+    // The implementing turn is long: after it the planning turns are older than the event ring, so a reload reads them from the transcript.
+    const implementing = [{ updates: Array.from({ length: 600 }, (_, i) => chunkUpdate(`w${i} `)) }];
+    const { page, errors } = await openFresh(t, scenarioOf([[chunkUpdate("Looked around.")].map((update) => ({ update })), [{ update: plan }], implementing], PLAN_MODES));
 
     await send(page, "first look");
     await waitForTurnEnd(page);
@@ -233,6 +235,15 @@ describe("turn views", { concurrency: false }, () => {
     const shown = await lines(page);
     assert.equal(shown.filter((line) => line.role === "user").pop()?.text, "Implement the plan.");
     assert.equal(await page.locator(`${ACTIVE} > .planHandoff`).count(), 2, "a turn outside plan mode offers no card");
+
+    // A reload shows the cards of the turns that ended in plan mode, though the session has left it since
+    // (what this page did with a card, "submitted", is its own).
+    const order = async () => (await blockOrder(page)).map((block) => block.replace(" submitted", ""));
+    const before = await order();
+    await page.reload();
+    await page.waitForSelector("#tabStrip .tab.active.status-ready");
+    await waitForTurnEnd(page, 3);
+    assert.deepEqual(await order(), before);
     assert.deepEqual(errors, []);
   });
 
