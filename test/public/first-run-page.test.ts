@@ -117,6 +117,43 @@ describe("a server restart under an open page", () => {
     assert.ok(asked.some((prompt) => prompt.includes("then tidy the notes")), asked.join("\n"));
   });
 
+  test("a long saved conversation loaded after the restart: the dropped prompt is offered after it, where the user reads on", async (t) => {
+    if (!shared.browser) return t.skip("Chromium is not installed.");
+    const keep = harnesses(t);
+    const streaming: Scenario = {
+      methods: {
+        "session/prompt": {
+          before: [{ update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Working on it." } } }, { hold: "never" }],
+          result: { stopReason: "end_turn" },
+        },
+      },
+    };
+    const first = keep(await startPageHarness({ browser: shared.browser, scenario: streaming }));
+    const page = await first.openPage();
+    await ready(page);
+    await send(page, "the long task");
+    await waitForTranscriptText(page, "Working on it.");
+    await page.fill("#promptInput", "then tidy the notes");
+    await page.click("#sendButton");
+    await page.click("#scratchModeButton");
+    await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 1);
+    await stopServer(first);
+    // Loaded again, the conversation is more events than the page delivers in one go.
+    const history = Array.from({ length: 600 }, (_, i) => [
+      { update: { sessionUpdate: "user_message_chunk", content: { type: "text", text: `saved prompt ${i}` } } },
+      { update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: `saved answer ${i}` } } },
+    ]).flat();
+    keep(await startPageHarness({ browser: shared.browser, reuseFolder: first.folder, port: first.port, scenario: { methods: { "session/load": { before: history, result: {} } } } }));
+    await waitForTranscriptText(page, "did not keep the prompt queued here", { timeoutMs: 60_000 });
+    await waitForTranscriptText(page, "saved answer 599", { timeoutMs: 60_000 });
+    const order = await page.evaluate((selector) => {
+      const blocks = [...document.querySelector(selector)!.children];
+      const at = (text: string): number => blocks.findIndex((block) => (block.textContent ?? "").includes(text));
+      return { lastAnswer: at("saved answer 599"), notice: at("did not keep the prompt queued here"), offer: blocks.findIndex((block) => block.classList.contains("droppedPrompt")) };
+    }, ACTIVE);
+    assert.ok(order.lastAnswer >= 0 && order.notice > order.lastAnswer && order.offer > order.notice, JSON.stringify(order));
+  });
+
   test("the page keeps working after a restart on the same port and data folder; a rotated token is said on screen", async (t) => {
     if (!shared.browser) return t.skip("Chromium is not installed.");
     const keep = harnesses(t);

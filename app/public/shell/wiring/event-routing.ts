@@ -105,7 +105,10 @@ export async function reattachTabs(): Promise<void> {
     // The saved conversation is replayed into an empty transcript.
     if (loadSessionId) pageOps.clearTabTranscript(tab);
     await pageOps.openTabSession(tab, { loadSessionId, existingWorktree: tab.worktree ?? null });
-    if (globalState.tabs.includes(tab)) offerDroppedPrompts(tab, dropped);
+    // After the saved conversation, of which a long one is still being delivered; the next tab goes on meanwhile.
+    void Promise.resolve(drains.get(tab)).then(() => {
+      if (globalState.tabs.includes(tab)) offerDroppedPrompts(tab, dropped);
+    });
   }
 }
 
@@ -115,6 +118,8 @@ export async function reattachTabs(): Promise<void> {
  * another session (a restart) meanwhile drains that one on its own.
  */
 const draining = new WeakMap<Tab, string>();
+/** Each tab's last drain in slices, settled once it has delivered everything it took. */
+const drains = new WeakMap<Tab, Promise<void>>();
 
 /** Route one envelope to its tab, or hold it. */
 export function routeSessionEvent(envelope: Partial<SessionEventEnvelope> | null | undefined): void {
@@ -172,7 +177,7 @@ export function drainPendingSessionEvents(tab: Tab): void {
   }
   draining.set(tab, sessionId);
   const gone = (): boolean => tab.sessionId !== sessionId || !globalState.tabs.includes(tab);
-  void (async () => {
+  const drain = (async () => {
     try {
       while (!gone()) {
         let queue: SessionEvent[];
@@ -203,6 +208,7 @@ export function drainPendingSessionEvents(tab: Tab): void {
       if (draining.get(tab) === sessionId) draining.delete(tab);
     }
   })();
+  drains.set(tab, drain);
 }
 
 /** The session's replay as the server gives it to a new stream; empty when it cannot be read. */
