@@ -409,8 +409,24 @@ describe("a parallel run's worker tabs over a restart under the open page", () =
     const page = await first.openPage();
     const names = () => page.$$eval("#tabStrip .tab .tabName", (nodes) => nodes.map((node) => node.textContent ?? ""));
     // The first tab, the planning stage's and the two workers' (the first one named before the
-    // second lane was listed, or after).
-    await until(async () => (await names()).filter((name) => name.startsWith("Implement")).length === 2, 20_000, "both worker tabs");
+    // second lane was listed, or after), each with its session: the first tab is opened last at
+    // start-up, and a start the stop cuts short leaves a tab offering Retry, not one the restart
+    // starts again.
+    await page
+      .waitForFunction(
+        () => {
+          const tabs = [...document.querySelectorAll("#tabStrip .tab")];
+          const workers = tabs.filter((tab) => tab.querySelector(".tabName")?.textContent?.startsWith("Implement"));
+          const started = (tab: Element) => !["status-idle", "status-starting", "status-error"].some((status) => tab.classList.contains(status));
+          return tabs.length === 4 && workers.length === 2 && tabs.every(started);
+        },
+        undefined,
+        { timeout: 30_000 },
+      )
+      .catch(async (error) => {
+        const tabs = await page.$$eval("#tabStrip .tab", (nodes) => nodes.map((node) => `${node.className}: ${node.textContent}`));
+        throw new Error(`the four tabs with their sessions: ${tabs.join(" | ")}`, { cause: error });
+      });
     const before = await names();
     assert.equal(before.length, 4, before.join());
     // The harnesses share one request log: only session starts after this count are the restart's.
