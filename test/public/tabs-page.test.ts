@@ -506,6 +506,27 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
     assert.deepEqual(after, { tabs: ["tab-1"], held: false, saved: ["s-1"], strip: 1 });
   });
 
+  test("a start whose connection is cut says the server can't be reached, not the browser's words; Retry starts again", async (t) => {
+    if (!shared.browser) return t.skip("Chromium is not installed.");
+    const { page } = await open(t, {
+      session: () => ({}),
+      routes: {
+        "POST /api/sessions": (() => {
+          let n = 0;
+          return () => {
+            n += 1;
+            return n === 1 ? { abort: true } : { status: 201, json: fakeSession("s-ok", { cwd: PROJECT }) };
+          };
+        })(),
+      },
+    });
+    await page.waitForSelector("#tabStrip .tab.status-error");
+    assert.equal(await page.textContent("#tab-1-panel .terminalText"), "Could not start Codex: Quorvane's server can't be reached.");
+    assert.equal(await page.textContent("#statusText"), "Quorvane's server can't be reached.");
+    await page.click("#tab-1-panel .startRecoveryActions button:text-is('Retry')");
+    await page.waitForSelector("#tabStrip .tab.status-ready");
+  });
+
   test("a plain refused start shows only the first line and the two buttons; Retry starts again", async (t) => {
     if (!shared.browser) return t.skip("Chromium is not installed.");
     const { page, api } = await open(t, {

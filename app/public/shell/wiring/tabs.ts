@@ -20,6 +20,7 @@ import { pageOps } from "../state/page-ops.js";
 import { renderStartFailure, SessionStartFailure, UNABLE_TO_CONNECT } from "./start-failure.js";
 import { renderTabs, syncTranscriptVisibility } from "../views/tab-strip.js";
 import { Workflows } from "../../workflows/workflows.js";
+import { SERVER_UNREACHABLE } from "../../composer/send.js";
 import { Visualize } from "../../visualize/visualize.js";
 import type { CommandRuns, ContextUsage, CostRecord, OpenTabOptions, RecoveryOptions, SessionStartOptions, TerminalState, WorktreeInfo } from "../lib/types.js";
 
@@ -105,6 +106,9 @@ export async function openTabSession(tab: Tab, options: SessionStartOptions = {}
       data = await apiJson<unknown>("/api/sessions", { method: "POST", body, fallbackError: UNABLE_TO_CONNECT });
     } catch (error) {
       if (error instanceof ApiRequestError) throw new SessionStartFailure(error.message, error.body);
+      // A request that never got a reply (the server gone mid-start) rejects with the
+      // browser's own words ("Failed to fetch"), which say nothing to a user.
+      if (error instanceof TypeError) throw new SessionStartFailure(SERVER_UNREACHABLE, null);
       throw error;
     }
     if (!isPlainObject(data) || typeof data.sessionId !== "string" || !data.sessionId) {
