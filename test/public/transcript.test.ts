@@ -357,6 +357,93 @@ describe("live transcript", { concurrency: false }, () => {
     assert.deepEqual(errors, []);
   });
 
+  test("a long paragraph streaming reads as one run of lines shows it: words read right to left keep their order, and a selection in it stays when its lines are taken out of blocks", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const words = (count: number, pick: (n: number) => string) => Array.from({ length: count }, (_, n) => pick(n)).join(" ");
+    // Latin words, then Hebrew words with numbers, brackets and quotes among Latin ones (the order of a mixed line depends on its neighbours).
+    const mixed = ["שלום", "עולם", "(123)", "456", "abc", "מה", "נשמע?", "«ציטוט»", "1.5"];
+    let seed = 7;
+    const paragraphs = {
+      latin: `${words(4000, (n) => `w${n}`)} latin-end`,
+      mixed: `${words(10_000, () => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return mixed[seed % mixed.length]!;
+      })} mixed-end`,
+    };
+    const actions: ScenarioAction[] = [];
+    for (const [id, text] of Object.entries(paragraphs)) {
+      const pieces = text.match(/[\s\S]{1,40}/g)!;
+      for (let at = 0; at < pieces.length; at += 50) actions.push({ updates: pieces.slice(at, at + 50).map((piece) => chunkUpdate(piece, id)) }, { delayMs: 5 });
+      actions.push({ hold: id });
+    }
+    const { page, errors } = await openFresh(t, turnOf(actions));
+    await send(page, "go");
+    const body = (id: string) => `${ACTIVE} .terminalLine.agent[data-message-id="${id}"] .terminalText`;
+    const allShown = (id: string, length: number) =>
+      page.waitForFunction(
+        ([selector, n]) => {
+          const node = document.querySelector(selector as string);
+          return node !== null && !node.hasAttribute("aria-busy") && node.getAttribute("data-raw")?.length === n;
+        },
+        [body(id), length] as const,
+        { timeout: 60_000 },
+      );
+    await allShown("latin", paragraphs.latin.length);
+    await page.waitForFunction((selector) => document.querySelector(`${selector} .paragraphLines`) !== null, body("latin"));
+    // A word of the lines already in a block, double-clicked.
+    const point = await page.$eval(body("latin"), (node) => {
+      const blocks = node.querySelectorAll(".paragraphLines");
+      const text = document.createTreeWalker(blocks[blocks.length - 1]!, NodeFilter.SHOW_TEXT).nextNode() as Text;
+      const at = text.data.indexOf(" w") + 1;
+      const range = document.createRange();
+      range.setStart(text, at);
+      range.setEnd(text, at + 2);
+      (text.parentElement as HTMLElement).scrollIntoView({ block: "start" });
+      const rect = range.getBoundingClientRect();
+      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    });
+    await page.mouse.dblclick(point.x, point.y);
+    const selected = await page.evaluate(() => getSelection()!.toString());
+    assert.match(selected, /^w\d+$/);
+    // The next message ends its line: its blocks are taken apart, the selection stays.
+    shared.h.agent.release("latin");
+    await page.waitForFunction((selector) => document.querySelector(`${selector} > p:not(.paragraphParts)`) !== null, body("latin"));
+    assert.equal(await page.evaluate(() => getSelection()!.toString()), selected, "the selection after the paragraph ended");
+    await allShown("mixed", paragraphs.mixed.length);
+    await nextFrames(page);
+    await nextFrames(page);
+    // Where each character shows, beside the same content laid out as one run of lines.
+    const moved = await page.$eval(body("mixed"), (node) => {
+      const p = node.querySelector(":scope > p") as HTMLElement;
+      const clone = p.cloneNode(true) as HTMLElement;
+      p.after(clone);
+      for (const block of Array.from(clone.querySelectorAll(".paragraphLines"))) block.replaceWith(...Array.from(block.childNodes));
+      const places = (root: HTMLElement) => {
+        const origin = root.getBoundingClientRect();
+        const found: string[] = [];
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        const range = document.createRange();
+        for (let text = walker.nextNode() as Text | null; text; text = walker.nextNode() as Text | null) {
+          for (let i = 0; i < text.length; i += 1) {
+            range.setStart(text, i);
+            range.setEnd(text, i + 1);
+            const rect = range.getClientRects()[0];
+            found.push(rect ? `${text.data[i]}@${Math.round(rect.left - origin.left)},${Math.round(rect.top - origin.top)}` : "");
+          }
+        }
+        return found;
+      };
+      const [shown, asOneRun] = [places(p), places(clone)];
+      clone.remove();
+      return { blocks: p.querySelectorAll(".paragraphLines").length, characters: shown.length, moved: shown.filter((place, i) => place !== asOneRun[i]).slice(0, 5) };
+    });
+    assert.ok(moved.characters > 45_000, JSON.stringify(moved));
+    assert.deepEqual(moved.moved, [], `no character shows elsewhere than in the paragraph as one run of lines: ${JSON.stringify(moved)}`);
+    shared.h.agent.release("mixed");
+    await waitForTurnEnd(page);
+    assert.deepEqual(errors, []);
+  });
+
   test("a paragraph that ends a message too long to render whole stays as its parts showed it: all its text, one paragraph, found, never parsed whole", async (t) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const pieces: string[] = [];

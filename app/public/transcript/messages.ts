@@ -803,6 +803,8 @@ const PARTS_CLASS = "paragraphParts";
 const LINES_CLASS = "paragraphLines";
 /** Parts shown after the blocks, besides the last, before their lines go into a block. */
 const LOOSE_PARTS = 2;
+/** A character of a script written right to left, or a bidi control. */
+const BIDI_TEXT = /[\u0590-\u08FF\u200F\u202A-\u202E\u2066-\u2069\uFB1D-\uFDFF\uFE70-\uFEFC]|[\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
 
 interface ShownParagraph {
   element: HTMLElement;
@@ -813,8 +815,8 @@ interface ShownParagraph {
   nodes: number[];
   /** The parser HTML of the open blocks shown before it. */
   before: string;
-  /** The blocks of whole lines its first children are, how many of its nodes they hold, and the width they were cut for. */
-  lines: { blocks: number; nodes: number; width: number };
+  /** The blocks of whole lines its first children are, how many of its nodes they hold, the width they were cut for, and whether text read right to left keeps its lines from being cut. */
+  lines: { blocks: number; nodes: number; width: number; mixed?: boolean };
 }
 
 function appendParts(paragraph: ShownParagraph, purifier: Purifier, parts: readonly string[], states: ReturnType<typeof collectImageStates>, folder: string): void {
@@ -841,11 +843,56 @@ function looseNode(paragraph: ShownParagraph, index: number): ChildNode | null {
 /** Takes the blocks of lines apart: the paragraph's nodes are its own children again. */
 function unblockLines(paragraph: ShownParagraph): void {
   const { lines, element } = paragraph;
-  for (const block of Array.from(element.childNodes).slice(0, lines.blocks)) block.replaceWith(...Array.from(block.childNodes));
+  if (lines.blocks > 0) {
+    keepingSelection(element, () => {
+      for (const block of Array.from(element.childNodes).slice(0, lines.blocks)) block.replaceWith(...Array.from(block.childNodes));
+    });
+  }
   // In place: every record of the paragraph shares it.
   Object.assign(lines, { blocks: 0, nodes: 0, width: 0 });
   blockedParagraphs.delete(element);
   widthWatch?.unobserve(element);
+}
+
+/**
+ * Runs `move`, which moves nodes of the paragraph, keeping the reader's selection in it
+ * as it was: a node taken out of its parent would otherwise end a selection in it there.
+ */
+function keepingSelection(element: HTMLElement, move: () => void): void {
+  const selection = document.getSelection();
+  if (!selection || selection.rangeCount === 0 || !selection.containsNode(element, true)) {
+    move();
+    return;
+  }
+  const anchor = selectionPoint(selection.anchorNode, selection.anchorOffset);
+  const focus = selectionPoint(selection.focusNode, selection.focusOffset);
+  move();
+  const [anchorNode, anchorOffset] = anchor();
+  const [focusNode, focusOffset] = focus();
+  if (anchorNode?.isConnected && focusNode?.isConnected) selection.setBaseAndExtent(anchorNode, anchorOffset, focusNode, focusOffset);
+}
+
+/** A point of a selection, found again after nodes moved: in a text, the same offset; between nodes, before the same node (not a block of lines, which may go). */
+function selectionPoint(node: Node | null, offset: number): () => [Node | null, number] {
+  if (!node || node instanceof CharacterData) return () => [node, offset];
+  let before: Node | null = node.childNodes[offset] ?? null;
+  let container: Node = node;
+  for (;;) {
+    if (before instanceof Element && before.classList.contains(LINES_CLASS)) {
+      container = before;
+      before = before.firstChild;
+    } else if (!before && container instanceof Element && container.classList.contains(LINES_CLASS) && container.parentNode) {
+      before = container.nextSibling;
+      container = container.parentNode;
+    } else break;
+  }
+  const at = before;
+  const end = container;
+  return () => {
+    const parent = at?.parentNode;
+    if (at && parent) return [parent, Array.prototype.indexOf.call(parent.childNodes, at) as number];
+    return [end, end.childNodes.length];
+  };
 }
 
 /** The client rectangles of a node as laid out (a text node's through a range). */
@@ -882,7 +929,7 @@ function blockLines(paragraph: ShownParagraph): void {
   if (!element.isConnected) return;
   const width = element.clientWidth;
   if (paragraph.lines.blocks > 0 && width !== paragraph.lines.width) unblockLines(paragraph);
-  if (width === 0) return;
+  if (width === 0 || paragraph.lines.mixed) return;
   const lastPart = paragraph.parts - 1;
   let loosePart = 0;
   for (let nodes = paragraph.nodes[0] ?? 0; loosePart < lastPart && nodes <= paragraph.lines.nodes; nodes += paragraph.nodes[loosePart] ?? 0) loosePart += 1;
@@ -930,10 +977,18 @@ function blockLines(paragraph: ShownParagraph): void {
   const moved: ChildNode[] = [];
   for (let node = blocked ? blocked.nextSibling : element.firstChild; node && node !== cut; node = node.nextSibling) moved.push(node);
   if (moved.length === 0) return;
+  // Lines of text read right to left (or with bidi controls) are ordered with the text on
+  // the lines around them, across a block's border too: cut, their words would move.
+  if (moved.some((node) => BIDI_TEXT.test(node.textContent ?? ""))) {
+    paragraph.lines.mixed = true;
+    return;
+  }
   const block = document.createElement("span");
   block.className = LINES_CLASS;
-  element.insertBefore(block, cut);
-  block.append(...moved);
+  keepingSelection(element, () => {
+    element.insertBefore(block, cut);
+    block.append(...moved);
+  });
   Object.assign(paragraph.lines, { blocks: paragraph.lines.blocks + 1, nodes: paragraph.lines.nodes + moved.length, width });
   watchWidth(paragraph);
 }
