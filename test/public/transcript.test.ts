@@ -357,7 +357,7 @@ describe("live transcript", { concurrency: false }, () => {
     assert.deepEqual(errors, []);
   });
 
-  test("a long paragraph streaming reads as one run of lines shows it: words read right to left keep their order, and a selection in it stays when its lines are taken out of blocks", async (t) => {
+  test("a long paragraph streaming reads as one run of lines shows it: words read right to left keep their order, a copy has no line break between its blocks of lines, and a selection in it stays when they are taken apart", async (t) => {
     if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
     const words = (count: number, pick: (n: number) => string) => Array.from({ length: count }, (_, n) => pick(n)).join(" ");
     // Latin words, then Hebrew words with numbers, brackets and quotes among Latin ones (the order of a mixed line depends on its neighbours).
@@ -371,12 +371,17 @@ describe("live transcript", { concurrency: false }, () => {
       })} mixed-end`,
     };
     const actions: ScenarioAction[] = [];
+    // The Latin one is held at its half too.
+    const half = 40 * 50 * 6;
     for (const [id, text] of Object.entries(paragraphs)) {
       const pieces = text.match(/[\s\S]{1,40}/g)!;
-      for (let at = 0; at < pieces.length; at += 50) actions.push({ updates: pieces.slice(at, at + 50).map((piece) => chunkUpdate(piece, id)) }, { delayMs: 5 });
+      for (let at = 0; at < pieces.length; at += 50) {
+        actions.push({ updates: pieces.slice(at, at + 50).map((piece) => chunkUpdate(piece, id)) }, { delayMs: 5 });
+        if (id === "latin" && (at + 50) * 40 === half) actions.push({ hold: "latin-half" });
+      }
       actions.push({ hold: id });
     }
-    const { page, errors } = await openFresh(t, turnOf(actions));
+    const { page, errors } = await openFresh(t, turnOf(actions), { context: { permissions: ["clipboard-read", "clipboard-write"] } });
     await send(page, "go");
     const body = (id: string) => `${ACTIVE} .terminalLine.agent[data-message-id="${id}"] .terminalText`;
     const allShown = (id: string, length: number) =>
@@ -388,8 +393,14 @@ describe("live transcript", { concurrency: false }, () => {
         [body(id), length] as const,
         { timeout: 60_000 },
       );
+    const inBlocks = () => page.waitForFunction((selector) => document.querySelector(`${selector} .paragraphLines`) !== null, body("latin"));
+    await allShown("latin", half);
+    await inBlocks();
+    // Copied, it has no line break where its lines went into blocks.
+    assert.equal((await copyOfSelected(page, "p")).trim(), paragraphs.latin.slice(0, half).trim());
+    shared.h.agent.release("latin-half");
     await allShown("latin", paragraphs.latin.length);
-    await page.waitForFunction((selector) => document.querySelector(`${selector} .paragraphLines`) !== null, body("latin"));
+    await inBlocks();
     // A word of the lines already in a block, double-clicked.
     const point = await page.$eval(body("latin"), (node) => {
       const blocks = node.querySelectorAll(".paragraphLines");

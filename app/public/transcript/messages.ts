@@ -1003,6 +1003,7 @@ let widthWatch: ResizeObserver | null = null;
 
 function watchWidth(paragraph: ShownParagraph): void {
   if (typeof ResizeObserver !== "function") return;
+  if (!widthWatch) document.addEventListener("copy", unblockSelected, true);
   widthWatch ??= new ResizeObserver((entries) => {
     for (const entry of entries) {
       const shown = blockedParagraphs.get(entry.target);
@@ -1014,6 +1015,25 @@ function watchWidth(paragraph: ShownParagraph): void {
   });
   if (!blockedParagraphs.has(paragraph.element)) widthWatch.observe(paragraph.element);
   blockedParagraphs.set(paragraph.element, paragraph);
+}
+
+/**
+ * A copy of a selection across blocks of lines would have a line break at every border
+ * between them: the paragraphs whose blocks it spans are one run of lines again before
+ * the browser copies it (a streaming one makes blocks anew as it grows).
+ */
+function unblockSelected(): void {
+  const selection = document.getSelection();
+  if (!selection || selection.rangeCount === 0 || selection.isCollapsed) return;
+  const range = selection.getRangeAt(0);
+  const around = range.commonAncestorContainer;
+  const root = around instanceof Element ? around : around.parentElement;
+  const spanned = new Set<ShownParagraph>();
+  for (const block of root?.querySelectorAll(`.${LINES_CLASS}`) ?? []) {
+    const shown = block.parentElement ? blockedParagraphs.get(block.parentElement) : undefined;
+    if (shown && range.intersectsNode(block)) spanned.add(shown);
+  }
+  for (const paragraph of spanned) unblockLines(paragraph);
 }
 
 /** The paragraph shown in parts stays as they show it, its blocks of lines too (until its width changes). */
