@@ -330,8 +330,9 @@ export class SessionTranscript {
       current.hasPrompt = true;
       return;
     }
-    // And the turn's "running" state right after its prompt (the order a session publishes them in).
-    if (current && !prompt && current.hasPrompt && current.entries.length > 0 && current.entries.every(isPrompt)) return;
+    // And the turn's "running" state right after its prompt (the order a session publishes them in),
+    // also where that prompt joined the states of the session's start.
+    if (current && !prompt && current.hasPrompt && isPrompt(current.entries.at(-1))) return;
     if (current && current.entries.length === 0) {
       current.hasPrompt ||= prompt;
       return;
@@ -420,8 +421,8 @@ export class SessionTranscript {
   }
 }
 
-function isPrompt(entry: Entry): boolean {
-  return entry.event.type === "message" && (entry.event.payload as Record<string, unknown>).role === "user";
+function isPrompt(entry: Entry | undefined): boolean {
+  return entry?.event.type === "message" && (entry.event.payload as Record<string, unknown>).role === "user";
 }
 
 /** Joins a message's pending chunks into its text, in one piece. */

@@ -305,6 +305,26 @@ describe("what the transcript gives back of a message", () => {
     assert.ok(text(kept[0]).endsWith(`39:${"x".repeat(997)}`));
   });
 
+  it("drops a session's first prompt with its answer, after the states of the session's start", () => {
+    const transcript = new SessionTranscript({ bytes: 4096 });
+    // A session publishes "starting" and "ready" before its first prompt, then each prompt and its "running" state.
+    const start: Array<[string, Json]> = [["state", { status: "starting", agentId: "codex" }], ["state", { status: "ready", acpSessionId: "s" }]];
+    const turns = Array.from({ length: 40 }, (_, i): Array<[string, Json]> => [
+      ["message", { role: "user", text: `prompt ${i + 1}`, messageId: `u${i + 1}`, delivery: "turn" }],
+      ["state", { status: "running", message: "Agent is working." }],
+      chunk(`answer ${i + 1}`, `a${i + 1}`),
+      ["done", { turn: { stopReason: "end_turn" } }],
+      ["state", { status: "ready", message: "Agent is ready." }],
+    ]);
+    for (const event of numbered([...start, ...turns.flat()])) {
+      transcript.add(event);
+      if (!transcript.dropped) continue;
+      const first = transcript.events()[0]!;
+      assert.deepEqual([first.type, (first.payload as Json).role], ["message", "user"], `after seq ${event.seq} the kept turns begin with a prompt`);
+    }
+    assert.ok(transcript.dropped);
+  });
+
   it("keeps the prompts of the newest 1,000 dropped records, each turn whole from its prompt", () => {
     const transcript = new SessionTranscript({ bytes: 4096 });
     const prompts = 1200;
