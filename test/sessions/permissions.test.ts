@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 
 import {
+  abandonClientRequests,
   autoApprovePendingPermissions,
   cancelPendingRequests,
   handleAgentRequest,
@@ -259,6 +260,27 @@ describe("requests that are not well formed", () => {
       assert.deepEqual([card.resolved, card.options, session.permissions.size], [false, [rejectOnce], 1], `${label}: a well-formed request after it`);
       assert.equal(resolvePermission(session, card.requestId, "no"), true);
       assert.deepEqual(written.slice(1).map((message: any) => message.id), [1, "next"], label);
+    }
+  });
+
+  it("an id is free again once its request was answered, by a person, a cancel or the agent's end", () => {
+    const formParams = { sessionId: "s", mode: "form", message: "Which?", requestedSchema: { type: "object", properties: { a: { type: "string" } } } };
+    const ends: Array<[string, (session: ClientRequestHost) => void]> = [
+      ["answered", (session) => assert.equal(resolvePermission(session, "perm-1", "no"), true)],
+      ["cancelled", (session) => cancelPendingRequests(session)],
+      ["abandoned", (session) => abandonClientRequests(session)],
+    ];
+    for (const [label, end] of ends) {
+      const { session, written, events } = host();
+      handleAgentRequest(session, permissionRequest(1, [rejectOnce]));
+      end(session);
+      handleAgentRequest(session, permissionRequest(1, [allowOnce]));
+      handleAgentRequest(session, { id: 2, method: "elicitation/create", params: formParams });
+      resolveElicitation(session, "ask-1", "decline");
+      handleAgentRequest(session, { id: 2, method: "elicitation/create", params: formParams });
+      assert.deepEqual(written.filter((message: any) => message.error), [], `${label}: no error`);
+      assert.deepEqual([[...session.permissions.keys()], [...session.elicitations.keys()]], [["perm-2"], ["ask-2"]], label);
+      assert.deepEqual(events.filter((event) => !event.payload.resolved).map((event) => event.payload.requestId), ["perm-1", "perm-2", "ask-1", "ask-2"], label);
     }
   });
 });
