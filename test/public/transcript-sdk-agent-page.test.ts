@@ -109,8 +109,10 @@ describe("an agent on the official SDK", { concurrency: false }, () => {
     const first = await open(h);
     await first.page.waitForSelector("#tabStrip .tab.active.status-ready");
     const storageState = await first.context.storageState();
-    await first.context.close();
-    contexts.delete(first.context);
+    // Every page of the earlier case too: one left open would reconnect to the restarted
+    // server and load its own tab's conversation beside this one.
+    for (const context of contexts) await context.close();
+    contexts.clear();
     const port = h.port;
     const old = h;
     await old.close({ keepFolders: true });
