@@ -196,6 +196,40 @@ describe("code map code snippets", { concurrency: false }, () => {
     if (!ran) t.skip("Chromium is not installed.");
   });
 
+  test("Enter on a function, then typing on at once: the code area drawn later takes no focus from the search field or the prompt box", async (t) => {
+    const ran = await withHarness({ QUORVANE_CODE_MAP: "1" }, async (h) => {
+      prepare(h.project);
+      const { page, errors } = await openFresh(t, h.context.browser()!, h, DIGESTING);
+      await page.click("#visualizeModeButton");
+      await page.waitForSelector("#vizGraph:not([hidden])");
+      const pick = async (name: string) => {
+        await page.fill("#vizSearch", name);
+        await page.waitForFunction((n) => document.querySelector("#vizSearchResults .vizSearchItem.active .vizSearchTitle")?.textContent === n, name);
+        await page.keyboard.press("Enter");
+      };
+      // Drawn and loaded: by then the card has been placed in its code form, where it would take the focus.
+      const codeShown = () => page.waitForFunction(() => document.querySelector(".vizCard.locked .vizCardCode:not(.loading)") !== null);
+      // Clicked into the prompt box while the map still flies to the function.
+      await pick("tagged");
+      await page.click("#promptInput");
+      await page.keyboard.type("hello world");
+      await codeShown();
+      assert.equal(await page.evaluate(() => document.activeElement?.id), "promptInput");
+      assert.equal(await page.inputValue("#promptInput"), "hello world");
+      // The next search typed at once: the function picked before takes no key of it.
+      await page.click("#vizSearch");
+      await pick("inHuge");
+      await page.keyboard.press("Control+a");
+      await page.keyboard.type("inBlob");
+      await page.waitForFunction(() => document.querySelector(".vizCard.locked .vizCardTitle")?.textContent === "inHuge");
+      await codeShown();
+      assert.equal(await page.evaluate(() => document.activeElement?.id), "vizSearch");
+      assert.equal(await page.inputValue("#vizSearch"), "inBlob");
+      assert.deepEqual(errors, []);
+    });
+    if (!ran) t.skip("Chromium is not installed.");
+  });
+
   test("with the command console open, one Escape closes the console and keeps the lock; the next lets the lock go", async (t) => {
     const ran = await withHarness({ QUORVANE_CODE_MAP: "1" }, async (h) => {
       prepare(h.project);

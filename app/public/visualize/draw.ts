@@ -231,7 +231,9 @@ function placeCard(id: string, node: GraphNode, rect: Rect, mode: CardMode, dept
   }
   if (mode === "code" && viz.focusCodeOf === id) {
     viz.focusCodeOf = null;
-    card.querySelector<HTMLElement>(".vizCardCode")?.focus({ preventScroll: true });
+    // Only where the pick left the focus: a user who went on to a field elsewhere keeps typing there.
+    const focused = document.activeElement;
+    if (!focused || focused === document.body || focused === ui.els?.search) card.querySelector<HTMLElement>(".vizCardCode")?.focus({ preventScroll: true });
   }
 }
 

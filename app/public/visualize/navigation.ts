@@ -189,6 +189,8 @@ function renderSearch(): void {
 }
 
 export function onSearchInput(): void {
+  // The user types the next search: the code area of the one picked before no longer takes the focus.
+  viz.focusCodeOf = null;
   const text = ui.els?.search.value ?? "";
   if (!text.trim()) {
     hideSearch();
