@@ -1,7 +1,8 @@
 // The workflows panel in Chromium against a static page server with the JSON API mocked
 // and run events pushed on the panel's own stream: the boot pass, tab adoption of
 // worker sessions (limits, restored tabs, retries, detached tabs), the badge, run
-// events and the editor left alone by them, the list view's cards and rows, and the
+// events and the editor left alone by them, a run list answered after a removal and a
+// newer snapshot, the list view's cards and rows, and the
 // preset editor. Everything is reached by clicks and keys. The run engine's own
 // behaviour is driven against the real server in workflows-server.test.ts.
 import { describe, test, type TestContext } from "node:test";
@@ -286,6 +287,38 @@ describe("workflows panel", () => {
     assert.equal(count(api, "GET /api/automations"), loads, "not at once");
     await until(() => count(api, "GET /api/automations") === loads + 1, 3000);
     await until(() => page.$eval("#workflowsBadge", (node) => (node as HTMLElement).hidden));
+  });
+
+  test("a run list asked before a run's removal and a newer snapshot, answered after them: the run stays gone and the newer snapshot stays", async (t) => {
+    const gate = (message: string) => ({ reason: "approval", message, stageIndex: 0, actions: ["approve", "abort"] });
+    const first = run("r-1", { state: "gated", gate: gate("First look."), revision: 10 });
+    const finished = run("r-2", { state: "done", task: "Old task", createdAt: "2027-01-01T09:00:00.000Z", revision: 10 });
+    const { page, api } = await open(t, { runs: [first, finished] });
+    await until(async () => (await page.$eval("#workflowsBadge", (node) => node.textContent)) === "1");
+    // The list the panel asks for when shown is held until both events are in; it was read
+    // before them (the gate not yet raised again, the finished run still there), and it
+    // brings a run started meanwhile, the sign that it has been merged.
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const started = run("r-3", { state: "gated", gate: gate("Its own look."), task: "Another task", createdAt: "2027-01-01T11:00:00.000Z", revision: 15 });
+    api.set("GET /api/workflow-runs", { json: { runs: [run("r-1", { revision: 12 }), run("r-2", { state: "done", task: "Old task", createdAt: "2027-01-01T09:00:00.000Z", revision: 12 }), started] }, delay: held });
+    const asked = count(api, "GET /api/workflow-runs");
+    await openPanel(page);
+    await until(() => count(api, "GET /api/workflow-runs") === asked + 1);
+    await page.waitForSelector(".wfRunRow:has-text('Old task')");
+    shared.server.pushRunEvent({ seq: 20, type: "run-removed", payload: { runId: "r-2" } });
+    await page.waitForSelector(".wfRunRow:has-text('Old task')", { state: "detached" });
+    await page.click(".wfRunRow:has-text('Add a settings page')");
+    await page.waitForSelector(".wfGateMessage:text-is('First look.')");
+    shared.server.pushRunEvent({ seq: 21, type: "run-updated", payload: { run: run("r-1", { state: "gated", gate: gate("Second look."), revision: 20 }) } });
+    await page.waitForSelector(".wfGateMessage:text-is('Second look.')");
+    release();
+    await until(async () => (await page.$eval("#workflowsBadge", (node) => node.textContent)) === "2");
+    assert.equal(await page.textContent(".wfGateMessage"), "Second look.");
+    assert.equal(await page.textContent("#workflowRunView .wfState"), "waiting for you");
+    await page.click("#workflowRunView button:text-is('Back')");
+    await page.waitForSelector(".wfRunRow:has-text('Another task')");
+    assert.deepEqual(await page.$$eval(".wfRunRow", (rows) => rows.map((row) => row.textContent?.includes("Old task"))), [false, false]);
   });
 
   test("editor: a built-in's copy saves a new preset; events leave the form as typed", async (t) => {
