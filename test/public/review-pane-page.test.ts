@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { makeRepo, runGit, tempFolder, type TestRepo } from "../fixtures/git-repo.js";
-import { ACTIVE, chunk, sharedPages, waitForTurnEnd, type Json } from "./transcript-page.js";
+import { ACTIVE, chunk, nextFrames, sharedPages, waitForTurnEnd, type Json } from "./transcript-page.js";
 import { until } from "../fixtures/until.js";
 
 let repo: TestRepo;
@@ -325,6 +325,39 @@ describe("the Git review scopes", { concurrency: false }, () => {
     await page.keyboard.press("Enter");
     await page.waitForSelector('#diffFiles .diffFile:has(.diffFilePath:text-is("src/two.ts")) .diffFileActions button:text-is("Unstage")');
     await until(async () => (await focused()) === "src/two.ts Unstage", 5000, "its own Unstage");
+    assert.deepEqual(errors, []);
+  });
+
+  test("in a small window the next file's Stage that takes the focus stays in sight while the files above it show their changes", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const { page, errors } = await shared.openFresh(t, SCENARIO, { context: { viewport: { width: 800, height: 600 } } });
+    const files = ["src/one.ts", "src/three.ts", "src/two.ts"];
+    for (const file of files) repo.write(file, Array.from({ length: 4 }, (_, i) => `export const ${path.basename(file, ".ts")}${i} = ${i};`).join("\n") + "\n");
+    t.after(() => {
+      repo.git("reset", "-q", "HEAD", "--", ...files);
+      repo.git("clean", "-q", "-f", "--", ...files);
+    });
+    await chooseScope(page, "working");
+    await page.waitForSelector('#diffFiles .diffFilePath:text-is("src/two.ts")');
+    const focused = () =>
+      page.evaluate(() => {
+        const node = document.activeElement;
+        return `${node?.closest(".diffFile")?.querySelector(".diffFilePath")?.textContent ?? node?.id ?? node?.tagName} ${node?.textContent}`;
+      });
+    await page.focus('#diffFiles .diffFile:has(.diffFilePath:text-is("src/one.ts")) .diffFileActions button:text-is("Stage")');
+    await page.keyboard.press("Enter");
+    await until(async () => (await focused()) === "src/three.ts Stage", 5000, "the next file's Stage");
+    await page.keyboard.press("Enter");
+    await until(async () => (await focused()) === "src/two.ts Stage", 5000, "the file after it");
+    // Once every open file has its changes drawn, the button the next Enter presses is in the pane's view.
+    await page.waitForFunction(() => document.querySelectorAll("#diffFiles .diffFile[open]").length === document.querySelectorAll("#diffFiles .diffFile[open] .diffHunk").length && !document.querySelector("#diffFiles .diffFileLoading"));
+    await nextFrames(page);
+    const place = await page.evaluate(() => {
+      const button = document.activeElement!.getBoundingClientRect();
+      const pane = document.querySelector("#diffPanel")!.getBoundingClientRect();
+      return { top: Math.round(button.top), bottom: Math.round(button.bottom), paneTop: Math.round(pane.top), paneBottom: Math.round(pane.bottom) };
+    });
+    assert.ok(place.top >= place.paneTop && place.bottom <= place.paneBottom, JSON.stringify(place));
     assert.deepEqual(errors, []);
   });
 });

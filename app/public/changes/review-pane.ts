@@ -320,7 +320,35 @@ function focusLikeAction(from: ListAction): void {
     [...entries.slice(start), ...entries.slice(0, start)].map((entry) => buttons(entry).find((button) => button.textContent === from.label)).find(Boolean) ??
     buttons(own ?? entries[start] ?? null).at(-1) ??
     null;
-  (target ?? el.promptInput).focus();
+  if (!target) {
+    el.promptInput.focus();
+    return;
+  }
+  target.focus();
+  keepInSight(target);
+}
+
+/**
+ * The open files above a button focused after an action draw their changes a moment later
+ * (each loads its own), which pushes the button down, out of a small pane: it is kept in
+ * sight while it has the focus and the list grows, until the user scrolls or clicks.
+ */
+function keepInSight(target: HTMLElement): void {
+  if (typeof ResizeObserver !== "function") return;
+  const observer = new ResizeObserver(() => {
+    if (document.activeElement === target && target.isConnected) target.scrollIntoView({ block: "nearest" });
+    else stop();
+  });
+  const stop = (): void => {
+    observer.disconnect();
+    target.removeEventListener("blur", stop);
+    el.diffPanel.removeEventListener("wheel", stop);
+    el.diffPanel.removeEventListener("pointerdown", stop);
+  };
+  target.addEventListener("blur", stop);
+  el.diffPanel.addEventListener("wheel", stop, { passive: true });
+  el.diffPanel.addEventListener("pointerdown", stop);
+  observer.observe(el.diffFiles);
 }
 
 function reviewListActions(review: ReviewList): ReviewListActions {
