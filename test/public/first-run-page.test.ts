@@ -154,6 +154,40 @@ describe("a server restart under an open page", () => {
     assert.ok(order.lastAnswer >= 0 && order.notice > order.lastAnswer && order.offer > order.notice, JSON.stringify(order));
   });
 
+  test("two prompts dropped by a restart put back one after the other: the box holds both texts as they were queued, a blank line between", async (t) => {
+    if (!shared.browser) return t.skip("Chromium is not installed.");
+    const keep = harnesses(t);
+    const streaming: Scenario = {
+      methods: {
+        "session/prompt": {
+          before: [{ update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Working on it." } } }, { hold: "never" }],
+          result: { stopReason: "end_turn" },
+        },
+      },
+    };
+    const first = keep(await startPageHarness({ browser: shared.browser, scenario: streaming }));
+    const page = await first.openPage();
+    await page.setViewportSize({ width: 800, height: 600 });
+    await ready(page);
+    await send(page, "the long task");
+    await waitForTranscriptText(page, "Working on it.");
+    for (const text of ["tidy the notes", "then list what changed"]) {
+      await page.fill("#promptInput", text);
+      await page.click("#sendButton");
+    }
+    const startsBefore = first.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === "/api/sessions").length;
+    await stopServer(first);
+    const second = keep(await startPageHarness({ browser: shared.browser, reuseFolder: first.folder, port: first.port, scenario: reply("Done.") }));
+    await until(
+      () => second.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === "/api/sessions").length > startsBefore,
+      20_000,
+      "the tab's session to start again",
+    );
+    await waitForTranscriptText(page, "did not keep the 2 prompts queued here");
+    for (let i = 0; i < 2; i += 1) await page.click(`${ACTIVE} .droppedPrompt >> nth=${i} >> button:text-is("Put back in the prompt box")`);
+    assert.equal(await page.inputValue("#promptInput"), "tidy the notes\n\nthen list what changed");
+  });
+
   test("the page keeps working after a restart on the same port and data folder; a rotated token is said on screen", async (t) => {
     if (!shared.browser) return t.skip("Chromium is not installed.");
     const keep = harnesses(t);

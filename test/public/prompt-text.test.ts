@@ -62,6 +62,9 @@ describe("prompt text", () => {
     assert.deepEqual(insertAtSelection("see ", 4, 4, "@a"), { text: "see @a", caret: 6 });
     assert.deepEqual(insertAtSelection("", 0, 0, "@a"), { text: "@a", caret: 2 });
     assert.deepEqual(insertAtSelection("a XX b", 2, 4, "@c"), { text: "a @c b", caret: 4 });
+    // A text that brings its own line breaks gets no blank beside them.
+    assert.deepEqual(insertAtSelection("notes", 5, 5, "\n\nmore"), { text: "notes\n\nmore", caret: 11 });
+    assert.deepEqual(insertAtSelection("Xend", 0, 1, "first\n"), { text: "first\nend", caret: 6 });
   });
 
   test("dictation joins after one blank and names each failure", () => {

@@ -101,8 +101,9 @@ export interface InsertResult {
 export function insertAtSelection(value: string, start: number, end: number, text: string): InsertResult {
   const before = value.slice(0, start);
   const after = value.slice(end);
-  const lead = before && !/\s$/.test(before) ? " " : "";
-  const trail = after && !/^\s/.test(after) ? " " : "";
+  // A text that starts or ends with a space or a line break is already set apart on that side.
+  const lead = before && !/\s$/.test(before) && !/^\s/.test(text) ? " " : "";
+  const trail = after && !/^\s/.test(after) && !/\s$/.test(text) ? " " : "";
   const inserted = `${lead}${text}${trail}`;
   return { text: before + inserted + after, caret: before.length + inserted.length };
 }
