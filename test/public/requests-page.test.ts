@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import type { ScenarioAction } from "../fixtures/agent-harness.js";
 import { until } from "../fixtures/until.js";
-import { ACTIVE, sharedPages, send, turnOf, waitForTurnEnd, type Json } from "./transcript-page.js";
+import { ACTIVE, nextFrames, sharedPages, send, turnOf, waitForTurnEnd, type Json } from "./transcript-page.js";
 
 const shared = sharedPages();
 const openFresh = shared.openFresh;
@@ -720,6 +720,44 @@ describe("answers over their limits", { concurrency: false }, () => {
     assert.equal(shared.h.agent.answers(name).length, 1);
     await page.waitForSelector("#elicitationPanel", { state: "hidden" });
     await waitForTurnEnd(page);
+    assert.deepEqual(errors, []);
+  });
+});
+
+describe("a box's count in a small window", { concurrency: false }, () => {
+  test("typing in a box near the panel's buttons keeps its count in sight above them", async (t) => {
+    if (!shared.browser || !shared.h) return t.skip("Chromium is not installed.");
+    const name = fresh("count-seen");
+    const { page, errors } = await openFresh(
+      t,
+      turnOf([
+        form(name, {
+          title: "Branch",
+          required: ["short"],
+          properties: { short: { type: "string", title: "Short name", description: "A short name for the branch", maxLength: 5 }, notes: { type: "string", title: "Notes" } },
+        }),
+      ]),
+      { context: { viewport: { width: 800, height: 600 } } },
+    );
+    await send(page, "ask for a name");
+    await page.waitForSelector("#elicitationPanel:not([hidden]) .elicitationInput");
+    await page.click(".elicitationInput");
+    await page.keyboard.type("abcdefgh");
+    const seen = () =>
+      page.evaluate(() => {
+        const count = document.querySelector(".elicitationCount")!.getBoundingClientRect();
+        const actions = document.querySelector(".elicitationActions")!.getBoundingClientRect();
+        const box = document.querySelector(".elicitationInput")!.getBoundingClientRect();
+        const panel = document.querySelector("#elicitationPanel")!.getBoundingClientRect();
+        return { countBottom: Math.round(count.bottom), actionsTop: Math.round(actions.top), boxTop: Math.round(box.top), panelTop: Math.round(panel.top) };
+      });
+    await nextFrames(page);
+    const place = await seen();
+    assert.equal(await page.textContent(".elicitationCount"), "8 / 5 characters: 3 too many");
+    assert.ok(place.countBottom <= place.actionsTop, JSON.stringify(place));
+    assert.ok(place.boxTop >= place.panelTop, `the box's first line stays in sight too: ${JSON.stringify(place)}`);
+    await page.click("#elicitationCancel");
+    await page.waitForSelector("#elicitationPanel", { state: "hidden" });
     assert.deepEqual(errors, []);
   });
 });

@@ -37,17 +37,18 @@ export function activeElicitation(tab: Tab | null | undefined): ElicitationState
 function showError(text: string): void {
   el.elicitationError.textContent = text;
   el.elicitationError.hidden = !text;
-  if (text) revealError();
+  if (text) revealAboveActions(el.elicitationError);
 }
 
 /**
- * A panel that scrolls (a small window, a long question) brings the error line into sight
- * above its buttons, which stay stuck to its bottom and would cover it.
+ * A panel that scrolls (a small window, a long question) brings a line under the box (the
+ * error, the count being typed against) into sight above its buttons, which stay stuck to
+ * its bottom and would cover it.
  */
-function revealError(): void {
+function revealAboveActions(line: HTMLElement): void {
   const actions = el.elicitationPanel.querySelector(".elicitationActions");
-  if (!actions) return;
-  const covered = el.elicitationError.getBoundingClientRect().bottom - actions.getBoundingClientRect().top;
+  if (!actions || line.hidden) return;
+  const covered = line.getBoundingClientRect().bottom - actions.getBoundingClientRect().top;
   if (covered > 0) el.elicitationPanel.scrollTop += covered;
 }
 
@@ -193,6 +194,7 @@ export function renderElicitationAnswer(tab: Tab, request: ElicitationState, que
         button.setAttribute("aria-checked", "false");
       }
       count.update();
+      revealAboveActions(count.note);
     });
     parts.push(other);
     if (!other.hidden) parts.push(count.note);
@@ -216,6 +218,7 @@ function entryField(request: ElicitationState, question: Question): HTMLElement[
     box.addEventListener("input", () => {
       request.answers[field.id] = listAnswerFromText(box.value);
       count.update();
+      revealAboveActions(count.note);
     });
     return [box, count.note];
   }
@@ -243,6 +246,7 @@ function entryField(request: ElicitationState, question: Question): HTMLElement[
   input.addEventListener("input", () => {
     request.answers[field.id] = input.value;
     count.update();
+    revealAboveActions(count.note);
   });
   return [input, count.note];
 }
