@@ -133,6 +133,14 @@ describe("code map code snippets", { concurrency: false }, () => {
     // The lock is let go and the focus comes back to the search field, not to the page.
     await page.waitForFunction(() => !document.querySelector(".vizCard.locked"));
     assert.equal(await page.evaluate(() => document.activeElement?.id), "vizSearch");
+    // With its text selected, as after Enter on a file: the next search replaces it.
+    assert.equal(
+      await page.$eval("#vizSearch", (input) => {
+        const box = input as HTMLInputElement;
+        return box.value.slice(box.selectionStart ?? 0, box.selectionEnd ?? 0);
+      }),
+      name,
+    );
     return text;
   }
 

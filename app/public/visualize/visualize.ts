@@ -313,9 +313,13 @@ function bind(): void {
     if (event.key !== "Escape" || event.defaultPrevented || !isShown()) return;
     hideSearch();
     unlock(true);
-    // The locked card that held the focus goes: the search field, where the lock was chosen, takes it.
+    // The locked card that held the focus goes: the search field, where the lock was chosen,
+    // takes it with its text selected, so the next search replaces the last one.
     const focused = document.activeElement;
-    if (!focused || focused === document.body || !focused.isConnected || focused.getClientRects().length === 0 || els.cards.contains(focused)) els.search.focus();
+    if (!focused || focused === document.body || !focused.isConnected || focused.getClientRects().length === 0 || els.cards.contains(focused)) {
+      els.search.focus();
+      els.search.select();
+    }
   });
   const onResize = () => {
     if (isShown()) resize();
