@@ -188,6 +188,63 @@ describe("a server restart under an open page", () => {
     assert.equal(await page.inputValue("#promptInput"), "tidy the notes\n\nthen list what changed");
   });
 
+  test("prompts dropped by a restart and not put back are offered again after a reload, until each is put back", async (t) => {
+    if (!shared.browser) return t.skip("Chromium is not installed.");
+    const keep = harnesses(t);
+    const streaming: Scenario = {
+      methods: {
+        "session/prompt": {
+          before: [{ update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Working on it." } } }, { hold: "never" }],
+          result: { stopReason: "end_turn" },
+        },
+      },
+    };
+    const first = keep(await startPageHarness({ browser: shared.browser, scenario: streaming }));
+    const page = await first.openPage();
+    await page.setViewportSize({ width: 800, height: 600 });
+    await ready(page);
+    await send(page, "the long task");
+    await waitForTranscriptText(page, "Working on it.");
+    for (const text of ["tidy the notes", "then list what changed"]) {
+      await page.fill("#promptInput", text);
+      await page.click("#sendButton");
+    }
+    const startsBefore = first.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === "/api/sessions").length;
+    await stopServer(first);
+    const second = keep(await startPageHarness({ browser: shared.browser, reuseFolder: first.folder, port: first.port, scenario: reply("Done.") }));
+    await until(
+      () => second.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === "/api/sessions").length > startsBefore,
+      20_000,
+      "the tab's session to start again",
+    );
+    await waitForTranscriptText(page, "did not keep the 2 prompts queued here");
+    await page.click(`${ACTIVE} .droppedPrompt >> nth=0 >> button:text-is("Put back in the prompt box")`);
+    assert.equal(await page.inputValue("#promptInput"), "tidy the notes");
+
+    await page.reload();
+    await ready(page);
+    await waitForTranscriptText(page, "did not keep the prompt queued here");
+    assert.deepEqual(await page.locator(`${ACTIVE} .droppedPromptText`).allTextContents(), ["then list what changed"]);
+    if (process.env.QUORVANE_SCREENSHOTS) {
+      await page.screenshot({ path: path.join(process.env.QUORVANE_SCREENSHOTS, "dropped-queue-reload-800.png") });
+    }
+    await page.click(`${ACTIVE} .droppedPrompt button:text-is("Put back in the prompt box")`);
+    assert.equal(await page.inputValue("#promptInput"), "then list what changed");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "promptInput");
+    await page.press("#promptInput", "Enter");
+    await waitForTranscriptText(page, "Done.", { timeoutMs: 30_000 });
+    const asked = second.agent.requests("session/prompt").map((request) => JSON.stringify((request.params as Json).prompt));
+    assert.ok(asked.some((prompt) => prompt.includes("then list what changed")), asked.join("\n"));
+
+    // Put back, it is no longer kept: the next reload says nothing of it.
+    await page.reload();
+    await ready(page);
+    await waitForTranscriptText(page, "Done.");
+    await page.waitForFunction(() => !/droppedPrompts/.test(localStorage.getItem("quorvane:session") ?? ""));
+    assert.equal(await page.locator(`${ACTIVE} .droppedPrompt`).count(), 0);
+    assert.equal(await page.getByText("The server restarted and did not keep").count(), 0);
+  });
+
   test("the page keeps working after a restart on the same port and data folder; a rotated token is said on screen", async (t) => {
     if (!shared.browser) return t.skip("Chromium is not installed.");
     const keep = harnesses(t);

@@ -1,16 +1,20 @@
 // The saved-tabs snapshot over a key-value store: validity, writing with the
-// last-known-good copy, reading with the fallback to it, and storage that refuses.
+// last-known-good copy, reading with the fallback to it, storage that refuses, and the
+// bounded texts of dropped prompts kept with the tabs.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
   SESSION_BACKUP_KEY,
   SESSION_KEY,
+  droppedPromptsWithinBudget,
   readSnapshot,
+  savedDroppedPrompts,
   validSessionState,
   writeSnapshot,
   type SavedTabEntry,
   type SnapshotStorage,
 } from "../../app/public/shell/lib/saved-snapshot.js";
+import { MAX_KEPT_DROPPED_PROMPT_CHARS, MAX_KEPT_DROPPED_PROMPTS } from "../../app/public/shell/lib/constants.js";
 
 function entry(overrides: Partial<SavedTabEntry> = {}): SavedTabEntry {
   return {
@@ -168,5 +172,38 @@ describe("readSnapshot", () => {
     assert.equal(readSnapshot(memoryStorage({ [SESSION_KEY]: "{", [SESSION_BACKUP_KEY]: "[]" }).storage), null);
     assert.equal(readSnapshot(memoryStorage({ [SESSION_KEY]: good }, { get: true }).storage), null);
     assert.equal(readSnapshot(null), null);
+  });
+});
+
+describe("dropped prompts kept with the snapshot", () => {
+  const long = "x".repeat(MAX_KEPT_DROPPED_PROMPT_CHARS + 10);
+  const cases: [string, unknown, string[]][] = [
+    ["an older entry without the field", undefined, []],
+    ["a value that is not a list", "tidy the notes", []],
+    ["texts in order; blanks and other values left out", ["tidy the notes", "  ", 7, null, "then list"], ["tidy the notes", "then list"]],
+    ["as many as a queue holds", Array.from({ length: MAX_KEPT_DROPPED_PROMPTS + 5 }, (_, i) => `p${i}`), Array.from({ length: MAX_KEPT_DROPPED_PROMPTS }, (_, i) => `p${i}`)],
+    ["a text cut to a queued prompt's length", [long], [long.slice(0, MAX_KEPT_DROPPED_PROMPT_CHARS)]],
+  ];
+  for (const [what, value, kept] of cases) test(`read: ${what}`, () => assert.deepEqual(savedDroppedPrompts({ droppedPrompts: value }), kept));
+
+  test("all tabs' texts together stay within the budget, the first ones first", () => {
+    assert.deepEqual(droppedPromptsWithinBudget([["aaaa", "bbbb"], ["cccccc", "dd"], []], 10), [["aaaa", "bbbb"], ["dd"], []]);
+  });
+
+  test("a store without room for the texts still keeps the tabs", () => {
+    const map = new Map<string, string>();
+    const storage: SnapshotStorage = {
+      getItem: (key) => map.get(key) ?? null,
+      setItem(key, value) {
+        if (value.length > 2000) throw new Error("QuotaExceededError");
+        map.set(key, value);
+      },
+      removeItem: (key) => void map.delete(key),
+    };
+    writeSnapshot(storage, [entry({ droppedPrompts: ["tidy the notes"] })], 0, new Date());
+    assert.deepEqual(readSnapshot(storage)?.tabs[0]?.droppedPrompts, ["tidy the notes"]);
+    writeSnapshot(storage, [entry({ quorvaneSessionId: "s-2", droppedPrompts: ["y".repeat(5000)] })], 0, new Date());
+    const read = readSnapshot(storage);
+    assert.deepEqual(read?.tabs.map((t) => [t.quorvaneSessionId, t.droppedPrompts]), [["s-2", undefined]]);
   });
 });

@@ -28,3 +28,12 @@ export const STORAGE_KEYS = {
 
 /** A tab keeps at most this many extra folders. */
 export const MAX_ADDITIONAL_DIRECTORIES = 16;
+
+/**
+ * Queued prompts a server restart dropped are kept with the saved tabs until put back:
+ * per tab as many as a queue holds, each as long as a queued prompt may be, and all of
+ * them together within a budget that leaves the browser's storage room for the tabs.
+ */
+export const MAX_KEPT_DROPPED_PROMPTS = 50;
+export const MAX_KEPT_DROPPED_PROMPT_CHARS = 32000;
+export const MAX_KEPT_DROPPED_CHARS = 200_000;

@@ -3,6 +3,7 @@
 // any call. saved-tabs.ts binds it to the page's storage; tests use it directly.
 
 import { isPlainObject } from "../../../lib/text.js";
+import { MAX_KEPT_DROPPED_CHARS, MAX_KEPT_DROPPED_PROMPT_CHARS, MAX_KEPT_DROPPED_PROMPTS } from "./constants.js";
 import type { WorktreeInfo } from "./types.js";
 
 export const SESSION_KEY = "quorvane:session";
@@ -19,6 +20,8 @@ export interface SavedTabEntry {
   worktree: WorktreeInfo | null;
   /** The name the tab was given (a fork's, a workflow worker's); older snapshots have none. */
   name?: string;
+  /** Queued prompts a server restart dropped that the user has not put back yet; older snapshots have none. */
+  droppedPrompts?: string[];
 }
 
 export interface SavedTabSnapshot {
@@ -47,6 +50,31 @@ export function validSessionState(value: unknown): value is SavedTabSnapshot {
       typeof entry.cwd === "string" &&
       entry.cwd !== "" &&
       (typeof entry.quorvaneSessionId === "string" || typeof entry.acpSessionId === "string"),
+  );
+}
+
+/** The dropped prompts an entry keeps, as far as they are texts within the bounds of a queue. */
+export function savedDroppedPrompts(entry: { droppedPrompts?: unknown }): string[] {
+  if (!Array.isArray(entry.droppedPrompts)) return [];
+  return entry.droppedPrompts
+    .filter((text): text is string => typeof text === "string" && text.trim() !== "")
+    .slice(0, MAX_KEPT_DROPPED_PROMPTS)
+    .map((text) => text.slice(0, MAX_KEPT_DROPPED_PROMPT_CHARS));
+}
+
+/**
+ * The dropped prompts of each tab (in strip order) that the snapshot keeps: within each
+ * tab's bounds, and all together within `budget` characters, the first ones first, so
+ * that texts never crowd the tabs out of the browser's storage.
+ */
+export function droppedPromptsWithinBudget(lists: readonly (readonly string[])[], budget: number = MAX_KEPT_DROPPED_CHARS): string[][] {
+  let left = budget;
+  return lists.map((list) =>
+    savedDroppedPrompts({ droppedPrompts: list }).filter((text) => {
+      if (text.length > left) return false;
+      left -= text.length;
+      return true;
+    }),
   );
 }
 
@@ -80,15 +108,23 @@ export function writeSnapshot(storage: SnapshotStorage | null, entries: SavedTab
       attempt(() => storage.removeItem(SESSION_BACKUP_KEY), undefined);
       return;
     }
-    const text = JSON.stringify({
-      schemaVersion: SESSION_SCHEMA_VERSION,
-      tabs: entries,
-      activeIndex: activeIndex >= 0 ? activeIndex : 0,
-      savedAt: now.toISOString(),
-    });
+    const textOf = (tabs: SavedTabEntry[]): string =>
+      JSON.stringify({
+        schemaVersion: SESSION_SCHEMA_VERSION,
+        tabs,
+        activeIndex: activeIndex >= 0 ? activeIndex : 0,
+        savedAt: now.toISOString(),
+      });
+    const text = textOf(entries);
     const current = storage.getItem(SESSION_KEY);
     if (current !== null && validSessionState(parse(current))) storage.setItem(SESSION_BACKUP_KEY, current);
-    storage.setItem(SESSION_KEY, text);
+    try {
+      storage.setItem(SESSION_KEY, text);
+    } catch (error) {
+      // No room for the dropped prompts' texts: the tabs themselves are kept all the same.
+      if (!entries.some((entry) => entry.droppedPrompts?.length)) throw error;
+      storage.setItem(SESSION_KEY, textOf(entries.map(({ droppedPrompts: _dropped, ...entry }) => entry)));
+    }
   } catch {
     // Storage full or refused: the previous values stay as far as they were not replaced.
   }

@@ -204,6 +204,8 @@ export interface Tab {
   queue: unknown[];
   queuePaused: boolean;
   queueEditingId: string | null;
+  /** Texts a server restart dropped from the queue and the user has not put back; kept with the saved tabs. */
+  droppedPrompts: string[];
   promptText: string;
   attachments: unknown[];
   nextPromptAttachmentNumber: number;
@@ -304,6 +306,7 @@ export function buildTabRecord(id: string, opts: CreateTabOptions | undefined, d
     queue: [],
     queuePaused: false,
     queueEditingId: null,
+    droppedPrompts: [],
     promptText: "",
     attachments: [],
     nextPromptAttachmentNumber: 1,

@@ -1,9 +1,11 @@
 // The prompts a tab had queued when the server restarted. The server keeps a queue in
 // memory only, so the restarted session starts with none: the tab's queue pane shows the
 // server's (empty) queue, and the transcript says which prompts were not kept, each with
-// its text and a button that puts it back in the prompt box.
+// its text and a button that puts it back in the prompt box. Until put back (or the tab
+// closed) the texts are kept with the saved tabs, so a reload offers them again.
 
 import { isPlainObject } from "../../../lib/text.js";
+import { MAX_KEPT_DROPPED_PROMPTS } from "../lib/constants.js";
 import { activeTab, el, type Tab } from "../state/state.js";
 import { pageOps } from "../state/page-ops.js";
 import { addMessage, scrollMessages } from "../../transcript/transcript.js";
@@ -25,6 +27,18 @@ export function takeQueueAtRestart(tab: Tab): DroppedPrompt[] {
   tab.queueEditingId = null;
   if (tab === activeTab()) pageOps.renderQueue(tab);
   return dropped;
+}
+
+/** Keeps the dropped texts with the tab (and so with the saved tabs) until each is put back. */
+export function keepDroppedPrompts(tab: Tab, dropped: readonly DroppedPrompt[]): void {
+  if (dropped.length === 0) return;
+  tab.droppedPrompts = [...tab.droppedPrompts, ...dropped.map((prompt) => prompt.text)].slice(-MAX_KEPT_DROPPED_PROMPTS);
+  pageOps.saveSessionState();
+}
+
+/** The texts a tab still keeps, as offered again after a reload. */
+export function keptDroppedPrompts(tab: Tab): DroppedPrompt[] {
+  return tab.droppedPrompts.map((text) => ({ text, auto: true }));
 }
 
 export function droppedSentence(count: number): string {
@@ -57,6 +71,11 @@ export function offerDroppedPrompts(tab: Tab, dropped: readonly DroppedPrompt[])
       pageOps.insertPromptText(box.value.trim() ? `\n\n${prompt.text}` : prompt.text);
       back.disabled = true;
       back.textContent = "Put back";
+      const kept = tab.droppedPrompts.indexOf(prompt.text);
+      if (kept >= 0) {
+        tab.droppedPrompts = tab.droppedPrompts.filter((_, i) => i !== kept);
+        pageOps.saveSessionState();
+      }
     });
     row.append(back);
     block.append(text, row);

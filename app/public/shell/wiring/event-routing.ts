@@ -12,7 +12,7 @@ import { pageOps } from "../state/page-ops.js";
 import { isAccessRefusal, showAccessRefused } from "../views/setup-section.js";
 import { renderTabs, setActiveTab } from "./tabs.js";
 import { attachLiveTab, saveSessionState } from "./saved-tabs.js";
-import { offerDroppedPrompts, takeQueueAtRestart } from "./dropped-queue.js";
+import { keepDroppedPrompts, keptDroppedPrompts, offerDroppedPrompts, takeQueueAtRestart } from "./dropped-queue.js";
 import type { SessionEvent, SessionEventEnvelope, WorkflowRef } from "../lib/types.js";
 
 /** How long a stream the browser gave up on waits before it is opened again. */
@@ -102,12 +102,24 @@ export async function reattachTabs(): Promise<void> {
     tab.workflowRef = null;
     // Its queue went with the old session: the pane shows none, and the transcript says what was dropped.
     const dropped = takeQueueAtRestart(tab);
+    keepDroppedPrompts(tab, dropped);
     // The saved conversation is replayed into an empty transcript.
     if (loadSessionId) pageOps.clearTabTranscript(tab);
     await pageOps.openTabSession(tab, { loadSessionId, existingWorktree: tab.worktree ?? null });
     // After the saved conversation, of which a long one is still being delivered; the next tab goes on meanwhile.
     void Promise.resolve(drains.get(tab)).then(() => {
       if (globalState.tabs.includes(tab)) offerDroppedPrompts(tab, dropped);
+    });
+  }
+}
+
+/** After a restore: the prompts a restart dropped that were not put back, offered again after each tab's replay. */
+export function offerKeptDroppedPrompts(): void {
+  for (const tab of globalState.tabs) {
+    const kept = keptDroppedPrompts(tab);
+    if (kept.length === 0) continue;
+    void Promise.resolve(drains.get(tab)).then(() => {
+      if (globalState.tabs.includes(tab)) offerDroppedPrompts(tab, kept);
     });
   }
 }

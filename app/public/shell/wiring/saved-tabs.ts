@@ -7,7 +7,7 @@ import { customTitleOf } from "../state/activity.js";
 import { isPlainObject, textOf } from "../../../lib/text.js";
 import { activeTab, createTab, focusPromptIfLost, globalState, type Tab } from "../state/state.js";
 import { MAX_ADDITIONAL_DIRECTORIES } from "../lib/constants.js";
-import { readSnapshot, writeSnapshot, type SavedTabEntry, type SavedTabSnapshot, type SnapshotStorage } from "../lib/saved-snapshot.js";
+import { droppedPromptsWithinBudget, readSnapshot, savedDroppedPrompts, writeSnapshot, type SavedTabEntry, type SavedTabSnapshot, type SnapshotStorage } from "../lib/saved-snapshot.js";
 import { apiJson } from "../state/api.js";
 import { tabNameFor } from "../lib/tab-names.js";
 import { openTab, renderTabs, setActiveTab, setTabStatus, type RecoveryOptions } from "./tabs.js";
@@ -48,6 +48,7 @@ function savedAcpSessionId(tab: Tab): string | null {
 /** The saved entries of the open tabs, in strip order. */
 export function savedTabEntries(tabs: readonly Tab[] = globalState.tabs): SavedTabEntry[] {
   const entries: SavedTabEntry[] = [];
+  const saved: Tab[] = [];
   for (const tab of tabs) {
     const acpSessionId = savedAcpSessionId(tab);
     if (!tab.sessionId && !acpSessionId) continue;
@@ -63,7 +64,12 @@ export function savedTabEntries(tabs: readonly Tab[] = globalState.tabs): SavedT
       worktree: tab.worktree,
       name: tab.name,
     });
+    saved.push(tab);
   }
+  const dropped = droppedPromptsWithinBudget(saved.map((tab) => tab.droppedPrompts ?? []));
+  entries.forEach((entry, i) => {
+    if (dropped[i]?.length) entry.droppedPrompts = dropped[i];
+  });
   return entries;
 }
 
@@ -100,7 +106,9 @@ export async function tryRestoreTabs(): Promise<boolean> {
       } catch {
         meta = null; // the server was restarted and no longer knows the id
       }
-      if (isPlainObject(meta) && (await attachLiveTab(meta, { name: savedName(entry) }))) {
+      const tab = isPlainObject(meta) ? await attachLiveTab(meta, { name: savedName(entry) }) : null;
+      if (tab) {
+        tab.droppedPrompts = savedDroppedPrompts(entry);
         restored += 1;
         continue;
       }
@@ -116,7 +124,10 @@ export async function tryRestoreTabs(): Promise<boolean> {
         additionalDirectories: entry.additionalDirectories,
         existingWorktree: worktree,
       });
-      if (tab) restored += 1;
+      if (tab) {
+        tab.droppedPrompts = savedDroppedPrompts(entry);
+        restored += 1;
+      }
     }
   }
   if (restored === 0) return false;

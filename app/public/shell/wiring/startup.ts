@@ -8,7 +8,7 @@ import { isAccessRefusal, showAccessRefused } from "../views/setup-section.js";
 import { chooseDefaultAgent } from "../lib/agents.js";
 import { bindEvents } from "./bindings.js";
 import { loadActivityState } from "../state/activity.js";
-import { initSessionEventStream, adoptWorkflowSessionTab } from "./event-routing.js";
+import { initSessionEventStream, adoptWorkflowSessionTab, offerKeptDroppedPrompts } from "./event-routing.js";
 import { initRemote } from "../../remote/remote.js";
 import { bridge } from "../state/bridge.js";
 import { showAppNotice } from "../views/notices.js";
@@ -125,6 +125,7 @@ export async function init(): Promise<void> {
   }
 
   const restored = await tryRestoreTabs();
+  if (restored) offerKeptDroppedPrompts();
 
   // After the restore, so its adoption of workflow sessions cannot race it into duplicate tabs.
   Workflows.start().catch(() => {});
