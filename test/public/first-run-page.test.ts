@@ -245,6 +245,41 @@ describe("a server restart under an open page", () => {
     assert.equal(await page.getByText("The server restarted and did not keep").count(), 0);
   });
 
+  test("a second restart before a dropped prompt is put back: the new notice offers it again, where the emptied transcript had lost the first", async (t) => {
+    if (!shared.browser) return t.skip("Chromium is not installed.");
+    const keep = harnesses(t);
+    const streaming: Scenario = {
+      methods: {
+        "session/prompt": {
+          before: [{ update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Working on it." } } }, { hold: "never" }],
+          result: { stopReason: "end_turn" },
+        },
+      },
+    };
+    const first = keep(await startPageHarness({ browser: shared.browser, scenario: streaming }));
+    const page = await first.openPage();
+    await ready(page);
+    await send(page, "the long task");
+    await waitForTranscriptText(page, "Working on it.");
+    await page.fill("#promptInput", "tidy the notes");
+    await page.click("#sendButton");
+    const starts = (h: PageHarness): number => h.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === "/api/sessions").length;
+    let before = starts(first);
+    await stopServer(first);
+    const second = keep(await startPageHarness({ browser: shared.browser, reuseFolder: first.folder, port: first.port, scenario: reply("Done.") }));
+    await until(() => starts(second) > before, 20_000, "the tab's session to start again");
+    await waitForTranscriptText(page, "did not keep the prompt queued here");
+    before = starts(second);
+    await stopServer(second);
+    const third = keep(await startPageHarness({ browser: shared.browser, reuseFolder: first.folder, port: first.port, scenario: reply("Done.") }));
+    await until(() => starts(third) > before, 20_000, "the tab's session to start again");
+    await ready(page);
+    await page.waitForFunction((selector) => document.querySelectorAll(`${selector} .droppedPrompt`).length === 1, ACTIVE, { timeout: 20_000 });
+    assert.deepEqual(await page.locator(`${ACTIVE} .droppedPromptText`).allTextContents(), ["tidy the notes"]);
+    await page.click(`${ACTIVE} .droppedPrompt button:text-is("Put back in the prompt box")`);
+    assert.equal(await page.inputValue("#promptInput"), "tidy the notes");
+  });
+
   test("the page keeps working after a restart on the same port and data folder; a rotated token is said on screen", async (t) => {
     if (!shared.browser) return t.skip("Chromium is not installed.");
     const keep = harnesses(t);

@@ -107,8 +107,9 @@ export async function reattachTabs(): Promise<void> {
     if (loadSessionId) pageOps.clearTabTranscript(tab);
     await pageOps.openTabSession(tab, { loadSessionId, existingWorktree: tab.worktree ?? null });
     // After the saved conversation, of which a long one is still being delivered; the next tab goes on meanwhile.
+    // An emptied transcript lost the notices of earlier restarts too: every text still kept is offered again.
     void Promise.resolve(drains.get(tab)).then(() => {
-      if (globalState.tabs.includes(tab)) offerDroppedPrompts(tab, dropped);
+      if (globalState.tabs.includes(tab)) offerDroppedPrompts(tab, loadSessionId ? keptDroppedPrompts(tab) : dropped);
     });
   }
 }
