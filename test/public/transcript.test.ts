@@ -371,13 +371,21 @@ describe("live transcript", { concurrency: false }, () => {
       })} mixed-end`,
     };
     const actions: ScenarioAction[] = [];
-    // The Latin one is held at its half too.
+    // The Latin one is held at its half too. Up to there each batch waits until the page
+    // has shown it, so the half shows in parts of its own, however loaded the machine
+    // (a backlog taken in one go makes fewer, larger parts, and too few to go into blocks).
     const half = 40 * 50 * 6;
+    const paced: number[] = [];
     for (const [id, text] of Object.entries(paragraphs)) {
       const pieces = text.match(/[\s\S]{1,40}/g)!;
       for (let at = 0; at < pieces.length; at += 50) {
         actions.push({ updates: pieces.slice(at, at + 50).map((piece) => chunkUpdate(piece, id)) }, { delayMs: 5 });
-        if (id === "latin" && (at + 50) * 40 === half) actions.push({ hold: "latin-half" });
+        const shown = (at + 50) * 40;
+        if (id === "latin" && shown < half) {
+          paced.push(shown);
+          actions.push({ hold: `latin-${shown}` });
+        }
+        if (id === "latin" && shown === half) actions.push({ hold: "latin-half" });
       }
       actions.push({ hold: id });
     }
@@ -393,7 +401,11 @@ describe("live transcript", { concurrency: false }, () => {
         [body(id), length] as const,
         { timeout: 60_000 },
       );
-    const inBlocks = () => page.waitForFunction((selector) => document.querySelector(`${selector} .paragraphLines`) !== null, body("latin"));
+    const inBlocks = () => page.waitForFunction((selector) => document.querySelector(`${selector} .paragraphLines`) !== null, body("latin"), { timeout: 60_000 });
+    for (const shown of paced) {
+      await allShown("latin", shown);
+      shared.h.agent.release(`latin-${shown}`);
+    }
     await allShown("latin", half);
     await inBlocks();
     // Copied, it has no line break where its lines went into blocks.
