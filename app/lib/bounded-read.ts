@@ -36,17 +36,39 @@ function checked(stat: fs.Stats, limit: number, messages: BoundedReadMessages): 
   if (stat.size > limit) throw new BoundedReadError("too-large", messages.tooLarge);
 }
 
-/** Room for the size the file has now, at least a page, at most the limit and one byte. */
-function firstBuffer(size: number, limit: number): Buffer {
-  return Buffer.alloc(Math.min(limit, Math.max(size, 4096)) + 1);
-}
+/**
+ * What a read has taken so far, in room for the size the file had (at least a page, at
+ * most the limit and one byte) that grows, should the file hold more than it said, up to
+ * the limit and one byte: one more than the limit is how a file past it shows.
+ */
+class BoundedFill {
+  buffer: Buffer;
+  filled = 0;
+  constructor(
+    size: number,
+    private readonly limit: number,
+    private readonly messages: BoundedReadMessages,
+  ) {
+    this.buffer = Buffer.alloc(Math.min(limit, Math.max(size, 4096)) + 1);
+  }
 
-/** Should the file hold more than it said (it grew since), more room, up to the limit and one byte; null when full. */
-function grown(buffer: Buffer, filled: number, limit: number): Buffer | null {
-  if (buffer.length > limit) return null;
-  const larger = Buffer.alloc(Math.min(limit + 1, buffer.length * 2));
-  buffer.copy(larger, 0, 0, filled);
-  return larger;
+  /** Counts a read's bytes; whether to read again (false at the end or when full). */
+  took(bytesRead: number): boolean {
+    if (bytesRead === 0) return false;
+    this.filled += bytesRead;
+    if (this.filled < this.buffer.length) return true;
+    if (this.buffer.length > this.limit) return false;
+    const larger = Buffer.alloc(Math.min(this.limit + 1, this.buffer.length * 2));
+    this.buffer.copy(larger, 0, 0, this.filled);
+    this.buffer = larger;
+    return true;
+  }
+
+  /** The bytes read, or `BoundedReadError` when they went past the limit. */
+  bytes(): Buffer {
+    if (this.filled > this.limit) throw new BoundedReadError("too-large", this.messages.tooLarge);
+    return this.buffer.subarray(0, this.filled);
+  }
 }
 
 /**
@@ -61,19 +83,9 @@ export async function readRegularFileBounded(file: string, limit: number, messag
   try {
     const stat = await handle.stat();
     checked(stat, limit, messages);
-    let buffer = firstBuffer(stat.size, limit);
-    let filled = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-      if (filled < buffer.length) continue;
-      const larger = grown(buffer, filled, limit);
-      if (!larger) break;
-      buffer = larger;
-    }
-    if (filled > limit) throw new BoundedReadError("too-large", messages.tooLarge);
-    return buffer.subarray(0, filled);
+    const fill = new BoundedFill(stat.size, limit, messages);
+    while (fill.took((await handle.read(fill.buffer, fill.filled, fill.buffer.length - fill.filled, fill.filled)).bytesRead));
+    return fill.bytes();
   } finally {
     await handle.close();
   }
@@ -90,19 +102,9 @@ export function readRegularFileBoundedSync(file: string, limit: number, messages
   try {
     const stat = fs.fstatSync(fd);
     checked(stat, limit, messages);
-    let buffer = firstBuffer(stat.size, limit);
-    let filled = 0;
-    for (;;) {
-      const bytesRead = fs.readSync(fd, buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-      if (filled < buffer.length) continue;
-      const larger = grown(buffer, filled, limit);
-      if (!larger) break;
-      buffer = larger;
-    }
-    if (filled > limit) throw new BoundedReadError("too-large", messages.tooLarge);
-    return buffer.subarray(0, filled);
+    const fill = new BoundedFill(stat.size, limit, messages);
+    while (fill.took(fs.readSync(fd, fill.buffer, fill.filled, fill.buffer.length - fill.filled, fill.filled)));
+    return fill.bytes();
   } finally {
     fs.closeSync(fd);
   }
