@@ -25,6 +25,27 @@ export const writeFile = (path: string, text: string): ScenarioAction => ({ writ
 /** A 1×1 PNG. */
 export const PNG = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 
+/**
+ * A page in a browser context of its own (added to `contexts`, which the file closes) at
+ * the harness's address, with the storage given (a saved page's, to come back to it), its
+ * page errors collected.
+ */
+export async function openInOwnContext(
+  browser: Browser,
+  contexts: Set<BrowserContext>,
+  harness: PageHarness,
+  storageState?: Awaited<ReturnType<BrowserContext["storageState"]>>,
+): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, storageState });
+  contexts.add(context);
+  await preparePageContext(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(`${harness.url}?token=${encodeURIComponent(harness.token)}`);
+  return { page, context, errors };
+}
+
 /** Every prompt answers after these actions. */
 export function turnOf(actions: ScenarioAction[]): Scenario {
   return { sessionId: "acp-transcript", methods: { "session/prompt": { before: actions, result: { stopReason: "end_turn" } } } };

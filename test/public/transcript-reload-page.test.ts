@@ -7,9 +7,9 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, preparePageContext, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
 import type { ScenarioAction } from "../fixtures/agent-harness.js";
-import { ACTIVE, send, waitForTurnEnd } from "./transcript-page.js";
+import { ACTIVE, openInOwnContext, send, waitForTurnEnd } from "./transcript-page.js";
 
 let browser: Browser | null = null;
 let h: PageHarness | null = null;
@@ -83,16 +83,7 @@ after(async () => {
   await browser?.close();
 });
 
-async function open(harness: PageHarness, storageState?: Awaited<ReturnType<BrowserContext["storageState"]>>): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const context = await browser!.newContext({ viewport: { width: 1280, height: 800 }, storageState });
-  contexts.add(context);
-  await preparePageContext(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${harness.url}?token=${encodeURIComponent(harness.token)}`);
-  return { page, context, errors };
-}
+const open = (harness: PageHarness, storageState?: Awaited<ReturnType<BrowserContext["storageState"]>>) => openInOwnContext(browser!, contexts, harness, storageState);
 
 /** What the transcript shows: its text, and each block's kind, state and text. */
 async function shown(page: Page): Promise<{ text: string; blocks: string[] }> {

@@ -11,8 +11,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, preparePageContext, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
-import { ACTIVE, send, waitForTurnEnd } from "./transcript-page.js";
+import { launchBrowser, startPageHarness, type PageHarness } from "../fixtures/page-harness.js";
+import { ACTIVE, openInOwnContext, send, waitForTurnEnd } from "./transcript-page.js";
 
 const SDK_AGENT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "fixtures", "sdk-agent.mjs");
 const UPDATES = 1500;
@@ -48,16 +48,7 @@ after(async () => {
   fs.rmSync(path.dirname(agentLog), { recursive: true, force: true });
 });
 
-async function open(harness: PageHarness, storageState?: Awaited<ReturnType<BrowserContext["storageState"]>>): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const context = await browser!.newContext({ viewport: { width: 1280, height: 800 }, storageState });
-  contexts.add(context);
-  await preparePageContext(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${harness.url}?token=${encodeURIComponent(harness.token)}`);
-  return { page, context, errors };
-}
+const open = (harness: PageHarness, storageState?: Awaited<ReturnType<BrowserContext["storageState"]>>) => openInOwnContext(browser!, contexts, harness, storageState);
 
 /** What the transcript shows: its text, and each block's kind, state, Markdown structure and text. */
 async function shown(page: Page): Promise<{ text: string; blocks: string[] }> {
