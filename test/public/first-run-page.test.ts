@@ -58,19 +58,48 @@ function harnesses(t: TestContext): (h: PageHarness) => PageHarness {
   };
 }
 
+/** A turn that streams a line and never ends, so prompts sent meanwhile are queued. */
+const STREAMING: Scenario = {
+  methods: {
+    "session/prompt": {
+      before: [{ update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Working on it." } } }, { hold: "never" }],
+      result: { stopReason: "end_turn" },
+    },
+  },
+};
+
+/** The session starts a harness's server has had (the harnesses share one request log). */
+const sessionStarts = (h: PageHarness): number => h.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === "/api/sessions").length;
+
+/** Stops the server under the open page and starts another on its port and data folder; once the page's tab has started its session there. */
+async function restart(keep: (h: PageHarness) => PageHarness, previous: PageHarness, scenario: Scenario): Promise<PageHarness> {
+  const before = sessionStarts(previous);
+  await stopServer(previous);
+  const next = keep(await startPageHarness({ browser: shared.browser!, reuseFolder: previous.folder, port: previous.port, scenario }));
+  await until(() => sessionStarts(next) > before, 20_000, "the tab's session to start again");
+  return next;
+}
+
+/** A page whose turn streams, with these prompts queued behind it. */
+async function queuedWhileStreaming(keep: (h: PageHarness) => PageHarness, texts: string[], viewport?: { width: number; height: number }): Promise<{ first: PageHarness; page: Page }> {
+  const first = keep(await startPageHarness({ browser: shared.browser!, scenario: STREAMING }));
+  const page = await first.openPage();
+  if (viewport) await page.setViewportSize(viewport);
+  await ready(page);
+  await send(page, "the long task");
+  await waitForTranscriptText(page, "Working on it.");
+  for (const text of texts) {
+    await page.fill("#promptInput", text);
+    await page.click("#sendButton");
+  }
+  return { first, page };
+}
+
 describe("a server restart under an open page", () => {
   test("a prompt queued while a turn streams: after the restart the queue pane shows the server's queue, and the dropped prompt's text is one click from the prompt box", async (t) => {
     if (!shared.browser) return t.skip("Chromium is not installed.");
     const keep = harnesses(t);
-    const streaming: Scenario = {
-      methods: {
-        "session/prompt": {
-          before: [{ update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Working on it." } } }, { hold: "never" }],
-          result: { stopReason: "end_turn" },
-        },
-      },
-    };
-    const first = keep(await startPageHarness({ browser: shared.browser, scenario: streaming }));
+    const first = keep(await startPageHarness({ browser: shared.browser, scenario: STREAMING }));
     const page = await first.openPage();
     await page.setViewportSize({ width: 1440, height: 900 });
     await ready(page);
@@ -83,14 +112,7 @@ describe("a server restart under an open page", () => {
     await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 1);
     assert.equal(await page.textContent("#scratchQueueStatus"), "1 queued");
 
-    const startsBefore = first.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === "/api/sessions").length;
-    await stopServer(first);
-    const second = keep(await startPageHarness({ browser: shared.browser, reuseFolder: first.folder, port: first.port, scenario: reply("Tidied.") }));
-    await until(
-      () => second.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === "/api/sessions").length > startsBefore,
-      20_000,
-      "the tab's session to start again",
-    );
+    const second = await restart(keep, first, reply("Tidied."));
     await ready(page);
     // The pane shows what the server holds: nothing.
     const sessionId = await page.evaluate(() => window.QuorvanePage!.activeTab()!.sessionId as string);
@@ -120,21 +142,7 @@ describe("a server restart under an open page", () => {
   test("a long saved conversation loaded after the restart: the dropped prompt is offered after it, where the user reads on", async (t) => {
     if (!shared.browser) return t.skip("Chromium is not installed.");
     const keep = harnesses(t);
-    const streaming: Scenario = {
-      methods: {
-        "session/prompt": {
-          before: [{ update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Working on it." } } }, { hold: "never" }],
-          result: { stopReason: "end_turn" },
-        },
-      },
-    };
-    const first = keep(await startPageHarness({ browser: shared.browser, scenario: streaming }));
-    const page = await first.openPage();
-    await ready(page);
-    await send(page, "the long task");
-    await waitForTranscriptText(page, "Working on it.");
-    await page.fill("#promptInput", "then tidy the notes");
-    await page.click("#sendButton");
+    const { first, page } = await queuedWhileStreaming(keep, ["then tidy the notes"]);
     await page.click("#scratchModeButton");
     await page.waitForFunction(() => document.querySelectorAll("#promptQueue .queueItem").length === 1);
     await stopServer(first);
@@ -157,32 +165,8 @@ describe("a server restart under an open page", () => {
   test("two prompts dropped by a restart put back one after the other: the box holds both texts as they were queued, a blank line between", async (t) => {
     if (!shared.browser) return t.skip("Chromium is not installed.");
     const keep = harnesses(t);
-    const streaming: Scenario = {
-      methods: {
-        "session/prompt": {
-          before: [{ update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Working on it." } } }, { hold: "never" }],
-          result: { stopReason: "end_turn" },
-        },
-      },
-    };
-    const first = keep(await startPageHarness({ browser: shared.browser, scenario: streaming }));
-    const page = await first.openPage();
-    await page.setViewportSize({ width: 800, height: 600 });
-    await ready(page);
-    await send(page, "the long task");
-    await waitForTranscriptText(page, "Working on it.");
-    for (const text of ["tidy the notes", "then list what changed"]) {
-      await page.fill("#promptInput", text);
-      await page.click("#sendButton");
-    }
-    const startsBefore = first.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === "/api/sessions").length;
-    await stopServer(first);
-    const second = keep(await startPageHarness({ browser: shared.browser, reuseFolder: first.folder, port: first.port, scenario: reply("Done.") }));
-    await until(
-      () => second.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === "/api/sessions").length > startsBefore,
-      20_000,
-      "the tab's session to start again",
-    );
+    const { first, page } = await queuedWhileStreaming(keep, ["tidy the notes", "then list what changed"], { width: 800, height: 600 });
+    await restart(keep, first, reply("Done."));
     await waitForTranscriptText(page, "did not keep the 2 prompts queued here");
     for (let i = 0; i < 2; i += 1) await page.click(`${ACTIVE} .droppedPrompt >> nth=${i} >> button:text-is("Put back in the prompt box")`);
     assert.equal(await page.inputValue("#promptInput"), "tidy the notes\n\nthen list what changed");
@@ -191,32 +175,8 @@ describe("a server restart under an open page", () => {
   test("prompts dropped by a restart and not put back are offered again after a reload, until each is put back", async (t) => {
     if (!shared.browser) return t.skip("Chromium is not installed.");
     const keep = harnesses(t);
-    const streaming: Scenario = {
-      methods: {
-        "session/prompt": {
-          before: [{ update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Working on it." } } }, { hold: "never" }],
-          result: { stopReason: "end_turn" },
-        },
-      },
-    };
-    const first = keep(await startPageHarness({ browser: shared.browser, scenario: streaming }));
-    const page = await first.openPage();
-    await page.setViewportSize({ width: 800, height: 600 });
-    await ready(page);
-    await send(page, "the long task");
-    await waitForTranscriptText(page, "Working on it.");
-    for (const text of ["tidy the notes", "then list what changed"]) {
-      await page.fill("#promptInput", text);
-      await page.click("#sendButton");
-    }
-    const startsBefore = first.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === "/api/sessions").length;
-    await stopServer(first);
-    const second = keep(await startPageHarness({ browser: shared.browser, reuseFolder: first.folder, port: first.port, scenario: reply("Done.") }));
-    await until(
-      () => second.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === "/api/sessions").length > startsBefore,
-      20_000,
-      "the tab's session to start again",
-    );
+    const { first, page } = await queuedWhileStreaming(keep, ["tidy the notes", "then list what changed"], { width: 800, height: 600 });
+    const second = await restart(keep, first, reply("Done."));
     await waitForTranscriptText(page, "did not keep the 2 prompts queued here");
     await page.click(`${ACTIVE} .droppedPrompt >> nth=0 >> button:text-is("Put back in the prompt box")`);
     assert.equal(await page.inputValue("#promptInput"), "tidy the notes");
@@ -248,31 +208,10 @@ describe("a server restart under an open page", () => {
   test("a second restart before a dropped prompt is put back: the new notice offers it again, where the emptied transcript had lost the first", async (t) => {
     if (!shared.browser) return t.skip("Chromium is not installed.");
     const keep = harnesses(t);
-    const streaming: Scenario = {
-      methods: {
-        "session/prompt": {
-          before: [{ update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Working on it." } } }, { hold: "never" }],
-          result: { stopReason: "end_turn" },
-        },
-      },
-    };
-    const first = keep(await startPageHarness({ browser: shared.browser, scenario: streaming }));
-    const page = await first.openPage();
-    await ready(page);
-    await send(page, "the long task");
-    await waitForTranscriptText(page, "Working on it.");
-    await page.fill("#promptInput", "tidy the notes");
-    await page.click("#sendButton");
-    const starts = (h: PageHarness): number => h.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === "/api/sessions").length;
-    let before = starts(first);
-    await stopServer(first);
-    const second = keep(await startPageHarness({ browser: shared.browser, reuseFolder: first.folder, port: first.port, scenario: reply("Done.") }));
-    await until(() => starts(second) > before, 20_000, "the tab's session to start again");
+    const { first, page } = await queuedWhileStreaming(keep, ["tidy the notes"]);
+    const second = await restart(keep, first, reply("Done."));
     await waitForTranscriptText(page, "did not keep the prompt queued here");
-    before = starts(second);
-    await stopServer(second);
-    const third = keep(await startPageHarness({ browser: shared.browser, reuseFolder: first.folder, port: first.port, scenario: reply("Done.") }));
-    await until(() => starts(third) > before, 20_000, "the tab's session to start again");
+    await restart(keep, second, reply("Done."));
     await ready(page);
     await page.waitForFunction((selector) => document.querySelectorAll(`${selector} .droppedPrompt`).length === 1, ACTIVE, { timeout: 20_000 });
     assert.deepEqual(await page.locator(`${ACTIVE} .droppedPromptText`).allTextContents(), ["tidy the notes"]);
@@ -296,7 +235,7 @@ describe("a server restart under an open page", () => {
     assert.deepEqual(consoleErrors.filter((text) => /Content Security Policy|frame-src/i.test(text)), []);
 
     // The harnesses share one request log: only session starts after this count are the restart's.
-    const startsBefore = first.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === "/api/sessions").length;
+    const startsBefore = sessionStarts(first);
     await stopServer(first);
     // The tab's look-up of its session is held, so a prompt goes out while the restarted server does not know it yet.
     let releaseLookup = () => {};
@@ -319,11 +258,7 @@ describe("a server restart under an open page", () => {
 
     // The stream is back, and the tab starts its session again from its conversation.
     releaseLookup();
-    await until(
-      () => second.requests({ api: true }).filter((entry) => entry.method === "POST" && entry.path === "/api/sessions").length > startsBefore,
-      20_000,
-      "the tab's session to start again",
-    );
+    await until(() => sessionStarts(second) > startsBefore, 20_000, "the tab's session to start again");
     await page.unroute("**/api/sessions/*");
     await ready(page);
     assert.equal(await page.inputValue("#promptInput"), "still there?");
