@@ -32,6 +32,14 @@ const shared = sharedPages((h) => {
 const SCENARIO = { sessionId: "acp-review", methods: { "session/prompt": { result: { stopReason: "end_turn" } } } };
 const openFresh = (t: TestContext) => shared.openFresh(t, SCENARIO);
 
+/** What has the focus: its file's path (else its id or tag) and its text, as "src/two.ts Stage". */
+function focusedControl(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const node = document.activeElement;
+    return `${node?.closest(".diffFile")?.querySelector(".diffFilePath")?.textContent ?? node?.id ?? node?.tagName} ${node?.textContent}`;
+  });
+}
+
 async function chooseScope(page: Page, scope: string): Promise<void> {
   await page.selectOption("#diffScopeSelect", scope);
   await page.waitForFunction(() => !/^Loading /.test(document.querySelector("#diffEmptyText")?.textContent ?? "") || document.querySelector("#diffEmpty")?.hasAttribute("hidden"));
@@ -312,11 +320,7 @@ describe("the Git review scopes", { concurrency: false }, () => {
     });
     await chooseScope(page, "working");
     await page.waitForSelector('#diffFiles .diffFilePath:text-is("src/two.ts")');
-    const focused = () =>
-      page.evaluate(() => {
-        const node = document.activeElement;
-        return `${node?.closest(".diffFile")?.querySelector(".diffFilePath")?.textContent ?? node?.id ?? node?.tagName} ${node?.textContent}`;
-      });
+    const focused = () => focusedControl(page);
     await page.focus('#diffFiles .diffFile:has(.diffFilePath:text-is("src/one.ts")) .diffFileActions button:text-is("Stage")');
     await page.keyboard.press("Enter");
     await page.waitForFunction(() => document.querySelector("#reviewStatus")?.textContent === "Stage complete.");
@@ -339,11 +343,7 @@ describe("the Git review scopes", { concurrency: false }, () => {
     });
     await chooseScope(page, "working");
     await page.waitForSelector('#diffFiles .diffFilePath:text-is("src/two.ts")');
-    const focused = () =>
-      page.evaluate(() => {
-        const node = document.activeElement;
-        return `${node?.closest(".diffFile")?.querySelector(".diffFilePath")?.textContent ?? node?.id ?? node?.tagName} ${node?.textContent}`;
-      });
+    const focused = () => focusedControl(page);
     await page.focus('#diffFiles .diffFile:has(.diffFilePath:text-is("src/one.ts")) .diffFileActions button:text-is("Stage")');
     await page.keyboard.press("Enter");
     await until(async () => (await focused()) === "src/three.ts Stage", 5000, "the next file's Stage");
