@@ -105,6 +105,17 @@ function endedWithin(r: Run, ms: number): Promise<{ code: number | null; signal:
   return Promise.race([r.exited, late]).finally(() => clearTimeout(timer));
 }
 
+/** A home folder with an empty data folder, and a project folder, both removed after the cases. */
+function freshHome(): { home: string; dataDir: string; project: string } {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-kept-"));
+  folders.push(home);
+  const dataDir = path.join(home, ".quorvane");
+  fs.mkdirSync(dataDir, { mode: 0o700 });
+  const project = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-kept-project-"));
+  folders.push(project);
+  return { home, dataDir, project };
+}
+
 /** The sentence said for a kept file set aside, and what follows for its owner. */
 function setAsideLine(file: string, outcome: string): RegExp {
   const escaped = file.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -114,12 +125,7 @@ function setAsideLine(file: string, outcome: string): RegExp {
 describe("damaged kept files, the server run alone", { skip: !posix }, () => {
   for (const damage of damages) {
     it(`${damage.name} at every kept file: the server starts, sets each aside saying so once, answers health, and ends on SIGTERM`, async () => {
-      const home = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-kept-"));
-      folders.push(home);
-      const dataDir = path.join(home, ".quorvane");
-      fs.mkdirSync(dataDir, { mode: 0o700 });
-      const project = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-kept-project-"));
-      folders.push(project);
+      const { home, dataDir, project } = freshHome();
       const projectKey = fs.realpathSync(project);
       // A tab in the project reads its pad and its conversation's checkpoint index.
       const scratch = path.join(dataDir, "projects", projectId(projectKey), "scratch.json");
@@ -202,12 +208,7 @@ describe("damaged kept files, the server run alone", { skip: !posix }, () => {
   }
 
   it("a damaged pad that cannot be moved aside is said once however often it is read; a token file that cannot be moved fails the start saying so", async () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-kept-"));
-    folders.push(home);
-    const dataDir = path.join(home, ".quorvane");
-    fs.mkdirSync(dataDir, { mode: 0o700 });
-    const project = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-kept-project-"));
-    folders.push(project);
+    const { home, dataDir, project } = freshHome();
     const scratch = path.join(dataDir, "projects", projectId(fs.realpathSync(project)), "scratch.json");
     fs.mkdirSync(path.dirname(scratch), { recursive: true });
     execFileSync("mkfifo", [scratch]);
