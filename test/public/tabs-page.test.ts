@@ -17,6 +17,7 @@ import {
   openMockedPage,
   sharedStaticPage,
   type MockHandler,
+  type MockReply,
   type MockedApi,
 } from "../fixtures/page-harness.js";
 import { until } from "../fixtures/until.js";
@@ -80,6 +81,15 @@ async function withWorktreeTab(t: TestContext, routes: Record<string, MockHandle
 }
 
 const status = (dirty: boolean, changedCount: number): MockHandler => ({ json: { dirty, changedCount } });
+
+/** The session start answers `first` the first time, and starts a session ("s-ok") after. */
+function firstStartFails(first: MockReply): MockHandler {
+  let n = 0;
+  return () => {
+    n += 1;
+    return n === 1 ? first : { status: 201, json: fakeSession("s-ok", { cwd: PROJECT }) };
+  };
+}
 
 describe("closing worktree tabs (mocked worktree replies)", { concurrency: false }, () => {
   test("a clean worktree: the dialog, Keep worktree closes with remove=keep and activates the neighbour before it", async (t) => {
@@ -511,13 +521,7 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
     const { page } = await open(t, {
       session: () => ({}),
       routes: {
-        "POST /api/sessions": (() => {
-          let n = 0;
-          return () => {
-            n += 1;
-            return n === 1 ? { abort: true } : { status: 201, json: fakeSession("s-ok", { cwd: PROJECT }) };
-          };
-        })(),
+        "POST /api/sessions": firstStartFails({ abort: true }),
       },
     });
     await page.waitForSelector("#tabStrip .tab.status-error");
@@ -532,13 +536,7 @@ describe("tab strip and tab life cycle (mocked API)", { concurrency: false }, ()
     const { page, api } = await open(t, {
       session: () => ({}),
       routes: {
-        "POST /api/sessions": (() => {
-          let n = 0;
-          return () => {
-            n += 1;
-            return n === 1 ? { status: 500, json: { error: `Directory does not exist: ${PROJECT}` } } : { status: 201, json: fakeSession("s-ok", { cwd: PROJECT }) };
-          };
-        })(),
+        "POST /api/sessions": firstStartFails({ status: 500, json: { error: `Directory does not exist: ${PROJECT}` } }),
       },
     });
     await page.waitForSelector("#tabStrip .tab.status-error");
